@@ -8,6 +8,7 @@ const contract = fileURLToPath(new URL('./packages/contract/src/index.ts', impor
 export default defineConfig({
   resolve: { alias: { '@tambrel/contract': contract } },
   test: {
+    reporters: ['default', './scripts/summary-reporter.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
     env: {

@@ -1,13 +1,45 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+// The desktop shell loads the page from a local file (file://…/index.html?daemon=…). A module
+// script, and any script or stylesheet marked crossorigin, is fetched in CORS mode, which a file
+// page's null origin can never pass: the page would stay blank. So the bundle is one classic
+// script, loaded deferred so that it still runs after the body is parsed, and nothing is marked
+// crossorigin. The same output works served over HTTP.
+function classicScripts(): Plugin {
+  return {
+    name: 'tambrel:classic-scripts',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html
+          .replace(/<script type="module" crossorigin src=/g, '<script defer src=')
+          .replace(/<script type="module" src=/g, '<script defer src=')
+          .replace(/ crossorigin(?=[\s>])/g, ''),
+    },
+  };
+}
 
 export default defineConfig({
-  root: fileURLToPath(new URL('.', import.meta.url)),
+  root: here('.'),
   base: './',
+  // No React plugin: the built-in transform turns JSX into calls of React's automatic runtime.
+  oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   resolve: {
-    alias: {
-      '@tambrel/contract': fileURLToPath(new URL('../../packages/contract/src/index.ts', import.meta.url)),
+    alias: { '@tambrel/contract': here('../../packages/contract/src/index.ts') },
+  },
+  plugins: [classicScripts()],
+  build: {
+    outDir: here('../../out/renderer'),
+    emptyOutDir: true,
+    // Module preloading needs module scripts; the classic bundle holds everything already.
+    modulePreload: false,
+    cssCodeSplit: false,
+    rolldownOptions: {
+      output: { format: 'iife', codeSplitting: false, entryFileNames: 'assets/[name]-[hash].js' },
     },
   },
-  build: { outDir: fileURLToPath(new URL('../../out/renderer', import.meta.url)), emptyOutDir: true },
 });

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { check, partialOf, record, text, trimmed, url, whole, z } from './schema.js';
+import { check, list, partialOf, record, text, trimmed, url, whole, z } from './schema.js';
 
 describe('schema kit', () => {
   const name = trimmed(1, 3);
@@ -58,4 +58,18 @@ describe('schema kit', () => {
     expect(check(whole(), 2 ** 53).ok).toBe(false);
     expect(check(whole(), 1.5).ok).toBe(false);
   });
+});
+
+describe('list', () => {
+  test.each([
+    [['a', 'b'], true],
+    [['a', 'a'], false],
+    [['a', 'b', 'a'], false],
+    [[], true],
+  ])('unique list of %j', (value, ok) =>
+    expect(check(list(z.string(), { unique: true }), value).ok).toBe(ok),
+  );
+
+  test('a list without the rule keeps repeats', () =>
+    expect(check(list(z.string()), ['a', 'a'])).toEqual({ ok: true, value: ['a', 'a'] }));
 });

@@ -82,11 +82,17 @@ export const uuid = (): z.ZodString =>
 /** One of a set of words. */
 export const words = <const T extends readonly [string, ...string[]]>(values: T) => z.enum(values);
 
+export interface ListRules extends NumberRules {
+  /** Each element at most once (compared as `===` does, so meant for lists of ids). */
+  unique?: boolean;
+}
+
 /** A list with at most `max` (and at least `min`) elements. */
-export function list<T extends z.ZodType>(item: T, rules: NumberRules = {}): z.ZodArray<T> {
+export function list<T extends z.ZodType>(item: T, rules: ListRules = {}): z.ZodArray<T> {
   let a = z.array(item);
   if (rules.min !== undefined) a = a.min(rules.min);
   if (rules.max !== undefined) a = a.max(rules.max);
+  if (rules.unique) a = a.refine((v) => new Set(v).size === v.length, { message: 'names an entry twice' });
   return a;
 }
 

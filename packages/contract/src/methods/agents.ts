@@ -1,0 +1,159 @@
+// The parameters of the methods for agents and what gathers them: projects, crews, outside
+// channels and teams. Where a method changes a record, a key left out means no change and null
+// (where allowed) means none; a partial record changes only the fields it holds.
+import {
+  Agent,
+  AgentAsks,
+  AgentCan,
+  Avatar,
+  ChannelKind,
+  ChannelMode,
+  CheckIn,
+  ProviderId,
+  Space,
+} from '../records/index.js';
+import { list, partialOf, record, text, textMap, trimmed, whole, z } from '../schema.js';
+
+const id = () => text();
+const ids = () => list(text());
+const offset = () => whole({ min: 0 });
+/** Channel sign-ins by key; the values are secrets and never reach the log. */
+const secrets = () => textMap(text({ max: 2000 }));
+
+/** The fields a crew is made with; changing one takes the same fields, each optional. */
+const crewFields = {
+  agentIds: list(id(), { min: 2 }),
+  leadId: id(),
+  projectId: id().nullable(),
+  goal: trimmed(0, 300),
+  /** Agent id to what that agent does for the goal. */
+  roles: textMap(text({ max: 200 })),
+  checkIn: CheckIn,
+  draft: z.boolean(),
+};
+
+export const agentMethods = {
+  // Agents.
+  'agent.create': {
+    params: record({
+      name: trimmed(0, 40).optional(),
+      purpose: trimmed(0, 200).optional(),
+      /** Left out, "personal" while the person has it; null, no category. */
+      space: Space.nullable().optional(),
+      avatar: Avatar.optional(),
+      provider: ProviderId,
+      /** The key is required. */
+      model: text().nullable(),
+    }),
+  },
+  'agent.update': {
+    params: record({
+      agentId: id(),
+      name: trimmed(1, 40).optional(),
+      purpose: trimmed(0, 200).optional(),
+      space: Space.nullable().optional(),
+      avatar: Avatar.optional(),
+      provider: ProviderId.optional(),
+      model: text().nullable().optional(),
+      thinking: text().nullable().optional(),
+      can: partialOf(AgentCan).optional(),
+      asks: partialOf(AgentAsks).optional(),
+      /** Null makes it the person's own again. */
+      teamId: id().nullable().optional(),
+    }),
+  },
+  'agent.put': { params: record({ agent: Agent }) },
+
+  // Projects.
+  'project.add': {
+    params: record({
+      /** A folder on this machine, "~" for the home folder; left out, a project that is only a name. */
+      path: text({ trim: true, min: 1 }).optional(),
+      name: trimmed(0, 60).optional(),
+      /** Null is not accepted here. */
+      space: Space.optional(),
+    }),
+  },
+  'project.update': {
+    params: record({
+      projectId: id(),
+      name: trimmed(1, 60).optional(),
+      space: Space.nullable().optional(),
+      agentIds: ids().optional(),
+      teamId: id().nullable().optional(),
+      teamCanPrompt: z.boolean().optional(),
+    }),
+  },
+  'project.remove': { params: record({ projectId: id() }) },
+  /** Answered only in a team's room. */
+  'project.pack': { params: record({ projectId: id(), by: trimmed(0, 60).optional() }) },
+  /** Answered only in a team's room. */
+  'project.read': { params: record({ packId: id(), path: text(), offset: offset() }) },
+  'project.grab': {
+    params: record({
+      teamId: id(),
+      machineId: id(),
+      projectId: id(),
+      into: text({ trim: true, min: 1 }).optional(),
+    }),
+  },
+
+  // Crews.
+  'crew.create': {
+    params: record({
+      name: trimmed(0, 40).optional(),
+      agentIds: crewFields.agentIds,
+      leadId: crewFields.leadId.optional(),
+      projectId: crewFields.projectId.optional(),
+      goal: crewFields.goal.optional(),
+      roles: crewFields.roles.optional(),
+      checkIn: crewFields.checkIn.optional(),
+      draft: crewFields.draft.optional(),
+    }),
+  },
+  'crew.propose': { params: record({ goal: trimmed(3, 300), again: z.boolean().optional() }) },
+  'crew.update': {
+    params: record({
+      crewId: id(),
+      name: trimmed(1, 40).optional(),
+      agentIds: crewFields.agentIds.optional(),
+      leadId: crewFields.leadId.optional(),
+      projectId: crewFields.projectId.optional(),
+      goal: crewFields.goal.optional(),
+      roles: crewFields.roles.optional(),
+      checkIn: crewFields.checkIn.optional(),
+      draft: crewFields.draft.optional(),
+    }),
+  },
+  'crew.remove': { params: record({ crewId: id() }) },
+
+  // Outside channels.
+  'channel.probe': { params: record({ kind: ChannelKind, secrets: secrets() }) },
+  'channel.connect': {
+    params: record({
+      kind: ChannelKind,
+      secrets: secrets(),
+      bring: ids().default([]),
+      agentId: id().nullable().default(null),
+      mode: ChannelMode.default('draft'),
+    }),
+  },
+  'channel.update': {
+    params: record({
+      channelId: id(),
+      agentId: id().nullable().optional(),
+      mode: ChannelMode.optional(),
+      bring: ids().optional(),
+    }),
+  },
+  'channel.remove': { params: record({ channelId: id() }) },
+  'channel.sources': { params: record({ channelId: id() }) },
+  'channel.signIn': { params: record({ kind: z.literal('outlook'), clientId: trimmed(0, 80).optional() }) },
+  'channel.signedIn': { params: record({ handle: text() }) },
+  'channel.sync': { params: record({ channelId: id() }) },
+
+  // Teams.
+  'team.create': { params: record({ name: trimmed(1, 40), me: trimmed(1, 40), relay: text().optional() }) },
+  'team.join': { params: record({ code: text({ trim: true, min: 1 }), me: trimmed(1, 40) }) },
+  'team.leave': { params: record({ teamId: id() }) },
+} as const;

@@ -1,0 +1,88 @@
+// The parameters of the methods for the machine as a whole: its harnesses and settings, the link
+// to the person's other machines, the account, updates of the daemon itself, the copies held for
+// cloud fallback and the cloud machine. An empty record takes nothing: whatever `params` holds is
+// never looked at.
+import { base64Text } from '../frames.js';
+import { Category, Endpoint, Fallback, Machine, ThreadBundle } from '../records/index.js';
+import { Release } from '../release.js';
+import { list, num, partialOf, record, text, trimmed, whole, words, z } from '../schema.js';
+
+const id = () => text();
+const offset = () => whole({ min: 0 });
+const none = () => record({});
+
+export const machineMethods = {
+  // The machine as a whole and its harnesses.
+  snapshot: { params: none() },
+  'machine.info': { params: none() },
+  'folders.list': { params: record({ path: text().optional() }) },
+  'providers.list': { params: record({ refresh: z.boolean().optional() }) },
+  'provider.update': { params: record({ id: id() }) },
+
+  // Settings: only what is given changes.
+  'settings.update': {
+    params: record({
+      disabled: list(text()).optional(),
+      /** Null: no harness preferred for new agents. */
+      defaultProvider: text().nullable().optional(),
+      sandbox: z.boolean().optional(),
+      sandboxKind: text().optional(),
+      onboarded: z.boolean().optional(),
+      fallback: partialOf(Fallback).optional(),
+    }),
+  },
+  'categories.set': { params: record({ categories: list(Category, { max: 12 }), at: num() }) },
+  'account.setKey': {
+    params: record({
+      account: words(['anthropic', 'openai', 'google']),
+      /** The key is required; null takes the stored key away. */
+      key: trimmed(8, 400).nullable(),
+    }),
+  },
+  'endpoint.add': {
+    params: Endpoint.omit({ id: true }).extend({ key: trimmed(0, 400).optional() }),
+  },
+  'endpoint.remove': { params: record({ id: id() }) },
+
+  // The link to the person's other machines.
+  'link.status': { params: none() },
+  'link.create': { params: record({ relay: text().optional() }) },
+  /** A link code is read as it was typed: the link helpers trim it themselves. */
+  'link.join': { params: record({ code: text({ min: 1 }) }) },
+  'link.leave': { params: none() },
+
+  // The account.
+  'me.status': { params: none() },
+  'me.signIn': {
+    params: record({ provider: words(['google', 'github', 'practice']), as: text({ max: 200 }).optional() }),
+  },
+  'me.cancel': { params: none() },
+  'me.signOut': { params: none() },
+  'me.allow': { params: record({ deviceId: text({ min: 1 }) }) },
+  'me.remove': { params: record({ deviceId: text({ min: 1 }) }) },
+  'me.takeOffer': { params: none() },
+  'me.startOver': { params: none() },
+
+  // Updates of the daemon itself, and handing a release from one machine to another.
+  'update.status': { params: none() },
+  'update.check': { params: none() },
+  'update.set': { params: record({ auto: z.boolean() }) },
+  'update.apply': { params: record({ when: words(['now', 'idle']).default('now') }) },
+  'update.cancel': { params: none() },
+  'update.release': { params: none() },
+  'update.read': { params: record({ path: text(), offset: offset() }) },
+  'update.take': { params: record({ release: Release }) },
+  'update.write': {
+    params: record({ build: whole(), path: text(), offset: offset(), data: base64Text() }),
+  },
+
+  // Fallback copies and the cloud machine.
+  'standby.put': {
+    params: record({ bundle: ThreadBundle, home: Machine, working: z.boolean(), policy: Fallback }),
+  },
+  'standby.drop': { params: record({ threadIds: list(text()), home: id() }) },
+  'cloud.status': { params: none() },
+  'cloud.start': { params: none() },
+  'cloud.stop': { params: none() },
+  'cloud.limit': { params: record({ cents: whole({ min: 0, max: 100000 }) }) },
+} as const;

@@ -1,0 +1,137 @@
+// @vitest-environment node
+// The built page must run from a local file (the desktop shell) and over HTTP (a browser), under
+// its content security policy.
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildPage } from './src/testing/build';
+import { launchChromium } from '../../test/browser/chromium';
+
+let out: string;
+let html: string;
+let browser: Browser;
+let server: Server;
+let httpBase: string;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+};
+
+beforeAll(async () => {
+  out = await mkdtemp(join(tmpdir(), 'tambrel-page-'));
+  await buildPage(out);
+  html = await readFile(join(out, 'index.html'), 'utf8');
+  server = createServer((req, res) => {
+    // The browser asks for an icon the page does not have; that is not the page's fault.
+    if (req.url === '/favicon.ico') return void res.writeHead(204).end();
+    const path = normalize(new URL(req.url ?? '/', 'http://x').pathname).replace(/^(\.\.[/\\])+/, '');
+    readFile(join(out, path === '/' ? 'index.html' : path)).then(
+      (body) => res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'text/html' }).end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  httpBase = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  browser = await launchChromium();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  if (out) await rm(out, { recursive: true, force: true });
+});
+
+const policyOf = (text: string) =>
+  Object.fromEntries(
+    (/http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(text)?.[1] ?? '')
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter((d) => d[0])
+      .map(([name, ...values]) => [name, values]),
+  ) as Record<string, string[]>;
+
+describe('the built document', () => {
+  test('loads one classic script and nothing in CORS mode', async () => {
+    expect(html).not.toMatch(/type="module"/);
+    expect(html).not.toMatch(/crossorigin/);
+    expect(html).not.toMatch(/modulepreload/);
+    const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts).toHaveLength(1);
+    expect(scripts[0]?.[1]).toMatch(/^ defer src="\.\/assets\/[\w-]+\.js"$/);
+    expect(scripts[0]?.[2]).toBe('');
+    const assets = await readdir(join(out, 'assets'));
+    expect(assets.filter((f) => f.endsWith('.js'))).toHaveLength(1);
+  });
+
+  test('carries the content security policy', () => {
+    expect(policyOf(html)).toEqual({
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'font-src': ["'self'", 'data:'],
+      'img-src': [
+        "'self'",
+        'data:',
+        'https://lh3.googleusercontent.com',
+        'https://avatars.githubusercontent.com',
+      ],
+      'connect-src': ["'self'", 'ws:', 'wss:'],
+    });
+  });
+});
+
+async function open(url: string): Promise<{ page: Page; problems: string[] }> {
+  const page = await browser.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(m.text());
+  });
+  await page.goto(url);
+  await page.waitForFunction(() => document.getElementById('root')?.textContent !== '');
+  return { page, problems };
+}
+
+describe.each([
+  ['a local file', () => `${pathToFileURL(join(out, 'index.html')).href}?daemon=ws%3A%2F%2F127.0.0.1%3A9%2F`],
+  ['HTTP', () => `${httpBase}/?daemon=ws%3A%2F%2F127.0.0.1%3A9%2F`],
+])('the page from %s', (_, url) => {
+  test('mounts, applies the theme and reports nothing wrong', async () => {
+    const { page, problems } = await open(url());
+    expect(await page.textContent('#root')).toBe('Starting Tambrel');
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+      'rgb(247, 242, 232)',
+    );
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+
+  test('refuses inline script and connections to other web addresses', async () => {
+    const { page, problems } = await open(url());
+    const ran = await page.evaluate(() => {
+      const w = window as unknown as { injected?: boolean };
+      const s = document.createElement('script');
+      s.textContent = 'window.injected = true';
+      document.body.append(s);
+      return w.injected === true;
+    });
+    expect(ran).toBe(false);
+    const fetched = await page.evaluate(() =>
+      fetch('http://127.0.0.1:9/elsewhere').then(
+        () => 'fetched',
+        () => 'refused',
+      ),
+    );
+    expect(fetched).toBe('refused');
+    expect(problems.join('\n')).toMatch(/Content Security Policy[\s\S]*connect-src/);
+    await page.close();
+  });
+});
