@@ -1,0 +1,93 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, test } from 'vitest';
+import { MARK, alive, descendants, endMarked, endTree, marked, newMark } from './processes.js';
+
+const TREE = fileURLToPath(new URL('./test-fixtures/tree.mjs', import.meta.url));
+const started: number[] = [];
+
+afterEach(() => {
+  for (const pid of started.splice(0)) if (alive(pid)) process.kill(pid, 'SIGKILL');
+});
+
+function idle(env: Record<string, string> = {}): ChildProcess {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], {
+    env: { ...process.env, ...env },
+    stdio: 'ignore',
+  });
+  started.push(child.pid!);
+  return child;
+}
+
+function tree(): Promise<{ pid: number; grandchild: number }> {
+  const child = spawn(process.execPath, [TREE], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve) => {
+    child.stdout.setEncoding('utf8').once('data', (line: string) => {
+      const pids = JSON.parse(line) as { pid: number; grandchild: number };
+      started.push(pids.pid, pids.grandchild);
+      resolve(pids);
+    });
+  });
+}
+
+describe('marks', () => {
+  test('a mark is 12 characters of base64url, new each time', () => {
+    const a = newMark();
+    expect(a).toMatch(/^[A-Za-z0-9_-]{12}$/);
+    expect(newMark()).not.toBe(a);
+  });
+
+  test('marked finds the process carrying the mark exactly, not one whose value only begins with it', async () => {
+    const mark = newMark();
+    const own = idle({ [MARK]: mark });
+    const longer = idle({ [MARK]: `${mark}x` });
+    await new Promise((r) => setTimeout(r, 100));
+    const found = await marked(mark);
+    expect(found.map((p) => p.pid)).toEqual([own.pid]);
+    expect(found[0]).toEqual({
+      pid: own.pid,
+      parent: process.pid,
+      command: `${process.execPath} -e setInterval(() => {}, 1000)`,
+    });
+    expect((await marked(`${mark}x`)).map((p) => p.pid)).toEqual([longer.pid]);
+  });
+
+  test('endMarked ends every process carrying the mark and leaves the others', async () => {
+    const mark = newMark();
+    const a = idle({ [MARK]: mark });
+    const b = idle({ [MARK]: mark });
+    const other = idle({ [MARK]: newMark() });
+    await new Promise((r) => setTimeout(r, 100));
+    await endMarked(mark);
+    expect([alive(a.pid!), alive(b.pid!), alive(other.pid!)]).toEqual([false, false, true]);
+    await endMarked(newMark()); // nobody carries it: nothing happens
+  });
+});
+
+describe('trees', () => {
+  test('descendants lists the grandchild; a process without children has none', async () => {
+    const { pid, grandchild } = await tree();
+    expect(await descendants(pid)).toEqual([grandchild]);
+    expect(await descendants(grandchild)).toEqual([]);
+  });
+
+  test('endTree of a process that traps the terminate signal kills it and its grandchild after about 1.5 s', async () => {
+    const { pid, grandchild } = await tree();
+    const began = Date.now();
+    await endTree(pid, await descendants(pid));
+    const took = Date.now() - began;
+    expect([alive(pid), alive(grandchild)]).toEqual([false, false]);
+    expect(took).toBeGreaterThanOrEqual(1400);
+    expect(took).toBeLessThan(2500);
+  });
+
+  test('endTree of a process that ends at once waits only until a check finds it gone', async () => {
+    const child = idle();
+    await new Promise((r) => setTimeout(r, 100));
+    const began = Date.now();
+    await endTree(child.pid!, []);
+    expect(alive(child.pid!)).toBe(false);
+    expect(Date.now() - began).toBeLessThan(600);
+  });
+});

@@ -1,0 +1,194 @@
+// Marks and process trees: a kept agent program's commands can come loose from it (nohup,
+// setsid, a parent that ended), so each of its processes carries a mark in its environment,
+// which children inherit, and is found and ended by that mark.
+import { execFile, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
+import { randomBytes, toBase64Url } from '@tambrel/contract';
+
+/** The environment variable whose value marks every process of one kept program. */
+export const MARK = 'TAMBREL_KEPT';
+
+/** How long a process is given to end after the terminate signal before it is killed. */
+export const END_GRACE_MS = 1500;
+const END_STEP_MS = 100;
+const PS_OUTPUT_LIMIT = 16_000_000;
+
+export interface MarkedProcess {
+  pid: number;
+  parent: number;
+  /** The command line, its parts joined by single blanks. */
+  command: string;
+}
+
+/** A new mark: 9 random bytes, 12 characters of base64url. */
+export const newMark = (): string => toBase64Url(randomBytes(9));
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const numericEntries = async (): Promise<string[]> =>
+  (await readdir('/proc').catch(() => [] as string[])).filter((name) => /^\d+$/.test(name));
+
+/** State and parent from a `stat` file: the first two fields after the last ")" (the command may hold one). */
+function parseStat(stat: string): { state: string; parent: number } | null {
+  const fields = stat
+    .slice(stat.lastIndexOf(')') + 1)
+    .trim()
+    .split(' ');
+  const [state, parent] = fields;
+  return state && parent && /^\d+$/.test(parent) ? { state, parent: Number(parent) } : null;
+}
+
+function psLines(args: readonly string[]): Promise<string[]> {
+  return new Promise((resolve) => {
+    execFile('ps', [...args], { maxBuffer: PS_OUTPUT_LIMIT, windowsHide: true }, (error, stdout) =>
+      resolve(error ? [] : stdout.split('\n')),
+    );
+  });
+}
+
+async function markedOnLinux(entry: string): Promise<MarkedProcess[]> {
+  const found: MarkedProcess[] = [];
+  for (const name of await numericEntries()) {
+    try {
+      const environ = (await readFile(`/proc/${name}/environ`, 'utf8')).split('\0');
+      if (!environ.includes(entry)) continue;
+      const stat = parseStat(await readFile(`/proc/${name}/stat`, 'utf8'));
+      if (!stat || stat.state === 'Z') continue;
+      const command = (await readFile(`/proc/${name}/cmdline`, 'utf8')).split('\0').filter(Boolean).join(' ');
+      if (command) found.push({ pid: Number(name), parent: stat.parent, command });
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return found;
+}
+
+const ENV_WORD = /^[A-Za-z_][A-Za-z0-9_]*=/;
+
+// `ps -E` prints each process's environment after its command, so the command is the words
+// before the first one that looks like an environment entry.
+async function markedOnMac(entry: string): Promise<MarkedProcess[]> {
+  const found: MarkedProcess[] = [];
+  for (const line of await psLines(['-axEww', '-o', 'pid=,ppid=,command='])) {
+    const m = /^\s*(\d+)\s+(\d+)\s(.*)$/.exec(line);
+    if (!m || !` ${m[3]} `.includes(` ${entry} `)) continue;
+    const words = (m[3] ?? '').split(' ');
+    const cut = words.findIndex((w, i) => i > 0 && ENV_WORD.test(w));
+    found.push({
+      pid: Number(m[1]),
+      parent: Number(m[2]),
+      command: (cut < 0 ? words : words.slice(0, cut)).join(' '),
+    });
+  }
+  return found;
+}
+
+/** Every process whose environment holds exactly "TAMBREL_KEPT=<mark>". None on Windows. */
+export function marked(mark: string): Promise<MarkedProcess[]> {
+  const entry = `${MARK}=${mark}`;
+  if (process.platform === 'linux') return markedOnLinux(entry);
+  if (process.platform === 'darwin') return markedOnMac(entry);
+  return Promise.resolve([]);
+}
+
+/** Each process's parent, from /proc on Linux and from `ps` elsewhere. */
+async function parents(): Promise<Array<[pid: number, parent: number]>> {
+  if (process.platform === 'linux') {
+    const pairs: Array<[number, number]> = [];
+    for (const name of await numericEntries()) {
+      const stat = parseStat(await readFile(`/proc/${name}/stat`, 'utf8').catch(() => ''));
+      if (stat) pairs.push([Number(name), stat.parent]);
+    }
+    return pairs;
+  }
+  const pairs: Array<[number, number]> = [];
+  for (const line of await psLines(['-A', '-o', 'pid=,ppid='])) {
+    const m = /^\s*(\d+)\s+(\d+)\s*$/.exec(line);
+    if (m) pairs.push([Number(m[1]), Number(m[2])]);
+  }
+  return pairs;
+}
+
+/** Every process below `pid`, nearest first, `pid` itself not included. None on Windows. */
+export async function descendants(pid: number): Promise<number[]> {
+  if (process.platform === 'win32') return [];
+  const children = new Map<number, number[]>();
+  for (const [child, parent] of await parents()) {
+    if (child === parent) continue;
+    const list = children.get(parent);
+    if (list) list.push(child);
+    else children.set(parent, [child]);
+  }
+  const found: number[] = [];
+  const seen = new Set([pid]);
+  for (let i = -1; i < found.length; i++) {
+    for (const child of children.get(i < 0 ? pid : found[i]!) ?? []) {
+      if (!seen.has(child)) {
+        seen.add(child);
+        found.push(child);
+      }
+    }
+  }
+  return found;
+}
+
+/**
+ * Whether the process is there: a signal 0 to it succeeds. On Linux a zombie counts as gone, since
+ * it has ended and only waits for a parent that may never collect it.
+ */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  if (process.platform !== 'linux') return true;
+  try {
+    return parseStat(readFileSync(`/proc/${pid}/stat`, 'utf8'))?.state !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch {
+    // Already gone, or not ours: nothing more can be done for it.
+  }
+}
+
+/** Terminate each, wait while any is alive (up to the grace period), then kill whoever is left. */
+async function endAll(pids: readonly number[]): Promise<void> {
+  for (const pid of pids) if (alive(pid)) signal(pid, 'SIGTERM');
+  for (let waited = 0; waited < END_GRACE_MS && pids.some(alive); waited += END_STEP_MS)
+    await sleep(END_STEP_MS);
+  for (const pid of pids) if (alive(pid)) signal(pid, 'SIGKILL');
+}
+
+/**
+ * End a process and those in `started` (its descendants, gathered by the caller beforehand: once
+ * a process has ended, its children are no longer found under it). On Windows `taskkill /T`
+ * ends the whole tree itself.
+ */
+export async function endTree(pid: number, started: readonly number[] = []): Promise<void> {
+  if (process.platform === 'win32') {
+    await new Promise<void>((resolve) => {
+      const child = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], {
+        stdio: 'ignore',
+        windowsHide: true,
+      });
+      child.on('error', () => resolve());
+      child.on('exit', () => resolve());
+    });
+    return;
+  }
+  await endAll([pid, ...[...started].reverse()]);
+}
+
+/** End every process that carries the mark, except the daemon itself. */
+export async function endMarked(mark: string): Promise<void> {
+  const pids = (await marked(mark)).map((p) => p.pid).filter((pid) => pid !== process.pid);
+  if (pids.length) await endAll(pids);
+}

@@ -1,0 +1,174 @@
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { fakeProgram } from './test-fixtures/fake-program.js';
+import { LOOK_EVERY_MS, onGitHub, onNpm, runUpdate, toolUpdates } from './updates.js';
+
+// A stand-in for the npm registry and the code host's release pages.
+const ANSWERS: Record<string, { status: number; body?: string; location?: string }> = {
+  '/@anthropic-ai/claude-code/latest': {
+    status: 200,
+    body: '{"name":"@anthropic-ai/claude-code","version":"2.1.0"}',
+  },
+  '/@openai/codex/latest': { status: 200, body: '{"version":5}' },
+  '/opencode-ai/latest': { status: 500, body: '{"version":"9.9.9"}' },
+  '/@google/gemini-cli/latest': { status: 200, body: 'not json' },
+  '/aaif-goose/goose/releases/latest': {
+    status: 302,
+    location: 'https://code.example/aaif-goose/goose/releases/tag/v1.9.0',
+  },
+  '/plain/project/releases/latest': { status: 200, body: '<html>v1.2.3</html>' },
+  '/odd/project/releases/latest': { status: 302, location: '/odd/project/releases/tag/nightly' },
+};
+
+let server: Server;
+let base: string;
+const hits: string[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    hits.push(`${req.method} ${req.url} ${req.headers.accept ?? ''}`);
+    const answer = ANSWERS[req.url ?? ''] ?? { status: 404 };
+    res.writeHead(answer.status, answer.location ? { location: answer.location } : {});
+    res.end(answer.body ?? '');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+let root: string;
+beforeEach(() => {
+  hits.length = 0;
+  root = mkdtempSync(path.join(tmpdir(), 'tambrel-updates-'));
+  mkdirSync(path.join(root, 'home'));
+  vi.stubEnv('HOME', path.join(root, 'home'));
+  vi.stubEnv('PATH', path.join(root, 'bin'));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('newest versions', () => {
+  test('each row asks its source once and keeps the answer, null included, for six hours', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const rows = toolUpdates({ registry: base, codeHost: base });
+    const latest = () => Promise.all(rows.map(async (r) => [r.id, await r.latest()]));
+    const expected = [
+      ['claude', '2.1.0'],
+      ['codex', null],
+      ['opencode', null],
+      ['gemini', null],
+      ['goose', '1.9.0'],
+    ];
+    expect(await latest()).toEqual(expected);
+    expect(hits.sort()).toEqual([
+      'GET /@anthropic-ai/claude-code/latest application/json',
+      'GET /@google/gemini-cli/latest application/json',
+      'GET /@openai/codex/latest application/json',
+      'GET /aaif-goose/goose/releases/latest */*',
+      'GET /opencode-ai/latest application/json',
+    ]);
+    vi.advanceTimersByTime(LOOK_EVERY_MS);
+    expect(await latest()).toEqual(expected);
+    expect(hits).toHaveLength(5);
+    vi.advanceTimersByTime(1);
+    await latest();
+    expect(hits).toHaveLength(10);
+  });
+
+  test.each([
+    ['a page that answers without a redirect', 'plain/project'],
+    ['a redirect to a tag that is not a version', 'odd/project'],
+    ['a project the host does not know', 'no/such'],
+  ])('a release page: %s gives null', async (_, project) => {
+    expect(await onGitHub(project, base)()).toBeNull();
+  });
+
+  test('a registry that cannot be reached gives null', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    expect(await onNpm('opencode-ai', `http://127.0.0.1:${port}`)()).toBeNull();
+  });
+});
+
+describe('update steps', () => {
+  test('a step is given only when its programs are found; Gemini CLI needs npm as well', () => {
+    const rows = new Map(toolUpdates({ registry: base }).map((r) => [r.id, r]));
+    expect([...rows.values()].map((r) => [r.id, r.command(), r.shown])).toEqual([
+      ['claude', null, 'claude update'],
+      ['codex', null, 'codex update'],
+      ['opencode', null, 'opencode upgrade'],
+      ['gemini', null, 'npm install -g @google/gemini-cli@latest'],
+      ['goose', null, 'goose update'],
+    ]);
+    const bin = path.join(root, 'bin');
+    fakeProgram(bin, 'gemini');
+    expect(rows.get('gemini')!.command()).toBeNull();
+    const npm = fakeProgram(bin, 'npm');
+    expect(rows.get('gemini')!.command()).toEqual({
+      program: npm,
+      args: ['install', '-g', '@google/gemini-cli@latest'],
+    });
+    const claude = fakeProgram(path.join(root, 'elsewhere'), 'claude');
+    vi.stubEnv('TAMBREL_CLAUDE_PATH', claude);
+    expect(rows.get('claude')!.command()).toEqual({ program: claude, args: ['update'] });
+    const opencode = fakeProgram(path.join(root, 'home', '.opencode', 'bin'), 'opencode');
+    expect(rows.get('opencode')!.command()).toEqual({ program: opencode, args: ['upgrade'] });
+  });
+
+  const lines = Array.from({ length: 20 }, (_, i) => `line ${i + 1}`);
+  test.each([
+    ['succeeds', 'process.exit(0)', null],
+    [
+      'prints twenty lines and exits with code 1',
+      `console.log(${JSON.stringify(lines.slice(0, 18).join('\n'))}); console.error('line 19\\r\\n\\r\\nline 20\\n\\n'); process.exit(1)`,
+      'line 18 line 19 line 20',
+    ],
+    [
+      'prints a very long last line',
+      `console.log('a'.repeat(500) + 'END'); process.exit(1)`,
+      `${'a'.repeat(297)}END`,
+    ],
+    ['prints nothing and exits with code 2', 'process.exit(2)', 'it ended with code 2'],
+    ['prints nothing and takes too long', 'setTimeout(() => {}, 60000)', 'it took too long and was stopped'],
+    [
+      'ignores the terminate signal when it takes too long',
+      "process.on('SIGTERM', () => console.log('not stopping')); setTimeout(() => {}, 60000)",
+      'not stopping',
+    ],
+    [
+      'would see the daemon token',
+      "if (process.env.TAMBREL_TOKEN) { console.log('saw it'); process.exit(1) }",
+      null,
+    ],
+  ])('a step that %s', async (_, body, expected) => {
+    vi.stubEnv('TAMBREL_TOKEN', 'daemon-token');
+    const began = Date.now();
+    expect(await runUpdate({ program: fakeProgram(root, 'updater', body), args: ['update'] }, 400)).toBe(
+      expected,
+    );
+    expect(Date.now() - began).toBeLessThan(3000);
+  });
+
+  test('a step that prints more than 8 MB is ended as a failure', async () => {
+    const body =
+      "const chunk = 'z'.repeat(1 << 20); for (let i = 0; i < 9; i++) process.stdout.write(chunk); setTimeout(() => {}, 60000)";
+    const outcome = await runUpdate({ program: fakeProgram(root, 'updater', body), args: [] }, 20_000);
+    expect(outcome).toMatch(/^z{300}$/);
+  });
+
+  test('a program that cannot be started gives the launcher error', async () => {
+    expect(await runUpdate({ program: path.join(root, 'missing'), args: ['update'] })).toMatch(/ENOENT/);
+  });
+});

@@ -1,0 +1,26 @@
+// The API keys and endpoints the person has set up in the daemon, as the harnesses hand them to
+// the programs they start. One record for the whole daemon, only ever replaced whole; harnesses
+// read it each time they start a program, so a new key takes effect at the next start.
+import type { Endpoint } from '@tambrel/contract';
+
+/** An endpoint with the key the machine keeps beside it (empty when it has none). */
+export type AccountEndpoint = Endpoint & { key: string };
+
+export interface Accounts {
+  /** Account name (`anthropic`, `openai`, `google`) to API key. */
+  keys: Readonly<Record<string, string>>;
+  endpoints: readonly AccountEndpoint[];
+}
+
+let accounts: Accounts = Object.freeze({ keys: Object.freeze({}), endpoints: Object.freeze([]) });
+
+/** Replace the whole record. A copy is kept, so the caller's later changes do not leak in. */
+export function setAccounts(next: Accounts): void {
+  accounts = Object.freeze({
+    keys: Object.freeze({ ...next.keys }),
+    endpoints: Object.freeze(next.endpoints.map((e) => Object.freeze({ ...e }))),
+  });
+}
+
+/** The record last set. */
+export const accountsNow = (): Accounts => accounts;

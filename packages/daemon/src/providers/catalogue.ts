@@ -1,0 +1,63 @@
+// Which harnesses a daemon has, in the order `providers.list` shows them.
+import type { ProviderId } from '@tambrel/contract';
+import { PROGRAMS } from '../harness/programs.js';
+import type { ProgramName } from '../harness/programs.js';
+import { FoundOnlyProvider } from './found-only.js';
+import { OllamaProvider } from './ollama.js';
+import type { Provider } from './provider.js';
+import { StandInProvider } from './stand-in.js';
+
+// The keys and endpoints handed to the harnesses are kept beside them, so each harness can read them without a cycle.
+export { accountsNow, setAccounts } from './accounts.js';
+export type { AccountEndpoint, Accounts } from './accounts.js';
+
+export interface CatalogueOptions {
+  /** Comma-separated harness ids to leave out; `TAMBREL_WITHOUT` unless given. */
+  without?: string;
+  /** The local Ollama server's address. */
+  ollamaUrl?: string;
+}
+
+/** The pieces of a comma-separated list such as `TAMBREL_WITHOUT`, each trimmed. */
+export const listedIn = (value: string | undefined): ReadonlySet<string> =>
+  new Set((value ?? '').split(',').map((piece) => piece.trim()));
+
+type Make = (id: ProviderId, options: CatalogueOptions) => Provider;
+
+/** A tool that is found and reported: its program as the harnesses look for it. */
+const found =
+  (label: string, reaches: string, program: ProgramName): Make =>
+  (id) =>
+    new FoundOnlyProvider({ id, label, reaches, ...PROGRAMS[program] });
+
+// Harnesses still to come stand in as detected-only tools (found or not, with their version) or,
+// for the built-in one, as a plain "not in this build"; each is one line to swap for its class.
+const HARNESSES: ReadonlyArray<readonly [ProviderId, Make]> = [
+  ['claude', found('Claude Code', 'Anthropic models', 'claude')],
+  ['codex', found('Codex', 'OpenAI models', 'codex')],
+  ['opencode', found('OpenCode', 'Many providers', 'opencode')],
+  ['gemini', found('Gemini CLI', 'Google models', 'gemini')],
+  ['goose', found('Goose', 'Many providers', 'goose')],
+  ['ollama', (_, options) => new OllamaProvider({ url: options.ollamaUrl })],
+  ['cursor', found('Cursor Agent', 'Many providers', 'cursor')],
+  ['pi', found('Pi', 'Many providers', 'pi')],
+  [
+    'replay',
+    (id) =>
+      new StandInProvider({
+        id,
+        label: 'Practice agent',
+        reaches: 'No model',
+        detail: 'The practice agent is not part of this build of Tambrel yet.',
+      }),
+  ],
+];
+
+/** Every harness id, in list order. */
+export const PROVIDER_IDS: readonly ProviderId[] = HARNESSES.map(([id]) => id);
+
+/** The machine's harnesses in list order, less those `without` names. Made once when the daemon starts. */
+export function defaultProviders(options: CatalogueOptions = {}): Provider[] {
+  const leftOut = listedIn(options.without ?? process.env.TAMBREL_WITHOUT);
+  return HARNESSES.filter(([id]) => !leftOut.has(id)).map(([id, make]) => make(id, options));
+}

@@ -1,0 +1,291 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { EventBody } from '@tambrel/contract';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { Store } from './store.js';
+import {
+  agent,
+  channel,
+  crew,
+  message,
+  project,
+  request,
+  schedule,
+  team,
+  tempFolder,
+  thread,
+} from './test-fixtures/records.js';
+
+let folder: ReturnType<typeof tempFolder>;
+let path: string;
+let store: Store;
+
+beforeEach(() => {
+  folder = tempFolder('tambrel-store-');
+  path = join(folder.path, 'tambrel.db');
+  store = new Store(path);
+});
+afterEach(() => {
+  store.close();
+  folder.remove();
+});
+
+const A = agent({ id: 'a1', name: 'Ada' });
+const P = project({ id: 'p1' });
+const C = crew({ id: 'c1' });
+const CH = channel({ id: 'ch1' });
+const TM = team({ id: 't1' });
+const S = schedule({ id: 's1' });
+const T = thread({ id: 'th1', agentId: 'a1', updatedAt: 5 });
+const M = message({ id: 'm1', threadId: 'th1' });
+const R = request({ id: 'r1', threadId: 'th1' });
+
+describe('applying each kind of event', () => {
+  type Row = [string, EventBody[], EventBody, (s: Store) => unknown, unknown];
+  const rows: Row[] = [
+    ['agent.created', [], { type: 'agent.created', agent: A }, (s) => s.agents(), [A]],
+    [
+      'agent.created again replaces the body',
+      [{ type: 'agent.created', agent: A }],
+      { type: 'agent.created', agent: { ...A, name: 'Bea' } },
+      (s) => s.agents(),
+      [{ ...A, name: 'Bea' }],
+    ],
+    [
+      'agent.updated',
+      [{ type: 'agent.created', agent: A }],
+      { type: 'agent.updated', agent: { ...A, name: 'Cy' } },
+      (s) => s.agent('a1')?.name,
+      'Cy',
+    ],
+    [
+      'agent.updated of an agent never created',
+      [],
+      { type: 'agent.updated', agent: A },
+      (s) => s.agents(),
+      [],
+    ],
+    ['project.added', [], { type: 'project.added', project: P }, (s) => s.project('p1'), P],
+    ['project.updated inserts', [], { type: 'project.updated', project: P }, (s) => s.projects(), [P]],
+    [
+      'project.removed',
+      [{ type: 'project.added', project: P }],
+      { type: 'project.removed', project: P },
+      (s) => s.projects(),
+      [],
+    ],
+    ['crew.created', [], { type: 'crew.created', crew: C }, (s) => s.crew('c1'), C],
+    [
+      'crew.updated',
+      [{ type: 'crew.created', crew: C }],
+      { type: 'crew.updated', crew: { ...C, goal: 'Ship' } },
+      (s) => s.crews(),
+      [{ ...C, goal: 'Ship' }],
+    ],
+    [
+      'crew.removed',
+      [{ type: 'crew.created', crew: C }],
+      { type: 'crew.removed', crew: C },
+      (s) => s.crews(),
+      [],
+    ],
+    ['channel.connected', [], { type: 'channel.connected', channel: CH }, (s) => s.channel('ch1'), CH],
+    [
+      'channel.updated',
+      [{ type: 'channel.connected', channel: CH }],
+      { type: 'channel.updated', channel: { ...CH, error: 'Gone' } },
+      (s) => s.channels(),
+      [{ ...CH, error: 'Gone' }],
+    ],
+    [
+      'channel.removed',
+      [{ type: 'channel.connected', channel: CH }],
+      { type: 'channel.removed', channel: CH },
+      (s) => s.channels(),
+      [],
+    ],
+    ['team.joined', [], { type: 'team.joined', team: TM }, (s) => s.teams(), [TM]],
+    ['team.left', [{ type: 'team.joined', team: TM }], { type: 'team.left', team: TM }, (s) => s.teams(), []],
+    ['schedule.set', [], { type: 'schedule.set', schedule: S }, (s) => s.schedule('s1'), S],
+    [
+      'schedule.removed',
+      [{ type: 'schedule.set', schedule: S }],
+      { type: 'schedule.removed', schedule: S },
+      (s) => s.schedules(),
+      [],
+    ],
+    ['thread.created', [], { type: 'thread.created', thread: T }, (s) => s.thread('th1'), T],
+    [
+      'thread.updated of one never created inserts it',
+      [],
+      { type: 'thread.updated', thread: T },
+      (s) => s.threads(),
+      [T],
+    ],
+    [
+      'thread.updated keeps its first agent_id column',
+      [{ type: 'thread.created', thread: T }],
+      { type: 'thread.updated', thread: { ...T, agentId: 'a2', updatedAt: 9 } },
+      (s) => s.thread('th1'),
+      { ...T, agentId: 'a2', updatedAt: 9 },
+    ],
+    ['message.created', [], { type: 'message.created', message: M }, (s) => s.messages('th1'), [M]],
+    [
+      'message.completed',
+      [{ type: 'message.created', message: { ...M, streaming: true } }],
+      { type: 'message.completed', message: { ...M, text: 'Done' } },
+      (s) => s.messages('th1'),
+      [{ ...M, text: 'Done' }],
+    ],
+    ['request.opened', [], { type: 'request.opened', request: R }, (s) => s.openRequests('th1'), [R]],
+    [
+      'request.resolved as expired stays readable but is no longer open',
+      [{ type: 'request.opened', request: R }],
+      { type: 'request.resolved', request: { ...R, resolvedOptionId: 'expired' } },
+      (s) => [s.openRequests(), s.request('r1')?.resolvedOptionId],
+      [[], 'expired'],
+    ],
+  ];
+
+  test.each(rows)('%s', (_label, before, body, read, expected) => {
+    for (const b of before) store.append(b);
+    const event = store.append(body);
+    expect(event).toEqual({ ...body, seq: before.length + 1, at: expect.any(Number) });
+    expect(read(store)).toEqual(expected);
+  });
+
+  test('an event of a kind the store does not know is logged and changes no table', () => {
+    store.append({ type: 'future.thing', thing: { id: 'x' } } as unknown as EventBody);
+    expect(store.seq()).toBe(1);
+    expect([store.agents(), store.projects(), store.threads()]).toEqual([[], [], []]);
+  });
+
+  test('deleting a record leaves the rows that name it', () => {
+    store.append({ type: 'project.added', project: P });
+    store.append({ type: 'thread.created', thread: { ...T, projectId: 'p1' } });
+    store.append({ type: 'project.removed', project: P });
+    expect(store.thread('th1')?.projectId).toBe('p1');
+  });
+});
+
+describe('sequence numbers and failures', () => {
+  test('a new store is at 0, the first event is 1, and numbers go on after reopening', () => {
+    expect(store.seq()).toBe(0);
+    expect(store.append({ type: 'agent.created', agent: A }).seq).toBe(1);
+    store.close();
+    store = new Store(path);
+    expect(store.agents()).toEqual([A]);
+    expect(store.append({ type: 'project.added', project: P }).seq).toBe(2);
+    const other = new Database(path, { readonly: true });
+    expect(other.pragma('journal_mode', { simple: true })).toBe('wal');
+    other.close();
+  });
+
+  test.each([
+    ['a message without a createdAt', { type: 'message.created', message: { ...M, createdAt: undefined } }],
+    ['a conversation without an agentId', { type: 'thread.created', thread: { ...T, agentId: undefined } }],
+    ['a body without its record', { type: 'request.opened' }],
+  ])('a failing append (%s) leaves seq and the tables as they were', (_label, bad) => {
+    store.append({ type: 'message.created', message: M });
+    expect(() => store.append(bad as unknown as EventBody)).toThrow();
+    expect(store.seq()).toBe(1);
+    expect(store.messages('th1')).toEqual([M]);
+    expect(store.threads()).toEqual([]);
+    expect(store.openRequests()).toEqual([]);
+    // The number the failed append took is given back, so the log has no gap.
+    expect(store.append({ type: 'agent.created', agent: A }).seq).toBe(2);
+  });
+});
+
+describe('list order', () => {
+  test('a record replaced keeps the place where it was first written', () => {
+    const [p1, p2] = [project({ id: 'p1', name: 'One' }), project({ id: 'p2', name: 'Two' })];
+    store.append({ type: 'project.added', project: p1 });
+    store.append({ type: 'project.added', project: p2 });
+    store.append({ type: 'project.updated', project: { ...p1, name: 'First' } });
+    expect(store.projects().map((p) => p.name)).toEqual(['First', 'Two']);
+
+    const [a1, a2] = [agent({ id: 'a1' }), agent({ id: 'a2' })];
+    store.append({ type: 'agent.created', agent: a1 });
+    store.append({ type: 'agent.created', agent: a2 });
+    store.append({ type: 'agent.updated', agent: { ...a1, name: 'Zed' } });
+    store.append({ type: 'agent.created', agent: { ...a1, name: 'Zoe' } });
+    expect(store.agents().map((a) => [a.id, a.name])).toEqual([
+      ['a1', 'Zoe'],
+      ['a2', 'Ada'],
+    ]);
+  });
+
+  test('messages are listed as written, however their clocks ran', () => {
+    const texts = ['first', 'second', 'third'];
+    for (const [i, text] of texts.entries()) {
+      store.append({
+        type: 'message.created',
+        message: message({ threadId: 'th1', text, createdAt: 100 - i }),
+      });
+    }
+    store.append({ type: 'message.created', message: message({ threadId: 'other', createdAt: 100 }) });
+    const [first] = store.messages('th1');
+    store.append({ type: 'message.completed', message: { ...first!, text: 'first, whole' } });
+    expect(store.messages('th1').map((m) => m.text)).toEqual(['first, whole', 'second', 'third']);
+  });
+
+  test('conversations are listed by updatedAt, newest first', () => {
+    for (const [id, updatedAt] of [
+      ['old', 1],
+      ['new', 3],
+      ['mid', 2],
+    ] as const) {
+      store.append({ type: 'thread.created', thread: thread({ id, updatedAt }) });
+    }
+    store.append({ type: 'thread.updated', thread: thread({ id: 'old', updatedAt: 4 }) });
+    expect(store.threads().map((t) => t.id)).toEqual(['old', 'new', 'mid']);
+  });
+
+  test('open cards keep their order as they are answered', () => {
+    const cards = ['r1', 'r2', 'r3'].map((id) => request({ id, threadId: id === 'r3' ? 'th2' : 'th1' }));
+    for (const r of cards) store.append({ type: 'request.opened', request: r });
+    store.append({ type: 'request.resolved', request: { ...cards[0]!, resolvedOptionId: 'allow' } });
+    store.append({ type: 'request.opened', request: { ...cards[1]!, title: 'Again?' } });
+    expect(store.openRequests().map((r) => r.id)).toEqual(['r2', 'r3']);
+    expect(store.openRequests('th1').map((r) => r.title)).toEqual(['Again?']);
+  });
+});
+
+describe('messagesContaining', () => {
+  const write = (...texts: string[]) => {
+    for (const text of texts)
+      store.append({ type: 'message.created', message: message({ threadId: 'th1', text }) });
+  };
+  const found = (query: string, limit = 10) => store.messagesContaining(query, limit).map((m) => m.text);
+
+  test.each([
+    ['%', ['100% sure']],
+    ['0%', ['100% sure']],
+    ['_', ['a_b']],
+    ['a_b', ['a_b']],
+    ['\\', ['back\\slash']],
+    ['HELLO', ['hello there']],
+    ["'; DROP TABLE messages; --", []],
+  ])('%j matches only itself', (query, expected) => {
+    write('100% sure', '100 sure', 'a_b', 'axb', 'back\\slash', 'hello there');
+    expect(found(query)).toEqual(expected);
+    expect(store.messages('th1')).toHaveLength(6);
+  });
+
+  test('the newest written come first, at most the limit', () => {
+    write('note one', 'note two', 'note three');
+    expect(found('note', 2)).toEqual(['note three', 'note two']);
+  });
+});
+
+test('resume tokens are kept per conversation and harness, outside the events', () => {
+  store.setResumeToken('th1', 'claude', 'one');
+  store.setResumeToken('th1', 'claude', 'two');
+  store.setResumeToken('th1', 'codex', 'x');
+  store.setResumeToken('th2', 'claude', 'y');
+  expect([store.resumeToken('th1', 'claude'), store.resumeToken('th1', 'codex')]).toEqual(['two', 'x']);
+  store.clearResumeTokens('th1');
+  expect([store.resumeToken('th1', 'claude'), store.resumeToken('th2', 'claude')]).toEqual([null, 'y']);
+  expect(store.seq()).toBe(0);
+});

@@ -1,0 +1,316 @@
+// The daemon's one durable record of its machine: a log of every event and, beside it, one table
+// per kind of record that is what applying the whole log in order gives. An append stores the
+// event and applies it in one transaction, so a reader never sees one without the other. Beside
+// the records, and outside the events, it keeps where each harness left off in each conversation.
+//
+// Rows keep the place where they were first written (SQLite's row id): a change replaces the
+// body in place through an upsert, never a delete and insert. Nothing here runs VACUUM, which may
+// renumber the row ids of tables without an integer key.
+import Database from 'better-sqlite3';
+import {
+  storedEvent,
+  type Agent,
+  type Channel,
+  type Crew,
+  type EventBody,
+  type EventOf,
+  type EventType,
+  type Message,
+  type Project,
+  type Schedule,
+  type StoredEvent,
+  type Team,
+  type Thread,
+  type UserRequest,
+} from '@tambrel/contract';
+
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS events (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  at INTEGER NOT NULL,
+  body TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS agents (id TEXT PRIMARY KEY, created_at INTEGER NOT NULL, body TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS threads (
+  id TEXT PRIMARY KEY,
+  agent_id TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  body TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS messages (
+  id TEXT PRIMARY KEY,
+  thread_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  body TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS messages_by_thread ON messages (thread_id, created_at);
+CREATE TABLE IF NOT EXISTS requests (
+  id TEXT PRIMARY KEY,
+  thread_id TEXT NOT NULL,
+  open INTEGER NOT NULL,
+  body TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS projects (id TEXT PRIMARY KEY, body TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS channels (id TEXT PRIMARY KEY, body TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS crews (id TEXT PRIMARY KEY, body TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS teams (id TEXT PRIMARY KEY, body TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS schedules (id TEXT PRIMARY KEY, body TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS provider_sessions (
+  thread_id TEXT NOT NULL,
+  provider TEXT NOT NULL,
+  token TEXT NOT NULL,
+  PRIMARY KEY (thread_id, provider)
+);
+`;
+
+/** The tables that hold only an id and a body. */
+type PlainTable = 'projects' | 'channels' | 'crews' | 'teams' | 'schedules';
+
+/** Put a backslash before every backslash, `%` and `_`, so that each matches only itself in `LIKE ... ESCAPE '\'`. */
+export const escapeLike = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+const parse = <T>(row: { body: string } | undefined): T | undefined =>
+  row ? (JSON.parse(row.body) as T) : undefined;
+const parseAll = <T>(rows: readonly { body: string }[]): T[] => rows.map((r) => JSON.parse(r.body) as T);
+
+type Row = { body: string };
+
+/** Reads and writes of one plain table, every statement prepared once. Table names are fixed here, never given. */
+class PlainRecords<T extends { id: string }> {
+  private readonly putRow: Database.Statement<[string, string]>;
+  private readonly dropRow: Database.Statement<[string]>;
+  private readonly allRows: Database.Statement<[], Row>;
+  private readonly oneRow: Database.Statement<[string], Row>;
+
+  constructor(db: Database.Database, table: PlainTable) {
+    this.putRow = db.prepare(
+      `INSERT INTO ${table} (id, body) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET body = excluded.body`,
+    );
+    this.dropRow = db.prepare(`DELETE FROM ${table} WHERE id = ?`);
+    this.allRows = db.prepare(`SELECT body FROM ${table} ORDER BY rowid`);
+    this.oneRow = db.prepare(`SELECT body FROM ${table} WHERE id = ?`);
+  }
+
+  put(r: T): void {
+    this.putRow.run(r.id, JSON.stringify(r));
+  }
+  drop(r: T): void {
+    this.dropRow.run(r.id);
+  }
+  all(): T[] {
+    return parseAll<T>(this.allRows.all());
+  }
+  one(id: string): T | undefined {
+    return parse<T>(this.oneRow.get(id));
+  }
+}
+
+/** One projector per event kind: how it changes the tables. */
+type Projectors = { readonly [K in EventType]: (body: EventOf<K>) => void };
+
+export class Store {
+  private readonly db: Database.Database;
+  private readonly projectors: Projectors;
+  private readonly projectRows: PlainRecords<Project>;
+  private readonly channelRows: PlainRecords<Channel>;
+  private readonly crewRows: PlainRecords<Crew>;
+  private readonly teamRows: PlainRecords<Team>;
+  private readonly scheduleRows: PlainRecords<Schedule>;
+  private readonly sql: ReturnType<typeof statements>;
+  private readonly appendTx: (body: EventBody, at: number) => number;
+
+  /** Open (or make) the database at `path`; `:memory:` for one that lives only in this process. */
+  constructor(path: string) {
+    const db = new Database(path);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.pragma('foreign_keys = ON');
+      db.exec(SCHEMA);
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+    this.db = db;
+    this.projectRows = new PlainRecords(db, 'projects');
+    this.channelRows = new PlainRecords(db, 'channels');
+    this.crewRows = new PlainRecords(db, 'crews');
+    this.teamRows = new PlainRecords(db, 'teams');
+    this.scheduleRows = new PlainRecords(db, 'schedules');
+    const sql = statements(db);
+    this.sql = sql;
+
+    const putThread = ({ thread: t }: { thread: Thread }) =>
+      sql.putThread.run(t.id, t.agentId, t.updatedAt, json(t));
+    const putMessage = ({ message: m }: { message: Message }) =>
+      sql.putMessage.run(m.id, m.threadId, m.createdAt, json(m));
+    const putRequest = ({ request: r }: { request: UserRequest }) =>
+      sql.putRequest.run(r.id, r.threadId, r.resolvedOptionId === null ? 1 : 0, json(r));
+    this.projectors = {
+      'agent.created': ({ agent: a }) => sql.createAgent.run(a.id, a.createdAt, json(a)),
+      // Only an agent already held is updated.
+      'agent.updated': ({ agent: a }) => sql.updateAgent.run(json(a), a.id),
+      'project.added': ({ project }) => this.projectRows.put(project),
+      'project.updated': ({ project }) => this.projectRows.put(project),
+      'project.removed': ({ project }) => this.projectRows.drop(project),
+      'crew.created': ({ crew }) => this.crewRows.put(crew),
+      'crew.updated': ({ crew }) => this.crewRows.put(crew),
+      'crew.removed': ({ crew }) => this.crewRows.drop(crew),
+      'channel.connected': ({ channel }) => this.channelRows.put(channel),
+      'channel.updated': ({ channel }) => this.channelRows.put(channel),
+      'channel.removed': ({ channel }) => this.channelRows.drop(channel),
+      'team.joined': ({ team }) => this.teamRows.put(team),
+      'team.left': ({ team }) => this.teamRows.drop(team),
+      'schedule.set': ({ schedule }) => this.scheduleRows.put(schedule),
+      'schedule.removed': ({ schedule }) => this.scheduleRows.drop(schedule),
+      'thread.created': putThread,
+      'thread.updated': putThread,
+      'message.created': putMessage,
+      'message.completed': putMessage,
+      'request.opened': putRequest,
+      'request.resolved': putRequest,
+    };
+
+    // `immediate` takes the write lock at once; a throw anywhere inside rolls back the event and its effect together.
+    const tx = db.transaction((body: EventBody, at: number): number => {
+      const seq = Number(sql.insertEvent.run(at, json(body)).lastInsertRowid);
+      const project = (this.projectors as Record<string, ((b: EventBody) => void) | undefined>)[body.type];
+      project?.(body);
+      return seq;
+    });
+    this.appendTx = (body, at) => tx.immediate(body, at);
+  }
+
+  /** Store one event and apply it, in one transaction; gives the event with its `seq` and `at`. */
+  append(body: EventBody): StoredEvent {
+    const at = Date.now();
+    const seq = this.appendTx(body, at);
+    return storedEvent(body, seq, at);
+  }
+
+  /** The highest event number; 0 for an empty log. */
+  seq(): number {
+    return this.sql.seq.get()!.seq;
+  }
+
+  agents(): Agent[] {
+    return parseAll<Agent>(this.sql.agents.all());
+  }
+  agent(id: string): Agent | undefined {
+    return parse<Agent>(this.sql.agent.get(id));
+  }
+  projects(): Project[] {
+    return this.projectRows.all();
+  }
+  project(id: string): Project | undefined {
+    return this.projectRows.one(id);
+  }
+  channels(): Channel[] {
+    return this.channelRows.all();
+  }
+  channel(id: string): Channel | undefined {
+    return this.channelRows.one(id);
+  }
+  crews(): Crew[] {
+    return this.crewRows.all();
+  }
+  crew(id: string): Crew | undefined {
+    return this.crewRows.one(id);
+  }
+  teams(): Team[] {
+    return this.teamRows.all();
+  }
+  schedules(): Schedule[] {
+    return this.scheduleRows.all();
+  }
+  schedule(id: string): Schedule | undefined {
+    return this.scheduleRows.one(id);
+  }
+  /** Conversations, the most recently updated first. */
+  threads(): Thread[] {
+    return parseAll<Thread>(this.sql.threads.all());
+  }
+  thread(id: string): Thread | undefined {
+    return parse<Thread>(this.sql.thread.get(id));
+  }
+  /** A conversation's messages in the order written, never by their times: a clock can step back. */
+  messages(threadId: string): Message[] {
+    return parseAll<Message>(this.sql.messages.all(threadId));
+  }
+  /**
+   * At most `limit` messages of any conversation whose stored JSON holds `text`, the newest written
+   * first. ASCII letters match regardless of case; `%`, `_` and `\` match only themselves.
+   */
+  messagesContaining(text: string, limit: number): Message[] {
+    return parseAll<Message>(this.sql.messagesLike.all(`%${escapeLike(text)}%`, limit));
+  }
+  /** Open cards, of one conversation or of all, as first written. */
+  openRequests(threadId?: string): UserRequest[] {
+    const rows = threadId === undefined ? this.sql.openRequests.all() : this.sql.openRequestsOf.all(threadId);
+    return parseAll<UserRequest>(rows);
+  }
+  /** One card, open or not. */
+  request(id: string): UserRequest | undefined {
+    return parse<UserRequest>(this.sql.request.get(id));
+  }
+
+  setResumeToken(threadId: string, provider: string, token: string): void {
+    this.sql.setToken.run(threadId, provider, token);
+  }
+  clearResumeTokens(threadId: string): void {
+    this.sql.clearTokens.run(threadId);
+  }
+  resumeToken(threadId: string, provider: string): string | null {
+    return this.sql.token.get(threadId, provider)?.token ?? null;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
+
+function statements(db: Database.Database) {
+  return {
+    insertEvent: db.prepare<[number, string]>('INSERT INTO events (at, body) VALUES (?, ?)'),
+    seq: db.prepare<[], { seq: number }>('SELECT COALESCE(MAX(seq), 0) AS seq FROM events'),
+    createAgent: db.prepare<[string, number, string]>(
+      'INSERT INTO agents (id, created_at, body) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET body = excluded.body',
+    ),
+    updateAgent: db.prepare<[string, string]>('UPDATE agents SET body = ? WHERE id = ?'),
+    agents: db.prepare<[], Row>('SELECT body FROM agents ORDER BY rowid'),
+    agent: db.prepare<[string], Row>('SELECT body FROM agents WHERE id = ?'),
+    putThread: db.prepare<[string, string, number, string]>(
+      `INSERT INTO threads (id, agent_id, updated_at, body) VALUES (?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET updated_at = excluded.updated_at, body = excluded.body`,
+    ),
+    threads: db.prepare<[], Row>('SELECT body FROM threads ORDER BY updated_at DESC, rowid DESC'),
+    thread: db.prepare<[string], Row>('SELECT body FROM threads WHERE id = ?'),
+    putMessage: db.prepare<[string, string, number, string]>(
+      `INSERT INTO messages (id, thread_id, created_at, body) VALUES (?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET body = excluded.body`,
+    ),
+    messages: db.prepare<[string], Row>('SELECT body FROM messages WHERE thread_id = ? ORDER BY rowid'),
+    messagesLike: db.prepare<[string, number], Row>(
+      "SELECT body FROM messages WHERE body LIKE ? ESCAPE '\\' ORDER BY rowid DESC LIMIT ?",
+    ),
+    putRequest: db.prepare<[string, string, number, string]>(
+      `INSERT INTO requests (id, thread_id, open, body) VALUES (?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET open = excluded.open, body = excluded.body`,
+    ),
+    openRequests: db.prepare<[], Row>('SELECT body FROM requests WHERE open = 1 ORDER BY rowid'),
+    openRequestsOf: db.prepare<[string], Row>(
+      'SELECT body FROM requests WHERE open = 1 AND thread_id = ? ORDER BY rowid',
+    ),
+    request: db.prepare<[string], Row>('SELECT body FROM requests WHERE id = ?'),
+    setToken: db.prepare<[string, string, string]>(
+      `INSERT INTO provider_sessions (thread_id, provider, token) VALUES (?, ?, ?)
+       ON CONFLICT (thread_id, provider) DO UPDATE SET token = excluded.token`,
+    ),
+    clearTokens: db.prepare<[string]>('DELETE FROM provider_sessions WHERE thread_id = ?'),
+    token: db.prepare<[string, string], { token: string }>(
+      'SELECT token FROM provider_sessions WHERE thread_id = ? AND provider = ?',
+    ),
+  };
+}
+
+const json = (value: unknown): string => JSON.stringify(value);
