@@ -1,5 +1,303 @@
-// The daemon's entry: its role comes from the first argument.
-export function main(_args: readonly string[]): void {
-  console.error('[tambrel] the daemon is not built yet.');
-  process.exitCode = 1;
+// The daemon's entry. One program plays three roles, chosen by its first argument: the agents'
+// tool bridge (`mcp`), the keeper that runs the newest good release (a release build, unless
+// told `serve`), or the daemon proper, which serves one machine from its home folder.
+import { closeSync, fchmodSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, dirname, join, resolve } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import {
+  accountBase,
+  HOSTED_RELAY,
+  randomBytes,
+  RESTART_CODE,
+  toBase64Url,
+  type Machine,
+  type Method,
+  type ParamsIn,
+} from '@tambrel/contract';
+import { callTable } from './calls.js';
+import { dispatcher } from './dispatch.js';
+import { Engine } from './engine/index.js';
+import { UserError } from './errors.js';
+import { TOOL_UPDATES, type ToolUpdate } from './harness/updates.js';
+import { loadMachine } from './machine.js';
+import { defaultProviders } from './providers/catalogue.js';
+import type { Provider } from './providers/provider.js';
+import { Broadcaster, HOST, LoopbackServer } from './server.js';
+import { Settings } from './settings.js';
+import { Store } from './store.js';
+import { followSettings, NO_TIMED_WORK_YET, Timers } from './timers.js';
+import { BUILT, type BuildIdentity } from './version.js';
+
+export { loadMachine } from './machine.js';
+export { BUILT } from './version.js';
+
+export const START_LINE = 'TAMBREL_DAEMON ';
+export const DAEMON_FILE = 'daemon.json';
+/** How long the close sequence gives the last writes before the store closes. */
+const SETTLE_MS = 50;
+
+/** What the updater is made with. */
+export interface UpdateOptions {
+  identity: BuildIdentity;
+  /** The folder laid out as a release that the daemon runs from, or null. */
+  root: string | null;
+  /** The update feed, or null. */
+  feed: string | null;
+  /** The desktop shell's level; null takes every release. */
+  shell: number | null;
+  /** Stops with the restart code under a keeper; null when the daemon cannot restart itself. */
+  restart: (() => void) | null;
+}
+
+/** What `startDaemon` is started with; everything but `home` may be left out. */
+export interface DaemonOptions {
+  home: string;
+  name?: string;
+  /** Default: `TAMBREL_MACHINE_KIND` is "cloud". */
+  cloud?: boolean;
+  /** 0 (the default) takes any free port. */
+  port?: number;
+  /** Default, and for an empty text: 24 secure random bytes as base64url. */
+  token?: string;
+  /** Where new links and teams meet. Default: `TAMBREL_RELAY_URL`, else a relay on this computer. */
+  relay?: string;
+  /** A link code to join at start when the machine has none. */
+  linkCode?: string;
+  /** The cloud machine service. Default: `TAMBREL_CLOUD_URL`. */
+  cloudUrl?: string;
+  /** Default: the machine's harnesses. */
+  providers?: readonly Provider[];
+  /** Default: none when `providers` is given, else how each agent tool is updated. */
+  toolUpdates?: readonly ToolUpdate[];
+  update?: Partial<UpdateOptions>;
+}
+
+export interface DaemonHandle {
+  machine: Machine;
+  /** The port actually bound. */
+  port: number;
+  token: string;
+  /** The WebSocket address, token included. */
+  url: string;
+  engine: Engine;
+  /** One method in-process: its result, or a failure with the reply's words. */
+  call<M extends Method>(method: M, params?: ParamsIn<M>): Promise<unknown>;
+  /** The close sequence; a second call waits for the first. */
+  close(): Promise<void>;
+}
+
+export type Role = 'bridge' | 'keeper' | 'serve';
+
+/** The role the first argument and the build choose. */
+export function roleOf(first: string | undefined, build: number, env: NodeJS.ProcessEnv): Role {
+  if (first === 'mcp') return 'bridge';
+  if (build > 0 && first !== 'serve' && !env.TAMBREL_NO_KEEPER) return 'keeper';
+  return 'serve';
+}
+
+/** `TAMBREL_HOME`, else `.tambrel` in the user's home folder. */
+export const homeFrom = (env: NodeJS.ProcessEnv): string =>
+  env.TAMBREL_HOME?.trim() ? resolve(env.TAMBREL_HOME) : join(homedir(), '.tambrel');
+
+const set = (value: string | undefined): string | undefined => (value?.trim() ? value : undefined);
+
+function portFrom(value: string | undefined): number {
+  if (!set(value)) return 0;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new UserError('TAMBREL_PORT must be a port number from 0 to 65535.');
+  }
+  return port;
+}
+
+function shellFrom(value: string | undefined): number | null {
+  const level = set(value) ? Number(value) : NaN;
+  return Number.isFinite(level) ? level : null;
+}
+
+/**
+ * What a serving daemon is started with, read from its environment. The token is taken out of the
+ * environment at once, so that nothing the daemon starts inherits it.
+ */
+export function serveOptions(
+  env: NodeJS.ProcessEnv,
+  programFile: string,
+  restart: () => void,
+): DaemonOptions {
+  const token = env.TAMBREL_TOKEN;
+  delete env.TAMBREL_TOKEN;
+  const relay = set(env.TAMBREL_RELAY_URL) ?? HOSTED_RELAY;
+  const programDir = dirname(programFile);
+  return {
+    home: homeFrom(env),
+    port: portFrom(env.TAMBREL_PORT),
+    token,
+    relay,
+    linkCode: set(env.TAMBREL_LINK_CODE),
+    update: {
+      identity: BUILT,
+      root: basename(programDir) === 'daemon' ? dirname(programDir) : null,
+      feed: set(env.TAMBREL_UPDATE_URL) ?? `${accountBase(relay)}/updates`,
+      shell: shellFrom(env.TAMBREL_SHELL),
+      restart: set(env.TAMBREL_KEEPER) ? restart : null,
+    },
+  };
+}
+
+/** `daemon.json`: the port, the token and the process, owner-only since it holds the token. */
+function writeDaemonFile(home: string, port: number, token: string): void {
+  const fd = openSync(join(home, DAEMON_FILE), 'w', 0o600);
+  try {
+    // The mode given above applies only to a new file.
+    fchmodSync(fd, 0o600);
+    writeSync(fd, `${JSON.stringify({ port, token, pid: process.pid })}\n`);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+async function listen(options: Parameters<typeof LoopbackServer.listen>[0]): Promise<LoopbackServer> {
+  try {
+    return await LoopbackServer.listen(options);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new UserError(`Another program already listens on port ${options.port} of ${HOST}.`);
+    }
+    throw err;
+  }
+}
+
+/** Build a serving daemon in its home folder; resolves once it listens and everything is in place. */
+export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle> {
+  const { home } = options;
+  mkdirSync(home, { recursive: true, mode: 0o700 });
+  const machine = loadMachine(
+    home,
+    options.name,
+    options.cloud ?? process.env.TAMBREL_MACHINE_KIND === 'cloud',
+  );
+  const store = new Store(join(home, 'tambrel.db'));
+
+  let engine: Engine | undefined;
+  let server: LoopbackServer | undefined;
+  let timers: Timers | undefined;
+  const step = async (what: string, fn: () => unknown) => {
+    try {
+      await fn();
+    } catch (err) {
+      console.error(`[tambrel] closing ${what} failed:`, err);
+    }
+  };
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> =>
+    (closing ??= (async () => {
+      await step('the timers', () => timers?.dispose());
+      // The updater closes here.
+      await step('the engine', async () => {
+        await engine?.shutdown();
+        engine?.dispose();
+      });
+      // Then the fallback keeper, the account session, the peer client, the home room and every team room.
+      await step('the sockets', () => server?.endSockets());
+      await step('the server', () => server?.close());
+      await delay(SETTLE_MS);
+      await step('the store', () => store.close());
+    })());
+
+  try {
+    const token = options.token || toBase64Url(randomBytes(24));
+    const settings = new Settings(join(home, 'settings.json'));
+    await settings.look();
+    // The agent tools' keys and endpoints are handed to the harnesses here once the account wiring is in place.
+
+    const broadcaster = new Broadcaster();
+    engine = new Engine({
+      store,
+      home,
+      machine,
+      settings,
+      providers: options.providers ?? defaultProviders(),
+      toolUpdates: options.toolUpdates ?? (options.providers ? [] : TOOL_UPDATES),
+      send: broadcaster.broadcast,
+    });
+    engine.keepOldCategories();
+    // The updater and the fallback keeper are built here.
+    followSettings({ settings, engine, broadcast: broadcaster.broadcast });
+    // The link, the account session and the team rooms are wired here.
+
+    const { dispatch } = dispatcher(callTable({ engine }));
+    server = await listen({ port: options.port ?? 0, token, clients: broadcaster.local, dispatch });
+    const { port } = server;
+
+    timers = new Timers(NO_TIMED_WORK_YET);
+    // The agents' desktops and browsers are given to the engine here. So is the tool bridge, once
+    // the engine answers tool calls: `engine.connectTools(bridgeLaunch(<this port's TOOLS_PATH>))`.
+    // Then the updater's checks start.
+
+    writeDaemonFile(home, port, token);
+    return {
+      machine,
+      port,
+      token,
+      url: `ws://${HOST}:${port}/?token=${encodeURIComponent(token)}`,
+      engine,
+      call: async (method, params) => {
+        const reply = await dispatch({ id: 0, method, params: params ?? {} });
+        if (reply.ok) return reply.result;
+        throw new UserError(reply.error);
+      },
+      close,
+    };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
+/** The one line a serving daemon writes on standard output, once it is ready. */
+export const startLine = (handle: Pick<DaemonHandle, 'url' | 'port'>, home: string): string =>
+  `${START_LINE}${JSON.stringify({ url: handle.url, port: handle.port, home })}\n`;
+
+async function serve(): Promise<void> {
+  const programFile = resolve(process.argv[1] ?? fileURLToPath(import.meta.url));
+  let handle: DaemonHandle | undefined;
+  const stop = (code = 0): void => {
+    const closed = handle ? handle.close() : Promise.resolve();
+    void closed
+      .catch((err: unknown) => console.error('[tambrel] the daemon did not close cleanly:', err))
+      .finally(() => process.exit(code));
+  };
+
+  let options: DaemonOptions;
+  try {
+    options = serveOptions(process.env, programFile, () => stop(RESTART_CODE));
+    handle = await startDaemon(options);
+  } catch (err) {
+    console.error('[tambrel] Tambrel could not start:', err instanceof UserError ? err.message : err);
+    process.exit(1);
+  }
+
+  process.stdout.write(startLine(handle, options.home));
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
+  // Only the end of the input matters: the desktop shell closes it when it goes.
+  process.stdin.on('end', () => stop(0));
+  process.stdin.on('error', () => stop(0));
+  process.stdin.resume();
+}
+
+export function main(args: readonly string[]): void {
+  switch (roleOf(args[0], BUILT.build, process.env)) {
+    case 'bridge':
+      // The bridge is started once per tool call by some agents: load only what it needs.
+      void import('./mcp/bridge.js').then(({ runBridge }) => runBridge());
+      return;
+    case 'keeper':
+    // The keeper is not part of this build yet: a release build serves by itself until it is.
+    // falls through
+    case 'serve':
+      void serve();
+  }
 }

@@ -20,7 +20,7 @@ import { Disposable, Emitter, type Event } from '../lifecycle.js';
 import type { Provider, ToolsLaunch } from '../providers/provider.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store.js';
-import type { KeptProgram, QueuedMessage, Speaker, Turn, TurnStart } from './state.js';
+import type { KeptProgram, QueuedMessage, Speaker, Turn } from './state.js';
 
 export const GONE = 'That conversation no longer exists.';
 
@@ -85,10 +85,6 @@ export class EngineCore extends Disposable {
   desktops: ClosesAll | null = null;
   /** Told each time a turn ends. */
   settled: () => void = () => {};
-  /**
-   * Begins a turn; the turn area sets it. Until it is set, a woke agent keeps its mark and waits.
-   */
-  begin: ((start: TurnStart) => void) | null = null;
   /** Set once, by shutdown. */
   closing = false;
 

@@ -8,7 +8,7 @@ import { agent, message, request, tempFolder, thread, MACHINE } from '../test-fi
 import { GONE } from './core.js';
 import { Engine } from './engine.js';
 import { STOPPED_BY_RESTART } from './recover.js';
-import { newTurn, type TurnStart } from './state.js';
+import { newTurn } from './state.js';
 
 let t: TestEngine;
 afterEach(() => {
@@ -258,28 +258,20 @@ describe('news from kept programs', () => {
     expect(core.kept.get('th')?.provider).toBe(claude);
   });
 
-  test('a program that wakes begins a woke turn, or waits while a turn runs', () => {
+  test('a program that wakes begins a woke turn, or waits while a turn runs', async () => {
     const claude = new ScriptedProvider('claude', { live: true });
     const core = kept([claude]);
-    const begun: TurnStart[] = [];
-    core.begin = (start) => begun.push(start);
     core.kept.set('th', { provider: claude, token: 'tok' });
     core.turns.set('th', newTurn());
     claude.live!.tell('th', { type: 'woke' });
-    expect([begun.length, core.woke.has('th')]).toEqual([0, true]);
+    expect([claude.runs.length, core.woke.has('th')]).toEqual([0, true]);
     core.turns.delete('th');
     claude.live!.tell('th', { type: 'woke' });
-    expect(begun).toEqual([
-      expect.objectContaining({
-        agent: ADA,
-        provider: claude,
-        prompt: '',
-        history: [],
-        gate: false,
-        woke: true,
-      }),
+    expect(claude.runs).toEqual([
+      expect.objectContaining({ agent: ADA, prompt: '', history: [], keep: 'th', woke: true }),
     ]);
     expect(core.woke.has('th')).toBe(false);
+    await vi.waitFor(() => expect(core.turns.size).toBe(0));
   });
 
   test('release closes the program and forgets it, but not a newer one made meanwhile', async () => {

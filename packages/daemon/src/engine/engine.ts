@@ -10,18 +10,31 @@
 // - This class is the facade: it builds the core, closes off what a restart cut short, and gives
 //   each protocol operation a one-line method that hands its checked parameters to the area.
 //   A new area adds its module (and test beside it) and its one-line methods here, nothing more.
-import type { Machine, Message, ParamsOf, ProviderInfo, StoredEvent } from '@tambrel/contract';
+import type {
+  Agent,
+  Machine,
+  Message,
+  ParamsOf,
+  ProviderInfo,
+  StoredEvent,
+  Thread,
+  UserRequest,
+} from '@tambrel/contract';
 import { Disposable, type Event } from '../lifecycle.js';
 import type { ToolsLaunch } from '../providers/provider.js';
 import type { SettingsView } from '../settings.js';
+import { createAgent, putAgent } from './agents.js';
 import { keepOldCategories, setCategories } from './categories.js';
 import { EngineCore, type ClosesAll, type EngineOptions } from './core.js';
 import { live } from './live.js';
+import { resolveRequest, sendMessage } from './messages.js';
 import { inTheMiddle, providers, updateProvider } from './providers.js';
 import { recover } from './recover.js';
 import { runningOutput, stopRunning } from './running.js';
 import { addEndpoint, removeEndpoint, setKey, updateSettings } from './settings.js';
 import { isIdle, messages, snapshot, type Snapshot } from './snapshot.js';
+import { createThread } from './threads.js';
+import { interrupt } from './turns.js';
 
 export class Engine extends Disposable {
   /** Internal to the engine's areas and their tests; clients use the methods below. */
@@ -109,6 +122,30 @@ export class Engine extends Disposable {
   }
   inTheMiddle(): string | null {
     return inTheMiddle(this.core);
+  }
+
+  // Agents.
+  createAgent(params: ParamsOf<'agent.create'>): Agent {
+    return createAgent(this.core, params);
+  }
+  putAgent(params: ParamsOf<'agent.put'>): Agent {
+    return putAgent(this.core, params);
+  }
+
+  // Conversations.
+  createThread(params: ParamsOf<'thread.create'>): Thread {
+    return createThread(this.core, params);
+  }
+
+  // Messages, cards and turns.
+  sendMessage(params: ParamsOf<'message.send'>): Message {
+    return sendMessage(this.core, params);
+  }
+  resolveRequest(params: ParamsOf<'request.resolve'>): UserRequest {
+    return resolveRequest(this.core, params);
+  }
+  interrupt({ threadId }: ParamsOf<'turn.interrupt'>): { interrupted: boolean } {
+    return interrupt(this.core, threadId);
   }
 
   /**

@@ -3,6 +3,7 @@
 import type { LiveEvent, Provider } from '../providers/provider.js';
 import type { EngineCore } from './core.js';
 import { withoutRunning } from './recover.js';
+import { begin } from './turns.js';
 
 /** Take one piece of news; news from a harness that no longer keeps the conversation is dropped. */
 export function live(core: EngineCore, provider: Provider, threadId: string, event: LiveEvent): void {
@@ -35,13 +36,13 @@ export function live(core: EngineCore, provider: Provider, threadId: string, eve
 
 /** Begin a woke turn when the conversation is free for one; otherwise the mark waits. */
 export function hear(core: EngineCore, threadId: string): void {
-  if (core.turns.has(threadId) || core.closing || !core.begin) return;
+  if (core.turns.has(threadId) || core.closing) return;
   if (!core.woke.delete(threadId)) return;
   const thread = core.store.thread(threadId);
   const kept = core.kept.get(threadId);
   const agent = thread ? core.store.agent(thread.agentId) : undefined;
   if (!thread || !kept || !agent || thread.movedTo) return;
-  core.begin({
+  begin(core, {
     agent,
     thread,
     provider: kept.provider,

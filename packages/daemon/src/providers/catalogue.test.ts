@@ -35,7 +35,7 @@ test.each([
   expect(defaultProviders().map((p) => p.id)).toEqual(ids);
 });
 
-test('every harness describes itself truthfully on a machine with none of the programs, and refuses turns', async () => {
+test('every harness describes itself truthfully on a machine with none of the programs, and those that cannot run refuse turns', async () => {
   const silent = createServer();
   await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
   const ollamaUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
@@ -56,12 +56,12 @@ test('every harness describes itself truthfully on a machine with none of the pr
     [
       'replay',
       'Practice agent',
-      false,
-      false,
-      'The practice agent is not part of this build of Tambrel yet.',
+      true,
+      true,
+      'Built in. Answers from a script, so nothing leaves this machine.',
     ],
   ]);
-  const replay = providers.find((p) => p.id === 'replay')!;
-  const events = replay.run({} as never)[Symbol.asyncIterator]();
-  await expect(events.next()).rejects.toThrow('The practice agent is not part of this build of Tambrel yet.');
+  const cursor = providers.find((p) => p.id === 'cursor')!;
+  const events = cursor.run({} as never)[Symbol.asyncIterator]();
+  await expect(events.next()).rejects.toThrow('Tambrel cannot run agents on Cursor Agent yet.');
 });

@@ -2,10 +2,13 @@
 import type { ProviderId } from '@tambrel/contract';
 import { PROGRAMS } from '../harness/programs.js';
 import type { ProgramName } from '../harness/programs.js';
+import { AcpProvider } from './acp.js';
+import { ACP_TOOLS } from './acp-tools.js';
+import { CodexProvider } from './codex.js';
 import { FoundOnlyProvider } from './found-only.js';
 import { OllamaProvider } from './ollama.js';
 import type { Provider } from './provider.js';
-import { StandInProvider } from './stand-in.js';
+import { ReplayProvider } from './replay.js';
 
 // The keys and endpoints handed to the harnesses are kept beside them, so each harness can read them without a cycle.
 export { accountsNow, setAccounts } from './accounts.js';
@@ -30,27 +33,18 @@ const found =
   (id) =>
     new FoundOnlyProvider({ id, label, reaches, ...PROGRAMS[program] });
 
-// Harnesses still to come stand in as detected-only tools (found or not, with their version) or,
-// for the built-in one, as a plain "not in this build"; each is one line to swap for its class.
+// Harnesses still to come stand in as detected-only tools (found or not, with their version);
+// each is one line to swap for its class.
 const HARNESSES: ReadonlyArray<readonly [ProviderId, Make]> = [
   ['claude', found('Claude Code', 'Anthropic models', 'claude')],
-  ['codex', found('Codex', 'OpenAI models', 'codex')],
-  ['opencode', found('OpenCode', 'Many providers', 'opencode')],
-  ['gemini', found('Gemini CLI', 'Google models', 'gemini')],
-  ['goose', found('Goose', 'Many providers', 'goose')],
+  ['codex', () => new CodexProvider()],
+  ['opencode', () => new AcpProvider(ACP_TOOLS.opencode)],
+  ['gemini', () => new AcpProvider(ACP_TOOLS.gemini)],
+  ['goose', () => new AcpProvider(ACP_TOOLS.goose)],
   ['ollama', (_, options) => new OllamaProvider({ url: options.ollamaUrl })],
   ['cursor', found('Cursor Agent', 'Many providers', 'cursor')],
   ['pi', found('Pi', 'Many providers', 'pi')],
-  [
-    'replay',
-    (id) =>
-      new StandInProvider({
-        id,
-        label: 'Practice agent',
-        reaches: 'No model',
-        detail: 'The practice agent is not part of this build of Tambrel yet.',
-      }),
-  ],
+  ['replay', () => new ReplayProvider()],
 ];
 
 /** Every harness id, in list order. */

@@ -1,0 +1,168 @@
+import { Methods, takesNothing, type Method } from '@tambrel/contract';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { callTable, NOT_YET, NOT_YET_AVAILABLE, TEAMMATES_ONLY, type CallTable } from './calls.js';
+import { dispatcher, replyText, SOMETHING_WENT_WRONG, UNKNOWN_REQUEST } from './dispatch.js';
+import { GONE } from './engine/index.js';
+import { UserError } from './errors.js';
+import { testEngine, type TestEngine } from './test-fixtures/engine.js';
+import { MACHINE } from './test-fixtures/records.js';
+
+let t: TestEngine;
+let logged: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  t = testEngine();
+  logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  logged.mockRestore();
+  t.close();
+});
+
+/** A dispatch over the real table, with some of its rows replaced. */
+const over = (rows: Partial<Record<keyof CallTable, (params: never) => unknown>> = {}) =>
+  dispatcher({ ...callTable({ engine: t.engine }), ...rows } as CallTable);
+
+describe('the call table', () => {
+  test('names every method of the contract once: served, or not available yet', () => {
+    const served = Object.keys(callTable({ engine: t.engine }));
+    const all = [...served, ...NOT_YET].sort();
+    expect(all).toEqual(Object.keys(Methods).sort());
+    expect(new Set(all).size).toBe(all.length);
+  });
+
+  // Those that take nothing need no made-up parameters; the others pass the same road.
+  test.each(NOT_YET.filter((m) => takesNothing(m)))('%s is not available yet', async (method) => {
+    expect(await over().dispatch({ id: 1, method, params: {} })).toEqual({
+      id: 1,
+      ok: false,
+      error: NOT_YET_AVAILABLE,
+    });
+    expect(logged).not.toHaveBeenCalled();
+  });
+
+  test.each(['project.pack', 'project.read'] as const)(
+    '%s is asked only through a team room',
+    async (method) => {
+      const params = method === 'project.pack' ? { projectId: 'p' } : { packId: 'k', path: 'a', offset: 0 };
+      const { call } = over();
+      await expect(call(method, params)).rejects.toThrow(new UserError(TEAMMATES_ONLY));
+    },
+  );
+});
+
+describe('dispatch', () => {
+  test.each([7, 'seven', null, { nested: true }, undefined])(
+    'answers under the id it was given: %j',
+    async (id) => {
+      const reply = await over().dispatch({ id, method: 'machine.info', params: {} });
+      expect(reply).toEqual({ id, ok: true, result: MACHINE });
+    },
+  );
+
+  test.each([
+    'thread',
+    'machine',
+    'constructor',
+    '__proto__',
+    'toString',
+    'valueOf',
+    'Snapshot',
+    'snapshot ',
+    42,
+    null,
+    undefined,
+  ])('does not know %j, and logs nothing', async (method) => {
+    expect(await over().dispatch({ id: 3, method, params: {} })).toEqual({
+      id: 3,
+      ok: false,
+      error: UNKNOWN_REQUEST,
+    });
+    expect(logged).not.toHaveBeenCalled();
+  });
+
+  test('a method that takes nothing never looks at its params', async () => {
+    for (const params of [undefined, null, 5, 'x', [1], { junk: true }]) {
+      expect(await over().dispatch({ id: 1, method: 'snapshot', params })).toMatchObject({ ok: true });
+    }
+  });
+
+  test('checks params first: failing ones get the general sentence and a log of the fields, never their values', async () => {
+    const served = vi.fn();
+    const reply = await over({ 'account.setKey': served }).dispatch({
+      id: 4,
+      method: 'account.setKey',
+      params: { account: 'sk-ant-TOPSECRET', key: 'shh-99' },
+    });
+    expect(reply).toEqual({ id: 4, ok: false, error: SOMETHING_WENT_WRONG });
+    expect(served).not.toHaveBeenCalled();
+    expect(logged).toHaveBeenCalledTimes(1);
+    const line = logged.mock.calls[0]!.map(String).join(' ');
+    expect(line).toMatch(/^\[tambrel\] account\.setKey failed: /);
+    expect(line).toContain('account');
+    expect(line).toContain('key');
+    expect(line).not.toContain('TOPSECRET');
+    expect(line).not.toContain('shh-99');
+  });
+
+  test.each([
+    ['missing params', undefined],
+    ['params that are no object', 'refresh'],
+    ['a field of the wrong kind', { refresh: 'yes' }],
+  ])('%s fail the check of a method with fields', async (_, params) => {
+    const reply = await over().dispatch({ id: 1, method: 'provider.update', params });
+    expect(reply).toMatchObject({ ok: false, error: SOMETHING_WENT_WRONG });
+  });
+
+  test('the method gets the checked copy, without the keys its record does not name', async () => {
+    const served = vi.fn(() => 'done');
+    const reply = await over({ 'thread.messages': served }).dispatch({
+      id: 1,
+      method: 'thread.messages',
+      params: { threadId: 't-1', extra: 'dropped' },
+    });
+    expect(reply).toEqual({ id: 1, ok: true, result: 'done' });
+    expect(served).toHaveBeenCalledWith({ threadId: 't-1' });
+  });
+
+  test('a refusal crosses in its own words, and is not logged', async () => {
+    const reply = await over().dispatch({
+      id: 2,
+      method: 'thread.messages',
+      params: { threadId: 'nowhere' },
+    });
+    expect(reply).toEqual({ id: 2, ok: false, error: GONE });
+    expect(logged).not.toHaveBeenCalled();
+  });
+
+  test('any other failure is logged with its details and answered with the general sentence', async () => {
+    const boom = new Error('the disk caught fire');
+    const reply = await over({
+      'machine.info': () => {
+        throw boom;
+      },
+    }).dispatch({ id: 5, method: 'machine.info', params: {} });
+    expect(reply).toEqual({ id: 5, ok: false, error: SOMETHING_WENT_WRONG });
+    expect(logged).toHaveBeenCalledWith('[tambrel] machine.info failed:', boom);
+  });
+
+  test('a method that gives nothing answers null', async () => {
+    const reply = await over({ 'machine.info': () => undefined }).dispatch({ id: 1, method: 'machine.info' });
+    expect(reply).toEqual({ id: 1, ok: true, result: null });
+    expect(replyText(reply)).toBe('{"id":1,"ok":true,"result":null}');
+  });
+
+  test('a result that cannot be written as JSON is answered with the general sentence', async () => {
+    const reply = await over({ 'machine.info': () => ({ size: 10n }) }).dispatch({
+      id: 9,
+      method: 'machine.info',
+    });
+    expect(JSON.parse(replyText(reply))).toEqual({ id: 9, ok: false, error: SOMETHING_WENT_WRONG });
+    expect(logged).toHaveBeenCalled();
+  });
+});
+
+test('call runs one method and fails with its error', async () => {
+  const { call } = over();
+  await expect(call('snapshot' as Method, undefined)).resolves.toMatchObject({ machine: MACHINE, seq: 0 });
+  await expect(call('thread.messages', { threadId: 'nowhere' })).rejects.toThrow(GONE);
+});

@@ -1,0 +1,68 @@
+// One dispatch over the method table: a request frame in, a reply frame out, never a failure.
+// Only a `UserError` crosses as it stands; anything else is logged and answered with the general
+// sentence, so nothing internal reaches the person.
+import { checkParams, isMethod, type IncomingFrame, type Method, type ReplyFrame } from '@tambrel/contract';
+import { NOT_YET_AVAILABLE, type CallTable, type Handler } from './calls.js';
+import { UserError } from './errors.js';
+
+export const UNKNOWN_REQUEST = 'Tambrel does not know that request.';
+export const SOMETHING_WENT_WRONG = 'Something went wrong inside Tambrel. The details are in its log.';
+
+/** A request whose parameters failed the method's record; its words name fields, never values. */
+export class ParamsRefused extends Error {
+  constructor(problems: string) {
+    super(`its parameters do not fit: ${problems}`);
+    this.name = 'ParamsRefused';
+  }
+}
+
+export interface Dispatcher {
+  /** One method: its result, or a failure. */
+  call(method: Method, params: unknown): Promise<unknown>;
+  /** One request frame as it came, answered with the request's own id whatever it was. */
+  dispatch(frame: IncomingFrame): Promise<ReplyFrame>;
+}
+
+export function dispatcher(table: CallTable): Dispatcher {
+  const handlers = new Map<Method, Handler<Method>>(
+    Object.entries(table).map(([method, handler]) => [method as Method, handler as Handler<Method>]),
+  );
+
+  async function call(method: Method, params: unknown): Promise<unknown> {
+    // A method that takes nothing is given `{}`, whatever was sent.
+    const checked = checkParams(method, params);
+    if (!checked.ok) throw new ParamsRefused(checked.problems);
+    // The table names every method but those in `NOT_YET`.
+    const handler = handlers.get(method);
+    if (!handler) throw new UserError(NOT_YET_AVAILABLE);
+    const result = await handler(checked.value);
+    return result === undefined ? null : result;
+  }
+
+  async function dispatch(frame: IncomingFrame): Promise<ReplyFrame> {
+    const id = frame.id as number;
+    const { method } = frame;
+    if (!isMethod(method)) return { id, ok: false, error: UNKNOWN_REQUEST };
+    try {
+      return { id, ok: true, result: await call(method, frame.params) };
+    } catch (err) {
+      // The updater's own refusals will cross here too, once it is part of the daemon.
+      if (err instanceof UserError) return { id, ok: false, error: err.message };
+      // A refused request is logged by its fields alone: parameters carry keys, secrets and codes.
+      console.error(`[tambrel] ${method} failed:`, err instanceof ParamsRefused ? err.message : err);
+      return { id, ok: false, error: SOMETHING_WENT_WRONG };
+    }
+  }
+
+  return { call, dispatch };
+}
+
+/** A reply as JSON text; a result that cannot be written as JSON becomes the general failure. */
+export function replyText(reply: ReplyFrame): string {
+  try {
+    return JSON.stringify(reply);
+  } catch (err) {
+    console.error('[tambrel] a reply could not be written:', err);
+    return JSON.stringify({ id: reply.id, ok: false, error: SOMETHING_WENT_WRONG });
+  }
+}

@@ -1,0 +1,97 @@
+// The tools that speak the Agent Client Protocol, with the environment each is started with.
+import { PROGRAMS } from '../harness/programs.js';
+import type { Accounts } from './accounts.js';
+import type { AcpTool } from './acp.js';
+import type { RunRules } from './provider.js';
+
+/** Where the two install scripts shown to the person are fetched from. */
+export interface InstallScripts {
+  opencode: string;
+  goose: string;
+}
+
+export const INSTALL_SCRIPTS: InstallScripts = {
+  opencode: 'https://opencode.ai/install',
+  goose: 'https://github.com/aaif-goose/goose/releases/download/stable/download_cli.sh',
+};
+
+/** The key a person's endpoint goes by among OpenCode's providers. */
+export const endpointKey = (id: string): string => `tambrel-${id.slice(0, 8)}`;
+
+/**
+ * OpenCode's configuration and keys. It asks before each change, command and web fetch that the
+ * rules do not deny outright, and reaches the person's endpoints (the local Ollama server among
+ * them) as providers of its own. Keys travel in the environment only.
+ */
+export function openCodeEnv(accounts: Accounts, rules?: RunRules): Record<string, string> {
+  const config: Record<string, unknown> = {
+    permission: {
+      edit: rules && !rules.files ? 'deny' : 'ask',
+      bash: rules && !rules.terminal ? 'deny' : 'ask',
+      webfetch: 'ask',
+    },
+  };
+  if (accounts.endpoints.length)
+    config.provider = Object.fromEntries(
+      accounts.endpoints.map((e) => [
+        endpointKey(e.id),
+        {
+          npm: e.kind === 'anthropic' ? '@ai-sdk/anthropic' : '@ai-sdk/openai-compatible',
+          name: e.name,
+          options: e.key ? { baseURL: e.baseUrl, apiKey: e.key } : { baseURL: e.baseUrl },
+          models: Object.fromEntries(e.models.map((m) => [m, { name: `${e.name}/${m}` }])),
+        },
+      ]),
+    );
+  const env: Record<string, string> = { OPENCODE_CONFIG_CONTENT: JSON.stringify(config) };
+  const { anthropic, openai, google } = accounts.keys;
+  if (anthropic) env.ANTHROPIC_API_KEY = anthropic;
+  if (openai) env.OPENAI_API_KEY = openai;
+  if (google) {
+    env.GEMINI_API_KEY = google;
+    env.GOOGLE_GENERATIVE_AI_API_KEY = google;
+  }
+  return env;
+}
+
+const geminiEnv = (accounts: Accounts): Record<string, string> =>
+  accounts.keys.google ? { GEMINI_API_KEY: accounts.keys.google } : {};
+
+const piped = (script: string): string => `curl -fsSL ${script} | bash`;
+
+/** The rows, in list order, with the install scripts at the given addresses. */
+export function acpTools(scripts: InstallScripts = INSTALL_SCRIPTS) {
+  return {
+    opencode: {
+      id: 'opencode',
+      label: 'OpenCode',
+      reaches: 'Many providers',
+      ...PROGRAMS.opencode,
+      args: ['acp'],
+      env: openCodeEnv,
+      install: piped(scripts.opencode),
+      login: 'opencode auth login',
+    },
+    gemini: {
+      id: 'gemini',
+      label: 'Gemini CLI',
+      reaches: 'Google models',
+      ...PROGRAMS.gemini,
+      args: ['--experimental-acp'],
+      env: geminiEnv,
+      install: 'npm install -g @google/gemini-cli',
+      login: 'gemini',
+    },
+    goose: {
+      id: 'goose',
+      label: 'Goose',
+      reaches: 'Many providers',
+      ...PROGRAMS.goose,
+      args: ['acp'],
+      install: piped(scripts.goose),
+      login: 'goose configure',
+    },
+  } as const satisfies Record<string, AcpTool>;
+}
+
+export const ACP_TOOLS = acpTools();

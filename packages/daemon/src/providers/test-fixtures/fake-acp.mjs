@@ -1,0 +1,102 @@
+// A fake Agent Client Protocol tool (`opencode`, `gemini`, `goose`) for tests, built on the
+// protocol's own agent side so that what the daemon sends is checked as a real tool would. What
+// it says is read from <program>.scenario.json beside the program; what it is sent is appended
+// to <program>.log, one JSON line each.
+import { appendFileSync, readFileSync } from 'node:fs';
+import { Readable, Writable } from 'node:stream';
+import { RequestError, agent, ndJsonStream } from '@agentclientprotocol/sdk';
+
+const program = process.argv[1];
+const scenario = JSON.parse(readFileSync(`${program}.scenario.json`, 'utf8'));
+const log = (entry) => appendFileSync(`${program}.log`, JSON.stringify(entry) + '\n');
+
+if (process.argv.includes('--version')) {
+  console.log(scenario.version ?? 'fake 0.0.0');
+  process.exit(0);
+}
+
+log({
+  started: process.pid,
+  argv: process.argv.slice(2),
+  cwd: process.cwd(),
+  env: pick(scenario.envNames ?? []),
+});
+process.on('SIGTERM', () => {
+  log({ signal: 'SIGTERM' });
+  setTimeout(() => process.exit(0), 20);
+});
+
+function pick(names) {
+  return Object.fromEntries(names.map((name) => [name, process.env[name] ?? null]));
+}
+
+const hang = () => new Promise(() => {});
+let options = scenario.configOptions ?? [];
+let cancelled;
+const onCancel = new Promise((resolve) => (cancelled = resolve));
+
+async function play(client, sessionId, steps) {
+  for (const step of steps) {
+    if (step.update) await client.notify('session/update', { sessionId, update: step.update });
+    else if (step.permission) {
+      const answer = await client.request('session/request_permission', { sessionId, ...step.permission });
+      log({ answered: 'session/request_permission', result: answer });
+    } else if (step.wait === 'cancel') {
+      await onCancel;
+      return { stopReason: 'cancelled' };
+    } else if (step.sleep) await new Promise((resolve) => setTimeout(resolve, step.sleep));
+    else if (step.exit !== undefined) {
+      for (const line of step.stderr ?? []) process.stderr.write(line + '\n');
+      setTimeout(() => process.exit(step.exit), 20);
+      return hang();
+    }
+  }
+  return { stopReason: scenario.stopReason ?? 'end_turn' };
+}
+
+const silent = (method) => (scenario.silent ?? []).includes(method);
+
+const app = agent({ name: 'fake' })
+  .onRequest('initialize', ({ params }) => {
+    log({ method: 'initialize', params });
+    if (silent('initialize')) return hang();
+    if (scenario.exitOn?.initialize) {
+      const { code, stderr } = scenario.exitOn.initialize;
+      for (const line of stderr ?? []) process.stderr.write(line + '\n');
+      setTimeout(() => process.exit(code), 20);
+      return hang();
+    }
+    return {
+      protocolVersion: 1,
+      agentCapabilities: { loadSession: scenario.loadSession === true },
+      authMethods: [],
+    };
+  })
+  .onRequest('session/new', ({ params }) => {
+    log({ method: 'session/new', params });
+    if (scenario.authRequired) throw RequestError.authRequired();
+    if (silent('session/new')) return hang();
+    return { sessionId: scenario.sessionId ?? 'session-new', configOptions: options };
+  })
+  .onRequest('session/load', async ({ params, client }) => {
+    log({ method: 'session/load', params });
+    for (const update of scenario.replay ?? [])
+      await client.notify('session/update', { sessionId: params.sessionId, update });
+    if (scenario.loadFails) throw RequestError.resourceNotFound(params.sessionId);
+    return { configOptions: options };
+  })
+  .onRequest('session/set_config_option', ({ params }) => {
+    log({ method: 'session/set_config_option', params });
+    options = options.map((o) => (o.id === params.configId ? { ...o, currentValue: params.value } : o));
+    return { configOptions: options };
+  })
+  .onRequest('session/prompt', ({ params, client }) => {
+    log({ method: 'session/prompt', params });
+    return play(client, params.sessionId, scenario.prompt ?? []);
+  })
+  .onNotification('session/cancel', ({ params }) => {
+    log({ method: 'session/cancel', params });
+    cancelled();
+  });
+
+app.connect(ndJsonStream(Writable.toWeb(process.stdout), Readable.toWeb(process.stdin)));

@@ -1,0 +1,115 @@
+// A fake `codex` for tests: answers "--version", and as "codex app-server" speaks the app
+// server's JSON-RPC on stdio. What it says is read from the scenario file beside the program
+// (<program>.scenario.json); what it is sent is appended to <program>.log, one JSON line each.
+import { appendFileSync, readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+
+const program = process.argv[1];
+const scenario = JSON.parse(readFileSync(`${program}.scenario.json`, 'utf8'));
+const log = (entry) => appendFileSync(`${program}.log`, JSON.stringify(entry) + '\n');
+
+if (process.argv.includes('--version')) {
+  console.log(scenario.version ?? 'codex-cli 0.0.0');
+  process.exit(0);
+}
+
+log({
+  started: process.pid,
+  argv: process.argv.slice(2),
+  cwd: process.cwd(),
+  env: pick(scenario.envNames ?? []),
+});
+process.on('SIGTERM', () => {
+  log({ signal: 'SIGTERM' });
+  setTimeout(() => process.exit(0), 20);
+});
+
+function pick(names) {
+  return Object.fromEntries(names.map((name) => [name, process.env[name] ?? null]));
+}
+
+const send = (msg) => process.stdout.write(JSON.stringify({ jsonrpc: '2.0', ...msg }) + '\n');
+const waiting = new Map();
+let nextId = 1;
+const askClient = (method, params) =>
+  new Promise((resolve) => {
+    const id = nextId++;
+    waiting.set(id, resolve);
+    send({ id, method, params });
+  });
+
+let interrupted;
+const onInterrupt = new Promise((resolve) => (interrupted = resolve));
+
+async function play(steps) {
+  for (const step of steps) {
+    if (step.notify) send({ method: step.notify, params: step.params ?? {} });
+    else if (step.ask) {
+      const answer = await askClient(step.ask, step.params ?? {});
+      log({ answered: step.ask, result: answer.result, error: answer.error });
+    } else if (step.wait === 'interrupt') {
+      await onInterrupt;
+    } else if (step.sleep) await new Promise((resolve) => setTimeout(resolve, step.sleep));
+    else if (step.exit !== undefined) {
+      for (const line of step.stderr ?? []) process.stderr.write(line + '\n');
+      setTimeout(() => process.exit(step.exit), 20);
+      return;
+    }
+  }
+}
+
+const answers = {
+  initialize: () => ({ userAgent: 'fake-codex/0.0.0' }),
+  'account/read': () => scenario.account ?? { account: { type: 'apiKey' }, requiresOpenaiAuth: true },
+  'model/list': () => ({ data: scenario.models ?? [], nextCursor: null }),
+  'thread/start': () => ({ thread: { id: scenario.threadId ?? 'thread-new' } }),
+  'thread/resume': (params) => {
+    if (scenario.resumeFails)
+      throw Object.assign(new Error('no rollout found for thread id'), { code: -32600 });
+    return { thread: { id: params.threadId } };
+  },
+  'turn/start': () => {
+    setTimeout(() => void play(scenario.turn ?? []), 10);
+    return { turn: { id: 'turn-1', status: 'inProgress', items: [], error: null } };
+  },
+  'turn/interrupt': (params) => {
+    interrupted();
+    setTimeout(
+      () =>
+        send({
+          method: 'turn/completed',
+          params: {
+            threadId: params.threadId,
+            turn: { id: params.turnId, status: 'interrupted', error: null },
+          },
+        }),
+      5,
+    );
+    return {};
+  },
+};
+
+createInterface({ input: process.stdin }).on('line', (line) => {
+  const msg = JSON.parse(line);
+  if (msg.method === undefined) {
+    waiting.get(msg.id)?.(msg);
+    waiting.delete(msg.id);
+    return;
+  }
+  log({ method: msg.method, params: msg.params });
+  if (msg.id === undefined) return;
+  if ((scenario.silent ?? []).includes(msg.method)) return;
+  if ((scenario.exitOn ?? {})[msg.method] !== undefined) {
+    const { code, stderr } = scenario.exitOn[msg.method];
+    for (const l of stderr ?? []) process.stderr.write(l + '\n');
+    setTimeout(() => process.exit(code), 20);
+    return;
+  }
+  const answer = answers[msg.method];
+  if (!answer) return send({ id: msg.id, error: { code: -32601, message: `unknown method ${msg.method}` } });
+  try {
+    send({ id: msg.id, result: answer(msg.params ?? {}) });
+  } catch (error) {
+    send({ id: msg.id, error: { code: error.code ?? -32603, message: error.message } });
+  }
+});

@@ -1,0 +1,290 @@
+// The loopback server: the page's WebSocket, the agents' tool calls over plain HTTP, and the
+// browser's return from signing in, all on one port of 127.0.0.1. The socket token is the only
+// credential here; the tool path carries the turn's own token, which the engine checks.
+//
+// `Broadcaster` sends every frame the daemon makes to everyone who should see it: the local
+// sockets, the person's own relay room, the fallback keeper and the team rooms. It exists before
+// the server listens, since the engine sends from the moment it is built.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+import {
+  parseFrame,
+  sameText,
+  type IncomingFrame,
+  type ReplyFrame,
+  type StoredEvent,
+} from '@tambrel/contract';
+import { replyText, SOMETHING_WENT_WRONG } from './dispatch.js';
+import type { Frame } from './engine/index.js';
+
+export const HOST = '127.0.0.1';
+export const TOOLS_PATH = '/tools';
+export const SIGNED_IN_PATH = '/signed-in';
+/** A tool call's body may hold this many bytes; one more drops the connection. */
+export const TOOL_BODY_LIMIT_BYTES = 2_000_000;
+/** While a tool call runs, a space keeps its answer alive this often. */
+export const SPACE_EVERY_MS = 20_000;
+
+export const NOT_A_SOCKET = 'Tambrel daemon. Connect with a WebSocket.';
+export const TOOL_CALL_FAILED = 'Tambrel could not make sense of that tool call.';
+export const SIGN_IN_FAILED = 'Tambrel could not finish signing you in. ';
+export const NO_ACCOUNT_YET = 'This machine cannot sign in to an account yet.';
+/** All a socket without the right token gets: no handshake, no body. */
+export const UNAUTHORIZED = 'HTTP/1.1 401 Unauthorized\r\n\r\n';
+
+/** The answer to one tool call; `jpeg` (base64) only when the tool took a picture. */
+export interface ToolAnswer {
+  text: string;
+  isError: boolean;
+  jpeg?: string;
+}
+
+/** The engine's tool call: the turn's token, the tool's name and its arguments as they came. */
+export type ToolCall = (token: string, name: string, args: unknown) => Promise<ToolAnswer>;
+
+/** How a sign-in that came back ended: where the browser goes on, or the words of its failure. */
+export type SignInOutcome = { location: string } | { failed: string };
+export type SignedIn = (id: string, code: string) => Promise<SignInOutcome>;
+
+/** A relay room as broadcast sees it: it sends a frame to everyone in the room, or drops it while out. */
+export interface RoomSender {
+  broadcast(frame: Frame): void;
+}
+
+/** A team's room and the conversations it has been shown. */
+export interface TeamRoom {
+  readonly room: RoomSender;
+  readonly shown: Set<string>;
+}
+
+const TEAM_REFRESH: Frame = { ephemeral: { type: 'team.refresh' } };
+
+/** The conversation a frame rewrites, for a conversation's own events only. */
+function conversationOf(frame: Frame): string | undefined {
+  if (!('event' in frame)) return undefined;
+  const { event } = frame;
+  return event.type === 'thread.created' || event.type === 'thread.updated' ? event.thread.id : undefined;
+}
+
+const isEntityEvent = (frame: Frame): boolean =>
+  'event' in frame && /^(agent|project|crew)\./.test(frame.event.type);
+
+/** Run one audience's send; a failing audience is logged and the others still get the frame. */
+function guarded(audience: string, send: () => void): void {
+  try {
+    send();
+  } catch (err) {
+    console.error(`[tambrel] a frame could not be sent to ${audience}:`, err);
+  }
+}
+
+export class Broadcaster {
+  /** The open local sockets; the server adds and removes them. */
+  readonly local = new Set<WebSocket>();
+  /** The person's own relay room, while the machine is linked. */
+  home: RoomSender | null = null;
+  /** Told every event, to keep the copies on the cloud machine. */
+  fallback: { saw(event: StoredEvent): void } | null = null;
+  /** Team rooms by team id, in the order they were opened. */
+  readonly teams = new Map<string, TeamRoom>();
+  /** Whether a frame concerns what is shared with a team; nothing is, until teams are in place. */
+  sharedWith: (teamId: string, frame: Frame) => boolean = () => false;
+
+  readonly broadcast = (frame: Frame): void => {
+    let text: string;
+    try {
+      text = JSON.stringify(frame);
+    } catch (err) {
+      console.error('[tambrel] a frame could not be written:', err);
+      return;
+    }
+    for (const socket of this.local) {
+      if (socket.readyState === WebSocket.OPEN) guarded('a local socket', () => socket.send(text));
+    }
+    const home = this.home;
+    if (home) guarded('the home room', () => home.broadcast(frame));
+    const fallback = this.fallback;
+    if (fallback && 'event' in frame) guarded('the fallback keeper', () => fallback.saw(frame.event));
+    for (const [teamId, team] of this.teams)
+      guarded(`team ${teamId}`, () => this.toTeam(teamId, team, frame));
+  };
+
+  /** Only what is shared with a team reaches its room; a change of what it may see asks it to look again. */
+  private toTeam(teamId: string, { room, shown }: TeamRoom, frame: Frame): void {
+    const threadId = conversationOf(frame);
+    if (this.sharedWith(teamId, frame)) {
+      const isNew = threadId !== undefined && !shown.has(threadId);
+      if (threadId !== undefined) shown.add(threadId);
+      room.broadcast(frame);
+      if (isNew) room.broadcast(TEAM_REFRESH);
+    } else if (threadId !== undefined) {
+      // It stopped being shared.
+      if (shown.delete(threadId)) room.broadcast(TEAM_REFRESH);
+    } else if (isEntityEvent(frame)) {
+      room.broadcast(TEAM_REFRESH);
+    }
+  }
+}
+
+export interface ServerOptions {
+  /** 0 takes any free port. */
+  port: number;
+  token: string;
+  /** The open sockets, kept where broadcast sends to them. */
+  clients: Set<WebSocket>;
+  dispatch: (frame: IncomingFrame) => Promise<ReplyFrame>;
+  /** Absent until agents have tools: every call is answered as one that failed. */
+  toolCall?: ToolCall | null;
+  /** Absent until the machine has an account session. */
+  signedIn?: SignedIn | null;
+}
+
+/** The text before and after the first "?" of a request's target. */
+function splitTarget(target: string | undefined): { path: string; query: URLSearchParams } {
+  const raw = target ?? '';
+  const at = raw.indexOf('?');
+  return at < 0
+    ? { path: raw, query: new URLSearchParams() }
+    : { path: raw.slice(0, at), query: new URLSearchParams(raw.slice(at + 1)) };
+}
+
+export class LoopbackServer {
+  private closing: Promise<void> | undefined;
+
+  private constructor(
+    private readonly http: Server,
+    private readonly sockets: WebSocketServer,
+    private readonly clients: Set<WebSocket>,
+    /** The port actually bound. */
+    readonly port: number,
+  ) {}
+
+  /** Listen on 127.0.0.1; fails when the port cannot be bound. */
+  static async listen(options: ServerOptions): Promise<LoopbackServer> {
+    const sockets = new WebSocketServer({ noServer: true });
+    const http = createServer((req, res) => route(req, res, options));
+    http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      // A peer that goes away mid-handshake is nothing to report.
+      socket.on('error', () => {});
+      if (!sameText(splitTarget(req.url).query.get('token') ?? '', options.token)) {
+        socket.end(UNAUTHORIZED);
+        return;
+      }
+      sockets.handleUpgrade(req, socket, head, (ws) => accept(ws, options));
+    });
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(options.port, HOST, () => {
+        http.off('error', reject);
+        resolve();
+      });
+    });
+    return new LoopbackServer(http, sockets, options.clients, (http.address() as AddressInfo).port);
+  }
+
+  /** End every local WebSocket at once. */
+  endSockets(): void {
+    for (const ws of this.clients) ws.terminate();
+  }
+
+  /** Stop listening and end every connection left; resolves once the server has closed. */
+  close(): Promise<void> {
+    this.closing ??= new Promise<void>((resolve) => {
+      this.sockets.close();
+      this.http.close(() => resolve());
+      // What is still open (a tool call, a keep-alive) has nobody left to answer it.
+      this.http.closeAllConnections();
+    });
+    return this.closing;
+  }
+}
+
+function accept(ws: WebSocket, { clients, dispatch }: ServerOptions): void {
+  clients.add(ws);
+  ws.on('close', () => clients.delete(ws));
+  // A broken socket closes after its error; there is nothing else to do about it.
+  ws.on('error', () => {});
+  ws.on('message', (data, isBinary) => {
+    if (isBinary) return;
+    const frame = parseFrame(data.toString());
+    if (!frame) return;
+    // Answered when done, so replies may overtake one another; a socket that closed meanwhile gets nothing.
+    void dispatch(frame).then(
+      (reply) => {
+        if (ws.readyState === WebSocket.OPEN) ws.send(replyText(reply));
+      },
+      (err: unknown) => console.error('[tambrel] a request could not be answered:', err),
+    );
+  });
+}
+
+function route(req: IncomingMessage, res: ServerResponse, options: ServerOptions): void {
+  if (req.method === 'POST' && req.url === TOOLS_PATH) return serveTool(req, res, options.toolCall ?? null);
+  const { path, query } = splitTarget(req.url);
+  if (req.method === 'GET' && path === SIGNED_IN_PATH) {
+    void serveSignedIn(res, query, options.signedIn ?? null);
+    return;
+  }
+  res.writeHead(426, { 'content-type': 'text/plain' });
+  res.end(NOT_A_SOCKET);
+}
+
+function serveTool(req: IncomingMessage, res: ServerResponse, toolCall: ToolCall | null): void {
+  const header = req.headers.authorization ?? '';
+  const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : header;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let dropped = false;
+  req.on('data', (chunk: Buffer) => {
+    if (dropped) return;
+    size += chunk.length;
+    if (size > TOOL_BODY_LIMIT_BYTES) {
+      dropped = true;
+      req.socket.destroy();
+      return;
+    }
+    chunks.push(chunk);
+  });
+  req.on('end', () => {
+    if (!dropped) void answerTool(res, token, Buffer.concat(chunks).toString('utf8'), toolCall);
+  });
+}
+
+async function answerTool(res: ServerResponse, token: string, body: string, toolCall: ToolCall | null) {
+  res.writeHead(200, { 'content-type': 'application/json' });
+  // The status goes out with the first space, which keeps the bridge from giving up on a long call.
+  const spaces = setInterval(() => res.write(' '), SPACE_EVERY_MS);
+  res.on('close', () => clearInterval(spaces));
+  let answer: ToolAnswer;
+  try {
+    if (!toolCall) throw new Error('agents have no tools here');
+    const parsed: unknown = JSON.parse(body);
+    const call = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<string, unknown>;
+    answer = await toolCall(token, typeof call.name === 'string' ? call.name : '', call.arguments);
+  } catch {
+    answer = { text: TOOL_CALL_FAILED, isError: true };
+  }
+  clearInterval(spaces);
+  if (!res.destroyed) res.end(JSON.stringify(answer));
+}
+
+async function serveSignedIn(res: ServerResponse, query: URLSearchParams, signedIn: SignedIn | null) {
+  let outcome: SignInOutcome;
+  try {
+    outcome = signedIn
+      ? await signedIn(query.get('id') ?? '', query.get('code') ?? '')
+      : { failed: NO_ACCOUNT_YET };
+  } catch (err) {
+    console.error('[tambrel] a sign-in could not be finished:', err);
+    outcome = { failed: SOMETHING_WENT_WRONG };
+  }
+  if ('location' in outcome) {
+    res.writeHead(302, { location: outcome.location, 'cache-control': 'no-store' });
+    res.end();
+  } else {
+    res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(SIGN_IN_FAILED + outcome.failed);
+  }
+}

@@ -1,0 +1,532 @@
+// The page's one client: a line to every reachable machine, every frame folded into that
+// machine's view, and everything the screens show in one state record that is replaced on each
+// change and announced to subscribers at once. This computer's own daemons are reached here
+// directly; machines reached through relay rooms and the cloud machine plug in as parts.
+import {
+  frameKind,
+  parseFrame,
+  type AccountStatus,
+  type Category,
+  type Ephemeral,
+  type IncomingFrame,
+  type Message,
+  type Method,
+  type ParamsIn,
+  type StoredEvent,
+} from '@tambrel/contract';
+import { CategoryKeeper } from './categories';
+import { UserError } from './errors';
+import { askingOf, type Asking } from './fleet';
+import { Line, type CallOptions } from './line';
+import type { CloudStatus, LinkStatus, ResultOf, Snapshot, TeamSnapshot } from './replies';
+import { applyEphemeral, blank, fold, type MachineView } from './views';
+
+export const LOST_HERE = 'Lost the connection to Tambrel on this computer.';
+
+const FIRST_RETRY_MS = 500;
+const LONGEST_RETRY_MS = 8000;
+
+/** A conversation being carried from one machine to another. */
+export interface MoveState {
+  threadId: string;
+  fromId: string;
+  toId: string;
+  fromName: string;
+  toName: string;
+  agentName: string;
+  status: 'moving' | 'done' | 'failed' | 'cancelled';
+  /** 0 coming to rest, 2 copying files, 3 starting over there, 4 all done. */
+  step: 0 | 2 | 3 | 4;
+  wasBusy: boolean;
+  ownFiles: boolean;
+  copied: number;
+  bytes: number;
+  startedAt: number;
+  tookMs: number;
+  error: string | null;
+}
+
+export interface ClientState {
+  phase: 'starting' | 'pairing' | 'ready';
+  /** The view id of this computer's own machine; null in a browser or on a phone. */
+  localId: string | null;
+  /** Every reachable machine, by view id. */
+  machines: ReadonlyMap<string, MachineView>;
+  /** The link status of this computer's own daemon, and of no other machine. */
+  link: LinkStatus | null;
+  /** How the person's home room stands. */
+  relay: { state: 'off' | 'connecting' | 'ready'; error: string | null };
+  moves: ReadonlyMap<string, MoveState>;
+  cloud: (CloudStatus & { url: string; error: string | null }) | null;
+  /** The account status of the page itself, in a browser or on a phone. */
+  page: AccountStatus | null;
+}
+
+export const initial: ClientState = Object.freeze({
+  phase: 'starting',
+  localId: null,
+  machines: new Map(),
+  link: null,
+  relay: Object.freeze({ state: 'off', error: null }),
+  moves: new Map(),
+  cloud: null,
+  page: null,
+});
+
+/** What the client hears from a socket. */
+export interface SocketEvents {
+  open(): void;
+  message(text: string): void;
+  /** Also when it never opened. */
+  close(): void;
+}
+
+export interface Socket {
+  isOpen(): boolean;
+  send(text: string): void;
+  close(): void;
+}
+
+/** Opens a socket to an address, reporting to `on`, never before it has returned. */
+export type Connect = (url: string, on: SocketEvents) => Socket;
+
+/** The part of a WebSocket class the client uses: the browser's, or any with its events. */
+export interface WebSocketClass {
+  new (url: string): {
+    readonly readyState: number;
+    send(data: string): void;
+    close(): void;
+    addEventListener(
+      type: 'open' | 'message' | 'close' | 'error',
+      listener: (event: { data?: unknown }) => void,
+    ): void;
+  };
+}
+
+const OPEN = 1;
+
+/** Sockets of a WebSocket class; the platform's own, looked up when the first socket opens, by default. */
+export const socketsOf =
+  (Class?: WebSocketClass): Connect =>
+  (url, on) => {
+    const ws = new (Class ?? (globalThis.WebSocket as unknown as WebSocketClass))(url);
+    ws.addEventListener('open', () => on.open());
+    ws.addEventListener('message', (event) => {
+      if (typeof event.data === 'string') on.message(event.data);
+    });
+    // A failure is followed by a close, which says all there is to say.
+    ws.addEventListener('error', () => {});
+    ws.addEventListener('close', () => on.close());
+    return { isOpen: () => ws.readyState === OPEN, send: (text) => ws.send(text), close: () => ws.close() };
+  };
+
+/** What parts of the client that reach machines other ways, or follow the cloud, give it. */
+export interface ClientParts {
+  /** Joins the rooms of the teams of the person's own machines, and leaves the others. */
+  syncTeams(): void;
+  /** Makes the home room follow a link code; null leaves it. */
+  useHome(code: string | null): void;
+  /** The cloud machine service's address being followed, or null. */
+  cloudUrl(): string | null;
+  /** Starts following that cloud machine service. */
+  followCloud(url: string): void;
+}
+
+/** What such a part is handed to work with: the client's own steps, which screens never call. */
+export interface ClientCore {
+  getState(): ClientState;
+  set(next: ClientState): void;
+  patch(viewId: string, change: (view: MachineView) => MachineView): void;
+  /** The lines by key: a view id, or "pending:<url>" for a local daemon not known yet. */
+  readonly lines: Map<string, Line>;
+  receive(viewId: string, frame: IncomingFrame, own: boolean): void;
+  load(viewId: string, name: string, local: boolean): Promise<void>;
+  mine(): MachineView[];
+  isDirect(machineId: string): boolean;
+}
+
+export interface ClientOptions {
+  connect?: Connect;
+  now?: () => number;
+}
+
+/** This device's place in the account: on a desktop its own machine's, in a browser or on a phone the page's. */
+export const accountOf = ({ localId, machines, page }: ClientState): AccountStatus | null =>
+  localId !== null ? (machines.get(localId)?.account ?? null) : page;
+
+const ignore = () => {};
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
+const withView = (
+  machines: ReadonlyMap<string, MachineView>,
+  id: string,
+  view: MachineView,
+): ReadonlyMap<string, MachineView> => new Map(machines).set(id, view);
+
+/** A view with a snapshot put in place: every record from it, the live parts and loaded messages kept. */
+function loaded(held: MachineView, snap: Snapshot | TeamSnapshot, local: boolean): MachineView {
+  const full = snap as Partial<Snapshot> & Partial<TeamSnapshot>;
+  return {
+    ...held,
+    name: snap.machine.name,
+    machineId: snap.machine.id,
+    cloud: snap.machine.cloud === true,
+    member: full.member ?? null,
+    local,
+    connection: 'ready',
+    agents: snap.agents,
+    threads: snap.threads,
+    requests: snap.requests,
+    projects: full.projects ?? [],
+    crews: full.crews ?? [],
+    channels: full.channels ?? [],
+    teams: full.teams ?? [],
+    schedules: full.schedules ?? [],
+    settings: full.settings ?? null,
+    update: full.update ?? null,
+    seq: typeof snap.seq === 'number' ? snap.seq : held.seq,
+  };
+}
+
+export class Tambrel {
+  private state: ClientState = initial;
+  private readonly listeners = new Set<() => void>();
+  private readonly lines = new Map<string, Line>();
+  /** Each local daemon's address, with its machine id once its first snapshot said it. */
+  private readonly direct = new Map<string, string | null>();
+  private readonly sockets = new Set<Socket>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly connect: Connect;
+  private readonly now: () => number;
+  private readonly categories: CategoryKeeper;
+  private parts: ClientParts = {
+    syncTeams: ignore,
+    useHome: ignore,
+    cloudUrl: () => null,
+    followCloud: ignore,
+  };
+  private closed = false;
+
+  constructor(options: ClientOptions = {}) {
+    this.connect = options.connect ?? socketsOf();
+    this.now = options.now ?? Date.now;
+    this.categories = new CategoryKeeper(
+      {
+        mine: () => this.mine(),
+        save: (viewId, { categories, at }) =>
+          this.call(viewId, 'categories.set', { categories: [...categories], at }),
+      },
+      this.now,
+    );
+  }
+
+  /** The current state. Bound, so that it can be handed on as it is. */
+  readonly getState = (): ClientState => this.state;
+
+  /** Adds a listener, called with nothing after every change; gives what removes it. Bound, and stable. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    const entry = () => listener();
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
+  };
+
+  /** Gives the client the parts that reach machines through rooms and follow the cloud. */
+  plug(make: (core: ClientCore) => Partial<ClientParts>): void {
+    const core: ClientCore = {
+      getState: this.getState,
+      set: (next) => this.set(next),
+      patch: (viewId, change) => this.patch(viewId, change),
+      lines: this.lines,
+      receive: (viewId, frame, own) => this.receive(viewId, frame, own),
+      load: (viewId, name, local) => this.load(viewId, name, local),
+      mine: () => this.mine(),
+      isDirect: (machineId) => this.isDirect(machineId),
+    };
+    this.parts = { ...this.parts, ...make(core) };
+  }
+
+  /** Sends one request on the line of that view; gives the method's result or fails with words to show. */
+  call<M extends Method>(
+    viewId: string,
+    method: M,
+    params: ParamsIn<M>,
+    options?: CallOptions<ResultOf<M>>,
+  ): Promise<ResultOf<M>> {
+    const line = this.lines.get(viewId);
+    if (!line) {
+      const name = this.state.machines.get(viewId)?.name ?? 'that machine';
+      return Promise.reject(new UserError(`${name} is not reachable right now.`));
+    }
+    return line.call(method, params, options);
+  }
+
+  /** Connects to one of this computer's daemons, and again whenever the line is lost. */
+  startDesktop(url: string, own = true, retry = FIRST_RETRY_MS): void {
+    if (this.closed) return;
+    if (!this.direct.has(url)) this.direct.set(url, null);
+    let key = this.direct.get(url) ?? `pending:${url}`;
+    let line: Line | null = null;
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      this.sockets.delete(socket);
+      if (line) {
+        line.drop(LOST_HERE);
+        if (this.lines.get(key) === line) this.lines.delete(key);
+      }
+      const id = this.direct.get(url);
+      if (id) this.patch(id, (v) => (v.connection === 'connecting' ? v : { ...v, connection: 'connecting' }));
+      this.later(() => this.startDesktop(url, own, Math.min(retry * 2, LONGEST_RETRY_MS)), retry);
+    };
+    const socket = this.open(url, {
+      open: () => {
+        retry = FIRST_RETRY_MS;
+        const made = new Line((frame) => {
+          if (!socket.isOpen()) throw new UserError(LOST_HERE);
+          socket.send(JSON.stringify(frame));
+        });
+        line = made;
+        this.lines.set(key, made);
+        void this.arrive(url, own, made, (id) => {
+          if (this.lines.get(key) !== made) return false;
+          this.lines.delete(key);
+          key = id;
+          this.lines.set(id, made);
+          this.direct.set(url, id);
+          return true;
+        });
+      },
+      message: (text) => {
+        const frame = parseFrame(text);
+        if (frame) this.receiveQuietly(key, frame, own);
+      },
+      close: end,
+    });
+    this.sockets.add(socket);
+  }
+
+  /** Asks a machine for its harnesses and keeps the answer in its view. */
+  async loadProviders(viewId: string, refresh = false): Promise<void> {
+    const providers = await this.call(viewId, 'providers.list', { refresh });
+    this.patch(viewId, (v) => ({ ...v, providers, checkedAt: this.now() }));
+  }
+
+  /** Loads one conversation's messages, once; from then on its message events are folded in. */
+  async openThread(viewId: string, threadId: string): Promise<void> {
+    if (this.state.machines.get(viewId)?.messages.has(threadId)) return;
+    await this.call(
+      viewId,
+      'thread.messages',
+      { threadId },
+      { onResult: (list) => this.putMessages(viewId, threadId, list) },
+    );
+    const shown = await this.call(viewId, 'browser.view', { threadId }).catch(() => null);
+    if (shown) this.patch(viewId, (v) => ({ ...v, browser: new Map(v.browser).set(threadId, shown) }));
+  }
+
+  /** This device's place in the account: its own machine's on a desktop, else the page's. */
+  account(): AccountStatus | null {
+    return accountOf(this.state);
+  }
+
+  /** Every device waiting to be let in, oldest first. */
+  asking(): Asking[] {
+    return askingOf(this.state.machines, this.state.page);
+  }
+
+  /** Saves a new list of categories on every own reachable machine. */
+  setCategories(categories: readonly Category[]): Promise<void> {
+    return this.categories.set(categories);
+  }
+
+  /** Hands one machine a dated list of categories, once per date, its failure ignored. */
+  passCategories(viewId: string, categories: readonly Category[], at: number): void {
+    this.categories.pass(viewId, categories, at);
+  }
+
+  /** Stops every line and every attempt to connect; the page itself never needs to. */
+  dispose(): void {
+    this.closed = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    for (const socket of [...this.sockets]) socket.close();
+    for (const line of this.lines.values()) line.drop(LOST_HERE);
+    this.lines.clear();
+  }
+
+  private open(url: string, on: SocketEvents): Socket {
+    try {
+      return this.connect(url, on);
+    } catch {
+      // An address no socket can be made for counts as one that closed at once.
+      queueMicrotask(() => on.close());
+      return { isOpen: () => false, send: ignore, close: ignore };
+    }
+  }
+
+  private later(run: () => void, ms: number): void {
+    if (this.closed) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  /** A daemon's socket has opened: learn its id, load it, and join it to the link. */
+  private async arrive(url: string, own: boolean, line: Line, known: (id: string) => boolean): Promise<void> {
+    let snap: Snapshot | TeamSnapshot;
+    try {
+      snap = await line.call('snapshot', {});
+    } catch {
+      return; // The close that follows says all there is to say.
+    }
+    const id = snap?.machine?.id;
+    if (typeof id !== 'string' || !id || !known(id)) return;
+    if (own) this.set({ ...this.state, localId: id });
+    try {
+      await this.load(id, snap.machine.name, own);
+    } catch {
+      return;
+    }
+    if (own) {
+      const status = await this.call(id, 'link.status', {}).catch(() => null);
+      if (status) this.linkChanged(status);
+    } else {
+      void this.linkBeside();
+    }
+  }
+
+  private set(next: ClientState): void {
+    if (next === this.state) return;
+    this.state = next;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (err) {
+        console.error('[tambrel] a listener failed:', err);
+      }
+    }
+  }
+
+  private patch(viewId: string, change: (view: MachineView) => MachineView): void {
+    const view = this.state.machines.get(viewId);
+    if (!view) return;
+    const next = change(view);
+    if (next !== view) this.set({ ...this.state, machines: withView(this.state.machines, viewId, next) });
+  }
+
+  private receiveQuietly(viewId: string, frame: IncomingFrame, own: boolean): void {
+    try {
+      this.receive(viewId, frame, own);
+    } catch (err) {
+      console.error('[tambrel] a frame could not be taken in:', err);
+    }
+  }
+
+  private receive(viewId: string, frame: IncomingFrame, own: boolean): void {
+    const kind = frameKind(frame);
+    if (kind === 'reply') {
+      this.lines.get(viewId)?.settle(frame);
+      return;
+    }
+    if (kind === 'event') {
+      const event = frame.event;
+      if (!isObject(event) || typeof event.type !== 'string') return;
+      this.patch(viewId, (v) => fold(v, event as unknown as StoredEvent));
+      if (event.type === 'team.joined' || event.type === 'team.left') this.parts.syncTeams();
+      return;
+    }
+    const news = frame.ephemeral;
+    if (!isObject(news) || typeof news.type !== 'string') return;
+    switch (news.type) {
+      case 'link.changed':
+        if (own && isObject(news.status)) this.linkChanged(news.status as unknown as LinkStatus);
+        return;
+      case 'settings.changed': {
+        const settings = news.settings;
+        if (!isObject(settings)) return;
+        this.patch(viewId, (v) => ({ ...v, settings: settings as unknown as MachineView['settings'] }));
+        this.loadProviders(viewId, true).catch(ignore);
+        return;
+      }
+      case 'team.refresh': {
+        const view = this.state.machines.get(viewId);
+        if (view) this.load(viewId, view.name, view.local).catch(ignore);
+        return;
+      }
+      default:
+        this.patch(viewId, (v) => applyEphemeral(v, news as Ephemeral, this.now()));
+    }
+  }
+
+  /** Puts a machine's snapshot in place at once, then reads again what was open and asks the rest. */
+  private async load(viewId: string, name: string, local: boolean): Promise<void> {
+    if (!this.lines.has(viewId)) return;
+    let held: MachineView | undefined;
+    let view!: MachineView;
+    // In place the moment it arrives, so that the events after it on the line fold on top of it.
+    const place = (snap: Snapshot | TeamSnapshot) => {
+      held = this.state.machines.get(viewId);
+      view = loaded(held ?? blank(viewId, name, local), snap, local);
+      this.set({ ...this.state, phase: 'ready', machines: withView(this.state.machines, viewId, view) });
+    };
+    await this.call(viewId, 'snapshot', {}, { onResult: place });
+    for (const threadId of held?.messages.keys() ?? []) {
+      const onResult = (list: Message[]) => this.putMessages(viewId, threadId, list);
+      this.call(viewId, 'thread.messages', { threadId }, { onResult }).catch(ignore);
+    }
+    if (view.team !== null) return;
+    this.call(viewId, 'me.status', {}).then(
+      (account) => this.patch(viewId, (v) => ({ ...v, account })),
+      ignore,
+    );
+    this.parts.syncTeams();
+    this.loadProviders(viewId).catch(ignore);
+    if (this.parts.cloudUrl() === null) {
+      this.call(viewId, 'link.status', {}).then((status) => {
+        if (status.cloud) this.parts.followCloud(status.cloud);
+      }, ignore);
+    }
+  }
+
+  private putMessages(viewId: string, threadId: string, list: Message[]): void {
+    this.patch(viewId, (v) => ({ ...v, messages: new Map(v.messages).set(threadId, list) }));
+  }
+
+  /** The person's own machines that are ready, in the order of `machines`. */
+  private mine(): MachineView[] {
+    return [...this.state.machines.values()].filter((v) => v.team === null && v.connection === 'ready');
+  }
+
+  private isDirect(machineId: string): boolean {
+    return [...this.direct.values()].includes(machineId);
+  }
+
+  private linkChanged(status: LinkStatus): void {
+    this.set({ ...this.state, link: status });
+    void this.linkBeside();
+    this.parts.useHome(status.code ?? null);
+    if (status.cloud) this.parts.followCloud(status.cloud);
+  }
+
+  /** Brings every other daemon of this computer that is not linked yet into the own daemon's link. */
+  private async linkBeside(): Promise<void> {
+    const code = this.state.link?.code;
+    const localId = this.state.localId;
+    if (!code || !localId) return;
+    for (const id of [...this.direct.values()]) {
+      if (!id || id === localId || !this.lines.has(id)) continue;
+      try {
+        const status = await this.call(id, 'link.status', {});
+        if (!status.linked) await this.call(id, 'link.join', { code });
+      } catch {
+        // A daemon that cannot be asked now is asked again when the link next changes.
+      }
+    }
+  }
+}
+
+/** The page's one client. */
+export const tambrel = new Tambrel();

@@ -1,0 +1,63 @@
+// How screens read the client: each hook picks a slice of its state and redraws the screen only
+// when that slice is a different object, or works a picture out again only when what it is
+// made from changed.
+import type { AccountStatus, Category } from '@tambrel/contract';
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { behind, newest } from './categories';
+import { accountOf, tambrel, type ClientState, type Tambrel } from './client';
+import { askingOf, fleetOf, teammatesOf, type Asking, type Fleet } from './fleet';
+import type { MachineView } from './views';
+
+/** The client the hooks read: the page's one client unless a provider gives another. */
+export const ClientContext = createContext<Tambrel>(tambrel);
+
+export const useClient = (): Tambrel => useContext(ClientContext);
+
+/**
+ * The value `select` picks from the client's state. It must pick something the state already
+ * holds, or a plain value: a record made anew on every read would count as a change every time.
+ */
+export function useTambrel<T>(select: (state: ClientState) => T): T {
+  const client = useClient();
+  return useSyncExternalStore(client.subscribe, () => select(client.getState()));
+}
+
+const machinesOf = (state: ClientState) => state.machines;
+
+/** This device's place in the account: its own machine's on a desktop, the page's in a browser or on a phone. */
+export const useAccount = (): AccountStatus | null => useTambrel(accountOf);
+
+/** Every device waiting to be let in, oldest first. */
+export function useAsking(): Asking[] {
+  const machines = useTambrel(machinesOf);
+  const page = useTambrel((s) => s.page);
+  return useMemo(() => askingOf(machines, page), [machines, page]);
+}
+
+/** The merged picture of the person's own machines. */
+export function useFleet(): Fleet {
+  const machines = useTambrel(machinesOf);
+  return useMemo(() => fleetOf(machines), [machines]);
+}
+
+/** The teammates' machines of one team. */
+export function useTeammates(teamId: string): MachineView[] {
+  const machines = useTambrel(machinesOf);
+  return useMemo(() => teammatesOf(machines, teamId), [machines, teamId]);
+}
+
+/** The person's categories, as the newest list of their machines has them. */
+export function useCategories(): readonly Category[] {
+  const machines = useTambrel(machinesOf);
+  return useMemo(() => newest(machines.values()).categories, [machines]);
+}
+
+/** Mounted once, by the frame: hands the newest list to every own machine that holds an older one. */
+export function useCategoriesEverywhere(): void {
+  const client = useClient();
+  const machines = useTambrel(machinesOf);
+  useEffect(() => {
+    for (const { viewId, list } of behind(machines.values()))
+      client.passCategories(viewId, list.categories, list.at);
+  }, [client, machines]);
+}

@@ -1,0 +1,94 @@
+// The request bookkeeping of one connection to one machine, whichever way its frames travel.
+// Ids start at 1 on every connection; replies may overtake one another and match by id alone.
+// A call ends by its reply, its time running out, or the line being dropped, whichever comes
+// first, and that clears both its timer and its entry.
+import type { IncomingFrame, Method, ParamsIn, RequestFrame } from '@tambrel/contract';
+import { UserError } from './errors';
+import type { ResultOf } from './replies';
+
+export const TIMED_OUT = 'That machine did not answer in time.';
+/** For a refusal that came without its words. */
+export const NO_WORDS = 'Something went wrong on that machine.';
+
+export type Send = (frame: RequestFrame) => void;
+
+type Waiter = (ok: boolean, value: unknown) => void;
+
+export interface CallOptions<R = unknown> {
+  /** Null waits for the reply or the line's end, however long; absent, the line's own limit. */
+  timeoutMs?: number | null;
+  /**
+   * Takes the result the moment the reply arrives, before any later frame of the line is taken
+   * in: what must be in place before the frames that follow it, such as a snapshot, goes here.
+   */
+  onResult?: (result: R) => void;
+}
+
+export class Line {
+  private nextId = 1;
+  private readonly pending = new Map<number, Waiter>();
+  private dropped: string | null = null;
+
+  /** `timeoutMs` null: a call waits for its reply or the line's end, however long that takes. */
+  constructor(
+    private readonly send: Send,
+    private readonly timeoutMs: number | null = null,
+  ) {}
+
+  /** How many calls wait for their reply. */
+  get waiting(): number {
+    return this.pending.size;
+  }
+
+  call<M extends Method>(
+    method: M,
+    params: ParamsIn<M>,
+    { timeoutMs = this.timeoutMs, onResult }: CallOptions<ResultOf<M>> = {},
+  ): Promise<ResultOf<M>> {
+    if (this.dropped !== null) return Promise.reject(new UserError(this.dropped));
+    const id = this.nextId++;
+    return new Promise<ResultOf<M>>((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const done = (end: () => void) => {
+        clearTimeout(timer);
+        this.pending.delete(id);
+        end();
+      };
+      const took = (result: ResultOf<M>) => {
+        try {
+          onResult?.(result);
+          resolve(result);
+        } catch (err) {
+          reject(err);
+        }
+      };
+      this.pending.set(id, (ok, value) =>
+        done(() => (ok ? took(value as ResultOf<M>) : reject(new UserError(value as string)))),
+      );
+      if (timeoutMs !== null)
+        timer = setTimeout(() => done(() => reject(new UserError(TIMED_OUT))), timeoutMs);
+      try {
+        this.send({ id, method, params });
+      } catch (err) {
+        done(() => reject(err));
+      }
+    });
+  }
+
+  /** Hands a reply to the call that waits for it; a reply that no call waits for is dropped. */
+  settle(frame: IncomingFrame): void {
+    const waiter = typeof frame.id === 'number' ? this.pending.get(frame.id) : undefined;
+    if (!waiter) {
+      console.warn('[tambrel] a reply came for no waiting request:', frame.id);
+      return;
+    }
+    if (frame.ok === true) waiter(true, frame.result);
+    else waiter(false, typeof frame.error === 'string' && frame.error ? frame.error : NO_WORDS);
+  }
+
+  /** Ends the line: every waiting call, and every later one, fails with `reason`. */
+  drop(reason: string): void {
+    this.dropped ??= reason;
+    for (const waiter of [...this.pending.values()]) waiter(false, reason);
+  }
+}
