@@ -5,28 +5,18 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { assignIdentity, type Agent, type ParamsOf } from '@tambrel/contract';
 import { UserError } from '../errors.js';
+import { agentFolder as folderOf, checkAgentId } from '../folders.js';
 import { ASKS, CAN, whole } from './abilities.js';
 import { categoriesOf } from './categories.js';
 import type { EngineCore } from './core.js';
-import { within } from './paths.js';
 import { allowed } from './providers.js';
 
 export const NO_PROVIDER = 'That provider is not available here.';
-export const BAD_AGENT_ID = "That agent's id cannot be used on this machine.";
-
-// One plain folder name: no separators, no "." or "..", nothing a file system reads specially.
-const FOLDER_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
-
-/** Refuse an agent id that could not be its own folder's name. */
-export function checkAgentId(id: string): void {
-  if (!FOLDER_ID.test(id)) throw new UserError(BAD_AGENT_ID);
-}
+export { BAD_AGENT_ID, checkAgentId } from '../folders.js';
 
 /** The agent's own folder: `workspaces` in the home folder, then its id. */
 export function agentFolder(core: EngineCore, agentId: string): string {
-  checkAgentId(agentId);
-  const root = join(core.home, 'workspaces');
-  return within(root, agentId);
+  return folderOf(join(core.home, 'workspaces'), agentId);
 }
 
 export function createAgent(core: EngineCore, params: ParamsOf<'agent.create'>): Agent {
