@@ -79,7 +79,7 @@ describe('trees', () => {
     const took = Date.now() - began;
     expect([alive(pid), alive(grandchild)]).toEqual([false, false]);
     expect(took).toBeGreaterThanOrEqual(1400);
-    expect(took).toBeLessThan(2500);
+    expect(took).toBeLessThan(3500);
   });
 
   test('endTree of a process that ends at once waits only until a check finds it gone', async () => {

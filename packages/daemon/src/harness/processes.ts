@@ -159,12 +159,18 @@ function signal(pid: number, name: NodeJS.Signals): void {
   }
 }
 
+const KILL_WAIT_MS = 1000;
+
 /** Terminate each, wait while any is alive (up to the grace period), then kill whoever is left. */
 async function endAll(pids: readonly number[]): Promise<void> {
   for (const pid of pids) if (alive(pid)) signal(pid, 'SIGTERM');
   for (let waited = 0; waited < END_GRACE_MS && pids.some(alive); waited += END_STEP_MS)
     await sleep(END_STEP_MS);
   for (const pid of pids) if (alive(pid)) signal(pid, 'SIGKILL');
+  // A kill is delivered, not done: wait (briefly) until the system shows them gone, so that a
+  // caller that goes on to reuse the folder or the port finds nothing still running.
+  for (let waited = 0; waited < KILL_WAIT_MS && pids.some(alive); waited += END_STEP_MS)
+    await sleep(END_STEP_MS);
 }
 
 /**
