@@ -14,3 +14,4 @@ export * from './device.js';
 export * from './account.js';
 export * from './release.js';
 export * from './versions.js';
+export * from './start-line.js';

@@ -5,9 +5,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readStartLine } from '@tambrel/contract';
 
 export const DAEMON_PROGRAM = fileURLToPath(new URL('../../bin/tambrel-daemon.js', import.meta.url));
-const START_LINE = 'TAMBREL_DAEMON ';
 const START_WITHIN_MS = 15_000;
 
 export interface RunningProgram {
@@ -91,8 +91,9 @@ export async function startTestDaemon(options: TestDaemonOptions = {}): Promise<
       reject(new Error(`the daemon exited (${code}) before its start line:\n${program.stderr()}`));
     });
   });
-  if (!line.startsWith(START_LINE)) throw new Error(`not a start line: ${line}`);
-  const { url, port } = JSON.parse(line.slice(START_LINE.length)) as { url: string; port: number };
+  const said = readStartLine(line);
+  if (!said) throw new Error(`not a start line: ${line}`);
+  const { url, port } = said;
   const token = new URL(url).searchParams.get('token') ?? '';
   const stop = async () => {
     child.stdin?.end();
