@@ -12,44 +12,8 @@ export const TEAMMATES_ONLY = "That is asked by a teammate, through the team's r
  * this list when the piece that serves it lands, and the table below then has to name it.
  */
 export const NOT_YET = [
-  // Agents and projects.
-  'agent.update',
-  'project.add',
-  'project.update',
-  'project.remove',
-  'folders.list',
+  // Taking a teammate's project.
   'project.grab',
-  // Conversations and where they work.
-  'thread.rename',
-  'thread.setProject',
-  'thread.setRunner',
-  'thread.setCopy',
-  'thread.place',
-  'thread.addMember',
-  'thread.removeMember',
-  'thread.share',
-  'thread.summarise',
-  'search',
-  // Crews.
-  'crew.create',
-  'crew.propose',
-  'crew.update',
-  'crew.remove',
-  // The agents' browsers.
-  'browser.view',
-  'browser.input',
-  // Schedules.
-  'schedule.update',
-  'schedule.remove',
-  'schedule.run',
-  // Files, workspaces and moving conversations.
-  'file.put',
-  'workspace.list',
-  'workspace.read',
-  'workspace.write',
-  'thread.export',
-  'thread.import',
-  'thread.release',
   // Outside channels.
   'channel.probe',
   'channel.connect',
@@ -130,12 +94,48 @@ export function callTable({ engine }: CallContext): CallTable {
     'endpoint.remove': (p) => engine.removeEndpoint(p),
 
     'agent.create': (p) => engine.createAgent(p),
+    'agent.update': (p) => engine.updateAgent(p),
     'agent.put': (p) => engine.putAgent(p),
+    'project.add': (p) => engine.addProject(p),
+    'project.update': (p) => engine.updateProject(p),
+    'project.remove': (p) => engine.removeProject(p),
+    'folders.list': (p) => engine.listFolders(p),
+
     'thread.create': (p) => engine.createThread(p),
+    'thread.rename': (p) => engine.renameThread(p),
+    'thread.setRunner': (p) => engine.setRunner(p),
+    'thread.addMember': (p) => engine.addMember(p),
+    'thread.removeMember': (p) => engine.removeMember(p),
+    'thread.share': (p) => engine.shareThread(p),
+    'thread.summarise': (p) => engine.summariseThread(p),
+    search: (p) => engine.search(p),
+    'thread.setProject': (p) => engine.setProject(p),
+    'thread.setCopy': (p) => engine.setCopy(p),
+    'thread.place': (p) => engine.place(p),
+
+    'crew.create': (p) => engine.createCrew(p),
+    'crew.update': (p) => engine.updateCrew(p),
+    'crew.remove': (p) => engine.removeCrew(p),
+    'crew.propose': (p) => engine.proposeCrew(p),
 
     'message.send': (p) => engine.sendMessage(p),
     'request.resolve': (p) => engine.resolveRequest(p),
     'turn.interrupt': (p) => engine.interrupt(p),
+
+    'file.put': (p) => engine.putFile(p),
+    'workspace.list': (p) => engine.listWorkspace(p),
+    'workspace.read': (p) => engine.readWorkspace(p),
+    'workspace.write': (p) => engine.writeWorkspace(p),
+    'thread.export': (p) => engine.exportThread(p),
+    'thread.import': (p) => engine.importThread(p),
+    'thread.release': (p) => engine.releaseThread(p),
+
+    'browser.view': (p) => engine.browserView(p),
+    'browser.input': (p) => engine.browserInput(p),
+
+    'schedule.update': (p) => engine.updateSchedule(p),
+    'schedule.remove': (p) => engine.removeSchedule(p),
+    'schedule.run': (p) => engine.runSchedule(p),
 
     // Answered only in a team's room.
     'project.pack': teammatesOnly,

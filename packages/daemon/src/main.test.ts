@@ -8,18 +8,12 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { NOT_YET_AVAILABLE } from './calls.js';
 import { SOMETHING_WENT_WRONG, UNKNOWN_REQUEST } from './dispatch.js';
 import { Engine } from './engine/index.js';
+import { TURN_ENDED } from './engine/tools.js';
 import { UserError } from './errors.js';
 import { Disposable } from './lifecycle.js';
 import { roleOf, serveOptions, startDaemon } from './main.js';
 import { Timers } from './timers.js';
-import {
-  LoopbackServer,
-  NOT_A_SOCKET,
-  NO_ACCOUNT_YET,
-  SIGN_IN_FAILED,
-  TOOL_CALL_FAILED,
-  UNAUTHORIZED,
-} from './server.js';
+import { LoopbackServer, NOT_A_SOCKET, NO_ACCOUNT_YET, SIGN_IN_FAILED, UNAUTHORIZED } from './server.js';
 import { Store } from './store.js';
 import { agent } from './test-fixtures/records.js';
 import { runDaemon, startTestDaemon, tempHome, type TestDaemon } from './testing/daemon.js';
@@ -176,7 +170,8 @@ describe('the protocol on a running daemon', () => {
     const answer = await http(daemon.port, 'POST', '/tools', exact);
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('application/json');
-    expect(JSON.parse(answer.body)).toEqual({ text: TOOL_CALL_FAILED, isError: true });
+    // Read whole and handed to the engine, which knows no turn by an empty token.
+    expect(JSON.parse(answer.body)).toEqual({ text: TURN_ENDED, isError: true });
     await expect(http(daemon.port, 'POST', '/tools', `${exact} `)).rejects.toThrow();
     expect(await socket.request('machine.info')).toMatchObject({ ok: true });
   });

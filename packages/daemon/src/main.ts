@@ -11,29 +11,32 @@ import {
   HOSTED_RELAY,
   randomBytes,
   RESTART_CODE,
+  startLine as lineOf,
   toBase64Url,
   type Machine,
   type Method,
   type ParamsIn,
 } from '@tambrel/contract';
+import { Browsers, type ViewCallback } from './browser/index.js';
 import { callTable } from './calls.js';
+import { Desktops } from './computer/index.js';
 import { dispatcher } from './dispatch.js';
 import { Engine } from './engine/index.js';
 import { UserError } from './errors.js';
 import { TOOL_UPDATES, type ToolUpdate } from './harness/updates.js';
 import { loadMachine } from './machine.js';
+import { bridgeLaunch } from './mcp/launch.js';
 import { defaultProviders } from './providers/catalogue.js';
 import type { Provider } from './providers/provider.js';
-import { Broadcaster, HOST, LoopbackServer } from './server.js';
+import { Broadcaster, HOST, LoopbackServer, TOOLS_PATH } from './server.js';
 import { Settings } from './settings.js';
 import { Store } from './store.js';
-import { followSettings, NO_TIMED_WORK_YET, Timers } from './timers.js';
+import { followSettings, NO_CHANNELS_YET, Timers } from './timers.js';
 import { BUILT, type BuildIdentity } from './version.js';
 
 export { loadMachine } from './machine.js';
 export { BUILT } from './version.js';
 
-export const START_LINE = 'TAMBREL_DAEMON ';
 export const DAEMON_FILE = 'daemon.json';
 /** How long the close sequence gives the last writes before the store closes. */
 const SETTLE_MS = 50;
@@ -228,12 +231,22 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
     // The link, the account session and the team rooms are wired here.
 
     const { dispatch } = dispatcher(callTable({ engine }));
-    server = await listen({ port: options.port ?? 0, token, clients: broadcaster.local, dispatch });
+    const serving = engine;
+    server = await listen({
+      port: options.port ?? 0,
+      token,
+      clients: broadcaster.local,
+      dispatch,
+      toolCall: (toolToken, name, args) => serving.toolCall(toolToken, name, args),
+    });
     const { port } = server;
 
-    timers = new Timers(NO_TIMED_WORK_YET);
-    // The agents' desktops and browsers are given to the engine here. So is the tool bridge, once
-    // the engine answers tool calls: `engine.connectTools(bridgeLaunch(<this port's TOOLS_PATH>))`.
+    timers = new Timers({ syncChannels: NO_CHANNELS_YET, tick: () => serving.tick() });
+    const onView: ViewCallback = (threadId, view) =>
+      broadcaster.broadcast({ ephemeral: { type: 'browser.view', threadId, ...view } });
+    serving.connectDesktops(new Desktops({ home, onView }));
+    serving.connectBrowsers(new Browsers({ home, onView }));
+    serving.connectTools(bridgeLaunch(`http://${HOST}:${port}${TOOLS_PATH}`));
     // Then the updater's checks start.
 
     writeDaemonFile(home, port, token);
@@ -258,7 +271,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
 
 /** The one line a serving daemon writes on standard output, once it is ready. */
 export const startLine = (handle: Pick<DaemonHandle, 'url' | 'port'>, home: string): string =>
-  `${START_LINE}${JSON.stringify({ url: handle.url, port: handle.port, home })}\n`;
+  lineOf({ url: handle.url, port: handle.port, home });
 
 async function serve(): Promise<void> {
   const programFile = resolve(process.argv[1] ?? fileURLToPath(import.meta.url));

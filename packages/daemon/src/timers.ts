@@ -18,8 +18,8 @@ export interface TimedWork {
   tick(): void;
 }
 
-/** The timers' work while channels and schedules are not part of the daemon: nothing. */
-export const NO_TIMED_WORK_YET: TimedWork = { syncChannels: async () => {}, tick: () => {} };
+/** Reading outside channels while they are not part of the daemon: nothing. */
+export const NO_CHANNELS_YET: TimedWork['syncChannels'] = async () => {};
 
 /** A period in milliseconds from the environment; anything but a positive number keeps the default. */
 export function periodFrom(name: string, value: string | undefined, fallback: number): number {

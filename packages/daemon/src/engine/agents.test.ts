@@ -5,9 +5,11 @@ import { UserError } from '../errors.js';
 import { ScriptedProvider } from '../providers/scripted.js';
 import { Settings } from '../settings.js';
 import { testEngine, type TestEngine } from '../test-fixtures/engine.js';
-import { agent, tempFolder } from '../test-fixtures/records.js';
+import { agent, team, tempFolder } from '../test-fixtures/records.js';
 import { ASKS, CAN } from './abilities.js';
 import { agentFolder, BAD_AGENT_ID, NO_PROVIDER } from './agents.js';
+import { NOT_IN_TEAM } from './membership.js';
+import { NO_AGENT, NO_HARNESS } from './threads.js';
 
 let t: TestEngine;
 const folders: { remove: () => void }[] = [];
@@ -142,5 +144,75 @@ describe('putAgent', () => {
     const engine = setUp(['codex']);
     expect(agentFolder(engine.core, 'a-1.b_c')).toBe(join(t.home, 'workspaces', 'a-1.b_c'));
     expect(() => agentFolder(engine.core, '..')).toThrow(new UserError(BAD_AGENT_ID));
+  });
+});
+
+describe('updateAgent', () => {
+  const WREN = agent({
+    id: 'wren',
+    name: 'Wren',
+    provider: 'claude',
+    model: 'big',
+    thinking: 'high',
+    teamId: 'friends',
+  });
+  const seed: EventBody[] = [
+    { type: 'agent.created', agent: WREN },
+    { type: 'team.joined', team: team({ id: 'friends' }) },
+  ];
+
+  test.each([
+    ['an agent that is gone', { agentId: 'gone', provider: 'nowhere', teamId: 'elsewhere' }, NO_AGENT],
+    ['a harness that is not here', { agentId: 'wren', provider: 'nowhere', teamId: 'elsewhere' }, NO_HARNESS],
+    ['a team this machine is not in', { agentId: 'wren', teamId: 'elsewhere' }, NOT_IN_TEAM],
+  ])('refuses %s, and changes nothing', (_, params, sentence) => {
+    const engine = setUp(['claude', 'replay'], seed);
+    expect(() => engine.updateAgent(params)).toThrow(new UserError(sentence));
+    expect(t.events()).toEqual([]);
+  });
+
+  test('only the switches given change; the rest keep their values', () => {
+    const engine = setUp(
+      ['claude', 'replay'],
+      [
+        ...seed,
+        {
+          type: 'agent.updated',
+          agent: { ...WREN, can: { ...CAN, computer: true }, asks: { ...ASKS, work: 'never' } },
+        },
+      ],
+    );
+    const changed = engine.updateAgent({
+      agentId: 'wren',
+      can: { browser: false },
+      asks: { deleting: false },
+    });
+    expect(changed.can).toEqual({ browser: false, computer: true, files: true, terminal: true });
+    expect(changed.asks).toEqual({ deleting: false, newSites: false, work: 'never' });
+    expect(t.store.agent('wren')).toEqual(changed);
+    expect(t.events().map((e) => e.type)).toEqual(['agent.updated']);
+  });
+
+  test.each([
+    [
+      'another harness alone clears the model and thinking',
+      { provider: 'replay' },
+      { provider: 'replay', model: null, thinking: null },
+    ],
+    [
+      'another harness with a model keeps that model',
+      { provider: 'replay', model: 'tiny' },
+      { provider: 'replay', model: 'tiny', thinking: null },
+    ],
+    ['the same harness keeps them', { provider: 'claude' }, { model: 'big', thinking: 'high' }],
+    ['null takes the agent out of its team', { teamId: null, space: null }, { teamId: null, space: null }],
+    [
+      'a name and purpose',
+      { name: 'Robin', purpose: 'Sorts mail' },
+      { name: 'Robin', purpose: 'Sorts mail' },
+    ],
+  ])('%s', (_, change, expected) => {
+    const engine = setUp(['claude', 'replay'], seed);
+    expect(engine.updateAgent({ agentId: 'wren', ...change })).toEqual({ ...WREN, ...expected });
   });
 });

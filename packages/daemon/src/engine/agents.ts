@@ -9,7 +9,9 @@ import { agentFolder as folderOf, checkAgentId } from '../folders.js';
 import { ASKS, CAN, whole } from './abilities.js';
 import { categoriesOf } from './categories.js';
 import type { EngineCore } from './core.js';
+import { checkTeam } from './membership.js';
 import { allowed } from './providers.js';
+import { NO_AGENT, NO_HARNESS } from './threads.js';
 
 export const NO_PROVIDER = 'That provider is not available here.';
 export { BAD_AGENT_ID, checkAgentId } from '../folders.js';
@@ -66,3 +68,38 @@ export function putAgent(core: EngineCore, { agent }: ParamsOf<'agent.put'>): Ag
   core.emit({ type: here ? 'agent.updated' : 'agent.created', agent: kept });
   return kept;
 }
+
+/**
+ * Change an agent: every field given is laid over it, a null included; of its abilities and
+ * asking rules only the switches given change. On another harness its model and thinking level
+ * start again from the harness's defaults unless they are given too. Conversations already under
+ * way keep what they run on.
+ */
+export function updateAgent(core: EngineCore, params: ParamsOf<'agent.update'>): Agent {
+  const stored = core.store.agent(params.agentId);
+  if (!stored) throw new UserError(NO_AGENT);
+  if (params.provider !== undefined && !core.providers.has(params.provider)) throw new UserError(NO_HARNESS);
+  checkTeam(core, params.teamId);
+  const before = whole(stored);
+  const agent: Agent = { ...before };
+  if (params.name !== undefined) agent.name = params.name;
+  if (params.purpose !== undefined) agent.purpose = params.purpose;
+  if (params.space !== undefined) agent.space = params.space;
+  if (params.avatar !== undefined) agent.avatar = params.avatar;
+  if (params.provider !== undefined) agent.provider = params.provider;
+  if (params.model !== undefined) agent.model = params.model;
+  if (params.thinking !== undefined) agent.thinking = params.thinking;
+  if (params.teamId !== undefined) agent.teamId = params.teamId;
+  if (params.can) agent.can = { ...before.can, ...given(params.can) };
+  if (params.asks) agent.asks = { ...before.asks, ...given(params.asks) };
+  if (agent.provider !== stored.provider) {
+    if (params.model === undefined) agent.model = null;
+    if (params.thinking === undefined) agent.thinking = null;
+  }
+  core.emit({ type: 'agent.updated', agent });
+  return agent;
+}
+
+/** Only the switches that were given. */
+const given = <T extends object>(part: T): Partial<T> =>
+  Object.fromEntries(Object.entries(part).filter(([, v]) => v !== undefined)) as Partial<T>;

@@ -20,6 +20,7 @@ import { Disposable, Emitter, type Event } from '../lifecycle.js';
 import type { Provider, ToolsLaunch } from '../providers/provider.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store.js';
+import type { AgentBrowsers, AgentDesktops } from './connections.js';
 import type { KeptProgram, QueuedMessage, Speaker, Turn } from './state.js';
 
 export const GONE = 'That conversation no longer exists.';
@@ -78,11 +79,13 @@ export class EngineCore extends Disposable {
   readonly updateNotes = new Map<string, string>();
   /** Channels being looked at now. */
   readonly syncing = new Set<string>();
+  /** The file each attachment being put went into, by conversation id and name, a line apart. */
+  readonly uploads = new Map<string, string>();
 
   /** How a harness starts the tool bridge for a tool token; without it agents run with no tools. */
   tools: ((token: string) => ToolsLaunch) | null = null;
-  browsers: ClosesAll | null = null;
-  desktops: ClosesAll | null = null;
+  browsers: AgentBrowsers | null = null;
+  desktops: AgentDesktops | null = null;
   /** Told each time a turn ends. */
   settled: () => void = () => {};
   /** Set once, by shutdown. */

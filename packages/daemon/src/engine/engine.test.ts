@@ -5,6 +5,7 @@ import { ScriptedProvider } from '../providers/scripted.js';
 import { Settings } from '../settings.js';
 import { testEngine, type TestEngine } from '../test-fixtures/engine.js';
 import { agent, message, request, tempFolder, thread, MACHINE } from '../test-fixtures/records.js';
+import type { AgentBrowsers, AgentDesktops } from './connections.js';
 import { GONE } from './core.js';
 import { Engine } from './engine.js';
 import { STOPPED_BY_RESTART } from './recover.js';
@@ -329,13 +330,14 @@ test('shutdown stops every turn, closes browsers, desktops and kept programs, ig
   claude.live!.running.set('th', new Map());
   replay.live!.closeAll = () => Promise.reject(new Error('stuck'));
   const closed: string[] = [];
-  t.engine.connectBrowsers({ closeAll: () => closed.push('browsers') });
+  // Only their closing matters here.
+  t.engine.connectBrowsers({ closeAll: () => closed.push('browsers') } as unknown as AgentBrowsers);
   t.engine.connectDesktops({
     closeAll: () => {
       closed.push('desktops');
       throw new Error('docker gone');
     },
-  });
+  } as unknown as AgentDesktops);
   vi.spyOn(console, 'error').mockImplementation(() => {});
   await t.engine.shutdown();
   expect([core.closing, turn.abort.signal.aborted, closed, claude.live!.closed, core.kept.size]).toEqual([

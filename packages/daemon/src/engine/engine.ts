@@ -12,29 +12,65 @@
 //   A new area adds its module (and test beside it) and its one-line methods here, nothing more.
 import type {
   Agent,
+  Attachment,
+  Crew,
+  FilePiece,
   Machine,
   Message,
   ParamsOf,
+  Place,
+  Project,
   ProviderInfo,
+  Schedule,
   StoredEvent,
   Thread,
+  ThreadBundle,
   UserRequest,
 } from '@tambrel/contract';
 import { Disposable, type Event } from '../lifecycle.js';
 import type { ToolsLaunch } from '../providers/provider.js';
 import type { SettingsView } from '../settings.js';
-import { createAgent, putAgent } from './agents.js';
+import { createAgent, putAgent, updateAgent } from './agents.js';
 import { keepOldCategories, setCategories } from './categories.js';
-import { EngineCore, type ClosesAll, type EngineOptions } from './core.js';
+import type { AgentBrowsers, AgentDesktops } from './connections.js';
+import { createCrew, proposeCrew, removeCrew, updateCrew, type ProposedMember } from './crews.js';
+import { EngineCore, type EngineOptions } from './core.js';
 import { live } from './live.js';
 import { resolveRequest, sendMessage } from './messages.js';
+import { place, setCopy, setProject } from './place.js';
+import { addProject, listFolders, removeProject, updateProject, type FolderListing } from './projects.js';
 import { inTheMiddle, providers, updateProvider } from './providers.js';
 import { recover } from './recover.js';
 import { runningOutput, stopRunning } from './running.js';
+import { search, type SearchHit } from './search.js';
 import { addEndpoint, removeEndpoint, setKey, updateSettings } from './settings.js';
 import { isIdle, messages, snapshot, type Snapshot } from './snapshot.js';
-import { createThread } from './threads.js';
+import {
+  addMember,
+  createThread,
+  removeMember,
+  renameThread,
+  setRunner,
+  shareThread,
+  summariseThread,
+} from './threads.js';
+import { browserInput, browserView } from './browsing.js';
+import type { BrowserView } from './connections.js';
+import { removeSchedule, runSchedule, tick, updateSchedule } from './schedules.js';
+import { toolCall, type ToolAnswer } from './tools.js';
 import { interrupt } from './turns.js';
+import { putFile } from './files.js';
+import {
+  exportThread,
+  importThread,
+  releaseThread,
+  standbyIds,
+  standbyOf,
+  takeOver,
+  type StandbyCopy,
+  type TakeOver,
+} from './moving.js';
+import { listWorkspace, readWorkspace, writeWorkspace, type WorkspaceListing } from './workspace.js';
 
 export class Engine extends Disposable {
   /** Internal to the engine's areas and their tests; clients use the methods below. */
@@ -63,10 +99,10 @@ export class Engine extends Disposable {
   connectTools(launch: (token: string) => ToolsLaunch): void {
     this.core.tools = launch;
   }
-  connectBrowsers(browsers: ClosesAll): void {
+  connectBrowsers(browsers: AgentBrowsers): void {
     this.core.browsers = browsers;
   }
-  connectDesktops(desktops: ClosesAll): void {
+  connectDesktops(desktops: AgentDesktops): void {
     this.core.desktops = desktops;
   }
   onSettled(listener: () => void): void {
@@ -128,13 +164,76 @@ export class Engine extends Disposable {
   createAgent(params: ParamsOf<'agent.create'>): Agent {
     return createAgent(this.core, params);
   }
+  updateAgent(params: ParamsOf<'agent.update'>): Agent {
+    return updateAgent(this.core, params);
+  }
   putAgent(params: ParamsOf<'agent.put'>): Agent {
     return putAgent(this.core, params);
+  }
+
+  // Projects.
+  addProject(params: ParamsOf<'project.add'>): Project {
+    return addProject(this.core, params);
+  }
+  updateProject(params: ParamsOf<'project.update'>): Project {
+    return updateProject(this.core, params);
+  }
+  removeProject(params: ParamsOf<'project.remove'>): { removed: boolean } {
+    return removeProject(this.core, params);
+  }
+  listFolders(params: ParamsOf<'folders.list'>): Promise<FolderListing> {
+    return listFolders(this.core, params);
+  }
+
+  // Crews.
+  createCrew(params: ParamsOf<'crew.create'>): Crew {
+    return createCrew(this.core, params);
+  }
+  updateCrew(params: ParamsOf<'crew.update'>): Crew {
+    return updateCrew(this.core, params);
+  }
+  removeCrew(params: ParamsOf<'crew.remove'>): { removed: boolean } {
+    return removeCrew(this.core, params);
+  }
+  proposeCrew(params: ParamsOf<'crew.propose'>): Promise<ProposedMember[]> {
+    return proposeCrew(this.core, params);
   }
 
   // Conversations.
   createThread(params: ParamsOf<'thread.create'>): Thread {
     return createThread(this.core, params);
+  }
+  renameThread(params: ParamsOf<'thread.rename'>): Thread {
+    return renameThread(this.core, params);
+  }
+  setRunner(params: ParamsOf<'thread.setRunner'>): Thread {
+    return setRunner(this.core, params);
+  }
+  addMember(params: ParamsOf<'thread.addMember'>): Thread {
+    return addMember(this.core, params);
+  }
+  removeMember(params: ParamsOf<'thread.removeMember'>): Thread {
+    return removeMember(this.core, params);
+  }
+  shareThread(params: ParamsOf<'thread.share'>): Thread {
+    return shareThread(this.core, params);
+  }
+  summariseThread(params: ParamsOf<'thread.summarise'>): Promise<{ summary: string }> {
+    return summariseThread(this.core, params);
+  }
+
+  // Where a conversation works.
+  setProject(params: ParamsOf<'thread.setProject'>): Thread {
+    return setProject(this.core, params);
+  }
+  setCopy(params: ParamsOf<'thread.setCopy'>): Promise<Thread> {
+    return setCopy(this.core, params);
+  }
+  place(params: ParamsOf<'thread.place'>): Promise<Place | null> {
+    return place(this.core, params);
+  }
+  search(params: ParamsOf<'search'>): SearchHit[] {
+    return search(this.core, params);
   }
 
   // Messages, cards and turns.
@@ -146,6 +245,63 @@ export class Engine extends Disposable {
   }
   interrupt({ threadId }: ParamsOf<'turn.interrupt'>): { interrupted: boolean } {
     return interrupt(this.core, threadId);
+  }
+
+  // Agent tools and the person's view of an agent's browser.
+  toolCall(token: string, name: string, args: unknown): Promise<ToolAnswer> {
+    return toolCall(this.core, token, name, args);
+  }
+  browserView({ threadId }: ParamsOf<'browser.view'>): BrowserView | null {
+    return browserView(this.core, threadId);
+  }
+  browserInput({ threadId, event }: ParamsOf<'browser.input'>): Promise<{ passed: boolean }> {
+    return browserInput(this.core, threadId, event);
+  }
+
+  // Schedules.
+  tick(now?: number): void {
+    tick(this.core, now);
+  }
+  runSchedule({ scheduleId }: ParamsOf<'schedule.run'>): { started: boolean; why: string | null } {
+    return runSchedule(this.core, scheduleId);
+  }
+  updateSchedule({ scheduleId, paused }: ParamsOf<'schedule.update'>): Schedule {
+    return updateSchedule(this.core, scheduleId, paused);
+  }
+  removeSchedule({ scheduleId }: ParamsOf<'schedule.remove'>): { removed: boolean } {
+    return removeSchedule(this.core, scheduleId);
+  }
+
+  // Moving conversations, the cloud machine's copies, and the files that go with them.
+  exportThread(params: ParamsOf<'thread.export'>): Promise<ThreadBundle> {
+    return exportThread(this.core, params);
+  }
+  importThread(params: ParamsOf<'thread.import'>): Thread {
+    return importThread(this.core, params);
+  }
+  releaseThread(params: ParamsOf<'thread.release'>): Thread {
+    return releaseThread(this.core, params);
+  }
+  standbyIds(): string[] {
+    return standbyIds(this.core);
+  }
+  standbyOf(threadId: string): StandbyCopy | null {
+    return standbyOf(this.core, threadId);
+  }
+  takeOver(copy: TakeOver): Thread {
+    return takeOver(this.core, copy);
+  }
+  putFile(params: ParamsOf<'file.put'>): Attachment {
+    return putFile(this.core, params);
+  }
+  listWorkspace({ threadId }: ParamsOf<'workspace.list'>): WorkspaceListing {
+    return listWorkspace(this.core, threadId);
+  }
+  readWorkspace(params: ParamsOf<'workspace.read'>): FilePiece {
+    return readWorkspace(this.core, params);
+  }
+  writeWorkspace(params: ParamsOf<'workspace.write'>): { size: number } {
+    return writeWorkspace(this.core, params);
   }
 
   /**

@@ -2,6 +2,8 @@
 export { Engine } from './engine.js';
 export { GONE, type ClosesAll, type EngineOptions, type Frame } from './core.js';
 export type { Snapshot } from './snapshot.js';
+export type { StandbyCopy, TakeOver } from './moving.js';
+export type { WorkspaceListing } from './workspace.js';
 export type { KeptProgram, QueuedMessage, Speaker, Turn, TurnStart } from './state.js';
 export { ASKS, CAN, whole } from './abilities.js';
 export { EXPIRED, NEW_NAMES, UNTITLED, firstLine, promptOf, titleFrom } from './texts.js';

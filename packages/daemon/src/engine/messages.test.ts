@@ -117,21 +117,22 @@ describe('sendMessage refuses, and records nothing', () => {
 describe('what the person says', () => {
   test('a message begins a turn with its prompt, the history before it, and a title made from it', async () => {
     setUp({ seed: [{ type: 'message.created', message: { ...msg('Earlier'), id: 'm0' } }] });
+    const bill = join(t.home, 'attachments', 'th', 'bill.pdf');
     const sent = send('Pay the water bill. Then more, please', {
-      attachments: [{ name: 'bill.pdf', path: '/home/a/bill.pdf', size: 3 }],
+      attachments: [{ name: 'bill.pdf', path: bill, size: 3 }],
     });
     expect(sent).toEqual({
       id: expect.any(String),
       threadId: 'th',
       role: 'user',
       text: 'Pay the water bill. Then more, please',
-      attachments: [{ name: 'bill.pdf', path: '/home/a/bill.pdf', size: 3 }],
+      attachments: [{ name: 'bill.pdf', path: bill, size: 3 }],
       streaming: false,
       createdAt: expect.any(Number),
     });
     const input = puppet().last.input;
     expect(input.prompt).toBe(
-      'Pay the water bill. Then more, please\n\nThe person attached this file, saved on this machine:\n- /home/a/bill.pdf',
+      `Pay the water bill. Then more, please\n\nThe person attached this file, saved on this machine:\n- ${bill}`,
     );
     expect(input.history.map((m) => m.id)).toEqual(['m0']);
     expect(stored().title).toBe('Pay the water bill. Then more');

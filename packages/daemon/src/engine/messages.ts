@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Message, ParamsOf, UserRequest } from '@tambrel/contract';
 import { UserError } from '../errors.js';
 import type { EngineCore } from './core.js';
+import { checkAttachments } from './files.js';
 import { allowed } from './providers.js';
 import { begin, harnessFor, shortName, unqueued, WORKING } from './turns.js';
 import { firstLine, promptOf, titleFrom, UNTITLED } from './texts.js';
@@ -34,6 +35,7 @@ export function sendMessage(core: EngineCore, params: ParamsOf<'message.send'>, 
   const { threadId, text, to, author, say, attachments } = params;
   const thread = core.thread(threadId);
   if (thread.movedTo) throw new UserError(movedAway(thread.movedTo.name));
+  checkAttachments(core, threadId, attachments ?? []);
 
   if (author === undefined) {
     for (const card of store.openRequests(threadId)) {

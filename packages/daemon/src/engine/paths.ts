@@ -1,7 +1,10 @@
-// Paths the engine is given from outside: whether one is a folder, and keeping one inside a root.
-import { statSync } from 'node:fs';
-import { isAbsolute, relative, resolve, sep } from 'node:path';
+// Paths the engine is given from outside: whether one is a folder, keeping one inside a root, and
+// whether an id may name a folder of its own.
+import { lstatSync, realpathSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { UserError } from '../errors.js';
+import { checkAgentId } from '../folders.js';
 
 /** The largest file that may be attached to a message. */
 export const MAX_ATTACHMENT_BYTES = 50_000_000;
@@ -24,4 +27,62 @@ export function within(root: string, path: string): string {
   const rel = relative(base, full);
   if (rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel))) return full;
   throw new UserError(OUTSIDE);
+}
+
+/**
+ * Whether an id (of an agent, a conversation, a project) can name a folder of its own under the
+ * home folder: one plain name, so that no id reaches outside the folder that holds it. The rule
+ * is the one agents' folders are held to.
+ */
+export function isFolderName(id: string): boolean {
+  try {
+    checkAgentId(id);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A path a client gave, absolute: a leading "~" standing alone or before a slash or backslash is
+ * the person's home folder, and a relative path is taken from the daemon's working folder.
+ */
+export function absoluteFrom(path: string): string {
+  const expanded = /^~(?=$|[\\/])/.test(path) ? join(homedir(), path.slice(1)) : path;
+  return resolve(expanded);
+}
+
+/**
+ * `within`, as the file system sees it: the nearest part of the path that exists has its links
+ * followed, and where they lead must lie under the root's own real place; the parts that do not
+ * exist yet follow it. A link that leads nowhere is refused too. The root must exist.
+ */
+export function withinReal(root: string, path: string): string {
+  const full = within(root, path);
+  const base = realpathSync(root);
+  let head = full;
+  const rest: string[] = [];
+  while (!present(head)) {
+    rest.unshift(basename(head));
+    head = dirname(head);
+  }
+  let real: string;
+  try {
+    real = realpathSync(head);
+  } catch {
+    throw new UserError(OUTSIDE);
+  }
+  return within(base, join(real, ...rest));
+}
+
+/** Whether something (a link included, even one that leads nowhere) is at the path. */
+function present(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+    throw err;
+  }
 }

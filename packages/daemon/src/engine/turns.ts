@@ -155,8 +155,10 @@ function end(core: EngineCore, e: Ending): void {
   const threadId = speaker.threadId;
 
   for (const card of core.store.openRequests(threadId)) {
-    if (!lasting(card))
-      core.emit({ type: 'request.resolved', request: { ...card, resolvedOptionId: EXPIRED } });
+    if (lasting(card)) continue;
+    core.emit({ type: 'request.resolved', request: { ...card, resolvedOptionId: EXPIRED } });
+    // A tool call still waiting on it (from a program that outlived its run) is answered too.
+    turn.waiting.get(card.id)?.(EXPIRED);
   }
   closeReply(core, speaker);
   if (turn.firstReplyId) {

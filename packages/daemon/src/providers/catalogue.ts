@@ -4,6 +4,7 @@ import { PROGRAMS } from '../harness/programs.js';
 import type { ProgramName } from '../harness/programs.js';
 import { AcpProvider } from './acp.js';
 import { ACP_TOOLS } from './acp-tools.js';
+import { ClaudeProvider } from './claude.js';
 import { CodexProvider } from './codex.js';
 import { FoundOnlyProvider } from './found-only.js';
 import { OllamaProvider } from './ollama.js';
@@ -36,7 +37,7 @@ const found =
 // Harnesses still to come stand in as detected-only tools (found or not, with their version);
 // each is one line to swap for its class.
 const HARNESSES: ReadonlyArray<readonly [ProviderId, Make]> = [
-  ['claude', found('Claude Code', 'Anthropic models', 'claude')],
+  ['claude', () => new ClaudeProvider()],
   ['codex', () => new CodexProvider()],
   ['opencode', () => new AcpProvider(ACP_TOOLS.opencode)],
   ['gemini', () => new AcpProvider(ACP_TOOLS.gemini)],

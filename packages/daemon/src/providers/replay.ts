@@ -4,6 +4,7 @@
 import type { ProviderInfo } from '@tambrel/contract';
 import type { Provider, RunEvent, RunInput } from './provider.js';
 import { PracticeLive } from './replay/going.js';
+import { scheduling } from './replay/scheduling.js';
 import { SCRIPTS } from './replay/scripts.js';
 import type { Turn } from './replay/scripts.js';
 
@@ -87,6 +88,12 @@ export class ReplayProvider implements Provider {
     yield { type: 'activity', text: 'Thinking it over' };
     await turn.pause();
     let reply = `You asked ${input.agent.name}: "${input.prompt}". This is a practice reply, so nothing was looked up.`;
+    // Scheduling comes first, and when it has something to say that is the whole reply.
+    const planned = input.tools ? await scheduling(input) : undefined;
+    if (planned !== undefined) {
+      yield* this.#say(turn, planned);
+      return;
+    }
     for (const script of SCRIPTS) {
       if (input.signal.aborted) return;
       if (!script.when(turn)) continue;

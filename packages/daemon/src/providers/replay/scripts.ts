@@ -7,17 +7,23 @@ import { allowKey, describeTool, mustAsk, permissionCard, permitted } from '../.
 import type { RunEvent, RunInput } from '../provider.js';
 import type { PracticeLive, PracticeProgram } from './going.js';
 import {
+  ADDRESS,
   ARRIVED,
   CODING,
+  COMPUTER,
   DRAFTING,
   HELPER,
   NEEDS_APPROVAL,
   READING,
+  SECRET,
   SERVER,
+  SHOWS,
   SLOW,
   SUMMARISING,
+  TEAMMATE,
   WHERE,
 } from './patterns.js';
+import { askedByAnother, askForSecret, askTeammate, openPage, showTable, useDesktop } from './tools.js';
 
 /** One turn as the script sees it. */
 export interface Turn {
@@ -36,6 +42,7 @@ export type Script = { name: string; when(turn: Turn): boolean } & (
 );
 
 const said = (turn: Turn) => turn.input.prompt;
+const hasTools = (turn: Turn) => turn.input.tools !== null;
 /** The engine's own prompts, which the person's words in them must not set off. */
 const fromEngine = (prompt: string) =>
   ARRIVED.test(prompt) || DRAFTING.test(prompt) || READING.test(prompt) || SUMMARISING.test(prompt);
@@ -258,10 +265,7 @@ async function draft(turn: Turn): Promise<string> {
   return `Hi ${first}, thanks for this. I'll look at it properly and come back to you by tomorrow.`;
 }
 
-/**
- * The rows in their order. Rows that call the daemon's tools (a table, a secret, a page, the
- * desktop, a teammate) take their places among these when the practice agent can reach them.
- */
+/** The rows in their order. Rows that call the daemon's tools run only when the turn has them. */
 export const SCRIPTS: readonly Script[] = [
   { name: 'moved', when: (t) => ARRIVED.test(said(t)), reply: moved },
   {
@@ -269,10 +273,14 @@ export const SCRIPTS: readonly Script[] = [
     when: (t) => NEEDS_APPROVAL.test(said(t)) && !fromEngine(said(t)),
     reply: (t) => goAhead(t, said(t)),
   },
+  { name: 'table', when: (t) => hasTools(t) && SHOWS.test(said(t)), reply: (t) => showTable(t.input) },
+  { name: 'secret', when: (t) => hasTools(t) && SECRET.test(said(t)), reply: (t) => askForSecret(t.input) },
+  { name: 'page', when: (t) => hasTools(t) && ADDRESS.test(said(t)), reply: (t) => openPage(t.input) },
   { name: 'coding', when: (t) => CODING.test(said(t)), work: coding },
   { name: 'dev server', when: (t) => t.input.keep !== undefined && SERVER.test(said(t)), work: devServer },
   { name: 'slow tests', when: (t) => t.input.keep !== undefined && SLOW.test(said(t)), work: slowTests },
   { name: 'helper', when: (t) => HELPER.test(said(t)), work: helper },
+  { name: 'desktop', when: (t) => hasTools(t) && COMPUTER.test(said(t)), reply: (t) => useDesktop(t.input) },
   { name: 'where', when: (t) => WHERE.test(said(t)), reply: where },
   { name: 'summary', when: (t) => SUMMARISING.test(said(t)), reply: summary },
   {
@@ -285,5 +293,10 @@ export const SCRIPTS: readonly Script[] = [
     when: (t) => READING.test(said(t)) && !SUMMARISING.test(said(t)) && !DRAFTING.test(said(t)),
     reply: async () =>
       'This looks like it is waiting on an answer from you. I am the practice agent, so I have not weighed what it says.',
+  },
+  {
+    name: 'teammate',
+    when: (t) => hasTools(t) && TEAMMATE.test(said(t)) && !fromEngine(said(t)) && !askedByAnother(t.input),
+    reply: (t) => askTeammate(t.input),
   },
 ];

@@ -1,0 +1,127 @@
+// Finding conversations by what was said in them or by their title. Matching ignores case in every
+// script, not only in ASCII: texts are compared in Unicode's composed form, lower-cased character
+// by character, so "CAFÉ" finds "café" and "ΟΔΟΣ" finds "οδος".
+import type { Message, ParamsOf, Thread } from '@tambrel/contract';
+import type { EngineCore } from './core.js';
+
+/** One conversation found. */
+export interface SearchHit {
+  threadId: string;
+  /** The conversation's agent; empty for an outside channel's conversation that has none. */
+  agentId: string;
+  title: string;
+  /** Where the words were found in a message; empty when only the title matched. */
+  snippet: string;
+}
+
+/** The most recent messages asked of the store for one search. */
+export const SEARCH_ROWS = 400;
+/** The most conversations one search answers. */
+export const SEARCH_HITS = 30;
+const BEFORE = 40;
+const AFTER = 80;
+const ELLIPSIS = '…';
+
+/** A text lower-cased character by character, with where in the text each of its units came from. */
+interface Folded {
+  text: string;
+  /** For each unit of `text`: where its character starts in the original. */
+  starts: number[];
+  /** For each unit of `text`: where its character ends in the original. */
+  ends: number[];
+}
+
+// Per character, so that a character that lower-cases to two (İ) keeps its place; the final sigma
+// reads as any other, since upper case has only one.
+function fold(text: string): Folded {
+  let out = '';
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let at = 0;
+  for (const ch of text) {
+    const lower = ch === 'ς' ? 'σ' : ch.toLowerCase();
+    for (let k = 0; k < lower.length; k++) {
+      starts.push(at);
+      ends.push(at + ch.length);
+    }
+    out += lower;
+    at += ch.length;
+  }
+  return { text: out, starts, ends };
+}
+
+/** Where the query is in the text: the start and end in the text as given, or null. */
+function find(text: string, query: string): { start: number; end: number } | null {
+  const folded = fold(text);
+  const i = folded.text.indexOf(query);
+  if (i < 0) return null;
+  return { start: folded.starts[i]!, end: folded.ends[i + query.length - 1]! };
+}
+
+// The store's LIKE ignores case in ASCII only and looks at the stored JSON, where quotes,
+// backslashes and control characters are escaped. It narrows the search only for a query made of
+// characters it matches as written; for any other, every message is looked at here.
+const narrowable = (query: string): boolean =>
+  [...query].every(
+    (ch) =>
+      JSON.stringify(ch) === `"${ch}"` && (ch.charCodeAt(0) < 0x80 || ch.toLowerCase() === ch.toUpperCase()),
+  );
+
+const isLowSurrogate = (unit: number): boolean => unit >= 0xdc00 && unit <= 0xdfff;
+
+/** The words around a match, white space made single blanks, "…" where the text goes on. */
+export function snippet(text: string, start: number, end: number): string {
+  let from = Math.max(0, start - BEFORE);
+  let to = Math.min(text.length, end + AFTER);
+  // Never half of a character written with two units.
+  if (from > 0 && isLowSurrogate(text.charCodeAt(from))) from--;
+  if (to < text.length && isLowSurrogate(text.charCodeAt(to))) to++;
+  const body = text.slice(from, to).replace(/\s+/g, ' ');
+  return `${from > 0 ? ELLIPSIS : ''}${body}${to < text.length ? ELLIPSIS : ''}`;
+}
+
+/**
+ * Conversations whose messages (notes aside) or title hold the query, ignoring case: those with a
+ * matching message first, the most recent match first, then those found by title alone, the most
+ * recently updated first; at most `SEARCH_HITS`. Conversations that moved away are left out.
+ */
+export function search(core: EngineCore, { query }: ParamsOf<'search'>): SearchHit[] {
+  const { store } = core;
+  const q = fold(query.normalize('NFC')).text;
+  const taken = new Map(store.threads().flatMap((t): [string, Thread][] => (t.movedTo ? [] : [[t.id, t]])));
+  const hits: SearchHit[] = [];
+  const hit = new Set<string>();
+
+  const candidates = narrowable(query)
+    ? store.messagesContaining(query, SEARCH_ROWS)
+    : everyMessageNewestFirst(core, taken.values());
+  for (const m of candidates) {
+    const t = taken.get(m.threadId);
+    if (!t || m.role === 'note' || hit.has(t.id)) continue;
+    const text = m.text.normalize('NFC');
+    const found = find(text, q);
+    if (!found) continue;
+    hit.add(t.id);
+    hits.push({
+      threadId: t.id,
+      agentId: t.agentId,
+      title: t.title,
+      snippet: snippet(text, found.start, found.end),
+    });
+  }
+  for (const t of taken.values()) {
+    if (hit.has(t.id) || !fold(t.title.normalize('NFC')).text.includes(q)) continue;
+    hit.add(t.id);
+    hits.push({ threadId: t.id, agentId: t.agentId, title: t.title, snippet: '' });
+  }
+  return hits.slice(0, SEARCH_HITS);
+}
+
+/** Every message of the conversations given, the newest written first. */
+function everyMessageNewestFirst(core: EngineCore, threads: Iterable<Thread>): Message[] {
+  const all: { m: Message; order: number }[] = [];
+  for (const t of threads) core.store.messages(t.id).forEach((m, order) => all.push({ m, order }));
+  // Within a conversation the order written holds; across them, their times.
+  all.sort((a, b) => b.m.createdAt - a.m.createdAt || b.order - a.order);
+  return all.map((e) => e.m);
+}
