@@ -18,6 +18,7 @@ import {
 } from '@tambrel/contract';
 import { replyText, SOMETHING_WENT_WRONG } from './dispatch.js';
 import type { Frame } from './engine/index.js';
+import type { ToolAnswer } from './engine/answers.js';
 
 export const HOST = '127.0.0.1';
 export const TOOLS_PATH = '/tools';
@@ -33,13 +34,6 @@ export const SIGN_IN_FAILED = 'Tambrel could not finish signing you in. ';
 export const NO_ACCOUNT_YET = 'This machine cannot sign in to an account yet.';
 /** All a socket without the right token gets: no handshake, no body. */
 export const UNAUTHORIZED = 'HTTP/1.1 401 Unauthorized\r\n\r\n';
-
-/** The answer to one tool call; `jpeg` (base64) only when the tool took a picture. */
-export interface ToolAnswer {
-  text: string;
-  isError: boolean;
-  jpeg?: string;
-}
 
 /** The engine's tool call: the turn's token, the tool's name and its arguments as they came. */
 export type ToolCall = (token: string, name: string, args: unknown) => Promise<ToolAnswer>;

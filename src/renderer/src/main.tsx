@@ -1,25 +1,23 @@
-// The page's entry: applies the colour theme and mounts the frame into #root.
+// The page's entry: applies the colour theme, starts the client's lines to the daemons the page
+// was given (or the start of a browser or phone page), and mounts the frame into #root.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { C, theme } from './lib/theme';
+import { App } from './App';
+import { DeviceRequests, startWeb } from './components/Places';
+import { tambrel } from './lib/client';
+import { daemonsOf, startPage } from './lib/entry';
+import { theme } from './lib/theme';
 import './lib/theme.css';
 
-// Stands in for the application frame until it is built.
-function App() {
-  return (
-    <div style={{ display: 'grid', placeItems: 'center', height: '100%', color: C.muted }}>
-      Starting Tambrel
-    </div>
-  );
-}
-
 theme.apply();
+startPage(tambrel, daemonsOf(window.location), () => startWeb(tambrel));
 
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
       <App />
+      <DeviceRequests />
     </StrictMode>,
   );
 }
