@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WINDOW_BROWSER_VARIABLE, findBrowser } from './browser-path.js';
 import { startDaemons } from './daemons.js';
+import { givePractice } from './practice.js';
 import type { WindowHost, WindowLook } from './host.js';
 import { WINDOW } from './host.js';
 import { AddressHost } from './host-address.js';
@@ -58,8 +59,8 @@ async function main(): Promise<number> {
     look,
     children,
     takeLock: (onSecond) => takeLock(places.windowDir, onSecond),
-    startDaemons: (again) =>
-      startDaemons(
+    startDaemons: async (again) => {
+      const daemons = await startDaemons(
         {
           places,
           children,
@@ -70,7 +71,13 @@ async function main(): Promise<number> {
           computerName: env.COMPUTERNAME?.trim() || hostname(),
         },
         again,
-      ),
+      );
+      if (!places.installed && daemons[0])
+        await givePractice(daemons[0]).catch((err: Error) =>
+          console.error('[tambrel] the practice agent could not be made:', err.message),
+        );
+      return daemons;
+    },
     load: (window, daemons) => load(window, daemons, { ...places, server }),
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shell.quit());

@@ -110,7 +110,10 @@ describe.each([
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
       'rgb(247, 242, 232)',
     );
-    expect(problems).toEqual([]);
+    // Nothing listens at the daemon address given, so the page's attempts to reach it fail; that is all.
+    expect(
+      problems.filter((p) => !/WebSocket connection to 'ws:\/\/127\.0\.0\.1:9\/' failed/.test(p)),
+    ).toEqual([]);
     await page.close();
   });
 
