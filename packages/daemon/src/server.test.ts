@@ -11,8 +11,8 @@ import {
   TOOL_CALL_FAILED,
   type ServerOptions,
   type TeamRoom,
-  type ToolAnswer,
 } from './server.js';
+import type { ToolAnswer } from './engine/answers.js';
 import { agent, request as card, thread } from './test-fixtures/records.js';
 import { TestSocket } from './testing/socket.js';
 

@@ -1,0 +1,118 @@
+// The first screen while the person has no agent yet, and what fills the right side of the
+// window when no conversation does.
+import type { Avatar as Face } from '@tambrel/contract';
+import { useEffect, useState, type ReactNode } from 'react';
+import { C } from '../lib/theme';
+import { Avatar } from './Avatar';
+import { styles } from './Controls';
+import { Back } from './Icons';
+import { WelcomeAccount } from './Places';
+
+const FACES: readonly { avatar: Face; size: number; raised: number }[] = [
+  { avatar: { style: 'mark', id: 'bars' }, size: 44, raised: 0 },
+  { avatar: { style: 'mark', id: 'blocks' }, size: 72, raised: 52 },
+  { avatar: { style: 'person', id: 'glasses' }, size: 96, raised: 0 },
+  { avatar: { style: 'place', id: 'night' }, size: 60, raised: 64 },
+  { avatar: { style: 'person', id: 'bun' }, size: 80, raised: 0 },
+  { avatar: { style: 'place', id: 'field' }, size: 52, raised: 36 },
+];
+
+export function Welcome({
+  onStart,
+  canStart,
+  note,
+}: {
+  onStart: () => void;
+  canStart: boolean;
+  note: string;
+}) {
+  return (
+    <main
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        minHeight: '100%',
+        boxSizing: 'border-box',
+        padding: '32px 20px',
+        textAlign: 'center',
+      }}
+    >
+      <div
+        aria-hidden="true"
+        style={{ display: 'flex', alignItems: 'flex-end', gap: 12, maxWidth: '100%', marginBottom: 28 }}
+      >
+        {FACES.map(({ avatar, size, raised }) => (
+          <span key={avatar.id} style={{ display: 'flex', marginBottom: raised }}>
+            <Avatar avatar={avatar} size={size} />
+          </span>
+        ))}
+      </div>
+      <h1 style={{ margin: 0, fontSize: 30, fontWeight: 700 }}>Give the busywork a crew.</h1>
+      <p style={{ maxWidth: 440, margin: '12px 0 24px', fontSize: 16, color: C.muted }}>
+        Make agents for the parts of your life you want handled, and talk to them the way you text a friend.
+      </p>
+      <button type="button" className={styles.primary} disabled={!canStart} onClick={onStart}>
+        Get started
+      </button>
+      <p style={{ margin: '14px 0 0', fontSize: 13, color: C.muted }}>{note}</p>
+      <WelcomeAccount />
+    </main>
+  );
+}
+
+/** The right side with nothing in it: its content centred, with a way back on a phone. */
+export function Blank({ onBack, children }: { onBack?: () => void; children?: ReactNode }) {
+  return (
+    <div style={{ position: 'relative', height: '100%' }}>
+      {onBack && (
+        <button
+          type="button"
+          aria-label="Back to chats"
+          className={styles.quiet}
+          style={{ position: 'absolute', top: 10, left: 8, color: C.ink }}
+          onClick={onBack}
+        >
+          <Back />
+        </button>
+      )}
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 14,
+          height: '100%',
+          padding: 24,
+          boxSizing: 'border-box',
+          textAlign: 'center',
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** How long a conversation just opened may take to arrive before it counts as gone. */
+export const GONE_AFTER_MS = 2500;
+
+/** A conversation that was opened and cannot be found: empty at first, since a new one may be on its way. */
+export function Gone({ onBack }: { onBack?: () => void }) {
+  const [waited, setWaited] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setWaited(true), GONE_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <Blank onBack={onBack}>
+      {waited && (
+        <p style={{ margin: 0, fontSize: 15, color: C.muted }}>
+          That conversation is not here any more. Pick another from the list.
+        </p>
+      )}
+    </Blank>
+  );
+}

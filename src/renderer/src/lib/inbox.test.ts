@@ -1,0 +1,343 @@
+import { describe, expect, test } from 'vitest';
+import { ROOMS } from '../components/Places';
+import { machines, own, teammate } from '../testing/frame';
+import { agent, channel, crew, project, team, thread } from './fixtures';
+import { fleetOf } from './fleet';
+import {
+  choiceGroups,
+  detailOf,
+  FoldKeeper,
+  listRows,
+  peopleIn,
+  pickGone,
+  projectChoices,
+  readFolds,
+  scopeOf,
+  sectionsOf,
+  standingOf,
+} from './inbox';
+import { storedIn } from './storage';
+import type { MachineView } from './views';
+
+const rowsOf = (...views: MachineView[]) => {
+  const all = machines(...views);
+  return listRows(fleetOf(all), all, ROOMS);
+};
+
+const ann = agent('a1', { name: 'Ann' });
+const bo = agent('a2', { name: 'Bo' });
+const cy = agent('a3', { name: 'Cy' });
+
+describe('rows', () => {
+  test.each([
+    ['a plain conversation', thread('t', { title: 'Taxes' }), { title: 'Taxes', who: 'Ann' }],
+    [
+      'a group chat still called by its members shows its last line, and no waiting line',
+      thread('t', {
+        title: 'Ann, Bo',
+        memberIds: ['a2'],
+        preview: 'Shall we?',
+        status: 'needs_you',
+      }),
+      { title: 'Shall we?', who: 'Ann, Bo', waiting: undefined },
+    ],
+    [
+      'such a group chat with no last line',
+      thread('t', { title: 'Ann, Bo', memberIds: ['a2'] }),
+      { title: 'Group chat', who: 'Ann, Bo' },
+    ],
+    [
+      'a renamed group chat keeps its title and shows what waits',
+      thread('t', { title: 'Dinner', memberIds: ['a2', 'gone'], preview: 'Pick one', status: 'needs_you' }),
+      { title: 'Dinner', who: 'Ann, Bo', waiting: 'Pick one' },
+    ],
+    [
+      'a crew’s conversation is with the crew, its lead first in the face',
+      thread('t', { title: 'Launch', agentId: 'a2', crewId: 'c1' }),
+      { title: 'Launch', who: 'Crew c1', faces: ['a2', 'a1', 'a3'] },
+    ],
+    [
+      'a needs-you preview is the waiting line',
+      thread('t', { title: 'Bills', status: 'needs_you', preview: 'May I pay?' }),
+      { waiting: 'May I pay?', faces: ['a1'] },
+    ],
+    [
+      'an e-mail conversation is with its sender and shows what waits',
+      thread('t', {
+        title: 'Invoice',
+        channelId: 'mail',
+        status: 'needs_you',
+        preview: 'Reply?',
+        outside: { id: 'x', who: 'Dana', subject: 'Invoice' },
+      }),
+      { who: 'Dana', waiting: 'Reply?' },
+    ],
+    [
+      'an outside conversation nobody wrote to yet is with "You"',
+      thread('t', { title: 'Draft', channelId: 'mail', outside: { id: 'x', who: '', subject: 'Draft' } }),
+      { who: 'You' },
+    ],
+    [
+      'a Slack conversation is with its channel and shows no waiting line',
+      thread('t', { title: '#general', channelId: 'room', status: 'needs_you', preview: 'Reply?' }),
+      { who: 'Team chat', waiting: undefined },
+    ],
+  ])('%s', (_case, t, want) => {
+    const view = own('m1', {
+      agents: [ann, bo, cy],
+      crews: [crew('c1', { agentIds: ['a1', 'a2', 'a3'], leadId: 'a2' })],
+      channels: [
+        channel('mail', { kind: 'email', name: 'Mail' }),
+        channel('room', { kind: 'slack', name: 'Team chat' }),
+      ],
+      threads: [t],
+    });
+    const [row] = rowsOf(view);
+    const { faces, waiting, ...rest } = want as Record<string, unknown> & { faces?: string[] };
+    expect(row).toMatchObject(rest);
+    if ('waiting' in want) expect(row?.waiting).toBe(waiting);
+    if (faces)
+      expect(row?.face).toEqual({
+        kind: 'agents',
+        agents: faces.map((id) => expect.objectContaining({ id })),
+      });
+  });
+
+  test('a conversation with an unknown host or channel gets no row', () => {
+    const view = own('m1', {
+      agents: [ann],
+      threads: [thread('t1', { agentId: 'nobody' }), thread('t2', { channelId: 'gone' }), thread('t3')],
+    });
+    expect(rowsOf(view).map((r) => r.opens.threadId)).toEqual(['t3']);
+  });
+
+  test('a teammate’s conversation: idle though it needs them, always shared, marked with whose it is', () => {
+    const theirs = teammate('T1', 'm9', {
+      member: 'Robin Hart',
+      agents: [agent('x1', { name: 'Scout' })],
+      projects: [project('p9', { name: 'Atlas' })],
+      threads: [
+        thread('t9', { agentId: 'x1', status: 'needs_you', projectId: 'p9', preview: 'Hm' }),
+        thread('t8', { agentId: 'unknown' }),
+      ],
+    });
+    const rows = rowsOf(own('m1'), theirs);
+    expect(rows).toEqual([
+      expect.objectContaining({
+        key: 'team:T1:m9:t9',
+        status: 'idle',
+        shared: true,
+        who: 'Scout',
+        owner: 'Robin Hart',
+        project: 'Atlas',
+        projectKey: 'team:T1:m9:p9',
+      }),
+    ]);
+    expect(rows[0]?.waiting).toBeUndefined();
+  });
+
+  test('an own machine seen through a team room is not counted twice', () => {
+    const mine = own('m1', { agents: [ann], threads: [thread('t1')] });
+    const again = teammate('T1', 'm1', { agents: [ann], threads: [thread('t1')] });
+    expect(rowsOf(mine, again)).toHaveLength(1);
+  });
+
+  test('newest first; equal times keep the own conversations ahead of teammates’', () => {
+    const mine = own('m1', {
+      agents: [ann],
+      threads: [thread('old', { updatedAt: 1 }), thread('same', { updatedAt: 5 })],
+    });
+    const theirs = teammate('T1', 'm9', {
+      agents: [ann],
+      threads: [thread('theirs', { updatedAt: 5 }), thread('new', { updatedAt: 9 })],
+    });
+    expect(rowsOf(mine, theirs).map((r) => r.opens.threadId)).toEqual(['new', 'same', 'theirs', 'old']);
+  });
+});
+
+describe('sections and counts', () => {
+  const p1 = project('p1', { name: 'Home' });
+  const view = own('m1', {
+    agents: [ann, bo],
+    projects: [p1, project('p2', { name: 'Work' })],
+    threads: [
+      thread('n1', { status: 'needs_you', projectId: 'p1' }),
+      thread('n2', { status: 'needs_you', projectId: 'p2' }),
+      thread('n3', { status: 'needs_you' }),
+      thread('w1', { status: 'working', projectId: 'p1' }),
+      thread('w2', { status: 'working', projectId: 'p1' }),
+      thread('w3', { status: 'working', agentId: 'a2', projectId: 'p1' }),
+      thread('i1', { projectId: 'p1' }),
+    ],
+  });
+  const all = machines(view);
+  const rows = listRows(fleetOf(all), all, ROOMS);
+  const choices = projectChoices(fleetOf(all), all);
+
+  test.each([
+    ['all', 'all' as const, { needs: 3, working: 3, idle: 1, elsewhere: 0, busy: 2 }],
+    ['no project', 'none' as const, { needs: 1, working: 0, idle: 0, elsewhere: 2, busy: 0 }],
+    [
+      'one project',
+      { machineId: 'm1', projectId: 'p1' },
+      { needs: 1, working: 3, idle: 1, elsewhere: 2, busy: 2 },
+    ],
+  ])('under %s', (_case, picked, want) => {
+    const s = sectionsOf(rows, scopeOf(picked, choices));
+    expect({
+      needs: s.needs.length,
+      working: s.working.length,
+      idle: s.idle.length,
+      elsewhere: s.elsewhere,
+      busy: s.busy,
+    }).toEqual(want);
+  });
+
+  test.each([
+    ['m1:p1', 'needs_you'],
+    ['m1:p2', 'needs_you'],
+    [null, 'needs_you'],
+    ['m1:nothing', 'idle'],
+  ])('the standing of %s is %s', (key, want) => expect(standingOf(rows, key)).toBe(want));
+
+  test('a working project without needs stands as working', () => {
+    expect(
+      standingOf(
+        rows.filter((r) => r.status !== 'needs_you'),
+        'm1:p1',
+      ),
+    ).toBe('working');
+  });
+});
+
+describe('the scope', () => {
+  const view = own('m1', { projects: [project('p1')] });
+  const offline = own('m2', { connection: 'offline' });
+  const all = machines(view, offline);
+  const choices = projectChoices(fleetOf(all), all);
+
+  test.each([
+    ['"all"', 'all' as const, 'all', false],
+    ['"none"', 'none' as const, 'none', false],
+    ['a project that is there', { machineId: 'm1', projectId: 'p1' }, 'm1:p1', false],
+    ['a project gone from a connected machine', { machineId: 'm1', projectId: 'px' }, 'all', true],
+    ['a project on an offline machine', { machineId: 'm2', projectId: 'p2' }, 'all', false],
+    ['a project on an unknown machine', { machineId: 'm7', projectId: 'p2' }, 'all', false],
+  ])('%s', (_case, picked, scope, gone) => {
+    const found = scopeOf(picked, choices);
+    expect(typeof found === 'string' ? found : found.key).toBe(scope);
+    expect(pickGone(picked, choices, all)).toBe(gone);
+  });
+});
+
+describe('project choices', () => {
+  test('space: its own, else its first known agent’s, else that of the agent of its latest conversation', () => {
+    const view = own('m1', {
+      name: 'Studio',
+      agents: [agent('a1', { space: 'work' }), agent('a2', { space: 'personal' })],
+      projects: [
+        project('own', { space: 'health' }),
+        project('assigned', { agentIds: ['gone', 'a2', 'a1'] }),
+        project('talked', {}),
+        project('none', {}),
+      ],
+      threads: [
+        thread('t1', { projectId: 'talked', agentId: 'a2', updatedAt: 1 }),
+        thread('t2', { projectId: 'talked', agentId: 'a1', updatedAt: 2 }),
+      ],
+    });
+    const all = machines(view);
+    expect(projectChoices(fleetOf(all), all).map((c) => [c.name, c.space, c.where])).toEqual([
+      ['Project own', 'health', 'Studio'],
+      ['Project assigned', 'personal', 'Studio'],
+      ['Project talked', 'work', 'Studio'],
+      ['Project none', null, 'Studio'],
+    ]);
+  });
+
+  test('the menu groups: uncategorised, each category with projects, each team’s shared ones', () => {
+    const all = machines(
+      own('m1', {
+        name: 'Studio',
+        teams: [team('T1', { name: 'Crafters' }), team('T2', { name: 'Empty' })],
+        projects: [
+          project('a', { name: 'Atlas', space: 'work' }),
+          project('b', { name: 'Boat', space: 'odd' }),
+          project('c', { name: 'Cabin' }),
+        ],
+      }),
+      own('m2', { name: 'Laptop', projects: [project('d', { name: 'Atlas' })] }),
+      teammate('T1', 'm9', { member: 'Robin Hart', projects: [project('e', { name: 'Drum' })] }),
+    );
+    const fleet = fleetOf(all);
+    const choices = projectChoices(fleet, all);
+    const groups = choiceGroups(
+      choices,
+      [
+        { id: 'work', name: 'Work' },
+        { id: 'home', name: 'Home' },
+      ],
+      fleet.teams,
+    );
+    expect(groups.map((g) => [g.heading, g.choices.map((c) => `${c.name}${detail(c)}`)])).toEqual([
+      [null, ['Atlas (Laptop)', 'Boat', 'Cabin']],
+      ['Work', ['Atlas (Studio)']],
+      ['Shared in Crafters', ["Drum (Robin's)"]],
+    ]);
+    function detail(c: (typeof choices)[number]) {
+      const d = detailOf(c, choices);
+      return d ? ` (${d})` : '';
+    }
+  });
+
+  test.each([
+    ['only the person', [], 1],
+    ['two teammates, one of them on two machines', ['Robin', 'Robin', 'Sam'], 3],
+  ])('people in a team: %s', (_case, members, want) => {
+    const views = members.map((m, i) => teammate('T1', `x${i}`, { member: m }));
+    const all = machines(own('m1'), teammate('T1', 'm1', { member: 'Me' }), ...views);
+    expect(peopleIn('T1', all)).toBe(want);
+  });
+});
+
+describe('folds', () => {
+  const place = (text: string | null) => {
+    const kept = new Map<string, string>();
+    if (text !== null) kept.set('tambrel.folds', text);
+    return {
+      kept,
+      stored: storedIn(
+        () =>
+          ({
+            getItem: (k: string) => kept.get(k) ?? null,
+            setItem: (k: string, v: string) => void kept.set(k, v),
+          }) as unknown as Storage,
+      ),
+    };
+  };
+
+  test.each([
+    [null, { working: true, idle: false }],
+    ['not json', { working: true, idle: false }],
+    ['"idle"', { working: true, idle: false }],
+    ['{"working":false,"idle":"yes"}', { working: false, idle: false }],
+    ['{"idle":true}', { working: true, idle: true }],
+  ])('stored %s reads as %o', (text, want) => expect(readFolds(place(text).stored)).toEqual(want));
+
+  test('a fold is written through whole and read back by the next page', () => {
+    const { kept, stored } = place(null);
+    const keeper = new FoldKeeper(stored);
+    expect(keeper.fold('idle', true)).toBe(true);
+    expect(JSON.parse(kept.get('tambrel.folds')!)).toEqual({ working: true, idle: true });
+    expect(new FoldKeeper(stored).get()).toEqual({ working: true, idle: true });
+  });
+
+  test('a storage that refuses keeps the toggles working', () => {
+    const refusing = storedIn(() => {
+      throw new Error('no storage');
+    });
+    const keeper = new FoldKeeper(refusing);
+    keeper.fold('working', false);
+    expect(keeper.get()).toEqual({ working: false, idle: false });
+  });
+});

@@ -1,0 +1,320 @@
+// The chat list as data: one row per conversation of the person's own machines and of what
+// teammates share with them, the projects it can be narrowed to, and the sections and counts
+// that arrange it like an inbox to be emptied. Worked out afresh from the views every time.
+import type { Agent, Category, ChannelKind, Thread, ThreadStatus } from '@tambrel/contract';
+import type { Fleet } from './fleet';
+import type { Picked, ThreadRef } from './frame';
+import { stored, type Stored } from './storage';
+import type { MachineView } from './views';
+
+/** How many idle rows show before the rest wait behind "Show <n> more". */
+export const IDLE_SHOWN = 30;
+
+/** A project the list can be narrowed to. */
+export interface ProjectChoice {
+  /** The view id and the project's id, joined by a colon. */
+  key: string;
+  pick: { machineId: string; projectId: string };
+  name: string;
+  /** The category it is filed under; always null for a teammate's. */
+  space: string | null;
+  /** The machine's name for an own project; "<first name>'s" for a teammate's. */
+  where: string;
+  /** Only on a teammate's project: the team it is shared in. */
+  teamId?: string;
+}
+
+/** What a row's face is drawn from: a channel's tile, or one agent or several (host first). */
+export type RowFace = { kind: 'channel'; channel: ChannelKind } | { kind: 'agents'; agents: Agent[] };
+
+export interface ListRow {
+  key: string;
+  opens: ThreadRef;
+  status: ThreadStatus;
+  at: number;
+  shared: boolean;
+  projectKey: string | null;
+  project?: string;
+  title: string;
+  who: string;
+  waiting?: string;
+  face: RowFace;
+  /** Only on a teammate's conversation: the teammate's name. */
+  owner?: string;
+}
+
+export const keyOf = (viewId: string, id: string): string => `${viewId}:${id}`;
+
+/** The first word of a name and "'s": how a teammate's things are marked. */
+export const possessive = (name: string): string => `${name.trim().split(/\s+/u)[0] ?? ''}'s`;
+
+const ownIds = (machines: ReadonlyMap<string, MachineView>): Set<string> =>
+  new Set([...machines.values()].filter((v) => v.team === null).map((v) => v.machineId));
+
+/** Teammates' machine views, in the order the client holds them; an own machine seen through a team is left out. */
+export function teammateViews(machines: ReadonlyMap<string, MachineView>): MachineView[] {
+  const own = ownIds(machines);
+  return [...machines.values()].filter((v) => v.team !== null && !own.has(v.machineId));
+}
+
+const ownerOf = (view: MachineView): string => view.member ?? view.name;
+
+/** Every project the list can show: the person's own in the fleet's order, then teammates'. */
+export function projectChoices(fleet: Fleet, machines: ReadonlyMap<string, MachineView>): ProjectChoice[] {
+  const agentOf = (id: string) => fleet.agents.find((a) => a.id === id);
+  const own = fleet.projects.map(({ project, machineId }): ProjectChoice => {
+    const latest = fleet.threads
+      .filter((e) => e.machineId === machineId && e.thread.projectId === project.id)
+      .sort((a, b) => b.thread.updatedAt - a.thread.updatedAt)[0];
+    const assigned = project.agentIds.map(agentOf).find((a) => a !== undefined);
+    const space =
+      project.space ?? assigned?.space ?? (latest ? agentOf(latest.thread.agentId)?.space : null) ?? null;
+    return {
+      key: keyOf(machineId, project.id),
+      pick: { machineId, projectId: project.id },
+      name: project.name,
+      space,
+      where: fleet.machines.find((v) => v.id === machineId)?.name ?? '',
+    };
+  });
+  const theirs = teammateViews(machines).flatMap((view) =>
+    view.projects.map((project): ProjectChoice => ({
+      key: keyOf(view.id, project.id),
+      pick: { machineId: view.id, projectId: project.id },
+      name: project.name,
+      space: null,
+      where: possessive(ownerOf(view)),
+      teamId: view.team ?? undefined,
+    })),
+  );
+  return [...own, ...theirs];
+}
+
+const names = (agents: readonly Agent[]) => agents.map((a) => a.name).join(', ');
+
+/** One row for each conversation that has one, newest first; equal times keep the order of building. */
+export function listRows(
+  fleet: Fleet,
+  machines: ReadonlyMap<string, MachineView>,
+  rooms: ReadonlySet<string>,
+): ListRow[] {
+  const agentOf = (id: string) => fleet.agents.find((a) => a.id === id);
+  const rows: ListRow[] = [];
+  for (const { thread, machineId } of fleet.threads) {
+    const project = fleet.projects.find(
+      (p) => p.machineId === machineId && p.project.id === thread.projectId,
+    );
+    const base = {
+      key: keyOf(machineId, thread.id),
+      opens: { kind: 'thread', machineId, threadId: thread.id } as const,
+      status: thread.status,
+      at: thread.updatedAt,
+      shared: thread.teamId !== null,
+      projectKey: project ? keyOf(machineId, project.project.id) : null,
+      ...(project ? { project: project.project.name } : {}),
+    };
+    const waiting = waitingOf(thread);
+    if (thread.channelId) {
+      const channel = fleet.channels.find((c) => c.channel.id === thread.channelId)?.channel;
+      if (!channel) continue;
+      const room = rooms.has(channel.kind);
+      rows.push({
+        ...base,
+        title: thread.title,
+        who: room ? channel.name : thread.outside?.who || 'You',
+        ...(!room && waiting ? { waiting } : {}),
+        face: { kind: 'channel', channel: channel.kind },
+      });
+      continue;
+    }
+    const crew = thread.crewId ? fleet.crews.find((c) => c.crew.id === thread.crewId)?.crew : undefined;
+    const host = agentOf(crew ? crew.leadId : thread.agentId);
+    if (!host) continue;
+    const others = (crew ? crew.agentIds : thread.memberIds)
+      .filter((id) => id !== host.id)
+      .map(agentOf)
+      .filter((a): a is Agent => a !== undefined);
+    const who = crew ? crew.name : names([host, ...others]);
+    const named = thread.title === who;
+    rows.push({
+      ...base,
+      title: named ? thread.preview || 'Group chat' : thread.title,
+      who,
+      ...(!named && waiting ? { waiting } : {}),
+      face: { kind: 'agents', agents: [host, ...others] },
+    });
+  }
+  for (const view of teammateViews(machines)) {
+    const owner = ownerOf(view);
+    for (const thread of view.threads) {
+      const agent = view.agents.find((a) => a.id === thread.agentId);
+      if (!agent) continue;
+      const project = view.projects.find((p) => p.id === thread.projectId);
+      rows.push({
+        key: keyOf(view.id, thread.id),
+        opens: { kind: 'thread', machineId: view.id, threadId: thread.id },
+        status: thread.status === 'needs_you' ? 'idle' : thread.status,
+        at: thread.updatedAt,
+        shared: true,
+        projectKey: project ? keyOf(view.id, project.id) : null,
+        ...(project ? { project: project.name } : {}),
+        title: thread.title,
+        who: agent.name,
+        face: { kind: 'agents', agents: [agent] },
+        owner,
+      });
+    }
+  }
+  return rows.sort((a, b) => b.at - a.at);
+}
+
+const waitingOf = (thread: Thread): string | undefined =>
+  thread.status === 'needs_you' && thread.preview ? thread.preview : undefined;
+
+/** The scope as the list shows it: "none", the picked project when it is known, else "all". */
+export type Scope = 'all' | 'none' | ProjectChoice;
+
+export function scopeOf(picked: Picked, choices: readonly ProjectChoice[]): Scope {
+  if (picked === 'none') return 'none';
+  if (picked === 'all') return 'all';
+  return choices.find((c) => c.key === keyOf(picked.machineId, picked.projectId)) ?? 'all';
+}
+
+/**
+ * Whether a picked project has gone: it is not found while its machine is known and connected.
+ * One whose machine is unknown or offline stays picked until that machine is back.
+ */
+export function pickGone(
+  picked: Picked,
+  choices: readonly ProjectChoice[],
+  machines: ReadonlyMap<string, MachineView>,
+): boolean {
+  if (typeof picked === 'string') return false;
+  if (choices.some((c) => c.key === keyOf(picked.machineId, picked.projectId))) return false;
+  return machines.get(picked.machineId)?.connection === 'ready';
+}
+
+export const inScope = (row: ListRow, scope: Scope): boolean =>
+  scope === 'all' || (scope === 'none' ? row.projectKey === null : row.projectKey === scope.key);
+
+export interface Sections {
+  needs: ListRow[];
+  working: ListRow[];
+  idle: ListRow[];
+  /** Rows that need the person outside the scope. */
+  elsewhere: number;
+  /** Agents at work in the scope, counted by who rather than by conversation. */
+  busy: number;
+  /** Whether anything is in scope at all. */
+  any: boolean;
+}
+
+export function sectionsOf(rows: readonly ListRow[], scope: Scope): Sections {
+  const shown = rows.filter((r) => inScope(r, scope));
+  const needs = shown.filter((r) => r.status === 'needs_you');
+  const working = shown.filter((r) => r.status === 'working');
+  return {
+    needs,
+    working,
+    idle: shown.filter((r) => r.status === 'idle'),
+    elsewhere: rows.filter((r) => r.status === 'needs_you').length - needs.length,
+    busy: new Set(working.map((r) => r.who)).size,
+    any: shown.length > 0,
+  };
+}
+
+/** How a project stands, over all rows: needs you, else working, else idle. Null asks for "No project". */
+export function standingOf(rows: readonly ListRow[], key: string | null): ThreadStatus {
+  const mine = rows.filter((r) => r.projectKey === key);
+  if (mine.some((r) => r.status === 'needs_you')) return 'needs_you';
+  return mine.some((r) => r.status === 'working') ? 'working' : 'idle';
+}
+
+/** The project picker's menu groups, in order; a null heading is the group of uncategorised projects. */
+export interface ChoiceGroup {
+  heading: string | null;
+  choices: ProjectChoice[];
+}
+
+export function choiceGroups(
+  choices: readonly ProjectChoice[],
+  categories: readonly Category[],
+  teams: readonly { id: string; name: string }[],
+): ChoiceGroup[] {
+  const own = choices.filter((c) => c.teamId === undefined);
+  const filed = new Set(categories.map((c) => c.id));
+  const groups: ChoiceGroup[] = [
+    { heading: null, choices: own.filter((c) => c.space === null || !filed.has(c.space)) },
+  ];
+  for (const category of categories) {
+    const held = own.filter((c) => c.space === category.id);
+    if (held.length) groups.push({ heading: category.name, choices: held });
+  }
+  for (const team of teams) {
+    const held = choices.filter((c) => c.teamId === team.id);
+    if (held.length) groups.push({ heading: `Shared in ${team.name}`, choices: held });
+  }
+  return groups.filter((g) => g.choices.length > 0);
+}
+
+/** The detail at a choice's right: a teammate's always says whose; an own one says where only when needed. */
+export function detailOf(choice: ProjectChoice, choices: readonly ProjectChoice[]): string | null {
+  if (choice.teamId !== undefined) return choice.where;
+  const twin = choices.some((c) => c !== choice && c.name === choice.name);
+  return twin || choice.where.endsWith("'s") ? choice.where : null;
+}
+
+/** The people of a team: the distinct teammates seen in its room, plus the person. */
+export function peopleIn(teamId: string, machines: ReadonlyMap<string, MachineView>): number {
+  const own = ownIds(machines);
+  const teammates = [...machines.values()].filter((v) => v.team === teamId && !own.has(v.machineId));
+  return new Set(teammates.map(ownerOf)).size + 1;
+}
+
+/** Which sections of the list are unfolded. */
+export interface Folds {
+  working: boolean;
+  idle: boolean;
+}
+
+const DEFAULT_FOLDS: Folds = { working: true, idle: false };
+
+/** The folds as stored; each field only when it is a boolean, the defaults for anything else. */
+export function readFolds(place: Stored = stored): Folds {
+  try {
+    const value: unknown = JSON.parse(place.get('folds') ?? 'null');
+    if (typeof value !== 'object' || value === null) return DEFAULT_FOLDS;
+    const { working, idle } = value as Record<string, unknown>;
+    return {
+      working: typeof working === 'boolean' ? working : DEFAULT_FOLDS.working,
+      idle: typeof idle === 'boolean' ? idle : DEFAULT_FOLDS.idle,
+    };
+  } catch {
+    return DEFAULT_FOLDS;
+  }
+}
+
+/**
+ * The folds of the page, read once when it loads and kept outside the list, so that leaving the
+ * list and coming back (or coming back the next day) finds the sections as they were left.
+ */
+export class FoldKeeper {
+  private folds: Folds;
+
+  constructor(private readonly place: Stored = stored) {
+    this.folds = readFolds(place);
+  }
+
+  get(): Folds {
+    return this.folds;
+  }
+
+  /** Sets one section, writes the whole record through (a refusal is ignored), and gives `open`. */
+  fold(section: keyof Folds, open: boolean): boolean {
+    this.folds = { ...this.folds, [section]: open };
+    this.place.set('folds', JSON.stringify(this.folds));
+    return open;
+  }
+}
+
+export const folds = new FoldKeeper();
