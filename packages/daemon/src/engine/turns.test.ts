@@ -433,6 +433,34 @@ describe('where the agent works', () => {
     expect(await cwdFor({ copy: null })).toBe(folder.path);
     expect(await cwdFor({ projectId: 'n' })).toBe(join(t.home, 'workspaces', 'ada'));
   });
+
+  test("only the person's own folders are trusted with their settings files", async () => {
+    const folder = tempFolder();
+    folders.push(folder);
+    const from = {
+      teamId: 'tm',
+      team: 'Crew',
+      member: 'Bo',
+      machine: 'm',
+      projectId: 'q',
+      origin: 'q',
+      at: 1,
+    };
+    const own = project({ id: 'p', name: 'Garden', path: folder.path });
+    const taken = project({ id: 't', name: 'Shed', path: folder.path, from });
+    setUp({ seed: [own, taken].map((p): EventBody => ({ type: 'project.added', project: p })) });
+    const trustedFor = async (projectId: string | null) => {
+      t.engine.core.touch('th', { projectId });
+      send('Go');
+      const { trusted } = puppet().last.input;
+      puppet().last.end();
+      await settled();
+      return trusted;
+    };
+    expect(await trustedFor(null)).toBe(true);
+    expect(await trustedFor('p')).toBe(true);
+    expect(await trustedFor('t')).toBe(false);
+  });
 });
 
 describe('resume rule', () => {

@@ -283,6 +283,7 @@ export async function speak(
         ? (thread.thinking ?? (ownHarness ? (agent.thinking ?? null) : null))
         : (agent.thinking ?? null),
       cwd,
+      trusted: !project?.from,
       resumeToken: resumes ? core.store.resumeToken(threadId, provider.id) : null,
       signal: turn.abort.signal,
       ask: async (question) =>

@@ -636,6 +636,18 @@ describe("a project's own settings", () => {
     expect(queries[2]!.options.settingSources).toEqual(['user', 'project', 'local']);
   });
 
+  test("the person's own folder applies its settings without a card", async () => {
+    const dir = project('.claude/settings.json');
+    const { provider, queries } = harness(
+      { process: false, prompt: (_, q) => q.emit(...answer('ok')) },
+      { executable },
+    );
+    const t = turn({ cwd: dir, trusted: true });
+    await run(provider, t.input);
+    expect(t.asked).toEqual([]);
+    expect(queries[0]!.options.settingSources).toEqual(['user', 'project', 'local']);
+  });
+
   test('settings files are looked for up to the top of the repository, never in the home folder', () => {
     const home = path.join(root, 'home');
     const top = project('.mcp.json');

@@ -68,6 +68,11 @@ export interface RunInput {
   thinking: string | null;
   /** The folder to work in; it exists. */
   cwd: string;
+  /**
+   * True when that folder is the person's own (not in a project taken from a teammate), so a
+   * program may apply settings files it finds there without asking first.
+   */
+  trusted?: boolean;
   /** The last token this harness gave for this conversation, when the speaking agent may carry on from it. */
   resumeToken: string | null;
   /** Fires when the turn is stopped; may have fired before the run starts. */

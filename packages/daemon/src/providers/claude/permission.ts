@@ -177,6 +177,7 @@ export function projectSettingsFiles(cwd: string, home = homedir()): string[] {
  * settings could run commands or allow tools with no card.
  */
 export async function settingSources(now: RunInput): Promise<SettingSource[]> {
+  if (now.trusted) return ['user', 'project', 'local'];
   const files = projectSettingsFiles(now.cwd);
   if (!files.length) return ['user', 'project', 'local'];
   const key = { key: `settings:${path.resolve(now.cwd)}`, label: "this project's settings" };
