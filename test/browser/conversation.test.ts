@@ -15,7 +15,9 @@ import { buildPage } from '../../src/renderer/src/testing/build.js';
 import { launchChromium } from './chromium.js';
 
 const DESKTOP_SHOT = join(tmpdir(), 'tambrel-conversation-desktop.png');
+const ASKING_SHOT = join(tmpdir(), 'tambrel-conversation-asking.png');
 const PHONE_SHOT = join(tmpdir(), 'tambrel-conversation-phone.png');
+const PHONE_PANEL_SHOT = join(tmpdir(), 'tambrel-conversation-phone-panel.png');
 const SECRET_VALUE = 'hunter2-Practice-7731';
 const WAIT = { timeout: 15_000 };
 
@@ -40,10 +42,7 @@ beforeAll(async () => {
   address = `${pathToFileURL(join(out, 'index.html')).href}?daemon=${encodeURIComponent(daemon.url)}`;
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-  page.on('pageerror', (e) => console.log('pageerror:', e.message));
   await page.goto(address);
-  await page.waitForTimeout(3000);
-  await page.screenshot({ path: '/tmp/conv-explore/start.png' });
   await box(page).waitFor(WAIT);
 }, 90_000);
 
@@ -84,7 +83,9 @@ describe('a conversation with the practice agent', () => {
     );
     const first = (await partial.jsonValue()) as number;
     const last = answers(page).last();
-    await expect.poll(() => last.textContent(), WAIT).toContain('This is a practice reply, so nothing was looked up.');
+    await expect
+      .poll(() => last.textContent(), WAIT)
+      .toContain('This is a practice reply, so nothing was looked up.');
     expect((await last.textContent())!.length).toBeGreaterThan(first);
     await page.getByRole('button', { name: 'Send' }).waitFor(WAIT);
   });
@@ -101,14 +102,16 @@ describe('a conversation with the practice agent', () => {
 
     await send(page, 'and check the docs too');
     await page.getByText('Waiting until the agent is free').waitFor(WAIT);
-    await page.screenshot({ path: DESKTOP_SHOT });
+    await page.screenshot({ path: ASKING_SHOT });
 
     await change.getByRole('button', { name: 'Allow', exact: true }).click();
     const command = page.getByRole('form', { name: 'Wren wants to run a command' });
     await command.waitFor(WAIT);
     await command.getByRole('button', { name: 'Allow', exact: true }).click();
 
-    await page.getByText('I changed one line in src/sum.ts and the tests pass.', { exact: false }).waitFor(WAIT);
+    await page
+      .getByText('I changed one line in src/sum.ts and the tests pass.', { exact: false })
+      .waitFor(WAIT);
     // What waited went to the agent once the turn was over, and was answered.
     await expect
       .poll(async () => (await answers(page).last().textContent()) ?? '', WAIT)
@@ -116,9 +119,11 @@ describe('a conversation with the practice agent', () => {
     expect(await page.getByText('Waiting until the agent is free').count()).toBe(0);
 
     // The run's record: its work line opens to the steps, and the change to its diff.
-    const worked = page.getByRole('button', { name: /^Worked for \d+s/ }).first();
-    await worked.click();
-    await page.screenshot({ path: '/tmp/conv-explore/worked.png' });
+    const coded = answers(page).filter({ hasText: 'I changed one line' });
+    await coded
+      .locator('xpath=preceding-sibling::div[1]')
+      .getByRole('button', { name: /^Worked for \d+s/ })
+      .click();
     await page.getByRole('button', { name: /Changed src\/sum\.ts/ }).click();
     const diff = page.getByRole('group', { name: 'More about: Changed src/sum.ts' });
     expect(await diff.locator('[data-line="added"]').textContent()).toBe('+  return a + b;');
@@ -162,16 +167,24 @@ describe('a conversation with the practice agent', () => {
 
     // A busy conversation, to look at on a desktop and on a phone.
     await page.screenshot({ path: DESKTOP_SHOT });
-    const phone = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const phone = await browser.newPage({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
     try {
       await phone.goto(address);
-      await phone.waitForTimeout(2000);
-      await phone.screenshot({ path: '/tmp/conv-explore/phone-start.png' });
+      // The phone starts on the chat list, where an idle conversation sits in a fold.
       const entry = phone.getByText('hello there, how are you today').first();
-      if (!(await box(phone).isVisible())) await entry.click(WAIT);
+      await phone.getByRole('region', { name: 'Idle' }).getByRole('button', { name: /^Idle/ }).click(WAIT);
+      await entry.click(WAIT);
       await box(phone).waitFor(WAIT);
       await phone.getByText('The dev server is running, and stays up', { exact: false }).waitFor(WAIT);
       await phone.screenshot({ path: PHONE_SHOT });
+      // On a phone the panel starts put away, and covers the conversation when brought out.
+      await phone.getByRole('button', { name: 'Show what is in progress: 1 running' }).click();
+      await phone.getByRole('complementary', { name: 'In progress in this conversation' }).waitFor(WAIT);
+      await phone.screenshot({ path: PHONE_PANEL_SHOT });
     } finally {
       await phone.close();
     }

@@ -41,13 +41,15 @@ describe('RequestCard', () => {
     expect(save.disabled).toBe(false);
     fireEvent.click(save);
     await settle();
-    expect(t.calls('request.resolve')).toEqual([{ requestId: 'r1', optionId: 'provide', value: 'ghp_s3cret' }]);
+    expect(t.calls('request.resolve')).toEqual([
+      { requestId: 'r1', optionId: 'provide', value: 'ghp_s3cret' },
+    ]);
     expect(document.body.textContent).not.toContain('ghp_s3cret');
     // The card stays disabled until the machine reports the request resolved.
     expect(save.disabled).toBe(true);
   });
 
-  test("\"Don't provide\" works with the field empty and sends no value; Enter in the empty field does nothing", async () => {
+  test('"Don\'t provide" works with the field empty and sends no value; Enter in the empty field does nothing', async () => {
     const t = card(SECRET);
     fireEvent.submit(t.form);
     await settle();
@@ -78,7 +80,11 @@ describe('RequestCard', () => {
   });
 
   test('a request with one option shows one button; a second press while sending sends nothing', async () => {
-    const t = card({ title: 'Ready', notice: true, options: [{ id: 'seen', label: 'Got it', kind: 'primary' }] });
+    const t = card({
+      title: 'Ready',
+      notice: true,
+      options: [{ id: 'seen', label: 'Got it', kind: 'primary' }],
+    });
     expect(within(t.form).getAllByRole('button')).toHaveLength(1);
     const button = screen.getByRole('button', { name: 'Got it' });
     fireEvent.click(button);
@@ -112,9 +118,13 @@ describe('ShareCard', () => {
     ['one message and no pages', 0, '1 message'],
   ])('%s', (_case, pages, line) => {
     const said = message('m1', 't1', {
-      work: { ms: 1, steps: ['Opening https://a.example', ...(pages > 1 ? ['Opening https://b.example'] : []), 'Read x'] },
+      work: {
+        ms: 1,
+        steps: ['Opening https://a.example', ...(pages > 1 ? ['Opening https://b.example'] : []), 'Read x'],
+      },
     });
-    const messages = pages > 0 ? [said, message('n', 't1', { role: 'note', text: 'Shared' })] : [message('m1', 't1')];
+    const messages =
+      pages > 0 ? [said, message('n', 't1', { role: 'note', text: 'Shared' })] : [message('m1', 't1')];
     expect(sharedSoFar(messages, 'Wren')).toBe(line);
   });
 
@@ -156,7 +166,9 @@ describe('ShareCard', () => {
     fireEvent.click(screen.getByRole('radio', { name: /A summary of what came before/ }));
     await settle();
     expect(t.calls('thread.summarise')).toHaveLength(1);
-    expect((screen.getByRole('textbox', { name: 'Summary to share' }) as HTMLTextAreaElement).value).toBe('It went well.');
+    expect((screen.getByRole('textbox', { name: 'Summary to share' }) as HTMLTextAreaElement).value).toBe(
+      'It went well.',
+    );
   });
 
   test('a summary of only blanks cannot be shared; a written one is sent with the choice', async () => {
@@ -165,7 +177,9 @@ describe('ShareCard', () => {
     await settle();
     const shareButton = screen.getByRole('button', { name: 'Share' }) as HTMLButtonElement;
     expect(shareButton.disabled).toBe(true);
-    fireEvent.change(screen.getByRole('textbox', { name: 'Summary to share' }), { target: { value: 'In short: done.' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Summary to share' }), {
+      target: { value: 'In short: done.' },
+    });
     fireEvent.click(shareButton);
     await settle();
     expect(t.calls('thread.share')).toEqual([
@@ -176,7 +190,9 @@ describe('ShareCard', () => {
 
   test('a failed summary leaves an empty field to write in; a failed share keeps the card', async () => {
     const t = share(() => {
-      throw new Error('What this agent runs on is not available on this machine, so it cannot write a summary.');
+      throw new Error(
+        'What this agent runs on is not available on this machine, so it cannot write a summary.',
+      );
     });
     fireEvent.click(screen.getByRole('radio', { name: /A summary of what came before/ }));
     await settle();

@@ -173,7 +173,8 @@ describe('Composer', () => {
   test('arrows wrap round the list; Enter puts the agent in and sends nothing; after Escape, Enter sends', async () => {
     const c = compose();
     c.type('hi @');
-    const selected = () => screen.getAllByRole('option').findIndex((o) => o.getAttribute('aria-selected') === 'true');
+    const selected = () =>
+      screen.getAllByRole('option').findIndex((o) => o.getAttribute('aria-selected') === 'true');
     expect(screen.getByRole('listbox', { name: 'Bring in an agent' })).toBeTruthy();
     c.key('ArrowUp');
     expect(selected()).toBe(2);
@@ -210,9 +211,21 @@ describe('Composer', () => {
   ])('%s', async (_case, audience, text, extra) => {
     const c = compose({
       props: {
-        audience: { shared: false, theirs: false, group: false, answersAll: false, owner: 'Sam', ...audience },
+        audience: {
+          shared: false,
+          theirs: false,
+          group: false,
+          answersAll: false,
+          owner: 'Sam',
+          ...audience,
+        },
         ...('shared' in audience
-          ? { pool: [agent('a1', { name: 'Wren' }), ...named('Own', 'Bo', 'Cy').map((a, i) => ({ ...a, id: `b${i}` }))] }
+          ? {
+              pool: [
+                agent('a1', { name: 'Wren' }),
+                ...named('Own', 'Bo', 'Cy').map((a, i) => ({ ...a, id: `b${i}` })),
+              ],
+            }
           : {}),
       },
     });
@@ -289,7 +302,11 @@ describe('Composer', () => {
     expect(screen.getByText('Attaching…')).toBeTruthy();
     await settle();
     const names = c.calls('file.put').map((p) => p.name);
-    expect(names).toEqual(['photo (2).png', 'photo (3).png', ...Array.from({ length: 8 }, (_, i) => `f${i}.txt`)]);
+    expect(names).toEqual([
+      'photo (2).png',
+      'photo (3).png',
+      ...Array.from({ length: 8 }, (_, i) => `f${i}.txt`),
+    ]);
     expect(new Set(names).size).toBe(10);
     // Ten are attached: choosing more puts none on the machine.
     fireEvent.change(chooser, { target: { files: [new File(['y'], 'more.txt')] } });
@@ -345,7 +362,17 @@ describe('Composer', () => {
   ])('placeholder for %j %j on a phone: %s', (more, audience, phone, placeholder) => {
     compose({
       thread: more,
-      props: { phone, audience: { shared: false, theirs: false, group: false, answersAll: false, owner: 'Sam', ...audience } },
+      props: {
+        phone,
+        audience: {
+          shared: false,
+          theirs: false,
+          group: false,
+          answersAll: false,
+          owner: 'Sam',
+          ...audience,
+        },
+      },
     });
     expect((screen.getByRole('textbox') as HTMLTextAreaElement).placeholder).toBe(placeholder);
   });

@@ -48,7 +48,14 @@ interface Setup {
   answer?: (method: string, params: Record<string, unknown>) => unknown;
 }
 
-function open({ thread: more = {}, view: viewMore = {}, messages, props = {}, others = [], answer }: Setup = {}) {
+function open({
+  thread: more = {},
+  view: viewMore = {},
+  messages,
+  props = {},
+  others = [],
+  answer,
+}: Setup = {}) {
   const t1 = thread('t1', { agentId: 'a1', title: 'Fix the build', ...more });
   const v = view('m1', {
     name: 'Mac',
@@ -66,7 +73,9 @@ function open({ thread: more = {}, view: viewMore = {}, messages, props = {}, ot
     onNew: vi.fn(),
     onAddProject: vi.fn(),
   };
-  t.render(<Conversation agent={WREN} thread={t1} machineId={v.id} narrow={false} {...handlers} {...props} />);
+  t.render(
+    <Conversation agent={WREN} thread={t1} machineId={v.id} narrow={false} {...handlers} {...props} />,
+  );
   return { ...t, ...handlers };
 }
 
@@ -78,7 +87,9 @@ describe('loading', () => {
     const t = open({
       answer: (method) => (method === 'thread.messages' ? new Promise((done) => (arrive = done)) : null),
     });
-    expect(screen.getByText('This is the start of a conversation with Wren. Say what you need.')).toBeTruthy();
+    expect(
+      screen.getByText('This is the start of a conversation with Wren. Say what you need.'),
+    ).toBeTruthy();
     await settle();
     arrive([said('m1', { text: 'Hello there' })]);
     await settle();
@@ -106,7 +117,10 @@ describe('loading', () => {
   });
 
   test.each([
-    [{ projectId: 'p1' }, 'This is the start of a conversation with Wren, working in Shop. Say what you need.'],
+    [
+      { projectId: 'p1' },
+      'This is the start of a conversation with Wren, working in Shop. Say what you need.',
+    ],
     [
       { memberIds: ['a2'] },
       'This is the start of a conversation with Wren, Bo. Wren answers first; write @ to ask someone else.',
@@ -191,12 +205,15 @@ describe('header and menu', () => {
     expect(t.calls('thread.rename')).toEqual([{ threadId: 't1', title: 'Ship it' }]);
   });
 
-  test('a teammate\'s conversation has no menu, no controls on its face, no model control and no attach', () => {
+  test("a teammate's conversation has no menu, no controls on its face, no model control and no attach", () => {
     open({
       thread: { status: 'needs_you', teamId: 'team1' },
       view: { id: 'team:team1:m9', team: 'team1', member: 'Sam', name: 'Studio' },
       others: [view('own', { teams: [team('team1', { name: 'Crew', me: 'Kim' })] })],
-      messages: [said('m1', { role: 'user', text: 'mine', author: 'Kim' }), said('m2', { role: 'user', text: 'theirs' })],
+      messages: [
+        said('m1', { role: 'user', text: 'mine', author: 'Kim' }),
+        said('m2', { role: 'user', text: 'theirs' }),
+      ],
       props: { machineId: 'team:team1:m9' },
     });
     expect(screen.queryByRole('button', { name: 'More' })).toBeNull();
@@ -248,7 +265,7 @@ describe('the host note', () => {
       'Wren runs on your Mac with your Practice agent account. Teammates can ask Wren directly on this project.',
     ],
     [
-      "own machine whose name says whose it is",
+      'own machine whose name says whose it is',
       {},
       {},
       "Wren runs on Kim's Mac with your Practice agent account. What teammates ask Wren waits for you first.",
@@ -276,7 +293,8 @@ describe('the host note', () => {
 
 describe('messages', () => {
   test('the Keep button shows for a "left" note only among the last three, and never for a member', () => {
-    const left = (id: string) => said(id, { role: 'note', mark: 'left', text: 'Bo stepped out.', guestId: 'a2' });
+    const left = (id: string) =>
+      said(id, { role: 'note', mark: 'left', text: 'Bo stepped out.', guestId: 'a2' });
     open({ messages: [left('n1'), said('m2'), said('m3'), left('n4'), said('m5')] });
     const keeps = screen.getAllByRole('button', { name: 'Keep Bo in this chat' });
     expect(keeps).toHaveLength(1);
@@ -378,7 +396,9 @@ describe('sharing', () => {
     });
     fireEvent.click(screen.getByTitle('Change who this is shared with'));
     const popover = screen.getByRole('dialog', { name: 'Shared with Crew' });
-    expect(popover.textContent).toContain('Teammates see it from the moment it was shared, and take part in it.');
+    expect(popover.textContent).toContain(
+      'Teammates see it from the moment it was shared, and take part in it.',
+    );
     fireEvent.click(within(popover).getByRole('button', { name: 'Stop sharing' }));
     await settle();
     expect(t.calls('thread.share')).toEqual([{ threadId: 't1', teamId: null }]);
@@ -426,7 +446,10 @@ describe('model control', () => {
 
   test('the thinking level shown is the conversation’s only when the model offers it', () => {
     const at = (t: Partial<Thread>) => runnerOf(thread('t1', t), WREN, [practice, two]).thinking;
-    expect([at({ provider: 'claude', model: 'big', thinking: 'high' }), at({ provider: 'claude', model: 'small', thinking: 'high' })]).toEqual(['high', '']);
+    expect([
+      at({ provider: 'claude', model: 'big', thinking: 'high' }),
+      at({ provider: 'claude', model: 'small', thinking: 'high' }),
+    ]).toEqual(['high', '']);
   });
 });
 

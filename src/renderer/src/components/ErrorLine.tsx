@@ -1,4 +1,4 @@
-// The one error line of a conversation screen, and the words a failed call leaves for it.
+// A screen's one error line, and the words a failed call leaves for it.
 import { UserError } from '../lib/errors';
 import { styles } from './Controls';
 
@@ -7,7 +7,7 @@ export const INSIDE = 'Something went wrong inside Tambrel. The details are in i
 /** The words to show for a failure: a machine's or the client's own, else the general sentence. */
 export function wordsOf(err: unknown): string {
   if (err instanceof UserError) return err.message;
-  console.error('[tambrel] a call from the conversation failed:', err);
+  console.error('[tambrel] a call failed:', err);
   return INSIDE;
 }
 

@@ -11,7 +11,9 @@ function piecesOf(text: string, names: string[]): string {
   const { container } = render(<p>{withMentions(text, names)}</p>);
   const p = container.querySelector('p')!;
   const out = [...p.childNodes]
-    .map((n) => (n instanceof HTMLElement && n.dataset.mention !== undefined ? `[${n.textContent}]` : n.textContent))
+    .map((n) =>
+      n instanceof HTMLElement && n.dataset.mention !== undefined ? `[${n.textContent}]` : n.textContent,
+    )
     .join('');
   cleanup();
   return out;
@@ -62,7 +64,9 @@ describe('Marker', () => {
   test.each([
     ['en-US', '2:05 pm'],
     ['en-GB', '14:05'],
-  ])('clockTime in %s', (locale, shown) => expect(clockTime(new Date(2026, 0, 5, 14, 5).getTime(), locale)).toBe(shown));
+  ])('clockTime in %s', (locale, shown) =>
+    expect(clockTime(new Date(2026, 0, 5, 14, 5).getTime(), locale)).toBe(shown),
+  );
 
   test.each(['model', 'moved', 'joined', undefined] as const)('a %s note shows its text', (mark) => {
     render(<Marker message={note({ mark, text: 'Model changed to Practice' })} />);
@@ -77,7 +81,13 @@ describe('DataCard', () => {
   };
 
   test('columns make a header row; each row a line with its first cell heavier', () => {
-    const region = card({ columns: ['Month', 'Total'], rows: [['May', '12'], ['June', '9']] });
+    const region = card({
+      columns: ['Month', 'Total'],
+      rows: [
+        ['May', '12'],
+        ['June', '9'],
+      ],
+    });
     expect([...region.querySelectorAll('th')].map((th) => th.textContent)).toEqual(['Month', 'Total']);
     const first = region.querySelector('tbody td') as HTMLElement;
     expect([first.textContent, first.style.fontWeight]).toEqual(['May', '600']);
@@ -95,7 +105,10 @@ describe('DataCard', () => {
     expect(region.querySelector('table')).toBeNull();
     const facts = region.querySelector('[data-facts]') as HTMLElement;
     expect(facts.style.borderTop).toBe('');
-    expect([facts.querySelector('dt')?.textContent, facts.querySelector('dd')?.textContent]).toEqual(['Open', '3']);
+    expect([facts.querySelector('dt')?.textContent, facts.querySelector('dd')?.textContent]).toEqual([
+      'Open',
+      '3',
+    ]);
   });
 
   test('cells are text, never markup', () => {
@@ -109,7 +122,14 @@ describe('Bubble', () => {
   const wren = agent('a1', { name: 'Wren' });
 
   test("a teammate's message without a known writer shows '?' as initials", () => {
-    render(<Bubble message={message('m1', 't1', { role: 'user', text: 'hi' })} labelled={false} mine={false} names={[]} />);
+    render(
+      <Bubble
+        message={message('m1', 't1', { role: 'user', text: 'hi' })}
+        labelled={false}
+        mine={false}
+        names={[]}
+      />,
+    );
     expect(screen.getByTitle('?').textContent).toBe('?');
   });
 
@@ -121,7 +141,9 @@ describe('Bubble', () => {
       attachments: [{ name: 'notes.txt', path: '/files/notes.txt', size: 2048 }],
     });
     const { container } = render(<Bubble message={m} labelled={false} mine names={[]} />);
-    expect((container.querySelector('[data-bubble="mine"]') as HTMLElement).style.whiteSpace).toBe('pre-wrap');
+    expect((container.querySelector('[data-bubble="mine"]') as HTMLElement).style.whiteSpace).toBe(
+      'pre-wrap',
+    );
     expect(screen.getByText('Waiting until the agent is free')).toBeTruthy();
     expect(screen.getByTitle('/files/notes.txt').textContent).toBe('notes.txt · 2 KB');
     expect(screen.queryByTitle('?')).toBeNull();
@@ -136,7 +158,9 @@ describe('Bubble', () => {
   });
 
   test('an answer without a speaker is "The agent"\'s', () => {
-    render(<Bubble message={message('m1', 't1', { text: 'Done.' })} labelled={false} names={[]} mine={false} />);
+    render(
+      <Bubble message={message('m1', 't1', { text: 'Done.' })} labelled={false} names={[]} mine={false} />,
+    );
     expect(screen.getByRole('group', { name: 'The agent said' }).textContent).toBe('Done.');
   });
 });

@@ -175,7 +175,9 @@ export function DataCard({ display }: { display: Display }) {
       </div>
       {table && (
         <div style={{ overflowX: 'auto', borderTop: `1px solid ${C.line}` }}>
-          <table style={{ borderCollapse: 'collapse', minWidth: '100%', fontSize: 13.5 }}>
+          <table
+            style={{ borderCollapse: 'collapse', width: 'max-content', minWidth: '100%', fontSize: 13.5 }}
+          >
             {columns.length > 0 && (
               <thead>
                 <tr>
@@ -205,15 +207,10 @@ export function DataCard({ display }: { display: Display }) {
                   {cells.map((cell, i) => (
                     <td
                       key={i}
-                      style={{
-                        padding: '7px 14px',
-                        verticalAlign: 'top',
-                        fontWeight: i === 0 ? 600 : 400,
-                        overflowWrap: 'anywhere',
-                        minWidth: 60,
-                      }}
+                      style={{ padding: '7px 14px', verticalAlign: 'top', fontWeight: i === 0 ? 600 : 400 }}
                     >
-                      {cell}
+                      {/* Long cells wrap at a readable width; the table scrolls sideways beyond. */}
+                      <div style={{ maxWidth: 320, overflowWrap: 'break-word' }}>{cell}</div>
                     </td>
                   ))}
                 </tr>
@@ -278,7 +275,7 @@ export function Bubble({ message, speaker, labelled, mine, from, names, onKeep }
             display: 'flex',
             alignItems: 'flex-end',
             gap: 10,
-            maxWidth: '100%',
+            width: '100%',
             justifyContent: mine ? 'flex-end' : 'flex-start',
           }}
         >

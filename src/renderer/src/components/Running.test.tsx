@@ -2,7 +2,16 @@ import type { PlanItem, Running } from '@tambrel/contract';
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { testClient, view } from '../testing/conversation';
-import { InProgressButton, InProgressPanel, KEPT, PlanLine, PlanList, RunningRow, since, useInProgress } from './Running';
+import {
+  InProgressButton,
+  InProgressPanel,
+  KEPT,
+  PlanLine,
+  PlanList,
+  RunningRow,
+  since,
+  useInProgress,
+} from './Running';
 
 afterEach(() => {
   cleanup();
@@ -10,7 +19,8 @@ afterEach(() => {
   localStorage.clear();
 });
 
-const plan = (...states: PlanItem['state'][]): PlanItem[] => states.map((state, i) => ({ text: `Item ${i}`, state }));
+const plan = (...states: PlanItem['state'][]): PlanItem[] =>
+  states.map((state, i) => ({ text: `Item ${i}`, state }));
 const command = (id: string, more: Partial<Running> = {}): Running => ({
   id,
   kind: 'command',
@@ -147,7 +157,11 @@ describe('RunningRow', () => {
   });
 
   test("a helper shows its note, and a teammate's conversation offers no Stop", async () => {
-    const t = row(() => null, { id: 'h1', kind: 'helper', text: 'Find where sum is used', startedAt: 40_000 }, false);
+    const t = row(
+      () => null,
+      { id: 'h1', kind: 'helper', text: 'Find where sum is used', startedAt: 40_000 },
+      false,
+    );
     expect(screen.queryByRole('button', { name: /^Stop/ })).toBeNull();
     t.patch('m1', (v) => ({ ...v, notes: new Map([['h1', 'Reading src/report.ts']]) }));
     const toggle = screen.getByRole('button', { name: /Helper: Find where sum is used/ });

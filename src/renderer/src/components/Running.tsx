@@ -251,7 +251,7 @@ export function RunningRow({ machineId, threadId, item, now, canStop }: RunningR
   return (
     <li style={{ padding: '10px 0', borderTop: `1px solid ${C.line}` }}>
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10 }}>
-        <span style={{ paddingTop: 6 }}>
+        <span style={{ display: 'flex', alignItems: 'center', height: '1.4em' }}>
           <WorkingDot />
         </span>
         <button

@@ -5,14 +5,24 @@ import { splitActivity, StepList, treeOf, WorkingLine, WorkLine, workTime } from
 
 afterEach(cleanup);
 
-const step = (id: string, more: Partial<Step> = {}): Step => ({ id, text: `Step ${id}`, kind: 'read', ...more });
-const work = (ms: number, steps: string[], more: Partial<MessageWork> = {}): MessageWork => ({ ms, steps, ...more });
+const step = (id: string, more: Partial<Step> = {}): Step => ({
+  id,
+  text: `Step ${id}`,
+  kind: 'read',
+  ...more,
+});
+const work = (ms: number, steps: string[], more: Partial<MessageWork> = {}): MessageWork => ({
+  ms,
+  steps,
+  ...more,
+});
 
 describe('work times', () => {
   test.each([
     [200, '1s'],
     [4000, '4s'],
     [59_400, '59s'],
+    [60_000, '1m 0s'],
     [65_000, '1m 5s'],
     [125_000, '2m 5s'],
     [3_600_000, '60m 0s'],
@@ -29,7 +39,9 @@ describe('work times', () => {
   });
 
   test('the work line opens to the plan and the steps, one note per line without a log', () => {
-    render(<WorkLine work={work(9000, ['Read a', 'Changed b'], { plan: [{ text: 'Fix it', state: 'done' }] })} />);
+    render(
+      <WorkLine work={work(9000, ['Read a', 'Changed b'], { plan: [{ text: 'Fix it', state: 'done' }] })} />,
+    );
     const line = screen.getByRole('button', { name: /Worked for 9s/ });
     expect(line.getAttribute('aria-expanded')).toBe('false');
     fireEvent.click(line);
@@ -84,7 +96,11 @@ describe('steps', () => {
   });
 
   test('a step that names itself, or shares an id, never nests forever', () => {
-    const { top, within: under } = treeOf([step('a', { parent: 'a' }), step('b'), step('b', { text: 'later' })]);
+    const { top, within: under } = treeOf([
+      step('a', { parent: 'a' }),
+      step('b'),
+      step('b', { text: 'later' }),
+    ]);
     expect(top.map((s) => [s.id, s.text])).toEqual([
       ['a', 'Step a'],
       ['b', 'later'],
@@ -93,8 +109,16 @@ describe('steps', () => {
   });
 
   test.each([
-    ['a command whose text ends with its detail and no output', step('c', { kind: 'command', text: 'Ran npm test', detail: 'npm test' }), false],
-    ['a command with more detail than its text', step('c', { kind: 'command', text: 'Ran the tests', detail: 'npm test' }), true],
+    [
+      'a command whose text ends with its detail and no output',
+      step('c', { kind: 'command', text: 'Ran npm test', detail: 'npm test' }),
+      false,
+    ],
+    [
+      'a command with more detail than its text',
+      step('c', { kind: 'command', text: 'Ran the tests', detail: 'npm test' }),
+      true,
+    ],
     ['a read with output', step('r', { output: 'line' }), true],
     ['a plain read', step('r'), false],
   ])('%s can be opened: %s', (_case, s, opens) => {
@@ -136,7 +160,9 @@ describe('WorkingLine', () => {
     const { rerender } = render(<WorkingLine text="Working" steps={[step('1'), step('2')]} />);
     fireEvent.click(screen.getByRole('button', { name: /2 steps so far/ }));
     expect(screen.getByText('Step 2')).toBeTruthy();
-    rerender(<WorkingLine text="Working" steps={[step('1'), step('2', { text: 'Step 2 done', output: 'ok' })]} />);
+    rerender(
+      <WorkingLine text="Working" steps={[step('1'), step('2', { text: 'Step 2 done', output: 'ok' })]} />,
+    );
     expect(screen.getByText('Step 2 done')).toBeTruthy();
   });
 

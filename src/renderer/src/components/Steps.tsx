@@ -234,7 +234,7 @@ export function WorkingLine({
   return (
     <div style={{ padding: '4px 0' }}>
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10, fontSize: 14.5 }}>
-        <span style={{ paddingTop: 6 }}>
+        <span style={{ display: 'flex', alignItems: 'center', height: '1.4em' }}>
           <WorkingDot />
         </span>
         <span

@@ -69,6 +69,7 @@ export function testClient(views: MachineView[], answer: Answer = () => null) {
 }
 
 /** Lets every pending answer arrive. */
-export const settle = () => act(async () => {
-  for (let i = 0; i < 5; i++) await new Promise((done) => setTimeout(done, 0));
-});
+export const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise((done) => setTimeout(done, 0));
+  });
