@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WINDOW_BROWSER_VARIABLE, findBrowser } from './browser-path.js';
 import { startDaemons } from './daemons.js';
-import { givePractice } from './practice.js';
 import type { WindowHost, WindowLook } from './host.js';
 import { WINDOW } from './host.js';
 import { AddressHost } from './host-address.js';
@@ -59,8 +58,8 @@ async function main(): Promise<number> {
     look,
     children,
     takeLock: (onSecond) => takeLock(places.windowDir, onSecond),
-    startDaemons: async (again) => {
-      const daemons = await startDaemons(
+    startDaemons: (again) =>
+      startDaemons(
         {
           places,
           children,
@@ -71,13 +70,7 @@ async function main(): Promise<number> {
           computerName: env.COMPUTERNAME?.trim() || hostname(),
         },
         again,
-      );
-      if (!places.installed && daemons[0])
-        await givePractice(daemons[0]).catch((err: Error) =>
-          console.error('[tambrel] the practice agent could not be made:', err.message),
-        );
-      return daemons;
-    },
+      ),
     load: (window, daemons) => load(window, daemons, { ...places, server }),
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shell.quit());

@@ -12,6 +12,7 @@ import { TURN_ENDED } from './engine/tools.js';
 import { UserError } from './errors.js';
 import { Disposable } from './lifecycle.js';
 import { roleOf, serveOptions, startDaemon } from './main.js';
+import { ReplayProvider } from './providers/replay.js';
 import { Timers } from './timers.js';
 import { LoopbackServer, NOT_A_SOCKET, NO_ACCOUNT_YET, SIGN_IN_FAILED, UNAUTHORIZED } from './server.js';
 import { Store } from './store.js';
@@ -347,6 +348,27 @@ describe('start-up', () => {
 });
 
 describe('startDaemon in this process', () => {
+  test('a run from the source tree gives a machine with no agent one practice agent, once', async () => {
+    const home = freshHome();
+    const start = () => startDaemon({ home, providers: [new ReplayProvider()], practice: true });
+    const first = await start();
+    const agents = () => (first.engine.snapshot().agents as { provider: string }[]).map((a) => a.provider);
+    expect(agents()).toEqual(['replay']);
+    await first.close();
+    const again = await start();
+    try {
+      expect((again.engine.snapshot().agents as unknown[]).length).toBe(1);
+    } finally {
+      await again.close();
+    }
+  });
+
+  test('TAMBREL_PRACTICE asks for it; nothing does otherwise', () => {
+    const program = '/opt/app/daemon/tambrel-daemon';
+    expect(serveOptions({ TAMBREL_PRACTICE: '1' }, program, () => {}).practice).toBe(true);
+    expect(serveOptions({}, program, () => {}).practice).toBe(false);
+  });
+
   test('calls in-process, and closes in order once however often it is asked', async () => {
     const order: string[] = [];
     const spies = [
