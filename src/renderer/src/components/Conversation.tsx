@@ -35,6 +35,7 @@ import { Composer, mentionPool } from './Composer';
 import { CrewFace, Initials, Pill, styles } from './Controls';
 import { wordsOf } from './ErrorLine';
 import { Back, Dots } from './Icons';
+import { LiveView } from './LiveView';
 import { Bubble } from './Messages';
 import { InProgressButton, InProgressPanel, useInProgress, WorkingDot } from './Running';
 import { WorkingLine } from './Steps';
@@ -264,6 +265,11 @@ export function Conversation(props: ConversationProps) {
     () => (view?.requests ?? []).filter((r) => r.threadId === threadId),
     [view?.requests, threadId],
   );
+  // The live view takes the first sign-in request while there is a picture to sign in on;
+  // without one the request stays an ordinary card, so it can still be answered.
+  const browserView = view?.browser.get(threadId);
+  const signIn = browserView ? requests.find((r) => r.signIn !== undefined) : undefined;
+  const cards = useMemo(() => requests.filter((r) => r !== signIn), [requests, signIn]);
   const working = thread.status === 'working';
   const agents = view?.agents ?? NO_AGENTS;
   const names = useMemo(() => agents.map((a) => a.name), [agents]);
@@ -685,7 +691,16 @@ export function Conversation(props: ConversationProps) {
 
   return (
     <div style={{ display: 'flex', height: '100%', minHeight: 0, background: C.ground, color: C.ink }}>
-      <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0, minHeight: 0 }}>
+      <div
+        style={{
+          position: 'relative',
+          display: 'flex',
+          flexDirection: 'column',
+          flex: 1,
+          minWidth: 0,
+          minHeight: 0,
+        }}
+      >
         {header}
         {host && (
           <div
@@ -693,6 +708,18 @@ export function Conversation(props: ConversationProps) {
           >
             {host}
           </div>
+        )}
+        {!phone && browserView && (
+          <LiveView
+            machineId={machineId}
+            threadId={threadId}
+            agent={agent}
+            view={browserView}
+            working={working}
+            signIn={signIn}
+            inline={false}
+            onError={setError}
+          />
         )}
         <div
           style={{ position: 'relative', display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
@@ -748,6 +775,18 @@ export function Conversation(props: ConversationProps) {
                   plan={panelOut ? undefined : planNow}
                 />
               )}
+              {phone && browserView && (
+                <LiveView
+                  machineId={machineId}
+                  threadId={threadId}
+                  agent={agent}
+                  view={browserView}
+                  working={working}
+                  signIn={signIn}
+                  inline
+                  onError={setError}
+                />
+              )}
               {theirs !== null && thread.status === 'needs_you' && (
                 <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: C.muted, fontSize: 14 }}>
                   <span
@@ -763,7 +802,7 @@ export function Conversation(props: ConversationProps) {
                   Waiting for {owner} to let {agent.name} answer.
                 </div>
               )}
-              {requests.map((r) => (
+              {cards.map((r) => (
                 <RequestCard key={r.id} machineId={machineId} request={r} onError={setError} />
               ))}
             </div>
