@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Message, Thread } from '@tambrel/contract';
+import { freshThread, type Message, type Thread } from '@tambrel/contract';
 import { Engine } from '../packages/daemon/src/engine/engine.js';
 import { SCHEMA, Store } from '../packages/daemon/src/store.js';
 
@@ -23,28 +23,14 @@ const message = (i: number): Message => ({
   createdAt: 1_700_000_000_000 + i,
 });
 
-const thread = (i: number): Thread => ({
-  id: randomUUID(),
-  agentId: `agent-${i % 20}`,
-  title: `Conversation ${i}`,
-  status: 'idle',
-  provider: null,
-  model: null,
-  thinking: null,
-  projectId: null,
-  copy: null,
-  memberIds: [],
-  crewId: null,
-  teamId: null,
-  sharedAfter: null,
-  fallback: null,
-  channelId: null,
-  outside: null,
-  preview: 'Done',
-  movedTo: null,
-  createdAt: 1_700_000_000_000 + i,
-  updatedAt: 1_700_000_000_000 + i,
-});
+const thread = (i: number): Thread =>
+  freshThread({
+    id: randomUUID(),
+    agentId: `agent-${i % 20}`,
+    title: `Conversation ${i}`,
+    createdAt: 1_700_000_000_000 + i,
+    preview: 'Done',
+  });
 
 const perSecond = (count: number, ms: number) => Math.round((count / ms) * 1000).toLocaleString('en');
 const timed = (fn: () => void): number => {

@@ -23,6 +23,7 @@ import {
   releaseBody,
   releaseIsSigned,
   safeReleasePath,
+  versionsFsOver,
   wrongFile,
 } from '../packages/contract/src/release.js';
 import type { VersionsFs } from '../packages/contract/src/release.js';
@@ -33,20 +34,7 @@ export const KEY_VARIABLE = 'TAMBREL_RELEASE_SIGNING_KEY';
 const Unsigned = Release.omit({ signature: true });
 
 /** The contract's file access over the local disk. */
-export const nodeVersionsFs: VersionsFs = {
-  read: (path) => readFile(path),
-  size: async (path) => {
-    const found = await stat(path);
-    if (!found.isFile()) throw new Error(`${path} is not a plain file.`);
-    return found.size;
-  },
-  list: (path) => readdir(path),
-  write: (path, bytes) => writeFile(path, bytes),
-  makeDir: async (path) => {
-    await mkdir(path, { recursive: true });
-  },
-  remove: (path) => rm(path, { recursive: true, force: true }),
-};
+export const nodeVersionsFs: VersionsFs = versionsFsOver({ readFile, stat, readdir, writeFile, mkdir, rm });
 
 /** A release signing key pair: the private key as PKCS#8 PEM, the public one as standard base64. */
 export function newKeyPair(): { privateKey: string; publicKey: string } {

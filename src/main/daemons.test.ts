@@ -18,8 +18,8 @@ appendFileSync(note, JSON.stringify({ argv: process.argv.slice(1), cwd: process.
   env: { TAMBREL_HOME, TAMBREL_SHELL, TAMBREL_WITHOUT, PATH } }) + '\\n');
 const start = () => process.stdout.write('TAMBREL_DAEMON ' + JSON.stringify({ url: process.env.FAKE_URL, port: 1, home: TAMBREL_HOME }) + '\\n');
 if (process.env.FAKE_FAIL) process.exit(1);
-start();
 process.on('SIGUSR2', start);
+start();
 process.stdin.on('end', () => process.exit(0));
 process.stdin.resume();
 `;
@@ -131,7 +131,7 @@ describe('startDaemons', () => {
     await daemons;
     expect(again).not.toHaveBeenCalled();
     process.kill(started(file)[0]!.pid, 'SIGUSR2');
-    await vi.waitFor(() => expect(again).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(again).toHaveBeenCalledTimes(1), { timeout: 5_000 });
   });
 
   test('on Windows the WSL daemon is started from the script’s folder with the computer’s name, and comes second', async () => {

@@ -64,6 +64,41 @@ export interface VersionsFs extends VersionsReader {
   remove(path: string): Promise<void>;
 }
 
+/** The calls of Node's `fs/promises` that reading releases is made of, passed in by a Node process. */
+export interface ReadingCalls {
+  readFile(path: string): Promise<Uint8Array>;
+  stat(path: string): Promise<{ isFile(): boolean; size: number }>;
+  readdir(path: string): Promise<string[]>;
+}
+
+/** Those calls, and the ones that keeping releases adds. */
+export interface KeepingCalls extends ReadingCalls {
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  mkdir(path: string, options: { recursive: true }): Promise<unknown>;
+  rm(path: string, options: { recursive: true; force: true }): Promise<void>;
+}
+
+/** `VersionsReader` over the disk, for a process that only reads release folders. */
+export const versionsReaderOver = (fs: ReadingCalls): VersionsReader => ({
+  read: (path) => fs.readFile(path),
+  size: async (path) => {
+    const found = await fs.stat(path);
+    if (!found.isFile()) throw new Error(`${path} is not a plain file.`);
+    return found.size;
+  },
+  list: (path) => fs.readdir(path),
+});
+
+/** `VersionsFs` over the disk. */
+export const versionsFsOver = (fs: KeepingCalls): VersionsFs => ({
+  ...versionsReaderOver(fs),
+  write: (path, bytes) => fs.writeFile(path, bytes),
+  makeDir: async (path) => {
+    await fs.mkdir(path, { recursive: true });
+  },
+  remove: (path) => fs.rm(path, { recursive: true, force: true }),
+});
+
 /** `rel` (parts joined by "/") inside the folder `dir`, whichever separator `dir` ends with. */
 export const joinPath = (dir: string, rel: string): string => `${dir.replace(/[\\/]+$/, '')}/${rel}`;
 

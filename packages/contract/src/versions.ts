@@ -5,6 +5,7 @@
 import { fromUtf8, utf8 } from './bytes.js';
 import { joinPath, wholeRelease } from './release.js';
 import type { Release, VersionsFs, VersionsReader } from './release.js';
+import { MONTHS } from './when.js';
 
 /** A kept release: its folder and its record. */
 export interface KeptVersion {
@@ -50,16 +51,26 @@ export async function markBad(fs: VersionsFs, home: string, build: number, why: 
   await fs.write(joinPath(dir, BAD_FILE), utf8(`${JSON.stringify(bad, null, 2)}\n`));
 }
 
-/** Whole, trusted, not-bad kept releases above `than`, newest first, verified one at a time. */
-async function* kept(fs: VersionsReader, home: string, keys: readonly string[], than: number) {
+/** The names in `versions` with the bad builds, or null when there is no folder to list. */
+async function contents(
+  fs: VersionsReader,
+  home: string,
+): Promise<{ dir: string; names: string[]; bad: BadBuilds } | null> {
   const dir = versionsDir(home);
   let names: string[];
   try {
     names = await fs.list(dir);
   } catch {
-    return;
+    return null;
   }
-  const bad = await badBuilds(fs, home);
+  return { dir, names, bad: await badBuilds(fs, home) };
+}
+
+/** Whole, trusted, not-bad kept releases above `than`, newest first, verified one at a time. */
+async function* kept(fs: VersionsReader, home: string, keys: readonly string[], than: number) {
+  const found = await contents(fs, home);
+  if (!found) return;
+  const { dir, names, bad } = found;
   const builds = names
     .filter((name) => DIGITS.test(name) && Number(name) > than && !Object.hasOwn(bad, name))
     // A folder named with leading zeros (or past what a build can be) never counts.
@@ -104,14 +115,9 @@ export async function currentVersion(
  * the next start.
  */
 export async function tidyVersions(fs: VersionsFs, home: string, running: number): Promise<void> {
-  const dir = versionsDir(home);
-  let names: string[];
-  try {
-    names = await fs.list(dir);
-  } catch {
-    return;
-  }
-  const bad = await badBuilds(fs, home);
+  const found = await contents(fs, home);
+  if (!found) return;
+  const { dir, names, bad } = found;
   for (const name of names) {
     const match = KEPT_NAME.exec(name);
     if (!match) continue;
@@ -140,8 +146,6 @@ export function isNewerVersion(latest: string | null | undefined, have: string |
   return false;
 }
 
-const MONTH = new Intl.DateTimeFormat('en-US', { month: 'long', timeZone: 'UTC' });
-
 /**
  * A build number as the day and time it stands for, "2 December 2026, 22:15", or null unless it
  * has exactly 12 digits. A month or day past its end runs on into the following ones.
@@ -152,5 +156,5 @@ export function builtWhen(build: number): string | null {
   const part = (from: number, to: number) => Number(digits.slice(from, to));
   const day = new Date(Date.UTC(part(0, 4), part(4, 6) - 1, part(6, 8)));
   const year = String(day.getUTCFullYear()).padStart(4, '0');
-  return `${day.getUTCDate()} ${MONTH.format(day)} ${year}, ${digits.slice(8, 10)}:${digits.slice(10, 12)}`;
+  return `${day.getUTCDate()} ${MONTHS[day.getUTCMonth()]} ${year}, ${digits.slice(8, 10)}:${digits.slice(10, 12)}`;
 }

@@ -2,18 +2,22 @@
 // Dates are judged in the caller's local time zone against the time it passes as now.
 import type { ScheduleWhen } from './records/index.js';
 
-/** Plural day names by day number, 0 being Sunday. */
-export const DAYS = [
-  'Sundays',
-  'Mondays',
-  'Tuesdays',
-  'Wednesdays',
-  'Thursdays',
-  'Fridays',
-  'Saturdays',
+/** English day names by day number, 0 being Sunday. */
+export const WEEKDAYS = [
+  'Sunday',
+  'Monday',
+  'Tuesday',
+  'Wednesday',
+  'Thursday',
+  'Friday',
+  'Saturday',
 ] as const;
 
-const MONTHS = [
+/** Plural day names by day number, 0 being Sunday. */
+export const DAYS: readonly string[] = WEEKDAYS.map((day) => `${day}s`);
+
+/** English month names, 0 being January. */
+export const MONTHS = [
   'January',
   'February',
   'March',

@@ -3,6 +3,8 @@
 // time; every time is milliseconds since the epoch.
 import {
   ClockTime,
+  MONTHS,
+  WEEKDAYS,
   list,
   num,
   record,
@@ -63,21 +65,6 @@ export const TOO_OFTEN =
 export const TOO_SELDOM = 'every_minutes goes up to a week. For longer, use daily_at with day_of_month.';
 export const passed = (now: number): string => `That time has passed. It is now ${clock(now)}.`;
 
-const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 const two = (n: number): string => String(n).padStart(2, '0');
 
 /** A time in words for agents, in local time: "Saturday 5 December 2026, 09:00". */

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { Thread } from './threads.js';
+import { Thread, freshThread } from './threads.js';
 import { check } from '../schema.js';
 
 const thread = {
@@ -63,4 +63,13 @@ describe('Thread', () => {
     [{ running: null }, false],
     [{ memberIds: null }, false],
   ])('%#: %j', (change, ok) => expect(check(Thread, { ...thread, ...change }).ok).toBe(ok));
+});
+
+describe('freshThread', () => {
+  test("a whole conversation at rest, with what it is given, in the record's own key order", () => {
+    const made = freshThread({ id: 't1', agentId: 'a1', title: 'Plans', createdAt: 5, crewId: 'c1' });
+    expect(check(Thread, made)).toEqual({ ok: true, value: made });
+    expect(Object.keys(made)).toEqual(Object.keys(Thread.shape).filter((key) => key !== 'running'));
+    expect(made).toMatchObject({ status: 'idle', crewId: 'c1', projectId: null, updatedAt: 5 });
+  });
 });

@@ -58,3 +58,27 @@ export const Thread = record({
   updatedAt: time(),
 });
 export type Thread = z.infer<typeof Thread>;
+
+/** What a conversation starts with: only these are its own; the rest may be given in `fields`. */
+export type ThreadStart = Pick<Thread, 'id' | 'agentId' | 'title' | 'createdAt'> & Partial<Thread>;
+
+/**
+ * A conversation just begun, at rest on its agent's own harness, model and thinking level, in
+ * no project, shared with nobody, last changed when it was made; `fields` set anything else. The
+ * schema fills in its own defaults, so the keys keep the record's order.
+ */
+export const freshThread = ({ id, agentId, title, createdAt, ...fields }: ThreadStart): Thread => ({
+  ...Thread.parse({
+    id,
+    agentId,
+    title,
+    status: 'idle',
+    provider: null,
+    model: null,
+    preview: '',
+    movedTo: null,
+    createdAt,
+    updatedAt: createdAt,
+  }),
+  ...fields,
+});

@@ -8,6 +8,7 @@ import type { Readable, Writable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { ParamsOf } from '@tambrel/contract';
 import { UserError } from '../errors.js';
+import { sharedStart } from '../harness/cached.js';
 import { descendants, endMarked, endTree, MARK, newMark } from '../harness/processes.js';
 import { cleanEnv, isExecutable } from '../harness/programs.js';
 import { DevTools, type DevToolsEvent, type DevToolsParams } from './devtools.js';
@@ -333,16 +334,7 @@ export class AgentBrowser {
   }
 
   #tab(threadId: string): Promise<Tab> {
-    let making = this.#tabs.get(threadId);
-    if (!making) {
-      const made = this.#makeTab(threadId);
-      making = made;
-      this.#tabs.set(threadId, made);
-      made.catch(() => {
-        if (this.#tabs.get(threadId) === made) this.#tabs.delete(threadId);
-      });
-    }
-    return making;
+    return sharedStart(this.#tabs, threadId, () => this.#makeTab(threadId));
   }
 
   async #makeTab(threadId: string): Promise<Tab> {

@@ -6,6 +6,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { UserError } from '../errors.js';
 import type { ViewCallback } from '../browser/agent-browser.js';
 import { agentFolder, makeAgentFolder } from '../folders.js';
+import { sharedStart } from '../harness/cached.js';
 import { findBinary, run } from '../harness/programs.js';
 import { docker, dockerWithInput } from './docker.js';
 
@@ -153,16 +154,7 @@ export class Desktops implements AgentDesktops {
   }
 
   #desktop(agentId: string): Promise<string> {
-    let start = this.#starts.get(agentId);
-    if (!start) {
-      const made = this.#start(agentId);
-      start = made;
-      this.#starts.set(agentId, made);
-      made.catch(() => {
-        if (this.#starts.get(agentId) === made) this.#starts.delete(agentId);
-      });
-    }
-    return start;
+    return sharedStart(this.#starts, agentId, () => this.#start(agentId));
   }
 
   async #start(agentId: string): Promise<string> {

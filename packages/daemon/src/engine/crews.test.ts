@@ -2,10 +2,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Agent, EventBody, ParamsOf } from '@tambrel/contract';
 import { afterEach, describe, expect, test } from 'vitest';
-import { UserError } from '../errors.js';
 import { ScriptedProvider } from '../providers/scripted.js';
 import { Settings } from '../settings.js';
-import { testEngine, type TestEngine } from '../test-fixtures/engine.js';
+import { refusal, testEngine, type TestEngine } from '../test-fixtures/engine.js';
 import { agent, crew, project, tempFolder, thread } from '../test-fixtures/records.js';
 import { TOO_FEW, proposeByWords } from './crews.js';
 import { NOT_ALL_HERE } from './projects.js';
@@ -30,14 +29,6 @@ const setUp = (seed: EventBody[] = [], options: Parameters<typeof testEngine>[0]
     seed: [...agents(ADA, BO, CY), { type: 'project.added', project: project({ id: 'garden' }) }, ...seed],
   });
   return t.engine;
-};
-const refusal = (run: () => unknown) => {
-  try {
-    run();
-  } catch (err) {
-    return err instanceof UserError ? err.message : err;
-  }
-  return 'no refusal';
 };
 
 describe('createCrew', () => {

@@ -3,7 +3,7 @@ import type { EventBody, Message, Thread, UserRequest } from '@tambrel/contract'
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { UserError } from '../errors.js';
 import { Settings } from '../settings.js';
-import { testEngine, type TestEngine } from '../test-fixtures/engine.js';
+import { closeAfterTurns, testEngine, type TestEngine } from '../test-fixtures/engine.js';
 import { PuppetProvider } from '../test-fixtures/puppet.js';
 import { agent, request, team, tempFolder, thread } from '../test-fixtures/records.js';
 import { GONE } from './core.js';
@@ -24,13 +24,7 @@ import { ask } from './turns.js';
 let t: TestEngine;
 const folders: { remove: () => void }[] = [];
 afterEach(async () => {
-  const core = t?.engine.core;
-  const turns = core?.turns;
-  // Closing, so that nothing queued begins another turn.
-  if (core) core.closing = true;
-  for (const turn of turns?.values() ?? []) turn.abort.abort();
-  await vi.waitFor(() => expect(turns?.size ?? 0).toBe(0));
-  t?.close();
+  await closeAfterTurns(t);
   for (const f of folders.splice(0)) f.remove();
 });
 

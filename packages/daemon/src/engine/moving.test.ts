@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { UserError } from '../errors.js';
 import type { RunEvent as HarnessEvent } from '../providers/provider.js';
 import { Settings } from '../settings.js';
-import { testEngine, type TestEngine } from '../test-fixtures/engine.js';
+import { closeAfterTurns, testEngine, type TestEngine } from '../test-fixtures/engine.js';
 import { PuppetProvider } from '../test-fixtures/puppet.js';
 import { agent, message, request, tempFolder, thread } from '../test-fixtures/records.js';
 import { ASKS, CAN } from './abilities.js';
@@ -18,12 +18,9 @@ let t: TestEngine;
 const folders: { remove: () => void }[] = [];
 afterEach(async () => {
   vi.useRealTimers();
-  const core = t?.engine.core;
-  if (core) core.closing = true;
-  for (const turn of core?.turns.values() ?? []) turn.abort.abort();
-  for (const p of core?.providers.values() ?? []) (p as Partial<Stubborn>).finish?.();
-  await vi.waitFor(() => expect(core?.turns.size ?? 0).toBe(0));
-  t?.close();
+  await closeAfterTurns(t, (core) => {
+    for (const p of core.providers.values()) (p as Partial<Stubborn>).finish?.();
+  });
   for (const f of folders.splice(0)) f.remove();
 });
 

@@ -4,6 +4,7 @@
 // unpacked as a fallback arrival when its machine has gone offline.
 import {
   Display,
+  freshThread,
   type Agent,
   type Machine,
   type Message,
@@ -155,31 +156,23 @@ function unpack(
     core.emit({ type: 'agent.created', agent: whole(bundle.agent) });
   }
   const now = Date.now();
-  const thread: Thread = {
+  // What it runs on comes along; its ties to the old machine (project, copy, members, team) do not.
+  const thread = freshThread({
     id: came.id,
     agentId: came.agentId,
     title: came.title,
+    createdAt: came.createdAt,
     status: core.status(came.id),
     provider: came.provider,
     model: came.model,
     thinking: came.thinking ?? null,
-    projectId: null,
-    copy: null,
-    memberIds: [],
-    crewId: null,
-    teamId: null,
-    sharedAfter: null,
     fallback: how === 'taken' ? { from, at: now } : null,
-    channelId: null,
-    outside: null,
     preview:
       how === 'taken'
         ? `Carried on in the cloud when ${from.name} went offline`
         : `Moved here from ${from.name}`,
-    movedTo: null,
-    createdAt: came.createdAt,
     updatedAt: now,
-  };
+  });
   core.emit({ type: core.store.thread(thread.id) ? 'thread.updated' : 'thread.created', thread });
   for (const message of bundle.messages) {
     core.emit({ type: 'message.created', message: arrived(message, thread.id) });

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Agent, Thread } from '@tambrel/contract';
+import { freshThread, type Agent } from '@tambrel/contract';
 import type { AllowSet, Provider } from '../providers/provider.js';
 import { ASKS, CAN, whole } from './abilities.js';
 import type { EngineCore } from './core.js';
@@ -51,29 +51,7 @@ export async function once(
   const timer = setTimeout(() => abort.abort(), ONCE_MS);
   try {
     const speaker = agent ? whole(agent) : planner(provider.id);
-    const now = Date.now();
-    const thread: Thread = {
-      id: randomUUID(),
-      agentId: speaker.id,
-      title: '',
-      status: 'idle',
-      provider: null,
-      model: null,
-      thinking: null,
-      projectId: null,
-      copy: null,
-      memberIds: [],
-      crewId: null,
-      teamId: null,
-      sharedAfter: null,
-      fallback: null,
-      channelId: null,
-      outside: null,
-      preview: '',
-      movedTo: null,
-      createdAt: now,
-      updatedAt: now,
-    };
+    const thread = freshThread({ id: randomUUID(), agentId: speaker.id, title: '', createdAt: Date.now() });
     let text = '';
     for await (const event of provider.run({
       agent: speaker,

@@ -1,10 +1,10 @@
 // Paths the engine is given from outside: whether one is a folder, keeping one inside a root, and
 // whether an id may name a folder of its own.
 import { lstatSync, realpathSync, statSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { UserError } from '../errors.js';
 import { checkAgentId } from '../folders.js';
+import { expandHome } from '../harness/programs.js';
 
 /** The largest file that may be attached to a message. */
 export const MAX_ATTACHMENT_BYTES = 50_000_000;
@@ -48,8 +48,7 @@ export function isFolderName(id: string): boolean {
  * the person's home folder, and a relative path is taken from the daemon's working folder.
  */
 export function absoluteFrom(path: string): string {
-  const expanded = /^~(?=$|[\\/])/.test(path) ? join(homedir(), path.slice(1)) : path;
-  return resolve(expanded);
+  return resolve(expandHome(path));
 }
 
 /**

@@ -3,7 +3,7 @@ import { basename, join } from 'node:path';
 import type { EventBody } from '@tambrel/contract';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { UserError } from '../errors.js';
-import { testEngine, type TestEngine } from '../test-fixtures/engine.js';
+import { refusal, testEngine, type TestEngine } from '../test-fixtures/engine.js';
 import { agent, crew, project, request, team, tempFolder, thread } from '../test-fixtures/records.js';
 import { NOT_IN_TEAM } from './membership.js';
 import { NAME_IT, NOT_ALL_HERE } from './projects.js';
@@ -25,14 +25,6 @@ afterEach(() => {
 const setUp = (seed: EventBody[] = []) => {
   t = testEngine({ seed });
   return t.engine;
-};
-const refusal = (run: () => unknown) => {
-  try {
-    run();
-  } catch (err) {
-    return err instanceof UserError ? err.message : err;
-  }
-  return 'no refusal';
 };
 
 describe('addProject', () => {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { UserError } from '../errors.js';
 import { ONE_WAY, TOO_OFTEN } from '../schedule.js';
 import { Settings } from '../settings.js';
-import { testEngine, type TestEngine } from '../test-fixtures/engine.js';
+import { closeAfterTurns, testEngine, type TestEngine } from '../test-fixtures/engine.js';
 import { PuppetProvider } from '../test-fixtures/puppet.js';
 import { agent, request, schedule, tempFolder, thread } from '../test-fixtures/records.js';
 import {
@@ -31,11 +31,7 @@ let t: TestEngine;
 const folders: Array<{ remove(): void }> = [];
 afterEach(async () => {
   vi.useRealTimers();
-  const core = t?.engine.core;
-  if (core) core.closing = true;
-  for (const turn of core?.turns.values() ?? []) turn.abort.abort();
-  await vi.waitFor(() => expect(core?.turns.size ?? 0).toBe(0));
-  t?.close();
+  await closeAfterTurns(t);
   for (const f of folders.splice(0)) f.remove();
   vi.restoreAllMocks();
 });

@@ -2,6 +2,7 @@
 // an agent or a crew, in the project it should work in; renaming it, choosing what it runs on,
 // making other agents lasting members of it, sharing it with a team, and a summary to share.
 import { randomUUID } from 'node:crypto';
+import { freshThread } from '@tambrel/contract';
 import type { Agent, Message, ParamsOf, Project, Thread } from '@tambrel/contract';
 import { UserError } from '../errors.js';
 import type { EngineCore } from './core.js';
@@ -33,29 +34,14 @@ export function createThread(core: EngineCore, params: ParamsOf<'thread.create'>
   else projectId = projectOf(core, agent);
   if (projectId !== null && !store.project(projectId)) projectId = null;
 
-  const now = Date.now();
-  const thread: Thread = {
+  const thread = freshThread({
     id: randomUUID(),
     agentId: agent.id,
     title: params.title || UNTITLED,
-    status: 'idle',
-    provider: null,
-    model: null,
-    thinking: null,
+    createdAt: Date.now(),
     projectId,
-    copy: null,
-    memberIds: [],
     crewId: crew?.id ?? null,
-    teamId: null,
-    sharedAfter: null,
-    fallback: null,
-    channelId: null,
-    outside: null,
-    preview: '',
-    movedTo: null,
-    createdAt: now,
-    updatedAt: now,
-  };
+  });
   core.emit({ type: 'thread.created', thread });
   return thread;
 }

@@ -12,7 +12,7 @@ import type { Agent, EventBody, Thread, UserRequest } from '@tambrel/contract';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { UserError } from '../errors.js';
 import { TOOLS } from '../mcp/tools.js';
-import { testEngine, type TestEngine } from '../test-fixtures/engine.js';
+import { closeAfterTurns, testEngine, type TestEngine } from '../test-fixtures/engine.js';
 import { PuppetProvider } from '../test-fixtures/puppet.js';
 import { agent, thread } from '../test-fixtures/records.js';
 import { BAD_ARGUMENTS } from './answers.js';
@@ -43,11 +43,7 @@ import {
 let t: TestEngine;
 afterEach(async () => {
   vi.useRealTimers();
-  const core = t?.engine.core;
-  if (core) core.closing = true;
-  for (const turn of core?.turns.values() ?? []) turn.abort.abort();
-  await vi.waitFor(() => expect(core?.turns.size ?? 0).toBe(0));
-  t?.close();
+  await closeAfterTurns(t);
   vi.restoreAllMocks();
 });
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { TOOLS_HINT } from '../mcp/tools.js';
 import type { Provider } from '../providers/provider.js';
 import { ScriptedProvider } from '../providers/scripted.js';
-import { testEngine, type TestEngine } from '../test-fixtures/engine.js';
+import { closeAfterTurns, testEngine, type TestEngine } from '../test-fixtures/engine.js';
 import { PuppetProvider } from '../test-fixtures/puppet.js';
 import { agent, message, MACHINE, project, request, tempFolder, thread } from '../test-fixtures/records.js';
 import { Engine } from './engine.js';
@@ -17,13 +17,7 @@ import { did, rememberedFor, shortName } from './turns.js';
 let t: TestEngine;
 const folders: { remove: () => void }[] = [];
 afterEach(async () => {
-  const core = t?.engine.core;
-  const turns = core?.turns;
-  // Closing, so that nothing queued begins another turn.
-  if (core) core.closing = true;
-  for (const turn of turns?.values() ?? []) turn.abort.abort();
-  await vi.waitFor(() => expect(turns?.size ?? 0).toBe(0));
-  t?.close();
+  await closeAfterTurns(t);
   for (const f of folders.splice(0)) f.remove();
   vi.restoreAllMocks();
 });

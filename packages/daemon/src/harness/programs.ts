@@ -78,7 +78,8 @@ export interface FindOptions {
   extraDirs?: readonly string[];
 }
 
-const expandHome = (dir: string): string =>
+/** The path with a leading "~" (alone, or before a slash or backslash) as the person's home folder. */
+export const expandHome = (dir: string): string =>
   dir === '~' || dir.startsWith('~/') || dir.startsWith('~\\') ? path.join(homedir(), dir.slice(1)) : dir;
 
 /**

@@ -1,11 +1,9 @@
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fakeProgram } from './test-fixtures/fake-program.js';
+import { fakeProgram, programRoom } from './test-fixtures/fake-program.js';
 import { LOOK_EVERY_MS, onGitHub, onNpm, runUpdate, toolUpdates } from './updates.js';
 
 // A stand-in for the npm registry and the code host's release pages.
@@ -42,19 +40,13 @@ beforeAll(async () => {
 
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-let root: string;
+const room = programRoom('tambrel-updates-');
 beforeEach(() => {
   hits.length = 0;
-  root = mkdtempSync(path.join(tmpdir(), 'tambrel-updates-'));
-  mkdirSync(path.join(root, 'home'));
-  vi.stubEnv('HOME', path.join(root, 'home'));
-  vi.stubEnv('PATH', path.join(root, 'bin'));
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  vi.unstubAllEnvs();
-  rmSync(root, { recursive: true, force: true });
 });
 
 describe('newest versions', () => {
@@ -112,18 +104,17 @@ describe('update steps', () => {
       ['gemini', null, 'npm install -g @google/gemini-cli@latest'],
       ['goose', null, 'goose update'],
     ]);
-    const bin = path.join(root, 'bin');
-    fakeProgram(bin, 'gemini');
+    fakeProgram(room.bin, 'gemini');
     expect(rows.get('gemini')!.command()).toBeNull();
-    const npm = fakeProgram(bin, 'npm');
+    const npm = fakeProgram(room.bin, 'npm');
     expect(rows.get('gemini')!.command()).toEqual({
       program: npm,
       args: ['install', '-g', '@google/gemini-cli@latest'],
     });
-    const claude = fakeProgram(path.join(root, 'elsewhere'), 'claude');
+    const claude = fakeProgram(path.join(room.root, 'elsewhere'), 'claude');
     vi.stubEnv('TAMBREL_CLAUDE_PATH', claude);
     expect(rows.get('claude')!.command()).toEqual({ program: claude, args: ['update'] });
-    const opencode = fakeProgram(path.join(root, 'home', '.opencode', 'bin'), 'opencode');
+    const opencode = fakeProgram(path.join(room.home, '.opencode', 'bin'), 'opencode');
     expect(rows.get('opencode')!.command()).toEqual({ program: opencode, args: ['upgrade'] });
   });
 
@@ -155,7 +146,7 @@ describe('update steps', () => {
   ])('a step that %s', async (_, body, expected) => {
     vi.stubEnv('TAMBREL_TOKEN', 'daemon-token');
     const began = Date.now();
-    expect(await runUpdate({ program: fakeProgram(root, 'updater', body), args: ['update'] }, 400)).toBe(
+    expect(await runUpdate({ program: fakeProgram(room.root, 'updater', body), args: ['update'] }, 400)).toBe(
       expected,
     );
     expect(Date.now() - began).toBeLessThan(3000);
@@ -164,11 +155,11 @@ describe('update steps', () => {
   test('a step that prints more than 8 MB is ended as a failure', async () => {
     const body =
       "const chunk = 'z'.repeat(1 << 20); for (let i = 0; i < 9; i++) process.stdout.write(chunk); setTimeout(() => {}, 60000)";
-    const outcome = await runUpdate({ program: fakeProgram(root, 'updater', body), args: [] }, 20_000);
+    const outcome = await runUpdate({ program: fakeProgram(room.root, 'updater', body), args: [] }, 20_000);
     expect(outcome).toMatch(/^z{300}$/);
   });
 
   test('a program that cannot be started gives the launcher error', async () => {
-    expect(await runUpdate({ program: path.join(root, 'missing'), args: ['update'] })).toMatch(/ENOENT/);
+    expect(await runUpdate({ program: path.join(room.root, 'missing'), args: ['update'] })).toMatch(/ENOENT/);
   });
 });

@@ -1,44 +1,18 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { ProviderInfo } from '@tambrel/contract';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { message } from '../test-fixtures/records.js';
 import { setAccounts } from './accounts.js';
 import { AcpProvider, named } from './acp.js';
 import { ACP_TOOLS } from './acp-tools.js';
 import type { RunRules } from './provider.js';
-import { RULES, collect, fakeAgent, stragglers, textOf, turn } from './test-fixtures/fake-agents.js';
+import { RULES, collect, fakeRoom, stragglers, textOf, turn } from './test-fixtures/fake-agents.js';
 import type { Fake, Scenario } from './test-fixtures/fake-agents.js';
 
-let root: string;
-let bin: string;
-let fakes: Fake[];
-
-beforeEach(() => {
-  root = mkdtempSync(path.join(tmpdir(), 'tambrel-acp-'));
-  bin = path.join(root, 'bin');
-  mkdirSync(path.join(root, 'home'));
-  mkdirSync(path.join(root, 'work'));
-  vi.stubEnv('HOME', path.join(root, 'home'));
-  vi.stubEnv('PATH', bin);
-  fakes = [];
-});
-
-afterEach(async () => {
-  const left = await stragglers(fakes);
-  vi.unstubAllEnvs();
-  setAccounts({ keys: {}, endpoints: [] });
-  rmSync(root, { recursive: true, force: true });
-  expect(left).toEqual([]);
-});
-
-const install = (tool: keyof typeof ACP_TOOLS, scenario: Scenario): Fake => {
-  const fake = fakeAgent(bin, ACP_TOOLS[tool].binary, 'acp', scenario);
-  fakes.push(fake);
-  return fake;
-};
-const work = () => path.join(root, 'work');
+const room = fakeRoom('tambrel-acp-');
+const install = (tool: keyof typeof ACP_TOOLS, scenario: Scenario): Fake =>
+  room.install(ACP_TOOLS[tool].binary, 'acp', scenario);
 
 const select = (id: string, category: string, currentValue: string, values: Array<[string, string]>) => ({
   id,
@@ -156,7 +130,7 @@ describe('describing a tool', () => {
     install('opencode', { version: 'opencode 1.2.3', ...scenario });
     const info = await new AcpProvider(ACP_TOOLS.opencode).describe();
     const detail =
-      'detail' in expected ? expected.detail.replace('<bin>', path.join(bin, 'opencode')) : undefined;
+      'detail' in expected ? expected.detail.replace('<bin>', path.join(room.bin, 'opencode')) : undefined;
     expect(info).toMatchObject({
       ...base,
       installed: true,
@@ -198,7 +172,7 @@ describe('a turn', () => {
     });
     vi.stubEnv('TAMBREL_TOKEN', 'daemon-secret');
     const t = turn({
-      cwd: work(),
+      cwd: room.work,
       history: [message({ role: 'user', text: 'Hello' }), message({ role: 'agent', text: 'Hi there' })],
       tools: {
         command: '/opt/tambrel',
@@ -219,7 +193,7 @@ describe('a turn', () => {
     // The key reaches the program through its environment only; the daemon's own secrets never do.
     expect(start).toMatchObject({
       argv: ['--experimental-acp'],
-      cwd: work(),
+      cwd: room.work,
       env: { GEMINI_API_KEY: 'g-key-123', TAMBREL_TOKEN: null },
     });
     // The tool's own reading fills in defaults of what it was not told, hence the partial match.
@@ -230,7 +204,7 @@ describe('a turn', () => {
     });
     expect(fake.sent('session/new')).toEqual([
       {
-        cwd: work(),
+        cwd: room.work,
         mcpServers: [
           {
             name: 'tambrel',
@@ -275,10 +249,10 @@ describe('a turn', () => {
       replay: [chunk('old answer').update, toolCall('Old call').update],
       prompt: [chunk('New answer')],
     });
-    const t = turn({ cwd: work(), resumeToken: 'sess-1', from: 'Sam, a teammate of the person,' });
+    const t = turn({ cwd: room.work, resumeToken: 'sess-1', from: 'Sam, a teammate of the person,' });
     const { events } = await collect(new AcpProvider(ACP_TOOLS.goose).run(t.input));
     expect(events).toEqual([{ type: 'text', delta: 'New answer' }]);
-    expect(fake.sent('session/load')).toEqual([{ sessionId: 'sess-1', cwd: work(), mcpServers: [] }]);
+    expect(fake.sent('session/load')).toEqual([{ sessionId: 'sess-1', cwd: room.work, mcpServers: [] }]);
     expect(fake.sent('session/new')).toEqual([]);
     expect(fake.sent('session/prompt')[0]!.prompt).toEqual([
       { type: 'text', text: 'Sam, a teammate of the person, says:\nTidy the beds' },
@@ -295,7 +269,7 @@ describe('a turn', () => {
       sessionId: 'sess-2',
       prompt: [chunk('Fresh')],
     });
-    const t = turn({ cwd: work(), resumeToken: 'sess-1', history: [message({ text: 'Earlier' })] });
+    const t = turn({ cwd: room.work, resumeToken: 'sess-1', history: [message({ text: 'Earlier' })] });
     const { events, error } = await collect(new AcpProvider(ACP_TOOLS.goose).run(t.input));
     expect(error).toBeUndefined();
     expect(events).toEqual([
@@ -335,7 +309,7 @@ describe('a turn', () => {
     ],
   ])('choosing %s', async (_, over, configOptions, expected) => {
     const fake = install('opencode', { configOptions });
-    await collect(new AcpProvider(ACP_TOOLS.opencode).run(turn({ cwd: work(), ...over }).input));
+    await collect(new AcpProvider(ACP_TOOLS.opencode).run(turn({ cwd: room.work, ...over }).input));
     expect(fake.sent('session/set_config_option').map((p) => [p.configId, p.value])).toEqual(expected);
     expect(fake.sent('session/prompt')).toHaveLength(1);
   });
@@ -347,7 +321,7 @@ describe('a turn', () => {
   ])('a prompt that stops with %s', async (stopReason, failure) => {
     install('goose', { stopReason, prompt: [chunk('Partly')] });
     const { events, error } = await collect(
-      new AcpProvider(ACP_TOOLS.goose).run(turn({ cwd: work() }).input),
+      new AcpProvider(ACP_TOOLS.goose).run(turn({ cwd: room.work }).input),
     );
     expect(textOf(events)).toBe('Partly');
     expect(error).toBe(failure);
@@ -363,8 +337,8 @@ describe('a turn', () => {
     ],
   ])('a turn fails when %s', async (_, scenario, failure) => {
     if (scenario) install('goose', scenario);
-    const { error } = await collect(new AcpProvider(ACP_TOOLS.goose).run(turn({ cwd: work() }).input));
-    expect(error).toBe(failure.replace('<bin>', path.join(bin, 'goose')));
+    const { error } = await collect(new AcpProvider(ACP_TOOLS.goose).run(turn({ cwd: room.work }).input));
+    expect(error).toBe(failure.replace('<bin>', path.join(room.bin, 'goose')));
   });
 });
 
@@ -439,7 +413,7 @@ describe('permission requests', () => {
     ['no way to allow', 'fetch', [ONCE[2]], {}, [], [], 'cancelled'],
   ])('%s', async (_, kind, options, over, answers, cards, outcome) => {
     const fake = install('gemini', { prompt: [permission(kind, options)] });
-    const t = turn({ cwd: work(), rules: rules(over as Partial<RunRules>) }, answers);
+    const t = turn({ cwd: room.work, rules: rules(over as Partial<RunRules>) }, answers);
     const { error } = await collect(new AcpProvider(ACP_TOOLS.gemini).run(t.input));
     expect(error).toBeUndefined();
     expect(t.asked).toEqual(cards);
@@ -458,7 +432,7 @@ describe('stopping', () => {
       sessionId: 'sess-5',
       prompt: [chunk('Let me'), permission('edit'), { wait: 'cancel' }],
     });
-    const t = turn({ cwd: work() });
+    const t = turn({ cwd: room.work });
     const { events, error } = await collect(new AcpProvider(ACP_TOOLS.opencode).run(t.input), () => {
       // Stop as soon as the card is up.
       const up = setInterval(() => {
@@ -482,7 +456,7 @@ describe('stopping', () => {
 
   test('a run stopped before it starts starts nothing', async () => {
     const fake = install('goose', {});
-    const t = turn({ cwd: work() });
+    const t = turn({ cwd: room.work });
     t.abort.abort();
     expect(await collect(new AcpProvider(ACP_TOOLS.goose).run(t.input))).toEqual({ events: [] });
     expect(fake.starts).toEqual([]);
@@ -490,7 +464,7 @@ describe('stopping', () => {
 
   test('a caller that stops taking events ends the program', async () => {
     const fake = install('goose', { prompt: [chunk('one'), { wait: 'cancel' }] });
-    for await (const event of new AcpProvider(ACP_TOOLS.goose).run(turn({ cwd: work() }).input)) {
+    for await (const event of new AcpProvider(ACP_TOOLS.goose).run(turn({ cwd: room.work }).input)) {
       if (event.type === 'text') break;
     }
     expect(await stragglers([fake])).toEqual([]);
@@ -499,7 +473,7 @@ describe('stopping', () => {
 
 test('OpenCode is started with permissions that follow the rules', async () => {
   const fake = install('opencode', { envNames: ['OPENCODE_CONFIG_CONTENT'] });
-  const t = turn({ cwd: work(), rules: { ...RULES, terminal: false } });
+  const t = turn({ cwd: room.work, rules: { ...RULES, terminal: false } });
   await collect(new AcpProvider(ACP_TOOLS.opencode).run(t.input));
   const config = JSON.parse((fake.starts[0]!.env as Record<string, string>).OPENCODE_CONFIG_CONTENT!);
   expect(config).toEqual({ permission: { edit: 'ask', bash: 'deny', webfetch: 'ask' } });

@@ -1,26 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { ProviderInfo } from '@tambrel/contract';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { expect, test, vi } from 'vitest';
+import { programRoom } from '../harness/test-fixtures/fake-program.js';
 import { PROVIDER_IDS, defaultProviders } from './catalogue.js';
 
 const ALL = ['claude', 'codex', 'opencode', 'gemini', 'goose', 'ollama', 'cursor', 'pi', 'replay'];
 
-let root: string;
-beforeEach(() => {
-  root = mkdtempSync(path.join(tmpdir(), 'tambrel-catalogue-'));
-  mkdirSync(path.join(root, 'home'));
-  vi.stubEnv('HOME', path.join(root, 'home'));
-  vi.stubEnv('PATH', path.join(root, 'bin'));
-});
-
-afterEach(() => {
-  vi.unstubAllEnvs();
-  rmSync(root, { recursive: true, force: true });
-});
+programRoom('tambrel-catalogue-');
 
 test('every harness id, in list order', () => expect(PROVIDER_IDS).toEqual(ALL));
 

@@ -1,45 +1,18 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ProviderInfo } from '@tambrel/contract';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { message } from '../test-fixtures/records.js';
 import { setAccounts } from './accounts.js';
 import { CodexProvider } from './codex.js';
 import type { RunRules } from './provider.js';
-import { RULES, collect, fakeAgent, stragglers, textOf, turn } from './test-fixtures/fake-agents.js';
+import { RULES, collect, fakeRoom, stragglers, textOf, turn } from './test-fixtures/fake-agents.js';
 import type { Fake, Scenario } from './test-fixtures/fake-agents.js';
 
-let root: string;
-let bin: string;
-let fakes: Fake[];
+const room = fakeRoom('tambrel-codex-');
+beforeEach(() => vi.stubEnv('TAMBREL_CODEX_PATH', ''));
 
-beforeEach(() => {
-  root = mkdtempSync(path.join(tmpdir(), 'tambrel-codex-'));
-  bin = path.join(root, 'bin');
-  mkdirSync(path.join(root, 'home'));
-  mkdirSync(path.join(root, 'work'));
-  vi.stubEnv('HOME', path.join(root, 'home'));
-  vi.stubEnv('PATH', bin);
-  vi.stubEnv('TAMBREL_CODEX_PATH', '');
-  fakes = [];
-});
-
-afterEach(async () => {
-  const left = await stragglers(fakes);
-  vi.unstubAllEnvs();
-  setAccounts({ keys: {}, endpoints: [] });
-  rmSync(root, { recursive: true, force: true });
-  expect(left).toEqual([]);
-});
-
-const install = (scenario: Scenario, dir = bin): Fake => {
-  const fake = fakeAgent(dir, 'codex', 'codex', scenario);
-  fakes.push(fake);
-  return fake;
-};
-const work = () => path.join(root, 'work');
-const codexPath = () => path.join(bin, 'codex');
+const install = (scenario: Scenario, dir = room.bin): Fake => room.install('codex', 'codex', scenario, dir);
+const codexPath = () => path.join(room.bin, 'codex');
 const rules = (over: Partial<RunRules>): RunRules => ({ ...RULES, ...over });
 
 const ids = { threadId: 'thread-new', turnId: 'turn-1' };
@@ -184,7 +157,7 @@ describe('describing Codex', () => {
 
   test('the key travels in the environment; the override path is used', async () => {
     setAccounts({ keys: { openai: 'sk-secret-1' }, endpoints: [] });
-    const elsewhere = path.join(root, 'elsewhere');
+    const elsewhere = path.join(room.root, 'elsewhere');
     const fake = install({ envNames: ['OPENAI_API_KEY', 'TAMBREL_TOKEN'] }, elsewhere);
     vi.stubEnv('TAMBREL_CODEX_PATH', path.join(elsewhere, 'codex'));
     vi.stubEnv('TAMBREL_TOKEN', 'daemon-secret');
@@ -232,7 +205,7 @@ describe('a turn', () => {
       ],
     });
     const t = turn({
-      cwd: work(),
+      cwd: room.work,
       model: 'gpt-c',
       thinking: 'high',
       history: [message({ text: 'Hello' })],
@@ -253,10 +226,10 @@ describe('a turn', () => {
       { type: 'text', delta: 'All' },
       { type: 'text', delta: ' green.' },
     ]);
-    expect(fake.starts[0]).toMatchObject({ argv: ['app-server'], cwd: work() });
+    expect(fake.starts[0]).toMatchObject({ argv: ['app-server'], cwd: room.work });
     expect(fake.sent('thread/start')).toEqual([
       {
-        cwd: work(),
+        cwd: room.work,
         model: 'gpt-c',
         approvalPolicy: 'untrusted',
         sandbox: 'workspace-write',
@@ -299,7 +272,7 @@ describe('a turn', () => {
   ])('thread settings: %s', async (_, over, approvalPolicy, sandbox) => {
     const fake = install({ turn: [finished()] });
     await collect(
-      new CodexProvider().run(turn({ cwd: work(), rules: rules(over as Partial<RunRules>) }).input),
+      new CodexProvider().run(turn({ cwd: room.work, rules: rules(over as Partial<RunRules>) }).input),
     );
     expect(fake.sent('thread/start')[0]).toMatchObject({ approvalPolicy, sandbox });
     // With no model or level, the app server's own defaults apply and no tools are attached.
@@ -310,12 +283,12 @@ describe('a turn', () => {
 
   test('a resumed thread: the prompt alone, headed by who says it', async () => {
     const fake = install({ turn: [delta('A', 'Back again.'), finished()] });
-    const t = turn({ cwd: work(), resumeToken: 'thread-7', from: "Bo, another of the person's agents," });
+    const t = turn({ cwd: room.work, resumeToken: 'thread-7', from: "Bo, another of the person's agents," });
     const { events } = await collect(new CodexProvider().run(t.input));
     expect(events).toEqual([{ type: 'text', delta: 'Back again.' }]);
     expect(fake.sent('thread/resume')[0]).toMatchObject({
       threadId: 'thread-7',
-      cwd: work(),
+      cwd: room.work,
       excludeTurns: true,
     });
     expect(fake.sent('thread/start')).toEqual([]);
@@ -327,7 +300,7 @@ describe('a turn', () => {
 
   test('a thread that cannot be resumed: a new one, told the conversation so far', async () => {
     const fake = install({ resumeFails: true, threadId: 'thread-8', turn: [finished()] });
-    const t = turn({ cwd: work(), resumeToken: 'thread-7', history: [message({ text: 'Earlier' })] });
+    const t = turn({ cwd: room.work, resumeToken: 'thread-7', history: [message({ text: 'Earlier' })] });
     const { events, error } = await collect(new CodexProvider().run(t.input));
     expect(error).toBeUndefined();
     expect(events).toEqual([{ type: 'resume', token: 'thread-8' }]);
@@ -357,13 +330,13 @@ describe('a turn', () => {
     ],
   ])('a turn fails when %s', async (_, scenario, failure) => {
     if (scenario) install(scenario);
-    const { error } = await collect(new CodexProvider().run(turn({ cwd: work() }).input));
+    const { error } = await collect(new CodexProvider().run(turn({ cwd: room.work }).input));
     expect(error).toBe(failure.replace('<bin>', codexPath()));
   });
 
   test('an interrupted turn is interrupted in Codex too, and ends quietly', async () => {
     const fake = install({ turn: [delta('A', 'Working'), { wait: 'interrupt' }] });
-    const t = turn({ cwd: work() });
+    const t = turn({ cwd: room.work });
     const { events, error } = await collect(new CodexProvider().run(t.input), (e) => {
       if (e.type === 'text') t.abort.abort();
     });
@@ -374,7 +347,7 @@ describe('a turn', () => {
 
   test('a caller that stops taking events ends the app server', async () => {
     const fake = install({ turn: [delta('A', 'one'), { wait: 'interrupt' }] });
-    for await (const event of new CodexProvider().run(turn({ cwd: work() }).input)) {
+    for await (const event of new CodexProvider().run(turn({ cwd: room.work }).input)) {
       if (event.type === 'text') break;
     }
     expect(await stragglers([fake])).toEqual([]);
@@ -382,7 +355,7 @@ describe('a turn', () => {
 
   test('a stop before the turn begins sends no interrupt', async () => {
     const fake = install({ silent: ['turn/start'] });
-    const t = turn({ cwd: work() });
+    const t = turn({ cwd: room.work });
     const { error } = await collect(new CodexProvider().run(t.input), (e) => {
       if (e.type === 'resume') setTimeout(() => t.abort.abort(), 100);
     });
@@ -497,7 +470,7 @@ describe('approvals', () => {
     ],
   ])('%s', async (_, request, over, answers, cards, decision) => {
     const fake = install({ turn: [request, finished()] });
-    const t = turn({ cwd: work(), rules: rules(over as Partial<RunRules>) }, answers);
+    const t = turn({ cwd: room.work, rules: rules(over as Partial<RunRules>) }, answers);
     const { error } = await collect(new CodexProvider().run(t.input));
     expect(error).toBeUndefined();
     expect(t.asked).toEqual(cards);
@@ -508,7 +481,7 @@ describe('approvals', () => {
     const fake = install({
       turn: [askCommand('git status'), askCommand('git diff'), askCommand('npm test'), finished()],
     });
-    const t = turn({ cwd: work() }, ['always', 'decline']);
+    const t = turn({ cwd: room.work }, ['always', 'decline']);
     await collect(new CodexProvider().run(t.input));
     expect(t.asked.map((q) => q.detail)).toEqual(['git status', 'npm test']);
     expect([...t.allowed]).toEqual(['run:git']);
@@ -521,7 +494,7 @@ describe('approvals', () => {
 
   test('a card the stop closes fails the request, and the run ends quietly', async () => {
     const fake = install({ turn: [askCommand('make deploy'), finished()] });
-    const t = turn({ cwd: work() });
+    const t = turn({ cwd: room.work });
     const up = setInterval(() => {
       if (t.asked.length) {
         clearInterval(up);
@@ -550,7 +523,7 @@ describe('approvals', () => {
     ],
   ])('a question from %s', async (_, server, answers, cards, result) => {
     const fake = install({ turn: [elicit(server), finished()] });
-    const t = turn({ cwd: work() }, answers);
+    const t = turn({ cwd: room.work }, answers);
     await collect(new CodexProvider().run(t.input));
     expect(t.asked).toHaveLength(cards);
     if (cards)

@@ -1,13 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { ProviderInfo } from '@tambrel/contract';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fakeProgram } from '../harness/test-fixtures/fake-program.js';
+import { describe, expect, test } from 'vitest';
+import { fakeProgram, programRoom } from '../harness/test-fixtures/fake-program.js';
 import { FoundOnlyProvider } from './found-only.js';
 
-let root: string;
-let bin: string;
+const room = programRoom('tambrel-found-');
 const cursor = () =>
   new FoundOnlyProvider({
     id: 'cursor',
@@ -15,19 +11,6 @@ const cursor = () =>
     reaches: 'Many providers',
     binary: 'cursor-agent',
   });
-
-beforeEach(() => {
-  root = mkdtempSync(path.join(tmpdir(), 'tambrel-found-'));
-  bin = path.join(root, 'bin');
-  mkdirSync(path.join(root, 'home'));
-  vi.stubEnv('HOME', path.join(root, 'home'));
-  vi.stubEnv('PATH', bin);
-});
-
-afterEach(() => {
-  vi.unstubAllEnvs();
-  rmSync(root, { recursive: true, force: true });
-});
 
 const base = {
   id: 'cursor',
@@ -66,7 +49,7 @@ describe('describing a detected-only tool', () => {
       },
     ],
   ])('%s', async (_, body, expected) => {
-    if (body !== null) fakeProgram(bin, 'cursor-agent', body);
+    if (body !== null) fakeProgram(room.bin, 'cursor-agent', body);
     const info = await cursor().describe();
     expect(info).toEqual({ ...base, ...expected });
     expect(ProviderInfo.parse(info)).toEqual(info);
@@ -77,7 +60,7 @@ describe('describing a detected-only tool', () => {
     const first = provider.describe();
     expect(provider.describe()).toBe(first);
     expect((await first).installed).toBe(false);
-    fakeProgram(bin, 'cursor-agent', "console.log('1.0.0')");
+    fakeProgram(room.bin, 'cursor-agent', "console.log('1.0.0')");
     expect((await provider.describe()).installed).toBe(false);
     expect(await provider.describe(true)).toMatchObject({ installed: true, version: '1.0.0' });
   });

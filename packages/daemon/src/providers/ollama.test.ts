@@ -1,12 +1,9 @@
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { ProviderInfo } from '@tambrel/contract';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fakeProgram } from '../harness/test-fixtures/fake-program.js';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { fakeProgram, programRoom } from '../harness/test-fixtures/fake-program.js';
 import { OllamaProvider, findLocalModels } from './ollama.js';
 
 // A stand-in for the local server: answers /api/tags with whatever `tags` holds now.
@@ -37,18 +34,7 @@ beforeAll(async () => {
 
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-let root: string;
-beforeEach(() => {
-  root = mkdtempSync(path.join(tmpdir(), 'tambrel-ollama-'));
-  mkdirSync(path.join(root, 'home'));
-  vi.stubEnv('HOME', path.join(root, 'home'));
-  vi.stubEnv('PATH', path.join(root, 'bin'));
-});
-
-afterEach(() => {
-  vi.unstubAllEnvs();
-  rmSync(root, { recursive: true, force: true });
-});
+const room = programRoom('tambrel-ollama-');
 
 const base = {
   id: 'ollama',
@@ -98,7 +84,7 @@ describe('nothing listening', () => {
       { installed: false, detail: 'Ollama is not installed on this machine.', fix: null },
     ],
   ])('the program %s', async (_, installed, expected) => {
-    if (installed) fakeProgram(path.join(root, 'bin'), 'ollama');
+    if (installed) fakeProgram(room.bin, 'ollama');
     const info = await new OllamaProvider({ url: await nobody() }).describe();
     expect(info).toEqual({ ...base, models: [], ...expected });
   });

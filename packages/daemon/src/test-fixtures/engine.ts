@@ -1,8 +1,11 @@
-// An engine on a real store in a fresh folder, with every frame it sends kept for the test.
+// An engine on a real store in a fresh folder, with every frame it sends kept for the test, and
+// the ways tests end its turns and read its refusals.
 import { join } from 'node:path';
 import type { EphemeralFrame, EventBody, EventFrame, StoredEvent } from '@tambrel/contract';
+import { expect, vi } from 'vitest';
 import { Engine } from '../engine/engine.js';
-import type { EngineOptions, Frame } from '../engine/core.js';
+import type { EngineCore, EngineOptions, Frame } from '../engine/core.js';
+import { UserError } from '../errors.js';
 import type { Provider } from '../providers/provider.js';
 import type { Settings } from '../settings.js';
 import { Store } from '../store.js';
@@ -53,4 +56,31 @@ export function testEngine({ seed = [], providers = [], ...rest }: TestEngineOpt
       folder.remove();
     },
   };
+}
+
+/**
+ * End what the engine still runs, then close it: closing first, so that nothing queued begins
+ * another turn; then every turn is stopped, `release` lets go of any harness that pays no heed
+ * to a stop, and the turns are waited out.
+ */
+export async function closeAfterTurns(
+  t: TestEngine | undefined,
+  release?: (core: EngineCore) => void,
+): Promise<void> {
+  const core = t?.engine.core;
+  if (core) core.closing = true;
+  for (const turn of core?.turns.values() ?? []) turn.abort.abort();
+  if (core) release?.(core);
+  await vi.waitFor(() => expect(core?.turns.size ?? 0).toBe(0));
+  t?.close();
+}
+
+/** The words of the `UserError` that `run` throws, anything else it throws, or "no refusal". */
+export function refusal(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (err) {
+    return err instanceof UserError ? err.message : err;
+  }
+  return 'no refusal';
 }

@@ -1,34 +1,11 @@
 // A fake Agent Client Protocol tool (`opencode`, `gemini`, `goose`) for tests, built on the
 // protocol's own agent side so that what the daemon sends is checked as a real tool would. What
-// it says is read from <program>.scenario.json beside the program; what it is sent is appended
-// to <program>.log, one JSON line each.
-import { appendFileSync, readFileSync } from 'node:fs';
+// it says and what it logs are as in fake-start.mjs.
 import { Readable, Writable } from 'node:stream';
 import { RequestError, agent, ndJsonStream } from '@agentclientprotocol/sdk';
+import { startFake } from './fake-start.mjs';
 
-const program = process.argv[1];
-const scenario = JSON.parse(readFileSync(`${program}.scenario.json`, 'utf8'));
-const log = (entry) => appendFileSync(`${program}.log`, JSON.stringify(entry) + '\n');
-
-if (process.argv.includes('--version')) {
-  console.log(scenario.version ?? 'fake 0.0.0');
-  process.exit(0);
-}
-
-log({
-  started: process.pid,
-  argv: process.argv.slice(2),
-  cwd: process.cwd(),
-  env: pick(scenario.envNames ?? []),
-});
-process.on('SIGTERM', () => {
-  log({ signal: 'SIGTERM' });
-  setTimeout(() => process.exit(0), 20);
-});
-
-function pick(names) {
-  return Object.fromEntries(names.map((name) => [name, process.env[name] ?? null]));
-}
+const { scenario, log } = startFake('fake 0.0.0');
 
 const hang = () => new Promise(() => {});
 let options = scenario.configOptions ?? [];

@@ -1,10 +1,13 @@
 // Fake agent programs on a test PATH and the turn inputs to drive them: each fake is a small
 // Node program speaking the real protocol (Codex's app server or the Agent Client Protocol),
 // doing what its scenario says and logging what it is sent.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, expect } from 'vitest';
 import { agent, thread } from '../../test-fixtures/records.js';
-import { fakeProgram } from '../../harness/test-fixtures/fake-program.js';
+import { fakeProgram, programRoom, type ProgramRoom } from '../../harness/test-fixtures/fake-program.js';
+import { setAccounts } from '../accounts.js';
 import type { Question, RunEvent, RunInput, RunRules } from '../provider.js';
 
 const FIXTURES = {
@@ -79,6 +82,41 @@ export async function stragglers(fakes: readonly Fake[], waitMs = 3000): Promise
   const left = pids.filter(alive);
   for (const pid of left) process.kill(pid, 'SIGKILL');
   return left;
+}
+
+/** A `ProgramRoom` with a `work` folder to run in, and the fakes put there. */
+export interface FakeRoom extends ProgramRoom {
+  readonly work: string;
+  /** Put a fake program named `name` on `dir` (the room's `bin` unless given), speaking `kind`. */
+  install(name: string, kind: keyof typeof FIXTURES, scenario: Scenario, dir?: string): Fake;
+}
+
+/**
+ * A fresh `FakeRoom` for each test of the file. After each test every fake started in it must
+ * have ended (any still running are killed, and the test fails), and the accounts handed to the
+ * harnesses are cleared.
+ */
+export function fakeRoom(prefix: string): FakeRoom {
+  let fakes: Fake[] = [];
+  const room = Object.assign(programRoom(prefix), {
+    work: '',
+    install(name: string, kind: keyof typeof FIXTURES, scenario: Scenario, dir = room.bin): Fake {
+      const fake = fakeAgent(dir, name, kind, scenario);
+      fakes.push(fake);
+      return fake;
+    },
+  });
+  beforeEach(() => {
+    room.work = path.join(room.root, 'work');
+    mkdirSync(room.work);
+    fakes = [];
+  });
+  afterEach(async () => {
+    const left = await stragglers(fakes);
+    setAccounts({ keys: {}, endpoints: [] });
+    expect(left).toEqual([]);
+  });
+  return room;
 }
 
 export const RULES: RunRules = { files: true, terminal: true, sandbox: true, askDelete: true, ask: 'each' };

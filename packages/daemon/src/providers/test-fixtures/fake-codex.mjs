@@ -1,32 +1,9 @@
 // A fake `codex` for tests: answers "--version", and as "codex app-server" speaks the app
-// server's JSON-RPC on stdio. What it says is read from the scenario file beside the program
-// (<program>.scenario.json); what it is sent is appended to <program>.log, one JSON line each.
-import { appendFileSync, readFileSync } from 'node:fs';
+// server's JSON-RPC on stdio. What it says and what it logs are as in fake-start.mjs.
 import { createInterface } from 'node:readline';
+import { startFake } from './fake-start.mjs';
 
-const program = process.argv[1];
-const scenario = JSON.parse(readFileSync(`${program}.scenario.json`, 'utf8'));
-const log = (entry) => appendFileSync(`${program}.log`, JSON.stringify(entry) + '\n');
-
-if (process.argv.includes('--version')) {
-  console.log(scenario.version ?? 'codex-cli 0.0.0');
-  process.exit(0);
-}
-
-log({
-  started: process.pid,
-  argv: process.argv.slice(2),
-  cwd: process.cwd(),
-  env: pick(scenario.envNames ?? []),
-});
-process.on('SIGTERM', () => {
-  log({ signal: 'SIGTERM' });
-  setTimeout(() => process.exit(0), 20);
-});
-
-function pick(names) {
-  return Object.fromEntries(names.map((name) => [name, process.env[name] ?? null]));
-}
+const { scenario, log } = startFake('codex-cli 0.0.0');
 
 const send = (msg) => process.stdout.write(JSON.stringify({ jsonrpc: '2.0', ...msg }) + '\n');
 const waiting = new Map();
