@@ -77,6 +77,8 @@ interface Tab {
   view: BrowserView;
   /** When a picture was last passed on, in milliseconds; 0 at first. */
   lastPassed: number;
+  /** Passes on a picture that was held back once no newer one has come for a while. */
+  trailing: NodeJS.Timeout | null;
   /** The waiter of a pending settle: told nothing when the page loaded, an error when the browser closed. */
   settle: ((error?: Error) => void) | null;
 }
@@ -290,6 +292,7 @@ export class AgentBrowser {
       this.#tabs.delete(threadId);
       const tab = await making.catch(() => null);
       if (tab) {
+        if (tab.trailing) clearTimeout(tab.trailing);
         this.#made.delete(threadId);
         this.#sessions.delete(tab.sessionId);
         await this.#devtools.call('Target.closeTarget', { targetId: tab.targetId }).catch(() => {});
@@ -309,6 +312,7 @@ export class AgentBrowser {
 
   async #end(): Promise<void> {
     this.#closed = true;
+    for (const tab of this.#made.values()) if (tab.trailing) clearTimeout(tab.trailing);
     const child = this.#child;
     const running = () => child.pid !== undefined && child.exitCode === null && child.signalCode === null;
     const started = running() ? await descendants(child.pid!) : [];
@@ -349,6 +353,7 @@ export class AgentBrowser {
       sessionId: textOf(attached, 'sessionId'),
       view: { url: 'about:blank', title: '', jpeg: '' },
       lastPassed: 0,
+      trailing: null,
       settle: null,
     };
     this.#sessions.set(tab.sessionId, tab);
@@ -388,9 +393,21 @@ export class AgentBrowser {
       if (typeof params.data !== 'string') return;
       tab.view = { ...tab.view, jpeg: params.data };
       const now = Date.now();
+      if (tab.trailing) clearTimeout(tab.trailing);
+      tab.trailing = null;
       if (now - tab.lastPassed >= FRAME_EVERY_MS) {
         tab.lastPassed = now;
         this.#onView(tab.threadId, { ...tab.view });
+      } else {
+        // A picture held back would otherwise never be seen when it is the last one (the person's
+        // last keystroke during a sign-in): pass it on once the page has been still for a moment.
+        tab.trailing = setTimeout(() => {
+          tab.trailing = null;
+          if (this.#closed || !this.#made.has(tab.threadId)) return;
+          tab.lastPassed = Date.now();
+          this.#onView(tab.threadId, { ...tab.view });
+        }, FRAME_EVERY_MS);
+        tab.trailing.unref();
       }
     }
   }

@@ -214,6 +214,17 @@ describe('the picture stream', () => {
   });
 });
 
+describe('the last picture', () => {
+  test('a picture held back is passed on once the page keeps still, so the newest is always seen', async () => {
+    await browsers.open(AGENT, 'burst', pages.url('/burst'));
+    await browsers.input('burst', { kind: 'click', x: 0.5, y: 0.5 });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const got = frames.filter((f) => f.threadId === 'burst');
+    expect(got.at(-1)?.view.jpeg).toBe(browsers.view('burst')?.jpeg);
+    await browsers.closeFor('burst');
+  });
+});
+
 describe('browsers and their lives', () => {
   test('two agents in one conversation each get a tab; the view follows the last, closing ends both', async () => {
     await browsers.open(AGENT, 'shared', pages.url('/'));

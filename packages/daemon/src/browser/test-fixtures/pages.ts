@@ -64,6 +64,13 @@ const ANIMATED = page(
   <script>let i = 0; setInterval(() => { document.getElementById('n').textContent = ++i; }, 50);</script>`,
 );
 
+// A click makes it change a few times in quick succession; then it keeps still.
+const BURST = page(
+  'Burst',
+  `<div id="n" style="font-size:80px">0</div>
+  <script>document.addEventListener('click', () => { let i = 0; const t = setInterval(() => { document.getElementById('n').textContent = ++i; if (i === 12) clearInterval(t); }, 25); });</script>`,
+);
+
 const routes: Record<string, string> = {
   '/': HOME,
   '/next': page('Next page', '<p>You made it.</p><a href="/">Back home</a>'),
@@ -73,6 +80,7 @@ const routes: Record<string, string> = {
   '/many': MANY,
   '/lines': LINES,
   '/animated': ANIMATED,
+  '/burst': BURST,
   '/to-slow': page('To slow', '<a href="/slow">Slow page</a>'),
   // The picture never arrives, so the page never fires its load event.
   '/slow': page('Slow', '<p>Still loading</p><img src="/never">'),
