@@ -20,7 +20,7 @@ const stubborn = end === 'stubborn';
 if (stubborn) setInterval(() => undefined, 1000);
 process.stdin.on('end', () => { note('input ended'); if (!stubborn) setTimeout(() => process.exit(0), 300); });
 process.stdin.resume();
-process.on('SIGTERM', () => { note('terminated'); if (!stubborn) process.exit(0); });
+process.on('SIGTERM', () => { note('terminated'); if (!stubborn) setTimeout(() => process.exit(0), 300); });
 for (const line of JSON.parse(lines)) process.stdout.write(line + '\\n');
 if (end !== 'stay' && !stubborn) process.exit(Number(end));
 `,
