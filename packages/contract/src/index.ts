@@ -15,3 +15,4 @@ export * from './account.js';
 export * from './release.js';
 export * from './versions.js';
 export * from './start-line.js';
+export * from './replies.js';

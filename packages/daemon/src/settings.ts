@@ -17,7 +17,10 @@ import {
   z,
   type ParamsOf,
 } from '@tambrel/contract';
+import type { DesktopSupport, SandboxKind, SettingsView } from '@tambrel/contract';
 import { UserError } from './errors.js';
+
+export type { DesktopSupport, SandboxKind, SettingsView };
 
 export const NO_FALLBACK: Fallback = { on: false, waitMs: 120_000, which: 'working', moveBack: true };
 
@@ -64,35 +67,6 @@ export const EMPTY: Readonly<SettingsRecord> = Object.freeze({
   categories: null,
   categoriesAt: 0,
 });
-
-export interface SandboxKind {
-  id: string;
-  label: string;
-  usable: boolean;
-}
-
-/** Whether agents may have desktops of their own here, and the words shown for it. */
-export interface DesktopSupport {
-  available: boolean;
-  note: string;
-}
-
-export interface SettingsView {
-  disabled: string[];
-  defaultProvider: string | null;
-  /** The last four characters of each account's key; never the key. */
-  keyEndings: Record<string, string>;
-  endpoints: Endpoint[];
-  sandbox: boolean;
-  sandboxKind: string;
-  sandboxKinds: SandboxKind[];
-  onboarded: boolean;
-  fallback: Fallback;
-  computer: DesktopSupport;
-  microsoftApp: boolean;
-  categories: Category[];
-  categoriesAt: number;
-}
 
 export type SettingsChange = ParamsOf<'settings.update'>;
 export type KeyAccount = ParamsOf<'account.setKey'>['account'];

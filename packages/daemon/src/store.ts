@@ -64,7 +64,19 @@ CREATE TABLE IF NOT EXISTS provider_sessions (
 `;
 
 /** The tables that hold only an id and a body. */
-type PlainTable = 'projects' | 'channels' | 'crews' | 'teams' | 'schedules';
+const PLAIN_TABLES = ['projects', 'channels', 'crews', 'teams', 'schedules'] as const;
+type PlainTable = (typeof PLAIN_TABLES)[number];
+
+/** The statements of one plain table. A name can only be one of the fixed tables: identifiers cannot be bound. */
+function plainStatements(table: PlainTable) {
+  if (!PLAIN_TABLES.includes(table)) throw new Error(`not a plain table: ${String(table)}`);
+  return {
+    put: `INSERT INTO ${table} (id, body) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET body = excluded.body`,
+    drop: `DELETE FROM ${table} WHERE id = ?`,
+    all: `SELECT body FROM ${table} ORDER BY rowid`,
+    one: `SELECT body FROM ${table} WHERE id = ?`,
+  };
+}
 
 /** Put a backslash before every backslash, `%` and `_`, so that each matches only itself in `LIKE ... ESCAPE '\'`. */
 export const escapeLike = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`);
@@ -75,7 +87,7 @@ const parseAll = <T>(rows: readonly { body: string }[]): T[] => rows.map((r) => 
 
 type Row = { body: string };
 
-/** Reads and writes of one plain table, every statement prepared once. Table names are fixed here, never given. */
+/** Reads and writes of one plain table, every statement prepared once. */
 class PlainRecords<T extends { id: string }> {
   private readonly putRow: Database.Statement<[string, string]>;
   private readonly dropRow: Database.Statement<[string]>;
@@ -83,12 +95,11 @@ class PlainRecords<T extends { id: string }> {
   private readonly oneRow: Database.Statement<[string], Row>;
 
   constructor(db: Database.Database, table: PlainTable) {
-    this.putRow = db.prepare(
-      `INSERT INTO ${table} (id, body) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET body = excluded.body`,
-    );
-    this.dropRow = db.prepare(`DELETE FROM ${table} WHERE id = ?`);
-    this.allRows = db.prepare(`SELECT body FROM ${table} ORDER BY rowid`);
-    this.oneRow = db.prepare(`SELECT body FROM ${table} WHERE id = ?`);
+    const sql = plainStatements(table);
+    this.putRow = db.prepare(sql.put);
+    this.dropRow = db.prepare(sql.drop);
+    this.allRows = db.prepare(sql.all);
+    this.oneRow = db.prepare(sql.one);
   }
 
   put(r: T): void {

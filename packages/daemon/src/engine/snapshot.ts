@@ -1,35 +1,8 @@
 // What a client loads on connect and after every reconnect, and the small reads of the core.
-import type {
-  Agent,
-  Channel,
-  Crew,
-  Machine,
-  Message,
-  Project,
-  Schedule,
-  Team,
-  Thread,
-  UserRequest,
-} from '@tambrel/contract';
-import type { SettingsView } from '../settings.js';
+import type { Message, Snapshot } from '@tambrel/contract';
 import type { EngineCore } from './core.js';
 
-export interface Snapshot {
-  machine: Machine;
-  agents: Agent[];
-  projects: Project[];
-  crews: Crew[];
-  teams: Team[];
-  channels: Channel[];
-  /** Present only when the engine has settings. */
-  settings?: SettingsView;
-  /** The most recently updated first. */
-  threads: Thread[];
-  /** Open cards only, of every conversation. */
-  requests: UserRequest[];
-  schedules: Schedule[];
-  seq: number;
-}
+export type { Snapshot };
 
 export function snapshot(core: EngineCore): Snapshot {
   const { store } = core;

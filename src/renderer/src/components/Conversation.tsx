@@ -13,6 +13,7 @@ import {
   useState,
   type CSSProperties,
   type FormEvent,
+  type ReactNode,
 } from 'react';
 import type {
   Agent,
@@ -207,6 +208,15 @@ const bareButton: CSSProperties = {
   color: C.ink,
   cursor: 'pointer',
 };
+/** One entry of the conversation's More menu. */
+function MenuItem({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+  return (
+    <button type="button" role="menuitem" className="tb-row" style={menuItem} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
 const menuItem: CSSProperties = {
   display: 'block',
   width: '100%',
@@ -562,78 +572,46 @@ export function Conversation(props: ConversationProps) {
               className={styles.card}
               style={{ ...floating, padding: 6, borderRadius: 14, boxShadow: '0 12px 32px rgba(0,0,0,0.14)' }}
             >
-              <button
-                type="button"
-                role="menuitem"
-                className="tb-row"
-                style={menuItem}
+              <MenuItem
                 onClick={() => {
                   setOpen(null);
                   onNew();
                 }}
               >
                 New conversation with {aboutName}
-              </button>
+              </MenuItem>
               {team ? (
-                <button
-                  type="button"
-                  role="menuitem"
-                  className="tb-row"
-                  style={menuItem}
-                  onClick={() => setOpen('share')}
-                >
-                  Shared with {team.name}
-                </button>
+                <MenuItem onClick={() => setOpen('share')}>Shared with {team.name}</MenuItem>
               ) : (
                 shareable.map((t) => (
-                  <button
+                  <MenuItem
                     key={t.id}
-                    type="button"
-                    role="menuitem"
-                    className="tb-row"
-                    style={menuItem}
                     onClick={() => {
                       setShareWith(t.id);
                       setOpen('share');
                     }}
                   >
                     Share with {t.name}
-                  </button>
+                  </MenuItem>
                 ))
               )}
-              <button
-                type="button"
-                role="menuitem"
-                className="tb-row"
-                style={menuItem}
-                onClick={() => setOpen('rename')}
-              >
-                Rename
-              </button>
-              <button
-                type="button"
-                role="menuitem"
-                className="tb-row"
-                style={menuItem}
+              <MenuItem onClick={() => setOpen('rename')}>Rename</MenuItem>
+              <MenuItem
                 onClick={() => {
                   setOpen(null);
                   onMove();
                 }}
               >
                 Move to another machine
-              </button>
-              <button
-                type="button"
-                role="menuitem"
-                className="tb-row"
-                style={menuItem}
+              </MenuItem>
+              <MenuItem
                 onClick={() => {
                   setOpen(null);
                   onAbout();
                 }}
               >
                 About {aboutName}
-              </button>
+              </MenuItem>
             </div>
           )}
           {open === 'share' && team && (

@@ -3,73 +3,19 @@
 import type {
   AccountStatus,
   Agent,
-  Category,
   Channel,
   Crew,
-  Endpoint,
-  Fallback,
   Machine,
   Message,
   Project,
   ProviderInfo,
-  Schedule,
   Team,
   Thread,
   UserRequest,
 } from '@tambrel/contract';
+import type { SettingsView, Snapshot, UpdateStatus } from '@tambrel/contract';
 
-/** A machine's settings as it shows them; keys never leave it, only their last characters. */
-export interface SettingsView {
-  disabled: string[];
-  defaultProvider: string | null;
-  keyEndings: Record<string, string>;
-  endpoints: Endpoint[];
-  sandbox: boolean;
-  sandboxKind: string;
-  sandboxKinds: { id: string; label: string; usable: boolean }[];
-  onboarded: boolean;
-  fallback: Fallback;
-  computer: { available: boolean; note: string };
-  microsoftApp: boolean;
-  /** The person's list; the defaults while never set. */
-  categories: Category[];
-  /** When that list was made, in ms; 0 while never set. */
-  categoriesAt: number;
-}
-
-/** A machine's standing towards newer releases of Tambrel. */
-export interface UpdateStatus {
-  version: string;
-  build: number;
-  latest: { version: string; build: number; notes: string; fits: boolean } | null;
-  checkedAt: number | null;
-  state: 'idle' | 'checking' | 'downloading' | 'waiting' | 'restarting' | 'failed';
-  progress: number;
-  note: string | null;
-  can: boolean;
-  passable: boolean;
-  auto: boolean;
-}
-
-/** Everything a machine holds but messages, as loaded on connect and after every reconnect. */
-export interface Snapshot {
-  machine: Machine;
-  agents: Agent[];
-  projects: Project[];
-  crews: Crew[];
-  teams: Team[];
-  channels: Channel[];
-  /** Absent on a machine without settings. */
-  settings?: SettingsView;
-  /** The most recently updated first. */
-  threads: Thread[];
-  /** Open cards only. */
-  requests: UserRequest[];
-  schedules: Schedule[];
-  /** The number of the machine's newest event. */
-  seq: number;
-  update?: UpdateStatus;
-}
+export type { SettingsView, Snapshot, UpdateStatus };
 
 /** What a teammate's machine shows through a team's room: only what it shares with that team. */
 export interface TeamSnapshot {

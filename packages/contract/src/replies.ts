@@ -1,0 +1,73 @@
+// Shapes of the daemon's answers that the page reads too. Answers have no schema: the daemon that
+// owns the records makes them and nothing checks them on the way, so these are types only, kept
+// here so that the daemon and the page cannot drift apart.
+import type { Agent, Category, Channel, Crew, Endpoint, Fallback, Machine } from './records/index.js';
+import type { Project, Schedule, Team, Thread, UserRequest } from './records/index.js';
+
+/** One kind of sandbox the machine knows, and whether it can be used here. */
+export interface SandboxKind {
+  id: string;
+  label: string;
+  usable: boolean;
+}
+
+/** Whether agents may have desktops of their own here, and the words shown for it. */
+export interface DesktopSupport {
+  available: boolean;
+  note: string;
+}
+
+/** A machine's settings as it shows them; keys never leave it, only their last characters. */
+export interface SettingsView {
+  disabled: string[];
+  defaultProvider: string | null;
+  /** The last four characters of each account's key; never the key. */
+  keyEndings: Record<string, string>;
+  endpoints: Endpoint[];
+  sandbox: boolean;
+  sandboxKind: string;
+  sandboxKinds: SandboxKind[];
+  onboarded: boolean;
+  fallback: Fallback;
+  computer: DesktopSupport;
+  microsoftApp: boolean;
+  /** The person's list; the defaults while never set. */
+  categories: Category[];
+  /** When that list was made, in ms; 0 while never set. */
+  categoriesAt: number;
+}
+
+/** A machine's standing towards newer releases of Tambrel. */
+export interface UpdateStatus {
+  version: string;
+  build: number;
+  latest: { version: string; build: number; notes: string; fits: boolean } | null;
+  checkedAt: number | null;
+  state: 'idle' | 'checking' | 'downloading' | 'waiting' | 'restarting' | 'failed';
+  progress: number;
+  note: string | null;
+  can: boolean;
+  passable: boolean;
+  auto: boolean;
+}
+
+/** Everything a machine holds but messages, as loaded on connect and after every reconnect. */
+export interface Snapshot {
+  machine: Machine;
+  agents: Agent[];
+  projects: Project[];
+  crews: Crew[];
+  teams: Team[];
+  channels: Channel[];
+  /** Absent on a machine without settings. */
+  settings?: SettingsView;
+  /** The most recently updated first. */
+  threads: Thread[];
+  /** Open cards only, of every conversation. */
+  requests: UserRequest[];
+  schedules: Schedule[];
+  /** The number of the machine's newest event. */
+  seq: number;
+  /** The updater's status, where the machine has one. */
+  update?: UpdateStatus;
+}
