@@ -24,6 +24,7 @@ import { dispatcher } from './dispatch.js';
 import { Engine } from './engine/index.js';
 import { UserError } from './errors.js';
 import { TOOL_UPDATES, type ToolUpdate } from './harness/updates.js';
+import { endPrograms } from './harness/processes.js';
 import { loadMachine } from './machine.js';
 import { bridgeLaunch } from './mcp/launch.js';
 import { defaultProviders } from './providers/catalogue.js';
@@ -208,6 +209,8 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
         await engine?.shutdown();
         engine?.dispose();
       });
+      // An agent program given its grace period must not outlive the daemon by it.
+      await step('the agent programs', () => endPrograms());
       // Then the fallback keeper, the account session, the peer client, the home room and every team room.
       await step('the sockets', () => server?.endSockets());
       await step('the server', () => server?.close());
