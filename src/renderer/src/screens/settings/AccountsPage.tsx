@@ -155,7 +155,7 @@ function ToolRow({ tool, machine, settings, isDefault, open, keyText, onKey, onH
         />
         {isDefault && <Pill tone="accent">Default</Pill>}
         {addKey && (
-          <span className={styles.small} aria-hidden="true" style={{ cursor: 'inherit' }}>
+          <span className={styles.small} style={{ cursor: 'inherit' }}>
             Add key
           </span>
         )}
