@@ -371,6 +371,19 @@ describe("a tool's own update", () => {
     expect(sentOf(fake)).toEqual([{ viewId: 'm1', method: 'provider.update', params: { id: 'codex' } }]);
   });
 
+  test('a question asked for one machine is not carried to another', () => {
+    const fake = show([
+      own('m1', { name: 'Attic', providers: [behind] }),
+      own('m2', { name: 'Box', providers: [behind] }),
+    ]);
+    fireEvent.click(head(/^OpenAI/));
+    fireEvent.click(screen.getByRole('button', { name: 'Update Codex on Attic' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Box' }));
+    expect(screen.queryByRole('button', { name: 'Run it' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Update Codex on Box' })).toBeTruthy();
+    expect(fake.sent).toEqual([]);
+  });
+
   test.each([
     ['while it updates', { updating: true }, 'Updating Codex…'],
     [

@@ -4,7 +4,7 @@
 // machine, and what changed shows when its new settings arrive.
 import type { Endpoint, ProviderInfo } from '@tambrel/contract';
 import { useEffect, useState, type FormEvent } from 'react';
-import { firstCharacter, Pill, styles } from '../../components/Controls';
+import { firstCharacter, Pill, styles, useNarrow } from '../../components/Controls';
 import { ErrorLine, wordsOf } from '../../components/ErrorLine';
 import { Chain, Chevron, Toggle } from '../../components/Icons';
 import type { Fleet } from '../../lib/fleet';
@@ -68,7 +68,7 @@ export function AccountsPage({ fleet }: { fleet: Fleet }) {
         )}
         {tools.map((tool) => (
           <ToolRow
-            key={tool.id}
+            key={`${machine.id}:${tool.id}`}
             tool={tool}
             machine={machine}
             settings={settings}
@@ -136,6 +136,7 @@ function ToolRow({ tool, machine, settings, isDefault, open, keyText, onKey, onH
   const title = tool.account && tool.account !== tool.label ? tool.account : tool.label;
   const addKey = tool.installed && !tool.available && keyed && !ending;
   const panel = `tool-${machine.id}-${tool.id}`;
+  const narrow = useNarrow();
 
   return (
     <div>
@@ -164,7 +165,10 @@ function ToolRow({ tool, machine, settings, isDefault, open, keyText, onKey, onH
         </span>
       </button>
       {open && (
-        <div id={panel} style={{ display: 'grid', gap: 14, padding: '0 16px 16px 68px', fontSize: 14 }}>
+        <div
+          id={panel}
+          style={{ display: 'grid', gap: 14, padding: `0 16px 16px ${narrow ? 16 : 68}px`, fontSize: 14 }}
+        >
           <p style={{ margin: 0, color: C.muted }}>
             {tool.detail}
             {tool.fix && !tool.available && ` Run ${tool.fix} on ${machine.name}, then look again.`}
@@ -248,11 +252,12 @@ function KeyForm({
       <label htmlFor={field} className={styles.label}>
         {ending ? `API key ending ${ending}` : 'API key'}
       </label>
-      <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, alignItems: 'center' }}>
         <input
           id={field}
           type="password"
           className={styles.field}
+          style={{ flex: '1 1 200px', width: 'auto', minWidth: 0 }}
           autoComplete="off"
           aria-label={`API key for ${tool.label}`}
           placeholder={ending ? 'Paste a new key to replace it' : 'Paste a key'}
