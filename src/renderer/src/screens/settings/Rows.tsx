@@ -26,8 +26,8 @@ export function Heading({
   right?: ReactNode;
 }) {
   return (
-    <header style={{ display: 'flex', alignItems: 'flex-end', gap: 16, marginBottom: 20 }}>
-      <div style={{ flex: 1, minWidth: 0 }}>
+    <header style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-end', gap: 16, marginBottom: 20 }}>
+      <div style={{ flex: '1 1 280px', minWidth: 0 }}>
         {crumbs && crumbs.length > 0 && (
           <nav aria-label="Crumbs" style={{ display: 'flex', gap: 6, marginBottom: 6, fontSize: 13 }}>
             {crumbs.map((crumb, i) => (

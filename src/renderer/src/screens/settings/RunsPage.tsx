@@ -53,6 +53,7 @@ const cellStyle: CSSProperties = {
   textAlign: 'left',
   verticalAlign: 'top',
   fontSize: 14,
+  fontWeight: 400,
   borderTop: `1px solid ${C.line}`,
 };
 
