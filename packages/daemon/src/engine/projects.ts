@@ -76,7 +76,8 @@ export function updateProject(core: EngineCore, params: ParamsOf<'project.update
   if (params.space !== undefined) project.space = params.space;
   if (params.agentIds !== undefined) project.agentIds = [...params.agentIds];
   const { addAgentId, removeAgentId } = params;
-  if (addAgentId && !project.agentIds.includes(addAgentId)) project.agentIds = [...project.agentIds, addAgentId];
+  if (addAgentId && !project.agentIds.includes(addAgentId))
+    project.agentIds = [...project.agentIds, addAgentId];
   if (removeAgentId) project.agentIds = project.agentIds.filter((id) => id !== removeAgentId);
   if (params.teamId !== undefined) project.teamId = params.teamId;
   if (params.teamCanPrompt !== undefined) project.teamCanPrompt = params.teamCanPrompt;
