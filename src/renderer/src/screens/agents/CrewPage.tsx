@@ -355,7 +355,7 @@ export function CrewPage({ editing, narrow: narrowGiven, onClose, onOpenDraft, o
           )}
           <span style={{ flex: 1, minWidth: 0 }}>
             <span style={{ display: 'flex', alignItems: 'center', gap: 6, fontWeight: 600 }}>
-              {m.name} {fresh && <Pill tone="accent">New</Pill>}
+              <span data-name="">{m.name}</span> {fresh && <Pill tone="accent">New</Pill>}
             </span>
             <span style={{ display: 'block', fontSize: 14, color: C.muted }}>
               {m.role.trim() || m.purpose.trim() || 'General purpose'}
