@@ -14,6 +14,7 @@ import { useCategories, useClient, useFleet } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import { AvatarChooser, same } from './AvatarChooser';
 import { CategoryChips } from './Categories';
+import { faceButton, Pills } from './look';
 import { harnessOf, machineOf, reachableOf, usableOn } from './runtime';
 
 export const NAME_MOST = 40;
@@ -72,19 +73,6 @@ export interface AgentFormProps {
 const PREVIEW_FROM_PX = 960;
 
 const row: CSSProperties = { display: 'flex', flexWrap: 'wrap', gap: 8, alignItems: 'center' };
-
-function pill(on: boolean): CSSProperties {
-  return {
-    height: 32,
-    padding: '0 14px',
-    borderRadius: 16,
-    border: `1px solid ${on ? C.ink : C.outline}`,
-    background: on ? C.ink : 'transparent',
-    color: on ? C.onInk : C.ink,
-    fontSize: 14,
-    cursor: 'pointer',
-  };
-}
 
 export function AgentForm({
   title,
@@ -232,14 +220,7 @@ export function AgentForm({
             aria-pressed={same(f, face)}
             aria-label={`Avatar: ${f.id}`}
             onClick={() => setFace(f)}
-            style={{
-              padding: 2,
-              border: 'none',
-              borderRadius: '50%',
-              background: 'transparent',
-              boxShadow: same(f, face) ? `0 0 0 2px ${C.accent}` : 'none',
-              cursor: 'pointer',
-            }}
+            style={faceButton(same(f, face))}
           >
             <Avatar avatar={f} size={44} />
           </button>
@@ -290,39 +271,20 @@ export function AgentForm({
               {reachable.length > 1 && !machineId && (
                 <div style={{ display: 'grid', gap: 6 }}>
                   <span className={styles.label}>Lives on</span>
-                  <div role="group" aria-label="Lives on" style={row}>
-                    {reachable.map((v) => (
-                      <button
-                        key={v.id}
-                        type="button"
-                        aria-pressed={v.id === machine?.id}
-                        style={pill(v.id === machine?.id)}
-                        onClick={() => {
-                          setPickedMachine(v.id);
-                          setPickedHarness(null);
-                        }}
-                      >
-                        {v.name}
-                      </button>
-                    ))}
-                  </div>
+                  <Pills
+                    label="Lives on"
+                    items={reachable.map((v) => ({ id: v.id, label: v.name }))}
+                    value={machine?.id}
+                    onPick={(id) => {
+                      setPickedMachine(id);
+                      setPickedHarness(null);
+                    }}
+                  />
                 </div>
               )}
               <div style={{ display: 'grid', gap: 6 }}>
                 <span className={styles.label}>Runs on</span>
-                <div role="group" aria-label="Runs on" style={row}>
-                  {usable.map((p) => (
-                    <button
-                      key={p.id}
-                      type="button"
-                      aria-pressed={p.id === harness}
-                      style={pill(p.id === harness)}
-                      onClick={() => setPickedHarness(p.id)}
-                    >
-                      {p.label}
-                    </button>
-                  ))}
-                </div>
+                <Pills label="Runs on" items={usable} value={harness} onPick={setPickedHarness} />
                 <span style={{ fontSize: 13, color: C.muted }}>
                   {loaded
                     ? (info?.detail ?? '')

@@ -7,13 +7,14 @@ import { useState, type ReactNode } from 'react';
 import { Avatar } from '../../components/Avatar';
 import { Page, Pill, Section, styles, useNarrow } from '../../components/Controls';
 import { ErrorLine, wordsOf } from '../../components/ErrorLine';
-import { Chevron, Folder, Toggle } from '../../components/Icons';
+import { Folder, Toggle } from '../../components/Icons';
 import { categoryName } from '../../lib/categories';
 import { ensureAgentOn, updateAgent, type AgentChanges } from '../../lib/everywhere';
 import { useCategories, useClient, useFleet } from '../../lib/hooks';
 import type { MachineView } from '../../lib/views';
 import { C } from '../../lib/theme';
 import { GENERAL } from './AgentForm';
+import { Arrow, bare, rowButton } from './look';
 import { ScheduleRow } from './ScheduleRow';
 
 export interface AgentPageProps {
@@ -384,24 +385,10 @@ export function AgentPage({
               <span style={{ color: C.muted }}>{holderNames}</span>
             )}
           </Line>
-          <button
-            type="button"
-            onClick={onWorkspace}
-            style={{
-              ...line,
-              width: '100%',
-              border: 'none',
-              background: 'transparent',
-              color: C.ink,
-              textAlign: 'left',
-              cursor: 'pointer',
-            }}
-          >
+          <button type="button" onClick={onWorkspace} style={rowButton}>
             <span style={{ flex: 1, fontWeight: 600 }}>Sandbox</span>
             <span style={{ color: C.muted }}>{sandboxWords(home)}</span>
-            <span style={{ display: 'inline-flex', transform: 'rotate(-90deg)', color: C.muted }}>
-              <Chevron open />
-            </span>
+            <Arrow />
           </button>
         </div>
       </Section>
@@ -456,19 +443,7 @@ export function AgentPage({
               <button
                 type="button"
                 onClick={() => onOpenProject(machineId, p.id)}
-                style={{
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 10,
-                  flex: 1,
-                  minWidth: 0,
-                  padding: 0,
-                  border: 'none',
-                  background: 'transparent',
-                  color: C.ink,
-                  textAlign: 'left',
-                  cursor: 'pointer',
-                }}
+                style={{ ...bare, display: 'flex', alignItems: 'center', gap: 10, flex: 1, minWidth: 0 }}
               >
                 <Folder />
                 <span style={{ minWidth: 0 }}>
@@ -492,19 +467,10 @@ export function AgentPage({
             <button
               type="button"
               onClick={() => (others.length > 0 ? setPicking(true) : onAddProject())}
-              style={{
-                ...line,
-                width: '100%',
-                border: 'none',
-                background: 'transparent',
-                color: C.ink,
-                cursor: 'pointer',
-              }}
+              style={rowButton}
             >
               <span style={{ flex: 1, textAlign: 'left', fontWeight: 600 }}>Assign to a project</span>
-              <span style={{ display: 'inline-flex', transform: 'rotate(-90deg)', color: C.muted }}>
-                <Chevron open />
-              </span>
+              <Arrow />
             </button>
           ) : (
             <div role="list" aria-label="Other projects">
@@ -514,15 +480,7 @@ export function AgentPage({
                   type="button"
                   role="listitem"
                   onClick={() => void project(machineId, p.id, true)}
-                  style={{
-                    ...line,
-                    width: '100%',
-                    border: 'none',
-                    background: 'transparent',
-                    color: C.ink,
-                    textAlign: 'left',
-                    cursor: 'pointer',
-                  }}
+                  style={rowButton}
                 >
                   <Folder />
                   <span style={{ flex: 1 }}>{p.name}</span>

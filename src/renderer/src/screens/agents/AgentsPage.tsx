@@ -4,10 +4,10 @@ import { purposeOf, type Agent, type Crew } from '@tambrel/contract';
 import type { ReactNode } from 'react';
 import { Avatar } from '../../components/Avatar';
 import { CrewFace, Empty, Page, Pill, Section, styles } from '../../components/Controls';
-import { Chevron } from '../../components/Icons';
 import type { Fleet } from '../../lib/fleet';
 import { useFleet } from '../../lib/hooks';
 import { C } from '../../lib/theme';
+import { Arrow, rowButton } from './look';
 
 /** What an agent is doing, in a few words: its own conversations that need the person, else "Working", else nothing. */
 export function doingOf(agentId: string, threads: Fleet['threads']): string {
@@ -36,26 +36,6 @@ export interface AgentsPageProps {
   onNewCrew: () => void;
 }
 
-const rowStyle = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 12,
-  width: '100%',
-  padding: '12px 16px',
-  border: 'none',
-  borderBottom: `1px solid ${C.line}`,
-  background: 'transparent',
-  color: C.ink,
-  textAlign: 'left',
-  cursor: 'pointer',
-} as const;
-
-const arrow = (
-  <span style={{ display: 'inline-flex', transform: 'rotate(-90deg)', color: C.muted }}>
-    <Chevron open />
-  </span>
-);
-
 interface RowProps {
   label: string;
   face: ReactNode;
@@ -67,11 +47,11 @@ interface RowProps {
 
 function Row({ label, face, children, end, onClick }: RowProps) {
   return (
-    <button type="button" aria-label={label} style={rowStyle} onClick={onClick}>
+    <button type="button" aria-label={label} style={rowButton} onClick={onClick}>
       {face}
       <span style={{ flex: 1, minWidth: 0 }}>{children}</span>
       {end}
-      {arrow}
+      <Arrow />
     </button>
   );
 }

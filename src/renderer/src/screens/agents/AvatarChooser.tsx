@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { AVATAR_SECTIONS, Avatar, MORE_AVATARS } from '../../components/Avatar';
 import { Dialog, styles } from '../../components/Controls';
 import { C } from '../../lib/theme';
+import { faceButton } from './look';
 
 /** Two faces are the same when both their style and their id are. */
 export const same = (a: Face, b: Face): boolean => a.style === b.style && a.id === b.id;
@@ -51,14 +52,7 @@ export function AvatarChooser({ name, value, onPick, onClose }: AvatarChooserPro
                         aria-checked={on}
                         aria-label={`${section.title}: ${id}`}
                         onClick={() => setChosen(face)}
-                        style={{
-                          padding: 2,
-                          border: 'none',
-                          borderRadius: '50%',
-                          background: 'transparent',
-                          boxShadow: on ? `0 0 0 2px ${C.accent}` : 'none',
-                          cursor: 'pointer',
-                        }}
+                        style={faceButton(on)}
                       >
                         <Avatar avatar={face} size={52} />
                       </button>

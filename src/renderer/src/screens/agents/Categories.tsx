@@ -3,37 +3,18 @@
 // pruned and added to. Both save the whole list through the client, which dates it so that the
 // newest list wins on every machine.
 import type { Category } from '@tambrel/contract';
-import { useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { useRef, useState, type KeyboardEvent } from 'react';
 import { Dialog, styles } from '../../components/Controls';
 import { ErrorLine, wordsOf } from '../../components/ErrorLine';
 import { Plus } from '../../components/Icons';
 import { categoryId, nameProblem } from '../../lib/categories';
 import { useCategories, useClient } from '../../lib/hooks';
 import { C } from '../../lib/theme';
+import { chip } from './look';
 
 export const MOST_CATEGORIES = 12;
 export const CATEGORY_NAME_MOST = 30;
 export const EMPTY_ROW = 'A category needs a name. Remove the one left empty, or name it.';
-
-/** The look of one chip: filled with the ink colour while chosen, outlined otherwise; a long name ends in an ellipsis. */
-export const chip = (on: boolean): CSSProperties => ({
-  display: 'inline-flex',
-  alignItems: 'center',
-  gap: 4,
-  maxWidth: 200,
-  height: 32,
-  padding: '0 14px',
-  borderRadius: 16,
-  border: `1px solid ${on ? C.ink : C.outline}`,
-  background: on ? C.ink : 'transparent',
-  color: on ? C.onInk : C.ink,
-  fontSize: 14,
-  fontWeight: on ? 600 : 400,
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  cursor: 'pointer',
-});
 
 export interface CategoryChipsProps {
   /** The name of the group of choices, for assistive technology. */

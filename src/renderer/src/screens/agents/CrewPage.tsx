@@ -11,16 +11,17 @@ import {
   type CheckIn,
   type Crew,
 } from '@tambrel/contract';
-import { useRef, useState, type CSSProperties } from 'react';
+import { useRef, useState } from 'react';
 import { Avatar } from '../../components/Avatar';
-import { Page, Pill, Section, styles, useNarrow } from '../../components/Controls';
+import { firstCharacter, Page, Pill, Section, styles, useNarrow } from '../../components/Controls';
 import { ErrorLine, wordsOf } from '../../components/ErrorLine';
-import { Chevron, Plus } from '../../components/Icons';
+import { Plus } from '../../components/Icons';
 import { ensureAgentOn } from '../../lib/everywhere';
 import type { CrewEntry } from '../../lib/frame';
 import { useCategories, useClient, useFleet } from '../../lib/hooks';
 import { C, FAILURE } from '../../lib/theme';
 import { NAME_MOST, PURPOSE_MOST } from './AgentForm';
+import { Arrow, Pills, rowButton } from './look';
 import { harnessOf, machineOf, reachableOf } from './runtime';
 
 export const CHECK_INS: readonly { id: CheckIn; sentence: string; choice: string }[] = [
@@ -106,12 +107,6 @@ function membersFrom(crew: Crew, agents: readonly Agent[]): Member[] {
     });
   });
 }
-
-const arrowStyle = (open: boolean): CSSProperties => ({
-  display: 'inline-flex',
-  color: C.muted,
-  transform: open ? undefined : 'rotate(-90deg)',
-});
 
 export function CrewPage({ editing, narrow: narrowGiven, onClose, onOpenDraft, onSaved }: CrewPageProps) {
   const client = useClient();
@@ -320,19 +315,7 @@ export function CrewPage({ editing, narrow: narrowGiven, onClose, onOpenDraft, o
           type="button"
           aria-expanded={unfolded}
           onClick={() => setOpen(unfolded ? null : m.key)}
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 12,
-            width: '100%',
-            padding: '12px 16px',
-            paddingLeft: !isLead && !narrow ? 40 : 16,
-            border: 'none',
-            background: 'transparent',
-            color: C.ink,
-            textAlign: 'left',
-            cursor: 'pointer',
-          }}
+          style={{ ...rowButton, borderBottom: 'none', paddingLeft: !isLead && !narrow ? 40 : 16 }}
         >
           {agent ? (
             <Avatar avatar={agent.avatar} size={36} />
@@ -350,7 +333,7 @@ export function CrewPage({ editing, narrow: narrowGiven, onClose, onOpenDraft, o
                 fontWeight: 700,
               }}
             >
-              {m.name.trim().charAt(0).toUpperCase()}
+              {firstCharacter(m.name.trim()).toUpperCase()}
             </span>
           )}
           <span style={{ flex: 1, minWidth: 0 }}>
@@ -361,13 +344,7 @@ export function CrewPage({ editing, narrow: narrowGiven, onClose, onOpenDraft, o
               {m.role.trim() || m.purpose.trim() || 'General purpose'}
             </span>
           </span>
-          {isLead ? (
-            <Pill>Lead</Pill>
-          ) : (
-            <span style={arrowStyle(unfolded)}>
-              <Chevron open />
-            </span>
-          )}
+          {isLead ? <Pill>Lead</Pill> : <Arrow open={unfolded} />}
         </button>
         {unfolded && (
           <div style={{ display: 'grid', gap: 10, padding: '0 16px 14px' }}>
@@ -429,33 +406,14 @@ export function CrewPage({ editing, narrow: narrowGiven, onClose, onOpenDraft, o
         <Section title="Drafts">
           <div className={styles.card} style={{ overflow: 'hidden' }}>
             {drafts.map(({ crew: d }) => (
-              <button
-                key={d.id}
-                type="button"
-                onClick={() => onOpenDraft(d.id)}
-                style={{
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 12,
-                  width: '100%',
-                  padding: '12px 16px',
-                  border: 'none',
-                  borderBottom: `1px solid ${C.line}`,
-                  background: 'transparent',
-                  color: C.ink,
-                  textAlign: 'left',
-                  cursor: 'pointer',
-                }}
-              >
+              <button key={d.id} type="button" onClick={() => onOpenDraft(d.id)} style={rowButton}>
                 <span style={{ flex: 1, minWidth: 0 }}>
                   <span style={{ display: 'block', fontWeight: 600 }}>{d.name}</span>
                   <span style={{ display: 'block', fontSize: 14, color: C.muted }}>
                     {d.goal || 'No goal written yet'}
                   </span>
                 </span>
-                <span style={arrowStyle(false)}>
-                  <Chevron open />
-                </span>
+                <Arrow />
               </button>
             ))}
           </div>
@@ -529,18 +487,7 @@ export function CrewPage({ editing, narrow: narrowGiven, onClose, onOpenDraft, o
                       type="button"
                       role="listitem"
                       onClick={() => addAgent(a)}
-                      style={{
-                        display: 'flex',
-                        alignItems: 'center',
-                        gap: 12,
-                        width: '100%',
-                        padding: '10px 16px',
-                        border: 'none',
-                        background: 'transparent',
-                        color: C.ink,
-                        textAlign: 'left',
-                        cursor: 'pointer',
-                      }}
+                      style={{ ...rowButton, padding: '10px 16px', borderBottom: 'none' }}
                     >
                       <Avatar avatar={a.avatar} size={32} />
                       <span style={{ minWidth: 0 }}>
@@ -630,24 +577,12 @@ export function CrewPage({ editing, narrow: narrowGiven, onClose, onOpenDraft, o
 
           {!crew && reachable.length > 1 && (
             <Section title="Lives on">
-              <div role="group" aria-label="Lives on" style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-                {reachable.map((v) => (
-                  <button
-                    key={v.id}
-                    type="button"
-                    aria-pressed={v.id === machine?.id}
-                    className={styles.small}
-                    style={
-                      v.id === machine?.id
-                        ? { background: C.ink, color: C.onInk, borderColor: C.ink }
-                        : undefined
-                    }
-                    onClick={() => setPicked(v.id)}
-                  >
-                    {v.name}
-                  </button>
-                ))}
-              </div>
+              <Pills
+                label="Lives on"
+                items={reachable.map((v) => ({ id: v.id, label: v.name }))}
+                value={machine?.id}
+                onPick={setPicked}
+              />
             </Section>
           )}
         </>

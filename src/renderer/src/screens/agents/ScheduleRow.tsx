@@ -9,6 +9,7 @@ import { Clock } from '../../components/Icons';
 import { UserError } from '../../lib/errors';
 import { useClient } from '../../lib/hooks';
 import { C, FAILURE } from '../../lib/theme';
+import { bare } from './look';
 
 const DAY_MS = 86_400_000;
 const NOW_EVERY_MS = 30_000;
@@ -107,16 +108,7 @@ export function ScheduleRow({ machineId, schedule, where, reachable, onOpen }: S
         type="button"
         title={schedule.task}
         onClick={onOpen}
-        style={{
-          flex: '1 1 220px',
-          minWidth: 0,
-          padding: 0,
-          border: 'none',
-          background: 'transparent',
-          color: C.ink,
-          textAlign: 'left',
-          cursor: 'pointer',
-        }}
+        style={{ ...bare, flex: '1 1 220px', minWidth: 0 }}
       >
         <span style={{ display: 'block', fontWeight: 700 }}>{name}</span>
         <span style={{ display: 'block', fontSize: 14, color: C.muted }}>

@@ -3,6 +3,7 @@ export { AgentForm, NewAgent, owns, type AgentFormProps, type NewAgentProps } fr
 export { AgentPage, type AgentPageProps } from './AgentPage';
 export { AgentsPage, type AgentsPageProps } from './AgentsPage';
 export { AvatarChooser, type AvatarChooserProps } from './AvatarChooser';
-export { CategoriesDialog, CategoryChips, chip, type CategoryChipsProps } from './Categories';
+export { CategoriesDialog, CategoryChips, type CategoryChipsProps } from './Categories';
+export { chip } from './look';
 export { CrewPage, type CrewPageProps } from './CrewPage';
 export { ScheduleRow, type ScheduleRowProps } from './ScheduleRow';
