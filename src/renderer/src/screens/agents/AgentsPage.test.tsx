@@ -81,6 +81,20 @@ describe('the page', () => {
     expect(on.onNewCrew).toHaveBeenCalled();
   });
 
+  test("another machine's names, purposes and faces are shown as text, never as markup", () => {
+    const odd = agent('x', {
+      name: '<img src=x onerror="alert(1)">',
+      purpose: '**bold** <script>1</script>',
+      avatar: { style: 'person', id: '__proto__' },
+    });
+    const fake = fakeClient({ machines: machines(own('m1', { agents: [odd] })) });
+    fake.show(<AgentsPage {...callbacks()} />);
+    const row = screen.getByRole('button', { name: 'About <img src=x onerror="alert(1)">' });
+    expect(row.textContent).toContain('**bold** <script>1</script>');
+    expect(document.querySelector('img, script, strong')).toBeNull();
+    expect(row.querySelector('[data-avatar] svg')).toBeTruthy();
+  });
+
   test('with no crew, the empty card offers the only "New crew"', () => {
     const fake = fakeClient({ machines: machines(own('m1', { agents: [ann] })) });
     const on = callbacks();
