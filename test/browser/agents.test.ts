@@ -112,7 +112,9 @@ describe('making and shaping agents', () => {
     await form.getByRole('button', { name: 'New category' }).click();
     await form.getByRole('textbox', { name: 'Name of the new category' }).fill('Garden');
     await form.getByRole('textbox', { name: 'Name of the new category' }).press('Enter');
-    await expect.poll(() => form.getByRole('button', { name: 'Garden' }).getAttribute('aria-pressed'), WAIT).toBe('true');
+    await expect
+      .poll(() => form.getByRole('button', { name: 'Garden' }).getAttribute('aria-pressed'), WAIT)
+      .toBe('true');
     await tab.screenshot({ path: join(tmpdir(), 'tambrel-agents-form.png') });
     await form.getByRole('button', { name: 'Create Juniper' }).click({ timeout: 15_000 });
 
@@ -139,18 +141,27 @@ describe('making and shaping agents', () => {
       await expect
         .poll(async () => (await agentsOf(m)).agents[0]?.asks, WAIT)
         .toEqual({ deleting: true, newSites: true, work: 'never' });
-    await expect.poll(() => tab.getByRole('radio', { name: 'Never' }).getAttribute('aria-checked'), WAIT).toBe('true');
+    await expect
+      .poll(() => tab.getByRole('radio', { name: 'Never' }).getAttribute('aria-checked'), WAIT)
+      .toBe('true');
     await tab.screenshot({ path: join(tmpdir(), 'tambrel-agents-page.png') });
     await tab.close();
   });
 
   test('a crew proposed from words, changed, started, and its lead answering', async () => {
     const home = await machine('Home');
-    await home.ok('agent.create', { provider: 'replay', model: null, name: 'Ada', purpose: 'Posters and flyers' });
+    await home.ok('agent.create', {
+      provider: 'replay',
+      model: null,
+      name: 'Ada',
+      purpose: 'Posters and flyers',
+    });
     const tab = await open(DESKTOP, home);
     await tab.getByRole('button', { name: /^Agents/ }).click(WAIT);
     await tab.getByRole('button', { name: 'New crew' }).click(WAIT);
-    await tab.getByRole('textbox', { name: 'What should this crew get done?' }).fill('Plan the spring fair: posters and music');
+    await tab
+      .getByRole('textbox', { name: 'What should this crew get done?' })
+      .fill('Plan the spring fair: posters and music');
     await tab.getByRole('button', { name: 'Suggest a crew' }).click();
     await tab.getByRole('heading', { name: 'Proposed crew' }).waitFor(WAIT);
     // Changed by hand: one more new member, named.
@@ -212,7 +223,10 @@ describe('making and shaping agents', () => {
     // The line comes back by itself; the person tries again.
     await expect
       .poll(async () => {
-        await tab.getByRole('button', { name: 'Start crew' }).click({ timeout: 1000 }).catch(() => {});
+        await tab
+          .getByRole('button', { name: 'Start crew' })
+          .click({ timeout: 1000 })
+          .catch(() => {});
         return composer(tab).count();
       }, WAIT)
       .toBe(1);
