@@ -108,6 +108,7 @@ describe('a new agent', () => {
         viewId: 'm1',
         method: 'agent.create',
         params: {
+          agentId: expect.stringMatching(/^[0-9a-f-]{36}$/),
           name: drawn,
           purpose: '',
           space: 'personal',
@@ -218,7 +219,9 @@ describe('a new agent', () => {
     expect(done).not.toHaveBeenCalled();
     fireEvent.click(create());
     await settle();
-    expect(fake.sent.filter((s) => s.method === 'agent.create')).toHaveLength(2);
+    const tries = fake.sent.filter((s) => s.method === 'agent.create');
+    // The same id both times: a first try whose answer was lost is not made again.
+    expect(tries.map((s) => s.params.agentId)).toEqual([tries[0]!.params.agentId, tries[0]!.params.agentId]);
   });
 
   test('a second press while saving sends nothing more', async () => {
@@ -240,7 +243,7 @@ describe('an edited agent', () => {
     avatar: { style: 'mark', id: 'bars' },
   });
 
-  test('no runtime line; a name of spaces keeps the name; the four values go to every holder', async () => {
+  test('no runtime line; a name of spaces keeps the name; what changed goes to every holder', async () => {
     const { fake, done } = show(
       [own('m1', { agents: [wren], providers: [PRACTICE] }), own('m2', { agents: [wren] })],
       { agent: wren },
@@ -250,12 +253,12 @@ describe('an edited agent', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Work' }));
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await settle();
-    const change = { name: 'Wren', purpose: 'Bills', space: null, avatar: wren.avatar };
+    // Only what changed goes out: a purpose changed meanwhile on another device stays.
     expect(fake.sent.map((s) => [s.viewId, s.method, s.params])).toEqual([
-      ['m1', 'agent.update', { agentId: 'a1', ...change }],
-      ['m2', 'agent.update', { agentId: 'a1', ...change }],
+      ['m1', 'agent.update', { agentId: 'a1', space: null }],
+      ['m2', 'agent.update', { agentId: 'a1', space: null }],
     ]);
-    expect(done).toHaveBeenCalledWith({ ...wren, ...change }, 'm1');
+    expect(done).toHaveBeenCalledWith({ ...wren, space: null }, 'm1');
   });
 });
 

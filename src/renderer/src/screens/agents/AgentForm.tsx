@@ -15,7 +15,7 @@ import { C } from '../../lib/theme';
 import { AvatarChooser, same } from './AvatarChooser';
 import { CategoryChips } from './Categories';
 import { faceButton, Pills } from './look';
-import { harnessOf, machineOf, reachableOf, usableOn } from './runtime';
+import { freshId, harnessOf, machineOf, reachableOf, usableOn } from './runtime';
 
 export const NAME_MOST = 40;
 export const PURPOSE_MOST = 200;
@@ -105,6 +105,9 @@ export function AgentForm({
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const busy = useRef(false);
+  const opened = useRef(agent);
+  // Chosen before the first try: a try repeated after a lost answer makes no second agent.
+  const [newId] = useState(freshId);
   const [wide, setWide] = useState(
     () => typeof window !== 'undefined' && window.innerWidth >= PREVIEW_FROM_PX,
   );
@@ -152,8 +155,16 @@ export function AgentForm({
     };
     if (agent) {
       const changes = { name: used, purpose: purpose.trim(), space, avatar: face };
+      // Only what differs from the agent as the form read it, so that a change another device
+      // made meanwhile to a field left alone here stays.
+      const read = opened.current!;
+      const changed = Object.fromEntries(
+        Object.entries(changes).filter(
+          ([key, value]) => JSON.stringify(read[key as keyof Agent]) !== JSON.stringify(value),
+        ),
+      );
       try {
-        await updateAgent(client, agent.id, changes);
+        await updateAgent(client, agent.id, changed);
       } catch (err) {
         fail(err);
         return;
@@ -168,6 +179,7 @@ export function AgentForm({
     }
     try {
       const made = (await client.call(machine.id, 'agent.create', {
+        agentId: newId,
         name: used,
         purpose,
         space,

@@ -89,7 +89,7 @@ function Line({ label, hint, children }: { label: string; hint?: ReactNode; chil
   );
 }
 
-const select = { maxWidth: 260, height: 36, padding: '0 10px' } as const;
+const select = { maxWidth: 'min(260px, 60%)', height: 36, padding: '0 10px' } as const;
 
 export function AgentPage({
   agent,

@@ -22,7 +22,7 @@ import { useCategories, useClient, useFleet } from '../../lib/hooks';
 import { C, FAILURE } from '../../lib/theme';
 import { NAME_MOST, PURPOSE_MOST } from './AgentForm';
 import { Arrow, Pills, rowButton } from './look';
-import { harnessOf, machineOf, reachableOf } from './runtime';
+import { freshId, harnessOf, machineOf, reachableOf } from './runtime';
 
 export const CHECK_INS: readonly { id: CheckIn; sentence: string; choice: string }[] = [
   {
@@ -42,9 +42,6 @@ export const GOAL_MOST = 300;
 export const ROLE_MOST = 200;
 export const TOO_FEW = 'A crew needs at least two agents.';
 export const GOAL_HINT = 'Launch Tambrel 2.0 by December 12: pricing page, changelog and announcement.';
-
-/** A newly made id; a save sends it from its first try on. */
-const freshId = (): string => globalThis.crypto.randomUUID();
 
 /** One row of the designer. */
 export interface Member {

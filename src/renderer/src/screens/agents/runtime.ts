@@ -1,10 +1,13 @@
-// Where something new runs: the machine a new agent or crew lives on, and the harness a new agent
-// gets there. The practice agent is never preferred, but it is what remains when nothing else can
+// Where something new runs: the machine a new agent or crew lives on, the harness a new agent
+// gets there, and the id it is made with. The practice agent is never preferred, but it is what remains when nothing else can
 // run on the machine, so a person with no agent program installed can still begin.
 import type { ProviderInfo } from '@tambrel/contract';
 import type { MachineView } from '../../lib/views';
 
 export const PRACTICE = 'replay';
+
+/** The id something new is given before its first try, so that a try repeated after a lost answer makes nothing twice. */
+export const freshId = (): string => globalThis.crypto.randomUUID();
 
 /** The harnesses of a machine that can run an agent now: found and switched on; none until its list arrives. */
 export const usableOn = (view: MachineView | undefined): ProviderInfo[] =>
