@@ -3,11 +3,11 @@
 // account, pairing and onboarding screens. Until an area is built its entries here say so
 // plainly; building it means replacing its entries with exports of the real screens, with the
 // same inputs, and nothing in the frame changes.
-import type { Agent, Channel, ChannelKind, Crew, Project, Team, Thread } from '@tambrel/contract';
+import type { Agent, Channel, ChannelKind, Project, Team, Thread } from '@tambrel/contract';
 import type { ReactNode } from 'react';
 import type { Tambrel } from '../lib/client';
 import type { Fleet } from '../lib/fleet';
-import type { CrewEntry, Entry, SettingsPage } from '../lib/frame';
+import type { Entry, SettingsPage } from '../lib/frame';
 import { C } from '../lib/theme';
 import { Dialog, styles } from './Controls';
 import { Back, Bubble, Chain, Envelope, Hash } from './Icons';
@@ -81,16 +81,16 @@ export const Move = ({ onClose }: MoveProps) => <NotBuiltDialog onClose={onClose
 
 // --- Agents, crews, projects, teams and channels ---
 
-export interface NewAgentProps {
-  first: boolean;
-  narrow: boolean;
-  machineId?: string;
-  agent?: Agent;
-  onClose: () => void;
-  onCreated: (agent: Agent, machineId: string) => void;
-}
-
-export const NewAgent = ({ onClose }: NewAgentProps) => <NotBuiltDialog onClose={onClose} />;
+export {
+  AgentPage,
+  AgentsPage,
+  CrewPage,
+  NewAgent,
+  type AgentPageProps,
+  type AgentsPageProps,
+  type CrewPageProps,
+  type NewAgentProps,
+} from '../screens/agents';
 
 export interface AddProjectProps {
   machineId?: string;
@@ -144,39 +144,6 @@ export interface ProjectPageProps {
 }
 
 export const ProjectPage = ({ onBack }: ProjectPageProps) => <NotBuiltPage onBack={onBack} />;
-
-export interface AgentsPageProps {
-  onBack?: () => void;
-  onOpenAgent: (agentId: string) => void;
-  onOpenCrew: (crewId: string) => void;
-  onNewAgent: () => void;
-  onNewCrew: () => void;
-}
-
-export const AgentsPage = ({ onBack }: AgentsPageProps) => <NotBuiltPage onBack={onBack} />;
-
-export interface AgentPageProps {
-  agent: Agent;
-  onBack: () => void;
-  onEdit: () => void;
-  onMessage: () => void;
-  onOpenProject: (machineId: string, projectId: string) => void;
-  onAddProject: () => void;
-  onWorkspace: () => void;
-  onOpenThread: (machineId: string, threadId: string) => void;
-}
-
-export const AgentPage = ({ onBack }: AgentPageProps) => <NotBuiltPage onBack={onBack} />;
-
-export interface CrewPageProps {
-  editing?: CrewEntry;
-  narrow: boolean;
-  onClose: () => void;
-  onOpenDraft: (crewId: string) => void;
-  onSaved: (crew: Crew, machineId: string, started: boolean) => void;
-}
-
-export const CrewPage = ({ onClose }: CrewPageProps) => <NotBuiltPage onBack={onClose} />;
 
 export interface TeamPageProps {
   team: Team;
