@@ -40,12 +40,21 @@ describe('the call table', () => {
     expect(logged).not.toHaveBeenCalled();
   });
 
-  test.each(['project.pack', 'project.read'] as const)(
-    '%s is asked only through a team room',
-    async (method) => {
-      const params = method === 'project.pack' ? { projectId: 'p' } : { packId: 'k', path: 'a', offset: 0 };
-      const { call } = over();
-      await expect(call(method, params)).rejects.toThrow(new UserError(TEAMMATES_ONLY));
+  test.each([
+    ['project.pack', { projectId: 'p' }],
+    ['project.read', { packId: 'k', path: 'a', offset: 0 }],
+    ['project.pack', {}],
+    ['project.read', undefined],
+    ['project.read', { offset: 'far' }],
+  ] as const)(
+    '%s with %j is asked only through a team room, its parameters unseen',
+    async (method, params) => {
+      expect(await over().dispatch({ id: 3, method, params })).toEqual({
+        id: 3,
+        ok: false,
+        error: TEAMMATES_ONLY,
+      });
+      expect(logged).not.toHaveBeenCalled();
     },
   );
 });
