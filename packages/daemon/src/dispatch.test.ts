@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { callTable, NOT_YET, NOT_YET_AVAILABLE, TEAMMATES_ONLY, type CallTable } from './calls.js';
 import { dispatcher, replyText, SOMETHING_WENT_WRONG, UNKNOWN_REQUEST } from './dispatch.js';
 import { GONE } from './engine/index.js';
-import { UserError } from './errors.js';
 import { testEngine, type TestEngine } from './test-fixtures/engine.js';
 import { MACHINE } from './test-fixtures/records.js';
 
@@ -165,8 +164,16 @@ describe('dispatch', () => {
       id: 9,
       method: 'machine.info',
     });
-    expect(JSON.parse(replyText(reply))).toEqual({ id: 9, ok: false, error: SOMETHING_WENT_WRONG });
+    expect(JSON.parse(replyText(reply)!)).toEqual({ id: 9, ok: false, error: SOMETHING_WENT_WRONG });
     expect(logged).toHaveBeenCalled();
+  });
+
+  test('a reply whose id cannot be written is dropped, with a line in the log', async () => {
+    const id: Record<string, unknown> = {};
+    id.self = id;
+    const reply = await over().dispatch({ id, method: 'machine.info' });
+    expect(replyText(reply)).toBeNull();
+    expect(logged).toHaveBeenCalledWith('[tambrel] a request whose id cannot be written was dropped.');
   });
 });
 

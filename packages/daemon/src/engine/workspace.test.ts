@@ -242,7 +242,7 @@ describe('a link planted in place of a root', () => {
     (where, op) => {
       setUp();
       plant[where as keyof typeof plant]();
-      expect(operations[op]).toThrow(new UserError(OUTSIDE));
+      expect(operations[op as keyof typeof operations]).toThrow(new UserError(OUTSIDE));
       for (const f of folders) {
         const secret = existsSync(join(f.path, 'ada'))
           ? join(f.path, 'ada', 'secret.txt')

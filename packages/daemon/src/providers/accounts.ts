@@ -41,7 +41,7 @@ export const ollamaEndpointUrl = (base: string): string => `${base.replace(/\/+$
  */
 export async function shareAccounts(source: AccountSource, ollama: string = OLLAMA_URL): Promise<void> {
   const local = await findLocalModels(ollama);
-  const endpoints: AccountEndpoint[] = source.endpoints();
+  const endpoints: AccountEndpoint[] = [...source.endpoints()];
   if (local.models.length > 0) {
     endpoints.push({
       id: 'ollama',
