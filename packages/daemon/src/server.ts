@@ -33,12 +33,17 @@ export const SPACE_EVERY_MS = 20_000;
  */
 export const HEADERS_WITHIN_MS = 3_000;
 /** A request (a tool call's body included) must have arrived whole within this long. */
-export const REQUEST_WITHIN_MS = 30_000;
+export const REQUEST_WITHIN_MS = 10_000;
 /**
- * At most this many connections that are not sockets of a token holder: past it, the oldest that
- * has not yet sent its headers makes way, or the new one is refused when every one is busy.
+ * At most this many connections that have not yet sent their headers: past it, the oldest makes
+ * way. A token holder's socket sends its headers at once, so it is never the oldest for long.
  */
 export const MAX_WAITING_CONNECTIONS = 64;
+/**
+ * At most this many plain HTTP requests at a time (the agents' tool calls among them); past it, a
+ * new request's connection is dropped. Sockets of token holders do not count against either.
+ */
+export const MAX_HTTP_REQUESTS = 256;
 /**
  * The largest frame a socket takes. The largest the protocol sends are a moving conversation's
  * bundle and a file piece (at most 180000 bytes, as base64 in a request).
@@ -200,8 +205,7 @@ export class LoopbackServer {
         connectionsCheckingInterval: 1_000,
       },
       (req, res) => {
-        waiting.spoke(req.socket);
-        route(req, res, options);
+        if (waiting.spoke(req.socket)) route(req, res, options);
       },
     );
     http.on('connection', (socket: Socket) => waiting.add(socket));
@@ -245,34 +249,33 @@ export class LoopbackServer {
 
 /**
  * The connections that are not (yet) a token holder's socket: each must send its headers within
- * `HEADERS_WITHIN_MS`, and there are at most `MAX_WAITING_CONNECTIONS` of them, so that nothing
- * on this computer can hold the daemon's files open and keep the page out.
+ * `HEADERS_WITHIN_MS`, and only so many may wait or be in a request at once, so that nothing on
+ * this computer can hold the daemon's files open and keep the page out.
  */
 class WaitingConnections {
   /** In the order they came, each with the timer that ends it unless it speaks first. */
   private readonly silent = new Map<Socket, NodeJS.Timeout>();
-  /** Those that sent a request (a tool call may take minutes); Node's own limits end them. */
+  /** Those in a request (a tool call may take minutes); Node's own limits end a request that stalls. */
   private readonly busy = new Set<Socket>();
 
   add(socket: Socket): void {
-    if (this.silent.size + this.busy.size >= MAX_WAITING_CONNECTIONS) {
-      const [oldest] = this.silent.keys();
-      if (oldest) oldest.destroy();
-      else {
-        socket.destroy();
-        return;
-      }
-    }
+    if (this.silent.size >= MAX_WAITING_CONNECTIONS) this.silent.keys().next().value?.destroy();
     const timer = setTimeout(() => socket.destroy(), HEADERS_WITHIN_MS);
     timer.unref();
     this.silent.set(socket, timer);
     socket.once('close', () => this.forget(socket));
   }
 
-  spoke(socket: Socket): void {
-    if (!this.silent.has(socket)) return;
+  /** A request arrived on the connection; false when there is no room for it. */
+  spoke(socket: Socket): boolean {
+    if (!this.silent.has(socket)) return true;
     this.stopTimer(socket);
+    if (this.busy.size >= MAX_HTTP_REQUESTS) {
+      socket.destroy();
+      return false;
+    }
     this.busy.add(socket);
+    return true;
   }
 
   upgraded(socket: Socket): void {
