@@ -259,7 +259,12 @@ class WaitingConnections {
   private readonly busy = new Set<Socket>();
 
   add(socket: Socket): void {
-    if (this.silent.size >= MAX_WAITING_CONNECTIONS) this.silent.keys().next().value?.destroy();
+    const oldest = this.silent.size >= MAX_WAITING_CONNECTIONS ? this.silent.keys().next().value : undefined;
+    if (oldest) {
+      // Forgotten at once: it closes later, and the next to come must find its place free.
+      this.forget(oldest);
+      oldest.destroy();
+    }
     const timer = setTimeout(() => socket.destroy(), HEADERS_WITHIN_MS);
     timer.unref();
     this.silent.set(socket, timer);
