@@ -31,7 +31,7 @@ export const SPACE_EVERY_MS = 20_000;
  * A connection must send its request's headers within this long: anything on this computer can
  * connect, and only the page and the tool bridge have a reason to.
  */
-export const HEADERS_WITHIN_MS = 3_000;
+export const HEADERS_WITHIN_MS = 5_000;
 /** A request (a tool call's body included) must have arrived whole within this long. */
 export const REQUEST_WITHIN_MS = 10_000;
 /**
