@@ -1,7 +1,7 @@
 // The daemon's entry. One program plays three roles, chosen by its first argument: the agents'
 // tool bridge (`mcp`), the keeper that runs the newest good release (a release build, unless
 // told `serve`), or the daemon proper, which serves one machine from its home folder.
-import { closeSync, fchmodSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fchmodSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -19,13 +19,14 @@ import {
 } from '@tambrel/contract';
 import { Browsers, type ViewCallback } from './browser/index.js';
 import { callTable } from './calls.js';
-import { Desktops } from './computer/index.js';
+import { Desktops, findComputer } from './computer/index.js';
 import { dispatcher } from './dispatch.js';
 import { Engine } from './engine/index.js';
 import { UserError } from './errors.js';
 import { toolUpdates, type ToolUpdate } from './harness/updates.js';
 import { loadMachine } from './machine.js';
 import { bridgeLaunch } from './mcp/launch.js';
+import { shareAccounts } from './providers/accounts.js';
 import { defaultProviders } from './providers/catalogue.js';
 import type { Provider } from './providers/provider.js';
 import { Broadcaster, HOST, LoopbackServer, TOOLS_PATH } from './server.js';
@@ -126,8 +127,8 @@ function shellFrom(value: string | undefined): number | null {
 }
 
 /**
- * What a serving daemon is started with, read from its environment. The token is taken out of the
- * environment at once, so that nothing the daemon starts inherits it.
+ * What a serving daemon is started with, read from its environment. The token and the link code
+ * are taken out of the environment at once, so that nothing the daemon starts inherits them.
  */
 export function serveOptions(
   env: NodeJS.ProcessEnv,
@@ -135,7 +136,9 @@ export function serveOptions(
   restart: () => void,
 ): DaemonOptions {
   const token = env.TAMBREL_TOKEN;
+  const linkCode = set(env.TAMBREL_LINK_CODE);
   delete env.TAMBREL_TOKEN;
+  delete env.TAMBREL_LINK_CODE;
   const relay = set(env.TAMBREL_RELAY_URL) ?? HOSTED_RELAY;
   const programDir = dirname(programFile);
   return {
@@ -143,7 +146,7 @@ export function serveOptions(
     port: portFrom(env.TAMBREL_PORT),
     token,
     relay,
-    linkCode: set(env.TAMBREL_LINK_CODE),
+    linkCode,
     practice: Boolean(set(env.TAMBREL_PRACTICE)),
     update: {
       identity: BUILT,
@@ -182,6 +185,8 @@ async function listen(options: Parameters<typeof LoopbackServer.listen>[0]): Pro
 export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle> {
   const { home } = options;
   mkdirSync(home, { recursive: true, mode: 0o700 });
+  // It holds every conversation and the keys: owner-only, also when it was made otherwise before.
+  chmodSync(home, 0o700);
   const machine = loadMachine(
     home,
     options.name,
@@ -217,9 +222,9 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
 
   try {
     const token = options.token || toBase64Url(randomBytes(24));
-    const settings = new Settings(join(home, 'settings.json'));
+    const settings = new Settings(join(home, 'settings.json'), { findComputer });
     await settings.look();
-    // The agent tools' keys and endpoints are handed to the harnesses here once the account wiring is in place.
+    await shareAccounts(settings);
 
     const broadcaster = new Broadcaster();
     engine = new Engine({
@@ -243,7 +248,12 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
     if (options.practice && engine.snapshot().agents.length === 0)
       engine.createAgent({ provider: 'replay', model: null });
     // The updater and the fallback keeper are built here.
-    followSettings({ settings, engine, broadcast: broadcaster.broadcast });
+    followSettings({
+      settings,
+      engine,
+      broadcast: broadcaster.broadcast,
+      shareAccounts: () => shareAccounts(settings),
+    });
     // The link, the account session and the team rooms are wired here.
 
     const { dispatch } = dispatcher(callTable({ engine }));
@@ -289,6 +299,19 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
 export const startLine = (handle: Pick<DaemonHandle, 'url' | 'port'>, home: string): string =>
   lineOf({ url: handle.url, port: handle.port, home });
 
+/**
+ * A serving daemon outlives any one failure: what escaped every handler is logged, and the turns,
+ * sockets and store go on. Before the start line, a failure still ends the start.
+ */
+function survive(): void {
+  process.on('unhandledRejection', (reason: unknown) =>
+    console.error('[tambrel] a failure was not handled, and the daemon goes on:', reason),
+  );
+  process.on('uncaughtException', (err: unknown) =>
+    console.error('[tambrel] a failure was not caught, and the daemon goes on:', err),
+  );
+}
+
 async function serve(): Promise<void> {
   const programFile = resolve(process.argv[1] ?? fileURLToPath(import.meta.url));
   let handle: DaemonHandle | undefined;
@@ -309,6 +332,7 @@ async function serve(): Promise<void> {
   }
 
   process.stdout.write(startLine(handle, options.home));
+  survive();
   process.on('SIGINT', () => stop(0));
   process.on('SIGTERM', () => stop(0));
   // Only the end of the input matters: the desktop shell closes it when it goes.

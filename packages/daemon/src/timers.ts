@@ -82,7 +82,7 @@ export interface SettingsWiring {
   broadcast: (frame: Frame) => void;
   /** Tell the fallback keeper; absent until it is part of the daemon. */
   fallbackChanged?: () => void;
-  /** Hand the keys and endpoints to the harnesses again; absent until the account wiring is in place. */
+  /** Hand the keys and endpoints to the harnesses again. */
   shareAccounts?: () => Promise<void>;
 }
 
