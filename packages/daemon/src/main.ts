@@ -315,9 +315,13 @@ export function main(args: readonly string[]): void {
       // The bridge is started once per tool call by some agents: load only what it needs.
       void import('./mcp/bridge.js').then(({ runBridge }) => runBridge());
       return;
-    case 'keeper':
-    // The keeper is not part of this build yet: a release build serves by itself until it is.
-    // falls through
+    case 'keeper': {
+      const own = resolve(process.argv[1] ?? fileURLToPath(import.meta.url));
+      void import('./update/keeper.js').then(({ keep }) =>
+        keep({ own, home: homeFrom(process.env), identity: BUILT }),
+      );
+      return;
+    }
     case 'serve':
       void serve();
   }
