@@ -32,6 +32,7 @@ import { Broadcaster, HOST, LoopbackServer, TOOLS_PATH } from './server.js';
 import { Settings } from './settings.js';
 import { Store } from './store.js';
 import { followSettings, NO_CHANNELS_YET, Timers } from './timers.js';
+import { Updater } from './update/updater.js';
 import { BUILT, type BuildIdentity } from './version.js';
 
 export { loadMachine } from './machine.js';
@@ -192,6 +193,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
   let engine: Engine | undefined;
   let server: LoopbackServer | undefined;
   let timers: Timers | undefined;
+  let updater: Updater | undefined;
   const step = async (what: string, fn: () => unknown) => {
     try {
       await fn();
@@ -203,7 +205,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
   const close = (): Promise<void> =>
     (closing ??= (async () => {
       await step('the timers', () => timers?.dispose());
-      // The updater closes here.
+      await step('the updater', () => updater?.close());
       await step('the engine', async () => {
         await engine?.shutdown();
         engine?.dispose();
@@ -234,11 +236,24 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
     engine.keepOldCategories();
     if (options.practice && engine.snapshot().agents.length === 0)
       engine.createAgent({ provider: 'replay', model: null });
-    // The updater and the fallback keeper are built here.
+    const given = options.update ?? {};
+    updater = await Updater.open({
+      home,
+      identity: given.identity ?? BUILT,
+      root: given.root ?? null,
+      feed: given.feed ?? null,
+      shell: given.shell ?? null,
+      restart: given.restart ?? null,
+      busy: () => engine?.inTheMiddle() ?? null,
+      changed: (status) => broadcaster.broadcast({ ephemeral: { type: 'update.changed', status } }),
+    });
+    const updates = updater;
+    engine.onSettled(() => updates.settled());
+    // The fallback keeper is built here.
     followSettings({ settings, engine, broadcast: broadcaster.broadcast });
     // The link, the account session and the team rooms are wired here.
 
-    const { dispatch } = dispatcher(callTable({ engine }));
+    const { dispatch } = dispatcher(callTable({ engine, updater }));
     const serving = engine;
     server = await listen({
       port: options.port ?? 0,
@@ -255,7 +270,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
     serving.connectDesktops(new Desktops({ home, onView }));
     serving.connectBrowsers(new Browsers({ home, onView }));
     serving.connectTools(bridgeLaunch(`http://${HOST}:${port}${TOOLS_PATH}`));
-    // Then the updater's checks start.
+    updates.start();
 
     writeDaemonFile(home, port, token);
     return {
