@@ -1,5 +1,5 @@
 // Release builds updating themselves, end to end: real release folders made by the release
-// script and signed with a key made for this test, a feed of them, daemons under their keepers,
+// script and signed with a key made for this test, a relay whose feed serves them, daemons under their keepers,
 // and the updates page in headless Chromium. A machine finds, fetches, checks and applies the
 // newest release and comes back on the same address, the page reconnecting by itself; bad
 // releases are refused or marked bad with the one before running; and a release is carried from
@@ -7,8 +7,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -24,7 +22,9 @@ import {
   type TestKey,
 } from '../../packages/daemon/src/test-fixtures/releases.js';
 import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
-import { feedHandler } from '../../packages/relay/src/feed.js';
+import { MOUNTS } from '../../packages/relay/src/mounts.js';
+import { readOptions } from '../../packages/relay/src/options.js';
+import { startRelay, type RelayServer } from '../../packages/relay/src/server.js';
 import { buildPage } from '../../src/renderer/src/testing/build.js';
 import { makeRelease, publicKeyOf } from '../../scripts/release.js';
 import { launchChromium } from './chromium.js';
@@ -38,8 +38,7 @@ let dir = '';
 let pem = '';
 let key: TestKey;
 let feedDir = '';
-let server: Server;
-let feed = '';
+let relay: RelayServer;
 let page = '';
 let browser: Browser;
 const running: Daemon[] = [];
@@ -128,11 +127,19 @@ beforeAll(async () => {
   await made(A, join(dir, 'installed'));
   await made(B, join(feedDir, String(B)));
   await made(C, join(feedDir, String(C)));
-  const handle = feedHandler(feedDir);
-  server = createServer((req, res) => void handle(req, res).then((done) => done || res.writeHead(404).end()));
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  feed = `http://127.0.0.1:${(server.address() as AddressInfo).port}/updates`;
   await buildPage(join(dir, 'page'), 'updates.html');
+  // The feed is served by the relay itself, at its web address.
+  const argv = [
+    '--port',
+    '0',
+    '--data',
+    join(dir, 'relay'),
+    '--web',
+    join(dir, 'page'),
+    '--updates',
+    feedDir,
+  ];
+  relay = await startRelay(readOptions(argv, {}), MOUNTS);
   page = pathToFileURL(join(dir, 'page', 'updates.html')).href;
   browser = await launchChromium();
 }, 120_000);
@@ -143,8 +150,7 @@ afterAll(async () => {
     d.child.stdin?.end();
     if (d.child.exitCode === null) await new Promise((r) => d.child.once('exit', r));
   }
-  server?.closeAllConnections();
-  server?.close();
+  await relay?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 }, 30_000);
 
@@ -163,8 +169,9 @@ describe('a release build under its keeper', () => {
   let url = '';
 
   test('finds, fetches, checks and applies the newest release, and the page comes back on the same address', async () => {
+    // No TAMBREL_UPDATE_URL: the feed is found under the relay's web address.
     studio = start(join(dir, 'installed', DAEMON_FILE), [], join(dir, 'studio'), {
-      TAMBREL_UPDATE_URL: feed,
+      TAMBREL_RELAY_URL: relay.url,
       TAMBREL_MACHINE_NAME: 'Studio',
     });
     url = await studio.next(1);

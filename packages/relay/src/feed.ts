@@ -10,6 +10,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { safeReleasePath as safePath } from '@tambrel/contract';
+import type { MountMaker } from './server.js';
 
 export const FEED_PREFIX = '/updates';
 
@@ -105,3 +106,6 @@ export function feedHandler(
     return true;
   };
 }
+
+/** The feed as one of the relay's mounts, over the folder its options name. */
+export const feedMount: MountMaker = ({ options }) => ({ http: feedHandler(options.updates) });
