@@ -159,7 +159,8 @@ export async function makeRelease(options: ReleaseOptions): Promise<string> {
 
   // build.json is the shell's alone and is not part of what a release hands on.
   const files = await Promise.all((await filesUnder(out)).map((path) => describe(out, path)));
-  await writeFile(join(out, 'build.json'), `${JSON.stringify({ version, build }, null, 2)}\n`);
+  // The shell trusts the same keys as the daemon it starts, so both pick the same kept release.
+  await writeFile(join(out, 'build.json'), `${JSON.stringify({ version, build, keys }, null, 2)}\n`);
   const unsigned = { version, build, shell: options.shell, notes: options.notes, files };
   await writeFile(join(out, 'release.json'), `${JSON.stringify(unsigned, null, 2)}\n`);
   await signFolder(out, options.key);

@@ -25,6 +25,7 @@ import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
 import { MOUNTS } from '../../packages/relay/src/mounts.js';
 import { readOptions } from '../../packages/relay/src/options.js';
 import { startRelay, type RelayServer } from '../../packages/relay/src/server.js';
+import { page as shellPage } from '../../src/main/page.js';
 import { buildPage } from '../../src/renderer/src/testing/build.js';
 import { makeRelease, publicKeyOf } from '../../scripts/release.js';
 import { launchChromium } from './chromium.js';
@@ -187,6 +188,10 @@ describe('a release build under its keeper', () => {
     expect(sockets.length).toBeGreaterThanOrEqual(2);
     expect(new Set(sockets)).toEqual(new Set([url]));
     expect(existsSync(join(studio.home, 'versions', String(C)))).toBe(true);
+    // The window, loaded again, shows the page of the release its daemon now runs.
+    expect(await shellPage({ root: join(dir, 'installed'), home: studio.home, installed: true })).toBe(
+      join(studio.home, 'versions', String(C), 'out', 'renderer', 'index.html'),
+    );
     await tab.close();
   }, 120_000);
 
