@@ -1,22 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { toBase64, type UpdateStatus } from '@tambrel/contract';
 import { fakeClient, machines, own, teammate } from '../testing/frame';
+import { updateStatus } from './fixtures';
 import { NOTHING_NEWER, newerFor, noRelease } from './updates';
 import type { MachineView } from './views';
 
-const status = (build: number, more: Partial<UpdateStatus> = {}): UpdateStatus => ({
-  version: `1.0.${build}`,
-  build,
-  latest: null,
-  checkedAt: null,
-  state: 'idle',
-  progress: null,
-  note: null,
-  can: true,
-  passable: false,
-  auto: false,
-  ...more,
-});
+const status = updateStatus;
 const site = (build: number, fits = true) => ({ version: `1.0.${build}`, build, notes: '', fits });
 
 const here = (more: Partial<UpdateStatus> = {}, view: Partial<MachineView> = {}) =>

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, test } from 'vitest';
 import type { ProviderInfo, UpdateStatus } from '@tambrel/contract';
 import { UserError } from '../../lib/errors';
+import { updateStatus } from '../../lib/fixtures';
 import { useFleet } from '../../lib/hooks';
 import type { MachineView } from '../../lib/views';
 import { fakeClient, machines, own } from '../../testing/frame';
@@ -9,19 +10,8 @@ import { checkedLine, runningLine, updatesLine, updatesWaiting, UpdatesPage } fr
 
 afterEach(cleanup);
 
-const status = (build: number, more: Partial<UpdateStatus> = {}): UpdateStatus => ({
-  version: '1.2.3',
-  build,
-  latest: null,
-  checkedAt: null,
-  state: 'idle',
-  progress: null,
-  note: null,
-  can: true,
-  passable: false,
-  auto: false,
-  ...more,
-});
+const status = (build: number, more: Partial<UpdateStatus> = {}) =>
+  updateStatus(build, { version: '1.2.3', ...more });
 const BUILD = 202612022215;
 const site = (fits = true) => ({ version: '1.3.0', build: BUILD, notes: '', fits });
 const tool = (more: Partial<ProviderInfo> = {}): ProviderInfo => ({
