@@ -23,7 +23,7 @@ import { Desktops } from './computer/index.js';
 import { dispatcher } from './dispatch.js';
 import { Engine } from './engine/index.js';
 import { UserError } from './errors.js';
-import { TOOL_UPDATES, type ToolUpdate } from './harness/updates.js';
+import { toolUpdates, type ToolUpdate } from './harness/updates.js';
 import { loadMachine } from './machine.js';
 import { bridgeLaunch } from './mcp/launch.js';
 import { defaultProviders } from './providers/catalogue.js';
@@ -230,7 +230,15 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       machine,
       settings,
       providers: options.providers ?? defaultProviders(),
-      toolUpdates: options.toolUpdates ?? (options.providers ? [] : TOOL_UPDATES),
+      // Where newest versions are asked can be moved, so that a test machine asks a server of its own.
+      toolUpdates:
+        options.toolUpdates ??
+        (options.providers
+          ? []
+          : toolUpdates({
+              registry: process.env.TAMBREL_NPM_REGISTRY || undefined,
+              codeHost: process.env.TAMBREL_CODE_HOST || undefined,
+            })),
       send: broadcaster.broadcast,
     });
     engine.keepOldCategories();

@@ -240,7 +240,8 @@ describe('places and dialogs', () => {
   test('Settings takes the whole window and gives the chats back', () => {
     show([own('m1', { agents: [ann] })]);
     fireEvent.click(screen.getByRole('button', { name: /^Settings/ }));
-    expect(screen.queryByRole('navigation')).toBeNull();
+    expect(screen.queryByRole('navigation', { name: 'Chats' })).toBeNull();
+    expect(screen.getByRole('navigation', { name: 'Settings' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Back to chats' }));
     expect(screen.getByRole('navigation', { name: 'Chats' })).toBeTruthy();
   });

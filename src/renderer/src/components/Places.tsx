@@ -11,8 +11,9 @@ import type { CrewEntry, Entry, SettingsPage } from '../lib/frame';
 import { C } from '../lib/theme';
 import { Dialog, styles } from './Controls';
 import { Back, Bubble, Chain, Envelope, Hash } from './Icons';
+import { NOT_BUILT } from './NotBuilt';
 
-export const NOT_BUILT = 'This part of Tambrel is not built yet.';
+export { NOT_BUILT };
 
 const centred = {
   display: 'flex',
@@ -285,29 +286,12 @@ export const WelcomeAccount = () => null;
 /** The cards asking to let a device in; none can be shown until the account screens are built. */
 export const DeviceRequests = () => null;
 
-export interface SettingsAreaProps {
-  page: SettingsPage;
-  narrow: boolean;
-  onPage: (page: SettingsPage) => void;
-  onNav: (page: SettingsPage) => void;
-  onClose: () => void;
-  onOpenTeam: (teamId: string) => void;
-  onStartTeam: () => void;
-  channels: (page: ChannelsPage, onPage: (page: SettingsPage) => void) => ReactNode;
-  channelsSummary: string;
-}
-
-export const SettingsArea = ({ onClose }: SettingsAreaProps) => (
-  <NotBuiltPage onBack={onClose} backLabel="Back to chats" />
-);
+export { SettingsArea, type SettingsAreaProps } from '../screens/settings/SettingsArea';
 
 /** Whether one of the person's machines could move to a newer Tambrel now; never, until updates are built. */
 export const updatesWaiting = (_fleet: Fleet): boolean => false;
 
-const SMALL = ['No', 'One', 'Two', 'Three', 'Four', 'Five', 'Six', 'Seven', 'Eight', 'Nine'];
-
-/** A count in words from "No" to "Nine", then in digits. */
-export const inWords = (n: number): string => SMALL[n] ?? String(n);
+export { inWords } from '../screens/settings/words';
 
 /**
  * Starts a page that was given no daemon: a browser or phone page, which pairs with the person's
