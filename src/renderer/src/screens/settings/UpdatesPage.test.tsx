@@ -6,7 +6,7 @@ import { updateStatus } from '../../lib/fixtures';
 import { useFleet } from '../../lib/hooks';
 import type { MachineView } from '../../lib/views';
 import { fakeClient, machines, own } from '../../testing/frame';
-import { checkedLine, runningLine, updatesLine, updatesWaiting, UpdatesPage } from './UpdatesPage';
+import { lastChecked, runningLine, updatesLine, updatesWaiting, UpdatesPage } from './UpdatesPage';
 
 afterEach(cleanup);
 
@@ -81,7 +81,7 @@ describe('the page lines', () => {
     [60_000, 'Checked 1 minute ago'],
     [90_000, 'Checked 2 minutes ago'],
   ])('a check %d ms back reads "%s"', (ago, line) => {
-    expect(checkedLine([desk({ checkedAt: 1_000_000 })], 1_000_000 + ago)).toBe(line);
+    expect(lastChecked([desk({ checkedAt: 1_000_000 })], 1_000_000 + ago)).toBe(line);
   });
 });
 

@@ -7,23 +7,23 @@ import { listed, Section, styles, useNarrow } from '../../components/Controls';
 import { wordsOf } from '../../components/ErrorLine';
 import { Cloud, Monitor, Toggle } from '../../components/Icons';
 import type { Fleet } from '../../lib/fleet';
+import type { SettingsPage } from '../../lib/frame';
 import { useClient } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import { newerFor, type UpdateOffer } from '../../lib/updates';
 import type { MachineView } from '../../lib/views';
+import { canUpdate } from './accounts';
+import { Card, Heading, Lines, Row, Tile } from './Rows';
+import { checkedLine } from './runs';
+import { PRACTICE, reachableOf } from './words';
 
-const PRACTICE = 'replay';
 const ready = (m: MachineView) => m.connection === 'ready';
 const resting = (m: MachineView) => m.update?.state === 'idle' || m.update?.state === 'failed';
 const when = (build: number) => builtWhen(build) ?? String(build);
-const count = (n: number, one: string) => `${n} ${n === 1 ? one : `${one}s`}`;
 
 /** A machine's installed tools that have an update command and a newer version out; none unless it is ready. */
 export function toolsBehind(machine: MachineView): ProviderInfo[] {
-  if (!ready(machine)) return [];
-  return (machine.providers ?? []).filter(
-    (p) => p.installed && p.update && isNewerVersion(p.latest, p.version),
-  );
+  return ready(machine) ? (machine.providers ?? []).filter(canUpdate) : [];
 }
 
 /** Each machine with the release in sight for it, keeping those whose release fits. */
@@ -79,12 +79,10 @@ function standingLine(machine: MachineView, offer: UpdateOffer | null, started: 
   return update.note;
 }
 
-/** "Checked just now" or "Checked 3 minutes ago", from the newest check of the reachable machines. */
-export function checkedLine(machines: readonly MachineView[], now: number): string | null {
+/** The line of the newest check among the reachable machines, or null before any. */
+export function lastChecked(machines: readonly MachineView[], now: number): string | null {
   const times = machines.filter(ready).flatMap((m) => (m.update?.checkedAt ? [m.update.checkedAt] : []));
-  if (times.length === 0) return null;
-  const minutes = Math.round((now - Math.max(...times)) / 60_000);
-  return minutes < 1 ? 'Checked just now' : `Checked ${count(minutes, 'minute')} ago`;
+  return times.length === 0 ? null : checkedLine(Math.max(...times), now);
 }
 
 interface Failure {
@@ -95,51 +93,21 @@ interface Failure {
 export interface UpdatesPageProps {
   fleet: Pick<Fleet, 'machines'>;
   /** Moves to another settings page by its id. */
-  onPage: (page: string) => void;
+  onPage: (page: SettingsPage) => void;
 }
 
-const rowStyle = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 12,
-  padding: '12px 16px',
-  borderTop: `1px solid ${C.line}`,
-} as const;
-
-function Row({
-  icon,
-  title,
-  lines,
-  right,
-}: {
-  icon?: ReactNode;
-  title: ReactNode;
-  lines: ReactNode;
-  right?: ReactNode;
-}) {
-  return (
-    <div style={rowStyle}>
-      {icon && <span style={{ color: C.muted, display: 'flex' }}>{icon}</span>}
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontWeight: 600 }}>{title}</div>
-        {lines}
-      </div>
-      {right}
-    </div>
-  );
-}
-
-const Line = ({ children, muted, failed }: { children: ReactNode; muted?: boolean; failed?: boolean }) => (
-  <div
+/** A line under a row's title: muted, or in the normal text colour, or the failure colour. */
+const Line = ({ children, plain, failed }: { children: ReactNode; plain?: boolean; failed?: boolean }) => (
+  <span
     className={failed ? styles.danger : undefined}
-    style={{ fontSize: 14, color: failed ? undefined : muted ? C.muted : C.ink }}
+    style={{ fontSize: 13, color: failed ? undefined : plain ? C.ink : C.muted }}
   >
     {children}
-  </div>
+  </span>
 );
 
 const Muted = ({ children }: { children: ReactNode }) => (
-  <span style={{ fontSize: 14, color: C.muted }}>{children}</span>
+  <span style={{ fontSize: 13, color: C.muted, flexShrink: 0 }}>{children}</span>
 );
 
 export function UpdatesPage({ fleet, onPage }: UpdatesPageProps) {
@@ -149,7 +117,7 @@ export function UpdatesPage({ fleet, onPage }: UpdatesPageProps) {
   const [errors, setErrors] = useState<ReadonlyMap<string, Failure>>(new Map());
   const [started, setStarted] = useState<ReadonlySet<string>>(new Set());
   const machines = fleet.machines;
-  const reachable = machines.filter(ready);
+  const reachable = reachableOf(fleet);
 
   const setError = (key: string, err: unknown | null) =>
     setErrors((now) => {
@@ -201,30 +169,76 @@ export function UpdatesPage({ fleet, onPage }: UpdatesPageProps) {
   const behind = machinesBehind(fleet);
   const updatable = reachable.filter((m) => m.update?.can);
   const autoOn = updatable.length > 0 && updatable.every((m) => m.update?.auto);
-  const checked = checkedLine(machines, Date.now());
-  const toolMachines = reachable.filter((m) =>
-    (m.providers ?? []).some((p) => p.installed && p.version && p.id !== PRACTICE),
-  );
+  const checked = lastChecked(machines, Date.now());
+  const shownTools = (m: MachineView) =>
+    (m.providers ?? []).filter((p) => p.installed && p.version && p.id !== PRACTICE);
+  const toolMachines = reachable.filter((m) => shownTools(m).length > 0);
+
+  const machineRight = (m: MachineView, offer: UpdateOffer | null): ReactNode => {
+    const fits = offer?.fits === true;
+    if (m.update?.state === 'waiting')
+      return (
+        <button type="button" className={styles.small} onClick={() => dontUpdate(m.id)}>
+          Do not update
+        </button>
+      );
+    if (errors.get(m.id)?.busy && fits)
+      return (
+        <button type="button" className={styles.small} onClick={() => update(m.id, 'idle')}>
+          Update when nothing is running
+        </button>
+      );
+    if (fits && resting(m) && !started.has(m.id))
+      return (
+        <button
+          type="button"
+          className={styles.primary}
+          aria-label={`Update Tambrel on ${m.name}`}
+          onClick={() => update(m.id, 'now')}
+        >
+          Update
+        </button>
+      );
+    if (m.update?.can && resting(m) && ready(m) && !offer) return <Muted>Up to date</Muted>;
+    return null;
+  };
+
+  const toolRight = (m: MachineView, tool: ProviderInfo, key: string): ReactNode => {
+    if (tool.updating) return <Muted>Updating</Muted>;
+    if (canUpdate(tool))
+      return (
+        <button
+          type="button"
+          className={styles.small}
+          aria-label={`Update ${tool.label} on ${m.name}`}
+          onClick={() => {
+            setError(key, null);
+            client.updateProvider(m.id, tool.id).catch((err: unknown) => setError(key, err));
+          }}
+        >
+          Update
+        </button>
+      );
+    if (tool.latest && !isNewerVersion(tool.latest, tool.version)) return <Muted>Up to date</Muted>;
+    return null;
+  };
 
   return (
     <div>
-      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12, marginBottom: 24 }}>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <nav aria-label="Breadcrumb" style={{ fontSize: 14 }}>
-            <button type="button" className={styles.quiet} onClick={() => onPage('machines')}>
-              Machines
+      <Heading
+        crumbs={[{ label: 'Machines', page: 'machines' }]}
+        onCrumb={onPage}
+        title="Updates"
+        sub="The copy of Tambrel on each machine, and the agent tools it runs."
+        right={
+          <>
+            {!narrow && checked && <Muted>{checked}</Muted>}
+            <button type="button" className={styles.secondary} disabled={checking} onClick={checkNow}>
+              {checking ? 'Checking' : 'Check now'}
             </button>
-          </nav>
-          <h1 style={{ margin: '4px 0 2px' }}>Updates</h1>
-          <div style={{ color: C.muted }}>
-            The copy of Tambrel on each machine, and the agent tools it runs.
-          </div>
-        </div>
-        {!narrow && checked && <Muted>{checked}</Muted>}
-        <button type="button" className={styles.secondary} disabled={checking} onClick={checkNow}>
-          {checking ? 'Checking' : 'Check now'}
-        </button>
-      </div>
+          </>
+        }
+      />
 
       <Section
         title="Tambrel"
@@ -240,125 +254,69 @@ export function UpdatesPage({ fleet, onPage }: UpdatesPageProps) {
           ) : undefined
         }
       >
-        <div className={styles.card} style={{ overflow: 'hidden' }}>
-          {machines.map((m, i) => {
+        <Card>
+          {machines.map((m) => {
             const offer = newerFor(m, machines);
-            const fits = offer?.fits === true;
             const error = errors.get(m.id);
             const line = standingLine(m, offer, started.has(m.id));
-            let right: ReactNode = null;
-            if (m.update?.state === 'waiting') {
-              right = (
-                <button type="button" className={styles.small} onClick={() => dontUpdate(m.id)}>
-                  Do not update
-                </button>
-              );
-            } else if (error?.busy && fits) {
-              right = (
-                <button type="button" className={styles.small} onClick={() => update(m.id, 'idle')}>
-                  Update when nothing is running
-                </button>
-              );
-            } else if (fits && resting(m) && !started.has(m.id)) {
-              right = (
-                <button
-                  type="button"
-                  className={styles.primary}
-                  aria-label={`Update Tambrel on ${m.name}`}
-                  onClick={() => update(m.id, 'now')}
-                >
-                  Update
-                </button>
-              );
-            } else if (m.update?.can && resting(m) && ready(m) && !offer) {
-              right = <Muted>Up to date</Muted>;
-            }
             return (
-              <div
-                key={m.id}
-                style={i === 0 ? { ...rowStyle, borderTop: 'none' } : rowStyle}
-                data-machine={m.id}
-              >
-                {!narrow && (
-                  <span style={{ color: C.muted, display: 'flex' }}>{m.cloud ? <Cloud /> : <Monitor />}</span>
-                )}
-                <div style={{ flex: 1, minWidth: 0 }}>
-                  <div style={{ fontWeight: 600, color: m.connection === 'offline' ? C.muted : C.ink }}>
-                    {m.name}
-                  </div>
-                  <Line muted>{runningLine(m)}</Line>
-                  {line && <Line muted={!(fits && resting(m))}>{line}</Line>}
-                  {error && <Line failed>{error.text}</Line>}
-                </div>
-                {right}
+              <div key={m.id} data-machine={m.id}>
+                <Row>
+                  {!narrow && <Tile>{m.cloud ? <Cloud /> : <Monitor />}</Tile>}
+                  <span style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0, gap: 2 }}>
+                    <b style={{ fontSize: 15, color: m.connection === 'offline' ? C.muted : C.ink }}>
+                      {m.name}
+                    </b>
+                    <Line>{runningLine(m)}</Line>
+                    {line && <Line plain={offer?.fits === true && resting(m)}>{line}</Line>}
+                    {error && <Line failed>{error.text}</Line>}
+                  </span>
+                  {machineRight(m, offer)}
+                </Row>
               </div>
             );
           })}
           {updatable.length > 0 && (
-            <Row
-              title="Keep Tambrel up to date by itself"
-              lines={
-                <Line muted>
-                  Each machine takes a new Tambrel when one is out, once nothing is running on it.
-                </Line>
-              }
-              right={
-                <Toggle
-                  label="Keep Tambrel up to date by itself"
-                  on={autoOn}
-                  onChange={(on) => {
-                    for (const m of updatable) client.call(m.id, 'update.set', { auto: on }).catch(() => {});
-                  }}
-                />
-              }
-            />
+            <Row>
+              <Lines
+                title="Keep Tambrel up to date by itself"
+                line="Each machine takes a new Tambrel when one is out, once nothing is running on it."
+              />
+              <Toggle
+                label="Keep Tambrel up to date by itself"
+                on={autoOn}
+                onChange={(on) => {
+                  for (const m of updatable) client.call(m.id, 'update.set', { auto: on }).catch(() => {});
+                }}
+              />
+            </Row>
           )}
-        </div>
+        </Card>
       </Section>
 
       {toolMachines.map((m) => (
         <Section key={m.id} title={machines.length > 1 ? `Agent tools on ${m.name}` : 'Agent tools'}>
-          <div className={styles.card} style={{ overflow: 'hidden' }}>
-            {(m.providers ?? [])
-              .filter((p) => p.installed && p.version && p.id !== PRACTICE)
-              .map((tool, i) => {
-                const key = `${m.id}:${tool.id}`;
-                const newer = isNewerVersion(tool.latest, tool.version);
-                const error = errors.get(key);
-                let right: ReactNode = null;
-                if (tool.updating) right = <Muted>Updating</Muted>;
-                else if (newer && tool.update) {
-                  right = (
-                    <button
-                      type="button"
-                      className={styles.small}
-                      aria-label={`Update ${tool.label} on ${m.name}`}
-                      onClick={() => {
-                        setError(key, null);
-                        client.updateProvider(m.id, tool.id).catch((err: unknown) => setError(key, err));
-                      }}
-                    >
-                      Update
-                    </button>
-                  );
-                } else if (tool.latest && !newer) right = <Muted>Up to date</Muted>;
-                const words =
-                  `${tool.version}` +
-                  (newer ? `. ${tool.latest} is out.` : '') +
-                  (newer && tool.update ? ` Tambrel would run “${tool.update}” on ${m.name}.` : '');
-                const note = error?.text ?? tool.updateNote;
-                return (
-                  <div key={tool.id} style={i === 0 ? { ...rowStyle, borderTop: 'none' } : rowStyle}>
-                    <div style={{ flex: 1, minWidth: 0 }}>
-                      <div style={{ fontWeight: 600 }}>{tool.label}</div>
-                      <Line muted>{words}</Line>
-                      {note && <Line failed>{note}</Line>}
-                    </div>
-                    {right}
-                  </div>
-                );
-              })}
-          </div>
+          <Card>
+            {shownTools(m).map((tool) => {
+              const key = `${m.id}:${tool.id}`;
+              const newer = isNewerVersion(tool.latest, tool.version);
+              const words =
+                `${tool.version}` +
+                (newer ? `. ${tool.latest} is out.` : '') +
+                (newer && tool.update ? ` Tambrel would run “${tool.update}” on ${m.name}.` : '');
+              const note = errors.get(key)?.text ?? tool.updateNote;
+              return (
+                <Row key={tool.id}>
+                  <span style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0, gap: 2 }}>
+                    <b style={{ fontSize: 15 }}>{tool.label}</b>
+                    <Line>{words}</Line>
+                    {note && <Line failed>{note}</Line>}
+                  </span>
+                  {toolRight(m, tool, key)}
+                </Row>
+              );
+            })}
+          </Card>
         </Section>
       ))}
     </div>
