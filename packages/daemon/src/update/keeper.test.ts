@@ -97,11 +97,15 @@ describe('the keeper', () => {
     keptFake(home, key, 200, 'loop');
     const began = Date.now();
     const run = keeper(null);
-    // Starts two and three come only after a pause of a second.
-    while ((run.output().match(/^ran 200/gm) ?? []).length < 3) await new Promise((r) => setTimeout(r, 20));
+    // The third start comes only after a pause of a second; a pause of two seconds follows it.
+    while (startLines(run.output()).length < 3) await new Promise((r) => setTimeout(r, 20));
     expect(Date.now() - began).toBeGreaterThanOrEqual(1000);
+    // The third copy ends at once after its start line; the keeper is then in its pause.
+    await new Promise((r) => setTimeout(r, 300));
+    const stopped = Date.now();
     run.keeper.stop();
     expect(await run.ran).toBe(0);
+    expect(Date.now() - stopped).toBeLessThan(500);
   });
 
   test('a port held a moment longer by the copy before does not mark the next copy bad', async () => {
