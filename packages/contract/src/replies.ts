@@ -44,7 +44,8 @@ export interface UpdateStatus {
   latest: { version: string; build: number; notes: string; fits: boolean } | null;
   checkedAt: number | null;
   state: 'idle' | 'checking' | 'downloading' | 'waiting' | 'restarting' | 'failed';
-  progress: number;
+  /** While fetching, 0 to 1; else null. */
+  progress: number | null;
   note: string | null;
   can: boolean;
   passable: boolean;

@@ -3,6 +3,7 @@
 import type { Method, ParamsOf } from '@tambrel/contract';
 import type { Engine } from './engine/index.js';
 import { UserError } from './errors.js';
+import type { Updater } from './update/updater.js';
 
 export const NOT_YET_AVAILABLE = 'That is not available on this machine yet.';
 export const TEAMMATES_ONLY = "That is asked by a teammate, through the team's room.";
@@ -44,16 +45,7 @@ export const NOT_YET = [
   'cloud.start',
   'cloud.stop',
   'cloud.limit',
-  // Updates of the daemon itself and fallback copies.
-  'update.status',
-  'update.check',
-  'update.set',
-  'update.apply',
-  'update.cancel',
-  'update.release',
-  'update.read',
-  'update.take',
-  'update.write',
+  // Fallback copies.
   'standby.put',
   'standby.drop',
 ] as const satisfies readonly Method[];
@@ -69,16 +61,21 @@ export type CallTable = { readonly [M in Exclude<Method, NotYet>]: Handler<M> };
 /** What the table's operations reach. */
 export interface CallContext {
   engine: Engine;
+  /** Absent in a daemon built without one: its `update.*` methods are then not available. */
+  updater?: Updater;
 }
 
 const teammatesOnly = (): never => {
   throw new UserError(TEAMMATES_ONLY);
 };
 
-export function callTable({ engine }: CallContext): CallTable {
+export function callTable({ engine, updater }: CallContext): CallTable {
+  const updates = (): Updater => {
+    if (!updater) throw new UserError(NOT_YET_AVAILABLE);
+    return updater;
+  };
   return {
-    // The snapshot gains the updater's status as `update` once the updater is part of the daemon.
-    snapshot: () => engine.snapshot(),
+    snapshot: () => ({ ...engine.snapshot(), ...(updater ? { update: updater.status() } : {}) }),
     'machine.info': () => engine.machineInfo(),
     'thread.messages': (p) => engine.messages(p),
     'running.stop': (p) => engine.stopRunning(p),
@@ -136,6 +133,16 @@ export function callTable({ engine }: CallContext): CallTable {
     'schedule.update': (p) => engine.updateSchedule(p),
     'schedule.remove': (p) => engine.removeSchedule(p),
     'schedule.run': (p) => engine.runSchedule(p),
+
+    'update.status': () => updates().status(),
+    'update.check': () => updates().check(),
+    'update.set': (p) => updates().set(p.auto),
+    'update.apply': (p) => updates().apply(p.when),
+    'update.cancel': () => updates().cancel(),
+    'update.release': () => updates().release(),
+    'update.read': (p) => updates().read(p.path, p.offset),
+    'update.take': (p) => updates().take(p.release),
+    'update.write': (p) => updates().write(p.build, p.path, p.offset, p.data),
 
     // Answered only in a team's room.
     'project.pack': teammatesOnly,

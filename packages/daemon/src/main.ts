@@ -33,6 +33,7 @@ import { Broadcaster, HOST, LoopbackServer, TOOLS_PATH } from './server.js';
 import { Settings } from './settings.js';
 import { Store } from './store.js';
 import { followSettings, NO_CHANNELS_YET, Timers } from './timers.js';
+import { Updater } from './update/updater.js';
 import { BUILT, type BuildIdentity } from './version.js';
 
 export { loadMachine } from './machine.js';
@@ -197,6 +198,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
   let engine: Engine | undefined;
   let server: LoopbackServer | undefined;
   let timers: Timers | undefined;
+  let updater: Updater | undefined;
   const step = async (what: string, fn: () => unknown) => {
     try {
       await fn();
@@ -208,7 +210,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
   const close = (): Promise<void> =>
     (closing ??= (async () => {
       await step('the timers', () => timers?.dispose());
-      // The updater closes here.
+      await step('the updater', () => updater?.close());
       await step('the engine', async () => {
         await engine?.shutdown();
         engine?.dispose();
@@ -247,7 +249,20 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
     engine.keepOldCategories();
     if (options.practice && engine.snapshot().agents.length === 0)
       engine.createAgent({ provider: 'replay', model: null });
-    // The updater and the fallback keeper are built here.
+    const given = options.update ?? {};
+    updater = await Updater.open({
+      home,
+      identity: given.identity ?? BUILT,
+      root: given.root ?? null,
+      feed: given.feed ?? null,
+      shell: given.shell ?? null,
+      restart: given.restart ?? null,
+      busy: () => engine?.inTheMiddle() ?? null,
+      changed: (status) => broadcaster.broadcast({ ephemeral: { type: 'update.changed', status } }),
+    });
+    const updates = updater;
+    engine.onSettled(() => updates.settled());
+    // The fallback keeper is built here.
     followSettings({
       settings,
       engine,
@@ -256,7 +271,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
     });
     // The link, the account session and the team rooms are wired here.
 
-    const { dispatch } = dispatcher(callTable({ engine }));
+    const { dispatch } = dispatcher(callTable({ engine, updater }));
     const serving = engine;
     server = await listen({
       port: options.port ?? 0,
@@ -273,7 +288,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
     serving.connectDesktops(new Desktops({ home, onView }));
     serving.connectBrowsers(new Browsers({ home, onView }));
     serving.connectTools(bridgeLaunch(`http://${HOST}:${port}${TOOLS_PATH}`));
-    // Then the updater's checks start.
+    updates.start();
 
     writeDaemonFile(home, port, token);
     return {
@@ -347,9 +362,13 @@ export function main(args: readonly string[]): void {
       // The bridge is started once per tool call by some agents: load only what it needs.
       void import('./mcp/bridge.js').then(({ runBridge }) => runBridge());
       return;
-    case 'keeper':
-    // The keeper is not part of this build yet: a release build serves by itself until it is.
-    // falls through
+    case 'keeper': {
+      const own = resolve(process.argv[1] ?? fileURLToPath(import.meta.url));
+      void import('./update/keeper.js').then(({ keep }) =>
+        keep({ own, home: homeFrom(process.env), identity: BUILT }),
+      );
+      return;
+    }
     case 'serve':
       void serve();
   }

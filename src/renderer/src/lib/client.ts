@@ -14,11 +14,13 @@ import {
   type ParamsIn,
   type StoredEvent,
 } from '@tambrel/contract';
+import { attachFile } from './attach';
 import { CategoryKeeper } from './categories';
 import { UserError } from './errors';
 import { askingOf, type Asking } from './fleet';
 import { Line, type CallOptions } from './line';
 import type { CloudStatus, LinkStatus, ResultOf, Snapshot, TeamSnapshot } from './replies';
+import { updateMachine } from './updates';
 import { applyEphemeral, blank, fold, type MachineView } from './views';
 
 export const LOST_HERE = 'Lost the connection to Tambrel on this computer.';
@@ -310,6 +312,35 @@ export class Tambrel {
   async loadProviders(viewId: string, refresh = false): Promise<void> {
     const providers = await this.call(viewId, 'providers.list', { refresh });
     this.patch(viewId, (v) => ({ ...v, providers, checkedAt: this.now() }));
+  }
+
+  /** Brings a machine to the newest release in sight and asks it to restart into it, now or once nothing runs. */
+  async updateMachine(viewId: string, when: 'now' | 'idle' = 'now'): Promise<void> {
+    const update = await updateMachine(this, this.state.machines, viewId, when);
+    this.patch(viewId, (v) => ({ ...v, update }));
+  }
+
+  /** Every own reachable machine asks the update feed now; each answer lands in its view, failures are ignored. */
+  async checkForUpdates(): Promise<void> {
+    await Promise.all(
+      this.mine().map((v) =>
+        this.call(v.id, 'update.check', {}).then(
+          (update) => this.patch(v.id, (x) => ({ ...x, update })),
+          ignore,
+        ),
+      ),
+    );
+  }
+
+  /** Brings one agent tool on a machine up to date; how it went arrives later with the machine's tool list. */
+  async updateProvider(viewId: string, id: string): Promise<void> {
+    const providers = await this.call(viewId, 'provider.update', { id });
+    this.patch(viewId, (v) => ({ ...v, providers, checkedAt: this.now() }));
+  }
+
+  /** Puts a picked file onto a conversation's machine, piece by piece; gives what the machine kept. */
+  attach(viewId: string, threadId: string, file: Blob, name = file instanceof File ? file.name : 'file') {
+    return attachFile(this, viewId, threadId, file, name);
   }
 
   /** Loads one conversation's messages, once; from then on its message events are folded in. */

@@ -5,10 +5,12 @@ import type {
   Agent,
   Channel,
   Crew,
+  FilePiece,
   Machine,
   Message,
   Project,
   ProviderInfo,
+  Release,
   Team,
   Thread,
   UserRequest,
@@ -94,6 +96,14 @@ export interface Results {
   'link.status': LinkStatus;
   'link.join': LinkStatus;
   'categories.set': SettingsView;
+  'provider.update': ProviderInfo[];
+  'update.check': UpdateStatus;
+  'update.apply': UpdateStatus;
+  'update.set': UpdateStatus;
+  'update.cancel': UpdateStatus;
+  'update.release': Release | null;
+  'update.take': { need: string[] };
+  'update.read': FilePiece;
 }
 
 export type ResultOf<M extends string> = M extends keyof Results ? Results[M] : unknown;
