@@ -218,8 +218,9 @@ export async function syncChannel(core: EngineCore, channelId: string): Promise<
     try {
       for (const m of fresh) {
         const thread = bringIn(core, current ?? channel, m);
-        toWatch.delete(m.conversation);
-        if (!m.mine) toWatch.set(m.conversation, { threadId: thread.id, message: m });
+        // The person's own message answers what came before it; someone else's keeps its place.
+        if (m.mine) toWatch.delete(m.conversation);
+        else toWatch.set(m.conversation, { threadId: thread.id, message: m });
       }
     } catch (err) {
       throw failedLook(core, channelId, err);
@@ -490,6 +491,7 @@ export function holdForApproval(
 ): Message {
   outgoing(core, thread, text, []);
   const by = author ?? 'A teammate';
+  const who = author !== undefined ? shortName(author) : by;
   const message: Message = {
     id: randomUUID(),
     threadId: thread.id,
@@ -501,8 +503,8 @@ export function holdForApproval(
   };
   core.emit({ type: 'message.created', message });
   const to = thread.outside?.who || thread.title;
-  openDraft(core, thread.id, `${shortName(by)} suggested a reply to ${to}`, { text, to, agentId: '' });
-  core.touch(thread.id, { preview: `${shortName(by)} suggested a reply` });
+  openDraft(core, thread.id, `${who} suggested a reply to ${to}`, { text, to, agentId: '' });
+  core.touch(thread.id, { preview: `${who} suggested a reply` });
   return message;
 }
 
