@@ -1,17 +1,12 @@
 // What every connector to an outside message service offers, and the one error type whose words
 // the person sees. A connector is a plain object with no state: every call starts from the
 // sign-in, the chosen parts and the cursor it is given, and the engine keeps what comes back.
-import type { Attachment, ChannelKind } from '@tambrel/contract';
+import type { Attachment, ChannelKind, ChannelSource } from '@tambrel/contract';
+
+export type { ChannelSource };
 
 /** A channel's sign-in: text keys to text values; a key that is absent reads as empty. */
 export type Secrets = Readonly<Record<string, string>>;
-
-/** One part of a service that can be brought in or left out. */
-export interface ChannelSource {
-  id: string;
-  label: string;
-  note?: string;
-}
 
 export interface ProbeAnswer {
   /** Whose account it is there: an address, a workspace, a user name. */
