@@ -79,7 +79,8 @@ export function Connect({ source, fleet, onDone, onBack, crumbs }: ConnectProps)
       await client.call(machine.id, 'channel.connect', {
         kind: source.id,
         secrets,
-        bring: ticked,
+        // Every part ticked means all of them, so that parts the source gains later come in too.
+        bring: ticked.length === probe.sources.length ? [] : ticked,
         agentId: watcher ? watcher.id : null,
         mode,
       });
