@@ -59,7 +59,10 @@ async function connected(mode: 'draft' | 'read' = 'draft', answer = (_: RunInput
     mode,
   });
   // The look that follows connecting.
-  await vi.waitFor(() => expect(vault.get(channel.id)?.cursor).not.toBeNull());
+  await vi.waitFor(() => {
+    expect(vault.get(channel.id)?.cursor).not.toBeNull();
+    expect(t.engine.core.syncing.has(channel.id)).toBe(false);
+  });
   return { channel, vault };
 }
 const chatOf = (key: string): Thread | undefined => t.store.threads().find((th) => th.outside?.id === key);
