@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { freshThread } from '@tambrel/contract';
 import type {
   Attachment,
   Channel,
@@ -264,28 +265,14 @@ function bringIn(core: EngineCore, channel: Channel, m: OutsideMessage): Thread 
     .sort((a, b) => b.updatedAt - a.updatedAt);
   let thread = matching[0];
   if (!thread) {
-    thread = {
+    thread = freshThread({
       id: randomUUID(),
       agentId: channel.agentId ?? '',
       title: m.subject.slice(0, TITLE_MAX) || NO_SUBJECT,
-      status: 'idle',
-      provider: null,
-      model: null,
-      thinking: null,
-      projectId: null,
-      copy: null,
-      crewId: null,
-      teamId: null,
-      sharedAfter: null,
-      fallback: null,
-      movedTo: null,
-      memberIds: [],
+      createdAt: m.at,
       channelId: channel.id,
       outside: { id: m.conversation, who: m.mine ? '' : m.from, subject: m.subject },
-      preview: '',
-      createdAt: m.at,
-      updatedAt: m.at,
-    };
+    });
     core.emit({ type: 'thread.created', thread });
   }
   const attachments: Attachment[] = [];

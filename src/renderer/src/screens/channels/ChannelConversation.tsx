@@ -1,7 +1,7 @@
 // A conversation that came in through a channel: what the people there said and what the person
 // answered, what the watching agent is doing, the replies it drafted (each waiting for the person
 // to send, change or dismiss it), and a reply box whose words go out through the channel.
-import type { Agent, Attachment, Channel, Message, Thread, UserRequest } from '@tambrel/contract';
+import type { Agent, Attachment, Channel, Message, Step, Thread, UserRequest } from '@tambrel/contract';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Avatar } from '../../components/Avatar';
 import { attachFile, distinctName } from '../../components/Composer';
@@ -9,6 +9,7 @@ import { styles, useDismiss } from '../../components/Controls';
 import { ErrorLine, wordsOf } from '../../components/ErrorLine';
 import { Back, Dots, Plus } from '../../components/Icons';
 import { Bubble } from '../../components/Messages';
+import { WorkingLine } from '../../components/Steps';
 import { ChannelTile, ROOMS } from '../../components/ChannelTile';
 import { useClient, useTambrel } from '../../lib/hooks';
 import { C } from '../../lib/theme';
@@ -17,6 +18,7 @@ import { CARRIES_FILES, newMessages } from './catalogue';
 // Shared empty lists, so a view that lacks them never reads as a change.
 const NO_MESSAGES: readonly Message[] = [];
 const NO_AGENTS: readonly Agent[] = [];
+const NO_STEPS: readonly Step[] = [];
 const MAX_FILES = 10;
 const NOTE_MS = 4000;
 const LOOKING = 'Looking…';
@@ -282,21 +284,7 @@ export function ChannelConversation({
               />
             );
           })}
-          {activity && (
-            <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: C.muted, fontSize: 14 }}>
-              <span
-                aria-hidden="true"
-                style={{
-                  width: 8,
-                  height: 8,
-                  borderRadius: '50%',
-                  background: C.working,
-                  animation: 'tb-pulse 1.2s infinite',
-                }}
-              />
-              {activity}
-            </div>
-          )}
+          {activity && <WorkingLine text={activity} steps={NO_STEPS} />}
           {drafts.map((r) => (
             <DraftCard
               key={r.id}

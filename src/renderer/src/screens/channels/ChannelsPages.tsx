@@ -15,27 +15,13 @@ import { useClient, useFleet } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import { GROUPS, SOURCES, doing, newMessages, sourceOf, toggled } from './catalogue';
 import { Connect } from './Connect';
-import { BringIn, Heading, Part, Watcher } from './parts';
+import { BringIn, Heading, Part, row, Watcher } from './parts';
 
 const LOOKING = 'Looking…';
 const PILLS = 5;
 const PHONE_ROWS: ChannelKind[] = ['email', 'slack', 'telegram'];
 
-const rowStyle = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 12,
-  width: '100%',
-  minHeight: 60,
-  padding: '10px 14px',
-  border: 'none',
-  borderTop: `1px solid ${C.line}`,
-  background: 'transparent',
-  color: C.ink,
-  textAlign: 'left',
-  cursor: 'pointer',
-  boxSizing: 'border-box',
-} as const;
+const rowStyle = { ...row, minHeight: 60, padding: '10px 14px' } as const;
 
 export type ChannelsPage = 'channels' | 'sources';
 

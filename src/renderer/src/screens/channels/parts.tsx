@@ -82,7 +82,8 @@ export function Tick({ on }: { on: boolean }) {
 const SHOWN_FIRST = 5;
 const ALL_UP_TO = 6;
 
-const row = {
+/** A full-width row of a card, pressed as a whole. */
+export const row = {
   display: 'flex',
   alignItems: 'center',
   gap: 12,
