@@ -133,6 +133,23 @@ test('a draft stays open when its text is emptied or the service refuses it, wit
   expect(s.sent).toEqual([]);
 });
 
+test('the person’s own reply is recorded at once; a refusal by the service becomes a note after it', async () => {
+  const { channel } = await connected('read', () => '');
+  s.post({ conversation: '508', from: 'Kim', text: 'Ping', at: at() });
+  await t.engine.syncChannel({ channelId: channel.id });
+  const chat = chatOf('508')!;
+  s.fault = { status: 500 };
+  t.engine.sendMessage({ threadId: chat.id, text: 'Pong' });
+  expect(t.store.thread(chat.id)?.preview).toBe('You: Pong');
+  await vi.waitFor(() =>
+    expect(t.store.messages(chat.id).map((m) => [m.role, m.text])).toEqual([
+      ['user', 'Ping'],
+      ['user', 'Pong'],
+      ['note', `${NOT_SENT}Telegram answered with an error (500).`],
+    ]),
+  );
+});
+
 test('a teammate’s words in a channel’s conversation wait as a draft for the person; nothing goes out', async () => {
   const { channel } = await connected('read', () => '');
   s.post({ conversation: '503', from: 'Kim', text: 'Hello?', at: at() });
