@@ -72,3 +72,18 @@ export interface Snapshot {
   /** The updater's status, where the machine has one. */
   update?: UpdateStatus;
 }
+
+/** One part of an outside service that can be brought in or left out. */
+export interface ChannelSource {
+  /** What `Channel.bring` lists. */
+  id: string;
+  label: string;
+  /** A short fact beside it: a server's name, a number of people. */
+  note?: string;
+}
+
+/** What trying a sign-in answers: whose account it is, and the parts to choose from. */
+export interface ChannelProbe {
+  account: string;
+  sources: ChannelSource[];
+}

@@ -15,15 +15,6 @@ export const TEAMMATES_ONLY = "That is asked by a teammate, through the team's r
 export const NOT_YET = [
   // Taking a teammate's project.
   'project.grab',
-  // Outside channels.
-  'channel.probe',
-  'channel.connect',
-  'channel.update',
-  'channel.remove',
-  'channel.sources',
-  'channel.signIn',
-  'channel.signedIn',
-  'channel.sync',
   // Teams.
   'team.create',
   'team.join',
@@ -129,6 +120,15 @@ export function callTable({ engine, updater }: CallContext): CallTable {
 
     'browser.view': (p) => engine.browserView(p),
     'browser.input': (p) => engine.browserInput(p),
+
+    'channel.probe': (p) => engine.probeChannel(p),
+    'channel.connect': (p) => engine.connectChannel(p),
+    'channel.update': (p) => engine.updateChannel(p),
+    'channel.remove': (p) => engine.removeChannel(p),
+    'channel.sources': (p) => engine.channelSources(p),
+    'channel.signIn': (p) => engine.startChannelSignIn(p),
+    'channel.signedIn': (p) => engine.channelSignedIn(p),
+    'channel.sync': (p) => engine.syncChannel(p),
 
     'schedule.update': (p) => engine.updateSchedule(p),
     'schedule.remove': (p) => engine.removeSchedule(p),

@@ -32,7 +32,8 @@ import type { Provider } from './providers/provider.js';
 import { Broadcaster, HOST, LoopbackServer, TOOLS_PATH } from './server.js';
 import { Settings } from './settings.js';
 import { Store } from './store.js';
-import { followSettings, NO_CHANNELS_YET, Timers } from './timers.js';
+import { followSettings, Timers } from './timers.js';
+import { ChannelVault, platformStore } from './channels/vault.js';
 import { Updater } from './update/updater.js';
 import { BUILT, type BuildIdentity } from './version.js';
 
@@ -245,6 +246,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
               codeHost: process.env.TAMBREL_CODE_HOST || undefined,
             })),
       send: broadcaster.broadcast,
+      vault: new ChannelVault(join(home, 'channels.json'), platformStore()),
     });
     engine.keepOldCategories();
     if (options.practice && engine.snapshot().agents.length === 0)
@@ -282,7 +284,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
     });
     const { port } = server;
 
-    timers = new Timers({ syncChannels: NO_CHANNELS_YET, tick: () => serving.tick() });
+    timers = new Timers({ syncChannels: () => serving.syncChannels(), tick: () => serving.tick() });
     const onView: ViewCallback = (threadId, view) =>
       broadcaster.broadcast({ ephemeral: { type: 'browser.view', threadId, ...view } });
     serving.connectDesktops(new Desktops({ home, onView }));

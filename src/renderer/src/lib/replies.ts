@@ -15,9 +15,9 @@ import type {
   Thread,
   UserRequest,
 } from '@tambrel/contract';
-import type { SettingsView, Snapshot, UpdateStatus } from '@tambrel/contract';
+import type { ChannelProbe, ChannelSource, SettingsView, Snapshot, UpdateStatus } from '@tambrel/contract';
 
-export type { SettingsView, Snapshot, UpdateStatus };
+export type { ChannelProbe, ChannelSource, SettingsView, Snapshot, UpdateStatus };
 
 /** What a teammate's machine shows through a team's room: only what it shares with that team. */
 export interface TeamSnapshot {
@@ -104,6 +104,11 @@ export interface Results {
   'update.release': Release | null;
   'update.take': { need: string[] };
   'update.read': FilePiece;
+  'channel.probe': ChannelProbe;
+  'channel.connect': Channel;
+  'channel.sources': ChannelSource[];
+  'channel.sync': { added: number };
+  'request.resolve': UserRequest;
 }
 
 export type ResultOf<M extends string> = M extends keyof Results ? Results[M] : unknown;
