@@ -71,3 +71,26 @@ export interface Snapshot {
   /** The updater's status, where the machine has one. */
   update?: UpdateStatus;
 }
+
+/** One machine of a relay room. */
+export interface PresenceEntry {
+  id: string;
+  name: string;
+  online: boolean;
+  /** Only for a machine that is not online, when the relay knows it. */
+  lastSeen?: number;
+}
+
+/** A machine's link to the person's other machines. */
+export interface LinkStatus {
+  linked: boolean;
+  /** The link code, or null while not linked. */
+  code: string | null;
+  /** The link's relay, else where a new link would meet. */
+  relay: string;
+  connected: boolean;
+  machines: PresenceEntry[];
+  error: string | null;
+  /** The cloud machine service's address, or null. */
+  cloud: string | null;
+}

@@ -2,6 +2,7 @@
 // meetings, the account, the update feed) is a mount in a file of its own, listed here before
 // the page, which answers last.
 import type { MountMaker } from './server.js';
+import { roomsMount } from './rooms.js';
 import { webMount } from './web.js';
 
-export const MOUNTS: readonly MountMaker[] = [webMount];
+export const MOUNTS: readonly MountMaker[] = [roomsMount, webMount];
