@@ -3,6 +3,7 @@
 import type { Method, ParamsOf } from '@tambrel/contract';
 import type { Engine } from './engine/index.js';
 import { UserError } from './errors.js';
+import type { LinkKeeper } from './relay/link.js';
 
 export const NOT_YET_AVAILABLE = 'That is not available on this machine yet.';
 export const TEAMMATES_ONLY = "That is asked by a teammate, through the team's room.";
@@ -27,11 +28,7 @@ export const NOT_YET = [
   'team.create',
   'team.join',
   'team.leave',
-  // The link, the account and the cloud machine.
-  'link.status',
-  'link.create',
-  'link.join',
-  'link.leave',
+  // The account and the cloud machine.
   'me.status',
   'me.signIn',
   'me.cancel',
@@ -69,14 +66,25 @@ export type CallTable = { readonly [M in Exclude<Method, NotYet>]: Handler<M> };
 /** What the table's operations reach. */
 export interface CallContext {
   engine: Engine;
+  /** The machine's link; a table made without one answers its methods as not available. */
+  link?: LinkKeeper;
 }
 
 const teammatesOnly = (): never => {
   throw new UserError(TEAMMATES_ONLY);
 };
 
-export function callTable({ engine }: CallContext): CallTable {
+export function callTable({ engine, link }: CallContext): CallTable {
+  const linked = (): LinkKeeper => {
+    if (!link) throw new UserError(NOT_YET_AVAILABLE);
+    return link;
+  };
   return {
+    'link.status': () => linked().status(),
+    'link.create': (p) => linked().create(p.relay),
+    'link.join': (p) => linked().join(p.code),
+    'link.leave': () => linked().leave(),
+
     // The snapshot gains the updater's status as `update` once the updater is part of the daemon.
     snapshot: () => engine.snapshot(),
     'machine.info': () => engine.machineInfo(),
