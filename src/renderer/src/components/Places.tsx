@@ -5,7 +5,6 @@
 // same inputs, and nothing in the frame changes.
 import type { Agent, Channel, ChannelKind, Crew, Project, Team, Thread } from '@tambrel/contract';
 import type { ReactNode } from 'react';
-import type { Tambrel } from '../lib/client';
 import type { Fleet } from '../lib/fleet';
 import type { CrewEntry, Entry, SettingsPage } from '../lib/frame';
 import { C } from '../lib/theme';
@@ -308,9 +307,3 @@ const SMALL = ['No', 'One', 'Two', 'Three', 'Four', 'Five', 'Six', 'Seven', 'Eig
 
 /** A count in words from "No" to "Nine", then in digits. */
 export const inWords = (n: number): string => SMALL[n] ?? String(n);
-
-/**
- * Starts a page that was given no daemon: a browser or phone page, which pairs with the person's
- * machines. Until that is built such a page stays on its starting line.
- */
-export const startWeb = (_client: Tambrel): void => {};

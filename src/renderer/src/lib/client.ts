@@ -5,6 +5,7 @@
 import {
   frameKind,
   parseFrame,
+  parseLinkCode,
   type AccountStatus,
   type Category,
   type Ephemeral,
@@ -19,6 +20,7 @@ import { UserError } from './errors';
 import { askingOf, type Asking } from './fleet';
 import { Line, type CallOptions } from './line';
 import type { CloudStatus, LinkStatus, ResultOf, Snapshot, TeamSnapshot } from './replies';
+import { stored, type Stored } from './storage';
 import { applyEphemeral, blank, fold, type MachineView } from './views';
 
 export const LOST_HERE = 'Lost the connection to Tambrel on this computer.';
@@ -148,6 +150,8 @@ export interface ClientCore {
 export interface ClientOptions {
   connect?: Connect;
   now?: () => number;
+  /** Where a browser or phone page keeps its link code; the page's local storage by default. */
+  place?: Stored;
 }
 
 /** This device's place in the account: on a desktop its own machine's, in a browser or on a phone the page's. */
@@ -199,6 +203,7 @@ export class Tambrel {
   private readonly connect: Connect;
   private readonly now: () => number;
   private readonly categories: CategoryKeeper;
+  private readonly place: Stored;
   private parts: ClientParts = {
     syncTeams: ignore,
     useHome: ignore,
@@ -210,6 +215,7 @@ export class Tambrel {
   constructor(options: ClientOptions = {}) {
     this.connect = options.connect ?? socketsOf();
     this.now = options.now ?? Date.now;
+    this.place = options.place ?? stored;
     this.categories = new CategoryKeeper(
       {
         mine: () => this.mine(),
@@ -304,6 +310,23 @@ export class Tambrel {
       close: end,
     });
     this.sockets.add(socket);
+  }
+
+  /**
+   * A browser or phone page takes a link code: kept, and the home room follows it; once the room
+   * welcomes the page every machine present gets a view. Throws the code's own words.
+   */
+  pair(code: string): void {
+    parseLinkCode(code);
+    const trimmed = code.trim();
+    this.place.set('link', trimmed);
+    this.set({ ...this.state, phase: 'starting' });
+    this.parts.useHome(trimmed);
+  }
+
+  /** A page with nothing to join by: it shows the pairing screen. */
+  toPairing(): void {
+    this.set({ ...this.state, phase: 'pairing' });
   }
 
   /** Asks a machine for its harnesses and keeps the answer in its view. */
