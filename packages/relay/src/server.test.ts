@@ -59,6 +59,7 @@ afterAll(async () => {
 describe('relay server', () => {
   test('a mount answers its own routes and the page is served with its policy', async () => {
     expect((await get('/v1/echo')).body).toBe('echo');
+    expect((await get('/app/')).body).toBe((await get('/')).body);
     const page = await get('/');
     expect(page.status).toBe(200);
     expect(page.body).toContain('page');

@@ -324,6 +324,13 @@ export class Tambrel {
     this.parts.useHome(trimmed);
   }
 
+  /** A browser or phone page forgets its link: it leaves the room and shows the pairing screen. */
+  unpair(): void {
+    this.place.remove('link');
+    this.parts.useHome(null);
+    this.set({ ...this.state, phase: 'pairing' });
+  }
+
   /** A page with nothing to join by: it shows the pairing screen. */
   toPairing(): void {
     this.set({ ...this.state, phase: 'pairing' });

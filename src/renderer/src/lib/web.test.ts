@@ -11,8 +11,12 @@ test.each([
   ['neither', { search: '?daemon=x', hash: '#other=1' }, null],
 ])('a link code in %s', (_, address, found) => expect(linkOf(address)).toBe(found));
 
-test('the join address carries the code in its fragment, never its query', () => {
-  const address = new URL(joinAddress('https://relay.test/', code));
+test.each([
+  ['wss://relay.test', 'https://relay.test/app/'],
+  ['ws://127.0.0.1:8787/', 'http://127.0.0.1:8787/app/'],
+])('the join address of %s carries the code in its fragment, never its query', (relay, base) => {
+  const address = new URL(joinAddress(relay, code));
+  expect(`${address.origin}${address.pathname}`).toBe(base);
   expect(address.search).toBe('');
   expect(linkOf(address)).toBe(code);
 });

@@ -14,9 +14,13 @@ export function linkOf(address: Pick<Location, 'search' | 'hash'>): string | nul
   return fragment?.trim() || query?.trim() || null;
 }
 
-/** The page's web address that joins the link of `code`: its code in the fragment. */
-export const joinAddress = (webBase: string, code: string): string =>
-  `${webBase.replace(/[#?].*$/, '').replace(/\/*$/, '/')}#${new URLSearchParams({ link: code })}`;
+/**
+ * The address at which a link's relay serves the page, joining that link: the relay's address
+ * with ws turned into http (wss into https), "/app/", and the code in the fragment, which no
+ * server ever sees or logs.
+ */
+export const joinAddress = (relay: string, code: string): string =>
+  `${relay.replace(/^ws/, 'http').replace(/\/+$/, '')}/app/#${new URLSearchParams({ link: code })}`;
 
 export interface WebPlace {
   address: Pick<Location, 'search' | 'hash' | 'pathname'>;
