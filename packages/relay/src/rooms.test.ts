@@ -196,7 +196,7 @@ describe('a room', () => {
     expect(entry!.lastSeen).toBeGreaterThan(Date.now() - 10_000);
   });
 
-  test('a second socket under one id takes it over, without a gone', async () => {
+  test('a second socket under one id takes it over; the others hear the old one went and the new one came', async () => {
     const { relay } = await relayWith();
     const m1 = await joined(relay, ROOM, hello('machine', 'm1'));
     const page = await joined(relay, ROOM, hello('client', 'page'));
@@ -205,7 +205,9 @@ describe('a room', () => {
     await m1.closed;
     await page.send({ t: 'to', peer: 'm1', data: 'to the new one' });
     expect((await m1again.next('from')).data).toBe('to the new one');
-    expect(page.seen('gone')).toBe(false);
+    expect(await page.next('gone')).toEqual({ t: 'gone', peer: 'm1' });
+    const listed = await page.next('presence');
+    expect(listed.machines).toEqual([{ id: 'm1', name: 'm1 name', online: true }]);
   });
 
   test('refuses a frame past its size with an error and keeps the member; a sealed file piece passes', async () => {

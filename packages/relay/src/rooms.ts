@@ -215,10 +215,12 @@ export class Rooms implements RoomNotices {
     this.count(address, roomId, +1);
     if (before) {
       // The newer socket takes the id over (a member that reconnects before its old socket is
-      // noticed dead); the older one is told why and let go without a `gone`.
+      // noticed dead, or a daemon started again). The older one is told why and let go; the
+      // others hear that it went, so that they load what it has afresh when it is listed again.
       this.sendTo(before.socket, { t: 'error', message: REPLACED });
       this.count(before.address, roomId, -1);
       before.socket.close(4000, 'replaced');
+      for (const m of room.members.values()) if (m !== member) this.sendTo(m.socket, { t: 'gone', peer: id });
     }
     if (role === 'machine') this.writeSeen(roomId, member, now);
     this.sendTo(socket, { t: 'welcome', machines: this.presence(roomId) });

@@ -1,8 +1,9 @@
 // Two machines on two homes linked by a code, through a real `tambrel-relay` child on 127.0.0.1.
 import { readFileSync, rmSync, statSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseLinkCode, type LinkStatus, type Machine } from '@tambrel/contract';
+import { encodeLinkCode, newLink, parseLinkCode, type LinkStatus, type Machine } from '@tambrel/contract';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { WRONG_TOKEN } from '../../../relay/src/rooms.js';
 import { startTestRelay, type TestRelay } from '../../../relay/src/testing/relay.js';
 import { serveOptions, startDaemon, type DaemonHandle } from '../main.js';
 import { ReplayProvider } from '../providers/replay.js';
@@ -93,6 +94,30 @@ test('a start code that does not parse fails the start, and is never printed', a
   expect(failure).toContain(BAD_START_CODE);
   expect(failure).not.toContain('tambrel-link:nope');
 });
+
+test("a machine whose link names the room with another secret is refused, in the relay's words", async () => {
+  const own = parseLinkCode(a.link.status().code!);
+  const forged = encodeLinkCode({ ...own, secret: newLink(relay.url).secret });
+  const home = tempHome();
+  homes.push(home);
+  const c = await startDaemon({ home, relay: relay.url, linkCode: forged, providers: [] });
+  try {
+    await until(() => c.link.status().error);
+    expect(c.link.status()).toMatchObject({ connected: false, error: WRONG_TOKEN });
+  } finally {
+    await c.close();
+  }
+});
+
+test.each(['http://relay.example', 'relay.example', 'wss://'])(
+  'a new link at %s is refused',
+  async (address) => {
+    await expect(a.call('link.create', { relay: address })).rejects.toThrow(
+      'A relay address must begin with ws:// or wss://.',
+    );
+    expect(a.link.status().linked).toBe(true);
+  },
+);
 
 test('the start code leaves the environment once read', () => {
   const env: NodeJS.ProcessEnv = {
