@@ -6,13 +6,13 @@ import { App } from './App';
 import { DeviceRequests } from './components/Places';
 import { tambrel } from './lib/client';
 import { daemonsOf, startPage } from './lib/entry';
-import { homeRoom } from './lib/rooms';
+import { relayRooms } from './lib/rooms';
 import { startWeb } from './lib/web';
 import { theme } from './lib/theme';
 import './lib/theme.css';
 
 theme.apply();
-tambrel.plug((core) => homeRoom(core));
+tambrel.plug((core) => relayRooms(core));
 startPage(tambrel, daemonsOf(window.location), () => startWeb(tambrel));
 
 const root = document.getElementById('root');

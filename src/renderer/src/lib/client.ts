@@ -128,6 +128,10 @@ export interface ClientParts {
   syncTeams(): void;
   /** Makes the home room follow a link code; null leaves it. */
   useHome(code: string | null): void;
+  /** Looks into a team's room with an invite before joining; throws the invite's own words. */
+  peekTeam(code: string): { teamId: string; name: string; from: string };
+  /** Stops looking into a team that was not joined after all. */
+  unpeekTeam(teamId: string): void;
   /** The cloud machine service's address being followed, or null. */
   cloudUrl(): string | null;
   /** Starts following that cloud machine service. */
@@ -207,6 +211,10 @@ export class Tambrel {
   private parts: ClientParts = {
     syncTeams: ignore,
     useHome: ignore,
+    peekTeam: () => {
+      throw new UserError('Teams cannot be reached from here.');
+    },
+    unpeekTeam: ignore,
     cloudUrl: () => null,
     followCloud: ignore,
   };
@@ -322,6 +330,16 @@ export class Tambrel {
     this.place.set('link', trimmed);
     this.set({ ...this.state, phase: 'starting' });
     this.parts.useHome(trimmed);
+  }
+
+  /** Looks into a team's room with its invite before joining it: its id, its name and who sent the invite. */
+  peekTeam(code: string): { teamId: string; name: string; from: string } {
+    return this.parts.peekTeam(code);
+  }
+
+  /** Stops looking into a team that was not joined after all. */
+  unpeekTeam(teamId: string): void {
+    this.parts.unpeekTeam(teamId);
   }
 
   /** A browser or phone page forgets its link: it leaves the room and shows the pairing screen. */

@@ -1,6 +1,7 @@
 import {
   deriveKeys,
   encodeLinkCode,
+  encodeTeamCode,
   newLink,
   open,
   seal,
@@ -9,9 +10,10 @@ import {
   type RoomSocket,
 } from '@tambrel/contract';
 import { beforeEach, expect, test } from 'vitest';
-import { Tambrel } from './client';
-import { snapshot } from './fixtures';
-import { APP_NAME, homeRoom, wentOffline } from './rooms';
+import { Tambrel, type ClientCore } from './client';
+import { snapshot, team } from './fixtures';
+import { blank } from './views';
+import { APP_NAME, relayRooms, wentOffline, type RoomParts } from './rooms';
 import { storedIn } from './storage';
 
 /** A room socket the test plays the relay on. */
@@ -43,6 +45,8 @@ let sockets: FakeSocket[];
 let link: Link;
 let keys: LinkKeys;
 let client: Tambrel;
+let core: ClientCore;
+let parts: RoomParts;
 
 const settle = () => new Promise((r) => setTimeout(r, 20));
 const until = async (ok: () => boolean) => {
@@ -70,12 +74,14 @@ beforeEach(async () => {
     connect: () => ({ isOpen: () => false, send: () => {}, close: () => {} }),
     place: storedIn(() => null),
   });
-  client.plug((core) =>
-    homeRoom(core, {
+  client.plug((c) => {
+    core = c;
+    parts = relayRooms(c, {
       open: (url) => (sockets.push(new FakeSocket(url)), sockets.at(-1)!),
       clientId: 'page-1',
-    }),
-  );
+    });
+    return parts;
+  });
 });
 
 async function joined(machines: object[]): Promise<FakeSocket> {
@@ -200,7 +206,7 @@ test("the own daemon's link opens the room, and the own daemon is never used thr
     },
   });
   direct.plug((core) =>
-    homeRoom(core, { open: (url) => (sockets.push(new FakeSocket(url)), sockets.at(-1)!) }),
+    relayRooms(core, { open: (url) => (sockets.push(new FakeSocket(url)), sockets.at(-1)!) }),
   );
   direct.startDesktop('ws://127.0.0.1:1/?token=t');
   await until(() => sockets.length === 1);
@@ -218,4 +224,50 @@ test("the own daemon's link opens the room, and the own daemon is never used thr
   expect((await requests(socket)).map((r) => r.peer)).toEqual(['m2']);
   expect(direct.getState().machines.get('m1')?.local).toBe(true);
   direct.dispose();
+});
+
+test("a team's room shows teammates' machines under their own ids, never the person's own again", async () => {
+  const teamLink = newLink('wss://relay.test');
+  const invite = encodeTeamCode(teamLink, 'Crew', 'Ada');
+  const teamKeys = await deriveKeys(teamLink);
+  const mine = { ...blank('m1', 'Desk', false), connection: 'ready' as const };
+  core.set({
+    ...core.getState(),
+    machines: new Map([['m1', { ...mine, teams: [team(teamLink.tambrel, { code: invite, name: 'Crew' })] }]]),
+  });
+  parts.syncTeams();
+  // Looking into a team that an own machine has joined already opens no second room.
+  expect(client.peekTeam(invite)).toEqual({ teamId: teamLink.tambrel, name: 'Crew', from: 'Ada' });
+  await until(() => sockets.length === 1);
+  await settle();
+  expect(sockets).toHaveLength(1);
+  const socket = sockets[0]!;
+  socket.emit('open');
+  expect(JSON.parse(socket.sent[0]!)).toMatchObject({
+    t: 'hello',
+    role: 'client',
+    team: true,
+    token: teamKeys.token,
+  });
+  socket.relay({
+    t: 'welcome',
+    machines: [
+      { id: 'm1', name: 'Desk', online: true },
+      { id: 't1', name: "Bo's laptop", online: true },
+    ],
+  });
+  await until(() => client.getState().machines.has(`team:${teamLink.tambrel}:t1`));
+  expect(client.getState().machines.get(`team:${teamLink.tambrel}:t1`)).toMatchObject({
+    team: teamLink.tambrel,
+    machineId: 't1',
+  });
+  expect([...client.getState().machines.keys()]).toHaveLength(2);
+
+  // Still wanted, so stopping the look leaves the room; once no own machine lists it, it goes.
+  client.unpeekTeam(teamLink.tambrel);
+  expect(socket.readyState).toBe(1);
+  core.patch('m1', (v) => ({ ...v, teams: [] }));
+  parts.syncTeams();
+  expect(socket.readyState).toBe(3);
+  expect(client.getState().machines.has(`team:${teamLink.tambrel}:t1`)).toBe(false);
 });
