@@ -253,7 +253,7 @@ describe('the desktop shell in a real window', () => {
     const { id } = first.said[0]!;
 
     // Navigation away is refused; the same document stays.
-    for (const away of ['other.html', 'http://127.0.0.1:9/away', 'file:///etc/hostname'])
+    for (const away of ['other.html', 'http://127.0.0.1:9/away', 'file:///etc/hostname', 'about:blank'])
       first.socket.send(`leave ${away}`);
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(await ask(first)).toEqual({ id, href: href.href });
@@ -374,6 +374,22 @@ describe('the Chromium window host', () => {
       ),
     );
     error.mockRestore();
+    expect((await evaluate('location.href')).result.value).toBe(address);
+
+    // Addresses that never reach the network are refused as well, and the page keeps its state.
+    await evaluate('window.kept = 42; 1');
+    for (const away of [
+      `'about:blank'`,
+      `'about:blank#top'`,
+      `URL.createObjectURL(new Blob(['<p>away</p>'], { type: 'text/html' }))`,
+      `'data:text/html,<p>away</p>'`,
+    ]) {
+      await evaluate(`location.href = ${away}; 1`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect((await evaluate('[location.href, window.kept]')).result.value).toEqual([address, 42]);
+    }
+    await evaluate(`history.back(); 1`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
     expect((await evaluate('location.href')).result.value).toBe(address);
 
     if (display) {
