@@ -47,8 +47,9 @@ export function browserArgs(look: WindowLook, profile: string, blankUrl: string,
     '--disable-features=HttpsUpgrades',
     `--window-size=${look.width},${look.height}`,
     `--class=${look.appId}`,
-    // Chromium's sandbox cannot start as root; for anyone else it stays on.
-    ...(asRoot ? ['--no-sandbox'] : []),
+    // Chromium's sandbox cannot start as root; for anyone else it stays on. Without the sandbox
+    // Chromium puts a bar about the flag over the page; a test-type run keeps it out.
+    ...(asRoot ? ['--no-sandbox', '--test-type'] : []),
     ...(look.show ? [`--app=${blankUrl}`] : ['--headless', blankUrl]),
   ];
 }
