@@ -10,6 +10,7 @@ import {
   currentVersion,
   fitsShell,
   fromUtf8,
+  isLoopbackHost,
   record,
   whole,
 } from '@tambrel/contract';
@@ -58,8 +59,6 @@ export async function page(options: PageOptions): Promise<string> {
   return installed;
 }
 
-const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
-
 /**
  * The page development server's address, when the environment gives one that may be used: only
  * in a development run, and only on this computer, since whatever that address serves runs as
@@ -74,7 +73,7 @@ export function pageServer(env: NodeJS.ProcessEnv, installed: boolean): string |
   } catch {
     url = undefined;
   }
-  if (installed || !url || !['http:', 'https:'].includes(url.protocol) || !LOOPBACK.test(url.hostname)) {
+  if (installed || !url || !['http:', 'https:'].includes(url.protocol) || !isLoopbackHost(url.hostname)) {
     console.error(
       `[tambrel] ${PAGE_SERVER_VARIABLE} is used only in a development run and only for an http address on this computer (localhost, 127.0.0.1 or [::1]), so the built page is loaded instead.`,
     );
