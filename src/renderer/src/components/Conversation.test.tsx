@@ -494,6 +494,35 @@ describe('in progress', () => {
   });
 });
 
+describe('a machine that cannot be reached', () => {
+  test.each([
+    ['Stop', { status: 'working' as const }],
+    ['Allow', { status: 'needs_you' as const }],
+  ])('says so in both layouts, and %s says so at once', async (press, more) => {
+    const c = open({ thread: more, messages: [], view: { requests: [request('r1', 't1')] } });
+    expect(screen.queryByRole('status')).toBeNull();
+    c.lose('m1');
+    expect(screen.getByRole('status').textContent).toBe('Mac is not reachable right now.');
+    fireEvent.click(screen.getByRole('button', { name: press }));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('Mac is not reachable right now.');
+  });
+
+  test('a stop the machine turns down says nothing', async () => {
+    open({
+      thread: { status: 'working' },
+      messages: [],
+      answer: (method) => {
+        if (method === 'turn.interrupt') throw new Error('That conversation is not working.');
+        return {};
+      },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    await settle();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
 describe('coming back from the cloud', () => {
   test('when the machine it came from is back, the bar offers to move it back', () => {
     const home = view('home', { name: 'Studio', machineId: 'home', local: false });

@@ -27,6 +27,7 @@ import type {
   Thread,
 } from '@tambrel/contract';
 import type { ClientState } from '../lib/client';
+import { notReachable } from '../lib/errors';
 import { useClient, useTambrel } from '../lib/hooks';
 import { C } from '../lib/theme';
 import type { MachineView } from '../lib/views';
@@ -785,6 +786,36 @@ export function Conversation(props: ConversationProps) {
               ))}
             </div>
           </div>
+          {view && view.connection !== 'ready' && (
+            <div
+              role="status"
+              style={{
+                ...column,
+                display: 'flex',
+                alignItems: 'center',
+                gap: 10,
+                padding: '8px 14px',
+                margin: phone ? '4px 10px 0' : '4px auto 0',
+                maxWidth: phone ? undefined : 732,
+                borderRadius: 14,
+                background: C.surface,
+                color: C.muted,
+                fontSize: 14,
+              }}
+            >
+              <span
+                aria-hidden="true"
+                style={{
+                  width: 8,
+                  height: 8,
+                  borderRadius: '50%',
+                  border: `1.5px solid ${C.outline}`,
+                  flexShrink: 0,
+                }}
+              />
+              {notReachable(view.name)}
+            </div>
+          )}
           {origin?.ready && !move && (
             <div
               style={{

@@ -15,7 +15,7 @@ import {
   type StoredEvent,
 } from '@tambrel/contract';
 import { CategoryKeeper } from './categories';
-import { UserError } from './errors';
+import { notReachable, Unreachable } from './errors';
 import { askingOf, type Asking } from './fleet';
 import { Line, type CallOptions } from './line';
 import type { CloudStatus, LinkStatus, ResultOf, Snapshot, TeamSnapshot } from './replies';
@@ -255,7 +255,7 @@ export class Tambrel {
     const line = this.lines.get(viewId);
     if (!line) {
       const name = this.state.machines.get(viewId)?.name ?? 'that machine';
-      return Promise.reject(new UserError(`${name} is not reachable right now.`));
+      return Promise.reject(new Unreachable(notReachable(name)));
     }
     return line.call(method, params, options);
   }
@@ -283,7 +283,7 @@ export class Tambrel {
       open: () => {
         retry = FIRST_RETRY_MS;
         const made = new Line((frame) => {
-          if (!socket.isOpen()) throw new UserError(LOST_HERE);
+          if (!socket.isOpen()) throw new Unreachable(LOST_HERE);
           socket.send(JSON.stringify(frame));
         });
         line = made;
