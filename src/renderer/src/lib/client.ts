@@ -60,6 +60,8 @@ export interface ClientState {
   cloud: (CloudStatus & { url: string; error: string | null }) | null;
   /** The account status of the page itself, in a browser or on a phone. */
   page: AccountStatus | null;
+  /** Why this computer's own daemon has not answered yet: its line's words after a failed try. */
+  lost: string | null;
 }
 
 export const initial: ClientState = Object.freeze({
@@ -71,6 +73,7 @@ export const initial: ClientState = Object.freeze({
   moves: new Map(),
   cloud: null,
   page: null,
+  lost: null,
 });
 
 /** What the client hears from a socket. */
@@ -277,6 +280,8 @@ export class Tambrel {
       }
       const id = this.direct.get(url);
       if (id) this.patch(id, (v) => (v.connection === 'connecting' ? v : { ...v, connection: 'connecting' }));
+      if (own && this.state.localId === null && this.state.lost !== LOST_HERE)
+        this.set({ ...this.state, lost: LOST_HERE });
       this.later(() => this.startDesktop(url, own, Math.min(retry * 2, LONGEST_RETRY_MS)), retry);
     };
     const socket = this.open(url, {
@@ -384,7 +389,7 @@ export class Tambrel {
     }
     const id = snap?.machine?.id;
     if (typeof id !== 'string' || !id || !known(id)) return;
-    if (own) this.set({ ...this.state, localId: id });
+    if (own) this.set({ ...this.state, localId: id, lost: null });
     try {
       await this.load(id, snap.machine.name, own);
     } catch {
