@@ -172,6 +172,28 @@ describe('header and menu', () => {
     expect(t.onAbout).toHaveBeenCalled();
   });
 
+  test('the menu takes the focus and moves with the arrows; Escape closes it and the share card, giving the focus back', () => {
+    open({ view: { teams: [team('t-a', { name: 'Crew' })] }, messages: [] });
+    const more = screen.getByRole('button', { name: 'More' });
+    more.focus();
+    fireEvent.click(more);
+    const item = (name: string) => screen.getByRole('menuitem', { name });
+    expect(document.activeElement).toBe(item('New conversation with Wren'));
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(item('About Wren'));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(more);
+
+    fireEvent.click(more);
+    fireEvent.click(item('Share with Crew'));
+    const card = screen.getByRole('dialog', { name: 'Share with Crew' });
+    expect(card.contains(document.activeElement)).toBe(true);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(more);
+  });
+
   test.each([
     ['the same title', 'Fix the build'],
     ['blanks', '   '],

@@ -34,7 +34,7 @@ import type { MachineView } from '../lib/views';
 import { Avatar } from './Avatar';
 import { RequestCard, ShareCard } from './Cards';
 import { Composer, mentionPool } from './Composer';
-import { CrewFace, Initials, Pill, styles } from './Controls';
+import { CrewFace, Initials, MENU_KEYS, Pill, styles, useFocusTrap } from './Controls';
 import { wordsOf } from './ErrorLine';
 import { Back, Dots } from './Icons';
 import { LiveView } from './LiveView';
@@ -238,6 +238,39 @@ const floating: CSSProperties = {
   zIndex: 20,
 };
 
+/** The small dialog of a conversation shared already: it holds the focus while it is up. */
+function SharedWith({
+  label,
+  onClose,
+  children,
+}: {
+  label: string;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  useFocusTrap(box, onClose);
+  return (
+    <div
+      ref={box}
+      role="dialog"
+      aria-label={label}
+      tabIndex={-1}
+      className={styles.card}
+      style={{
+        ...floating,
+        width: 360,
+        maxWidth: 'calc(100vw - 24px)',
+        padding: 18,
+        outline: 'none',
+        boxShadow: '0 12px 36px rgba(0,0,0,0.16)',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
 export function Conversation(props: ConversationProps) {
   const { agent, machineId, narrow, onMove, onAbout, onNew, onBack, backLabel } = props;
   const client = useClient();
@@ -325,8 +358,15 @@ export function Conversation(props: ConversationProps) {
       if (cluster.current && e.target instanceof Node && cluster.current.contains(e.target)) return;
       setOpen((now) => (now === 'more' || now === 'share' ? null : now));
     };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setOpen((now) => (now === 'more' || now === 'share' ? null : now));
+    };
     document.addEventListener('pointerdown', onPress, true);
-    return () => document.removeEventListener('pointerdown', onPress, true);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('pointerdown', onPress, true);
+      document.removeEventListener('keydown', onKey);
+    };
   }, [menuOpen]);
 
   const keep = useCallback(
@@ -570,6 +610,8 @@ export function Conversation(props: ConversationProps) {
           {open === 'more' && (
             <div
               role="menu"
+              aria-label="More"
+              {...MENU_KEYS}
               className={styles.card}
               style={{ ...floating, padding: 6, borderRadius: 14, boxShadow: '0 12px 32px rgba(0,0,0,0.14)' }}
             >
@@ -616,18 +658,7 @@ export function Conversation(props: ConversationProps) {
             </div>
           )}
           {open === 'share' && team && (
-            <div
-              role="dialog"
-              aria-label={`Shared with ${team.name}`}
-              className={styles.card}
-              style={{
-                ...floating,
-                width: 360,
-                maxWidth: 'calc(100vw - 24px)',
-                padding: 18,
-                boxShadow: '0 12px 36px rgba(0,0,0,0.16)',
-              }}
-            >
+            <SharedWith label={`Shared with ${team.name}`} onClose={() => setOpen(null)}>
               <h2 style={{ margin: 0, fontSize: 17, fontWeight: 700 }}>Shared with {team.name}</h2>
               <p style={{ margin: '8px 0 0', fontSize: 14, color: C.muted }}>
                 {thread.sharedAfter
@@ -643,7 +674,7 @@ export function Conversation(props: ConversationProps) {
                   Stop sharing
                 </button>
               </div>
-            </div>
+            </SharedWith>
           )}
           {open === 'share' && !team && shareTeam && (
             <div style={floating}>
