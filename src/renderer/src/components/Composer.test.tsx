@@ -139,29 +139,31 @@ interface Setup {
   answer?: (method: string, params: Record<string, unknown>) => unknown;
 }
 
+const WREN = agent('a1', { name: 'Wren' });
+
+/** A composer's inputs for a conversation of Wren's on machine m1 that nobody else is in. */
+const inputs = (threadId: string, more: Partial<Thread> = {}): ComposerProps => ({
+  machineId: 'm1',
+  thread: thread(threadId, more),
+  agent: WREN,
+  pool: [],
+  audience: { shared: false, theirs: false, group: false, answersAll: false, owner: 'Sam' },
+  myName: 'Kim',
+  everyone: 'everyone',
+  groupName: 'Wren',
+  phone: false,
+  attached: [],
+  error: null,
+  onError: () => {},
+});
+
 function compose({ thread: more = {}, props = {}, answer }: Setup = {}) {
-  const wren = agent('a1', { name: 'Wren' });
+  const wren = WREN;
   const others = named('Own', 'Bo', 'Cy').map((a, i) => ({ ...a, id: `b${i}` }));
   const t = testClient([view('m1')], answer ?? (() => ({})));
   function Host() {
     const [error, setError] = useState<string | null>(null);
-    return (
-      <Composer
-        machineId="m1"
-        thread={thread('t1', more)}
-        agent={wren}
-        pool={others}
-        audience={{ shared: false, theirs: false, group: false, answersAll: false, owner: 'Sam' }}
-        myName="Kim"
-        everyone="everyone"
-        groupName="Wren"
-        phone={false}
-        attached={[]}
-        error={error}
-        onError={setError}
-        {...props}
-      />
-    );
+    return <Composer {...inputs('t1', more)} pool={others} error={error} onError={setError} {...props} />;
   }
   t.render(<Host />);
   const box = screen.getByRole('textbox') as HTMLTextAreaElement;
@@ -366,24 +368,7 @@ describe('Composer', () => {
 
   test('each conversation keeps its draft while the page lives; a sent one is gone', async () => {
     const t = testClient([view('m1')], () => ({}));
-    const wren = agent('a1', { name: 'Wren' });
-    const at = (id: string) => (
-      <Composer
-        key={id}
-        machineId="m1"
-        thread={thread(id)}
-        agent={wren}
-        pool={[]}
-        audience={{ shared: false, theirs: false, group: false, answersAll: false, owner: 'Sam' }}
-        myName="Kim"
-        everyone="everyone"
-        groupName="Wren"
-        phone={false}
-        attached={[]}
-        error={null}
-        onError={() => {}}
-      />
-    );
+    const at = (id: string) => <Composer key={id} {...inputs(id)} />;
     const box = () => screen.getByRole('textbox') as HTMLTextAreaElement;
     const shown = t.render(at('t1'));
     fireEvent.change(box(), { target: { value: 'half a thought' } });

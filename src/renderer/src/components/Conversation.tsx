@@ -238,6 +238,11 @@ const floating: CSSProperties = {
   zIndex: 20,
 };
 
+/** A small round mark before a line about the conversation or its machine. */
+const Spot = ({ paint }: { paint: CSSProperties }) => (
+  <span aria-hidden="true" style={{ width: 8, height: 8, borderRadius: '50%', flexShrink: 0, ...paint }} />
+);
+
 /** The small dialog of a conversation shared already: it holds the focus while it is up. */
 function SharedWith({
   label,
@@ -698,6 +703,19 @@ export function Conversation(props: ConversationProps) {
   );
 
   const column: CSSProperties = { width: '100%', maxWidth: 780, margin: '0 auto' };
+  /** A line about the machine, over the composer. */
+  const bar: CSSProperties = {
+    ...column,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 10,
+    padding: '8px 14px',
+    margin: phone ? '4px 10px 0' : '4px auto 0',
+    maxWidth: phone ? undefined : 732,
+    borderRadius: 14,
+    background: C.surface,
+    fontSize: 14,
+  };
 
   return (
     <div style={{ display: 'flex', height: '100%', minHeight: 0, background: C.ground, color: C.ink }}>
@@ -799,16 +817,7 @@ export function Conversation(props: ConversationProps) {
               )}
               {theirs !== null && thread.status === 'needs_you' && (
                 <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: C.muted, fontSize: 14 }}>
-                  <span
-                    aria-hidden="true"
-                    style={{
-                      width: 8,
-                      height: 8,
-                      borderRadius: '50%',
-                      background: C.needsYou,
-                      flexShrink: 0,
-                    }}
-                  />
+                  <Spot paint={{ background: C.needsYou }} />
                   Waiting for {owner} to let {agent.name} answer.
                 </div>
               )}
@@ -818,50 +827,13 @@ export function Conversation(props: ConversationProps) {
             </div>
           </div>
           {view && view.connection !== 'ready' && (
-            <div
-              role="status"
-              style={{
-                ...column,
-                display: 'flex',
-                alignItems: 'center',
-                gap: 10,
-                padding: '8px 14px',
-                margin: phone ? '4px 10px 0' : '4px auto 0',
-                maxWidth: phone ? undefined : 732,
-                borderRadius: 14,
-                background: C.surface,
-                color: C.muted,
-                fontSize: 14,
-              }}
-            >
-              <span
-                aria-hidden="true"
-                style={{
-                  width: 8,
-                  height: 8,
-                  borderRadius: '50%',
-                  border: `1.5px solid ${C.outline}`,
-                  flexShrink: 0,
-                }}
-              />
+            <div role="status" style={{ ...bar, color: C.muted }}>
+              <Spot paint={{ border: `1.5px solid ${C.outline}` }} />
               {notReachable(view.name)}
             </div>
           )}
           {origin?.ready && !move && (
-            <div
-              style={{
-                ...column,
-                display: 'flex',
-                alignItems: 'center',
-                gap: 10,
-                padding: '8px 14px',
-                margin: phone ? '4px 10px 0' : '4px auto 0',
-                maxWidth: phone ? undefined : 732,
-                borderRadius: 14,
-                background: C.surface,
-                fontSize: 14,
-              }}
-            >
+            <div style={bar}>
               <WorkingDot />
               <span style={{ flex: 1 }}>{origin.name} is back online</span>
               <button type="button" className={styles.small} onClick={() => onMove(origin.id)}>
