@@ -1,9 +1,10 @@
 import { fromBase64, MAX_ATTACHMENT_BYTES, TOO_LARGE, type Agent, type Thread } from '@tambrel/contract';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { agent, thread } from '../lib/fixtures';
 import { settle, testClient, view } from '../testing/conversation';
+import { Dialog } from './Controls';
 import {
   ATTACH_PIECE_BYTES,
   attachFile,
@@ -391,6 +392,16 @@ describe('Composer', () => {
   ])('a conversation that opens, phone %s, has the caret in its composer: %s', (phone, focused) => {
     const c = compose({ props: { phone } });
     expect(document.activeElement === c.box).toBe(focused);
+  });
+
+  test('a conversation that opens under a dialog leaves the focus in the dialog', () => {
+    render(
+      <Dialog onClose={() => {}}>
+        <button type="button">Done</button>
+      </Dialog>,
+    );
+    compose();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Done' }));
   });
 
   test('while working, a blank draft shows Stop; typing turns it into Send, so a message can wait', async () => {

@@ -26,7 +26,7 @@ import { Unreachable, UserError } from '../lib/errors';
 import { useClient } from '../lib/hooks';
 import { C } from '../lib/theme';
 import { Avatar } from './Avatar';
-import { styles } from './Controls';
+import { focusHeld, styles } from './Controls';
 import { ErrorLine, wordsOf } from './ErrorLine';
 import { Plus, Return } from './Icons';
 import { literally, NAME_GOES_ON } from './Messages';
@@ -221,10 +221,11 @@ export function Composer(props: ComposerProps) {
   }, [drafts, draft, thread.id]);
 
   // A conversation that opens (or was just made) is ready to be written in. Not on a phone,
-  // where the caret would bring up the keyboard over what the person came to read.
+  // where the caret would bring up the keyboard over what the person came to read, and not
+  // from under a dialog that holds the focus.
   useEffect(() => {
     const el = area.current;
-    if (!el || phone) return;
+    if (!el || phone || focusHeld()) return;
     el.focus();
     el.setSelectionRange(el.value.length, el.value.length);
   }, []); // only when the screen is made

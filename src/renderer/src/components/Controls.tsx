@@ -52,6 +52,9 @@ const focusables = (box: Element): HTMLElement[] =>
 /** The floating panels that hold the focus now, the newest last: only that one answers keys. */
 const traps: HTMLElement[] = [];
 
+/** Whether a dialog or sheet holds the focus now: nothing under it should take it. */
+export const focusHeld = (): boolean => traps.length > 0;
+
 /**
  * Holds the focus in a floating panel while it is up: the focus moves into it when it opens
  * (to what already took it, else its first control, else the panel), Tab and Shift with Tab go
