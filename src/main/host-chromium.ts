@@ -374,7 +374,9 @@ export class ChromiumWindow implements ShellWindow {
    */
   private async stayOn({ frame }: { frame: { url: string; parentId?: string } }): Promise<void> {
     if (frame.parentId !== undefined || this.isGone) return;
-    if (documentOf(frame.url) === documentOf(this.allowed)) return;
+    // The browser's error page for the allowed page that failed to load is that page's failure,
+    // which `load` reports; loading it again would only fail again, over and over.
+    if (documentOf(frame.url) === documentOf(this.allowed) || frame.url.startsWith('chrome-error:')) return;
     this.refused();
     await this.cdp!.send('Page.navigate', { url: this.allowed }, this.main!.sessionId);
   }

@@ -468,6 +468,15 @@ describe('the Chromium window host', () => {
       });
     }
 
+    // A page that cannot be loaded fails its load, once: its error page is not fought over.
+    const stayed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(window.load(pageAddress(join(base, 'missing.html'), [], null))).rejects.toThrow(
+      'The page did not load',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(stayed).not.toHaveBeenCalled();
+    stayed.mockRestore();
+
     await window.close();
     expect(closed).toHaveBeenCalledTimes(1);
     await expect(window.load(address)).rejects.toThrow('The window has closed.');
