@@ -221,11 +221,14 @@ export function Composer(props: ComposerProps) {
   }, [drafts, draft, thread.id]);
 
   // A conversation that opens (or was just made) is ready to be written in. Not on a phone,
-  // where the caret would bring up the keyboard over what the person came to read, and not
-  // from under a dialog that holds the focus.
+  // where the caret would bring up the keyboard over what the person came to read, not from
+  // under a dialog that holds the focus, and not from a field that took it to be typed in (a
+  // card asking for a secret).
   useEffect(() => {
     const el = area.current;
-    if (!el || phone || focusHeld()) return;
+    const now = document.activeElement;
+    const typing = now instanceof HTMLInputElement || now instanceof HTMLTextAreaElement;
+    if (!el || phone || focusHeld() || typing) return;
     el.focus();
     el.setSelectionRange(el.value.length, el.value.length);
   }, []); // only when the screen is made

@@ -375,6 +375,19 @@ describe('messages', () => {
     expect(screen.getByText('Read src/sum.ts')).toBeTruthy();
   });
 
+  test('the caret goes to the composer, unless a card asks for something to be typed', () => {
+    open({ messages: [] });
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Message Wren' }));
+    cleanup();
+    const secret = request('r1', 't1', {
+      title: 'Wren needs a token',
+      options: [{ id: 'provide', label: 'Save', kind: 'primary' }],
+      input: { label: 'Token', secret: true },
+    });
+    open({ thread: { status: 'needs_you' }, messages: [], view: { requests: [secret] } });
+    expect(document.activeElement).toBe(screen.getByLabelText('Token'));
+  });
+
   test('request cards of this conversation show, a sign-in request among them', () => {
     open({
       thread: { status: 'needs_you' },
