@@ -530,9 +530,11 @@ describe('in progress', () => {
 });
 
 describe('a machine that cannot be reached', () => {
+  const dev = [{ id: 'r1', kind: 'command' as const, text: 'npm run dev', startedAt: 1 }];
   test.each([
     ['Stop', { status: 'working' as const }],
     ['Allow', { status: 'needs_you' as const }],
+    ['Stop: npm run dev', { status: 'working' as const, running: dev }],
   ])('says so in both layouts, and %s says so at once', async (press, more) => {
     const c = open({ thread: more, messages: [], view: { requests: [request('r1', 't1')] } });
     expect(screen.queryByRole('status')).toBeNull();

@@ -874,6 +874,7 @@ export function Conversation(props: ConversationProps) {
               canStop={theirs === null}
               over
               onClose={togglePanel}
+              onError={setError}
             />
           )}
         </div>
@@ -888,6 +889,7 @@ export function Conversation(props: ConversationProps) {
           canStop={theirs === null}
           over={false}
           onClose={togglePanel}
+          onError={setError}
         />
       )}
     </div>
