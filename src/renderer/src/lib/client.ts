@@ -17,7 +17,7 @@ import {
 } from '@tambrel/contract';
 import { attachFile } from './attach';
 import { CategoryKeeper } from './categories';
-import { UserError } from './errors';
+import { notReachable, Unreachable, UserError } from './errors';
 import { askingOf, type Asking } from './fleet';
 import { Line, type CallOptions } from './line';
 import type { CloudStatus, LinkStatus, ResultOf, Snapshot, TeamSnapshot } from './replies';
@@ -64,6 +64,8 @@ export interface ClientState {
   cloud: (CloudStatus & { url: string; error: string | null }) | null;
   /** The account status of the page itself, in a browser or on a phone. */
   page: AccountStatus | null;
+  /** Why this computer's own daemon has not answered yet: its line's words after a failed try. */
+  lost: string | null;
 }
 
 export const initial: ClientState = Object.freeze({
@@ -75,6 +77,7 @@ export const initial: ClientState = Object.freeze({
   moves: new Map(),
   cloud: null,
   page: null,
+  lost: null,
 });
 
 /** What the client hears from a socket. */
@@ -271,7 +274,7 @@ export class Tambrel {
     const line = this.lines.get(viewId);
     if (!line) {
       const name = this.state.machines.get(viewId)?.name ?? 'that machine';
-      return Promise.reject(new UserError(`${name} is not reachable right now.`));
+      return Promise.reject(new Unreachable(notReachable(name)));
     }
     return line.call(method, params, options);
   }
@@ -293,13 +296,15 @@ export class Tambrel {
       }
       const id = this.direct.get(url);
       if (id) this.patch(id, (v) => (v.connection === 'connecting' ? v : { ...v, connection: 'connecting' }));
+      if (own && this.state.localId === null && this.state.lost !== LOST_HERE)
+        this.set({ ...this.state, lost: LOST_HERE });
       this.later(() => this.startDesktop(url, own, Math.min(retry * 2, LONGEST_RETRY_MS)), retry);
     };
     const socket = this.open(url, {
       open: () => {
         retry = FIRST_RETRY_MS;
         const made = new Line((frame) => {
-          if (!socket.isOpen()) throw new UserError(LOST_HERE);
+          if (!socket.isOpen()) throw new Unreachable(LOST_HERE);
           socket.send(JSON.stringify(frame));
         });
         line = made;
@@ -463,7 +468,7 @@ export class Tambrel {
     }
     const id = snap?.machine?.id;
     if (typeof id !== 'string' || !id || !known(id)) return;
-    if (own) this.set({ ...this.state, localId: id });
+    if (own) this.set({ ...this.state, localId: id, lost: null });
     try {
       await this.load(id, snap.machine.name, own);
     } catch {
