@@ -26,6 +26,10 @@ export default defineConfig({
       },
       {
         extends: true,
+        test: { name: 'relay', include: ['packages/relay/src/**/*.test.ts'], environment: 'node' },
+      },
+      {
+        extends: true,
         test: { name: 'shell', include: ['src/main/**/*.test.ts'], environment: 'node' },
       },
       {

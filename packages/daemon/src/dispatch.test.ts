@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { callTable, NOT_YET, NOT_YET_AVAILABLE, TEAMMATES_ONLY, type CallTable } from './calls.js';
 import { dispatcher, replyText, SOMETHING_WENT_WRONG, UNKNOWN_REQUEST } from './dispatch.js';
 import { GONE } from './engine/index.js';
-import { UserError } from './errors.js';
 import { testEngine, type TestEngine } from './test-fixtures/engine.js';
 import { MACHINE } from './test-fixtures/records.js';
 
@@ -40,12 +39,21 @@ describe('the call table', () => {
     expect(logged).not.toHaveBeenCalled();
   });
 
-  test.each(['project.pack', 'project.read'] as const)(
-    '%s is asked only through a team room',
-    async (method) => {
-      const params = method === 'project.pack' ? { projectId: 'p' } : { packId: 'k', path: 'a', offset: 0 };
-      const { call } = over();
-      await expect(call(method, params)).rejects.toThrow(new UserError(TEAMMATES_ONLY));
+  test.each([
+    ['project.pack', { projectId: 'p' }],
+    ['project.read', { packId: 'k', path: 'a', offset: 0 }],
+    ['project.pack', {}],
+    ['project.read', undefined],
+    ['project.read', { offset: 'far' }],
+  ] as const)(
+    '%s with %j is asked only through a team room, its parameters unseen',
+    async (method, params) => {
+      expect(await over().dispatch({ id: 3, method, params })).toEqual({
+        id: 3,
+        ok: false,
+        error: TEAMMATES_ONLY,
+      });
+      expect(logged).not.toHaveBeenCalled();
     },
   );
 });
@@ -156,8 +164,16 @@ describe('dispatch', () => {
       id: 9,
       method: 'machine.info',
     });
-    expect(JSON.parse(replyText(reply))).toEqual({ id: 9, ok: false, error: SOMETHING_WENT_WRONG });
+    expect(JSON.parse(replyText(reply)!)).toEqual({ id: 9, ok: false, error: SOMETHING_WENT_WRONG });
     expect(logged).toHaveBeenCalled();
+  });
+
+  test('a reply whose id cannot be written is dropped, with a line in the log', async () => {
+    const id: Record<string, unknown> = {};
+    id.self = id;
+    const reply = await over().dispatch({ id, method: 'machine.info' });
+    expect(replyText(reply)).toBeNull();
+    expect(logged).toHaveBeenCalledWith('[tambrel] a request whose id cannot be written was dropped.');
   });
 });
 

@@ -1,9 +1,17 @@
 // One dispatch over the method table: a request frame in, a reply frame out, never a failure.
 // Only a `UserError` crosses as it stands; anything else is logged and answered with the general
 // sentence, so nothing internal reaches the person.
-import { checkParams, isMethod, type IncomingFrame, type Method, type ReplyFrame } from '@tambrel/contract';
+import {
+  checkParams,
+  isMethod,
+  TEAM_ROOM_ONLY_METHODS,
+  type IncomingFrame,
+  type Method,
+  type ReplyFrame,
+} from '@tambrel/contract';
 import { NOT_YET_AVAILABLE, type CallTable, type Handler } from './calls.js';
 import { UserError } from './errors.js';
+import { UpdateError } from './update/download.js';
 
 export const UNKNOWN_REQUEST = 'Tambrel does not know that request.';
 export const SOMETHING_WENT_WRONG = 'Something went wrong inside Tambrel. The details are in its log.';
@@ -23,14 +31,17 @@ export interface Dispatcher {
   dispatch(frame: IncomingFrame): Promise<ReplyFrame>;
 }
 
-export function dispatcher(table: CallTable): Dispatcher {
+/** Refused on this road whatever they carry, so their parameters are never looked at. */
+const REFUSED_UNSEEN: ReadonlySet<Method> = new Set(TEAM_ROOM_ONLY_METHODS);
+
+export function dispatcher(table: CallTable, unchecked: ReadonlySet<Method> = REFUSED_UNSEEN): Dispatcher {
   const handlers = new Map<Method, Handler<Method>>(
     Object.entries(table).map(([method, handler]) => [method as Method, handler as Handler<Method>]),
   );
 
   async function call(method: Method, params: unknown): Promise<unknown> {
     // A method that takes nothing is given `{}`, whatever was sent.
-    const checked = checkParams(method, params);
+    const checked = unchecked.has(method) ? { ok: true as const, value: {} } : checkParams(method, params);
     if (!checked.ok) throw new ParamsRefused(checked.problems);
     // The table names every method but those in `NOT_YET`.
     const handler = handlers.get(method);
@@ -46,8 +57,8 @@ export function dispatcher(table: CallTable): Dispatcher {
     try {
       return { id, ok: true, result: await call(method, frame.params) };
     } catch (err) {
-      // The updater's own refusals will cross here too, once it is part of the daemon.
-      if (err instanceof UserError) return { id, ok: false, error: err.message };
+      if (err instanceof UserError || err instanceof UpdateError)
+        return { id, ok: false, error: err.message };
       // A refused request is logged by its fields alone: parameters carry keys, secrets and codes.
       console.error(`[tambrel] ${method} failed:`, err instanceof ParamsRefused ? err.message : err);
       return { id, ok: false, error: SOMETHING_WENT_WRONG };
@@ -57,12 +68,21 @@ export function dispatcher(table: CallTable): Dispatcher {
   return { call, dispatch };
 }
 
-/** A reply as JSON text; a result that cannot be written as JSON becomes the general failure. */
-export function replyText(reply: ReplyFrame): string {
+/**
+ * A reply as JSON text; a result that cannot be written as JSON becomes the general failure. An
+ * id that cannot be written either (nested too deep to write) gives null: there is no reply its
+ * sender could match, so the frame is dropped.
+ */
+export function replyText(reply: ReplyFrame): string | null {
   try {
     return JSON.stringify(reply);
   } catch (err) {
     console.error('[tambrel] a reply could not be written:', err);
+  }
+  try {
     return JSON.stringify({ id: reply.id, ok: false, error: SOMETHING_WENT_WRONG });
+  } catch {
+    console.error('[tambrel] a request whose id cannot be written was dropped.');
+    return null;
   }
 }

@@ -1,7 +1,7 @@
 // The machine's identity, kept in `machine.json` in the home folder: its id for good, the name it
 // was last given, and whether it is a cloud machine, which every start decides afresh.
 import { randomUUID } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Machine } from '@tambrel/contract';
@@ -50,6 +50,8 @@ export function loadMachine(home: string, name: string | undefined, cloud: boole
     name: fitName(chosen ?? NO_HOST_NAME),
     ...(cloud ? { cloud: true } : {}),
   };
-  writeFileSync(path, `${JSON.stringify(machine, null, 2)}\n`);
+  // Owner-only, also when an earlier start left it readable by others: closed off before it is written.
+  if (existsSync(path)) chmodSync(path, 0o600);
+  writeFileSync(path, `${JSON.stringify(machine, null, 2)}\n`, { mode: 0o600 });
   return machine;
 }

@@ -5,6 +5,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, write
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import WebSocket from 'ws';
 import { NOT_YET_AVAILABLE } from './calls.js';
 import { SOMETHING_WENT_WRONG, UNKNOWN_REQUEST } from './dispatch.js';
 import { Engine } from './engine/index.js';
@@ -12,14 +13,16 @@ import { TURN_ENDED } from './engine/tools.js';
 import { UserError } from './errors.js';
 import { Disposable } from './lifecycle.js';
 import { roleOf, serveOptions, startDaemon } from './main.js';
+import { accountsNow } from './providers/accounts.js';
 import { ReplayProvider } from './providers/replay.js';
+import { ScriptedProvider } from './providers/scripted.js';
+import { fakeAgent, stragglers } from './providers/test-fixtures/fake-agents.js';
 import { Timers } from './timers.js';
 import { LoopbackServer, NOT_A_SOCKET, NO_ACCOUNT_YET, SIGN_IN_FAILED, UNAUTHORIZED } from './server.js';
 import { Store } from './store.js';
 import { agent } from './test-fixtures/records.js';
 import { runDaemon, startTestDaemon, tempHome, type TestDaemon } from './testing/daemon.js';
 import { rawUpgrade, TestSocket } from './testing/socket.js';
-import { BUILT } from './version.js';
 
 // Homes the tests give the daemon themselves; a home the helper makes, it removes.
 const homes: string[] = [];
@@ -133,7 +136,7 @@ describe('the protocol on a running daemon', () => {
   });
 
   test('a method that is not built yet says so', async () => {
-    expect(await socket.request('link.status')).toMatchObject({ ok: false, error: NOT_YET_AVAILABLE });
+    expect(await socket.request('cloud.status')).toMatchObject({ ok: false, error: NOT_YET_AVAILABLE });
   });
 
   test('text that is no JSON object gets no reply, and the socket still answers', async () => {
@@ -253,28 +256,67 @@ describe('start-up', () => {
     }
   });
 
-  test('nothing the daemon starts sees TAMBREL_TOKEN', async () => {
-    // The first program the daemon starts is docker, to learn whether it may sandbox with it.
-    const home = freshHome();
-    const bin = join(home, 'bin');
-    mkdirSync(bin);
-    writeFileSync(join(bin, 'docker'), `#!/bin/sh\nenv > "${join(home, 'docker-saw')}"\nexit 1\n`);
-    chmodSync(join(bin, 'docker'), 0o755);
-    const daemon = await startTestDaemon({
-      home,
-      env: {
-        PATH: `${bin}:${process.env.PATH ?? ''}`,
-        TAMBREL_TOKEN: 'given&token',
+  test.each([
+    ['answers', 'echo 27.0.1; exit 0', { available: true, note: 'A desktop of its own, in a container' }],
+    ['is not there', 'exit 1', { available: false, note: 'Needs Docker on the machine it runs on' }],
+  ])(
+    'where docker %s, the settings say so; nothing it starts sees the token or the link code',
+    async (_, answer, computer) => {
+      // The first program the daemon starts is docker, to learn whether it may sandbox with it.
+      const home = freshHome();
+      const bin = join(home, 'bin');
+      mkdirSync(bin);
+      writeFileSync(join(bin, 'docker'), `#!/bin/sh\nenv > "${join(home, 'docker-saw')}"\n${answer}\n`);
+      chmodSync(join(bin, 'docker'), 0o755);
+      const daemon = await startTestDaemon({
+        home,
+        env: {
+          PATH: `${bin}:${process.env.PATH ?? ''}`,
+          TAMBREL_TOKEN: 'given&token',
+          TAMBREL_LINK_CODE: 'tambrel-link:ws://127.0.0.1:9#nobody.secret',
+        },
+      });
+      try {
+        expect(daemon.token).toBe('given&token');
+        const saw = readFileSync(join(home, 'docker-saw'), 'utf8');
+        expect(saw).toContain(`TAMBREL_HOME=${home}`);
+        expect(saw).not.toContain('TAMBREL_TOKEN');
+        expect(saw).not.toContain('TAMBREL_LINK_CODE');
+        const socket = await TestSocket.open(daemon.url);
+        expect((await socket.request('snapshot')).result).toMatchObject({ settings: { computer } });
+        await socket.close();
+      } finally {
+        await daemon.dispose();
+      }
+    },
+  );
+
+  test.each([
+    ['a new home', () => freshHome()],
+    [
+      'a home an earlier start left open to others',
+      () => {
+        const home = freshHome();
+        chmodSync(home, 0o755);
+        for (const file of ['tambrel.db', 'tambrel.db-wal', 'tambrel.db-shm', 'machine.json']) {
+          writeFileSync(join(home, file), '', { mode: 0o644 });
+          chmodSync(join(home, file), 0o644);
+        }
+        return home;
       },
-    });
+    ],
+  ])('in %s, the home and the files that hold conversations are the owner’s alone', async (_, homeOf) => {
+    const home = homeOf();
+    const daemon = await startTestDaemon({ home });
     try {
-      expect(daemon.token).toBe('given&token');
-      const saw = readFileSync(join(home, 'docker-saw'), 'utf8');
-      expect(saw).toContain(`TAMBREL_HOME=${home}`);
-      expect(saw).not.toContain('TAMBREL_TOKEN');
       const socket = await TestSocket.open(daemon.url);
-      expect(await socket.request('machine.info')).toMatchObject({ ok: true });
+      // A write, so that the store's log files are there.
+      await socket.request('categories.set', { categories: [{ id: 'work', name: 'Work' }], at: 5 });
       await socket.close();
+      expect(statSync(home).mode & 0o777).toBe(0o700);
+      for (const file of ['tambrel.db', 'tambrel.db-wal', 'tambrel.db-shm', 'machine.json']) {
+        expect([file, statSync(join(home, file)).mode & 0o777]).toEqual([file, 0o600]);
+      }
     } finally {
       await daemon.dispose();
     }
@@ -347,7 +389,64 @@ describe('start-up', () => {
   });
 });
 
+describe('the agent tools’ keys', () => {
+  test('reach a harness from the saved settings at start, and again after every save', async () => {
+    const home = freshHome();
+    const bin = join(home, 'bin');
+    const codex = fakeAgent(bin, 'codex', 'codex', { envNames: ['OPENAI_API_KEY'] });
+    writeFileSync(join(home, 'settings.json'), JSON.stringify({ keys: { openai: 'sk-at-start' } }));
+    const daemon = await startTestDaemon({ home, env: { TAMBREL_CODEX_PATH: join(bin, 'codex') } });
+    const keysSeen = () =>
+      codex.starts.map((s) => (s.env as { OPENAI_API_KEY: string | null }).OPENAI_API_KEY);
+    try {
+      const socket = await TestSocket.open(daemon.url);
+      await socket.request('providers.list', { refresh: true });
+      expect(keysSeen()).toContain('sk-at-start');
+
+      await socket.request('account.setKey', { account: 'openai', key: ' sk-saved-later ' });
+      const { ephemeral } = await socket.next(
+        (f) => (f.ephemeral as { type?: string })?.type === 'settings.changed',
+      );
+      expect(JSON.stringify(ephemeral)).not.toContain('sk-saved-later');
+      // Told afresh after the save, the harness looks again with the new key.
+      await expect.poll(keysSeen, { timeout: 10_000 }).toContain('sk-saved-later');
+      await socket.close();
+    } finally {
+      await daemon.dispose();
+      await stragglers([codex]);
+    }
+  });
+});
+
 describe('startDaemon in this process', () => {
+  test('a save hands the harnesses the new keys before clients are told, and then they look again', async () => {
+    const provider = new ScriptedProvider('claude');
+    const lookedWith: (string | undefined)[] = [];
+    vi.spyOn(provider, 'describe').mockImplementation(async (refresh?: boolean) => {
+      if (refresh) lookedWith.push(accountsNow().keys.anthropic);
+      throw new Error('cannot look now');
+    });
+    const daemon = await startDaemon({ home: freshHome(), providers: [provider] });
+    const ws = new WebSocket(daemon.url);
+    try {
+      await new Promise((resolve) => ws.once('open', resolve));
+      const keysWhenTold = new Promise<unknown>((resolve) =>
+        ws.on('message', (data) => {
+          const frame = JSON.parse(String(data)) as { ephemeral?: { type: string } };
+          // Read the moment the frame arrives.
+          if (frame.ephemeral?.type === 'settings.changed') resolve({ ...accountsNow().keys });
+        }),
+      );
+      await daemon.call('account.setKey', { account: 'anthropic', key: 'sk-ant-0123456789' });
+      expect(await keysWhenTold).toEqual({ anthropic: 'sk-ant-0123456789' });
+      await vi.waitFor(() => expect(lookedWith).toEqual(['sk-ant-0123456789']));
+    } finally {
+      ws.close();
+      await daemon.close();
+      vi.restoreAllMocks();
+    }
+  });
+
   test('a run from the source tree gives a machine with no agent one practice agent, once', async () => {
     const home = freshHome();
     const start = () => startDaemon({ home, providers: [new ReplayProvider()], practice: true });
@@ -391,7 +490,7 @@ describe('startDaemon in this process', () => {
       await expect(daemon.call('thread.messages', { threadId: 'nowhere' })).rejects.toThrow(
         new UserError('That conversation no longer exists.'),
       );
-      await expect(daemon.call('link.status')).rejects.toThrow(NOT_YET_AVAILABLE);
+      await expect(daemon.call('cloud.status')).rejects.toThrow(NOT_YET_AVAILABLE);
     } finally {
       await Promise.all([daemon.close(), daemon.close()]);
       spies.forEach((spy) => spy.mockRestore());
@@ -417,46 +516,21 @@ describe('the entry', () => {
     expect(roleOf(first, build, env)).toBe(role);
   });
 
-  test('serving takes the token out of the environment it reads', () => {
+  test('serving reads its port and takes the token and the link code out of the environment', () => {
     const env: NodeJS.ProcessEnv = {
       TAMBREL_TOKEN: 'abc',
+      TAMBREL_LINK_CODE: 'tambrel-link:wss://r.example#abc.s3c',
       TAMBREL_HOME: '/srv/t',
+      TAMBREL_PORT: '4567',
     };
     const options = serveOptions(env, '/opt/app/daemon/tambrel-daemon', () => {});
     expect(options).toMatchObject({
       home: '/srv/t',
-      port: 0,
+      port: 4567,
       token: 'abc',
+      linkCode: 'tambrel-link:wss://r.example#abc.s3c',
       relay: 'wss://relay.tambrel.app',
     });
-    expect(env).toEqual({ TAMBREL_HOME: '/srv/t' });
-    expect(options.update).toEqual({
-      identity: BUILT,
-      root: '/opt/app',
-      feed: 'https://relay.tambrel.app/updates',
-      shell: null,
-      restart: null,
-    });
-  });
-
-  test('the update options follow the environment', () => {
-    const restart = () => {};
-    const env = {
-      TAMBREL_RELAY_URL: 'ws://127.0.0.1:9/',
-      TAMBREL_KEEPER: '1',
-      TAMBREL_SHELL: '3',
-      TAMBREL_PORT: '4567',
-    };
-    const options = serveOptions(env, '/work/packages/daemon/bin/tambrel-daemon.js', restart);
-    expect(options.port).toBe(4567);
-    expect(options.update).toMatchObject({
-      root: null,
-      feed: 'http://127.0.0.1:9/updates',
-      shell: 3,
-      restart,
-    });
-    expect(serveOptions({ TAMBREL_UPDATE_URL: 'https://feed.example' }, '/x', restart).update?.feed).toBe(
-      'https://feed.example',
-    );
+    expect(env).toEqual({ TAMBREL_HOME: '/srv/t', TAMBREL_PORT: '4567' });
   });
 });

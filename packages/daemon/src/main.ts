@@ -1,7 +1,7 @@
 // The daemon's entry. One program plays three roles, chosen by its first argument: the agents'
 // tool bridge (`mcp`), the keeper that runs the newest good release (a release build, unless
 // told `serve`), or the daemon proper, which serves one machine from its home folder.
-import { closeSync, fchmodSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fchmodSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -13,26 +13,32 @@ import {
   RESTART_CODE,
   startLine as lineOf,
   toBase64Url,
+  type IncomingFrame,
   type Machine,
   type Method,
   type ParamsIn,
+  type ReplyFrame,
 } from '@tambrel/contract';
 import { Browsers, type ViewCallback } from './browser/index.js';
 import { callTable } from './calls.js';
-import { Desktops } from './computer/index.js';
+import { Desktops, findComputer } from './computer/index.js';
 import { dispatcher } from './dispatch.js';
 import { Engine } from './engine/index.js';
 import { UserError } from './errors.js';
-import { TOOL_UPDATES, type ToolUpdate } from './harness/updates.js';
+import { toolUpdates, type ToolUpdate } from './harness/updates.js';
 import { endPrograms } from './harness/processes.js';
 import { loadMachine } from './machine.js';
 import { bridgeLaunch } from './mcp/launch.js';
+import { shareAccounts } from './providers/accounts.js';
 import { defaultProviders } from './providers/catalogue.js';
 import type { Provider } from './providers/provider.js';
+import { LinkKeeper } from './relay/link.js';
 import { Broadcaster, HOST, LoopbackServer, TOOLS_PATH } from './server.js';
 import { Settings } from './settings.js';
 import { Store } from './store.js';
-import { followSettings, NO_CHANNELS_YET, Timers } from './timers.js';
+import { followSettings, Timers } from './timers.js';
+import { ChannelVault, platformStore } from './channels/vault.js';
+import { Updater } from './update/updater.js';
 import { BUILT, type BuildIdentity } from './version.js';
 
 export { loadMachine } from './machine.js';
@@ -91,6 +97,8 @@ export interface DaemonHandle {
   /** The WebSocket address, token included. */
   url: string;
   engine: Engine;
+  /** The machine's link and the clients that follow it. */
+  link: LinkKeeper;
   /** One method in-process: its result, or a failure with the reply's words. */
   call<M extends Method>(method: M, params?: ParamsIn<M>): Promise<unknown>;
   /** The close sequence; a second call waits for the first. */
@@ -112,6 +120,12 @@ export const homeFrom = (env: NodeJS.ProcessEnv): string =>
 
 const set = (value: string | undefined): string | undefined => (value?.trim() ? value : undefined);
 
+/** Where new links meet when nothing says otherwise: a relay on this computer. */
+export const LOCAL_RELAY = 'ws://127.0.0.1:8787';
+
+/** The cloud machine service's address with trailing slashes cut; null when that leaves nothing. */
+const cloudFrom = (value: string | undefined): string | null => value?.trim().replace(/\/+$/, '') || null;
+
 function portFrom(value: string | undefined): number {
   if (!set(value)) return 0;
   const port = Number(value);
@@ -127,8 +141,8 @@ function shellFrom(value: string | undefined): number | null {
 }
 
 /**
- * What a serving daemon is started with, read from its environment. The token is taken out of the
- * environment at once, so that nothing the daemon starts inherits it.
+ * What a serving daemon is started with, read from its environment. The token and the link code
+ * are taken out of the environment at once, so that nothing the daemon starts inherits them.
  */
 export function serveOptions(
   env: NodeJS.ProcessEnv,
@@ -137,6 +151,9 @@ export function serveOptions(
 ): DaemonOptions {
   const token = env.TAMBREL_TOKEN;
   delete env.TAMBREL_TOKEN;
+  // The link code holds the link's secret: read once, and never handed to anything started here.
+  const linkCode = set(env.TAMBREL_LINK_CODE);
+  delete env.TAMBREL_LINK_CODE;
   const relay = set(env.TAMBREL_RELAY_URL) ?? HOSTED_RELAY;
   const programDir = dirname(programFile);
   return {
@@ -144,7 +161,7 @@ export function serveOptions(
     port: portFrom(env.TAMBREL_PORT),
     token,
     relay,
-    linkCode: set(env.TAMBREL_LINK_CODE),
+    linkCode,
     practice: Boolean(set(env.TAMBREL_PRACTICE)),
     update: {
       identity: BUILT,
@@ -183,6 +200,8 @@ async function listen(options: Parameters<typeof LoopbackServer.listen>[0]): Pro
 export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle> {
   const { home } = options;
   mkdirSync(home, { recursive: true, mode: 0o700 });
+  // It holds every conversation and the keys: owner-only, also when it was made otherwise before.
+  chmodSync(home, 0o700);
   const machine = loadMachine(
     home,
     options.name,
@@ -193,6 +212,8 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
   let engine: Engine | undefined;
   let server: LoopbackServer | undefined;
   let timers: Timers | undefined;
+  let updater: Updater | undefined;
+  let link: LinkKeeper | undefined;
   const step = async (what: string, fn: () => unknown) => {
     try {
       await fn();
@@ -204,14 +225,16 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
   const close = (): Promise<void> =>
     (closing ??= (async () => {
       await step('the timers', () => timers?.dispose());
-      // The updater closes here.
+      await step('the updater', () => updater?.close());
       await step('the engine', async () => {
         await engine?.shutdown();
         engine?.dispose();
       });
       // An agent program given its grace period must not outlive the daemon by it.
       await step('the agent programs', () => endPrograms());
-      // Then the fallback keeper, the account session, the peer client, the home room and every team room.
+      // Then the fallback keeper and the account session.
+      await step('the link', () => link?.close());
+      // Then every team room.
       await step('the sockets', () => server?.endSockets());
       await step('the server', () => server?.close());
       await delay(SETTLE_MS);
@@ -220,9 +243,9 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
 
   try {
     const token = options.token || toBase64Url(randomBytes(24));
-    const settings = new Settings(join(home, 'settings.json'));
+    const settings = new Settings(join(home, 'settings.json'), { findComputer });
     await settings.look();
-    // The agent tools' keys and endpoints are handed to the harnesses here once the account wiring is in place.
+    await shareAccounts(settings);
 
     const broadcaster = new Broadcaster();
     engine = new Engine({
@@ -231,17 +254,56 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       machine,
       settings,
       providers: options.providers ?? defaultProviders(),
-      toolUpdates: options.toolUpdates ?? (options.providers ? [] : TOOL_UPDATES),
+      // Where newest versions are asked can be moved, so that a test machine asks a server of its own.
+      toolUpdates:
+        options.toolUpdates ??
+        (options.providers
+          ? []
+          : toolUpdates({
+              registry: process.env.TAMBREL_NPM_REGISTRY || undefined,
+              codeHost: process.env.TAMBREL_CODE_HOST || undefined,
+            })),
       send: broadcaster.broadcast,
+      vault: new ChannelVault(join(home, 'channels.json'), platformStore()),
     });
     engine.keepOldCategories();
     if (options.practice && engine.snapshot().agents.length === 0)
       engine.createAgent({ provider: 'replay', model: null });
-    // The updater and the fallback keeper are built here.
-    followSettings({ settings, engine, broadcast: broadcaster.broadcast });
-    // The link, the account session and the team rooms are wired here.
-
-    const { dispatch } = dispatcher(callTable({ engine }));
+    const given = options.update ?? {};
+    updater = await Updater.open({
+      home,
+      identity: given.identity ?? BUILT,
+      root: given.root ?? null,
+      feed: given.feed ?? null,
+      shell: given.shell ?? null,
+      restart: given.restart ?? null,
+      busy: () => engine?.inTheMiddle() ?? null,
+      changed: (status) => broadcaster.broadcast({ ephemeral: { type: 'update.changed', status } }),
+    });
+    const updates = updater;
+    engine.onSettled(() => updates.settled());
+    // The fallback keeper is built here.
+    followSettings({
+      settings,
+      engine,
+      broadcast: broadcaster.broadcast,
+      shareAccounts: () => shareAccounts(settings),
+    });
+    // The account session and the team rooms are wired here too.
+    // The home room answers with the dispatch that the link's own methods are part of.
+    const late: { dispatch?: (frame: IncomingFrame) => Promise<ReplyFrame> } = {};
+    link = new LinkKeeper({
+      home,
+      machine,
+      relay: options.relay ?? (set(process.env.TAMBREL_RELAY_URL) || LOCAL_RELAY),
+      cloud: cloudFrom(options.cloudUrl ?? process.env.TAMBREL_CLOUD_URL),
+      dispatch: (frame) => late.dispatch!(frame),
+      broadcast: broadcaster.broadcast,
+      setRoom: (room) => (broadcaster.home = room),
+    });
+    const { dispatch } = dispatcher(callTable({ engine, updater, link }));
+    late.dispatch = dispatch;
+    link.start(options.linkCode);
     const serving = engine;
     server = await listen({
       port: options.port ?? 0,
@@ -252,13 +314,13 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
     });
     const { port } = server;
 
-    timers = new Timers({ syncChannels: NO_CHANNELS_YET, tick: () => serving.tick() });
+    timers = new Timers({ syncChannels: () => serving.syncChannels(), tick: () => serving.tick() });
     const onView: ViewCallback = (threadId, view) =>
       broadcaster.broadcast({ ephemeral: { type: 'browser.view', threadId, ...view } });
     serving.connectDesktops(new Desktops({ home, onView }));
     serving.connectBrowsers(new Browsers({ home, onView }));
     serving.connectTools(bridgeLaunch(`http://${HOST}:${port}${TOOLS_PATH}`));
-    // Then the updater's checks start.
+    updates.start();
 
     writeDaemonFile(home, port, token);
     return {
@@ -267,6 +329,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       token,
       url: `ws://${HOST}:${port}/?token=${encodeURIComponent(token)}`,
       engine,
+      link,
       call: async (method, params) => {
         const reply = await dispatch({ id: 0, method, params: params ?? {} });
         if (reply.ok) return reply.result;
@@ -283,6 +346,19 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
 /** The one line a serving daemon writes on standard output, once it is ready. */
 export const startLine = (handle: Pick<DaemonHandle, 'url' | 'port'>, home: string): string =>
   lineOf({ url: handle.url, port: handle.port, home });
+
+/**
+ * A serving daemon outlives any one failure: what escaped every handler is logged, and the turns,
+ * sockets and store go on. Before the start line, a failure still ends the start.
+ */
+function survive(): void {
+  process.on('unhandledRejection', (reason: unknown) =>
+    console.error('[tambrel] a failure was not handled, and the daemon goes on:', reason),
+  );
+  process.on('uncaughtException', (err: unknown) =>
+    console.error('[tambrel] a failure was not caught, and the daemon goes on:', err),
+  );
+}
 
 async function serve(): Promise<void> {
   const programFile = resolve(process.argv[1] ?? fileURLToPath(import.meta.url));
@@ -304,6 +380,7 @@ async function serve(): Promise<void> {
   }
 
   process.stdout.write(startLine(handle, options.home));
+  survive();
   process.on('SIGINT', () => stop(0));
   process.on('SIGTERM', () => stop(0));
   // Only the end of the input matters: the desktop shell closes it when it goes.
@@ -318,9 +395,13 @@ export function main(args: readonly string[]): void {
       // The bridge is started once per tool call by some agents: load only what it needs.
       void import('./mcp/bridge.js').then(({ runBridge }) => runBridge());
       return;
-    case 'keeper':
-    // The keeper is not part of this build yet: a release build serves by itself until it is.
-    // falls through
+    case 'keeper': {
+      const own = resolve(process.argv[1] ?? fileURLToPath(import.meta.url));
+      void import('./update/keeper.js').then(({ keep }) =>
+        keep({ own, home: homeFrom(process.env), identity: BUILT }),
+      );
+      return;
+    }
     case 'serve':
       void serve();
   }

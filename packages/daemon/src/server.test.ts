@@ -6,6 +6,7 @@ import type { Frame } from './engine/index.js';
 import {
   Broadcaster,
   LoopbackServer,
+  MAX_HTTP_REQUESTS,
   SIGN_IN_FAILED,
   SPACE_EVERY_MS,
   TOOL_CALL_FAILED,
@@ -272,5 +273,28 @@ describe('broadcast', () => {
       expect(socket.frames).toEqual([message, updated]);
     }
     await Promise.all(sockets.slice(0, 2).map((s) => s.close()));
+  });
+});
+
+describe('plain requests at once', () => {
+  test('past the bound a new one is dropped, while a token holder still gets in and those running are answered', async () => {
+    let finish: () => void = () => {};
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    const toolCall = vi.fn(async () => {
+      await held;
+      return { text: 'Done.', isError: false };
+    });
+    const { port } = await listen({ toolCall });
+    const running = Array.from({ length: MAX_HTTP_REQUESTS }, () =>
+      http(port, 'POST', '/tools', call('tell_person', {}), { connection: 'close' }),
+    );
+    await vi.waitFor(() => expect(toolCall).toHaveBeenCalledTimes(MAX_HTTP_REQUESTS));
+    await expect(http(port, 'POST', '/tools', call('tell_person', {}))).rejects.toThrow();
+    const socket = await TestSocket.open(`ws://127.0.0.1:${port}/?token=${TOKEN}`);
+    expect(await socket.request('snapshot')).toMatchObject({ ok: true });
+    await socket.close();
+    finish();
+    for (const answer of await Promise.all(running))
+      expect(JSON.parse(answer.body)).toEqual({ text: 'Done.', isError: false });
   });
 });

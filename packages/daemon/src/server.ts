@@ -6,7 +6,7 @@
 // sockets, the person's own relay room, the fallback keeper and the team rooms. It exists before
 // the server listens, since the engine sends from the moment it is built.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
@@ -27,6 +27,33 @@ export const SIGNED_IN_PATH = '/signed-in';
 export const TOOL_BODY_LIMIT_BYTES = 2_000_000;
 /** While a tool call runs, a space keeps its answer alive this often. */
 export const SPACE_EVERY_MS = 20_000;
+/**
+ * A connection must send its request's headers within this long: anything on this computer can
+ * connect, and only the page and the tool bridge have a reason to.
+ */
+export const HEADERS_WITHIN_MS = 5_000;
+/** A request (a tool call's body included) must have arrived whole within this long. */
+export const REQUEST_WITHIN_MS = 10_000;
+/**
+ * At most this many connections that have not yet sent their headers: past it, the oldest makes
+ * way. A token holder's socket sends its headers at once, so it is never the oldest for long.
+ */
+export const MAX_WAITING_CONNECTIONS = 64;
+/**
+ * At most this many plain HTTP requests at a time (the agents' tool calls among them); past it, a
+ * new request's connection is dropped. Sockets of token holders do not count against either.
+ */
+export const MAX_HTTP_REQUESTS = 256;
+/**
+ * The largest frame a socket takes. The largest the protocol sends are a moving conversation's
+ * bundle and a file piece (at most 180000 bytes, as base64 in a request).
+ */
+export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+/**
+ * What may wait unsent for one socket. A client that has stopped reading is dropped past it, and
+ * loads everything afresh when it comes back, as after any reconnect.
+ */
+export const MAX_BACKLOG_BYTES = 32 * 1024 * 1024;
 
 export const NOT_A_SOCKET = 'Tambrel daemon. Connect with a WebSocket.';
 export const TOOL_CALL_FAILED = 'Tambrel could not make sense of that tool call.';
@@ -65,6 +92,20 @@ function conversationOf(frame: Frame): string | undefined {
 const isEntityEvent = (frame: Frame): boolean =>
   'event' in frame && /^(agent|project|crew)\./.test(frame.event.type);
 
+/**
+ * Send a frame's text on a local socket, unless the socket is behind by more than it may be: then
+ * it is dropped, so that one client that stopped reading cannot hold the daemon's memory.
+ */
+export function sendTo(socket: WebSocket, text: string): void {
+  if (socket.readyState !== WebSocket.OPEN) return;
+  if (socket.bufferedAmount > MAX_BACKLOG_BYTES) {
+    console.error('[tambrel] a local socket stopped reading, so it was dropped.');
+    socket.terminate();
+    return;
+  }
+  socket.send(text);
+}
+
 /** Run one audience's send; a failing audience is logged and the others still get the frame. */
 function guarded(audience: string, send: () => void): void {
   try {
@@ -94,9 +135,7 @@ export class Broadcaster {
       console.error('[tambrel] a frame could not be written:', err);
       return;
     }
-    for (const socket of this.local) {
-      if (socket.readyState === WebSocket.OPEN) guarded('a local socket', () => socket.send(text));
-    }
+    for (const socket of this.local) guarded('a local socket', () => sendTo(socket, text));
     const home = this.home;
     if (home) guarded('the home room', () => home.broadcast(frame));
     const fallback = this.fallback;
@@ -157,8 +196,19 @@ export class LoopbackServer {
 
   /** Listen on 127.0.0.1; fails when the port cannot be bound. */
   static async listen(options: ServerOptions): Promise<LoopbackServer> {
-    const sockets = new WebSocketServer({ noServer: true });
-    const http = createServer((req, res) => route(req, res, options));
+    const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    const waiting = new WaitingConnections();
+    const http = createServer(
+      {
+        headersTimeout: HEADERS_WITHIN_MS,
+        requestTimeout: REQUEST_WITHIN_MS,
+        connectionsCheckingInterval: 1_000,
+      },
+      (req, res) => {
+        if (waiting.spoke(req.socket)) route(req, res, options);
+      },
+    );
+    http.on('connection', (socket: Socket) => waiting.add(socket));
     http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       // A peer that goes away mid-handshake is nothing to report.
       socket.on('error', () => {});
@@ -166,6 +216,8 @@ export class LoopbackServer {
         socket.end(UNAUTHORIZED);
         return;
       }
+      // A token holder's socket no longer counts against the connections that wait.
+      waiting.upgraded(req.socket);
       sockets.handleUpgrade(req, socket, head, (ws) => accept(ws, options));
     });
     await new Promise<void>((resolve, reject) => {
@@ -195,6 +247,57 @@ export class LoopbackServer {
   }
 }
 
+/**
+ * The connections that are not (yet) a token holder's socket: each must send its headers within
+ * `HEADERS_WITHIN_MS`, and only so many may wait or be in a request at once, so that nothing on
+ * this computer can hold the daemon's files open and keep the page out.
+ */
+class WaitingConnections {
+  /** In the order they came, each with the timer that ends it unless it speaks first. */
+  private readonly silent = new Map<Socket, NodeJS.Timeout>();
+  /** Those in a request (a tool call may take minutes); Node's own limits end a request that stalls. */
+  private readonly busy = new Set<Socket>();
+
+  add(socket: Socket): void {
+    const oldest = this.silent.size >= MAX_WAITING_CONNECTIONS ? this.silent.keys().next().value : undefined;
+    if (oldest) {
+      // Forgotten at once: it closes later, and the next to come must find its place free.
+      this.forget(oldest);
+      oldest.destroy();
+    }
+    const timer = setTimeout(() => socket.destroy(), HEADERS_WITHIN_MS);
+    timer.unref();
+    this.silent.set(socket, timer);
+    socket.once('close', () => this.forget(socket));
+  }
+
+  /** A request arrived on the connection; false when there is no room for it. */
+  spoke(socket: Socket): boolean {
+    if (!this.silent.has(socket)) return true;
+    this.stopTimer(socket);
+    if (this.busy.size >= MAX_HTTP_REQUESTS) {
+      socket.destroy();
+      return false;
+    }
+    this.busy.add(socket);
+    return true;
+  }
+
+  upgraded(socket: Socket): void {
+    this.forget(socket);
+  }
+
+  private stopTimer(socket: Socket): void {
+    clearTimeout(this.silent.get(socket));
+    this.silent.delete(socket);
+  }
+
+  private forget(socket: Socket): void {
+    this.stopTimer(socket);
+    this.busy.delete(socket);
+  }
+}
+
 function accept(ws: WebSocket, { clients, dispatch }: ServerOptions): void {
   clients.add(ws);
   ws.on('close', () => clients.delete(ws));
@@ -205,12 +308,12 @@ function accept(ws: WebSocket, { clients, dispatch }: ServerOptions): void {
     const frame = parseFrame(data.toString());
     if (!frame) return;
     // Answered when done, so replies may overtake one another; a socket that closed meanwhile gets nothing.
-    void dispatch(frame).then(
-      (reply) => {
-        if (ws.readyState === WebSocket.OPEN) ws.send(replyText(reply));
-      },
-      (err: unknown) => console.error('[tambrel] a request could not be answered:', err),
-    );
+    void dispatch(frame)
+      .then((reply) => {
+        const text = replyText(reply);
+        if (text !== null) sendTo(ws, text);
+      })
+      .catch((err: unknown) => console.error('[tambrel] a request could not be answered:', err));
   });
 }
 

@@ -6,6 +6,7 @@
 // Rows keep the place where they were first written (SQLite's row id): a change replaces the
 // body in place through an upsert, never a delete and insert. Nothing here runs VACUUM, which may
 // renumber the row ids of tables without an integer key.
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import {
   storedEvent,
@@ -116,6 +117,22 @@ class PlainRecords<T extends { id: string }> {
   }
 }
 
+/**
+ * The database holds every conversation: it and its log files are the owner's alone. SQLite gives
+ * the log files the database's own mode, so the database is made owner-only before it is opened,
+ * and files left by an earlier start are closed off too.
+ */
+function ownerOnly(path: string): void {
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      chmodSync(file, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
 /** One projector per event kind: how it changes the tables. */
 type Projectors = { readonly [K in EventType]: (body: EventOf<K>) => void };
 
@@ -132,6 +149,7 @@ export class Store {
 
   /** Open (or make) the database at `path`; `:memory:` for one that lives only in this process. */
   constructor(path: string) {
+    if (path !== ':memory:') ownerOnly(path);
     const db = new Database(path);
     try {
       db.pragma('journal_mode = WAL');
@@ -248,6 +266,10 @@ export class Store {
   messages(threadId: string): Message[] {
     return parseAll<Message>(this.sql.messages.all(threadId));
   }
+  /** The conversation that holds the message with this id, or nothing when there is none. */
+  messageThread(id: string): string | undefined {
+    return this.sql.messageThread.get(id)?.thread_id;
+  }
   /**
    * At most `limit` messages of any conversation whose stored JSON holds `text`, the newest written
    * first. ASCII letters match regardless of case; `%`, `_` and `\` match only themselves.
@@ -301,6 +323,7 @@ function statements(db: Database.Database) {
        ON CONFLICT (id) DO UPDATE SET body = excluded.body`,
     ),
     messages: db.prepare<[string], Row>('SELECT body FROM messages WHERE thread_id = ? ORDER BY rowid'),
+    messageThread: db.prepare<[string], { thread_id: string }>('SELECT thread_id FROM messages WHERE id = ?'),
     messagesLike: db.prepare<[string, number], Row>(
       "SELECT body FROM messages WHERE body LIKE ? ESCAPE '\\' ORDER BY rowid DESC LIMIT ?",
     ),

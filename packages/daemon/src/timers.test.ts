@@ -116,7 +116,7 @@ describe('a save of the settings', () => {
     folder?.remove();
   });
 
-  test('tells the fallback keeper, hands on the keys, tells clients, and only then has the harnesses look again', async () => {
+  test('hands on the keys, tells clients, and only then has the harnesses look again', async () => {
     folder = tempFolder();
     const settings = new Settings(join(folder.path, 'settings.json'));
     const provider = new ScriptedProvider('claude');
@@ -131,7 +131,6 @@ describe('a save of the settings', () => {
       settings,
       engine: t.engine,
       broadcast: (frame: Frame) => order.push(`${'ephemeral' in frame ? frame.ephemeral.type : 'event'}`),
-      fallbackChanged: () => order.push('fallback'),
       shareAccounts: () =>
         new Promise<void>((resolve) => {
           order.push('share');
@@ -142,9 +141,9 @@ describe('a save of the settings', () => {
     const view = t.engine.updateSettings({ onboarded: true });
     expect(view.onboarded).toBe(true);
     // The save came back before the keys were handed on.
-    expect(order).toEqual(['fallback', 'share']);
+    expect(order).toEqual(['share']);
     shared();
-    await vi.waitFor(() => expect(order).toEqual(['fallback', 'share', 'settings.changed', 'describe true']));
+    await vi.waitFor(() => expect(order).toEqual(['share', 'settings.changed', 'describe true']));
   });
 
   test('sends the settings as clients see them, without any key', async () => {

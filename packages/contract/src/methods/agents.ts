@@ -36,6 +36,11 @@ export const agentMethods = {
   // Agents.
   'agent.create': {
     params: record({
+      /**
+       * Chosen by the caller before the first try, so that a try repeated after a lost answer
+       * makes no second agent: an agent that already has it is answered as it is.
+       */
+      agentId: text({ min: 1, max: 128 }).optional(),
       name: trimmed(0, 40).optional(),
       purpose: trimmed(0, 200).optional(),
       /** Left out, "personal" while the person has it; null, no category. */
@@ -80,6 +85,10 @@ export const agentMethods = {
       name: trimmed(1, 60).optional(),
       space: Space.nullable().optional(),
       agentIds: ids().optional(),
+      /** One agent added to the list as the machine holds it, so a change made meanwhile elsewhere stays. */
+      addAgentId: id().optional(),
+      /** One agent taken out of the list as the machine holds it. */
+      removeAgentId: id().optional(),
       teamId: id().nullable().optional(),
       teamCanPrompt: z.boolean().optional(),
     }),
@@ -101,6 +110,8 @@ export const agentMethods = {
   // Crews.
   'crew.create': {
     params: record({
+      /** Chosen before the first try: a repeated try changes the crew that has it rather than making another. */
+      crewId: text({ min: 1, max: 128 }).optional(),
       name: trimmed(0, 40).optional(),
       agentIds: crewFields.agentIds,
       leadId: crewFields.leadId.optional(),

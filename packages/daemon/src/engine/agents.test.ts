@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { UserError } from '../errors.js';
 import { ScriptedProvider } from '../providers/scripted.js';
 import { Settings } from '../settings.js';
-import { testEngine, type TestEngine } from '../test-fixtures/engine.js';
+import { refusal, testEngine, type TestEngine } from '../test-fixtures/engine.js';
 import { agent, team, tempFolder } from '../test-fixtures/records.js';
 import { ASKS, CAN } from './abilities.js';
 import { agentFolder, BAD_AGENT_ID, NO_PROVIDER } from './agents.js';
@@ -74,6 +74,17 @@ describe('createAgent', () => {
         name: 'Ada',
         space: 'work',
       },
+    );
+  });
+
+  test('an id chosen by the caller is used once: a repeated try answers the agent the first made', () => {
+    const engine = setUp();
+    const made = engine.createAgent({ agentId: 'pick-1', provider: 'claude', model: null, name: 'Ada' });
+    const again = engine.createAgent({ agentId: 'pick-1', provider: 'claude', model: null, name: 'Bea' });
+    expect([made.id, again]).toEqual(['pick-1', made]);
+    expect(t.events().map((e) => e.type)).toEqual(['agent.created']);
+    expect(refusal(() => engine.createAgent({ agentId: '../up', provider: 'claude', model: null }))).toBe(
+      BAD_AGENT_ID,
     );
   });
 

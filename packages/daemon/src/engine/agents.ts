@@ -22,6 +22,12 @@ export function agentFolder(core: EngineCore, agentId: string): string {
 }
 
 export function createAgent(core: EngineCore, params: ParamsOf<'agent.create'>): Agent {
+  if (params.agentId !== undefined) {
+    checkAgentId(params.agentId);
+    // A try repeated after its answer was lost: the agent the first try made.
+    const made = core.store.agent(params.agentId);
+    if (made) return made;
+  }
   if (!core.providers.has(params.provider)) throw new UserError(NO_PROVIDER);
   allowed(core, params.provider);
   const assigned = assignIdentity(core.store.agents());
@@ -32,7 +38,7 @@ export function createAgent(core: EngineCore, params: ParamsOf<'agent.create'>):
         ? 'personal'
         : null;
   const agent: Agent = {
-    id: randomUUID(),
+    id: params.agentId ?? randomUUID(),
     name: params.name || assigned.name,
     purpose: params.purpose ?? '',
     space,

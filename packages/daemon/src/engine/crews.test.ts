@@ -42,6 +42,16 @@ describe('createCrew', () => {
     expect(t.events()).toEqual([]);
   });
 
+  test('an id chosen by the caller makes one crew; a repeated try changes that crew', () => {
+    const engine = setUp();
+    const made = engine.createCrew({ crewId: 'c-1', agentIds: ['ada', 'bo'], name: 'Fair', draft: true });
+    const again = engine.createCrew({ crewId: 'c-1', agentIds: ['ada', 'bo', 'cy'], name: '', draft: false });
+    expect(made.id).toBe('c-1');
+    expect(again).toMatchObject({ id: 'c-1', name: 'Fair', agentIds: ['ada', 'bo', 'cy'], draft: false });
+    expect(t.store.crews()).toEqual([again]);
+    expect(t.events().map((e) => e.type)).toEqual(['crew.created', 'crew.updated']);
+  });
+
   test('repeats count once, and a lead who is not a member gives way to the first', () => {
     const made = setUp().createCrew({ agentIds: ['ada', 'ada', 'bo'], leadId: 'cy', name: '' });
     expect(made).toEqual({

@@ -48,11 +48,15 @@ const nameFor = (members: readonly Agent[]): string =>
   `${members[0]!.name} & ${members[1]!.name}${members.length > 2 ? ` +${members.length - 2}` : ''}`;
 
 export function createCrew(core: EngineCore, params: ParamsOf<'crew.create'>): Crew {
+  const { crewId, ...fields } = params;
+  // A try repeated after its answer was lost changes the crew the first try made.
+  if (crewId !== undefined && core.store.crew(crewId))
+    return updateCrew(core, { ...fields, crewId, name: fields.name || undefined });
   const members = membersOf(core, params.agentIds);
   const ids = members.map((a) => a.id);
   checkProject(core, params.projectId);
   const crew: Crew = {
-    id: randomUUID(),
+    id: crewId ?? randomUUID(),
     name: params.name || nameFor(members),
     agentIds: ids,
     leadId: params.leadId !== undefined && ids.includes(params.leadId) ? params.leadId : ids[0]!,

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Attachment } from '@tambrel/contract';
 import { afterEach, describe, expect, test, vi } from 'vitest';
@@ -135,6 +135,19 @@ describe('putFile', () => {
     mkdirSync(join(t.home, 'attachments'), { recursive: true });
     symlinkSync(away, join(t.home, 'attachments', 'th2'));
     expect(() => put('a.txt', 0, 'x', 'th2')).toThrow(new UserError(OUTSIDE));
+  });
+
+  test('a link in place of the folder of all attached files is refused, and nothing is written through it', () => {
+    setUp();
+    const away = outside();
+    mkdirSync(join(away, 'th'));
+    symlinkSync(away, join(t.home, 'attachments'));
+    expect(() => put('a.txt', 0, 'x')).toThrow(new UserError(OUTSIDE));
+    expect(existsSync(join(away, 'th', 'a.txt'))).toBe(false);
+    const named = [{ name: 'a.txt', path: join(away, 'th', 'a.txt'), size: 1 }];
+    expect(() => t.engine.sendMessage({ threadId: 'th', text: 'Read it', attachments: named })).toThrow(
+      new UserError(OUTSIDE),
+    );
   });
 });
 

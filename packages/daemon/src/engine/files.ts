@@ -1,16 +1,16 @@
 // The files the person attaches to a conversation's messages: put on this machine a piece at a
 // time into the conversation's folder under `attachments`, each under a name of its own, and
 // checked to lie there when a message names them.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { Attachment, ParamsOf } from '@tambrel/contract';
+import { TOO_LARGE, type Attachment, type ParamsOf } from '@tambrel/contract';
 import { UserError } from '../errors.js';
 import type { EngineCore } from './core.js';
 import { isFolder, isFolderName, MAX_ATTACHMENT_BYTES, OUTSIDE, within, withinReal } from './paths.js';
 import { addPiece, bytesOf, endsWith, startFile } from './pieces.js';
 
 export const OUT_OF_ORDER = 'That file arrived out of order. Attach it again.';
-export const TOO_LARGE = 'That file is larger than 50 MB.';
+export { TOO_LARGE };
 
 /** The longest name a file is saved under. */
 const NAME_MAX = 120;
@@ -25,7 +25,7 @@ function folderOf(core: EngineCore, threadId: string, make = false): string {
   if (!isFolderName(threadId)) throw new UserError(OUTSIDE);
   const root = join(core.home, 'attachments');
   if (make) mkdirSync(join(root, threadId), { recursive: true });
-  return withinReal(root, threadId);
+  return withinReal(core.home, root, threadId);
 }
 
 /**
@@ -73,12 +73,29 @@ export function putFile(core: EngineCore, params: ParamsOf<'file.put'>): Attachm
     return saved(path, bytes.length);
   }
 
-  // Without its first piece here (this daemon did not see it), a later piece has nowhere to go.
-  if (!begun) throw new UserError(OUT_OF_ORDER);
-  const size = addPiece(begun, offset, bytes, MAX_ATTACHMENT_BYTES);
+  // A restart forgets the uploads under way: the file on disk that no message names yet goes on.
+  const path = begun ?? unfinished(core, folder, threadId, name);
+  if (!path) throw new UserError(OUT_OF_ORDER);
+  const size = addPiece(path, offset, bytes, MAX_ATTACHMENT_BYTES);
   if (size === 'out of order') throw new UserError(OUT_OF_ORDER);
   if (size === 'too large') throw new UserError(TOO_LARGE);
-  return saved(begun, size);
+  core.uploads.set(key, path);
+  return saved(path, size);
+}
+
+/**
+ * The file of this name that an upload cut short left: the newest of its numbered names (a first
+ * piece takes the first one free), unless a message names it already. The piece's offset is then
+ * checked against its size like any other.
+ */
+function unfinished(core: EngineCore, folder: string, threadId: string, name: string): string | undefined {
+  let newest: string | undefined;
+  for (let n = 1; n <= NAMES_TRIED; n++) {
+    const path = join(folder, numbered(name, n));
+    if (!existsSync(path)) break;
+    newest = path;
+  }
+  return newest !== undefined && !pointedAt(core, threadId, newest) ? newest : undefined;
 }
 
 const saved = (path: string, size: number): Attachment => ({ name: basename(path), path, size });
@@ -115,6 +132,6 @@ export function checkAttachments(core: EngineCore, threadId: string, files: read
   const real = isFolder(folder) ? folderOf(core, threadId) : null;
   for (const file of files) {
     if (real === null) within(folder, file.path);
-    else withinReal(real, file.path);
+    else withinReal(core.home, real, file.path);
   }
 }

@@ -108,22 +108,30 @@ describe('exportThread', () => {
     expect((await engine.exportThread({ threadId: 'th', stop: true })).thread).toEqual(stored());
   });
 
-  test('a turn that does not stop in time: refused, and it ends later as an ordinary stop', async () => {
+  test('a turn that does not stop in time: refused, and it ends later as a stop for the move, starting nothing', async () => {
     vi.useFakeTimers();
     const stubborn = new Stubborn();
     const engine = setUp({ providers: [stubborn] });
     engine.sendMessage({ threadId: 'th', text: 'Start' });
+    engine.sendMessage({ threadId: 'th', text: 'And then' });
     const packing = engine.exportThread({ threadId: 'th', stop: true }).catch((err: unknown) => err);
-    await vi.advanceTimersByTimeAsync(STOP_WAIT_MS - 100);
-    expect(engine.core.turns.get('th')?.moving).toBe(true);
-    await vi.advanceTimersByTimeAsync(200);
+    await vi.advanceTimersByTimeAsync(STOP_WAIT_MS + 100);
     expect(await packing).toEqual(new UserError(DID_NOT_STOP));
-    expect(engine.core.turns.get('th')?.moving).toBe(false);
+    expect(engine.core.turns.get('th')?.moving).toBe(true);
 
     vi.useRealTimers();
     stubborn.finish();
     await settled();
-    expect(texts().at(-1)).toBe(YOU_STOPPED);
+    expect(said().map((m) => [m.role, m.text, m.queued])).toEqual([
+      ['user', 'Start', undefined],
+      ['user', 'And then', undefined],
+      ['note', STOPPED_MOVING, undefined],
+    ]);
+    // What was queued stays as said: no turn follows, and the next message starts one as ever.
+    expect(engine.core.turns.has('th')).toBe(false);
+    expect(texts()).not.toContain(YOU_STOPPED);
+    engine.sendMessage({ threadId: 'th', text: 'Now' });
+    expect(engine.core.turns.get('th')?.moving).toBe(false);
   });
 
   test.each([
@@ -270,8 +278,32 @@ describe('importThread and takeOver', () => {
     ).toEqual(['thread.updated', 'thread.updated']);
   });
 
+  test('a message whose id another conversation holds here is stored under an id of its own, once', () => {
+    setUp({
+      seed: [{ type: 'message.created', message: message({ id: 'm1', threadId: 'th', text: 'Mine' }) }],
+    });
+    const colliding = bundle({
+      messages: [
+        message({ id: 'm1', threadId: 'th-away', text: 'Theirs' }),
+        message({ id: 'b2', threadId: 'th-away', text: 'Also theirs' }),
+      ],
+    });
+    t.engine.importThread({ bundle: colliding, from: LAPTOP });
+    t.engine.importThread({ bundle: colliding, from: LAPTOP });
+    expect(said('th').map((m) => [m.id, m.text])).toEqual([['m1', 'Mine']]);
+    const arrived = said('th-away').filter((m) => m.role !== 'note');
+    expect(arrived.map((m) => m.text)).toEqual(['Theirs', 'Also theirs']);
+    expect(arrived[0]!.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(arrived[1]!.id).toBe('b2');
+  });
+
   test.each([
     ['an agent id that cannot name a folder', { agent: { ...BO, id: '../bo' } }, BAD_AGENT_ID],
+    [
+      "a conversation's agent id that cannot name a folder",
+      { thread: { ...CAME, agentId: '../../bo' } },
+      BAD_AGENT_ID,
+    ],
     ['a conversation id that cannot name a folder', { thread: { ...CAME, id: '../th' } }, BAD_THREAD_ID],
   ])('%s is refused before anything is recorded', (_, over, sentence) => {
     setUp();

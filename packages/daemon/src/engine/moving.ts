@@ -15,6 +15,7 @@ import {
 import { UserError } from '../errors.js';
 import { whole } from './abilities.js';
 import { checkAgentId } from './agents.js';
+import { createHash } from 'node:crypto';
 import type { EngineCore } from './core.js';
 import { isFolderName } from './paths.js';
 import { isIdle } from './snapshot.js';
@@ -49,8 +50,9 @@ const movedPrompt = (old: string, here: string) =>
 
 /**
  * Pack a conversation for another machine. A busy one is refused, or with `stop` its turn is
- * stopped for the move and waited for. A wait that runs out clears the turn's mark, so that when
- * it does end it ends as an ordinary stop and the conversation goes on here.
+ * stopped for the move and waited for. A wait that runs out leaves the turn marked: it was stopped
+ * for a move, so when it does end it ends as such a stop, with what was queued left as said and no
+ * turn after it; the mark goes with the turn.
  */
 export async function exportThread(
   core: EngineCore,
@@ -65,10 +67,7 @@ export async function exportThread(
       turn.abort.abort();
       for (let waited = 0; core.turns.has(threadId); waited += STOP_STEP_MS) {
         // Shutting down, the turn may outlive the engine: stop waiting for it.
-        if (waited >= STOP_WAIT_MS || core.closing) {
-          turn.moving = false;
-          throw new UserError(DID_NOT_STOP);
-        }
+        if (waited >= STOP_WAIT_MS || core.closing) throw new UserError(DID_NOT_STOP);
         await new Promise((resolve) => setTimeout(resolve, STOP_STEP_MS));
       }
     }
@@ -148,8 +147,9 @@ function unpack(
   how: 'moved' | 'taken',
 ): Thread {
   const came = bundle.thread;
-  // Both ids come to name folders here.
+  // The ids come to name folders here.
   checkAgentId(bundle.agent.id);
+  checkAgentId(came.agentId);
   if (!isFolderName(came.id)) throw new UserError(BAD_THREAD_ID);
 
   if (!core.store.agent(bundle.agent.id)) {
@@ -175,7 +175,7 @@ function unpack(
   });
   core.emit({ type: core.store.thread(thread.id) ? 'thread.updated' : 'thread.created', thread });
   for (const message of bundle.messages) {
-    core.emit({ type: 'message.created', message: arrived(message, thread.id) });
+    core.emit({ type: 'message.created', message: arrived(core, message, thread.id) });
   }
   core.store.clearResumeTokens(thread.id);
 
@@ -213,17 +213,33 @@ function unpack(
 
 /**
  * A message as it arrives: in this conversation, not streaming and not waiting in a queue (no turn
- * here will take it), its display checked again and left out when it does not pass.
+ * here will take it), its display checked again and left out when it does not pass. An id that
+ * another conversation's message holds here is not taken over: the message gets an id of its own.
  */
-function arrived(message: Message, threadId: string): Message {
+function arrived(core: EngineCore, message: Message, threadId: string): Message {
   const { display, ...rest } = unqueued(message);
   const checked = display === undefined ? undefined : Display.safeParse(display);
   return {
     ...rest,
     ...(checked?.success ? { display: checked.data } : {}),
+    id: idHere(core, message.id, threadId),
     threadId,
     streaming: false,
   };
+}
+
+/**
+ * The id an arriving message is stored under: its own, unless a message of another conversation
+ * holds it here. Then one made from both ids, the same at every try, so that an import repeated
+ * with the same bundle replaces what the first one stored rather than adding to it.
+ */
+function idHere(core: EngineCore, id: string, threadId: string): string {
+  const holder = core.store.messageThread(id);
+  if (holder === undefined || holder === threadId) return id;
+  const hex = createHash('sha256').update(`${threadId}\n${id}`).digest('hex');
+  // Shaped as a random UUID: version 4, variant 10.
+  const variant = ((parseInt(hex[16]!, 16) & 0x3) | 0x8).toString(16);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
 
 /** The conversation's own harness when this machine has it, else the agent's; none when off here. */

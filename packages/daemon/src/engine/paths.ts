@@ -6,8 +6,7 @@ import { UserError } from '../errors.js';
 import { checkAgentId } from '../folders.js';
 import { expandHome } from '../harness/programs.js';
 
-/** The largest file that may be attached to a message. */
-export const MAX_ATTACHMENT_BYTES = 50_000_000;
+export { MAX_ATTACHMENT_BYTES } from '@tambrel/contract';
 
 export const OUTSIDE = 'That path is outside the folder.';
 
@@ -52,13 +51,33 @@ export function absoluteFrom(path: string): string {
 }
 
 /**
- * `within`, as the file system sees it: the nearest part of the path that exists has its links
- * followed, and where they lead must lie under the root's own real place; the parts that do not
- * exist yet follow it. A link that leads nowhere is refused too. The root must exist.
+ * Where a root in the home folder really is, checked to be its own place there: no link may stand
+ * in place of the root or of a folder between it and the home folder, since a link there would
+ * carry every path checked against the root with it. The home folder itself may be reached
+ * through links. The root must exist.
  */
-export function withinReal(root: string, path: string): string {
+export function realRoot(home: string, root: string): string {
+  const base = realpathSync(home);
+  const own = join(base, relative(resolve(home), within(home, root)));
+  let real: string;
+  try {
+    real = realpathSync(root);
+  } catch {
+    throw new UserError(OUTSIDE);
+  }
+  if (real !== own) throw new UserError(OUTSIDE);
+  return real;
+}
+
+/**
+ * `within`, as the file system sees it: the root, a folder in the home folder, must really lie
+ * there (`realRoot`); the nearest part of the path that exists has its links followed, and where
+ * they lead must lie under the root's own real place; the parts that do not exist yet follow it.
+ * A link that leads nowhere is refused too. The root must exist.
+ */
+export function withinReal(home: string, root: string, path: string): string {
   const full = within(root, path);
-  const base = realpathSync(root);
+  const base = realRoot(home, root);
   let head = full;
   const rest: string[] = [];
   while (!present(head)) {

@@ -98,6 +98,7 @@ describe('updateProject', () => {
       NOT_IN_TEAM,
     ],
     ['an agent that is not here', { projectId: 'garden', agentIds: ['ada', 'zed'] }, NOT_ALL_HERE],
+    ['adding an agent that is not here', { projectId: 'garden', addAgentId: 'zed' }, NOT_ALL_HERE],
   ])('refuses %s, and changes nothing', (_, params, sentence) => {
     const engine = setUp(seed);
     expect(refusal(() => engine.updateProject(params))).toBe(sentence);
@@ -108,6 +109,22 @@ describe('updateProject', () => {
     const changed = setUp(seed).updateProject({ projectId: 'garden', name: 'Veg', agentIds: ['bo'] });
     expect(changed).toEqual({ ...GARDEN, name: 'Veg', agentIds: ['bo'] });
     expect(t.store.project('garden')).toEqual(changed);
+  });
+
+  test.each([
+    ['added at the end', { addAgentId: 'bo' }, ['ada', 'bo']],
+    ['added once only', { addAgentId: 'ada' }, ['ada']],
+    ['taken out', { removeAgentId: 'ada' }, []],
+    ['taken out when absent, with nothing else changed', { removeAgentId: 'bo' }, ['ada']],
+  ])('one agent %s, on the list as the machine holds it', (_, change, agentIds) => {
+    const engine = setUp(seed);
+    expect(engine.updateProject({ projectId: 'garden', ...change }).agentIds).toEqual(agentIds);
+  });
+
+  test('a change made meanwhile by another device stays when one agent is taken out', () => {
+    const engine = setUp(seed);
+    engine.updateProject({ projectId: 'garden', agentIds: ['ada', 'bo'] });
+    expect(engine.updateProject({ projectId: 'garden', removeAgentId: 'ada' }).agentIds).toEqual(['bo']);
   });
 
   test('without a team the team cannot prompt, whatever was given', () => {

@@ -69,11 +69,16 @@ export function updateProject(core: EngineCore, params: ParamsOf<'project.update
   const stored = core.store.project(params.projectId);
   if (!stored) throw new UserError(NO_PROJECT);
   checkTeam(core, params.teamId);
-  if (params.agentIds?.some((id) => !core.store.agent(id))) throw new UserError(NOT_ALL_HERE);
+  const named = [...(params.agentIds ?? []), ...(params.addAgentId ? [params.addAgentId] : [])];
+  if (named.some((id) => !core.store.agent(id))) throw new UserError(NOT_ALL_HERE);
   const project = completed(stored);
   if (params.name !== undefined) project.name = params.name;
   if (params.space !== undefined) project.space = params.space;
   if (params.agentIds !== undefined) project.agentIds = [...params.agentIds];
+  const { addAgentId, removeAgentId } = params;
+  if (addAgentId && !project.agentIds.includes(addAgentId))
+    project.agentIds = [...project.agentIds, addAgentId];
+  if (removeAgentId) project.agentIds = project.agentIds.filter((id) => id !== removeAgentId);
   if (params.teamId !== undefined) project.teamId = params.teamId;
   if (params.teamCanPrompt !== undefined) project.teamCanPrompt = params.teamCanPrompt;
   if (project.teamId === null) project.teamCanPrompt = false;

@@ -216,3 +216,39 @@ describe('writeWorkspace', () => {
     }
   });
 });
+
+describe('a link planted in place of a root', () => {
+  // The agent's own folder, or `workspaces` above it, made a link to a folder outside the home.
+  const plant = {
+    "the agent's folder": () => {
+      const away = outside();
+      mkdirSync(join(t.home, 'workspaces'), { recursive: true });
+      symlinkSync(away, own());
+    },
+    'the folder of all agents': () => {
+      const away = outside();
+      mkdirSync(join(away, 'ada'));
+      writeFileSync(join(away, 'ada', 'secret.txt'), 'keep');
+      symlinkSync(away, join(t.home, 'workspaces'));
+    },
+  };
+  const operations = {
+    listed: () => t.engine.listWorkspace({ threadId: 'th' }),
+    read: () => read('secret.txt'),
+    written: () => write('secret.txt', 0, 'over'),
+  };
+  test.each(Object.keys(plant).flatMap((where) => Object.keys(operations).map((op) => [where, op] as const)))(
+    'in place of %s: nothing is %s through it',
+    (where, op) => {
+      setUp();
+      plant[where as keyof typeof plant]();
+      expect(operations[op as keyof typeof operations]).toThrow(new UserError(OUTSIDE));
+      for (const f of folders) {
+        const secret = existsSync(join(f.path, 'ada'))
+          ? join(f.path, 'ada', 'secret.txt')
+          : join(f.path, 'secret.txt');
+        expect(readFileSync(secret, 'utf8')).toBe('keep');
+      }
+    },
+  );
+});

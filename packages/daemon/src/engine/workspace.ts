@@ -1,13 +1,13 @@
 // The agent's own folder as it travels with a moving conversation: listed and read piece by piece
 // on the machine it leaves, written piece by piece into the same agent's folder on the machine it
 // goes to, before the conversation itself arrives there.
-import { mkdirSync, readdirSync, lstatSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, lstatSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { FilePiece, ParamsOf } from '@tambrel/contract';
 import { UserError } from '../errors.js';
 import { agentFolder } from './agents.js';
 import type { EngineCore } from './core.js';
-import { isFolderName, OUTSIDE, withinReal } from './paths.js';
+import { isFolderName, OUTSIDE, realRoot, withinReal } from './paths.js';
 import { addPiece, bytesOf, readPiece, startFile } from './pieces.js';
 
 export const PROJECT_FILES_STAY = "A project's files stay on the machine it is on.";
@@ -30,7 +30,9 @@ export function listWorkspace(core: EngineCore, threadId: string): WorkspaceList
   const thread = core.thread(threadId);
   if (thread.projectId) return { own: false, files: [], bytes: 0 };
   const files: WorkspaceListing['files'] = [];
-  walk(agentFolder(core, thread.agentId), '', files);
+  const folder = agentFolder(core, thread.agentId);
+  // Only what really lies in the home folder is listed: a link in the folder's place is not followed.
+  if (existsSync(folder)) walk(realRoot(core.home, folder), '', files);
   return { own: true, files, bytes: files.reduce((sum, f) => sum + f.size, 0) };
 }
 
@@ -60,7 +62,7 @@ function walk(folder: string, prefix: string, into: WorkspaceListing['files']): 
 export function readWorkspace(core: EngineCore, params: ParamsOf<'workspace.read'>): FilePiece {
   const thread = core.thread(params.threadId);
   if (thread.projectId) throw new UserError(PROJECT_FILES_STAY);
-  return readPiece(withinReal(agentFolder(core, thread.agentId), params.path), params.offset);
+  return readPiece(withinReal(core.home, agentFolder(core, thread.agentId), params.path), params.offset);
 }
 
 /**
@@ -73,7 +75,7 @@ export function writeWorkspace(core: EngineCore, params: ParamsOf<'workspace.wri
   if (!isFolderName(agentId)) throw new UserError(OUTSIDE);
   const root = agentFolder(core, agentId);
   mkdirSync(root, { recursive: true });
-  const file = withinReal(root, path);
+  const file = withinReal(core.home, root, path);
   mkdirSync(dirname(file), { recursive: true });
   const bytes = bytesOf(data);
   if (offset === 0) return { size: startFile(file, bytes) };

@@ -1,6 +1,8 @@
-import { expect, test } from 'vitest';
-import type { Accounts } from './accounts.js';
-import { accountsNow, setAccounts } from './accounts.js';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { AccountEndpoint, Accounts } from './accounts.js';
+import { accountsNow, setAccounts, shareAccounts } from './accounts.js';
 
 test('the record is replaced whole, and later changes to what was given do not leak in', () => {
   expect(accountsNow()).toEqual({ keys: {}, endpoints: [] });
@@ -35,4 +37,49 @@ test('the record is replaced whole, and later changes to what was given do not l
   });
   setAccounts({ keys: {}, endpoints: [] });
   expect(accountsNow().keys).toEqual({});
+});
+
+describe('shareAccounts', () => {
+  // A stand-in for the local Ollama server, on a port of its own.
+  let server: Server;
+  let base = '';
+  let tags: unknown = { models: [] };
+  beforeAll(async () => {
+    server = createServer((_, res) => res.end(JSON.stringify(tags)));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+  afterEach(() => setAccounts({ keys: {}, endpoints: [] }));
+
+  const saved: AccountEndpoint = {
+    id: 'e1',
+    name: 'Work models',
+    baseUrl: 'https://models.example/v1',
+    kind: 'openai',
+    models: ['big'],
+    key: 'sk-endpoint',
+  };
+  const settings = { keys: () => ({ anthropic: 'sk-ant' }), endpoints: () => [saved] };
+
+  test.each([
+    ['has models', { models: [{ name: 'gemma3' }, { name: 'qwen3' }] }, ['gemma3', 'qwen3']],
+    ['has none', { models: [] }, null],
+    ['is not what it answers', 'not json', null],
+  ])(
+    'with an Ollama that %s, hands on the keys and endpoints, and Ollama only with models',
+    async (_, answer, models) => {
+      tags = answer;
+      await shareAccounts(settings, base);
+      expect(accountsNow()).toEqual({
+        keys: { anthropic: 'sk-ant' },
+        endpoints: [
+          saved,
+          ...(models
+            ? [{ id: 'ollama', name: 'Ollama', baseUrl: `${base}/v1`, kind: 'openai', models, key: '' }]
+            : []),
+        ],
+      });
+    },
+  );
 });

@@ -2,6 +2,7 @@
 // the programs they start. One record for the whole daemon, only ever replaced whole; harnesses
 // read it each time they start a program, so a new key takes effect at the next start.
 import type { Endpoint } from '@tambrel/contract';
+import { findLocalModels, OLLAMA_URL } from './ollama.js';
 
 /** An endpoint with the key the machine keeps beside it (empty when it has none). */
 export type AccountEndpoint = Endpoint & { key: string };
@@ -24,3 +25,32 @@ export function setAccounts(next: Accounts): void {
 
 /** The record last set. */
 export const accountsNow = (): Accounts => accounts;
+
+/** Where the machine's keys and endpoints are read from: the settings. */
+export interface AccountSource {
+  keys(): Record<string, string>;
+  endpoints(): AccountEndpoint[];
+}
+
+/** The local Ollama server's OpenAI-compatible address, as an endpoint names it. */
+export const ollamaEndpointUrl = (base: string): string => `${base.replace(/\/+$/, '')}/v1`;
+
+/**
+ * Hand the harnesses the machine's keys and endpoints, whole, and the local Ollama server as one
+ * more endpoint when it has models. Run at start and after every save of the settings.
+ */
+export async function shareAccounts(source: AccountSource, ollama: string = OLLAMA_URL): Promise<void> {
+  const local = await findLocalModels(ollama);
+  const endpoints: AccountEndpoint[] = [...source.endpoints()];
+  if (local.models.length > 0) {
+    endpoints.push({
+      id: 'ollama',
+      name: 'Ollama',
+      baseUrl: ollamaEndpointUrl(ollama),
+      kind: 'openai',
+      models: local.models,
+      key: '',
+    });
+  }
+  setAccounts({ keys: source.keys(), endpoints });
+}

@@ -140,14 +140,10 @@ export function useActions(frame: FrameState): Actions {
   };
 
   const assignTo = async (machineId: string, projectId: string, agent: Agent) => {
-    const held = fleet.projects.find((p) => p.machineId === machineId && p.project.id === projectId);
-    const ids = held?.project.agentIds ?? [];
     try {
       await ensureAgentOn(client, machineId, agent);
-      await client.call(machineId, 'project.update', {
-        projectId,
-        agentIds: ids.includes(agent.id) ? [...ids] : [...ids, agent.id],
-      });
+      // Only the one agent added, so that a change made meanwhile on another device stays.
+      await client.call(machineId, 'project.update', { projectId, addAgentId: agent.id });
     } catch (err) {
       frame.setError(wordsOf(err));
     }

@@ -1,16 +1,17 @@
 // The practice agent's tool scripts, each call made through the real tool bridge (the built
 // daemon in its "mcp" role) to a stand-in for the daemon's /tools that answers by tool name.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { fakeProgram } from '../../harness/test-fixtures/fake-program.js';
 import { bridgeLaunch } from '../../mcp/launch.js';
 import { agent, tempFolder, thread } from '../../test-fixtures/records.js';
 import type { RunEvent, RunInput } from '../provider.js';
 import { ReplayProvider } from '../replay.js';
-import { PRACTICE_SECRET, PRACTICE_TABLE } from './tools.js';
+import { PRACTICE_SECRET, PRACTICE_TABLE, useTool } from './tools.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BIN = path.resolve(here, '../../../bin/tambrel-daemon.js');
@@ -113,6 +114,38 @@ async function reply(prompt: string, answers: Record<string, string> = {}, over:
   return text;
 }
 const called = () => stub.calls.map((c) => [c.name, c.arguments]);
+
+describe('the bridge it starts', () => {
+  test('gets the environment every child gets: none of the daemon’s secrets, and the launch laid over it', async () => {
+    vi.stubEnv('TAMBREL_LINK_CODE', 'tambrel-link:wss://r.example#abc.s3c');
+    vi.stubEnv('TAMBREL_TOKEN', 'daemon-secret');
+    const saw = path.join(folder.path, 'bridge-saw.json');
+    // A stand-in bridge that answers the handshake and one call, and writes down what it was given.
+    const bridge = fakeProgram(
+      path.join(folder.path, 'bin'),
+      'bridge',
+      `require('fs').writeFileSync(${JSON.stringify(saw)}, JSON.stringify(process.env));
+require('readline').createInterface({ input: process.stdin }).on('line', (line) => {
+  const { id, method } = JSON.parse(line);
+  if (id === undefined) return;
+  const result = method === 'initialize'
+    ? { protocolVersion: '2025-06-18', capabilities: {}, serverInfo: { name: 'bridge', version: '0' } }
+    : { content: [{ type: 'text', text: 'Done.' }] };
+  process.stdout.write(JSON.stringify({ jsonrpc: '2.0', id, result }) + '\\n');
+});`,
+    );
+    const tools = { command: bridge, args: [], env: { TAMBREL_TOOLS_TOKEN: 'turn-token' } };
+    try {
+      expect(await useTool(input('Show me a table', { tools }), 'show_data', PRACTICE_TABLE)).toBe('Done.');
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    const env = JSON.parse(readFileSync(saw, 'utf8')) as Record<string, string>;
+    expect(env).toMatchObject({ TAMBREL_TOOLS_TOKEN: 'turn-token', PATH: process.env.PATH });
+    expect(env).not.toHaveProperty('TAMBREL_LINK_CODE');
+    expect(env).not.toHaveProperty('TAMBREL_TOKEN');
+  });
+});
 
 describe('the tool rows', () => {
   test('a table is shown with show_data, through a bridge that carries the turn token', async () => {

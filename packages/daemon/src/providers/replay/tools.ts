@@ -2,19 +2,13 @@
 // afresh and speaks MCP to it, as a real agent program would; the script then reads the words of
 // the answer (never its error flag) to choose what it says.
 import { JsonRpcProcess } from '../../harness/jsonrpc.js';
+import { cleanEnv } from '../../harness/programs.js';
 import type { RunInput } from '../provider.js';
 import { ADDRESS, SIGN_IN, TEAMMATE } from './patterns.js';
 
 const PROTOCOL_VERSION = '2025-06-18';
 const CLIENT = { name: 'tambrel-practice', version: '0.0.1' };
 export const HANDSHAKE_MS = 15_000;
-
-/** The daemon's environment with the launch's laid over it. */
-function bridgeEnv(extra: Readonly<Record<string, string>>): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [name, value] of Object.entries(process.env)) if (value !== undefined) env[name] = value;
-  return { ...env, ...extra };
-}
 
 /**
  * Call one tool through a bridge of its own and give the text of its answer: every part's text,
@@ -25,7 +19,8 @@ export async function useTool(input: RunInput, name: string, args: Record<string
   if (!launch) throw new Error("Tambrel's tools are not connected to this turn.");
   const bridge = new JsonRpcProcess(launch.command, launch.args, {
     cwd: input.cwd,
-    env: bridgeEnv(launch.env),
+    // As every other child gets it: without the daemon's own secrets, the launch's laid over it.
+    env: cleanEnv(launch.env),
     log: () => {},
   });
   const { signal } = input;

@@ -1,0 +1,23 @@
+// The relay as a library: start it in-process with chosen mounts (tests, or a host of its own).
+export { MOUNTS } from './mounts.js';
+export {
+  DEFAULT_LIMITS,
+  DEFAULT_PORT,
+  OptionError,
+  readOptions,
+  type RelayLimits,
+  type RelayOptions,
+} from './options.js';
+export {
+  addressOf,
+  DB_FILE,
+  pathOf,
+  startRelay,
+  type Mount,
+  type MountMaker,
+  type RelayContext,
+  type RelayServer,
+  type SocketHandler,
+} from './server.js';
+export { pagePolicy, webMount } from './web.js';
+export { Rooms, roomsMount, type RoomNotices } from './rooms.js';

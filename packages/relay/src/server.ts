@@ -1,0 +1,141 @@
+// The relay's HTTP(S) and WebSocket server. What it serves comes from mounts, each in a file of
+// its own (rooms, the page, and whatever a later service adds): a mount may answer HTTP requests
+// and may claim WebSocket upgrades, and the first that answers wins. The server owns the socket,
+// the one SQLite file in the data folder, and the order things close in.
+import { mkdirSync, readFileSync } from 'node:fs';
+import {
+  createServer as createHttp,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttps } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { type WebSocket, WebSocketServer } from 'ws';
+import type { RelayOptions } from './options.js';
+import type { RoomNotices } from './rooms.js';
+
+/** What every mount is made with. */
+export interface RelayContext {
+  readonly options: RelayOptions;
+  /** The relay's own SQLite file; each mount makes its own tables in it. */
+  readonly db: Database.Database;
+  /** The rooms, once their mount is made: other mounts tell members through it. */
+  rooms: RoomNotices | null;
+}
+
+/** Takes a WebSocket that a mount claimed, once it is open. */
+export type SocketHandler = (socket: WebSocket, req: IncomingMessage) => void;
+
+export interface Mount {
+  /** Answer one HTTP request, resolving true when this mount did (and so ended `res`). */
+  http?: (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
+  /** Claim a WebSocket upgrade by its request: the handler of the socket, or undefined. */
+  socket?: (req: IncomingMessage) => SocketHandler | undefined;
+  /** Called once as the relay closes, in the reverse order of the mounts. */
+  close?: () => void | Promise<void>;
+}
+
+export type MountMaker = (ctx: RelayContext) => Mount;
+
+export interface RelayServer {
+  /** The relay's WebSocket base (ws:// or wss://), as links carry it. */
+  readonly url: string;
+  /** The relay's web address, where the page is served. */
+  readonly webUrl: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export const DB_FILE = 'relay.db';
+
+/** The path of a request without its query, or null when it cannot be read. */
+export function pathOf(req: IncomingMessage): string | null {
+  try {
+    return new URL(req.url ?? '/', 'http://relay').pathname;
+  } catch {
+    return null;
+  }
+}
+
+/** The network address a request came from, as limits count it. */
+export const addressOf = (req: IncomingMessage): string => req.socket.remoteAddress ?? 'unknown';
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** Start the relay with its mounts, in the order they are tried. */
+export async function startRelay(options: RelayOptions, makers: readonly MountMaker[]): Promise<RelayServer> {
+  mkdirSync(options.data, { recursive: true, mode: 0o700 });
+  const db = new Database(join(options.data, DB_FILE));
+  db.pragma('journal_mode = WAL');
+  const ctx: RelayContext = { options, db, rooms: null };
+  const mounts: Mount[] = [];
+  try {
+    for (const make of makers) mounts.push(make(ctx));
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const tls = options.cert !== null && options.key !== null;
+  const answer = (req: IncomingMessage, res: ServerResponse): void => {
+    void (async () => {
+      try {
+        for (const mount of mounts) if (mount.http && (await mount.http(req, res))) return;
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
+      } catch (err) {
+        console.error('[tambrel-relay] request failed:', err);
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Something went wrong inside the relay.\n');
+      }
+    })();
+  };
+  const server: Server = tls
+    ? createHttps({ cert: readFileSync(options.cert!), key: readFileSync(options.key!) }, answer)
+    : createHttp(answer);
+  // Frames longer than the limit still arrive (up to twice it) so that the room can answer them
+  // with an error frame that says why, instead of the socket simply closing.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: options.limits.frameBytes * 2 });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    let handler: SocketHandler | undefined;
+    for (const mount of mounts) if ((handler = mount.socket?.(req))) break;
+    if (!handler) return refuseUpgrade(socket, 404, 'Not Found');
+    sockets.handleUpgrade(req, socket, head, (ws) => handler(ws, req));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `${tls ? 'wss' : 'ws'}://${host}:${port}`,
+    webUrl: `${tls ? 'https' : 'http'}://${host}:${port}`,
+    port,
+    close: () =>
+      (closing ??= (async () => {
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        for (const mount of [...mounts].reverse()) {
+          try {
+            await mount.close?.();
+          } catch (err) {
+            console.error('[tambrel-relay] closing failed:', err);
+          }
+        }
+        for (const ws of sockets.clients) ws.terminate();
+        sockets.close();
+        server.closeAllConnections();
+        await stopped;
+        db.close();
+      })()),
+  };
+}
