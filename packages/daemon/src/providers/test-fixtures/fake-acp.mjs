@@ -70,11 +70,15 @@ const app = agent({ name: 'fake' })
     return { configOptions: options, ...listed() };
   })
   // Not among the protocol's own methods: a tool's extension, its params taken as they come.
-  .onRequest('session/set_model', (params) => params, ({ params }) => {
-    log({ method: 'session/set_model', params });
-    models = { ...models, currentModelId: params.modelId };
-    return {};
-  })
+  .onRequest(
+    'session/set_model',
+    (params) => params,
+    ({ params }) => {
+      log({ method: 'session/set_model', params });
+      models = { ...models, currentModelId: params.modelId };
+      return {};
+    },
+  )
   .onRequest('session/set_mode', ({ params }) => {
     log({ method: 'session/set_mode', params });
     modes = { ...modes, currentModeId: params.modeId };
