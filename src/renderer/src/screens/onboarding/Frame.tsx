@@ -26,7 +26,7 @@ export function Frame({ step, wide, children }: { step: number; wide: boolean; c
                 width: i + 1 === step ? 22 : 8,
                 height: 8,
                 borderRadius: 4,
-                background: i + 1 === step ? C.ink : C.line,
+                background: i + 1 === step ? C.ink : C.outline,
               }}
             />
           ))}

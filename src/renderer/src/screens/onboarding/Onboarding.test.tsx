@@ -196,6 +196,35 @@ describe('step 1: the tools', () => {
     await settle();
     expect(screen.queryByRole('alert')).toBeNull();
   });
+  test('a key typed for one machine is dropped when the steps move on to another', () => {
+    const { fake } = show([
+      own('m1', {
+        name: 'Studio',
+        local: true,
+        providers: [practice, missing('codex', 'Codex')],
+        settings: bare(),
+      }),
+      own('m2', {
+        name: 'Ubuntu',
+        connection: 'offline',
+        providers: [codex({ available: false, fix: 'codex login' })],
+      }),
+    ]);
+    press('Add key');
+    fireEvent.change(screen.getByLabelText('API key for Codex'), {
+      target: { value: 'sk-meant-for-studio' },
+    });
+    fake.patch('m2', (v) => ({
+      ...v,
+      connection: 'ready',
+      providers: [tool('claude', { label: 'Claude Code' }), missing('codex', 'Codex')],
+    }));
+    expect(
+      screen.getByText('Tambrel found these sign-ins on Ubuntu. Agents can use any of them.'),
+    ).toBeTruthy();
+    expect((screen.getByLabelText('API key for Codex') as HTMLInputElement).value).toBe('');
+    expect(sentOf(fake, 'account.setKey')).toEqual([]);
+  });
 });
 
 describe('step 2: where agents run', () => {

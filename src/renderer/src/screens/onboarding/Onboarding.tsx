@@ -2,7 +2,7 @@
 // first agent is. Everything they change lives on the machines; the steps keep only where the
 // person is, the open key form with what is typed into it, and the last failure.
 import type { Agent } from '@tambrel/contract';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { wordsOf } from '../../components/ErrorLine';
 import { useClient, useFleet } from '../../lib/hooks';
 import { AgentForm } from '../agents';
@@ -28,6 +28,10 @@ export function Onboarding({ onDone }: OnboardingProps) {
 
   const reachable = reachableOf(fleet);
   const machine = onboardingMachine(reachable);
+  // A key typed for one machine never goes to another: when the steps move on to another
+  // machine (one came into reach with a tool of its own), the typed key goes.
+  const machineId = machine?.id;
+  useEffect(() => setKey(''), [machineId]);
   const act: Act = async (run) => {
     try {
       await run();
