@@ -6,9 +6,6 @@ import { C } from '../../lib/theme';
 
 export const STEPS = 3;
 
-/** Runs one call against the steps' error line: cleared when it works, its words when it fails. */
-export type Act = (run: () => Promise<unknown>) => Promise<boolean>;
-
 export function Frame({ step, wide, children }: { step: number; wide: boolean; children: ReactNode }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: C.ground }}>

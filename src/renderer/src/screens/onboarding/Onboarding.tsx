@@ -3,11 +3,11 @@
 // person is, the open key form with what is typed into it, and the last failure.
 import type { Agent } from '@tambrel/contract';
 import { useEffect, useState } from 'react';
-import { wordsOf } from '../../components/ErrorLine';
+import { acting } from '../../components/ErrorLine';
 import { useClient, useFleet } from '../../lib/hooks';
 import { AgentForm } from '../agents';
 import { reachableOf } from '../settings/words';
-import { Frame, type Act } from './Frame';
+import { Frame } from './Frame';
 import { onboardingMachine } from './steps';
 import { ToolsStep } from './ToolsStep';
 import { WhereStep } from './WhereStep';
@@ -32,16 +32,7 @@ export function Onboarding({ onDone }: OnboardingProps) {
   // machine (one came into reach with a tool of its own), the typed key goes.
   const machineId = machine?.id;
   useEffect(() => setKey(''), [machineId]);
-  const act: Act = async (run) => {
-    try {
-      await run();
-      setError(null);
-      return true;
-    } catch (err) {
-      setError(wordsOf(err));
-      return false;
-    }
-  };
+  const act = acting(setError);
 
   const made = (agent: Agent, machineId: string) => {
     // Marked on every machine in reach, unawaited: one that misses it simply stays unmarked.

@@ -3,14 +3,14 @@
 import type { ProviderInfo } from '@tambrel/contract';
 import type { FormEvent } from 'react';
 import { firstCharacter, styles } from '../../components/Controls';
-import { ErrorLine } from '../../components/ErrorLine';
-import { Toggle } from '../../components/Icons';
+import { ErrorLine, type Act } from '../../components/ErrorLine';
 import { useClient } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import type { MachineView } from '../../lib/views';
-import { accountLine, keyedOf, switched } from '../settings/accounts';
+import { accountLine, keyedOf } from '../settings/accounts';
+import { ToolSwitch } from '../settings/AccountsPage';
 import { Card, Lines, Row, Tile } from '../settings/Rows';
-import { Footer, Title, type Act } from './Frame';
+import { Footer, Title } from './Frame';
 import { listedTools, NOTHING_FOUND, ONE_MOMENT, keyReady, rowEnd, toolsLine, toolTitle } from './steps';
 
 export const TOOLS_NOTE = 'Each tool keeps its own sign-in. Tambrel never sees or copies your keys.';
@@ -87,17 +87,7 @@ function ToolRow({
       <Row>
         <Tile>{firstCharacter(tool.account || tool.label).toUpperCase()}</Tile>
         <Lines title={toolTitle(tool)} line={accountLine(tool, settings)} />
-        {end === 'switch' && (
-          <Toggle
-            on={tool.enabled}
-            label={`Agents may use ${tool.label}`}
-            onChange={(on) =>
-              void act(() =>
-                client.call(machine.id, 'settings.update', { disabled: switched(settings, tool.id, on) }),
-              )
-            }
-          />
-        )}
+        {end === 'switch' && <ToolSwitch tool={tool} machine={machine} act={act} />}
         {end === 'add key' && (
           <button
             type="button"

@@ -1,14 +1,14 @@
 // Step 2 of the first run: the machines in reach, a way to link another, the cloud container,
 // and whether agents work in a sandbox.
 import { styles } from '../../components/Controls';
-import { ErrorLine } from '../../components/ErrorLine';
+import { ErrorLine, type Act } from '../../components/ErrorLine';
 import { Chain, Check, Cloud, Monitor, Shield, Toggle } from '../../components/Icons';
 import { LinkPanel } from '../../components/NotBuilt';
 import { useClient } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import type { MachineView } from '../../lib/views';
 import { Card, Lines, Row, Tile } from '../settings/Rows';
-import { Footer, Title, type Act } from './Frame';
+import { Footer, Title } from './Frame';
 import { sandboxNote } from './steps';
 
 export const SANDBOX = 'Give agents a sandbox';
