@@ -181,7 +181,9 @@ describe('the first run', () => {
     const again = await machine('Studio', home, join(dir, 'studio-bin'));
     const tab = await open(again);
     await tab.getByRole('navigation', { name: 'Chats' }).waitFor(WAIT);
-    await tab.getByText('Juniper').first().waitFor(WAIT);
+    // The conversation with the first agent opens by itself, with what was said in it.
+    await tab.getByPlaceholder('Message Juniper').waitFor(WAIT);
+    await tab.getByText(ANSWER).waitFor(WAIT);
     expect(await tab.getByRole('button', { name: 'Get started' }).count()).toBe(0);
     expect(await tab.getByRole('heading', { name: 'Bring your own models' }).count()).toBe(0);
     await tab.close();
