@@ -10,6 +10,10 @@ import { record, text, z } from './schema.js';
 /** The most bytes one read of a file piece hands out, before encoding. */
 export const PIECE_BYTES = 180_000;
 
+/** The largest file that may be attached to a message, and the machine's words past it. */
+export const MAX_ATTACHMENT_BYTES = 50_000_000;
+export const TOO_LARGE = 'That file is larger than 50 MB.';
+
 /**
  * Client to daemon. The sender keeps its ids unique among its own requests still open on one
  * line; the daemon never interprets an id, it only copies it into the reply.
@@ -82,7 +86,7 @@ export const base64Text = (): z.ZodString =>
   text().refine((v) => fromBase64(v) !== undefined, { message: 'is not standard base64' });
 
 /** How many bytes a padded base64 text holds, counted without decoding it again. */
-const decodedLength = (v: string): number =>
+export const decodedLength = (v: string): number =>
   (v.length / 4) * 3 - (v.endsWith('==') ? 2 : v.endsWith('=') ? 1 : 0);
 
 /**

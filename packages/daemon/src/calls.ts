@@ -3,6 +3,8 @@
 import type { Method, ParamsOf } from '@tambrel/contract';
 import type { Engine } from './engine/index.js';
 import { UserError } from './errors.js';
+import type { Updater } from './update/updater.js';
+import type { LinkKeeper } from './relay/link.js';
 
 export const NOT_YET_AVAILABLE = 'That is not available on this machine yet.';
 export const TEAMMATES_ONLY = "That is asked by a teammate, through the team's room.";
@@ -14,24 +16,11 @@ export const TEAMMATES_ONLY = "That is asked by a teammate, through the team's r
 export const NOT_YET = [
   // Taking a teammate's project.
   'project.grab',
-  // Outside channels.
-  'channel.probe',
-  'channel.connect',
-  'channel.update',
-  'channel.remove',
-  'channel.sources',
-  'channel.signIn',
-  'channel.signedIn',
-  'channel.sync',
   // Teams.
   'team.create',
   'team.join',
   'team.leave',
-  // The link, the account and the cloud machine.
-  'link.status',
-  'link.create',
-  'link.join',
-  'link.leave',
+  // The account and the cloud machine.
   'me.status',
   'me.signIn',
   'me.cancel',
@@ -44,16 +33,7 @@ export const NOT_YET = [
   'cloud.start',
   'cloud.stop',
   'cloud.limit',
-  // Updates of the daemon itself and fallback copies.
-  'update.status',
-  'update.check',
-  'update.set',
-  'update.apply',
-  'update.cancel',
-  'update.release',
-  'update.read',
-  'update.take',
-  'update.write',
+  // Fallback copies.
   'standby.put',
   'standby.drop',
 ] as const satisfies readonly Method[];
@@ -69,16 +49,32 @@ export type CallTable = { readonly [M in Exclude<Method, NotYet>]: Handler<M> };
 /** What the table's operations reach. */
 export interface CallContext {
   engine: Engine;
+  /** Absent in a daemon built without one: its `update.*` methods are then not available. */
+  updater?: Updater;
+  /** The machine's link; a table made without one answers its methods as not available. */
+  link?: LinkKeeper;
 }
 
 const teammatesOnly = (): never => {
   throw new UserError(TEAMMATES_ONLY);
 };
 
-export function callTable({ engine }: CallContext): CallTable {
+export function callTable({ engine, updater, link }: CallContext): CallTable {
+  const updates = (): Updater => {
+    if (!updater) throw new UserError(NOT_YET_AVAILABLE);
+    return updater;
+  };
+  const linked = (): LinkKeeper => {
+    if (!link) throw new UserError(NOT_YET_AVAILABLE);
+    return link;
+  };
   return {
-    // The snapshot gains the updater's status as `update` once the updater is part of the daemon.
-    snapshot: () => engine.snapshot(),
+    'link.status': () => linked().status(),
+    'link.create': (p) => linked().create(p.relay),
+    'link.join': (p) => linked().join(p.code),
+    'link.leave': () => linked().leave(),
+
+    snapshot: () => ({ ...engine.snapshot(), ...(updater ? { update: updater.status() } : {}) }),
     'machine.info': () => engine.machineInfo(),
     'thread.messages': (p) => engine.messages(p),
     'running.stop': (p) => engine.stopRunning(p),
@@ -133,9 +129,28 @@ export function callTable({ engine }: CallContext): CallTable {
     'browser.view': (p) => engine.browserView(p),
     'browser.input': (p) => engine.browserInput(p),
 
+    'channel.probe': (p) => engine.probeChannel(p),
+    'channel.connect': (p) => engine.connectChannel(p),
+    'channel.update': (p) => engine.updateChannel(p),
+    'channel.remove': (p) => engine.removeChannel(p),
+    'channel.sources': (p) => engine.channelSources(p),
+    'channel.signIn': (p) => engine.startChannelSignIn(p),
+    'channel.signedIn': (p) => engine.channelSignedIn(p),
+    'channel.sync': (p) => engine.syncChannel(p),
+
     'schedule.update': (p) => engine.updateSchedule(p),
     'schedule.remove': (p) => engine.removeSchedule(p),
     'schedule.run': (p) => engine.runSchedule(p),
+
+    'update.status': () => updates().status(),
+    'update.check': () => updates().check(),
+    'update.set': (p) => updates().set(p.auto),
+    'update.apply': (p) => updates().apply(p.when),
+    'update.cancel': () => updates().cancel(),
+    'update.release': () => updates().release(),
+    'update.read': (p) => updates().read(p.path, p.offset),
+    'update.take': (p) => updates().take(p.release),
+    'update.write': (p) => updates().write(p.build, p.path, p.offset, p.data),
 
     // Answered only in a team's room.
     'project.pack': teammatesOnly,

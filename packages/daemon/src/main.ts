@@ -13,9 +13,11 @@ import {
   RESTART_CODE,
   startLine as lineOf,
   toBase64Url,
+  type IncomingFrame,
   type Machine,
   type Method,
   type ParamsIn,
+  type ReplyFrame,
 } from '@tambrel/contract';
 import { Browsers, type ViewCallback } from './browser/index.js';
 import { callTable } from './calls.js';
@@ -29,10 +31,13 @@ import { bridgeLaunch } from './mcp/launch.js';
 import { shareAccounts } from './providers/accounts.js';
 import { defaultProviders } from './providers/catalogue.js';
 import type { Provider } from './providers/provider.js';
+import { LinkKeeper } from './relay/link.js';
 import { Broadcaster, HOST, LoopbackServer, TOOLS_PATH } from './server.js';
 import { Settings } from './settings.js';
 import { Store } from './store.js';
-import { followSettings, NO_CHANNELS_YET, Timers } from './timers.js';
+import { followSettings, Timers } from './timers.js';
+import { ChannelVault, platformStore } from './channels/vault.js';
+import { Updater } from './update/updater.js';
 import { BUILT, type BuildIdentity } from './version.js';
 
 export { loadMachine } from './machine.js';
@@ -86,6 +91,8 @@ export interface DaemonHandle {
   /** The WebSocket address, token included. */
   url: string;
   engine: Engine;
+  /** The machine's link and the clients that follow it. */
+  link: LinkKeeper;
   /** One method in-process: its result, or a failure with the reply's words. */
   call<M extends Method>(method: M, params?: ParamsIn<M>): Promise<unknown>;
   /** The close sequence; a second call waits for the first. */
@@ -106,6 +113,12 @@ export const homeFrom = (env: NodeJS.ProcessEnv): string =>
   env.TAMBREL_HOME?.trim() ? resolve(env.TAMBREL_HOME) : join(homedir(), '.tambrel');
 
 const set = (value: string | undefined): string | undefined => (value?.trim() ? value : undefined);
+
+/** Where new links meet when nothing says otherwise: a relay on this computer. */
+export const LOCAL_RELAY = 'ws://127.0.0.1:8787';
+
+/** The cloud machine service's address with trailing slashes cut; null when that leaves nothing. */
+const cloudFrom = (value: string | undefined): string | null => value?.trim().replace(/\/+$/, '') || null;
 
 function portFrom(value: string | undefined): number {
   if (!set(value)) return 0;
@@ -131,8 +144,9 @@ export function serveOptions(
   restart: () => void,
 ): DaemonOptions {
   const token = env.TAMBREL_TOKEN;
-  const linkCode = set(env.TAMBREL_LINK_CODE);
   delete env.TAMBREL_TOKEN;
+  // The link code holds the link's secret: read once, and never handed to anything started here.
+  const linkCode = set(env.TAMBREL_LINK_CODE);
   delete env.TAMBREL_LINK_CODE;
   const relay = set(env.TAMBREL_RELAY_URL) ?? HOSTED_RELAY;
   const programDir = dirname(programFile);
@@ -191,6 +205,8 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
   let engine: Engine | undefined;
   let server: LoopbackServer | undefined;
   let timers: Timers | undefined;
+  let updater: Updater | undefined;
+  let link: LinkKeeper | undefined;
   const step = async (what: string, fn: () => unknown) => {
     try {
       await fn();
@@ -202,12 +218,14 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
   const close = (): Promise<void> =>
     (closing ??= (async () => {
       await step('the timers', () => timers?.dispose());
-      // The updater closes here.
+      await step('the updater', () => updater?.close());
       await step('the engine', async () => {
         await engine?.shutdown();
         engine?.dispose();
       });
-      // Then the fallback keeper, the account session, the peer client, the home room and every team room.
+      // Then the fallback keeper and the account session.
+      await step('the link', () => link?.close());
+      // Then every team room.
       await step('the sockets', () => server?.endSockets());
       await step('the server', () => server?.close());
       await delay(SETTLE_MS);
@@ -237,18 +255,44 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
               codeHost: process.env.TAMBREL_CODE_HOST || undefined,
             })),
       send: broadcaster.broadcast,
+      vault: new ChannelVault(join(home, 'channels.json'), platformStore()),
     });
     engine.keepOldCategories();
-    // The updater and the fallback keeper are built here.
+    const given = options.update ?? {};
+    updater = await Updater.open({
+      home,
+      identity: given.identity ?? BUILT,
+      root: given.root ?? null,
+      feed: given.feed ?? null,
+      shell: given.shell ?? null,
+      restart: given.restart ?? null,
+      busy: () => engine?.inTheMiddle() ?? null,
+      changed: (status) => broadcaster.broadcast({ ephemeral: { type: 'update.changed', status } }),
+    });
+    const updates = updater;
+    engine.onSettled(() => updates.settled());
+    // The fallback keeper is built here.
     followSettings({
       settings,
       engine,
       broadcast: broadcaster.broadcast,
       shareAccounts: () => shareAccounts(settings),
     });
-    // The link, the account session and the team rooms are wired here.
-
-    const { dispatch } = dispatcher(callTable({ engine }));
+    // The account session and the team rooms are wired here too.
+    // The home room answers with the dispatch that the link's own methods are part of.
+    const late: { dispatch?: (frame: IncomingFrame) => Promise<ReplyFrame> } = {};
+    link = new LinkKeeper({
+      home,
+      machine,
+      relay: options.relay ?? (set(process.env.TAMBREL_RELAY_URL) || LOCAL_RELAY),
+      cloud: cloudFrom(options.cloudUrl ?? process.env.TAMBREL_CLOUD_URL),
+      dispatch: (frame) => late.dispatch!(frame),
+      broadcast: broadcaster.broadcast,
+      setRoom: (room) => (broadcaster.home = room),
+    });
+    const { dispatch } = dispatcher(callTable({ engine, updater, link }));
+    late.dispatch = dispatch;
+    link.start(options.linkCode);
     const serving = engine;
     server = await listen({
       port: options.port ?? 0,
@@ -259,13 +303,13 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
     });
     const { port } = server;
 
-    timers = new Timers({ syncChannels: NO_CHANNELS_YET, tick: () => serving.tick() });
+    timers = new Timers({ syncChannels: () => serving.syncChannels(), tick: () => serving.tick() });
     const onView: ViewCallback = (threadId, view) =>
       broadcaster.broadcast({ ephemeral: { type: 'browser.view', threadId, ...view } });
     serving.connectDesktops(new Desktops({ home, onView }));
     serving.connectBrowsers(new Browsers({ home, onView }));
     serving.connectTools(bridgeLaunch(`http://${HOST}:${port}${TOOLS_PATH}`));
-    // Then the updater's checks start.
+    updates.start();
 
     writeDaemonFile(home, port, token);
     return {
@@ -274,6 +318,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       token,
       url: `ws://${HOST}:${port}/?token=${encodeURIComponent(token)}`,
       engine,
+      link,
       call: async (method, params) => {
         const reply = await dispatch({ id: 0, method, params: params ?? {} });
         if (reply.ok) return reply.result;
@@ -339,9 +384,13 @@ export function main(args: readonly string[]): void {
       // The bridge is started once per tool call by some agents: load only what it needs.
       void import('./mcp/bridge.js').then(({ runBridge }) => runBridge());
       return;
-    case 'keeper':
-    // The keeper is not part of this build yet: a release build serves by itself until it is.
-    // falls through
+    case 'keeper': {
+      const own = resolve(process.argv[1] ?? fileURLToPath(import.meta.url));
+      void import('./update/keeper.js').then(({ keep }) =>
+        keep({ own, home: homeFrom(process.env), identity: BUILT }),
+      );
+      return;
+    }
     case 'serve':
       void serve();
   }
