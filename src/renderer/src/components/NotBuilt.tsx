@@ -9,9 +9,3 @@ export const NotBuiltNote = () => (
     {NOT_BUILT}
   </p>
 );
-
-/**
- * Linking this computer's machine with the person's others; until the link panel is built it
- * says so in its place. It takes the panel's inputs, so that the panel itself replaces it.
- */
-export const LinkPanel = (_props: { onError: (error: string | null) => void }) => <NotBuiltNote />;

@@ -273,6 +273,26 @@ describe('step 2: where agents run', () => {
     ]);
   });
 
+  test("the link panel's failure comes into the error line, and its success clears it", async () => {
+    const { fake } = show([
+      own('m1', { name: 'Studio', local: true, providers: [codex()], settings: sandboxed() }),
+    ]);
+    fake.answers['link.create'] = () => {
+      throw new UserError("Could not reach the relay. Check this device's connection.");
+    };
+    press('Continue');
+    press('Link');
+    press('Show a code');
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe(
+      "Could not reach the relay. Check this device's connection.",
+    );
+    fake.answers['link.create'] = () => ({ linked: false });
+    press('Show a code');
+    await settle();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   test.each([
     ['another kind', 'bwrap', ' Bubblewrap found.'],
     ['a kind it does not know', 'odd', ''],

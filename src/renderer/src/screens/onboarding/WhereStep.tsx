@@ -3,10 +3,10 @@
 import { styles } from '../../components/Controls';
 import { ErrorLine, type Act } from '../../components/ErrorLine';
 import { Chain, Check, Cloud, Monitor, Shield, Toggle } from '../../components/Icons';
-import { LinkPanel } from '../../components/NotBuilt';
 import { useClient } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import type { MachineView } from '../../lib/views';
+import { LinkPanel } from '../account/LinkPanel';
 import { Card, Lines, Row, Tile } from '../settings/Rows';
 import { Footer, Title } from './Frame';
 import { sandboxNote } from './steps';
