@@ -28,6 +28,8 @@ export interface RelayOptions {
   key: string | null;
   /** The built page, served at the relay's web address. */
   web: string;
+  /** Behind a proxy of one's own: limits count the address it forwards, not the proxy's. */
+  trustProxy: boolean;
   limits: RelayLimits;
 }
 
@@ -59,6 +61,11 @@ const SETTINGS = {
   cert: { flag: '--cert', env: 'TAMBREL_RELAY_CERT', help: 'TLS certificate (PEM), for https and wss' },
   key: { flag: '--key', env: 'TAMBREL_RELAY_KEY', help: 'TLS private key (PEM)' },
   web: { flag: '--web', env: 'TAMBREL_RELAY_WEB', help: 'folder of the built page' },
+  trustProxy: {
+    flag: '--trust-proxy',
+    env: 'TAMBREL_RELAY_TRUST_PROXY',
+    help: '1 behind a proxy of your own: count clients by X-Forwarded-For',
+  },
   frameBytes: { flag: '--max-frame-bytes', env: 'TAMBREL_RELAY_MAX_FRAME_BYTES', help: 'longest frame' },
   membersPerRoom: { flag: '--max-members', env: 'TAMBREL_RELAY_MAX_MEMBERS', help: 'members per room' },
   roomsPerAddress: {
@@ -112,6 +119,12 @@ export function readOptions(argv: readonly string[], env: NodeJS.ProcessEnv): Re
       throw new OptionError(`${SETTINGS[key].flag} must be a whole number of at least ${least}.`);
     return n;
   };
+  const onOff = (key: Key): boolean => {
+    const value = read(key)?.trim();
+    if (value === undefined || value === '0' || value === 'false') return false;
+    if (value === '1' || value === 'true') return true;
+    throw new OptionError(`${SETTINGS[key].flag} must be 1 or 0.`);
+  };
   const port = count('port', DEFAULT_PORT, 0);
   if (port > 65535) throw new OptionError('--port must be a whole number of at least 0 and at most 65535.');
   const cert = read('cert') ?? null;
@@ -125,6 +138,7 @@ export function readOptions(argv: readonly string[], env: NodeJS.ProcessEnv): Re
     cert: cert && resolve(cert),
     key: key && resolve(key),
     web: resolve(read('web') ?? builtPage()),
+    trustProxy: onOff('trustProxy'),
     limits: {
       frameBytes: count('frameBytes', DEFAULT_LIMITS.frameBytes, 1024),
       membersPerRoom: count('membersPerRoom', DEFAULT_LIMITS.membersPerRoom, 1),
