@@ -272,7 +272,7 @@ describe('start-up', () => {
         env: {
           PATH: `${bin}:${process.env.PATH ?? ''}`,
           TAMBREL_TOKEN: 'given&token',
-          TAMBREL_LINK_CODE: 'tambrel-link:ws://127.0.0.1:9#nobody.secret',
+          TAMBREL_LINK_CODE: `tambrel-link:ws://127.0.0.1:9#nobody-here.${'A'.repeat(43)}`,
         },
       });
       try {
