@@ -149,7 +149,7 @@ export function PlaceLine({ project, thread, place, machine, short, open, onClic
           }}
         >
           {parts}
-          <Chevron open={open} />
+          <Chevron open />
         </button>
       ) : (
         <span style={look}>{parts}</span>
