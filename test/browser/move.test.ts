@@ -105,3 +105,64 @@ test('a conversation waiting on the person moves with its files, carries on ther
   expect(refused.error).toBe('This conversation now lives on Laptop.');
   await here.close();
 }, 90_000);
+
+test('a target that stops while the files are copied leaves the conversation where it was, and Try again moves it', async () => {
+  const token = 'browser-move-token-0123456789abcdef';
+  const env = (name: string) => ({
+    TAMBREL_MACHINE_NAME: name,
+    TAMBREL_REPLAY_DELAY_MS: '0',
+    TAMBREL_TOKEN: token,
+  });
+  const home = await startTestDaemon({ env: env('Den') });
+  let away = await startTestDaemon({ env: env('Attic') });
+  const { home: atticHome, port } = away;
+  try {
+    const here = await TestSocket.open(home.url);
+    const pip = await ok<Agent>(here, 'agent.create', { provider: 'replay', model: null, name: 'Pip' });
+    const thread = await ok<Thread>(here, 'thread.create', { agentId: pip.id, title: 'Archive' });
+    await ok(here, 'message.send', { threadId: thread.id, text: 'hello there' });
+    const own = join(home.home, 'workspaces', pip.id);
+    mkdirSync(own, { recursive: true });
+    for (let i = 0; i < 4; i++) writeFileSync(join(own, `part-${i}.bin`), randomBytes(10_000_000));
+
+    const daemons = [home.url, away.url].map((u) => `daemon=${encodeURIComponent(u)}`).join('&');
+    await page.goto(`${pathToFileURL(join(out, 'index.html')).href}?${daemons}`);
+    await page.getByText('Archive').first().click(WAIT);
+    await page.getByRole('button', { name: 'More' }).click(WAIT);
+    await page.getByRole('menuitem', { name: 'Move to another machine' }).click();
+    await page.getByRole('button', { name: 'Move to Attic' }).click(WAIT);
+    await page
+      .getByRole('region', { name: 'Moving to Attic' })
+      .getByText(/ of 38 MB$/)
+      .waitFor(WAIT);
+    await away.stop();
+
+    const failed = page.getByRole('region', { name: 'Could not move to Attic' });
+    await failed.waitFor(WAIT);
+    expect(await failed.textContent()).toContain('Nothing was lost, and Pip is still on Den.');
+    const snap = await ok<{ threads: Thread[] }>(here, 'snapshot');
+    expect(snap.threads.find((t) => t.id === thread.id)?.movedTo).toBeNull();
+
+    away = await startTestDaemon({ home: atticHome, env: { ...env('Attic'), TAMBREL_PORT: String(port) } });
+    // The page finds the machine again within its reconnect wait; until then a try says so.
+    const moved = page.getByRole('region', { name: 'Moved to Attic' });
+    for (let i = 0; i < 20 && !(await moved.count()); i++) {
+      if (await failed.count()) await failed.getByRole('button', { name: 'Try again' }).click();
+      await moved.or(failed).first().waitFor(WAIT);
+      if (!(await moved.count())) await new Promise((r) => setTimeout(r, 1000));
+    }
+    await moved.waitFor(WAIT);
+    const there = await TestSocket.open(away.url);
+    const arrived = await ok<{ threads: Thread[] }>(there, 'snapshot');
+    expect(arrived.threads.find((t) => t.id === thread.id)?.movedTo).toBeNull();
+    expect(
+      (await ok<{ threads: Thread[] }>(here, 'snapshot')).threads.find((t) => t.id === thread.id)?.movedTo
+        ?.name,
+    ).toBe('Attic');
+    await there.close();
+    await here.close();
+  } finally {
+    await away.dispose();
+    await home.dispose();
+  }
+}, 120_000);

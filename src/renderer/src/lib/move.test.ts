@@ -280,6 +280,31 @@ describe('moving a conversation between two daemons', () => {
     expect(readFileSync(join(own, 'src', 'big.bin')).equals(big)).toBe(true);
   }, 90_000);
 
+  test('a cancel while copying ends the move with nothing handed over; one while starting there lets it finish', async () => {
+    const desk = await machine('Desk');
+    const laptop = await machine('Laptop');
+    const { thread } = await conversation(desk);
+    let client!: Tambrel;
+    client = await clientOn([desk, laptop], (m) => {
+      if (m === 'workspace.write') client.cancelMove(thread.id);
+      return false;
+    });
+    const from = viewOf(client, desk).id;
+    const to = viewOf(client, laptop).id;
+    await client.moveThread(from, to, thread.id);
+    expect(client.getState().moves.has(thread.id)).toBe(false);
+    expect(await liveOn([desk, laptop], thread.id)).toEqual(['Desk']);
+    client.dispose();
+
+    client = await clientOn([desk, laptop], (m) => {
+      if (m === 'thread.import') client.cancelMove(thread.id);
+      return false;
+    });
+    await client.moveThread(viewOf(client, desk).id, viewOf(client, laptop).id, thread.id);
+    expect(client.getState().moves.get(thread.id)?.status).toBe('done');
+    expect(await liveOn([desk, laptop], thread.id)).toEqual(['Laptop']);
+  }, 60_000);
+
   test('a target on which nothing can run is refused before anything happens', async () => {
     const desk = await machine('Desk');
     const laptop = await machine('Laptop', undefined, undefined, {
