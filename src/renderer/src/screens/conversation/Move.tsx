@@ -9,7 +9,7 @@ import { useClient, useFleet } from '../../lib/hooks';
 import type { WorkspaceListing } from '../../lib/move';
 import { C } from '../../lib/theme';
 import type { MachineView } from '../../lib/views';
-import { machineLine, RadioDot } from './Pickers';
+import { machineLine, RadioDot, SheetFooter } from './Pickers';
 
 export interface CheckLineProps {
   ok: boolean;
@@ -225,23 +225,12 @@ export function Move({ agent, thread, fromId, toId, narrow, onClose, onCloud }: 
             </div>
           ))}
         </div>
-        <button
-          type="button"
-          className={styles.primary}
+        <SheetFooter
+          label={to ? `Move to ${to.name}` : 'Pick a machine'}
           disabled={!ready}
-          onClick={start}
-          style={{ width: '100%' }}
-        >
-          {to ? `Move to ${to.name}` : 'Pick a machine'}
-        </button>
-        <button
-          type="button"
-          className={styles.quiet}
-          onClick={onClose}
-          style={{ width: '100%', marginTop: 6 }}
-        >
-          Cancel
-        </button>
+          onGo={start}
+          onCancel={onClose}
+        />
       </Sheet>
     );
 

@@ -83,6 +83,36 @@ export function machineLine(machine: MachineView, here: boolean): string {
   return `${first}, signed in to ${said}`;
 }
 
+/** The foot of a chooser's sheet: its one full-width main button, then a quiet Cancel. */
+export function SheetFooter(props: {
+  label: string;
+  disabled: boolean;
+  onGo: () => void;
+  onCancel: () => void;
+}) {
+  return (
+    <>
+      <button
+        type="button"
+        className={styles.primary}
+        disabled={props.disabled}
+        onClick={props.onGo}
+        style={{ width: '100%' }}
+      >
+        {props.label}
+      </button>
+      <button
+        type="button"
+        className={styles.quiet}
+        onClick={props.onCancel}
+        style={{ width: '100%', marginTop: 6 }}
+      >
+        Cancel
+      </button>
+    </>
+  );
+}
+
 export interface Pick {
   provider: string;
   model: string;
@@ -199,23 +229,12 @@ export function ModelPicker(props: ModelPickerProps) {
             ? `${agent.name} starts a fresh session there from the transcript.`
             : `${agent.name} keeps everything said so far.`}
         </p>
-        <button
-          type="button"
-          className={styles.primary}
+        <SheetFooter
+          label={`Switch to ${chosenLabel ?? 'this model'}`}
           disabled={same(chosen, current)}
-          onClick={() => onPick(chosen)}
-          style={{ width: '100%' }}
-        >
-          Switch to {chosenLabel ?? 'this model'}
-        </button>
-        <button
-          type="button"
-          className={styles.quiet}
-          onClick={onClose}
-          style={{ width: '100%', marginTop: 6 }}
-        >
-          Cancel
-        </button>
+          onGo={() => onPick(chosen)}
+          onCancel={onClose}
+        />
       </Sheet>
     );
   }
