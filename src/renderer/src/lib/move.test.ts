@@ -305,6 +305,29 @@ describe('moving a conversation between two daemons', () => {
     expect(await liveOn([desk, laptop], thread.id)).toEqual(['Laptop']);
   }, 60_000);
 
+  test('a target that is not connected is refused before the turn is stopped', async () => {
+    const desk = await machine('Desk');
+    const laptop = await machine('Laptop');
+    const { thread } = await conversation(desk);
+    const sent: string[] = [];
+    const client = await clientOn([desk, laptop], (m) => {
+      sent.push(m);
+      return false;
+    });
+    const from = viewOf(client, desk).id;
+    const to = viewOf(client, laptop).id;
+    await laptop.daemon.stop();
+    await expect.poll(() => viewOf(client, laptop).connection, WAIT).not.toBe('ready');
+    sent.length = 0;
+    await client.moveThread(from, to, thread.id);
+    expect(client.getState().moves.get(thread.id)).toMatchObject({
+      status: 'failed',
+      step: 0,
+      error: 'Laptop is not reachable right now.',
+    });
+    expect(sent).toEqual([]);
+  }, 60_000);
+
   test('a target on which nothing can run is refused before anything happens', async () => {
     const desk = await machine('Desk');
     const laptop = await machine('Laptop', undefined, undefined, {

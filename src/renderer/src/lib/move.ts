@@ -157,8 +157,13 @@ export class Mover {
     await this.core.call(fromId, 'thread.release', { threadId, to: { id: to.machineId, name: to.name } });
   }
 
-  /** A target on which no agent program at all is ready could not carry the conversation on. */
+  /**
+   * Refused before the turn is stopped: a target that is not connected, or on which no agent
+   * program at all is ready, could not carry the conversation on.
+   */
   private async refuseUnrunnable(toId: string, agentName: string, toName: string): Promise<void> {
+    if (this.core.getState().machines.get(toId)?.connection !== 'ready')
+      throw new UserError(`${toName} is not reachable right now.`);
     if (this.core.getState().machines.get(toId)?.providers == null)
       await this.core.loadProviders(toId).catch(() => {});
     const providers = this.core.getState().machines.get(toId)?.providers;
