@@ -19,6 +19,8 @@ command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 # Claude Code and Codex sandbox the commands agents run with these; without them they run unsandboxed.
 command -v bwrap >/dev/null 2>&1 || missing+=(bubblewrap)
 command -v socat >/dev/null 2>&1 || missing+=(socat)
+# The relay's TLS test makes its own certificate.
+command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing ${missing[*]} ..."
