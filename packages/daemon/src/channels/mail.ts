@@ -128,174 +128,177 @@ const reasonOf = (err: unknown): string => {
   return 'no reason given';
 };
 
-/** Where the machine's trusted certificates are not enough: more authorities to trust, in PEM. */
-export interface MailOptions {
-  ca?: string;
+/**
+ * Authorities to trust beside the machine's own, for a mail server that signs its own certificate:
+ * the PEM file named by `TAMBREL_MAIL_CA`, read afresh on every call.
+ */
+async function trusted(env: NodeJS.ProcessEnv = process.env): Promise<{ ca?: string[] }> {
+  const file = env.TAMBREL_MAIL_CA?.trim();
+  if (!file) return {};
+  let pem: string;
+  try {
+    pem = await readFile(file, 'utf8');
+  } catch {
+    throw new ChannelError(`Tambrel could not read the certificates in ${file} (TAMBREL_MAIL_CA).`);
+  }
+  // Given authorities are trusted beside the machine's own, never instead of them.
+  return { ca: [...rootCertificates, pem] };
 }
 
-export function mailConnector(options: MailOptions = {}): Connector & {
-  inbox<T>(secrets: Secrets, work: (client: ImapFlow, s: MailSettings) => Promise<T>): Promise<T>;
-} {
-  // Given authorities are trusted beside the machine's own, never instead of them.
-  const tls = options.ca ? { ca: [...rootCertificates, options.ca] } : {};
-
-  async function inbox<T>(
-    secrets: Secrets,
-    work: (client: ImapFlow, s: MailSettings) => Promise<T>,
-  ): Promise<T> {
-    const s = settings(secrets);
-    if (!s.address.includes('@') || (!s.password && !s.token)) throw new ChannelError(BOTH_NEEDED);
-    const client = new ImapFlow({
-      host: s.imap.host,
-      port: s.imap.port,
-      secure: s.imap.secure,
-      doSTARTTLS: s.imap.secure ? undefined : true,
-      auth: s.token ? { user: s.address, accessToken: s.token } : { user: s.address, pass: s.password },
-      tls,
-      logger: false,
-      disableAutoIdle: true,
-      connectionTimeout: CONNECT_MS,
-      greetingTimeout: CONNECT_MS,
-      socketTimeout: IDLE_MS,
-    });
-    // The command under way fails anyway; what the connection says on its own is not news.
-    client.on('error', () => {});
+/** Opens the INBOX, held for `work`, and logs out however `work` ends. */
+export async function inbox<T>(
+  secrets: Secrets,
+  work: (client: ImapFlow, s: MailSettings) => Promise<T>,
+): Promise<T> {
+  const s = settings(secrets);
+  if (!s.address.includes('@') || (!s.password && !s.token)) throw new ChannelError(BOTH_NEEDED);
+  const tls = await trusted();
+  const client = new ImapFlow({
+    host: s.imap.host,
+    port: s.imap.port,
+    secure: s.imap.secure,
+    doSTARTTLS: s.imap.secure ? undefined : true,
+    auth: s.token ? { user: s.address, accessToken: s.token } : { user: s.address, pass: s.password },
+    tls,
+    logger: false,
+    disableAutoIdle: true,
+    connectionTimeout: CONNECT_MS,
+    greetingTimeout: CONNECT_MS,
+    socketTimeout: IDLE_MS,
+  });
+  // The command under way fails anyway; what the connection says on its own is not news.
+  client.on('error', () => {});
+  try {
+    await client.connect();
+  } catch (err) {
+    const reason = reasonOf(err);
+    const refused =
+      (err as { authenticationFailed?: unknown }).authenticationFailed === true ||
+      /auth|credential|login/i.test(reason);
+    if (!refused) throw new ChannelError(`Could not reach ${s.imap.host}: ${reason}`);
+    const sentence = s.token
+      ? `${s.imap.host} did not accept the Microsoft sign-in for ${s.address}. Check that this is the address you signed in with, and that the application may read mail (IMAP.AccessAsUser.All).`
+      : `${s.imap.host} did not accept that address and password. Gmail and Outlook want an app password here, not the one you sign in with.`;
+    // The server's own words say what it wants (an app password, a setting switched on).
+    throw new ChannelError(`${sentence} It said: ${reason}`);
+  }
+  try {
+    const lock = await client.getMailboxLock('INBOX');
     try {
-      await client.connect();
-    } catch (err) {
-      const reason = reasonOf(err);
-      const refused =
-        (err as { authenticationFailed?: unknown }).authenticationFailed === true ||
-        /auth|credential|login/i.test(reason);
-      if (!refused) throw new ChannelError(`Could not reach ${s.imap.host}: ${reason}`);
-      const sentence = s.token
-        ? `${s.imap.host} did not accept the Microsoft sign-in for ${s.address}. Check that this is the address you signed in with, and that the application may read mail (IMAP.AccessAsUser.All).`
-        : `${s.imap.host} did not accept that address and password. Gmail and Outlook want an app password here, not the one you sign in with.`;
-      // The server's own words say what it wants (an app password, a setting switched on).
-      throw new ChannelError(`${sentence} It said: ${reason}`);
-    }
-    try {
-      const lock = await client.getMailboxLock('INBOX');
-      try {
-        return await work(client, s);
-      } finally {
-        lock.release();
-      }
+      return await work(client, s);
     } finally {
-      await client.logout().catch(() => {});
+      lock.release();
     }
+  } finally {
+    await client.logout().catch(() => {});
   }
+}
 
-  async function probe(secrets: Secrets): Promise<ProbeAnswer> {
-    const n = await inbox(secrets, async (client) => (client.mailbox ? client.mailbox.exists : 0) || 0);
-    const s = settings(secrets);
-    const domain = domainOf(s.address);
-    const name = /gmail|googlemail/.test(domain)
-      ? 'Gmail'
-      : /outlook|hotmail|live\./.test(domain)
-        ? 'Outlook'
-        : 'Email';
-    return {
-      account: s.address,
-      name,
-      sources: [{ id: 'INBOX', label: 'Inbox', note: `${n} message${n === 1 ? '' : 's'}` }],
-    };
-  }
-
-  async function poll(
-    secrets: Secrets,
-    _bring: readonly string[],
-    cursor: string | null,
-  ): Promise<PollAnswer> {
-    return inbox(secrets, async (client, s) => {
-      const box = client.mailbox;
-      const total = box ? box.exists : 0;
-      const validity = box ? String(box.uidValidity) : '';
-      const kept = readCursor(cursor);
-      // A mailbox renumbered by its server starts over as at the first look; the seen list keeps
-      // what came in before from coming in twice.
-      const from = kept && (kept.validity === undefined || kept.validity === validity) ? kept.uid : null;
-      if (total === 0) return { cursor: writeCursor(from ?? 0, validity), messages: [] };
-      const raw: { uid: number; source: Buffer | undefined }[] = [];
-      const range = from === null ? `${Math.max(1, total - (FIRST_LOOK - 1))}:*` : `${from + 1}:*`;
-      for await (const m of client.fetch(
-        range,
-        { uid: true, source: true },
-        { uid: from !== null },
-      ) as AsyncIterable<FetchMessageObject>)
-        raw.push({ uid: m.uid, source: m.source });
-      let highest = from ?? 0;
-      const messages: OutsideMessage[] = [];
-      for (const { uid, source } of raw) {
-        // A range that starts above every UID is answered with the newest mail.
-        if (from !== null && uid <= from) continue;
-        highest = Math.max(highest, uid);
-        if (!source) continue;
-        messages.push(outsideMessage(await simpleParser(source, { keepCidLinks: true }), uid, s.address));
-      }
-      messages.sort((a, b) => a.at - b.at);
-      return { cursor: writeCursor(highest, validity), messages };
-    });
-  }
-
-  async function send(
-    secrets: Secrets,
-    conversation: string,
-    text: string,
-    subject: string,
-    files: readonly OutgoingFile[],
-  ): Promise<void> {
-    const s = settings(secrets);
-    const [to = '', topic = ''] = conversation.split('|');
-    const answered = await inbox(secrets, (client) => answering(client, to, topic)).catch(() => null);
-    const transport = createTransport({
-      host: s.smtp.host,
-      port: s.smtp.port,
-      secure: s.smtp.secure,
-      requireTLS: !s.smtp.secure,
-      auth: s.token
-        ? { type: 'OAuth2', user: s.address, accessToken: s.token }
-        : { user: s.address, pass: s.password },
-      tls,
-      logger: false,
-      connectionTimeout: CONNECT_MS,
-      greetingTimeout: CONNECT_MS,
-      socketTimeout: IDLE_MS,
-      // Only what is handed over goes out: no file or address is fetched on a mail's say-so.
-      disableFileAccess: true,
-      disableUrlAccess: true,
-    });
-    try {
-      const attachments = await Promise.all(
-        files.map(async (f) => ({ filename: f.name, content: await readFile(f.path) })),
-      );
-      await transport.sendMail({
-        from: s.address,
-        to,
-        subject: /^re:/i.test(subject) ? subject : `Re: ${subject}`,
-        text,
-        ...(answered
-          ? { inReplyTo: answered.messageId, references: [...answered.references, answered.messageId] }
-          : {}),
-        attachments,
-      });
-    } catch (err) {
-      throw new ChannelError(`${s.smtp.host} would not send it: ${reasonOf(err)}`);
-    } finally {
-      transport.close();
-    }
-  }
-
+async function probe(secrets: Secrets): Promise<ProbeAnswer> {
+  const n = await inbox(secrets, async (client) => (client.mailbox ? client.mailbox.exists : 0) || 0);
+  const s = settings(secrets);
+  const domain = domainOf(s.address);
+  const name = /gmail|googlemail/.test(domain)
+    ? 'Gmail'
+    : /outlook|hotmail|live\./.test(domain)
+      ? 'Outlook'
+      : 'Email';
   return {
-    kind: ['email', 'gmail', 'outlook'],
-    files: true,
-    fresh: (secrets) => freshMicrosoft(secrets),
-    probe,
-    poll,
-    send,
-    inbox,
+    account: s.address,
+    name,
+    sources: [{ id: 'INBOX', label: 'Inbox', note: `${n} message${n === 1 ? '' : 's'}` }],
   };
 }
+
+async function poll(secrets: Secrets, _bring: readonly string[], cursor: string | null): Promise<PollAnswer> {
+  return inbox(secrets, async (client, s) => {
+    const box = client.mailbox;
+    const total = box ? box.exists : 0;
+    const validity = box ? String(box.uidValidity) : '';
+    const kept = readCursor(cursor);
+    // A mailbox renumbered by its server starts over as at the first look; the seen list keeps
+    // what came in before from coming in twice.
+    const from = kept && (kept.validity === undefined || kept.validity === validity) ? kept.uid : null;
+    if (total === 0) return { cursor: writeCursor(from ?? 0, validity), messages: [] };
+    const raw: { uid: number; source: Buffer | undefined }[] = [];
+    const range = from === null ? `${Math.max(1, total - (FIRST_LOOK - 1))}:*` : `${from + 1}:*`;
+    for await (const m of client.fetch(
+      range,
+      { uid: true, source: true },
+      { uid: from !== null },
+    ) as AsyncIterable<FetchMessageObject>)
+      raw.push({ uid: m.uid, source: m.source });
+    let highest = from ?? 0;
+    const messages: OutsideMessage[] = [];
+    for (const { uid, source } of raw) {
+      // A range that starts above every UID is answered with the newest mail.
+      if (from !== null && uid <= from) continue;
+      highest = Math.max(highest, uid);
+      if (!source) continue;
+      messages.push(outsideMessage(await simpleParser(source, { keepCidLinks: true }), uid, s.address));
+    }
+    messages.sort((a, b) => a.at - b.at);
+    return { cursor: writeCursor(highest, validity), messages };
+  });
+}
+
+async function send(
+  secrets: Secrets,
+  conversation: string,
+  text: string,
+  subject: string,
+  files: readonly OutgoingFile[],
+): Promise<void> {
+  const s = settings(secrets);
+  const tls = await trusted();
+  const [to = '', topic = ''] = conversation.split('|');
+  const answered = await inbox(secrets, (client) => answering(client, to, topic)).catch(() => null);
+  const transport = createTransport({
+    host: s.smtp.host,
+    port: s.smtp.port,
+    secure: s.smtp.secure,
+    requireTLS: !s.smtp.secure,
+    auth: s.token
+      ? { type: 'OAuth2', user: s.address, accessToken: s.token }
+      : { user: s.address, pass: s.password },
+    tls,
+    logger: false,
+    connectionTimeout: CONNECT_MS,
+    greetingTimeout: CONNECT_MS,
+    socketTimeout: IDLE_MS,
+    // Only what is handed over goes out: no file or address is fetched on a mail's say-so.
+    disableFileAccess: true,
+    disableUrlAccess: true,
+  });
+  try {
+    const attachments = await Promise.all(
+      files.map(async (f) => ({ filename: f.name, content: await readFile(f.path) })),
+    );
+    await transport.sendMail({
+      from: s.address,
+      to,
+      subject: /^re:/i.test(subject) ? subject : `Re: ${subject}`,
+      text,
+      ...(answered
+        ? { inReplyTo: answered.messageId, references: [...answered.references, answered.messageId] }
+        : {}),
+      attachments,
+    });
+  } catch (err) {
+    throw new ChannelError(`${s.smtp.host} would not send it: ${reasonOf(err)}`);
+  } finally {
+    transport.close();
+  }
+}
+
+export const emailConnector: Connector = {
+  kind: ['email', 'gmail', 'outlook'],
+  files: true,
+  fresh: (secrets) => freshMicrosoft(secrets),
+  probe,
+  poll,
+  send,
+};
 
 /** The newest mail from the other party under the topic: its Message-ID and the thread before it. */
 async function answering(
@@ -354,5 +357,3 @@ function keptFiles(mail: ParsedMail): OutsideFile[] {
     .slice(0, MAX_FILES)
     .map((a, i) => ({ name: a.filename || `attachment-${i + 1}`, data: new Uint8Array(a.content) }));
 }
-
-export const emailConnector = mailConnector();
