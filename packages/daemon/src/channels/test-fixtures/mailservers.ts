@@ -95,7 +95,15 @@ const own = (path: string) => {
   if (asRoot) chownSync(path, who.uid, who.gid);
 };
 
-export async function startDovecot(users: Record<string, string>, cert: Certificate): Promise<ImapServer> {
+/**
+ * `oauth` names the token introspection address of an identity platform: access tokens it calls
+ * active sign in by XOAUTH2, as the user it names.
+ */
+export async function startDovecot(
+  users: Record<string, string>,
+  cert: Certificate,
+  oauth?: string,
+): Promise<ImapServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tambrel-dovecot-'));
   for (const sub of ['run', 'state', 'mail', 'home']) mkdirSync(join(dir, sub));
   writeFileSync(join(dir, 'cert.pem'), cert.cert);
@@ -107,6 +115,21 @@ export async function startDovecot(users: Record<string, string>, cert: Certific
       .join(''),
   );
   const port = await freePort();
+  if (oauth)
+    writeFileSync(
+      join(dir, 'oauth2.conf'),
+      [
+        'introspection_mode = post',
+        `introspection_url = ${oauth}`,
+        'username_attribute = email',
+        'active_attribute = active',
+        'active_value = true',
+        '',
+      ].join('\n'),
+    );
+  const oauthPassdb = oauth
+    ? ['passdb {', '  driver = oauth2', '  mechanisms = xoauth2', `  args = ${dir}/oauth2.conf`, '}']
+    : [];
   writeFileSync(
     join(dir, 'dovecot.conf'),
     [
@@ -120,7 +143,7 @@ export async function startDovecot(users: Record<string, string>, cert: Certific
       `ssl_cert = <${dir}/cert.pem`,
       `ssl_key = <${dir}/key.pem`,
       'disable_plaintext_auth = no',
-      'auth_mechanisms = plain login',
+      `auth_mechanisms = plain login${oauth ? ' xoauth2' : ''}`,
       'auth_failure_delay = 0',
       `default_login_user = ${who.user}`,
       `default_internal_user = ${who.user}`,
@@ -129,8 +152,10 @@ export async function startDovecot(users: Record<string, string>, cert: Certific
       `mail_location = maildir:${dir}/mail/%u`,
       'passdb {',
       '  driver = passwd-file',
+      '  mechanisms = plain login',
       `  args = scheme=PLAIN ${dir}/passwd`,
       '}',
+      ...oauthPassdb,
       'userdb {',
       '  driver = static',
       `  args = uid=${who.uid} gid=${who.gid} home=${dir}/home/%u`,
@@ -345,16 +370,17 @@ export function rawMail(m: Draft): string {
 export async function cutMidway(
   port: number,
   after: number,
-): Promise<{ port: number; cuts: number; close(): Promise<void> }> {
-  const self = { port: 0, cuts: 0, close: async () => {} };
+): Promise<{ port: number; armed: boolean; close(): Promise<void> }> {
+  // Armed, it cuts the next connection that goes past `after`; once it has, it lets all pass.
+  const self = { port: 0, armed: true, close: async () => {} };
   const server = createServer((inner) => {
     const outer = createConnection(port, '127.0.0.1');
     let from = 0;
     inner.on('data', (chunk: Buffer) => outer.write(chunk));
     outer.on('data', (chunk: Buffer) => {
       from += chunk.length;
-      if (from <= after) return void inner.write(chunk);
-      self.cuts += 1;
+      if (!self.armed || from <= after) return void inner.write(chunk);
+      self.armed = false;
       inner.destroy();
       outer.destroy();
     });

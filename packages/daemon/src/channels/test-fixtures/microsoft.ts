@@ -26,6 +26,10 @@ export interface IdentityStandIn {
   /** Refresh tokens handed out, which a refresh takes. */
   refreshTokens: Set<string>;
   issued: string[];
+  /** Whose mailbox the tokens open, as a mail server's introspection learns it. */
+  account: string;
+  /** Where a mail server asks whether an access token is good (RFC 7662, form POST). */
+  introspection: string;
   close(): Promise<void>;
 }
 
@@ -41,6 +45,8 @@ export async function identityStandIn(): Promise<IdentityStandIn> {
     start: { interval: 1, expires_in: 900, verification_uri: 'https://microsoft.com/devicelogin' },
     refreshTokens: new Set(),
     issued: [],
+    account: 'robin@contoso.example',
+    introspection: '',
     close: async () => {},
   };
   const grant = () => {
@@ -64,6 +70,11 @@ export async function identityStandIn(): Promise<IdentityStandIn> {
       };
       const refuse = (error: string, description: string) =>
         answer(400, { error, error_description: `${description}\r\nTrace ID: 0000\r\nTimestamp: now` });
+      if (path === '/introspect')
+        return answer(
+          200,
+          self.issued.includes(form.token ?? '') ? { active: true, email: self.account } : { active: false },
+        );
       if (form.client_id !== APP)
         return refuse(
           'invalid_client',
@@ -84,7 +95,9 @@ export async function identityStandIn(): Promise<IdentityStandIn> {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  self.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/common/oauth2/v2.0`;
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  self.url = `${base}/common/oauth2/v2.0`;
+  self.introspection = `${base}/introspect`;
   self.close = () => new Promise((resolve) => server.close(() => resolve()));
   return self;
 }
