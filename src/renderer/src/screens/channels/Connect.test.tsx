@@ -1,3 +1,4 @@
+import type { ChannelKind } from '@tambrel/contract';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, expect, test, vi } from 'vitest';
 import { agent } from '../../lib/fixtures';
@@ -15,6 +16,18 @@ const parts = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ id: `p${i + 1}`, label: `#part-${i + 1}` }));
 const WREN = agent('wren', { name: 'Wren' });
 
+/** The connect screen for a kind, on the test client's machines. */
+const show = (t: ReturnType<typeof testClient>, kind: ChannelKind, onDone = () => {}) =>
+  t.render(
+    <Connect
+      source={sourceOf(kind)}
+      fleet={fleetOf(t.client.getState().machines)}
+      onDone={onDone}
+      onBack={() => {}}
+      crumbs={[]}
+    />,
+  );
+
 test.each([
   ['4 parts: all ticked, saved as all', 4, []],
   ['5 parts: only the first ticked', 5, ['p1']],
@@ -27,15 +40,7 @@ test.each([
       method === 'channel.probe' ? { account: 'Acme', sources: parts(n) } : null,
     );
     let done = 0;
-    t.render(
-      <Connect
-        source={sourceOf('slack')}
-        fleet={fleetOf(t.client.getState().machines)}
-        onDone={() => done++}
-        onBack={() => {}}
-        crumbs={[]}
-      />,
-    );
+    show(t, 'slack', () => done++);
     fireEvent.change(screen.getByLabelText('Token'), { target: { value: '  xoxb-1  ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Machine m1' }));
     fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
@@ -59,15 +64,7 @@ test.each([
 
 test('with parts offered and none ticked, connecting waits for a tick', async () => {
   const t = testClient([view('m1')], () => ({ account: 'Acme', sources: parts(2) }));
-  t.render(
-    <Connect
-      source={sourceOf('slack')}
-      fleet={fleetOf(t.client.getState().machines)}
-      onDone={() => {}}
-      onBack={() => {}}
-      crumbs={[]}
-    />,
-  );
+  show(t, 'slack');
   fireEvent.change(screen.getByLabelText('Token'), { target: { value: 'xoxb-1' } });
   fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
   await settle();
@@ -120,15 +117,7 @@ test.each([
             : left[0]
           : { account: 'robin@contoso.example', sources: [] },
     );
-    t.render(
-      <Connect
-        source={sourceOf('outlook')}
-        fleet={fleetOf(t.client.getState().machines)}
-        onDone={() => {}}
-        onBack={() => {}}
-        crumbs={[]}
-      />,
-    );
+    show(t, 'outlook');
     // A password typed in the other way never travels in this one.
     fireEvent.click(way('Use an app password'));
     fireEvent.change(screen.getByLabelText('App password'), { target: { value: 'secret' } });
@@ -172,15 +161,7 @@ test.each([
 
 test('a machine with its own Microsoft application asks for no Application ID', () => {
   const t = testClient([view('m1', { settings: { ...view('m1').settings!, microsoftApp: true } })]);
-  t.render(
-    <Connect
-      source={sourceOf('outlook')}
-      fleet={fleetOf(t.client.getState().machines)}
-      onDone={() => {}}
-      onBack={() => {}}
-      crumbs={[]}
-    />,
-  );
+  show(t, 'outlook');
   fireEvent.change(screen.getByLabelText('Outlook address'), { target: { value: 'robin@contoso.example' } });
   expect(screen.queryByLabelText('Application ID')).toBeNull();
   expect(startButton().hasAttribute('disabled')).toBe(false);
