@@ -18,6 +18,11 @@ import {
   type ImapServer,
   type SmtpServer,
 } from '../../packages/daemon/src/channels/test-fixtures/mailservers.js';
+import {
+  APP,
+  identityStandIn,
+  type IdentityStandIn,
+} from '../../packages/daemon/src/channels/test-fixtures/microsoft.js';
 import { startTestDaemon, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
 import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
 import { buildPage } from '../../src/renderer/src/testing/build.js';
@@ -31,6 +36,7 @@ describe.skipIf(!haveDovecot)('mail in the window', () => {
   let out = '';
   let imap: ImapServer;
   let smtp: SmtpServer;
+  let ms: IdentityStandIn;
   let daemon: TestDaemon;
   let socket: TestSocket;
   let browser: Browser;
@@ -42,10 +48,15 @@ describe.skipIf(!haveDovecot)('mail in the window', () => {
     await buildPage(join(out, 'channels'), 'channels.html');
     const cert = testCertificate();
     writeFileSync(join(out, 'ca.pem'), cert.cert);
-    imap = await startDovecot({ [ADDRESS]: PASSWORD }, cert);
+    ms = await identityStandIn();
+    imap = await startDovecot({ [ADDRESS]: PASSWORD }, cert, ms.introspection);
     smtp = await startSmtp({ users: { [ADDRESS]: PASSWORD }, cert });
     daemon = await startTestDaemon({
-      env: { TAMBREL_REPLAY_DELAY_MS: '0', NODE_EXTRA_CA_CERTS: join(out, 'ca.pem') },
+      env: {
+        TAMBREL_REPLAY_DELAY_MS: '0',
+        NODE_EXTRA_CA_CERTS: join(out, 'ca.pem'),
+        TAMBREL_MICROSOFT_LOGIN: ms.url,
+      },
     });
     socket = await TestSocket.open(daemon.url);
     await socket.request('agent.create', { name: 'Wren', provider: 'replay', model: null });
@@ -59,6 +70,7 @@ describe.skipIf(!haveDovecot)('mail in the window', () => {
     await daemon?.dispose();
     await imap?.stop();
     await smtp?.close();
+    await ms?.close();
     if (out) rmSync(out, { recursive: true, force: true });
   });
 
@@ -119,13 +131,60 @@ describe.skipIf(!haveDovecot)('mail in the window', () => {
     });
     expect(mail.to && 'text' in mail.to ? mail.to.text : '').toBe('sam@example.net');
     // The next look brings nothing new and sends nothing again.
-    const snap = (await socket.request('snapshot')).result as { channels: { id: string }[] };
-    expect(await socket.request('channel.sync', { channelId: snap.channels[0]?.id })).toMatchObject({
+    const snap = (await socket.request('snapshot')).result as { channels: { id: string; kind: string }[] };
+    const channelId = snap.channels.find((c) => c.kind === 'email')?.id;
+    expect(await socket.request('channel.sync', { channelId })).toMatchObject({
       ok: true,
       result: { added: 0 },
     });
     expect(smtp.received).toHaveLength(1);
     // The password stayed on the machine: never in a frame the window was sent.
     expect(daemon.stdout() + daemon.stderr()).not.toContain(PASSWORD);
+  }, 90_000);
+
+  test('Outlook signed in at Microsoft in the window: the code shown, the mailbox opened with its token, the reply sent with it', async () => {
+    ms.script = ['authorization_pending', 'success'];
+    const sent = smtp.received.length;
+    await page.goto(at('channels', 'channels.html'));
+    await page.getByRole('button', { name: 'All sources' }).click(WAIT);
+    await page.getByRole('button', { name: /^Outlook/ }).click();
+    await page.getByLabel('Outlook address').fill(ms.account);
+    await page.getByRole('button', { name: 'Server settings' }).click();
+    await page.getByLabel('Incoming server (IMAP)').fill('127.0.0.1');
+    await page.getByLabel('Outgoing server (SMTP)').fill('127.0.0.1');
+    await page.getByLabel('Port').nth(0).fill(String(imap.port));
+    await page.getByLabel('Port').nth(1).fill(String(smtp.port));
+    await page.getByLabel('Application ID').fill(APP);
+    // The form's button follows the pill of the same name.
+    await page.getByRole('button', { name: 'Sign in at Microsoft' }).last().click();
+    await expect
+      .poll(() => page.getByLabel('Code to type at Microsoft').textContent(), WAIT)
+      .toBe('ABCD-EFGH');
+    await page.getByText('Signed in at Microsoft', { exact: true }).waitFor(WAIT);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByText('Signed in. The sign-in stays on').waitFor(WAIT);
+    imap.deliver(
+      ms.account,
+      rawMail({ from: 'Sam Lee <sam@example.net>', to: ms.account, subject: 'Budget', text: 'Numbers?' }),
+    );
+    await page.getByRole('button', { name: 'Who watches it' }).click();
+    await page.getByRole('option', { name: /Wren/ }).click();
+    await page.getByRole('button', { name: 'Connect Outlook' }).click();
+    await page.getByRole('heading', { name: 'Channels' }).waitFor(WAIT);
+
+    await page.goto(at('page', 'index.html'));
+    await page
+      .getByRole('button', { name: /Budget/ })
+      .first()
+      .click(WAIT);
+    await page.getByRole('log', { name: 'Messages' }).getByText('Numbers?').waitFor(WAIT);
+    const card = page.getByRole('region', { name: /^Wren drafted a reply to / });
+    await card.getByText('Hi Sam,').waitFor(WAIT);
+    smtp.tokens[ms.account] = ms.issued.at(-1)!;
+    await card.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => smtp.received.length, WAIT).toBe(sent + 1);
+    expect(smtp.received.at(-1)).toMatchObject({ user: ms.account, mail: { subject: 'Re: Budget' } });
+    const logs = daemon.stdout() + daemon.stderr();
+    for (const secret of [...ms.issued, ...ms.refreshTokens]) expect(logs).not.toContain(secret);
   }, 90_000);
 });
