@@ -16,6 +16,8 @@ missing=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || missing+=(chromium)
 command -v git >/dev/null 2>&1 || missing+=(git)
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+# The relay's TLS test and the mail tests make their own certificates.
+command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 # A real IMAP server for the mail tests, which run it as a child of their own.
 [ -x /usr/sbin/dovecot ] || missing+=(dovecot-imapd)
 if [ ${#missing[@]} -gt 0 ]; then

@@ -87,3 +87,26 @@ export interface ChannelProbe {
   account: string;
   sources: ChannelSource[];
 }
+
+/** One machine of a relay room. */
+export interface PresenceEntry {
+  id: string;
+  name: string;
+  online: boolean;
+  /** Only for a machine that is not online, when the relay knows it. */
+  lastSeen?: number;
+}
+
+/** A machine's link to the person's other machines. */
+export interface LinkStatus {
+  linked: boolean;
+  /** The link code, or null while not linked. */
+  code: string | null;
+  /** The link's relay, else where a new link would meet. */
+  relay: string;
+  connected: boolean;
+  machines: PresenceEntry[];
+  error: string | null;
+  /** The cloud machine service's address, or null. */
+  cloud: string | null;
+}

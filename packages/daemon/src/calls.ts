@@ -4,6 +4,7 @@ import type { Method, ParamsOf } from '@tambrel/contract';
 import type { Engine } from './engine/index.js';
 import { UserError } from './errors.js';
 import type { Updater } from './update/updater.js';
+import type { LinkKeeper } from './relay/link.js';
 
 export const NOT_YET_AVAILABLE = 'That is not available on this machine yet.';
 export const TEAMMATES_ONLY = "That is asked by a teammate, through the team's room.";
@@ -19,11 +20,7 @@ export const NOT_YET = [
   'team.create',
   'team.join',
   'team.leave',
-  // The link, the account and the cloud machine.
-  'link.status',
-  'link.create',
-  'link.join',
-  'link.leave',
+  // The account and the cloud machine.
   'me.status',
   'me.signIn',
   'me.cancel',
@@ -54,18 +51,29 @@ export interface CallContext {
   engine: Engine;
   /** Absent in a daemon built without one: its `update.*` methods are then not available. */
   updater?: Updater;
+  /** The machine's link; a table made without one answers its methods as not available. */
+  link?: LinkKeeper;
 }
 
 const teammatesOnly = (): never => {
   throw new UserError(TEAMMATES_ONLY);
 };
 
-export function callTable({ engine, updater }: CallContext): CallTable {
+export function callTable({ engine, updater, link }: CallContext): CallTable {
   const updates = (): Updater => {
     if (!updater) throw new UserError(NOT_YET_AVAILABLE);
     return updater;
   };
+  const linked = (): LinkKeeper => {
+    if (!link) throw new UserError(NOT_YET_AVAILABLE);
+    return link;
+  };
   return {
+    'link.status': () => linked().status(),
+    'link.create': (p) => linked().create(p.relay),
+    'link.join': (p) => linked().join(p.code),
+    'link.leave': () => linked().leave(),
+
     snapshot: () => ({ ...engine.snapshot(), ...(updater ? { update: updater.status() } : {}) }),
     'machine.info': () => engine.machineInfo(),
     'thread.messages': (p) => engine.messages(p),

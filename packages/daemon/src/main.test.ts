@@ -14,7 +14,6 @@ import { UserError } from './errors.js';
 import { Disposable } from './lifecycle.js';
 import { roleOf, serveOptions, startDaemon } from './main.js';
 import { accountsNow } from './providers/accounts.js';
-import { ReplayProvider } from './providers/replay.js';
 import { ScriptedProvider } from './providers/scripted.js';
 import { fakeAgent, stragglers } from './providers/test-fixtures/fake-agents.js';
 import { Timers } from './timers.js';
@@ -136,7 +135,7 @@ describe('the protocol on a running daemon', () => {
   });
 
   test('a method that is not built yet says so', async () => {
-    expect(await socket.request('link.status')).toMatchObject({ ok: false, error: NOT_YET_AVAILABLE });
+    expect(await socket.request('cloud.status')).toMatchObject({ ok: false, error: NOT_YET_AVAILABLE });
   });
 
   test('text that is no JSON object gets no reply, and the socket still answers', async () => {
@@ -273,7 +272,7 @@ describe('start-up', () => {
         env: {
           PATH: `${bin}:${process.env.PATH ?? ''}`,
           TAMBREL_TOKEN: 'given&token',
-          TAMBREL_LINK_CODE: 'tambrel-link:ws://127.0.0.1:9#nobody.secret',
+          TAMBREL_LINK_CODE: `tambrel-link:ws://127.0.0.1:9#nobody-here.${'A'.repeat(43)}`,
         },
       });
       try {
@@ -447,27 +446,6 @@ describe('startDaemon in this process', () => {
     }
   });
 
-  test('a run from the source tree gives a machine with no agent one practice agent, once', async () => {
-    const home = freshHome();
-    const start = () => startDaemon({ home, providers: [new ReplayProvider()], practice: true });
-    const first = await start();
-    const agents = () => (first.engine.snapshot().agents as { provider: string }[]).map((a) => a.provider);
-    expect(agents()).toEqual(['replay']);
-    await first.close();
-    const again = await start();
-    try {
-      expect((again.engine.snapshot().agents as unknown[]).length).toBe(1);
-    } finally {
-      await again.close();
-    }
-  });
-
-  test('TAMBREL_PRACTICE asks for it; nothing does otherwise', () => {
-    const program = '/opt/app/daemon/tambrel-daemon';
-    expect(serveOptions({ TAMBREL_PRACTICE: '1' }, program, () => {}).practice).toBe(true);
-    expect(serveOptions({}, program, () => {}).practice).toBe(false);
-  });
-
   test('calls in-process, and closes in order once however often it is asked', async () => {
     const order: string[] = [];
     const spies = [
@@ -490,7 +468,7 @@ describe('startDaemon in this process', () => {
       await expect(daemon.call('thread.messages', { threadId: 'nowhere' })).rejects.toThrow(
         new UserError('That conversation no longer exists.'),
       );
-      await expect(daemon.call('link.status')).rejects.toThrow(NOT_YET_AVAILABLE);
+      await expect(daemon.call('cloud.status')).rejects.toThrow(NOT_YET_AVAILABLE);
     } finally {
       await Promise.all([daemon.close(), daemon.close()]);
       spies.forEach((spy) => spy.mockRestore());

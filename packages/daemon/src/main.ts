@@ -13,9 +13,11 @@ import {
   RESTART_CODE,
   startLine as lineOf,
   toBase64Url,
+  type IncomingFrame,
   type Machine,
   type Method,
   type ParamsIn,
+  type ReplyFrame,
 } from '@tambrel/contract';
 import { Browsers, type ViewCallback } from './browser/index.js';
 import { callTable } from './calls.js';
@@ -29,6 +31,7 @@ import { bridgeLaunch } from './mcp/launch.js';
 import { shareAccounts } from './providers/accounts.js';
 import { defaultProviders } from './providers/catalogue.js';
 import type { Provider } from './providers/provider.js';
+import { LinkKeeper } from './relay/link.js';
 import { Broadcaster, HOST, LoopbackServer, TOOLS_PATH } from './server.js';
 import { Settings } from './settings.js';
 import { Store } from './store.js';
@@ -78,11 +81,6 @@ export interface DaemonOptions {
   /** Default: none when `providers` is given, else how each agent tool is updated. */
   toolUpdates?: readonly ToolUpdate[];
   update?: Partial<UpdateOptions>;
-  /**
-   * Give a machine with no agent one practice agent at start. Set for runs from the source tree
-   * (`TAMBREL_PRACTICE`), whose window has no screen yet for making agents.
-   */
-  practice?: boolean;
 }
 
 export interface DaemonHandle {
@@ -93,6 +91,8 @@ export interface DaemonHandle {
   /** The WebSocket address, token included. */
   url: string;
   engine: Engine;
+  /** The machine's link and the clients that follow it. */
+  link: LinkKeeper;
   /** One method in-process: its result, or a failure with the reply's words. */
   call<M extends Method>(method: M, params?: ParamsIn<M>): Promise<unknown>;
   /** The close sequence; a second call waits for the first. */
@@ -113,6 +113,12 @@ export const homeFrom = (env: NodeJS.ProcessEnv): string =>
   env.TAMBREL_HOME?.trim() ? resolve(env.TAMBREL_HOME) : join(homedir(), '.tambrel');
 
 const set = (value: string | undefined): string | undefined => (value?.trim() ? value : undefined);
+
+/** Where new links meet when nothing says otherwise: a relay on this computer. */
+export const LOCAL_RELAY = 'ws://127.0.0.1:8787';
+
+/** The cloud machine service's address with trailing slashes cut; null when that leaves nothing. */
+const cloudFrom = (value: string | undefined): string | null => value?.trim().replace(/\/+$/, '') || null;
 
 function portFrom(value: string | undefined): number {
   if (!set(value)) return 0;
@@ -138,8 +144,9 @@ export function serveOptions(
   restart: () => void,
 ): DaemonOptions {
   const token = env.TAMBREL_TOKEN;
-  const linkCode = set(env.TAMBREL_LINK_CODE);
   delete env.TAMBREL_TOKEN;
+  // The link code holds the link's secret: read once, and never handed to anything started here.
+  const linkCode = set(env.TAMBREL_LINK_CODE);
   delete env.TAMBREL_LINK_CODE;
   const relay = set(env.TAMBREL_RELAY_URL) ?? HOSTED_RELAY;
   const programDir = dirname(programFile);
@@ -149,7 +156,6 @@ export function serveOptions(
     token,
     relay,
     linkCode,
-    practice: Boolean(set(env.TAMBREL_PRACTICE)),
     update: {
       identity: BUILT,
       root: basename(programDir) === 'daemon' ? dirname(programDir) : null,
@@ -200,6 +206,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
   let server: LoopbackServer | undefined;
   let timers: Timers | undefined;
   let updater: Updater | undefined;
+  let link: LinkKeeper | undefined;
   const step = async (what: string, fn: () => unknown) => {
     try {
       await fn();
@@ -216,7 +223,9 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
         await engine?.shutdown();
         engine?.dispose();
       });
-      // Then the fallback keeper, the account session, the peer client, the home room and every team room.
+      // Then the fallback keeper and the account session.
+      await step('the link', () => link?.close());
+      // Then every team room.
       await step('the sockets', () => server?.endSockets());
       await step('the server', () => server?.close());
       await delay(SETTLE_MS);
@@ -249,8 +258,6 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       vault: new ChannelVault(join(home, 'channels.json'), platformStore()),
     });
     engine.keepOldCategories();
-    if (options.practice && engine.snapshot().agents.length === 0)
-      engine.createAgent({ provider: 'replay', model: null });
     const given = options.update ?? {};
     updater = await Updater.open({
       home,
@@ -271,9 +278,21 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       broadcast: broadcaster.broadcast,
       shareAccounts: () => shareAccounts(settings),
     });
-    // The link, the account session and the team rooms are wired here.
-
-    const { dispatch } = dispatcher(callTable({ engine, updater }));
+    // The account session and the team rooms are wired here too.
+    // The home room answers with the dispatch that the link's own methods are part of.
+    const late: { dispatch?: (frame: IncomingFrame) => Promise<ReplyFrame> } = {};
+    link = new LinkKeeper({
+      home,
+      machine,
+      relay: options.relay ?? (set(process.env.TAMBREL_RELAY_URL) || LOCAL_RELAY),
+      cloud: cloudFrom(options.cloudUrl ?? process.env.TAMBREL_CLOUD_URL),
+      dispatch: (frame) => late.dispatch!(frame),
+      broadcast: broadcaster.broadcast,
+      setRoom: (room) => (broadcaster.home = room),
+    });
+    const { dispatch } = dispatcher(callTable({ engine, updater, link }));
+    late.dispatch = dispatch;
+    link.start(options.linkCode);
     const serving = engine;
     server = await listen({
       port: options.port ?? 0,
@@ -299,6 +318,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       token,
       url: `ws://${HOST}:${port}/?token=${encodeURIComponent(token)}`,
       engine,
+      link,
       call: async (method, params) => {
         const reply = await dispatch({ id: 0, method, params: params ?? {} });
         if (reply.ok) return reply.result;

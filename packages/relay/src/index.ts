@@ -20,3 +20,4 @@ export {
   type SocketHandler,
 } from './server.js';
 export { pagePolicy, webMount } from './web.js';
+export { Rooms, roomsMount, type RoomNotices } from './rooms.js';

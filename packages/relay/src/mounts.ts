@@ -3,6 +3,7 @@
 // the page, which answers last.
 import { feedMount } from './feed.js';
 import type { MountMaker } from './server.js';
+import { roomsMount } from './rooms.js';
 import { webMount } from './web.js';
 
-export const MOUNTS: readonly MountMaker[] = [feedMount, webMount];
+export const MOUNTS: readonly MountMaker[] = [roomsMount, feedMount, webMount];

@@ -1,13 +1,13 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { readOptions } from './options.js';
-import { pathOf, startRelay, type MountMaker, type RelayServer } from './server.js';
+import { addressOf, pathOf, startRelay, type MountMaker, type RelayServer } from './server.js';
 import { webMount } from './web.js';
 
 const POLICY = "default-src 'self'; connect-src 'self' ws: wss:";
@@ -59,6 +59,7 @@ afterAll(async () => {
 describe('relay server', () => {
   test('a mount answers its own routes and the page is served with its policy', async () => {
     expect((await get('/v1/echo')).body).toBe('echo');
+    expect((await get('/app/')).body).toBe((await get('/')).body);
     const page = await get('/');
     expect(page.status).toBe(200);
     expect(page.body).toContain('page');
@@ -91,6 +92,15 @@ describe('relay server', () => {
   });
 });
 
+test.each([
+  [false, '10.0.0.9, 203.0.113.7', '127.0.0.1'],
+  [true, '10.0.0.9, 203.0.113.7', '203.0.113.7'],
+  [true, undefined, '127.0.0.1'],
+])('with trustProxy %s and X-Forwarded-For %j, limits count %s', (trust, forwarded, address) => {
+  const req = { socket: { remoteAddress: '127.0.0.1' }, headers: { 'x-forwarded-for': forwarded } };
+  expect(addressOf(req as unknown as IncomingMessage, trust)).toBe(address);
+});
+
 describe('relay options', () => {
   test.each([
     [['--port', 'x'], '--port must be a whole number of at least 0.'],
@@ -98,6 +108,7 @@ describe('relay options', () => {
     [['--cert', 'c.pem'], 'Give both a TLS certificate (--cert) and its key (--key), or neither.'],
     [['--colour', 'red'], 'tambrel-relay does not know the option --colour.'],
     [['--host'], 'The option --host needs a value.'],
+    [['--trust-proxy', 'yes'], '--trust-proxy must be 1 or 0.'],
   ])('%j is refused', (argv, message) => expect(() => readOptions(argv, {})).toThrow(message));
 
   test('a flag wins over the environment, which wins over the default', () => {
@@ -107,6 +118,49 @@ describe('relay options', () => {
     expect(readOptions(['--port=9001'], env).port).toBe(9001);
     expect(readOptions([], env).limits.membersPerRoom).toBe(3);
   });
+});
+
+test('with a certificate and key it serves https and wss', async () => {
+  const tls = join(dir, 'tls');
+  mkdirSync(tls);
+  const made = spawnSync('openssl', [
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-days',
+    '1',
+    '-subj',
+    '/CN=127.0.0.1',
+    '-keyout',
+    join(tls, 'key.pem'),
+    '-out',
+    join(tls, 'cert.pem'),
+  ]);
+  expect(made.status).toBe(0);
+  const options = readOptions(
+    [
+      '--port=0',
+      `--data=${join(dir, 'tls-data')}`,
+      `--cert=${join(tls, 'cert.pem')}`,
+      `--key=${join(tls, 'key.pem')}`,
+    ],
+    {},
+  );
+  const secure = await startRelay(options, [echo]);
+  try {
+    expect(secure.url).toMatch(/^wss:\/\/127\.0\.0\.1:\d+$/);
+    const ws = new WebSocket(`${secure.url}/v1/echo`, { rejectUnauthorized: false });
+    await new Promise((r) => ws.once('open', r));
+    ws.send('sealed');
+    expect(String(await new Promise((r) => ws.once('message', r)))).toBe('sealed');
+    ws.close();
+  } finally {
+    await secure.close();
+  }
 });
 
 test('the program prints where it listens and stops on a signal', async () => {

@@ -16,12 +16,15 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { RelayOptions } from './options.js';
+import type { RoomNotices } from './rooms.js';
 
 /** What every mount is made with. */
 export interface RelayContext {
   readonly options: RelayOptions;
   /** The relay's own SQLite file; each mount makes its own tables in it. */
   readonly db: Database.Database;
+  /** The rooms, once their mount is made: other mounts tell members through it. */
+  rooms: RoomNotices | null;
 }
 
 /** Takes a WebSocket that a mount claimed, once it is open. */
@@ -58,8 +61,23 @@ export function pathOf(req: IncomingMessage): string | null {
   }
 }
 
-/** The network address a request came from, as limits count it. */
-export const addressOf = (req: IncomingMessage): string => req.socket.remoteAddress ?? 'unknown';
+/**
+ * The network address a request came from, as limits count it. Behind a proxy of one's own
+ * (`trustProxy`), the last address in X-Forwarded-For, the one that proxy added; otherwise the
+ * header is ignored, since anyone can send it.
+ */
+export function addressOf(req: IncomingMessage, trustProxy = false): string {
+  const peer = req.socket.remoteAddress ?? 'unknown';
+  if (!trustProxy) return peer;
+  const forwarded = req.headers['x-forwarded-for'];
+  const list = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? '')).split(',');
+  return (
+    list
+      .map((a) => a.trim())
+      .filter(Boolean)
+      .at(-1) ?? peer
+  );
+}
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -70,7 +88,7 @@ export async function startRelay(options: RelayOptions, makers: readonly MountMa
   mkdirSync(options.data, { recursive: true, mode: 0o700 });
   const db = new Database(join(options.data, DB_FILE));
   db.pragma('journal_mode = WAL');
-  const ctx: RelayContext = { options, db };
+  const ctx: RelayContext = { options, db, rooms: null };
   const mounts: Mount[] = [];
   try {
     for (const make of makers) mounts.push(make(ctx));

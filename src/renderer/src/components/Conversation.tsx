@@ -27,13 +27,14 @@ import type {
   Thread,
 } from '@tambrel/contract';
 import type { ClientState } from '../lib/client';
+import { notReachable } from '../lib/errors';
 import { useClient, useTambrel } from '../lib/hooks';
 import { C } from '../lib/theme';
 import type { MachineView } from '../lib/views';
 import { Avatar } from './Avatar';
 import { RequestCard, ShareCard } from './Cards';
 import { Composer, mentionPool } from './Composer';
-import { CrewFace, Initials, Pill, styles } from './Controls';
+import { CrewFace, Initials, MENU_KEYS, Pill, styles, useFocusTrap } from './Controls';
 import { wordsOf } from './ErrorLine';
 import { Back, Dots } from './Icons';
 import { LiveView } from './LiveView';
@@ -237,6 +238,44 @@ const floating: CSSProperties = {
   zIndex: 20,
 };
 
+/** A small round mark before a line about the conversation or its machine. */
+const Spot = ({ paint }: { paint: CSSProperties }) => (
+  <span aria-hidden="true" style={{ width: 8, height: 8, borderRadius: '50%', flexShrink: 0, ...paint }} />
+);
+
+/** The small dialog of a conversation shared already: it holds the focus while it is up. */
+function SharedWith({
+  label,
+  onClose,
+  children,
+}: {
+  label: string;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  useFocusTrap(box, onClose);
+  return (
+    <div
+      ref={box}
+      role="dialog"
+      aria-label={label}
+      tabIndex={-1}
+      className={styles.card}
+      style={{
+        ...floating,
+        width: 360,
+        maxWidth: 'calc(100vw - 24px)',
+        padding: 18,
+        outline: 'none',
+        boxShadow: '0 12px 36px rgba(0,0,0,0.16)',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
 export function Conversation(props: ConversationProps) {
   const { agent, machineId, narrow, onMove, onAbout, onNew, onBack, backLabel } = props;
   const client = useClient();
@@ -324,8 +363,15 @@ export function Conversation(props: ConversationProps) {
       if (cluster.current && e.target instanceof Node && cluster.current.contains(e.target)) return;
       setOpen((now) => (now === 'more' || now === 'share' ? null : now));
     };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setOpen((now) => (now === 'more' || now === 'share' ? null : now));
+    };
     document.addEventListener('pointerdown', onPress, true);
-    return () => document.removeEventListener('pointerdown', onPress, true);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('pointerdown', onPress, true);
+      document.removeEventListener('keydown', onKey);
+    };
   }, [menuOpen]);
 
   const keep = useCallback(
@@ -569,6 +615,8 @@ export function Conversation(props: ConversationProps) {
           {open === 'more' && (
             <div
               role="menu"
+              aria-label="More"
+              {...MENU_KEYS}
               className={styles.card}
               style={{ ...floating, padding: 6, borderRadius: 14, boxShadow: '0 12px 32px rgba(0,0,0,0.14)' }}
             >
@@ -615,18 +663,7 @@ export function Conversation(props: ConversationProps) {
             </div>
           )}
           {open === 'share' && team && (
-            <div
-              role="dialog"
-              aria-label={`Shared with ${team.name}`}
-              className={styles.card}
-              style={{
-                ...floating,
-                width: 360,
-                maxWidth: 'calc(100vw - 24px)',
-                padding: 18,
-                boxShadow: '0 12px 36px rgba(0,0,0,0.16)',
-              }}
-            >
+            <SharedWith label={`Shared with ${team.name}`} onClose={() => setOpen(null)}>
               <h2 style={{ margin: 0, fontSize: 17, fontWeight: 700 }}>Shared with {team.name}</h2>
               <p style={{ margin: '8px 0 0', fontSize: 14, color: C.muted }}>
                 {thread.sharedAfter
@@ -642,7 +679,7 @@ export function Conversation(props: ConversationProps) {
                   Stop sharing
                 </button>
               </div>
-            </div>
+            </SharedWith>
           )}
           {open === 'share' && !team && shareTeam && (
             <div style={floating}>
@@ -666,6 +703,19 @@ export function Conversation(props: ConversationProps) {
   );
 
   const column: CSSProperties = { width: '100%', maxWidth: 780, margin: '0 auto' };
+  /** A line about the machine, over the composer. */
+  const bar: CSSProperties = {
+    ...column,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 10,
+    padding: '8px 14px',
+    margin: phone ? '4px 10px 0' : '4px auto 0',
+    maxWidth: phone ? undefined : 732,
+    borderRadius: 14,
+    background: C.surface,
+    fontSize: 14,
+  };
 
   return (
     <div style={{ display: 'flex', height: '100%', minHeight: 0, background: C.ground, color: C.ink }}>
@@ -767,16 +817,7 @@ export function Conversation(props: ConversationProps) {
               )}
               {theirs !== null && thread.status === 'needs_you' && (
                 <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: C.muted, fontSize: 14 }}>
-                  <span
-                    aria-hidden="true"
-                    style={{
-                      width: 8,
-                      height: 8,
-                      borderRadius: '50%',
-                      background: C.needsYou,
-                      flexShrink: 0,
-                    }}
-                  />
+                  <Spot paint={{ background: C.needsYou }} />
                   Waiting for {owner} to let {agent.name} answer.
                 </div>
               )}
@@ -785,21 +826,14 @@ export function Conversation(props: ConversationProps) {
               ))}
             </div>
           </div>
+          {view && view.connection !== 'ready' && (
+            <div role="status" style={{ ...bar, color: C.muted }}>
+              <Spot paint={{ border: `1.5px solid ${C.outline}` }} />
+              {notReachable(view.name)}
+            </div>
+          )}
           {origin?.ready && !move && (
-            <div
-              style={{
-                ...column,
-                display: 'flex',
-                alignItems: 'center',
-                gap: 10,
-                padding: '8px 14px',
-                margin: phone ? '4px 10px 0' : '4px auto 0',
-                maxWidth: phone ? undefined : 732,
-                borderRadius: 14,
-                background: C.surface,
-                fontSize: 14,
-              }}
-            >
+            <div style={bar}>
               <WorkingDot />
               <span style={{ flex: 1 }}>{origin.name} is back online</span>
               <button type="button" className={styles.small} onClick={() => onMove(origin.id)}>
@@ -840,6 +874,7 @@ export function Conversation(props: ConversationProps) {
               canStop={theirs === null}
               over
               onClose={togglePanel}
+              onError={setError}
             />
           )}
         </div>
@@ -854,6 +889,7 @@ export function Conversation(props: ConversationProps) {
           canStop={theirs === null}
           over={false}
           onClose={togglePanel}
+          onError={setError}
         />
       )}
     </div>

@@ -4,7 +4,6 @@
 // plainly; building it means replacing its entries with exports of the real screens, with the
 // same inputs, and nothing in the frame changes.
 import type { Agent, Project, Team, Thread } from '@tambrel/contract';
-import type { Tambrel } from '../lib/client';
 import type { Fleet } from '../lib/fleet';
 import type { Entry } from '../lib/frame';
 import { C } from '../lib/theme';
@@ -169,11 +168,7 @@ export const channelsSummary = (fleet: Fleet): string =>
 
 export const Pair = () => <NotBuiltPage />;
 
-export interface OnboardingProps {
-  onDone: (agent: Agent, machineId: string) => void;
-}
-
-export const Onboarding = (_props: OnboardingProps) => <NotBuiltPage />;
+export { Onboarding, type OnboardingProps } from '../screens/onboarding';
 
 /** The account line under "Get started"; empty until the account screens are built. */
 export const WelcomeAccount = () => null;
@@ -187,9 +182,3 @@ export { SettingsArea, type SettingsAreaProps } from '../screens/settings/Settin
 export const updatesWaiting = (_fleet: Fleet): boolean => false;
 
 export { inWords } from '../screens/settings/words';
-
-/**
- * Starts a page that was given no daemon: a browser or phone page, which pairs with the person's
- * machines. Until that is built such a page stays on its starting line.
- */
-export const startWeb = (_client: Tambrel): void => {};

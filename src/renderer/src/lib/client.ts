@@ -5,6 +5,7 @@
 import {
   frameKind,
   parseFrame,
+  parseLinkCode,
   type AccountStatus,
   type Category,
   type Ephemeral,
@@ -16,11 +17,12 @@ import {
 } from '@tambrel/contract';
 import { attachFile } from './attach';
 import { CategoryKeeper } from './categories';
-import { UserError } from './errors';
+import { notReachable, Unreachable, UserError } from './errors';
 import { askingOf, type Asking } from './fleet';
 import { Line, type CallOptions } from './line';
 import type { CloudStatus, LinkStatus, ResultOf, Snapshot, TeamSnapshot } from './replies';
 import { updateMachine } from './updates';
+import { stored, type Stored } from './storage';
 import { applyEphemeral, blank, fold, type MachineView } from './views';
 
 export const LOST_HERE = 'Lost the connection to Tambrel on this computer.';
@@ -62,6 +64,8 @@ export interface ClientState {
   cloud: (CloudStatus & { url: string; error: string | null }) | null;
   /** The account status of the page itself, in a browser or on a phone. */
   page: AccountStatus | null;
+  /** Why this computer's own daemon has not answered yet: its line's words after a failed try. */
+  lost: string | null;
 }
 
 export const initial: ClientState = Object.freeze({
@@ -73,6 +77,7 @@ export const initial: ClientState = Object.freeze({
   moves: new Map(),
   cloud: null,
   page: null,
+  lost: null,
 });
 
 /** What the client hears from a socket. */
@@ -128,6 +133,10 @@ export interface ClientParts {
   syncTeams(): void;
   /** Makes the home room follow a link code; null leaves it. */
   useHome(code: string | null): void;
+  /** Looks into a team's room with an invite before joining; throws the invite's own words. */
+  peekTeam(code: string): { teamId: string; name: string; from: string };
+  /** Stops looking into a team that was not joined after all. */
+  unpeekTeam(teamId: string): void;
   /** The cloud machine service's address being followed, or null. */
   cloudUrl(): string | null;
   /** Starts following that cloud machine service. */
@@ -150,6 +159,8 @@ export interface ClientCore {
 export interface ClientOptions {
   connect?: Connect;
   now?: () => number;
+  /** Where a browser or phone page keeps its link code; the page's local storage by default. */
+  place?: Stored;
 }
 
 /** This device's place in the account: on a desktop its own machine's, in a browser or on a phone the page's. */
@@ -201,9 +212,14 @@ export class Tambrel {
   private readonly connect: Connect;
   private readonly now: () => number;
   private readonly categories: CategoryKeeper;
+  private readonly place: Stored;
   private parts: ClientParts = {
     syncTeams: ignore,
     useHome: ignore,
+    peekTeam: () => {
+      throw new UserError('Teams cannot be reached from here.');
+    },
+    unpeekTeam: ignore,
     cloudUrl: () => null,
     followCloud: ignore,
   };
@@ -212,6 +228,7 @@ export class Tambrel {
   constructor(options: ClientOptions = {}) {
     this.connect = options.connect ?? socketsOf();
     this.now = options.now ?? Date.now;
+    this.place = options.place ?? stored;
     this.categories = new CategoryKeeper(
       {
         mine: () => this.mine(),
@@ -257,7 +274,7 @@ export class Tambrel {
     const line = this.lines.get(viewId);
     if (!line) {
       const name = this.state.machines.get(viewId)?.name ?? 'that machine';
-      return Promise.reject(new UserError(`${name} is not reachable right now.`));
+      return Promise.reject(new Unreachable(notReachable(name)));
     }
     return line.call(method, params, options);
   }
@@ -279,13 +296,15 @@ export class Tambrel {
       }
       const id = this.direct.get(url);
       if (id) this.patch(id, (v) => (v.connection === 'connecting' ? v : { ...v, connection: 'connecting' }));
+      if (own && this.state.localId === null && this.state.lost !== LOST_HERE)
+        this.set({ ...this.state, lost: LOST_HERE });
       this.later(() => this.startDesktop(url, own, Math.min(retry * 2, LONGEST_RETRY_MS)), retry);
     };
     const socket = this.open(url, {
       open: () => {
         retry = FIRST_RETRY_MS;
         const made = new Line((frame) => {
-          if (!socket.isOpen()) throw new UserError(LOST_HERE);
+          if (!socket.isOpen()) throw new Unreachable(LOST_HERE);
           socket.send(JSON.stringify(frame));
         });
         line = made;
@@ -306,6 +325,40 @@ export class Tambrel {
       close: end,
     });
     this.sockets.add(socket);
+  }
+
+  /**
+   * A browser or phone page takes a link code: kept, and the home room follows it; once the room
+   * welcomes the page every machine present gets a view. Throws the code's own words.
+   */
+  pair(code: string): void {
+    parseLinkCode(code);
+    const trimmed = code.trim();
+    this.place.set('link', trimmed);
+    this.set({ ...this.state, phase: 'starting' });
+    this.parts.useHome(trimmed);
+  }
+
+  /** Looks into a team's room with its invite before joining it: its id, its name and who sent the invite. */
+  peekTeam(code: string): { teamId: string; name: string; from: string } {
+    return this.parts.peekTeam(code);
+  }
+
+  /** Stops looking into a team that was not joined after all. */
+  unpeekTeam(teamId: string): void {
+    this.parts.unpeekTeam(teamId);
+  }
+
+  /** A browser or phone page forgets its link: it leaves the room and shows the pairing screen. */
+  unpair(): void {
+    this.place.remove('link');
+    this.parts.useHome(null);
+    this.set({ ...this.state, phase: 'pairing' });
+  }
+
+  /** A page with nothing to join by: it shows the pairing screen. */
+  toPairing(): void {
+    this.set({ ...this.state, phase: 'pairing' });
   }
 
   /** Asks a machine for its harnesses and keeps the answer in its view. */
@@ -415,7 +468,7 @@ export class Tambrel {
     }
     const id = snap?.machine?.id;
     if (typeof id !== 'string' || !id || !known(id)) return;
-    if (own) this.set({ ...this.state, localId: id });
+    if (own) this.set({ ...this.state, localId: id, lost: null });
     try {
       await this.load(id, snap.machine.name, own);
     } catch {

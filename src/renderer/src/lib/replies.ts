@@ -15,9 +15,17 @@ import type {
   Thread,
   UserRequest,
 } from '@tambrel/contract';
-import type { ChannelProbe, ChannelSource, SettingsView, Snapshot, UpdateStatus } from '@tambrel/contract';
+import type {
+  ChannelProbe,
+  ChannelSource,
+  LinkStatus,
+  PresenceEntry,
+  SettingsView,
+  Snapshot,
+  UpdateStatus,
+} from '@tambrel/contract';
 
-export type { ChannelProbe, ChannelSource, SettingsView, Snapshot, UpdateStatus };
+export type { ChannelProbe, ChannelSource, LinkStatus, PresenceEntry, SettingsView, Snapshot, UpdateStatus };
 
 /** What a teammate's machine shows through a team's room: only what it shares with that team. */
 export interface TeamSnapshot {
@@ -32,29 +40,6 @@ export interface TeamSnapshot {
   threads: Thread[];
   requests: UserRequest[];
   seq: number;
-}
-
-/** One machine of a relay room. */
-export interface PresenceEntry {
-  id: string;
-  name: string;
-  online: boolean;
-  /** Only for a machine that is not online, when the relay knows it. */
-  lastSeen?: number;
-}
-
-/** A machine's link to the person's other machines. */
-export interface LinkStatus {
-  linked: boolean;
-  /** The link code, or null while not linked. */
-  code: string | null;
-  /** The link's relay, else where a new link would meet. */
-  relay: string;
-  connected: boolean;
-  machines: PresenceEntry[];
-  error: string | null;
-  /** The cloud machine service's address, or null. */
-  cloud: string | null;
 }
 
 /** What an agent's browser tab or desktop shows now. */
