@@ -250,6 +250,31 @@ describe.skipIf(!haveDovecot)('against real mail servers', () => {
     ]);
   });
 
+  test('of 12 attachments the picture the HTML body shows is left out, and the first 10 others come in', async () => {
+    const { address, secrets } = mailbox();
+    const files = [
+      { name: 'logo.png', data: 'png', cid: 'logo@x' },
+      { name: '', data: 'unnamed' },
+      ...Array.from({ length: 10 }, (_, i) => ({ name: `f${i + 1}.txt`, data: `${i + 1}` })),
+    ];
+    imap.deliver(
+      address,
+      rawMail({
+        from: 'sam@example.net',
+        to: address,
+        subject: 'Many',
+        text: 'Files',
+        html: '<img src="cid:logo@x">',
+        files,
+      }),
+    );
+    const [m] = (await mail.poll(secrets, [], null)).messages;
+    expect(m?.files?.map((f) => f.name)).toEqual([
+      'attachment-1',
+      ...Array.from({ length: 9 }, (_, i) => `f${i + 1}.txt`),
+    ]);
+  });
+
   test.each<[string, (s: Secrets) => Secrets, RegExp | string]>([
     [
       'a wrong password',

@@ -328,7 +328,10 @@ export interface Draft {
   id?: string;
   references?: string;
   date?: Date;
-  files?: { name: string; data: string }[];
+  /** An HTML body beside the text, which may show attachments by their Content-ID. */
+  html?: string;
+  /** A file without a name has no filename; one with a cid is named by it for the HTML body. */
+  files?: { name: string; data: string; cid?: string }[];
 }
 
 export function rawMail(m: Draft): string {
@@ -349,10 +352,16 @@ export function rawMail(m: Draft): string {
     'Content-Type: text/plain; charset=utf-8',
     '',
     m.text,
+    ...(m.html ? [`--${b}`, 'Content-Type: text/html; charset=utf-8', '', m.html] : []),
     ...m.files.flatMap((f) => [
       `--${b}`,
-      `Content-Type: application/octet-stream; name="${f.name}"`,
-      `Content-Disposition: attachment; filename="${f.name}"`,
+      f.name
+        ? `Content-Type: application/octet-stream; name="${f.name}"`
+        : 'Content-Type: application/octet-stream',
+      f.cid
+        ? 'Content-Disposition: inline'
+        : `Content-Disposition: attachment${f.name ? `; filename="${f.name}"` : ''}`,
+      ...(f.cid ? [`Content-ID: <${f.cid}>`] : []),
       'Content-Transfer-Encoding: base64',
       '',
       Buffer.from(f.data).toString('base64'),
