@@ -1,0 +1,90 @@
+// The cloud side's held copies: who a copy belongs to, which names are refused, and what a copy
+// taken over is kept against.
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Fallback, Machine } from '@tambrel/contract';
+import { afterEach, describe, expect, test } from 'vitest';
+import { FROM_OWN_MACHINE, senderMachine } from './calls.js';
+import type { Engine } from './engine/index.js';
+import { FallbackKeeper, NOT_CLOUD, STANDBYS } from './fallback.js';
+import { agent, message, thread } from './test-fixtures/records.js';
+
+const CLOUD: Machine = { id: 'cloud-1', name: 'Cloud', cloud: true };
+const LAPTOP: Machine = { id: 'laptop-1', name: 'Laptop' };
+const POLICY: Fallback = { on: true, waitMs: 1000, which: 'all', moveBack: true };
+
+const homes: string[] = [];
+const keepers: FallbackKeeper[] = [];
+afterEach(() => {
+  for (const k of keepers.splice(0)) k.close();
+  for (const h of homes.splice(0)) rmSync(h, { recursive: true, force: true });
+});
+
+function keeperOn(machine: Machine) {
+  const home = mkdtempSync(join(tmpdir(), 'tambrel-fallback-'));
+  homes.push(home);
+  const engine = { standbyIds: () => [] } as unknown as Engine;
+  const keeper = new FallbackKeeper({ engine, machine, home, policy: () => POLICY, peer: () => null });
+  keepers.push(keeper);
+  return { keeper, home };
+}
+
+const putOf = (threadId: string, home: Machine = LAPTOP) => ({
+  bundle: {
+    agent: agent(),
+    thread: thread({ id: threadId }),
+    messages: [message({ threadId, streaming: false })],
+  },
+  home,
+  working: true,
+  policy: POLICY,
+});
+
+describe('held copies on the cloud machine', () => {
+  test('a copy is held for the machine that sent it, owner-only, and only under that machine', () => {
+    const { keeper, home } = keeperOn(CLOUD);
+    expect(keeper.put(putOf('th-1'), LAPTOP.id)).toEqual({ held: true });
+    const file = join(home, STANDBYS, LAPTOP.id, 'th-1.json');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    // Another machine of the room cannot place or drop a copy in the laptop's name.
+    expect(keeper.put(putOf('th-2'), 'desk-1')).toEqual({ held: false });
+    expect(keeper.drop({ threadIds: ['th-1'], home: LAPTOP.id }, 'desk-1')).toEqual({ dropped: 0 });
+    expect(existsSync(file)).toBe(true);
+    expect(keeper.drop({ threadIds: ['th-1', 'th-none'], home: LAPTOP.id }, LAPTOP.id)).toEqual({
+      dropped: 1,
+    });
+    expect(existsSync(file)).toBe(false);
+  });
+
+  test.each([['..'], ['.'], ['a/b'], ['a\\b'], ['']])('a conversation id %j holds nothing', (id) => {
+    const { keeper } = keeperOn(CLOUD);
+    expect(keeper.put(putOf(id), LAPTOP.id)).toEqual({ held: false });
+  });
+
+  test('a copy taken over is neither replaced nor dropped: it is how the conversation goes home', () => {
+    const { keeper, home } = keeperOn(CLOUD);
+    keeper.put(putOf('th-1'), LAPTOP.id);
+    const file = join(home, STANDBYS, LAPTOP.id, 'th-1.json');
+    const taken = { ...JSON.parse(readFileSync(file, 'utf8')), taken: { at: 1, released: true } };
+    writeFileSync(file, JSON.stringify(taken));
+    expect(keeper.put(putOf('th-1'), LAPTOP.id)).toEqual({ held: false });
+    expect(keeper.drop({ threadIds: ['th-1'], home: LAPTOP.id }, LAPTOP.id)).toEqual({ dropped: 0 });
+    expect(JSON.parse(readFileSync(file, 'utf8')).taken).toEqual({ at: 1, released: true });
+  });
+
+  test('a machine that is not a cloud machine holds nothing', () => {
+    const { keeper } = keeperOn(LAPTOP);
+    expect(() => keeper.put(putOf('th-1'), 'desk-1')).toThrow(NOT_CLOUD);
+  });
+
+  test.each([
+    [{ peer: 'machine:laptop-1' }, 'laptop-1'],
+    [{ peer: 'laptop-1' }, FROM_OWN_MACHINE],
+    [{ peer: 'page:abc' }, FROM_OWN_MACHINE],
+    [undefined, FROM_OWN_MACHINE],
+  ])('the sender of %j', (caller, expected) => {
+    if (expected === FROM_OWN_MACHINE) expect(() => senderMachine(caller)).toThrow(FROM_OWN_MACHINE);
+    else expect(senderMachine(caller)).toBe(expected);
+  });
+});
