@@ -49,7 +49,7 @@ export function dispatcher(table: CallTable, unchecked: ReadonlySet<Method> = RE
     // The table names every method but those in `NOT_YET`.
     const handler = handlers.get(method);
     if (!handler) throw new UserError(NOT_YET_AVAILABLE);
-    const result = await handler(checked.value, caller);
+    const result = await (caller === undefined ? handler(checked.value) : handler(checked.value, caller));
     return result === undefined ? null : result;
   }
 
