@@ -3,6 +3,7 @@
 // address; the fallback settings go to every own machine that is not the cloud. Looks may
 // overlap: an answer is only taken when no later look or action has been answered already.
 import type { Fallback, Method, ParamsIn } from '@tambrel/contract';
+import { NONE_REACHABLE } from './categories';
 import { UserError } from './errors';
 import type { ClientState } from './client';
 import type { CloudStatus, ResultOf } from './replies';
@@ -11,7 +12,6 @@ import type { MachineView } from './views';
 export const CLOUD_EVERY_MS = 15_000;
 export const NO_WAY_TO_CLOUD =
   'None of your own machines is reachable, and the cloud is asked through one of them.';
-export const NONE_REACHABLE = 'None of your machines is reachable right now.';
 
 /** What the follower works with: the client's own steps. */
 export interface CloudHost {

@@ -150,6 +150,8 @@ export function CloudPage({ fleet, onPage }: CloudPageProps) {
               <Lines title="Wait before moving" />
               <select
                 aria-label="Wait before moving"
+                className={styles.field}
+                style={{ width: 'auto' }}
                 value={policy.waitMs}
                 onChange={(e) => fallback({ waitMs: Number(e.target.value) })}
               >
@@ -164,6 +166,8 @@ export function CloudPage({ fleet, onPage }: CloudPageProps) {
               <Lines title="Which conversations" />
               <select
                 aria-label="Which conversations"
+                className={styles.field}
+                style={{ width: 'auto' }}
                 value={policy.which}
                 onChange={(e) => fallback({ which: e.target.value as Fallback['which'] })}
               >
@@ -194,6 +198,7 @@ export function CloudPage({ fleet, onPage }: CloudPageProps) {
                   type="button"
                   className="tb-set-link"
                   aria-label="Change the monthly spending limit"
+                  style={{ display: 'inline-flex', alignItems: 'center', gap: 4, whiteSpace: 'nowrap' }}
                   onClick={() => setLimit(String(status.limitCents / 100))}
                 >
                   {`${dollars(status.limitCents)}, ${dollars(status.spentCents)} used`}
