@@ -78,7 +78,10 @@ describe('the cloud fallback page', () => {
     page.on('pageerror', (e) => problems.push(e.message));
     await page.goto(address);
     // On a phone the list's line of machines online opens the settings.
-    await page.getByRole('button', { name: /online/ }).first().click(WAIT);
+    await page
+      .getByRole('button', { name: /online/ })
+      .first()
+      .click(WAIT);
     await page.getByRole('button', { name: 'Cloud fallback' }).click(WAIT);
     await page.getByText('Your cloud machine is not running').waitFor(WAIT);
     await page.getByText('Start the cloud machine to see and set what it can use.').waitFor(WAIT);
