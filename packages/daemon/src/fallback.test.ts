@@ -4,10 +4,11 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Fallback, Machine } from '@tambrel/contract';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { FROM_OWN_MACHINE, senderMachine } from './calls.js';
 import type { Engine } from './engine/index.js';
-import { FallbackKeeper, NOT_CLOUD, STANDBYS } from './fallback.js';
+import { FallbackKeeper, NOT_CLOUD, SENT_FILE, STANDBYS } from './fallback.js';
+import type { PeerClient } from './relay/peer.js';
 import { agent, message, thread } from './test-fixtures/records.js';
 
 const CLOUD: Machine = { id: 'cloud-1', name: 'Cloud', cloud: true };
@@ -86,5 +87,81 @@ describe('held copies on the cloud machine', () => {
   ])('the sender of %j', (caller, expected) => {
     if (expected === FROM_OWN_MACHINE) expect(() => senderMachine(caller)).toThrow(FROM_OWN_MACHINE);
     else expect(senderMachine(caller)).toBe(expected);
+  });
+});
+
+describe('the home side', () => {
+  /** A home keeper over a room holding one cloud machine that takes everything. */
+  function home(dir: string, policy: Fallback) {
+    const calls: [string, string, unknown][] = [];
+    const peer = {
+      connected: true,
+      machines: [
+        { id: LAPTOP.id, name: 'Laptop', online: true },
+        { id: CLOUD.id, name: 'Cloud', online: true },
+      ],
+      call: (to: string, method: string, params: unknown) => {
+        calls.push([to, method, params]);
+        return Promise.resolve(method === 'machine.info' ? CLOUD : { held: true, dropped: 0 });
+      },
+    } as unknown as PeerClient;
+    const engine = {
+      standbyIds: () => [],
+      standbyOf: (id: string) => (id === 'gone' ? null : { bundle: putOf(id).bundle, working: false }),
+    } as unknown as Engine;
+    const keeper = new FallbackKeeper({
+      engine,
+      machine: LAPTOP,
+      home: dir,
+      policy: () => policy,
+      peer: () => peer,
+      env: { TAMBREL_FALLBACK_TICK_MS: '60000' },
+    });
+    keepers.push(keeper);
+    return { keeper, calls, sent: () => calls.filter(([, m]) => m !== 'machine.info') };
+  }
+  const event = (threadId: string) =>
+    ({ type: 'message.created', message: message({ threadId }), seq: 1, at: 1 }) as never;
+
+  test('events 600 ms apart give one flush, 700 ms after the first; nothing is left pending after close', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      const dir = mkdtempSync(join(tmpdir(), 'tambrel-fallback-'));
+      homes.push(dir);
+      const { keeper, sent } = home(dir, POLICY);
+      keeper.saw(event('th-1'));
+      await vi.advanceTimersByTimeAsync(600);
+      keeper.saw(event('th-2'));
+      await vi.advanceTimersByTimeAsync(99);
+      expect(sent()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(
+        sent().map(([to, m, p]) => [to, m, (p as { bundle: { thread: { id: string } } }).bundle.thread.id]),
+      ).toEqual([
+        [CLOUD.id, 'standby.put', 'th-1'],
+        [CLOUD.id, 'standby.put', 'th-2'],
+      ]);
+      keeper.saw(event('th-3'));
+      keeper.close();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('what was handed over is dropped once the policy is off, also after a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tambrel-fallback-'));
+    homes.push(dir);
+    const first = home(dir, POLICY);
+    first.keeper.saw(event('th-1'));
+    await first.keeper.flush();
+    expect(JSON.parse(readFileSync(join(dir, SENT_FILE), 'utf8'))).toEqual(['th-1']);
+    first.keeper.close();
+
+    // Started again with the policy off: the copy handed over before is dropped, not left to be taken over.
+    const again = home(dir, { ...POLICY, on: false });
+    await again.keeper.flush();
+    expect(again.sent()).toEqual([[CLOUD.id, 'standby.drop', { threadIds: ['th-1'], home: LAPTOP.id }]]);
+    expect(JSON.parse(readFileSync(join(dir, SENT_FILE), 'utf8'))).toEqual([]);
   });
 });
