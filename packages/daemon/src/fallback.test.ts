@@ -165,3 +165,48 @@ describe('the home side', () => {
     expect(JSON.parse(readFileSync(join(dir, SENT_FILE), 'utf8'))).toEqual([]);
   });
 });
+
+describe('taking over on the cloud machine', () => {
+  test('only once the home has been absent for the whole wait, counted afresh after it came back', async () => {
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    try {
+      const dir = mkdtempSync(join(tmpdir(), 'tambrel-fallback-'));
+      homes.push(dir);
+      const room = { connected: true, machines: [{ id: LAPTOP.id, name: 'Laptop', online: false }] };
+      const takeOver = vi.fn();
+      const engine = { standbyIds: () => [], takeOver } as unknown as Engine;
+      const keeper = new FallbackKeeper({
+        engine,
+        machine: CLOUD,
+        home: dir,
+        policy: () => POLICY,
+        peer: () => room as unknown as PeerClient,
+        env: { TAMBREL_FALLBACK_TICK_MS: '600000' },
+      });
+      keepers.push(keeper);
+      keeper.put(putOf('th-1'), LAPTOP.id);
+      const at = async (ms: number, online: boolean, connected = true) => {
+        now = ms;
+        room.machines[0]!.online = online;
+        room.connected = connected;
+        await keeper.look();
+      };
+      await at(0, false);
+      await at(900, true); // back before the wait: nothing
+      await at(1000, false);
+      await at(1900, false);
+      await at(2000, false, false); // the cloud itself lost the relay: the wait starts again
+      await at(2100, false);
+      await at(3000, false);
+      expect(takeOver).not.toHaveBeenCalled();
+      await at(3100, false);
+      expect(takeOver).toHaveBeenCalledTimes(1);
+      expect(takeOver.mock.calls[0]![0]).toMatchObject({ home: LAPTOP, working: true });
+      await at(5000, false);
+      expect(takeOver).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+});
