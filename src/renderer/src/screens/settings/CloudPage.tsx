@@ -46,6 +46,38 @@ export function centsOf(text: string): number | null {
   return Number.isFinite(cents) && cents >= 0 ? cents : null;
 }
 
+/** A row whose choice has the row's title as its name. */
+function Choice({
+  title,
+  value,
+  options,
+  onChange,
+}: {
+  title: string;
+  value: string;
+  options: readonly (readonly [string, string])[];
+  onChange: (value: string) => void;
+}) {
+  return (
+    <Row>
+      <Lines title={title} />
+      <select
+        aria-label={title}
+        className={styles.field}
+        style={{ width: 'auto' }}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      >
+        {options.map(([v, label]) => (
+          <option key={v} value={v}>
+            {label}
+          </option>
+        ))}
+      </select>
+    </Row>
+  );
+}
+
 export interface CloudPageProps {
   fleet: Fleet;
   onPage: (page: SettingsPage) => void;
@@ -146,35 +178,21 @@ export function CloudPage({ fleet, onPage }: CloudPageProps) {
                 onChange={(next) => fallback({ on: next })}
               />
             </Row>
-            <Row>
-              <Lines title="Wait before moving" />
-              <select
-                aria-label="Wait before moving"
-                className={styles.field}
-                style={{ width: 'auto' }}
-                value={policy.waitMs}
-                onChange={(e) => fallback({ waitMs: Number(e.target.value) })}
-              >
-                {waits.map((ms) => (
-                  <option key={ms} value={ms}>
-                    {waitLabel(ms)}
-                  </option>
-                ))}
-              </select>
-            </Row>
-            <Row>
-              <Lines title="Which conversations" />
-              <select
-                aria-label="Which conversations"
-                className={styles.field}
-                style={{ width: 'auto' }}
-                value={policy.which}
-                onChange={(e) => fallback({ which: e.target.value as Fallback['which'] })}
-              >
-                <option value="working">Only ones that are working</option>
-                <option value="all">All of them</option>
-              </select>
-            </Row>
+            <Choice
+              title="Wait before moving"
+              value={String(policy.waitMs)}
+              options={waits.map((ms) => [String(ms), waitLabel(ms)])}
+              onChange={(v) => fallback({ waitMs: Number(v) })}
+            />
+            <Choice
+              title="Which conversations"
+              value={policy.which}
+              options={[
+                ['working', 'Only ones that are working'],
+                ['all', 'All of them'],
+              ]}
+              onChange={(v) => fallback({ which: v as Fallback['which'] })}
+            />
             <Row>
               <Lines title="Move back when the machine returns" />
               <Toggle
