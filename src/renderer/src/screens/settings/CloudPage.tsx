@@ -140,7 +140,10 @@ export function CloudPage({ fleet, onPage }: CloudPageProps) {
         onCrumb={onPage}
       />
       {!status ? (
-        <p style={{ color: C.muted }}>Looking for your cloud machine…</p>
+        <p style={{ color: C.muted }}>
+          No cloud machine service has answered yet. A machine is given one with its TAMBREL_CLOUD_URL
+          setting, and is linked to your others.
+        </p>
       ) : (
         <>
           {!up && (
