@@ -75,6 +75,13 @@ describe('the page', () => {
     expect(screen.queryByRole('button', { name: 'Stop the cloud machine' })).toBeNull();
   });
 
+  test('before any service has answered, nothing of the cloud is offered', () => {
+    show([laptop()], { cloud: null });
+    expect(screen.getByText(/No cloud machine service has answered yet/)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Start it' })).toBeNull();
+    expect(screen.queryByRole('switch')).toBeNull();
+  });
+
   test.each([
     [30_000, ['30 seconds', '1 minute', '2 minutes', '5 minutes', '15 minutes']],
     [600_000, ['1 minute', '2 minutes', '5 minutes', '10 minutes', '15 minutes']],
