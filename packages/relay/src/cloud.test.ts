@@ -1,5 +1,5 @@
 // The cloud machine service's refusals, asked over HTTP on 127.0.0.1 as a daemon asks it.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deriveKeys, encodeLinkCode, newLink } from '@tambrel/contract';
@@ -77,5 +77,52 @@ describe('the cloud machine service', () => {
       body: { error: OVER_LIMIT },
     });
     expect((await ask('GET', room(), token)).body).toMatchObject({ machine: 'none', limitCents: 0 });
+  });
+});
+
+describe('a cloud machine that runs', () => {
+  test('gets the link code in its environment alone, and its hours are counted at the hourly rate', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'tambrel-cloud-run-'));
+    // A stand-in daemon: it says what it was given, then runs until its input ends.
+    const program = join(data, 'fake-daemon.mjs');
+    writeFileSync(
+      program,
+      `import { writeFileSync } from 'node:fs';
+       writeFileSync(process.env.TAMBREL_HOME + '/given.json', JSON.stringify({ argv: process.argv.slice(2), code: process.env.TAMBREL_LINK_CODE, kind: process.env.TAMBREL_MACHINE_KIND }));
+       process.stdout.write('started\\n');
+       process.stdin.resume();
+       process.stdin.on('end', () => process.exit(0));`,
+    );
+    let now = Date.parse('2026-12-10T10:00:00Z');
+    const server = await startRelay(readOptions(['--port', '0', '--data', data], {}), [
+      cloudMount({ daemon: program, centsPerHour: 100, now: () => now }),
+    ]);
+    try {
+      const link = newLink('ws://127.0.0.1:9');
+      const { token } = await deriveKeys(link);
+      const room = `${server.webUrl}/v1/tambrels/${link.tambrel}`;
+      const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+      const started = await fetch(`${room}/machine`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ link: encodeLinkCode(link) }),
+      });
+      expect(started.status).toBe(200);
+      const given = join(data, 'machines', link.tambrel, 'given.json');
+      await expect.poll(() => existsSync(given)).toBe(true);
+      const seen = JSON.parse(readFileSync(given, 'utf8'));
+      expect(seen).toEqual({ argv: ['serve'], code: encodeLinkCode(link), kind: 'cloud' });
+      const status = async () => (await (await fetch(room, { headers })).json()) as Record<string, unknown>;
+      await expect.poll(async () => (await status()).machine).toBe('running');
+      now += 90 * 60_000;
+      expect(await status()).toMatchObject({ spentCents: 150, open: true });
+      const stopped = await fetch(`${room}/machine`, { method: 'DELETE', headers });
+      expect(await stopped.json()).toMatchObject({ machine: 'none', spentCents: 150 });
+      now += 60 * 60_000;
+      expect(await status()).toMatchObject({ machine: 'none', spentCents: 150 });
+    } finally {
+      await server.close();
+      rmSync(data, { recursive: true, force: true });
+    }
   });
 });
