@@ -3,7 +3,14 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { deriveKeys, newLink } from '@tambrel/contract';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { CLOUD_UNREACHABLE, CLOUD_WOULD_NOT, cloudCalls, LINK_FIRST, NO_CLOUD } from './cloud.js';
+import {
+  CLOUD_UNREACHABLE,
+  CLOUD_WOULD_NOT,
+  cloudCalls,
+  LINK_FIRST,
+  NO_CLOUD,
+  PLAIN_CLOUD,
+} from './cloud.js';
 
 describe('the cloud calls', () => {
   let server: Server;
@@ -58,6 +65,13 @@ describe('the cloud calls', () => {
   ] as const)('a refusal with %s', async (_, answer, words) => {
     answers[`/v1/tambrels/${link.tambrel}/limit`] = [...answer];
     await expect(cloudCalls({ cloud: base, link: () => link }).limit(5)).rejects.toThrow(words);
+  });
+
+  test.each([['http://cloud.example'], ['ftp://127.0.0.1']])('%s is not handed the link', async (cloud) => {
+    const before = seen.length;
+    await expect(cloudCalls({ cloud, link: () => link }).start()).rejects.toThrow(PLAIN_CLOUD);
+    await expect(cloudCalls({ cloud, link: () => null }).status()).rejects.toThrow(PLAIN_CLOUD);
+    expect(seen.length).toBe(before);
   });
 
   test('a service that cannot be reached', async () => {

@@ -8,6 +8,8 @@ export const NO_CLOUD = 'This machine has not been given a cloud to use.';
 export const LINK_FIRST = 'Link this machine first: the cloud machine joins your others with the same link.';
 export const CLOUD_UNREACHABLE = 'The cloud cannot be reached right now.';
 export const CLOUD_WOULD_NOT = 'The cloud would not do that.';
+export const PLAIN_CLOUD =
+  "The cloud's address must start with https://, since it is handed your link; plain http is only for this computer.";
 export const CLOUD_MS = 200_000;
 export const OFFER_MS = 10_000;
 export const OFFER_LIMIT_CENTS = 2000;
@@ -19,8 +21,21 @@ export interface CloudWiring {
   link: () => Link | null;
 }
 
-/** A fetch that gives up after `ms`, its failure as the unreachable sentence. */
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * A fetch that gives up after `ms`, its failure as the unreachable sentence. The link's token and
+ * code travel in these requests, so they go in the clear only to this computer.
+ */
 async function reach(url: string, init: RequestInit, ms: number): Promise<Response> {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    throw new UserError(CLOUD_UNREACHABLE);
+  }
+  if (address.protocol !== 'https:' && !(address.protocol === 'http:' && LOOPBACK.has(address.hostname)))
+    throw new UserError(PLAIN_CLOUD);
   try {
     return await fetch(url, { ...init, signal: AbortSignal.timeout(ms) });
   } catch {
