@@ -4,6 +4,8 @@ import type { Method, ParamsOf } from '@tambrel/contract';
 import type { Engine } from './engine/index.js';
 import { UserError } from './errors.js';
 import type { Updater } from './update/updater.js';
+import type { FallbackKeeper } from './fallback.js';
+import { cloudCalls } from './relay/cloud.js';
 import type { LinkKeeper } from './relay/link.js';
 
 export const NOT_YET_AVAILABLE = 'That is not available on this machine yet.';
@@ -29,19 +31,17 @@ export const NOT_YET = [
   'me.remove',
   'me.takeOffer',
   'me.startOver',
-  'cloud.status',
-  'cloud.start',
-  'cloud.stop',
-  'cloud.limit',
-  // Fallback copies.
-  'standby.put',
-  'standby.drop',
 ] as const satisfies readonly Method[];
 
 export type NotYet = (typeof NOT_YET)[number];
 
+/** Who asked, when it came through a relay room: the member id the relay admitted. */
+export interface Caller {
+  peer: string;
+}
+
 /** One method's operation, given its checked parameters; its result is the reply's `result`. */
-export type Handler<M extends Method> = (params: ParamsOf<M>) => unknown;
+export type Handler<M extends Method> = (params: ParamsOf<M>, caller?: Caller) => unknown;
 
 /** Every method this build serves, each exactly once: a method is here or in `NOT_YET`. */
 export type CallTable = { readonly [M in Exclude<Method, NotYet>]: Handler<M> };
@@ -53,13 +53,24 @@ export interface CallContext {
   updater?: Updater;
   /** The machine's link; a table made without one answers its methods as not available. */
   link?: LinkKeeper;
+  /** The fallback keeper; a table made without one answers `standby.*` as not available. */
+  fallback?: FallbackKeeper;
+}
+
+export const FROM_OWN_MACHINE = 'Copies are handed over by your other machines, through their relay room.';
+
+/** The machine that sent a request through the home room: its peer client's member id names it. */
+export function senderMachine(caller: Caller | undefined): string {
+  const peer = caller?.peer;
+  if (!peer?.startsWith('machine:')) throw new UserError(FROM_OWN_MACHINE);
+  return peer.slice('machine:'.length);
 }
 
 const teammatesOnly = (): never => {
   throw new UserError(TEAMMATES_ONLY);
 };
 
-export function callTable({ engine, updater, link }: CallContext): CallTable {
+export function callTable({ engine, updater, link, fallback }: CallContext): CallTable {
   const updates = (): Updater => {
     if (!updater) throw new UserError(NOT_YET_AVAILABLE);
     return updater;
@@ -68,6 +79,14 @@ export function callTable({ engine, updater, link }: CallContext): CallTable {
     if (!link) throw new UserError(NOT_YET_AVAILABLE);
     return link;
   };
+  const keeper = (): FallbackKeeper => {
+    if (!fallback) throw new UserError(NOT_YET_AVAILABLE);
+    return fallback;
+  };
+  const cloud = cloudCalls({
+    cloud: link?.cloud ?? null,
+    link: () => link?.current ?? null,
+  });
   return {
     'link.status': () => linked().status(),
     'link.create': (p) => linked().create(p.relay),
@@ -151,6 +170,13 @@ export function callTable({ engine, updater, link }: CallContext): CallTable {
     'update.read': (p) => updates().read(p.path, p.offset),
     'update.take': (p) => updates().take(p.release),
     'update.write': (p) => updates().write(p.build, p.path, p.offset, p.data),
+
+    'cloud.status': () => cloud.status(),
+    'cloud.start': () => cloud.start(),
+    'cloud.stop': () => cloud.stop(),
+    'cloud.limit': (p) => cloud.limit(p.cents),
+    'standby.put': (p, caller) => keeper().put(p, senderMachine(caller)),
+    'standby.drop': (p, caller) => keeper().drop(p, senderMachine(caller)),
 
     // Answered only in a team's room.
     'project.pack': teammatesOnly,

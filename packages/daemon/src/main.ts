@@ -24,6 +24,7 @@ import { callTable } from './calls.js';
 import { Desktops, findComputer } from './computer/index.js';
 import { dispatcher } from './dispatch.js';
 import { Engine } from './engine/index.js';
+import { FallbackKeeper } from './fallback.js';
 import { UserError } from './errors.js';
 import { toolUpdates, type ToolUpdate } from './harness/updates.js';
 import { endPrograms } from './harness/processes.js';
@@ -208,6 +209,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
   let timers: Timers | undefined;
   let updater: Updater | undefined;
   let link: LinkKeeper | undefined;
+  let fallback: FallbackKeeper | undefined;
   const step = async (what: string, fn: () => unknown) => {
     try {
       await fn();
@@ -226,7 +228,8 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       });
       // An agent program given its grace period must not outlive the daemon by it.
       await step('the agent programs', () => endPrograms());
-      // Then the fallback keeper and the account session.
+      await step('the fallback keeper', () => fallback?.close());
+      // Then the account session.
       await step('the link', () => link?.close());
       // Then every team room.
       await step('the sockets', () => server?.endSockets());
@@ -274,26 +277,38 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
     });
     const updates = updater;
     engine.onSettled(() => updates.settled());
-    // The fallback keeper is built here.
+    // The keeper asks through the link's peer client, made anew whenever the link changes.
+    const peerNow: { link?: LinkKeeper } = {};
+    const keeper = new FallbackKeeper({
+      engine,
+      machine,
+      home,
+      policy: () => settings.fallback,
+      peer: () => peerNow.link?.peer ?? null,
+    });
+    fallback = keeper;
+    broadcaster.fallback = keeper;
     followSettings({
       settings,
       engine,
       broadcast: broadcaster.broadcast,
+      fallbackChanged: () => keeper.settingsChanged(),
       shareAccounts: () => shareAccounts(settings),
     });
     // The account session and the team rooms are wired here too.
     // The home room answers with the dispatch that the link's own methods are part of.
-    const late: { dispatch?: (frame: IncomingFrame) => Promise<ReplyFrame> } = {};
+    const late: { dispatch?: (frame: IncomingFrame, peer: string) => Promise<ReplyFrame> } = {};
     link = new LinkKeeper({
       home,
       machine,
       relay: options.relay ?? (set(process.env.TAMBREL_RELAY_URL) || LOCAL_RELAY),
       cloud: cloudFrom(options.cloudUrl ?? process.env.TAMBREL_CLOUD_URL),
-      dispatch: (frame) => late.dispatch!(frame),
+      dispatch: (frame, peer) => late.dispatch!(frame, peer),
       broadcast: broadcaster.broadcast,
       setRoom: (room) => (broadcaster.home = room),
     });
-    const { dispatch } = dispatcher(callTable({ engine, updater, link }));
+    peerNow.link = link;
+    const { dispatch } = dispatcher(callTable({ engine, updater, link, fallback: keeper }));
     late.dispatch = dispatch;
     link.start(options.linkCode);
     const serving = engine;

@@ -10,6 +10,7 @@ import type { SettingsPage } from '../../lib/frame';
 import { useFleet } from '../../lib/hooks';
 import { C, theme } from '../../lib/theme';
 import { AccountsPage } from './AccountsPage';
+import { CloudPage } from './CloudPage';
 import { Card, Lines } from './Rows';
 import { RunsPage } from './RunsPage';
 import { areaOf, NAV, summary, UNDER, type PageId } from './words';
@@ -43,7 +44,7 @@ export const PAGES: Record<PageId, (p: PageInputs) => ReactNode> = {
   machines: () => <NotBuiltNote />,
   runs: ({ fleet, onPage }) => <RunsPage fleet={fleet} onPage={onPage} />,
   updates: () => <NotBuiltNote />,
-  cloud: () => <NotBuiltNote />,
+  cloud: ({ fleet, onPage }) => <CloudPage fleet={fleet} onPage={onPage} />,
   channels: ({ channels, onPage }) => channels('channels', onPage),
   sources: ({ channels, onPage }) => channels('sources', onPage),
   team: () => <NotBuiltNote />,
