@@ -7,7 +7,7 @@ import { UserError } from '../errors.js';
 import type { EngineCore } from './core.js';
 import { checkAttachments } from './files.js';
 import { allowed } from './providers.js';
-import { begin, harnessFor, shortName, unqueued, WORKING } from './turns.js';
+import { begin, harnessFor, historyOf, shortName, unqueued, WORKING } from './turns.js';
 import { firstLine, promptOf, titleFrom, UNTITLED } from './texts.js';
 
 export const BUSY = 'Still working on your last message. Stop it first, or wait.';
@@ -89,7 +89,7 @@ export function sendMessage(core: EngineCore, params: ParamsOf<'message.send'>, 
     throw new UserError(agent.id === thread.agentId ? OWN_HARNESS_MISSING : otherHarnessMissing(agent.name));
   }
   allowed(core, provider.id);
-  const history = store.messages(threadId);
+  const { history, before } = historyOf(core, threadId);
   const message = said(false);
   begin(core, {
     agent,
@@ -97,6 +97,7 @@ export function sendMessage(core: EngineCore, params: ParamsOf<'message.send'>, 
     provider,
     prompt: promptOf(message),
     history,
+    before,
     ...(author !== undefined ? { author } : {}),
     gate,
     title: thread.title === UNTITLED ? titleFrom(text) : thread.title,
@@ -124,7 +125,7 @@ export function sendQueued(core: EngineCore, threadId: string): void {
     if (!provider) throw new UserError(QUEUED_HARNESS_MISSING);
     allowed(core, provider.id);
     const ids = new Set(queue.map((q) => q.message.id));
-    const history = core.store.messages(threadId).filter((m) => !ids.has(m.id));
+    const { history, before } = historyOf(core, threadId, ids);
     unmark();
     begin(core, {
       agent,
@@ -132,6 +133,7 @@ export function sendQueued(core: EngineCore, threadId: string): void {
       provider,
       prompt: queue.map((q) => promptOf(q.message)).join('\n\n'),
       history,
+      before,
       ...(first.message.author !== undefined ? { author: first.message.author } : {}),
       gate: false,
     });

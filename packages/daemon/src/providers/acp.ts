@@ -381,7 +381,7 @@ export class AcpProvider implements Provider {
 
     const text = reloaded
       ? direct(input.prompt, input.from)
-      : `${identity(input.agent, input.brief)}\n\n${withHistory(input.agent, input.prompt, input.history, input.names, input.from)}`;
+      : `${identity(input.agent, input.brief)}\n\n${withHistory(input.agent, input.prompt, input.history, input.names, input.from, input.earlier)}`;
     const params: PromptRequest = { sessionId, prompt: [{ type: 'text', text }] };
     const answer = await rpc.request('session/prompt', params);
     if (textOf(answer, 'stopReason') === 'refusal') throw new Error(`${label} declined to answer.`);

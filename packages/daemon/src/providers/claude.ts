@@ -254,7 +254,14 @@ export class ClaudeProvider implements Provider {
         this.#startSweep();
       }
       if (!input.resumeToken)
-        prompt = withHistory(input.agent, input.prompt, input.history, input.names, input.from);
+        prompt = withHistory(
+          input.agent,
+          input.prompt,
+          input.history,
+          input.names,
+          input.from,
+          input.earlier,
+        );
       kept = holder;
     }
     kept.now = input;
