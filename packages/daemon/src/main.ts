@@ -232,7 +232,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       send: broadcaster.broadcast,
     });
     engine.keepOldCategories();
-    if (options.practice && engine.snapshot().agents.length === 0)
+    if (options.practice && store.agents().length === 0)
       engine.createAgent({ provider: 'replay', model: null });
     // The updater and the fallback keeper are built here.
     followSettings({ settings, engine, broadcast: broadcaster.broadcast });
