@@ -78,9 +78,9 @@ const teammatesOnly = (): never => {
 export function callTable({ engine }: CallContext): CallTable {
   return {
     // The snapshot gains the updater's status as `update` once the updater is part of the daemon.
-    snapshot: () => engine.snapshot(),
+    snapshot: () => engine.writtenSnapshot(),
     'machine.info': () => engine.machineInfo(),
-    'thread.messages': (p) => engine.messages(p),
+    'thread.messages': (p) => engine.writtenMessages(p),
     'running.stop': (p) => engine.stopRunning(p),
     'running.output': (p) => engine.runningOutput(p),
 

@@ -3,6 +3,7 @@
 // sentence, so nothing internal reaches the person.
 import { checkParams, isMethod, type IncomingFrame, type Method, type ReplyFrame } from '@tambrel/contract';
 import { NOT_YET_AVAILABLE, type CallTable, type Handler } from './calls.js';
+import { Written } from './engine/index.js';
 import { UserError } from './errors.js';
 
 export const UNKNOWN_REQUEST = 'Tambrel does not know that request.';
@@ -28,7 +29,8 @@ export function dispatcher(table: CallTable): Dispatcher {
     Object.entries(table).map(([method, handler]) => [method as Method, handler as Handler<Method>]),
   );
 
-  async function call(method: Method, params: unknown): Promise<unknown> {
+  /** One method's result as the handler gave it: a `Written` one stays as it is, for the socket. */
+  async function run(method: Method, params: unknown): Promise<unknown> {
     // A method that takes nothing is given `{}`, whatever was sent.
     const checked = checkParams(method, params);
     if (!checked.ok) throw new ParamsRefused(checked.problems);
@@ -44,7 +46,7 @@ export function dispatcher(table: CallTable): Dispatcher {
     const { method } = frame;
     if (!isMethod(method)) return { id, ok: false, error: UNKNOWN_REQUEST };
     try {
-      return { id, ok: true, result: await call(method, frame.params) };
+      return { id, ok: true, result: await run(method, frame.params) };
     } catch (err) {
       // The updater's own refusals will cross here too, once it is part of the daemon.
       if (err instanceof UserError) return { id, ok: false, error: err.message };
@@ -54,12 +56,18 @@ export function dispatcher(table: CallTable): Dispatcher {
     }
   }
 
+  const call = async (method: Method, params: unknown): Promise<unknown> =>
+    Written.read(await run(method, params));
+
   return { call, dispatch };
 }
 
 /** A reply as JSON text; a result that cannot be written as JSON becomes the general failure. */
 export function replyText(reply: ReplyFrame): string {
   try {
+    // A result written already goes out as it stands.
+    if (reply.ok && reply.result instanceof Written)
+      return `{"id":${JSON.stringify(reply.id)},"ok":true,"result":${reply.result.text}}`;
     return JSON.stringify(reply);
   } catch (err) {
     console.error('[tambrel] a reply could not be written:', err);

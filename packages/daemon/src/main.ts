@@ -21,7 +21,7 @@ import { Browsers, type ViewCallback } from './browser/index.js';
 import { callTable } from './calls.js';
 import { Desktops } from './computer/index.js';
 import { dispatcher } from './dispatch.js';
-import { Engine } from './engine/index.js';
+import { Engine, Written } from './engine/index.js';
 import { UserError } from './errors.js';
 import { TOOL_UPDATES, type ToolUpdate } from './harness/updates.js';
 import { loadMachine } from './machine.js';
@@ -266,7 +266,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       engine,
       call: async (method, params) => {
         const reply = await dispatch({ id: 0, method, params: params ?? {} });
-        if (reply.ok) return reply.result;
+        if (reply.ok) return Written.read(reply.result);
         throw new UserError(reply.error);
       },
       close,

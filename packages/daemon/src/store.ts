@@ -296,6 +296,14 @@ export class Store {
   messages(threadId: string): Message[] {
     return parseAll<Message>(this.sql.messages.all(threadId));
   }
+  /** `threads`, each as its stored JSON text: for a reply that sends them on as they are. */
+  threadTexts(): string[] {
+    return this.sql.threadTexts.all();
+  }
+  /** `messages`, each as its stored JSON text. */
+  messageTexts(threadId: string): string[] {
+    return this.sql.messageTexts.all(threadId);
+  }
   /** One message, by its id. */
   message(id: string): Message | undefined {
     return parse<Message>(this.sql.message.get(id));
@@ -403,6 +411,9 @@ function statements(db: Database.Database) {
     ),
     threads: db.prepare<[], Row>('SELECT body FROM threads ORDER BY updated_at DESC, rowid DESC'),
     thread: db.prepare<[string], Row>('SELECT body FROM threads WHERE id = ?'),
+    threadTexts: db
+      .prepare<[], string>('SELECT body FROM threads ORDER BY updated_at DESC, rowid DESC')
+      .pluck(),
     putMessage: db.prepare<[string, string, number, string, string]>(
       `INSERT INTO messages (id, thread_id, created_at, body, folded) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (id) DO UPDATE SET body = excluded.body, folded = excluded.folded`,
@@ -411,6 +422,11 @@ function statements(db: Database.Database) {
       'SELECT body FROM messages INDEXED BY messages_in_order WHERE thread_id = ? ORDER BY rowid',
     ),
     message: db.prepare<[string], Row>('SELECT body FROM messages WHERE id = ?'),
+    messageTexts: db
+      .prepare<[string], string>(
+        'SELECT body FROM messages INDEXED BY messages_in_order WHERE thread_id = ? ORDER BY rowid',
+      )
+      .pluck(),
     // Newest first, with the row id to go on from.
     newest: db.prepare<[string], RowAt>(
       'SELECT rowid AS at, body FROM messages INDEXED BY messages_in_order WHERE thread_id = ? ORDER BY rowid DESC',
