@@ -36,8 +36,10 @@ beforeAll(async () => {
   daemon = await startTestDaemon();
   socket = await TestSocket.open(daemon.url);
   const pip = await ok<Agent>('agent.create', { provider: 'replay', model: null, name: 'Pip' });
-  for (let i = 1; i <= CONVERSATIONS; i++)
+  for (let i = 1; i <= CONVERSATIONS; i++) {
     last = await ok<Thread>('thread.create', { agentId: pip.id, title: `Errand ${i}` });
+    oldest ??= last;
+  }
   address = `${pathToFileURL(join(dir, 'page', 'index.html')).href}?daemon=${encodeURIComponent(daemon.url)}`;
   browser = await launchChromium();
 }, 120_000);
@@ -60,6 +62,8 @@ async function open(): Promise<Page> {
 }
 
 const scroller = '[data-list]';
+let oldest: Thread | undefined;
+const firstThread = async () => oldest!;
 const frameScroll = (page: Page) =>
   page.evaluate(() => {
     const root = document.scrollingElement!;
@@ -69,7 +73,15 @@ const frameScroll = (page: Page) =>
 describe('the chat list with many conversations', () => {
   test('scrolling the list of 30 idle rows scrolls the list, never the frame', async () => {
     const page = await open();
-    expect(await page.getByRole('region', { name: 'Idle' }).locator('[data-row]').count()).toBe(30);
+    const rows = page.getByRole('region', { name: 'Idle' }).locator('[data-row]');
+    expect(await rows.count()).toBe(30);
+    // A conversation renamed moves to the top of the list.
+    const first = await ok<Thread>('thread.rename', {
+      threadId: (await firstThread()).id,
+      title: 'Renamed first',
+    });
+    await expect.poll(() => rows.first().innerText()).toMatch(/^Renamed first/);
+    expect(await page.locator(`[data-row$=":${first.id}"]`).count()).toBe(1);
     await page.locator(scroller).hover();
     await page.mouse.wheel(0, 5000);
     await expect.poll(() => page.locator(scroller).evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
@@ -90,15 +102,15 @@ describe('the chat list with many conversations', () => {
     expect(await items.count()).toBeLessThan(60);
     expect(await items.first().getAttribute('aria-setsize')).toBe(String(CONVERSATIONS));
 
-    // From the first row, End walks to the last one (the oldest), which is drawn and focused.
+    // From the first row, End walks to the last one (the oldest left, the first was renamed), which is drawn and focused.
     await items.first().getByRole('button').focus();
     await page.keyboard.press('End');
     const focused = page.locator(':focus');
-    await expect.poll(() => focused.innerText()).toMatch(/^Errand 1\b/);
+    await expect.poll(() => focused.innerText()).toMatch(/^Errand 2\b/);
     const at = await page.locator('[role="listitem"]:has(:focus)').getAttribute('aria-posinset');
     expect(at).toBe(String(CONVERSATIONS));
     await page.keyboard.press('ArrowUp');
-    await expect.poll(() => focused.innerText()).toMatch(/^Errand 2\b/);
+    await expect.poll(() => focused.innerText()).toMatch(/^Errand 3\b/);
     expect(await items.count()).toBeLessThan(60);
     expect(await frameScroll(page)).toEqual({ top: 0, over: 0 });
 

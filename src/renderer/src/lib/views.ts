@@ -214,6 +214,12 @@ function hasAny(record: object): boolean {
   return false;
 }
 
+/** The view with another `seq`, sharing everything else. */
+function stamped(view: MachineView, seq: number): MachineView {
+  const k = keptOf(view);
+  return k ? new Proxy(k.plain, new Traps(k.lists, k.plain, seq, k.messages)) : remade(view, { seq });
+}
+
 /** What a view's own record holds in place of each list; the list itself is read through `Traps`. */
 const EMPTY_LIST: readonly never[] = [];
 
@@ -361,7 +367,7 @@ export function fold(view: MachineView, event: StoredEvent): MachineView {
   const numbered = typeof event.seq === 'number';
   if (numbered && event.seq <= view.seq) return view;
   const next = applyEvent(view, event);
-  return next === view || !numbered ? next : remade(next, { seq: event.seq });
+  return next === view || !numbered ? next : stamped(next, event.seq);
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
