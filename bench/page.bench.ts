@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { freshThread, type Agent } from '@tambrel/contract';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startTestDaemon } from '../packages/daemon/src/testing/daemon.js';
@@ -131,10 +131,7 @@ export async function plainEvents(browser: Browser, dir: string, rows: number): 
   return median(took);
 }
 
-// The page opens with the Idle section unfolded, as a person who left it so finds it.
-const IDLE_OPEN = `localStorage.setItem('tambrel.folds', JSON.stringify({ working: true, idle: true }));`;
-
-// Puts a mark the moment the first row is in the document.
+// Puts a mark the moment the first row of the list is in the document.
 const FIRST_ROW = `
   new MutationObserver((_, seen) => {
     if (document.querySelector('[data-row]')) { performance.mark('first-row'); seen.disconnect(); }
@@ -142,14 +139,13 @@ const FIRST_ROW = `
 `;
 
 /** From navigation to the first row in the document, the median of `LOADS` loads. */
-async function firstRow(browser: Browser, url: string): Promise<number> {
+async function firstRow(context: BrowserContext, url: string): Promise<number> {
   const took: number[] = [];
   for (let i = 0; i < LOADS; i++) {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.addInitScript(IDLE_OPEN);
+    const page = await context.newPage();
     await page.addInitScript(FIRST_ROW);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForSelector('[data-row]');
+    await page.waitForSelector('[data-row]', { timeout: 10_000 });
     took.push(
       await page.evaluate(() => {
         const first = performance.getEntriesByName('first-row')[0];
@@ -209,7 +205,8 @@ export default async function bench(): Promise<void> {
       const socket = await TestSocket.open(daemon.url);
       try {
         const address = `${pathToFileURL(join(dir, 'page', 'index.html')).href}?daemon=${encodeURIComponent(daemon.url)}`;
-        const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+        const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+        const page = await context.newPage();
         page.on('crash', () => console.log('  (the page crashed)'));
         page.on('pageerror', (e) => console.log('  page error:', e.message));
         await page.addInitScript(MARKS);
@@ -233,14 +230,15 @@ export default async function bench(): Promise<void> {
         );
         console.log(`  every idle row shown (${drawn} rows drawn): ${ms(all)}; ratio ${ratio(all, plain)}`);
         if (count === 1_000) {
-          const page = await firstRow(browser, address);
+          // Pages of the live page's own context, which left Idle unfolded.
+          const page = await firstRow(context, address);
           const file = join(dir, 'plain-list.html');
           const items = Array.from(
             { length: count },
             (_, i) => `<div data-row=":t${i}">Errand ${i} · Pip</div>`,
           ).join('');
           writeFileSync(file, `<!doctype html><body>${items}</body>`);
-          const bare = await firstRow(browser, pathToFileURL(file).href);
+          const bare = await firstRow(context, pathToFileURL(file).href);
           console.log(
             `navigation to the first row, ${count.toLocaleString('en')} conversations, median of ${LOADS}:`,
           );
@@ -248,6 +246,7 @@ export default async function bench(): Promise<void> {
             `  page ${ms(page)}; plain page listing the rows ${ms(bare)}; ratio ${ratio(page, bare)}`,
           );
         }
+        await context.close();
       } finally {
         await socket.close();
         await daemon.dispose();
