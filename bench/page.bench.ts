@@ -30,7 +30,7 @@ const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** A home whose store holds one agent and `count` idle conversations, the newest first in the list. */
-export function seededHome(count: number): { home: string; agent: Agent; newest: string } {
+function seededHome(count: number): { home: string; agent: Agent; newest: string } {
   const home = mkdtempSync(join(tmpdir(), 'tambrel-bench-home-'));
   const store = new Store(join(home, 'tambrel.db'));
   const agent = fixtureAgent({ id: randomUUID(), name: 'Pip', provider: 'replay' });
@@ -52,7 +52,7 @@ export function seededHome(count: number): { home: string; agent: Agent; newest:
 
 // Marks, in the page, when a frame arrives (before the page's own listener hears it) and when
 // the row asked about shows the text asked for.
-export const MARKS = `
+const MARKS = `
   window.__frameAt = 0;
   const add = WebSocket.prototype.addEventListener;
   WebSocket.prototype.addEventListener = function (type, fn, options) {
@@ -71,7 +71,7 @@ export const MARKS = `
 `;
 
 /** Renames the conversation `EVENTS` times; the median time from each frame to its row drawn. */
-export async function liveEvents(page: Page, socket: TestSocket, threadId: string): Promise<number> {
+async function liveEvents(page: Page, socket: TestSocket, threadId: string): Promise<number> {
   const took: number[] = [];
   for (let i = 0; i < EVENTS; i++) {
     const title = `Renamed ${i} ${randomUUID().slice(0, 6)}`;
@@ -93,7 +93,7 @@ export async function liveEvents(page: Page, socket: TestSocket, threadId: strin
 }
 
 /** A plain page of rows that sets one row's text when a frame arrives; the median of the same. */
-export async function plainEvents(browser: Browser, dir: string, rows: number): Promise<number> {
+async function plainEvents(browser: Browser, dir: string, rows: number): Promise<number> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   const port = (server.address() as { port: number }).port;
@@ -195,7 +195,7 @@ export default async function bench(): Promise<void> {
   try {
     await buildPage(join(dir, 'page'));
     console.log('fold events into a view (Chromium), median of 5');
-    if (!process.env.SKIP_FOLDS) for (const line of await foldsInBrowser(browser, dir)) console.log(line);
+    for (const line of await foldsInBrowser(browser, dir)) console.log(line);
 
     const plain = await plainEvents(browser, dir, 30);
     for (const count of [1_000, 10_000]) {

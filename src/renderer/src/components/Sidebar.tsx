@@ -4,6 +4,7 @@
 import type { Team } from '@tambrel/contract';
 import {
   memo,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -155,6 +156,10 @@ export function Sidebar(props: SidebarProps) {
   const newRef = useRef<HTMLDivElement>(null);
   const pickerRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
+  // One function for every row, whatever App hands in, so that a row redraws only when it changed.
+  const opener = useRef(props.onOpen);
+  opener.current = props.onOpen;
+  const openRow = useCallback((opens: ThreadRef) => opener.current(opens), []);
   useDismiss(newRef, () => setMenu(false), menu && !full);
   useDismiss(pickerRef, () => setPicker(false), picker);
 
@@ -318,7 +323,7 @@ export function Sidebar(props: SidebarProps) {
                 Needs you <span style={muted}>{sections.needs.length}</span>
               </Heading>
               {sections.needs.map((row) => (
-                <FullRow key={row.key} row={row} scope={scope} open={isOpen(row)} onOpen={props.onOpen} />
+                <FullRow key={row.key} row={row} scope={scope} open={isOpen(row)} onOpen={openRow} />
               ))}
             </section>
           ) : (
@@ -342,7 +347,7 @@ export function Sidebar(props: SidebarProps) {
             />
             {working &&
               sections.working.map((row) => (
-                <FullRow key={row.key} row={row} scope={scope} open={isOpen(row)} onOpen={props.onOpen} />
+                <FullRow key={row.key} row={row} scope={scope} open={isOpen(row)} onOpen={openRow} />
               ))}
           </section>
           <section aria-label="Idle" style={{ paddingBottom: 6 }}>
@@ -358,7 +363,7 @@ export function Sidebar(props: SidebarProps) {
                   rows={idleShown}
                   scope={scope}
                   isOpen={isOpen}
-                  onOpen={props.onOpen}
+                  onOpen={openRow}
                   scroller={listRef}
                 />
                 {held > 0 && (
