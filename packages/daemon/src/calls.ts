@@ -93,9 +93,9 @@ export function callTable({ engine, updater, link, fallback }: CallContext): Cal
     'link.join': (p) => linked().join(p.code),
     'link.leave': () => linked().leave(),
 
-    snapshot: () => ({ ...engine.snapshot(), ...(updater ? { update: updater.status() } : {}) }),
+    snapshot: () => engine.writtenSnapshot(updater ? { update: updater.status() } : {}),
     'machine.info': () => engine.machineInfo(),
-    'thread.messages': (p) => engine.messages(p),
+    'thread.messages': (p) => engine.writtenMessages(p),
     'running.stop': (p) => engine.stopRunning(p),
     'running.output': (p) => engine.runningOutput(p),
 

@@ -10,6 +10,7 @@ import {
   type ReplyFrame,
 } from '@tambrel/contract';
 import { NOT_YET_AVAILABLE, type CallTable, type Caller, type Handler } from './calls.js';
+import { Written } from './engine/index.js';
 import { UserError } from './errors.js';
 import { UpdateError } from './update/download.js';
 
@@ -42,7 +43,8 @@ export function dispatcher(table: CallTable, unchecked: ReadonlySet<Method> = RE
     Object.entries(table).map(([method, handler]) => [method as Method, handler as Handler<Method>]),
   );
 
-  async function call(method: Method, params: unknown, caller?: Caller): Promise<unknown> {
+  /** One method's result as the handler gave it: a `Written` one stays as it is, for the socket. */
+  async function run(method: Method, params: unknown, caller?: Caller): Promise<unknown> {
     // A method that takes nothing is given `{}`, whatever was sent.
     const checked = unchecked.has(method) ? { ok: true as const, value: {} } : checkParams(method, params);
     if (!checked.ok) throw new ParamsRefused(checked.problems);
@@ -61,7 +63,7 @@ export function dispatcher(table: CallTable, unchecked: ReadonlySet<Method> = RE
       return {
         id,
         ok: true,
-        result: await call(method, frame.params, peer === undefined ? undefined : { peer }),
+        result: await run(method, frame.params, peer === undefined ? undefined : { peer }),
       };
     } catch (err) {
       if (err instanceof UserError || err instanceof UpdateError)
@@ -71,6 +73,9 @@ export function dispatcher(table: CallTable, unchecked: ReadonlySet<Method> = RE
       return { id, ok: false, error: SOMETHING_WENT_WRONG };
     }
   }
+
+  const call = async (method: Method, params: unknown, caller?: Caller): Promise<unknown> =>
+    Written.read(await run(method, params, caller));
 
   return { call, dispatch };
 }
@@ -82,6 +87,9 @@ export function dispatcher(table: CallTable, unchecked: ReadonlySet<Method> = RE
  */
 export function replyText(reply: ReplyFrame): string | null {
   try {
+    // A result written already goes out as it stands.
+    if (reply.ok && reply.result instanceof Written)
+      return `{"id":${JSON.stringify(reply.id)},"ok":true,"result":${reply.result.text}}`;
     return JSON.stringify(reply);
   } catch (err) {
     console.error('[tambrel] a reply could not be written:', err);

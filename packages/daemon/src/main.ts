@@ -23,7 +23,7 @@ import { Browsers, type ViewCallback } from './browser/index.js';
 import { callTable } from './calls.js';
 import { Desktops, findComputer } from './computer/index.js';
 import { dispatcher } from './dispatch.js';
-import { Engine } from './engine/index.js';
+import { Engine, Written } from './engine/index.js';
 import { FallbackKeeper } from './fallback.js';
 import { UserError } from './errors.js';
 import { toolUpdates, type ToolUpdate } from './harness/updates.js';
@@ -339,7 +339,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       link,
       call: async (method, params) => {
         const reply = await dispatch({ id: 0, method, params: params ?? {} });
-        if (reply.ok) return reply.result;
+        if (reply.ok) return Written.read(reply.result);
         throw new UserError(reply.error);
       },
       close,
