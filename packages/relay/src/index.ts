@@ -20,3 +20,5 @@ export {
   type SocketHandler,
 } from './server.js';
 export { pagePolicy, webMount } from './web.js';
+export { ACCOUNT_BODY_BYTES, Accounts, accountsMount, type AccountNotices } from './accounts.js';
+export { meetingsMount, Pairings, pairingsMount } from './pairings.js';
