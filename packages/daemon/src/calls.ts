@@ -1,6 +1,12 @@
 // The call table: which operation serves each protocol method. Every method arrives here with its
 // parameters already checked (texts trimmed, defaults filled in, unknown keys dropped).
-import type { Method, ParamsOf } from '@tambrel/contract';
+import {
+  AccountError,
+  type AccountSession,
+  type AccountStatus,
+  type Method,
+  type ParamsOf,
+} from '@tambrel/contract';
 import type { Engine } from './engine/index.js';
 import { UserError } from './errors.js';
 
@@ -32,14 +38,6 @@ export const NOT_YET = [
   'link.create',
   'link.join',
   'link.leave',
-  'me.status',
-  'me.signIn',
-  'me.cancel',
-  'me.signOut',
-  'me.allow',
-  'me.remove',
-  'me.takeOffer',
-  'me.startOver',
   'cloud.status',
   'cloud.start',
   'cloud.stop',
@@ -69,13 +67,31 @@ export type CallTable = { readonly [M in Exclude<Method, NotYet>]: Handler<M> };
 /** What the table's operations reach. */
 export interface CallContext {
   engine: Engine;
+  /** The machine's account session. */
+  account: AccountSession;
+  /** The loopback port the person's browser comes back to after signing in. */
+  port: () => number;
+}
+
+/** The account service's refusals reach the person in its own words. */
+async function asPerson(run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run();
+  } catch (err) {
+    if (err instanceof AccountError) throw new UserError(err.message);
+    throw err;
+  }
 }
 
 const teammatesOnly = (): never => {
   throw new UserError(TEAMMATES_ONLY);
 };
 
-export function callTable({ engine }: CallContext): CallTable {
+export function callTable({ engine, account, port }: CallContext): CallTable {
+  const then = async (run: () => Promise<unknown>): Promise<AccountStatus> => {
+    await asPerson(run);
+    return account.status();
+  };
   return {
     // The snapshot gains the updater's status as `update` once the updater is part of the daemon.
     snapshot: () => engine.snapshot(),
@@ -136,6 +152,21 @@ export function callTable({ engine }: CallContext): CallTable {
     'schedule.update': (p) => engine.updateSchedule(p),
     'schedule.remove': (p) => engine.removeSchedule(p),
     'schedule.run': (p) => engine.runSchedule(p),
+
+    'me.status': () => account.status(),
+    'me.signIn': async ({ provider, as }) => {
+      let url = '';
+      const status = await then(async () => {
+        url = await account.signIn(provider, { port: port(), ...(as !== undefined ? { as } : {}) });
+      });
+      return { url, status };
+    },
+    'me.cancel': () => then(() => account.cancel()),
+    'me.signOut': () => then(() => account.signOut()),
+    'me.allow': ({ deviceId }) => then(() => account.allow(deviceId)),
+    'me.remove': ({ deviceId }) => then(() => account.remove(deviceId)),
+    'me.takeOffer': () => then(() => account.takeOffer()),
+    'me.startOver': () => then(() => account.startOver()),
 
     // Answered only in a team's room.
     'project.pack': teammatesOnly,

@@ -17,6 +17,7 @@ import {
   type Method,
   type ParamsIn,
 } from '@tambrel/contract';
+import { accountWaitMs, machineAccount, signedInHandler } from './account.js';
 import { Browsers, type ViewCallback } from './browser/index.js';
 import { callTable } from './calls.js';
 import { Desktops, findComputer } from './computer/index.js';
@@ -39,6 +40,11 @@ export { loadMachine } from './machine.js';
 export { BUILT } from './version.js';
 
 export const DAEMON_FILE = 'daemon.json';
+/** Where new links meet when nothing says otherwise: a relay on this computer. */
+export const LOCAL_RELAY = 'ws://127.0.0.1:8787';
+
+const NO_LINK_YET = 'This machine cannot hold a link yet, so it cannot take one through the account.';
+
 /** How long the close sequence gives the last writes before the store closes. */
 const SETTLE_MS = 50;
 
@@ -197,6 +203,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
   let engine: Engine | undefined;
   let server: LoopbackServer | undefined;
   let timers: Timers | undefined;
+  let closeAccount: (() => void) | undefined;
   const step = async (what: string, fn: () => unknown) => {
     try {
       await fn();
@@ -213,7 +220,9 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
         await engine?.shutdown();
         engine?.dispose();
       });
-      // Then the fallback keeper, the account session, the peer client, the home room and every team room.
+      // Then the fallback keeper.
+      await step('the account', () => closeAccount?.());
+      // Then the peer client, the home room and every team room.
       await step('the sockets', () => server?.endSockets());
       await step('the server', () => server?.close());
       await delay(SETTLE_MS);
@@ -254,9 +263,28 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       broadcast: broadcaster.broadcast,
       shareAccounts: () => shareAccounts(settings),
     });
-    // The link, the account session and the team rooms are wired here.
+    // The link and the team rooms are wired here.
+    const relay = options.relay ?? (set(process.env.TAMBREL_RELAY_URL) || LOCAL_RELAY);
+    const account = machineAccount({
+      home,
+      machine,
+      relay,
+      // Until the machine keeps a link of its own, it holds none and cannot take one.
+      link: () => null,
+      join: () => {
+        throw new UserError(NO_LINK_YET);
+      },
+      create: () => {
+        throw new UserError(NO_LINK_YET);
+      },
+      changed: () => broadcaster.broadcast({ ephemeral: { type: 'me.changed', status: account.status() } }),
+      waitMs: accountWaitMs(process.env.TAMBREL_ACCOUNT_WAIT_MS),
+    });
+    closeAccount = () => account.close();
+    await account.start();
 
-    const { dispatch } = dispatcher(callTable({ engine }));
+    const bound = { port: 0 };
+    const { dispatch } = dispatcher(callTable({ engine, account, port: () => bound.port }));
     const serving = engine;
     server = await listen({
       port: options.port ?? 0,
@@ -264,8 +292,10 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       clients: broadcaster.local,
       dispatch,
       toolCall: (toolToken, name, args) => serving.toolCall(toolToken, name, args),
+      signedIn: signedInHandler(account, relay),
     });
     const { port } = server;
+    bound.port = port;
 
     timers = new Timers({ syncChannels: NO_CHANNELS_YET, tick: () => serving.tick() });
     const onView: ViewCallback = (threadId, view) =>
