@@ -125,6 +125,12 @@ describe('page', () => {
     keep(NEWER);
     expect(await page({ root, home, installed: true })).toBe(installedPage());
   });
+
+  test('a key the build record names is trusted as the installed daemon trusts it', async () => {
+    install(JSON.stringify({ version: '0.1.0', build: INSTALLED, keys: [own.publicKey] }));
+    keep(NEWER);
+    expect(await page({ root, home, installed: true })).toBe(keptPage(NEWER));
+  });
 });
 
 test.each([

@@ -10,7 +10,9 @@ import {
   currentVersion,
   fitsShell,
   fromUtf8,
+  list,
   record,
+  text,
   whole,
 } from '@tambrel/contract';
 import type { VersionsReader } from '@tambrel/contract';
@@ -23,7 +25,12 @@ export const PAGE_FILE = 'index.html';
 /** The address of a page development server, honoured only in a development run. */
 export const PAGE_SERVER_VARIABLE = 'TAMBREL_PAGE_URL';
 
-const BuildRecord = record({ build: whole({ min: 0 }) });
+/** `build.json`: the installed build, and the release keys it trusts besides the built-in ones. */
+const BuildRecord = record({
+  build: whole({ min: 0 }),
+  keys: list(text({ min: 1, max: 100 }), { max: 10 }).default([]),
+});
+type BuildRecord = { build: number; keys: string[] };
 
 export interface PageOptions {
   /** The application's folder. */
@@ -36,14 +43,19 @@ export interface PageOptions {
   fs?: VersionsReader;
 }
 
-/** `build` of the application's `build.json`; 0 when that file is missing or unreadable. */
-export async function installedBuild(root: string, fs: VersionsReader = nodeVersionsReader): Promise<number> {
+async function buildRecord(root: string, fs: VersionsReader): Promise<BuildRecord> {
   try {
     const checked = check(BuildRecord, JSON.parse(fromUtf8(await fs.read(join(root, 'build.json')))));
-    return checked.ok ? checked.value.build : 0;
+    if (checked.ok) return checked.value;
   } catch {
-    return 0;
+    // Missing or unreadable: no build.
   }
+  return { build: 0, keys: [] };
+}
+
+/** `build` of the application's `build.json`; 0 when that file is missing or unreadable. */
+export async function installedBuild(root: string, fs: VersionsReader = nodeVersionsReader): Promise<number> {
+  return (await buildRecord(root, fs)).build;
 }
 
 /** The page file to load: the chosen kept release's when it fits this shell, else the installed one. */
@@ -51,9 +63,11 @@ export async function page(options: PageOptions): Promise<string> {
   const fs = options.fs ?? nodeVersionsReader;
   const installed = join(options.root, RENDERER_DIR, PAGE_FILE);
   if (!options.installed) return installed;
-  const build = await installedBuild(options.root, fs);
+  const { build, keys } = await buildRecord(options.root, fs);
   if (build <= 0) return installed;
-  const kept = await currentVersion(fs, options.home, options.keys ?? RELEASE_KEYS, build);
+  // The same keys the installed daemon, and so its keeper, trusts.
+  const trusted = options.keys ?? [...RELEASE_KEYS, ...keys];
+  const kept = await currentVersion(fs, options.home, trusted, build);
   if (kept && fitsShell(kept.release, SHELL_LEVEL)) return join(kept.dir, RENDERER_DIR, PAGE_FILE);
   return installed;
 }

@@ -99,13 +99,18 @@ async function open(url: string): Promise<{ page: Page; problems: string[] }> {
   return { page, problems };
 }
 
+// A page over HTTP takes no daemon address; with no link code either, it goes on to pairing.
 describe.each([
-  ['a local file', () => `${pathToFileURL(join(out, 'index.html')).href}?daemon=ws%3A%2F%2F127.0.0.1%3A9%2F`],
-  ['HTTP', () => `${httpBase}/?daemon=ws%3A%2F%2F127.0.0.1%3A9%2F`],
-])('the page from %s', (_, url) => {
+  [
+    'a local file',
+    () => `${pathToFileURL(join(out, 'index.html')).href}?daemon=ws%3A%2F%2F127.0.0.1%3A9%2F`,
+    'Starting Tambrel',
+  ],
+  ['HTTP', () => `${httpBase}/?daemon=ws%3A%2F%2F127.0.0.1%3A9%2F`, 'This part of Tambrel is not built yet.'],
+])('the page from %s', (_, url, shown) => {
   test('mounts, applies the theme and reports nothing wrong', async () => {
     const { page, problems } = await open(url());
-    expect(await page.textContent('#root')).toBe('Starting Tambrel');
+    expect(await page.textContent('#root')).toBe(shown);
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
       'rgb(247, 242, 232)',

@@ -82,7 +82,7 @@ export const base64Text = (): z.ZodString =>
   text().refine((v) => fromBase64(v) !== undefined, { message: 'is not standard base64' });
 
 /** How many bytes a padded base64 text holds, counted without decoding it again. */
-const decodedLength = (v: string): number =>
+export const decodedLength = (v: string): number =>
   (v.length / 4) * 3 - (v.endsWith('==') ? 2 : v.endsWith('=') ? 1 : 0);
 
 /**

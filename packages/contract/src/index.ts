@@ -9,6 +9,7 @@ export * from './events.js';
 export * from './frames.js';
 export * from './methods.js';
 export * from './link.js';
+export * from './room.js';
 export * from './pairing.js';
 export * from './device.js';
 export * from './account.js';

@@ -44,7 +44,8 @@ export interface UpdateStatus {
   latest: { version: string; build: number; notes: string; fits: boolean } | null;
   checkedAt: number | null;
   state: 'idle' | 'checking' | 'downloading' | 'waiting' | 'restarting' | 'failed';
-  progress: number;
+  /** While fetching, 0 to 1; else null. */
+  progress: number | null;
   note: string | null;
   can: boolean;
   passable: boolean;
@@ -70,4 +71,42 @@ export interface Snapshot {
   seq: number;
   /** The updater's status, where the machine has one. */
   update?: UpdateStatus;
+}
+
+/** One part of an outside service that can be brought in or left out. */
+export interface ChannelSource {
+  /** What `Channel.bring` lists. */
+  id: string;
+  label: string;
+  /** A short fact beside it: a server's name, a number of people. */
+  note?: string;
+}
+
+/** What trying a sign-in answers: whose account it is, and the parts to choose from. */
+export interface ChannelProbe {
+  account: string;
+  sources: ChannelSource[];
+}
+
+/** One machine of a relay room. */
+export interface PresenceEntry {
+  id: string;
+  name: string;
+  online: boolean;
+  /** Only for a machine that is not online, when the relay knows it. */
+  lastSeen?: number;
+}
+
+/** A machine's link to the person's other machines. */
+export interface LinkStatus {
+  linked: boolean;
+  /** The link code, or null while not linked. */
+  code: string | null;
+  /** The link's relay, else where a new link would meet. */
+  relay: string;
+  connected: boolean;
+  machines: PresenceEntry[];
+  error: string | null;
+  /** The cloud machine service's address, or null. */
+  cloud: string | null;
 }

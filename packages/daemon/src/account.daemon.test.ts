@@ -86,7 +86,12 @@ describe("the machine's account", () => {
     expect((await visit(back)).status).toBe(400);
 
     const status = (await call('me.status')) as { result: Record<string, unknown> };
-    expect(status.result).toMatchObject({ state: 'waiting', profile: { name: 'Ada', provider: 'practice' } });
+    // The first machine of the account makes its link and registers it, and so is in.
+    expect(status.result).toMatchObject({
+      state: 'in',
+      profile: { name: 'Ada', provider: 'practice' },
+      error: null,
+    });
     expect(status.result.check).toMatch(/^[0-9A-Z]{4}-[0-9A-Z]{4}$/);
     expect(socket.frames.some((f) => JSON.stringify(f).includes('"type":"me.changed"'))).toBe(true);
 
@@ -98,10 +103,13 @@ describe("the machine's account", () => {
     // Refusals of the account reach the person in their own words.
     expect(await call('me.allow', { deviceId: 'nobody' })).toMatchObject({
       ok: false,
-      error: 'This device is not signed in and linked, so it has nothing to hand over.',
+      error: 'That device is no longer waiting.',
     });
+    expect(await call('link.status')).toMatchObject({ result: { linked: true, relay: relay.url } });
     expect(await call('me.signOut')).toMatchObject({ ok: true, result: { state: 'out' } });
     expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ bearer: null, keys: kept.keys });
+    // Signing out keeps the link.
+    expect(await call('link.status')).toMatchObject({ result: { linked: true } });
   });
 
   test.each([

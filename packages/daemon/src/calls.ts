@@ -9,6 +9,8 @@ import {
 } from '@tambrel/contract';
 import type { Engine } from './engine/index.js';
 import { UserError } from './errors.js';
+import type { Updater } from './update/updater.js';
+import type { LinkKeeper } from './relay/link.js';
 
 export const NOT_YET_AVAILABLE = 'That is not available on this machine yet.';
 export const TEAMMATES_ONLY = "That is asked by a teammate, through the team's room.";
@@ -20,38 +22,16 @@ export const TEAMMATES_ONLY = "That is asked by a teammate, through the team's r
 export const NOT_YET = [
   // Taking a teammate's project.
   'project.grab',
-  // Outside channels.
-  'channel.probe',
-  'channel.connect',
-  'channel.update',
-  'channel.remove',
-  'channel.sources',
-  'channel.signIn',
-  'channel.signedIn',
-  'channel.sync',
   // Teams.
   'team.create',
   'team.join',
   'team.leave',
-  // The link, the account and the cloud machine.
-  'link.status',
-  'link.create',
-  'link.join',
-  'link.leave',
+  // The cloud machine.
   'cloud.status',
   'cloud.start',
   'cloud.stop',
   'cloud.limit',
-  // Updates of the daemon itself and fallback copies.
-  'update.status',
-  'update.check',
-  'update.set',
-  'update.apply',
-  'update.cancel',
-  'update.release',
-  'update.read',
-  'update.take',
-  'update.write',
+  // Fallback copies.
   'standby.put',
   'standby.drop',
 ] as const satisfies readonly Method[];
@@ -67,10 +47,14 @@ export type CallTable = { readonly [M in Exclude<Method, NotYet>]: Handler<M> };
 /** What the table's operations reach. */
 export interface CallContext {
   engine: Engine;
-  /** The machine's account session. */
-  account: AccountSession;
+  /** Absent in a daemon built without one: its `update.*` methods are then not available. */
+  updater?: Updater;
+  /** The machine's link; a table made without one answers its methods as not available. */
+  link?: LinkKeeper;
+  /** The machine's account session; a table made without one answers `me.*` as not available. */
+  account?: AccountSession;
   /** The loopback port the person's browser comes back to after signing in. */
-  port: () => number;
+  port?: () => number;
 }
 
 /** The account service's refusals reach the person in its own words. */
@@ -87,14 +71,30 @@ const teammatesOnly = (): never => {
   throw new UserError(TEAMMATES_ONLY);
 };
 
-export function callTable({ engine, account, port }: CallContext): CallTable {
+export function callTable({ engine, updater, link, account, port }: CallContext): CallTable {
+  const updates = (): Updater => {
+    if (!updater) throw new UserError(NOT_YET_AVAILABLE);
+    return updater;
+  };
+  const linked = (): LinkKeeper => {
+    if (!link) throw new UserError(NOT_YET_AVAILABLE);
+    return link;
+  };
+  const me = (): AccountSession => {
+    if (!account) throw new UserError(NOT_YET_AVAILABLE);
+    return account;
+  };
   const then = async (run: () => Promise<unknown>): Promise<AccountStatus> => {
     await asPerson(run);
-    return account.status();
+    return me().status();
   };
   return {
-    // The snapshot gains the updater's status as `update` once the updater is part of the daemon.
-    snapshot: () => engine.snapshot(),
+    'link.status': () => linked().status(),
+    'link.create': (p) => linked().create(p.relay),
+    'link.join': (p) => linked().join(p.code),
+    'link.leave': () => linked().leave(),
+
+    snapshot: () => ({ ...engine.snapshot(), ...(updater ? { update: updater.status() } : {}) }),
     'machine.info': () => engine.machineInfo(),
     'thread.messages': (p) => engine.messages(p),
     'running.stop': (p) => engine.stopRunning(p),
@@ -149,24 +149,43 @@ export function callTable({ engine, account, port }: CallContext): CallTable {
     'browser.view': (p) => engine.browserView(p),
     'browser.input': (p) => engine.browserInput(p),
 
+    'channel.probe': (p) => engine.probeChannel(p),
+    'channel.connect': (p) => engine.connectChannel(p),
+    'channel.update': (p) => engine.updateChannel(p),
+    'channel.remove': (p) => engine.removeChannel(p),
+    'channel.sources': (p) => engine.channelSources(p),
+    'channel.signIn': (p) => engine.startChannelSignIn(p),
+    'channel.signedIn': (p) => engine.channelSignedIn(p),
+    'channel.sync': (p) => engine.syncChannel(p),
+
     'schedule.update': (p) => engine.updateSchedule(p),
     'schedule.remove': (p) => engine.removeSchedule(p),
     'schedule.run': (p) => engine.runSchedule(p),
 
-    'me.status': () => account.status(),
+    'update.status': () => updates().status(),
+    'update.check': () => updates().check(),
+    'update.set': (p) => updates().set(p.auto),
+    'update.apply': (p) => updates().apply(p.when),
+    'update.cancel': () => updates().cancel(),
+    'update.release': () => updates().release(),
+    'update.read': (p) => updates().read(p.path, p.offset),
+    'update.take': (p) => updates().take(p.release),
+    'update.write': (p) => updates().write(p.build, p.path, p.offset, p.data),
+
+    'me.status': () => me().status(),
     'me.signIn': async ({ provider, as }) => {
       let url = '';
       const status = await then(async () => {
-        url = await account.signIn(provider, { port: port(), ...(as !== undefined ? { as } : {}) });
+        url = await me().signIn(provider, { port: port?.() ?? null, ...(as !== undefined ? { as } : {}) });
       });
       return { url, status };
     },
-    'me.cancel': () => then(() => account.cancel()),
-    'me.signOut': () => then(() => account.signOut()),
-    'me.allow': ({ deviceId }) => then(() => account.allow(deviceId)),
-    'me.remove': ({ deviceId }) => then(() => account.remove(deviceId)),
-    'me.takeOffer': () => then(() => account.takeOffer()),
-    'me.startOver': () => then(() => account.startOver()),
+    'me.cancel': () => then(() => me().cancel()),
+    'me.signOut': () => then(() => me().signOut()),
+    'me.allow': ({ deviceId }) => then(() => me().allow(deviceId)),
+    'me.remove': ({ deviceId }) => then(() => me().remove(deviceId)),
+    'me.takeOffer': () => then(() => me().takeOffer()),
+    'me.startOver': () => then(() => me().startOver()),
 
     // Answered only in a team's room.
     'project.pack': teammatesOnly,

@@ -1,4 +1,4 @@
-import { AccountSession, Methods, takesNothing, type Method } from '@tambrel/contract';
+import { Methods, takesNothing, type Method } from '@tambrel/contract';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { callTable, NOT_YET, NOT_YET_AVAILABLE, TEAMMATES_ONLY, type CallTable } from './calls.js';
 import { dispatcher, replyText, SOMETHING_WENT_WRONG, UNKNOWN_REQUEST } from './dispatch.js';
@@ -17,26 +17,13 @@ afterEach(() => {
   t.close();
 });
 
-/** An account session that is never started: these tests do not reach the account service. */
-const account = () =>
-  new AccountSession({
-    base: 'http://127.0.0.1:9',
-    device: { id: MACHINE.id, name: MACHINE.name, kind: 'machine' },
-    load: () => null,
-    save: () => undefined,
-    link: () => null,
-    join: () => undefined,
-    changed: () => undefined,
-  });
-const table = () => callTable({ engine: t.engine, account: account(), port: () => 0 });
-
 /** A dispatch over the real table, with some of its rows replaced. */
 const over = (rows: Partial<Record<keyof CallTable, (params: never) => unknown>> = {}) =>
-  dispatcher({ ...table(), ...rows } as CallTable);
+  dispatcher({ ...callTable({ engine: t.engine }), ...rows } as CallTable);
 
 describe('the call table', () => {
   test('names every method of the contract once: served, or not available yet', () => {
-    const served = Object.keys(table());
+    const served = Object.keys(callTable({ engine: t.engine }));
     const all = [...served, ...NOT_YET].sort();
     expect(all).toEqual(Object.keys(Methods).sort());
     expect(new Set(all).size).toBe(all.length);

@@ -11,6 +11,7 @@ import {
 } from '@tambrel/contract';
 import { NOT_YET_AVAILABLE, type CallTable, type Handler } from './calls.js';
 import { UserError } from './errors.js';
+import { UpdateError } from './update/download.js';
 
 export const UNKNOWN_REQUEST = 'Tambrel does not know that request.';
 export const SOMETHING_WENT_WRONG = 'Something went wrong inside Tambrel. The details are in its log.';
@@ -56,8 +57,8 @@ export function dispatcher(table: CallTable, unchecked: ReadonlySet<Method> = RE
     try {
       return { id, ok: true, result: await call(method, frame.params) };
     } catch (err) {
-      // The updater's own refusals will cross here too, once it is part of the daemon.
-      if (err instanceof UserError) return { id, ok: false, error: err.message };
+      if (err instanceof UserError || err instanceof UpdateError)
+        return { id, ok: false, error: err.message };
       // A refused request is logged by its fields alone: parameters carry keys, secrets and codes.
       console.error(`[tambrel] ${method} failed:`, err instanceof ParamsRefused ? err.message : err);
       return { id, ok: false, error: SOMETHING_WENT_WRONG };

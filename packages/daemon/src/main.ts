@@ -9,13 +9,16 @@ import { fileURLToPath } from 'node:url';
 import {
   accountBase,
   HOSTED_RELAY,
+  newLink,
   randomBytes,
   RESTART_CODE,
   startLine as lineOf,
   toBase64Url,
+  type IncomingFrame,
   type Machine,
   type Method,
   type ParamsIn,
+  type ReplyFrame,
 } from '@tambrel/contract';
 import { accountWaitMs, machineAccount, signedInHandler } from './account.js';
 import { Browsers, type ViewCallback } from './browser/index.js';
@@ -30,20 +33,19 @@ import { bridgeLaunch } from './mcp/launch.js';
 import { shareAccounts } from './providers/accounts.js';
 import { defaultProviders } from './providers/catalogue.js';
 import type { Provider } from './providers/provider.js';
+import { LinkKeeper } from './relay/link.js';
 import { Broadcaster, HOST, LoopbackServer, TOOLS_PATH } from './server.js';
 import { Settings } from './settings.js';
 import { Store } from './store.js';
-import { followSettings, NO_CHANNELS_YET, Timers } from './timers.js';
+import { followSettings, Timers } from './timers.js';
+import { ChannelVault, platformStore } from './channels/vault.js';
+import { Updater } from './update/updater.js';
 import { BUILT, type BuildIdentity } from './version.js';
 
 export { loadMachine } from './machine.js';
 export { BUILT } from './version.js';
 
 export const DAEMON_FILE = 'daemon.json';
-/** Where new links meet when nothing says otherwise: a relay on this computer. */
-export const LOCAL_RELAY = 'ws://127.0.0.1:8787';
-
-const NO_LINK_YET = 'This machine cannot hold a link yet, so it cannot take one through the account.';
 
 /** How long the close sequence gives the last writes before the store closes. */
 const SETTLE_MS = 50;
@@ -97,6 +99,8 @@ export interface DaemonHandle {
   /** The WebSocket address, token included. */
   url: string;
   engine: Engine;
+  /** The machine's link and the clients that follow it. */
+  link: LinkKeeper;
   /** One method in-process: its result, or a failure with the reply's words. */
   call<M extends Method>(method: M, params?: ParamsIn<M>): Promise<unknown>;
   /** The close sequence; a second call waits for the first. */
@@ -117,6 +121,12 @@ export const homeFrom = (env: NodeJS.ProcessEnv): string =>
   env.TAMBREL_HOME?.trim() ? resolve(env.TAMBREL_HOME) : join(homedir(), '.tambrel');
 
 const set = (value: string | undefined): string | undefined => (value?.trim() ? value : undefined);
+
+/** Where new links meet when nothing says otherwise: a relay on this computer. */
+export const LOCAL_RELAY = 'ws://127.0.0.1:8787';
+
+/** The cloud machine service's address with trailing slashes cut; null when that leaves nothing. */
+const cloudFrom = (value: string | undefined): string | null => value?.trim().replace(/\/+$/, '') || null;
 
 function portFrom(value: string | undefined): number {
   if (!set(value)) return 0;
@@ -142,8 +152,9 @@ export function serveOptions(
   restart: () => void,
 ): DaemonOptions {
   const token = env.TAMBREL_TOKEN;
-  const linkCode = set(env.TAMBREL_LINK_CODE);
   delete env.TAMBREL_TOKEN;
+  // The link code holds the link's secret: read once, and never handed to anything started here.
+  const linkCode = set(env.TAMBREL_LINK_CODE);
   delete env.TAMBREL_LINK_CODE;
   const relay = set(env.TAMBREL_RELAY_URL) ?? HOSTED_RELAY;
   const programDir = dirname(programFile);
@@ -203,6 +214,8 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
   let engine: Engine | undefined;
   let server: LoopbackServer | undefined;
   let timers: Timers | undefined;
+  let updater: Updater | undefined;
+  let link: LinkKeeper | undefined;
   let closeAccount: (() => void) | undefined;
   const step = async (what: string, fn: () => unknown) => {
     try {
@@ -215,14 +228,15 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
   const close = (): Promise<void> =>
     (closing ??= (async () => {
       await step('the timers', () => timers?.dispose());
-      // The updater closes here.
+      await step('the updater', () => updater?.close());
       await step('the engine', async () => {
         await engine?.shutdown();
         engine?.dispose();
       });
-      // Then the fallback keeper.
+      // Then the fallback keeper and the account session.
       await step('the account', () => closeAccount?.());
-      // Then the peer client, the home room and every team room.
+      await step('the link', () => link?.close());
+      // Then every team room.
       await step('the sockets', () => server?.endSockets());
       await step('the server', () => server?.close());
       await delay(SETTLE_MS);
@@ -252,39 +266,67 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
               codeHost: process.env.TAMBREL_CODE_HOST || undefined,
             })),
       send: broadcaster.broadcast,
+      vault: new ChannelVault(join(home, 'channels.json'), platformStore()),
     });
     engine.keepOldCategories();
     if (options.practice && engine.snapshot().agents.length === 0)
       engine.createAgent({ provider: 'replay', model: null });
-    // The updater and the fallback keeper are built here.
+    const given = options.update ?? {};
+    updater = await Updater.open({
+      home,
+      identity: given.identity ?? BUILT,
+      root: given.root ?? null,
+      feed: given.feed ?? null,
+      shell: given.shell ?? null,
+      restart: given.restart ?? null,
+      busy: () => engine?.inTheMiddle() ?? null,
+      changed: (status) => broadcaster.broadcast({ ephemeral: { type: 'update.changed', status } }),
+    });
+    const updates = updater;
+    engine.onSettled(() => updates.settled());
+    // The fallback keeper is built here.
     followSettings({
       settings,
       engine,
       broadcast: broadcaster.broadcast,
       shareAccounts: () => shareAccounts(settings),
     });
-    // The link and the team rooms are wired here.
+    // The team rooms are wired here too.
+    // The home room answers with the dispatch that the link's own methods are part of.
+    const late: { dispatch?: (frame: IncomingFrame) => Promise<ReplyFrame> } = {};
     const relay = options.relay ?? (set(process.env.TAMBREL_RELAY_URL) || LOCAL_RELAY);
+    const keeper = new LinkKeeper({
+      home,
+      machine,
+      relay,
+      cloud: cloudFrom(options.cloudUrl ?? process.env.TAMBREL_CLOUD_URL),
+      dispatch: (frame) => late.dispatch!(frame),
+      broadcast: broadcaster.broadcast,
+      setRoom: (room) => (broadcaster.home = room),
+      refreshAccount: () => void account.refresh(),
+    });
+    link = keeper;
+    // The account service is the one at the relay for new links, whatever relay the link is at.
     const account = machineAccount({
       home,
       machine,
       relay,
-      // Until the machine keeps a link of its own, it holds none and cannot take one.
-      link: () => null,
-      join: () => {
-        throw new UserError(NO_LINK_YET);
-      },
+      link: () => keeper.current,
+      join: (handed) => void keeper.takeLink(handed),
       create: () => {
-        throw new UserError(NO_LINK_YET);
+        const made = newLink(relay);
+        keeper.takeLink(made);
+        return made;
       },
       changed: () => broadcaster.broadcast({ ephemeral: { type: 'me.changed', status: account.status() } }),
       waitMs: accountWaitMs(process.env.TAMBREL_ACCOUNT_WAIT_MS),
     });
     closeAccount = () => account.close();
-    await account.start();
-
     const bound = { port: 0 };
-    const { dispatch } = dispatcher(callTable({ engine, account, port: () => bound.port }));
+    const { dispatch } = dispatcher(callTable({ engine, updater, link, account, port: () => bound.port }));
+    late.dispatch = dispatch;
+    link.start(options.linkCode);
+    await account.start();
     const serving = engine;
     server = await listen({
       port: options.port ?? 0,
@@ -297,13 +339,13 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
     const { port } = server;
     bound.port = port;
 
-    timers = new Timers({ syncChannels: NO_CHANNELS_YET, tick: () => serving.tick() });
+    timers = new Timers({ syncChannels: () => serving.syncChannels(), tick: () => serving.tick() });
     const onView: ViewCallback = (threadId, view) =>
       broadcaster.broadcast({ ephemeral: { type: 'browser.view', threadId, ...view } });
     serving.connectDesktops(new Desktops({ home, onView }));
     serving.connectBrowsers(new Browsers({ home, onView }));
     serving.connectTools(bridgeLaunch(`http://${HOST}:${port}${TOOLS_PATH}`));
-    // Then the updater's checks start.
+    updates.start();
 
     writeDaemonFile(home, port, token);
     return {
@@ -312,6 +354,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       token,
       url: `ws://${HOST}:${port}/?token=${encodeURIComponent(token)}`,
       engine,
+      link,
       call: async (method, params) => {
         const reply = await dispatch({ id: 0, method, params: params ?? {} });
         if (reply.ok) return reply.result;
@@ -377,9 +420,13 @@ export function main(args: readonly string[]): void {
       // The bridge is started once per tool call by some agents: load only what it needs.
       void import('./mcp/bridge.js').then(({ runBridge }) => runBridge());
       return;
-    case 'keeper':
-    // The keeper is not part of this build yet: a release build serves by itself until it is.
-    // falls through
+    case 'keeper': {
+      const own = resolve(process.argv[1] ?? fileURLToPath(import.meta.url));
+      void import('./update/keeper.js').then(({ keep }) =>
+        keep({ own, home: homeFrom(process.env), identity: BUILT }),
+      );
+      return;
+    }
     case 'serve':
       void serve();
   }

@@ -311,7 +311,7 @@ function setAside(path: string, raw: string, why: string, copy = false): void {
  * Write a file whole, owner-only, so that a reader never finds half of it: into a new file beside
  * it, then in its place. The folder is made when missing.
  */
-function writeWhole(path: string, value: unknown): void {
+export function writeWhole(path: string, value: unknown): void {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   const temp = `${path}.${process.pid}.saving`;
   const body = typeof value === 'string' ? value : `${JSON.stringify(value, null, 2)}\n`;

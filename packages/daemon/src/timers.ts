@@ -18,9 +18,6 @@ export interface TimedWork {
   tick(): void;
 }
 
-/** Reading outside channels while they are not part of the daemon: nothing. */
-export const NO_CHANNELS_YET: TimedWork['syncChannels'] = async () => {};
-
 /** A period in milliseconds from the environment; anything but a positive number keeps the default. */
 export function periodFrom(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;

@@ -3,6 +3,7 @@
 // number (above 0, numbers only grow) and version when it is packed.
 import { readFileSync } from 'node:fs';
 import { RELEASE_KEYS } from '@tambrel/contract';
+import { STAMP } from './stamp.js';
 
 export interface BuildIdentity {
   /** The version text shown to the person. */
@@ -13,8 +14,6 @@ export interface BuildIdentity {
   keys: readonly string[];
 }
 
-/** What a release build is stamped with; 0 means this copy runs from its source. */
-const STAMPED_BUILD = 0;
 const UNKNOWN_VERSION = '0.0.0';
 
 /** The `version` of the package.json one folder above the folder that holds this program. */
@@ -29,8 +28,12 @@ function sourceVersion(): string {
   }
 }
 
-export const BUILT: BuildIdentity = Object.freeze({
-  version: sourceVersion(),
-  build: STAMPED_BUILD,
-  keys: Object.freeze([...RELEASE_KEYS]),
-});
+export const BUILT: BuildIdentity = Object.freeze(
+  STAMP
+    ? {
+        version: STAMP.version,
+        build: STAMP.build,
+        keys: Object.freeze([...new Set([...RELEASE_KEYS, ...STAMP.keys])]),
+      }
+    : { version: sourceVersion(), build: 0, keys: Object.freeze([...RELEASE_KEYS]) },
+);

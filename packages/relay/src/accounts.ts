@@ -490,8 +490,8 @@ export const accountsMount: MountMaker = (ctx): Mount => {
   const accounts = new Accounts(
     ctx.db,
     ctx.options.practice,
-    // The rooms' mount, where the relay has one, says which members to tell.
-    () => (ctx as RelayContext & { rooms?: AccountNotices | null }).rooms,
+    // The rooms' mount, made before this one, says which members to tell.
+    () => ctx.rooms,
   );
   const secure = ctx.options.cert !== null && ctx.options.key !== null;
   const routes = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {

@@ -22,3 +22,4 @@ export {
 export { pagePolicy, webMount } from './web.js';
 export { ACCOUNT_BODY_BYTES, Accounts, accountsMount, type AccountNotices } from './accounts.js';
 export { meetingsMount, Pairings, pairingsMount } from './pairings.js';
+export { Rooms, roomsMount, type RoomNotices } from './rooms.js';

@@ -28,6 +28,8 @@ export interface RelayOptions {
   key: string | null;
   /** The built page, served at the relay's web address. */
   web: string;
+  /** The folder of signed releases the update feed serves, one folder per build. */
+  updates: string;
   limits: RelayLimits;
   /** Offer the practice sign-in, which signs in whoever it is told: for tests and a relay of one's own. */
   practice: boolean;
@@ -61,6 +63,11 @@ const SETTINGS = {
   cert: { flag: '--cert', env: 'TAMBREL_RELAY_CERT', help: 'TLS certificate (PEM), for https and wss' },
   key: { flag: '--key', env: 'TAMBREL_RELAY_KEY', help: 'TLS private key (PEM)' },
   web: { flag: '--web', env: 'TAMBREL_RELAY_WEB', help: 'folder of the built page' },
+  updates: {
+    flag: '--updates',
+    env: 'TAMBREL_RELAY_UPDATES',
+    help: 'folder of signed releases for the update feed (default <data>/updates)',
+  },
   frameBytes: { flag: '--max-frame-bytes', env: 'TAMBREL_RELAY_MAX_FRAME_BYTES', help: 'longest frame' },
   membersPerRoom: { flag: '--max-members', env: 'TAMBREL_RELAY_MAX_MEMBERS', help: 'members per room' },
   roomsPerAddress: {
@@ -129,13 +136,15 @@ export function readOptions(argv: readonly string[], env: NodeJS.ProcessEnv): Re
   const key = read('key') ?? null;
   if ((cert === null) !== (key === null))
     throw new OptionError('Give both a TLS certificate (--cert) and its key (--key), or neither.');
+  const data = resolve(read('data') ?? join(homedir(), '.tambrel-relay'));
   return {
     host: read('host') ?? '127.0.0.1',
     port,
-    data: resolve(read('data') ?? join(homedir(), '.tambrel-relay')),
+    data,
     cert: cert && resolve(cert),
     key: key && resolve(key),
     web: resolve(read('web') ?? builtPage()),
+    updates: resolve(read('updates') ?? join(data, 'updates')),
     limits: {
       frameBytes: count('frameBytes', DEFAULT_LIMITS.frameBytes, 1024),
       membersPerRoom: count('membersPerRoom', DEFAULT_LIMITS.membersPerRoom, 1),

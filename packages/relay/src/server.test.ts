@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -59,6 +59,7 @@ afterAll(async () => {
 describe('relay server', () => {
   test('a mount answers its own routes and the page is served with its policy', async () => {
     expect((await get('/v1/echo')).body).toBe('echo');
+    expect((await get('/app/')).body).toBe((await get('/')).body);
     const page = await get('/');
     expect(page.status).toBe(200);
     expect(page.body).toContain('page');
@@ -107,6 +108,49 @@ describe('relay options', () => {
     expect(readOptions(['--port=9001'], env).port).toBe(9001);
     expect(readOptions([], env).limits.membersPerRoom).toBe(3);
   });
+});
+
+test('with a certificate and key it serves https and wss', async () => {
+  const tls = join(dir, 'tls');
+  mkdirSync(tls);
+  const made = spawnSync('openssl', [
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-days',
+    '1',
+    '-subj',
+    '/CN=127.0.0.1',
+    '-keyout',
+    join(tls, 'key.pem'),
+    '-out',
+    join(tls, 'cert.pem'),
+  ]);
+  expect(made.status).toBe(0);
+  const options = readOptions(
+    [
+      '--port=0',
+      `--data=${join(dir, 'tls-data')}`,
+      `--cert=${join(tls, 'cert.pem')}`,
+      `--key=${join(tls, 'key.pem')}`,
+    ],
+    {},
+  );
+  const secure = await startRelay(options, [echo]);
+  try {
+    expect(secure.url).toMatch(/^wss:\/\/127\.0\.0\.1:\d+$/);
+    const ws = new WebSocket(`${secure.url}/v1/echo`, { rejectUnauthorized: false });
+    await new Promise((r) => ws.once('open', r));
+    ws.send('sealed');
+    expect(String(await new Promise((r) => ws.once('message', r)))).toBe('sealed');
+    ws.close();
+  } finally {
+    await secure.close();
+  }
 });
 
 test('the program prints where it listens and stops on a signal', async () => {

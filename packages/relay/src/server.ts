@@ -16,12 +16,15 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { RelayOptions } from './options.js';
+import type { RoomNotices } from './rooms.js';
 
 /** What every mount is made with. */
 export interface RelayContext {
   readonly options: RelayOptions;
   /** The relay's own SQLite file; each mount makes its own tables in it. */
   readonly db: Database.Database;
+  /** The rooms, once their mount is made: other mounts tell members through it. */
+  rooms: RoomNotices | null;
 }
 
 /** Takes a WebSocket that a mount claimed, once it is open. */
@@ -70,7 +73,7 @@ export async function startRelay(options: RelayOptions, makers: readonly MountMa
   mkdirSync(options.data, { recursive: true, mode: 0o700 });
   const db = new Database(join(options.data, DB_FILE));
   db.pragma('journal_mode = WAL');
-  const ctx: RelayContext = { options, db };
+  const ctx: RelayContext = { options, db, rooms: null };
   const mounts: Mount[] = [];
   try {
     for (const make of makers) mounts.push(make(ctx));

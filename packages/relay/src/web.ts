@@ -20,6 +20,9 @@ const TYPES: Record<string, string> = {
 
 const META_CSP = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/;
 
+/** Where the page is served; a join address carries the link code in its fragment. */
+export const PAGE_PATH = '/app/';
+
 /** The policy the page's document carries, so the header and the document never differ. */
 export function pagePolicy(folder: string): string | null {
   try {
@@ -34,8 +37,10 @@ export const webMount: MountMaker = ({ options }): Mount => {
   return {
     http(req, res) {
       if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-      const path = pathOf(req);
-      if (path === null) return false;
+      const asked = pathOf(req);
+      if (asked === null) return false;
+      // The page lives at the root and at /app/, the address that join links and square codes carry.
+      const path = asked === '/app' || asked.startsWith('/app/') ? asked.slice(4) || '/' : asked;
       const wanted = path === '/' ? '/index.html' : path;
       let file: string;
       try {

@@ -3,13 +3,16 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
-import { DeviceRequests, startWeb } from './components/Places';
+import { DeviceRequests } from './components/Places';
 import { tambrel } from './lib/client';
 import { daemonsOf, startPage } from './lib/entry';
+import { relayRooms } from './lib/rooms';
+import { startWeb } from './lib/web';
 import { theme } from './lib/theme';
 import './lib/theme.css';
 
 theme.apply();
+tambrel.plug((core) => relayRooms(core));
 startPage(tambrel, daemonsOf(window.location), () => startWeb(tambrel));
 
 const root = document.getElementById('root');

@@ -18,6 +18,7 @@ import { UserError } from '../errors.js';
 import type { ToolUpdate } from '../harness/updates.js';
 import { Disposable, Emitter, type Event } from '../lifecycle.js';
 import type { Provider, ToolsLaunch } from '../providers/provider.js';
+import type { ChannelVault } from '../channels/vault.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store.js';
 import type { AgentBrowsers, AgentDesktops } from './connections.js';
@@ -44,6 +45,8 @@ export interface EngineOptions {
   toolUpdates?: readonly ToolUpdate[];
   /** Called with every frame the engine produces. */
   send: (frame: Frame) => void;
+  /** Where the channels' sign-ins and cursors are kept; without one no channel can be connected. */
+  vault?: ChannelVault;
 }
 
 export class EngineCore extends Disposable {
@@ -51,6 +54,7 @@ export class EngineCore extends Disposable {
   readonly home: string;
   readonly machine: Machine;
   readonly settings: Settings | null;
+  readonly vault: ChannelVault | null;
   readonly providers: ReadonlyMap<string, Provider>;
   readonly toolUpdates: ReadonlyMap<string, ToolUpdate>;
   private readonly send: (frame: Frame) => void;
@@ -79,6 +83,10 @@ export class EngineCore extends Disposable {
   readonly updateNotes = new Map<string, string>();
   /** Channels being looked at now. */
   readonly syncing = new Set<string>();
+  /** When each channel whose service asked for a pause may be looked at again by the timer, in ms. */
+  readonly resting = new Map<string, number>();
+  /** Drafts on their way out now, so that a second press does not send them twice. */
+  readonly sending = new Set<string>();
   /** The file each attachment being put went into, by conversation id and name, a line apart. */
   readonly uploads = new Map<string, string>();
 
@@ -101,6 +109,7 @@ export class EngineCore extends Disposable {
     this.home = options.home;
     this.machine = options.machine;
     this.settings = options.settings ?? null;
+    this.vault = options.vault ?? null;
     this.providers = new Map(options.providers.map((p) => [p.id, p]));
     this.toolUpdates = new Map((options.toolUpdates ?? []).map((u) => [u.id, u]));
     this.send = options.send;

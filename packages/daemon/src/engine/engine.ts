@@ -13,6 +13,7 @@
 import type {
   Agent,
   Attachment,
+  Channel,
   Crew,
   FilePiece,
   Machine,
@@ -31,6 +32,18 @@ import { Disposable, type Event } from '../lifecycle.js';
 import type { ToolsLaunch } from '../providers/provider.js';
 import type { SettingsView } from '../settings.js';
 import { createAgent, putAgent, updateAgent } from './agents.js';
+import type { ChannelSource } from '../channels/connector.js';
+import {
+  channelSignedIn,
+  channelSources,
+  connectChannel,
+  probeChannel,
+  removeChannel,
+  startChannelSignIn,
+  syncChannel,
+  syncChannels,
+  updateChannel,
+} from './channels.js';
 import { keepOldCategories, setCategories } from './categories.js';
 import type { AgentBrowsers, AgentDesktops } from './connections.js';
 import { createCrew, proposeCrew, removeCrew, updateCrew, type ProposedMember } from './crews.js';
@@ -240,7 +253,7 @@ export class Engine extends Disposable {
   sendMessage(params: ParamsOf<'message.send'>): Message {
     return sendMessage(this.core, params);
   }
-  resolveRequest(params: ParamsOf<'request.resolve'>): UserRequest {
+  async resolveRequest(params: ParamsOf<'request.resolve'>): Promise<UserRequest> {
     return resolveRequest(this.core, params);
   }
   interrupt({ threadId }: ParamsOf<'turn.interrupt'>): { interrupted: boolean } {
@@ -256,6 +269,35 @@ export class Engine extends Disposable {
   }
   browserInput({ threadId, event }: ParamsOf<'browser.input'>): Promise<{ passed: boolean }> {
     return browserInput(this.core, threadId, event);
+  }
+
+  // Outside channels.
+  startChannelSignIn({ clientId }: ParamsOf<'channel.signIn'>): never {
+    return startChannelSignIn(clientId);
+  }
+  channelSignedIn(_params: ParamsOf<'channel.signedIn'>): { done: boolean; error: string | null } {
+    return channelSignedIn();
+  }
+  probeChannel(params: ParamsOf<'channel.probe'>): Promise<{ account: string; sources: ChannelSource[] }> {
+    return probeChannel(this.core, params);
+  }
+  connectChannel(params: ParamsOf<'channel.connect'>): Promise<Channel> {
+    return connectChannel(this.core, params);
+  }
+  updateChannel(params: ParamsOf<'channel.update'>): Channel {
+    return updateChannel(this.core, params);
+  }
+  removeChannel({ channelId }: ParamsOf<'channel.remove'>): Promise<{ removed: boolean }> {
+    return removeChannel(this.core, channelId);
+  }
+  channelSources({ channelId }: ParamsOf<'channel.sources'>): Promise<ChannelSource[]> {
+    return channelSources(this.core, channelId);
+  }
+  syncChannel({ channelId }: ParamsOf<'channel.sync'>): Promise<{ added: number }> {
+    return syncChannel(this.core, channelId);
+  }
+  syncChannels(): Promise<void> {
+    return syncChannels(this.core);
   }
 
   // Schedules.

@@ -10,7 +10,6 @@ import { GONE } from './core.js';
 import {
   AGENT_GONE,
   BUSY,
-  NO_CHANNEL_SENDING,
   NO_REQUEST,
   NOT_A_CHOICE,
   OWN_HARNESS_MISSING,
@@ -18,6 +17,7 @@ import {
   TYPE_FIRST,
   sendMessage,
 } from './messages.js';
+import { REPLY_CHANNEL_GONE } from './channels.js';
 import { newTurn } from './state.js';
 import { ask } from './turns.js';
 
@@ -101,9 +101,9 @@ describe('sendMessage refuses, and records nothing', () => {
     expect(said()).toEqual([]);
   });
 
-  test('a conversation from an outside channel cannot send out from here yet', () => {
+  test('a conversation whose outside channel is gone refuses a reply and records nothing', () => {
     setUp({ thread: { channelId: 'slack-1' } });
-    expect(() => send('Hi')).toThrow(new UserError(NO_CHANNEL_SENDING));
+    expect(() => send('Hi')).toThrow(new UserError(REPLY_CHANNEL_GONE));
     expect(said()).toEqual([]);
   });
 });
@@ -249,12 +249,12 @@ describe('resolveRequest', () => {
       { requestId: 'secret', optionId: 'provide', value: '' },
       TYPE_FIRST,
     ],
-    ['sending a draft out', { requestId: 'draft', optionId: 'send' }, NO_CHANNEL_SENDING],
-  ])('refuses %s and leaves the card open', (_, params, sentence) => {
+    ['sending a draft whose channel is gone', { requestId: 'draft', optionId: 'send' }, REPLY_CHANNEL_GONE],
+  ])('refuses %s and leaves the card open', async (_, params, sentence) => {
     // A card a turn asked expires when a daemon starts, so it is opened after.
     setUp({ seed: [opened(DRAFT)] });
     t.engine.core.emit(opened(SECRET));
-    expect(() => t.engine.resolveRequest(params)).toThrow(new UserError(sentence));
+    await expect(t.engine.resolveRequest(params)).rejects.toThrow(new UserError(sentence));
     expect(t.store.openRequests('th')).toHaveLength(2);
   });
 
@@ -272,15 +272,19 @@ describe('resolveRequest', () => {
     const { id: _id, threadId: _th, resolvedOptionId: _r, createdAt: _c, ...question } = SECRET;
     const answer = ask(t.engine.core, speaker, question);
     const card = t.store.openRequests('th')[0]!;
-    const resolved = t.engine.resolveRequest({ requestId: card.id, optionId: 'provide', value: 's3cret' });
+    const resolved = await t.engine.resolveRequest({
+      requestId: card.id,
+      optionId: 'provide',
+      value: 's3cret',
+    });
     expect(await answer).toEqual({ optionId: 'provide', value: 's3cret' });
     expect(JSON.stringify([resolved, t.store.request(card.id), t.frames])).not.toContain('s3cret');
-    expect(t.engine.resolveRequest({ requestId: card.id, optionId: 'decline' }).resolvedOptionId).toBe(
-      'provide',
-    );
+    expect(
+      (await t.engine.resolveRequest({ requestId: card.id, optionId: 'decline' })).resolvedOptionId,
+    ).toBe('provide');
   });
 
-  test('a notice closes and the conversation is stamped anew; a dismissed draft shows the last words said', () => {
+  test('a notice closes and the conversation is stamped anew; a dismissed draft shows the last words said', async () => {
     setUp({
       thread: { status: 'needs_you', preview: 'Look' },
       seed: [
@@ -289,9 +293,9 @@ describe('resolveRequest', () => {
         { type: 'message.created', message: msg('Can you reply to Bo?\nThanks') },
       ],
     });
-    t.engine.resolveRequest({ requestId: 'notice', optionId: 'seen' });
+    await t.engine.resolveRequest({ requestId: 'notice', optionId: 'seen' });
     expect(stored()).toMatchObject({ status: 'needs_you', preview: 'Look' });
-    t.engine.resolveRequest({ requestId: 'draft', optionId: 'dismiss' });
+    await t.engine.resolveRequest({ requestId: 'draft', optionId: 'dismiss' });
     expect(stored()).toMatchObject({ status: 'idle', preview: 'Can you reply to Bo?' });
   });
 });

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Message, ParamsOf, UserRequest } from '@tambrel/contract';
 import { UserError } from '../errors.js';
 import type { EngineCore } from './core.js';
+import { holdForApproval, sendDraft, sendOutside } from './channels.js';
 import { checkAttachments } from './files.js';
 import { allowed } from './providers.js';
 import { begin, harnessFor, shortName, unqueued, WORKING } from './turns.js';
@@ -20,8 +21,6 @@ export const NOT_PASSED_ON = 'What you sent while it was busy could not be passe
 export const NO_REQUEST = 'That request no longer exists.';
 export const NOT_A_CHOICE = 'That is not one of the choices.';
 export const TYPE_FIRST = 'Type it in first, or choose not to provide it.';
-// Sending out through an outside channel's connector is not part of this build yet.
-export const NO_CHANNEL_SENDING = 'Replies to outside conversations cannot be sent from this machine yet.';
 
 const movedAway = (machine: string) => `This conversation now lives on ${machine}.`;
 const otherHarnessMissing = (agent: string) => `What ${agent} runs on is not available on this machine.`;
@@ -80,7 +79,11 @@ export function sendMessage(core: EngineCore, params: ParamsOf<'message.send'>, 
     return message;
   }
 
-  if (thread.channelId) throw new UserError(NO_CHANNEL_SENDING);
+  if (thread.channelId) {
+    // Only the person's own words go straight out; anyone else's wait for the person as a draft.
+    if (author !== undefined || gate) return holdForApproval(core, thread, text, author);
+    return sendOutside(core, thread, text, attachments ?? []);
+  }
 
   const agent = store.agent(to ?? thread.agentId);
   if (!agent) throw new UserError(to !== undefined ? TO_MISSING : AGENT_GONE);
@@ -149,8 +152,14 @@ export function sendQueued(core: EngineCore, threadId: string): void {
   }
 }
 
-/** The person's answer to a card; the first answer wins. */
-export function resolveRequest(core: EngineCore, params: ParamsOf<'request.resolve'>): UserRequest {
+/**
+ * The person's answer to a card; the first answer wins. Sending a draft waits for the service,
+ * so that the card closes only once the reply went out.
+ */
+export function resolveRequest(
+  core: EngineCore,
+  params: ParamsOf<'request.resolve'>,
+): UserRequest | Promise<UserRequest> {
   const { requestId, optionId, value } = params;
   const card = core.store.request(requestId);
   if (!card) throw new UserError(NO_REQUEST);
@@ -167,8 +176,7 @@ export function resolveRequest(core: EngineCore, params: ParamsOf<'request.resol
     return resolved;
   }
   if (card.draft) {
-    // Refused before the card closes, so that the draft is not lost.
-    if (optionId === 'send') throw new UserError(NO_CHANNEL_SENDING);
+    if (optionId === 'send') return sendDraft(core, card, value);
     core.emit({ type: 'request.resolved', request: resolved });
     const lastSaid = core.store
       .messages(threadId)

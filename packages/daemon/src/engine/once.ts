@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { freshThread, type Agent } from '@tambrel/contract';
-import type { AllowSet, Provider } from '../providers/provider.js';
+import type { AllowSet, Provider, Question } from '../providers/provider.js';
 import { ASKS, CAN, whole } from './abilities.js';
 import type { EngineCore } from './core.js';
 
@@ -30,6 +30,21 @@ const planner = (providerId: string): Agent => ({
   asks: { ...ASKS },
   teamId: null,
 });
+
+const REFUSING_IDS = new Set(['deny', 'decline', 'reject', 'reject_once', 'cancel', 'dismiss', 'no']);
+const REFUSING_LABEL = /^(don['’]t|do not|deny|decline|reject|not\b|no\b|cancel|dismiss|skip)/i;
+
+/**
+ * The answer to any card a harness puts during a one-off question: its refusal. What the question
+ * carries may be an outsider's words, so nothing is ever allowed; a card without a way to say no
+ * is not answered at all.
+ */
+export function refusal(question: Question): Promise<string> {
+  const no =
+    question.options.find((o) => REFUSING_IDS.has(o.id)) ??
+    question.options.find((o) => REFUSING_LABEL.test(o.label.trim()));
+  return no ? Promise.resolve(no.id) : Promise.reject(new Error('Stopped'));
+}
 
 // Remembers nothing, so nothing carries over to any conversation.
 const NOTHING_ALLOWED: AllowSet = { has: () => false, add: () => {} };
@@ -66,7 +81,7 @@ export async function once(
       cwd,
       resumeToken: null,
       signal: abort.signal,
-      ask: async (question) => question.options.at(-1)?.id ?? '',
+      ask: refusal,
       tools: null,
       rules: { files: false, terminal: false, sandbox: true, askDelete: true, ask: 'each' },
       allowed: NOTHING_ALLOWED,

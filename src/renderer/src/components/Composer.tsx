@@ -11,9 +11,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import { purposeOf, toBase64, type Agent, type Attachment, type Thread } from '@tambrel/contract';
-import type { Tambrel } from '../lib/client';
-import { UserError } from '../lib/errors';
+import { purposeOf, type Agent, type Attachment, type Thread } from '@tambrel/contract';
 import { useClient } from '../lib/hooks';
 import { C } from '../lib/theme';
 import { Avatar } from './Avatar';
@@ -22,8 +20,7 @@ import { ErrorLine, wordsOf } from './ErrorLine';
 import { Plus, Return } from './Icons';
 import { literally, NAME_GOES_ON } from './Messages';
 
-/** Attachments travel to the machine in pieces of this many bytes. */
-export const ATTACH_PIECE_BYTES = 150_000;
+export { ATTACH_PIECE_BYTES, attachFile, UNREADABLE } from '../lib/attach';
 /** The most files one message carries. */
 export const MAX_FILES = 10;
 /** The most agents the mention list shows. */
@@ -32,8 +29,6 @@ export const MAX_MATCHES = 6;
 const TALLEST_PX = 200;
 /** The longest name the machine keeps for a file. */
 const LONGEST_NAME = 120;
-
-export const UNREADABLE = 'That file could not be read. Choose it again.';
 
 /** The "@" and what follows it at the very end of a draft, when that is a mention being typed. */
 export function mentionPrefix(draft: string): string | null {
@@ -122,28 +117,6 @@ export function distinctName(name: string, taken: Set<string>): string {
   for (let n = 2; taken.has(keptAs(candidate)); n++) candidate = fit(` (${n})`);
   taken.add(keptAs(candidate));
   return candidate;
-}
-
-/** Puts one file on the machine for a conversation, piece by piece; gives what the machine kept. */
-export async function attachFile(
-  client: Pick<Tambrel, 'call'>,
-  viewId: string,
-  threadId: string,
-  file: Blob,
-  name: string,
-): Promise<Attachment> {
-  let kept: unknown;
-  for (let offset = 0; ; offset += ATTACH_PIECE_BYTES) {
-    let piece: Uint8Array;
-    try {
-      piece = new Uint8Array(await file.slice(offset, offset + ATTACH_PIECE_BYTES).arrayBuffer());
-    } catch {
-      throw new UserError(UNREADABLE);
-    }
-    kept = await client.call(viewId, 'file.put', { threadId, name, offset, data: toBase64(piece) });
-    if (offset + ATTACH_PIECE_BYTES >= file.size) break;
-  }
-  return kept as Attachment;
 }
 
 export interface ComposerProps {
@@ -257,9 +230,7 @@ export function Composer(props: ComposerProps) {
     const taken = new Set<string>();
     for (const name of [...attached, ...files.map((f) => f.name)]) taken.add(keptAs(name));
     const take = chosen.slice(0, Math.max(0, MAX_FILES - files.length));
-    Promise.all(
-      take.map((file) => attachFile(client, machineId, thread.id, file, distinctName(file.name, taken))),
-    )
+    Promise.all(take.map((file) => client.attach(machineId, thread.id, file, distinctName(file.name, taken))))
       .then(
         (kept) => setFiles((now) => [...now, ...kept]),
         (err: unknown) => onError(wordsOf(err)),

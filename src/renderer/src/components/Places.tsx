@@ -3,14 +3,12 @@
 // account, pairing and onboarding screens. Until an area is built its entries here say so
 // plainly; building it means replacing its entries with exports of the real screens, with the
 // same inputs, and nothing in the frame changes.
-import type { Agent, Channel, ChannelKind, Project, Team, Thread } from '@tambrel/contract';
-import type { ReactNode } from 'react';
-import type { Tambrel } from '../lib/client';
+import type { Agent, Project, Team, Thread } from '@tambrel/contract';
 import type { Fleet } from '../lib/fleet';
-import type { Entry, SettingsPage } from '../lib/frame';
+import type { Entry } from '../lib/frame';
 import { C } from '../lib/theme';
 import { Dialog, styles } from './Controls';
-import { Back, Bubble, Chain, Envelope, Hash } from './Icons';
+import { Back } from './Icons';
 import { NOT_BUILT } from './NotBuilt';
 
 export { NOT_BUILT };
@@ -158,84 +156,13 @@ export interface TeamPageProps {
 
 export const TeamPage = ({ onBack }: TeamPageProps) => <NotBuiltPage onBack={onBack} />;
 
-export interface ChannelConversationProps {
-  channel: Channel;
-  thread: Thread;
-  machineId: string;
-  narrow: boolean;
-  onSettings: () => void;
-  onBack?: () => void;
-}
-
-export const ChannelConversation = ({ onBack }: ChannelConversationProps) => (
-  <NotBuiltPage onBack={onBack} backLabel="Back to chats" />
-);
-
-export type ChannelsPage = 'channels' | 'sources';
-
-export interface ChannelsPagesProps {
-  page: ChannelsPage;
-  onPage: (page: SettingsPage) => void;
-  narrow: boolean;
-  initial: string | null;
-}
-
-export const ChannelsPages = (_props: ChannelsPagesProps) => <NotBuiltPage />;
+export { ChannelConversation, ChannelsPages } from '../screens/channels';
+export type { ChannelConversationProps, ChannelsPage, ChannelsPagesProps } from '../screens/channels';
+export { ChannelTile, ROOMS } from './ChannelTile';
 
 /** The text of the channels entry in the phone's settings list. */
 export const channelsSummary = (fleet: Fleet): string =>
   fleet.channels.length === 0 ? 'None connected' : fleet.channels.map((c) => c.channel.name).join(', ');
-
-/** The channel kinds whose conversations are rooms rather than a person and a subject. */
-export const ROOMS: ReadonlySet<ChannelKind> = new Set<ChannelKind>(['slack', 'discord', 'telegram']);
-
-const GLYPHS: Partial<Record<ChannelKind, (size: number) => ReactNode>> = {
-  email: (size) => <Envelope size={size} />,
-  gmail: (size) => <Envelope size={size} />,
-  outlook: (size) => <Envelope size={size} />,
-  slack: (size) => <Hash size={size} />,
-  discord: (size) => <Bubble size={size} />,
-  custom: (size) => <Chain size={size} />,
-};
-
-/** A channel's square mark with its kind's glyph. */
-export function ChannelTile({
-  kind,
-  size = 36,
-  catalogue = false,
-}: {
-  kind: ChannelKind;
-  size?: number;
-  catalogue?: boolean;
-}) {
-  const glyph = size / 2;
-  const branded = catalogue && (kind === 'gmail' || kind === 'outlook');
-  const draw = branded ? undefined : GLYPHS[kind];
-  return (
-    <span
-      aria-hidden="true"
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flexShrink: 0,
-        width: size,
-        height: size,
-        boxSizing: 'border-box',
-        borderRadius: size * 0.28,
-        border: `1px solid ${C.line}`,
-        background: C.card,
-        color: C.ink,
-      }}
-    >
-      {draw ? (
-        draw(glyph)
-      ) : (
-        <b style={{ fontSize: glyph * 0.9, lineHeight: 1 }}>{kind.charAt(0).toUpperCase()}</b>
-      )}
-    </span>
-  );
-}
 
 // --- Settings, account, pairing and onboarding ---
 
@@ -259,9 +186,3 @@ export { SettingsArea, type SettingsAreaProps } from '../screens/settings/Settin
 export const updatesWaiting = (_fleet: Fleet): boolean => false;
 
 export { inWords } from '../screens/settings/words';
-
-/**
- * Starts a page that was given no daemon: a browser or phone page, which pairs with the person's
- * machines. Until that is built such a page stays on its starting line.
- */
-export const startWeb = (_client: Tambrel): void => {};

@@ -5,6 +5,7 @@
 import {
   frameKind,
   parseFrame,
+  parseLinkCode,
   type AccountStatus,
   type Category,
   type Ephemeral,
@@ -14,11 +15,14 @@ import {
   type ParamsIn,
   type StoredEvent,
 } from '@tambrel/contract';
+import { attachFile } from './attach';
 import { CategoryKeeper } from './categories';
 import { UserError } from './errors';
 import { askingOf, type Asking } from './fleet';
 import { Line, type CallOptions } from './line';
 import type { CloudStatus, LinkStatus, ResultOf, Snapshot, TeamSnapshot } from './replies';
+import { updateMachine } from './updates';
+import { stored, type Stored } from './storage';
 import { applyEphemeral, blank, fold, type MachineView } from './views';
 
 export const LOST_HERE = 'Lost the connection to Tambrel on this computer.';
@@ -126,6 +130,10 @@ export interface ClientParts {
   syncTeams(): void;
   /** Makes the home room follow a link code; null leaves it. */
   useHome(code: string | null): void;
+  /** Looks into a team's room with an invite before joining; throws the invite's own words. */
+  peekTeam(code: string): { teamId: string; name: string; from: string };
+  /** Stops looking into a team that was not joined after all. */
+  unpeekTeam(teamId: string): void;
   /** The cloud machine service's address being followed, or null. */
   cloudUrl(): string | null;
   /** Starts following that cloud machine service. */
@@ -148,6 +156,8 @@ export interface ClientCore {
 export interface ClientOptions {
   connect?: Connect;
   now?: () => number;
+  /** Where a browser or phone page keeps its link code; the page's local storage by default. */
+  place?: Stored;
 }
 
 /** This device's place in the account: on a desktop its own machine's, in a browser or on a phone the page's. */
@@ -199,9 +209,14 @@ export class Tambrel {
   private readonly connect: Connect;
   private readonly now: () => number;
   private readonly categories: CategoryKeeper;
+  private readonly place: Stored;
   private parts: ClientParts = {
     syncTeams: ignore,
     useHome: ignore,
+    peekTeam: () => {
+      throw new UserError('Teams cannot be reached from here.');
+    },
+    unpeekTeam: ignore,
     cloudUrl: () => null,
     followCloud: ignore,
   };
@@ -210,6 +225,7 @@ export class Tambrel {
   constructor(options: ClientOptions = {}) {
     this.connect = options.connect ?? socketsOf();
     this.now = options.now ?? Date.now;
+    this.place = options.place ?? stored;
     this.categories = new CategoryKeeper(
       {
         mine: () => this.mine(),
@@ -306,10 +322,73 @@ export class Tambrel {
     this.sockets.add(socket);
   }
 
+  /**
+   * A browser or phone page takes a link code: kept, and the home room follows it; once the room
+   * welcomes the page every machine present gets a view. Throws the code's own words.
+   */
+  pair(code: string): void {
+    parseLinkCode(code);
+    const trimmed = code.trim();
+    this.place.set('link', trimmed);
+    this.set({ ...this.state, phase: 'starting' });
+    this.parts.useHome(trimmed);
+  }
+
+  /** Looks into a team's room with its invite before joining it: its id, its name and who sent the invite. */
+  peekTeam(code: string): { teamId: string; name: string; from: string } {
+    return this.parts.peekTeam(code);
+  }
+
+  /** Stops looking into a team that was not joined after all. */
+  unpeekTeam(teamId: string): void {
+    this.parts.unpeekTeam(teamId);
+  }
+
+  /** A browser or phone page forgets its link: it leaves the room and shows the pairing screen. */
+  unpair(): void {
+    this.place.remove('link');
+    this.parts.useHome(null);
+    this.set({ ...this.state, phase: 'pairing' });
+  }
+
+  /** A page with nothing to join by: it shows the pairing screen. */
+  toPairing(): void {
+    this.set({ ...this.state, phase: 'pairing' });
+  }
+
   /** Asks a machine for its harnesses and keeps the answer in its view. */
   async loadProviders(viewId: string, refresh = false): Promise<void> {
     const providers = await this.call(viewId, 'providers.list', { refresh });
     this.patch(viewId, (v) => ({ ...v, providers, checkedAt: this.now() }));
+  }
+
+  /** Brings a machine to the newest release in sight and asks it to restart into it, now or once nothing runs. */
+  async updateMachine(viewId: string, when: 'now' | 'idle' = 'now'): Promise<void> {
+    const update = await updateMachine(this, this.state.machines, viewId, when);
+    this.patch(viewId, (v) => ({ ...v, update }));
+  }
+
+  /** Every own reachable machine asks the update feed now; each answer lands in its view, failures are ignored. */
+  async checkForUpdates(): Promise<void> {
+    await Promise.all(
+      this.mine().map((v) =>
+        this.call(v.id, 'update.check', {}).then(
+          (update) => this.patch(v.id, (x) => ({ ...x, update })),
+          ignore,
+        ),
+      ),
+    );
+  }
+
+  /** Brings one agent tool on a machine up to date; how it went arrives later with the machine's tool list. */
+  async updateProvider(viewId: string, id: string): Promise<void> {
+    const providers = await this.call(viewId, 'provider.update', { id });
+    this.patch(viewId, (v) => ({ ...v, providers, checkedAt: this.now() }));
+  }
+
+  /** Puts a picked file onto a conversation's machine, piece by piece; gives what the machine kept. */
+  attach(viewId: string, threadId: string, file: Blob, name = file instanceof File ? file.name : 'file') {
+    return attachFile(this, viewId, threadId, file, name);
   }
 
   /** Loads one conversation's messages, once; from then on its message events are folded in. */

@@ -11,7 +11,7 @@ import {
   UserRequest,
   type Category,
 } from '@tambrel/contract';
-import type { SettingsView, Snapshot } from './replies';
+import type { SettingsView, Snapshot, UpdateStatus } from './replies';
 
 export const agent = (id: string, more: Partial<Agent> = {}): Agent =>
   Agent.parse({
@@ -112,5 +112,20 @@ export const snapshot = (id: string, name: string, more: Partial<Snapshot> = {})
   requests: [],
   schedules: [],
   seq: 0,
+  ...more,
+});
+
+/** A machine's update status: idle, able to update itself, on `build`. */
+export const updateStatus = (build: number, more: Partial<UpdateStatus> = {}): UpdateStatus => ({
+  version: `1.0.${build % 1000}`,
+  build,
+  latest: null,
+  checkedAt: null,
+  state: 'idle',
+  progress: null,
+  note: null,
+  can: true,
+  passable: false,
+  auto: false,
   ...more,
 });

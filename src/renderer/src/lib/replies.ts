@@ -5,17 +5,27 @@ import type {
   Agent,
   Channel,
   Crew,
+  FilePiece,
   Machine,
   Message,
   Project,
   ProviderInfo,
+  Release,
   Team,
   Thread,
   UserRequest,
 } from '@tambrel/contract';
-import type { SettingsView, Snapshot, UpdateStatus } from '@tambrel/contract';
+import type {
+  ChannelProbe,
+  ChannelSource,
+  LinkStatus,
+  PresenceEntry,
+  SettingsView,
+  Snapshot,
+  UpdateStatus,
+} from '@tambrel/contract';
 
-export type { SettingsView, Snapshot, UpdateStatus };
+export type { ChannelProbe, ChannelSource, LinkStatus, PresenceEntry, SettingsView, Snapshot, UpdateStatus };
 
 /** What a teammate's machine shows through a team's room: only what it shares with that team. */
 export interface TeamSnapshot {
@@ -30,29 +40,6 @@ export interface TeamSnapshot {
   threads: Thread[];
   requests: UserRequest[];
   seq: number;
-}
-
-/** One machine of a relay room. */
-export interface PresenceEntry {
-  id: string;
-  name: string;
-  online: boolean;
-  /** Only for a machine that is not online, when the relay knows it. */
-  lastSeen?: number;
-}
-
-/** A machine's link to the person's other machines. */
-export interface LinkStatus {
-  linked: boolean;
-  /** The link code, or null while not linked. */
-  code: string | null;
-  /** The link's relay, else where a new link would meet. */
-  relay: string;
-  connected: boolean;
-  machines: PresenceEntry[];
-  error: string | null;
-  /** The cloud machine service's address, or null. */
-  cloud: string | null;
 }
 
 /** What an agent's browser tab or desktop shows now. */
@@ -94,6 +81,19 @@ export interface Results {
   'link.status': LinkStatus;
   'link.join': LinkStatus;
   'categories.set': SettingsView;
+  'provider.update': ProviderInfo[];
+  'update.check': UpdateStatus;
+  'update.apply': UpdateStatus;
+  'update.set': UpdateStatus;
+  'update.cancel': UpdateStatus;
+  'update.release': Release | null;
+  'update.take': { need: string[] };
+  'update.read': FilePiece;
+  'channel.probe': ChannelProbe;
+  'channel.connect': Channel;
+  'channel.sources': ChannelSource[];
+  'channel.sync': { added: number };
+  'request.resolve': UserRequest;
 }
 
 export type ResultOf<M extends string> = M extends keyof Results ? Results[M] : unknown;

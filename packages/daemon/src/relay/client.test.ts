@@ -1,0 +1,119 @@
+// The relay and peer clients in one room of a real relay on 127.0.0.1.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  deriveKeys,
+  LOST_RELAY,
+  newLink,
+  NOT_CONNECTED,
+  relaySocketUrl,
+  seal,
+  type Link,
+  type ReplyFrame,
+} from '@tambrel/contract';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
+import { MOUNTS, readOptions, startRelay, type RelayServer } from '../../../relay/src/index.js';
+import { MACHINE } from '../test-fixtures/records.js';
+import { RelayClient } from './client.js';
+import { PeerClient } from './peer.js';
+
+let dir: string;
+let relay: RelayServer;
+let link: Link;
+const owned: { close(): void }[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tambrel-room-'));
+  relay = await startRelay(readOptions(['--port', '0', '--data', dir], {}), MOUNTS);
+});
+afterEach(() => owned.splice(0).forEach((c) => c.close()));
+afterAll(async () => {
+  await relay.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const until = async (ok: () => boolean, ms = 5000): Promise<void> => {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+/** A machine in a fresh room whose `handle` is given, and a peer client beside it. */
+async function room(handle: (inner: { id: number; method: string }) => Promise<ReplyFrame>, holdMs?: number) {
+  link = newLink(relay.url);
+  const machine = new RelayClient({
+    link,
+    machine: MACHINE,
+    handle: (inner) => handle(inner as { id: number; method: string }),
+    onChange: () => undefined,
+    holdMs,
+  });
+  owned.push(machine);
+  await until(() => machine.connected);
+  const peer = new PeerClient({ link, machineId: 'asker' });
+  owned.push(peer);
+  await until(() => peer.connected);
+  return { machine, peer };
+}
+
+test('a slow request holds the room only for its own time, and is still answered', async () => {
+  let release = (): void => undefined;
+  const slow = new Promise<void>((r) => (release = r));
+  const { peer } = await room(async ({ id, method }) => {
+    if (method === 'snapshot') await slow;
+    return { id, ok: true, result: method };
+  }, 200);
+  const first = peer.call(MACHINE.id, 'snapshot', {});
+  expect(await peer.call(MACHINE.id, 'machine.info', {})).toBe('machine.info');
+  release();
+  expect(await first).toBe('snapshot');
+});
+
+test('a peer call gets the words of a refusal, and fails when the room is lost or never joined', async () => {
+  const { peer } = await room(async ({ id }) => ({
+    id,
+    ok: false,
+    error: 'Tambrel does not know that request.',
+  }));
+  await expect(peer.call(MACHINE.id, 'snapshot', {})).rejects.toThrow('Tambrel does not know that request.');
+
+  const waiting = new PeerClient({ link, machineId: 'late' });
+  owned.push(waiting);
+  await expect(waiting.call(MACHINE.id, 'snapshot', {})).rejects.toThrow(NOT_CONNECTED);
+
+  const never = new Promise<ReplyFrame>(() => undefined);
+  const { peer: other } = await room(() => never);
+  const calls = [other.call(MACHINE.id, 'snapshot', {}), other.call(MACHINE.id, 'machine.info', {})];
+  other.close();
+  for (const call of calls) await expect(call).rejects.toThrow(LOST_RELAY);
+});
+
+test('a request the relay sends again is answered once', async () => {
+  let handled = 0;
+  await room(async ({ id }) => {
+    handled++;
+    return { id, ok: true, result: null };
+  });
+  const { token, key } = await deriveKeys(link);
+  const raw = new WebSocket(relaySocketUrl(link));
+  owned.push({ close: () => raw.terminate() });
+  const replies: unknown[] = [];
+  raw.on('message', (m) => {
+    const frame = JSON.parse(String(m)) as { t: string };
+    if (frame.t === 'from') replies.push(frame);
+  });
+  await new Promise((r) => raw.once('open', r));
+  raw.send(JSON.stringify({ t: 'hello', role: 'client', id: 'capturer', name: 'x', token }));
+  await new Promise((r) => raw.once('message', r));
+  const data = await seal(key, { id: 7, method: 'agent.create', params: {} });
+  raw.send(JSON.stringify({ t: 'to', peer: MACHINE.id, data }));
+  await until(() => replies.length === 1);
+  raw.send(JSON.stringify({ t: 'to', peer: MACHINE.id, data }));
+  await new Promise((r) => setTimeout(r, 300));
+  expect(handled).toBe(1);
+  expect(replies).toHaveLength(1);
+});

@@ -1,0 +1,86 @@
+// One machine's membership of one relay room: listed in its presence, answering what the room's
+// apps ask it, and sending them everything the daemon broadcasts. The home room answers with the
+// full method table; a team room with the team's own dispatch.
+import {
+  ALL_APPS,
+  RoomMember,
+  type Link,
+  type Machine,
+  type PresenceEntry,
+  type ReplyFrame,
+  type RoomSocket,
+} from '@tambrel/contract';
+import { WebSocket } from 'ws';
+import type { Frame } from '../engine/index.js';
+import type { RoomSender } from '../server.js';
+
+/** The longest wait between two attempts to reach the relay. */
+export const MAX_RETRY_MS = 15_000;
+
+/** A room socket on the `ws` package. */
+export const openSocket = (url: string): RoomSocket => new WebSocket(url) as unknown as RoomSocket;
+
+export interface RelayClientOptions {
+  link: Link;
+  machine: Machine;
+  /** Default: the machine's name. */
+  name?: string;
+  team?: boolean;
+  /** Takes one opened inner frame and answers it. */
+  handle: (inner: unknown) => Promise<ReplyFrame>;
+  /** `connected`, `machines` or `error` may have changed. */
+  onChange: () => void;
+  onAccount?: () => void;
+  /** How long one request may hold the room's later frames; the contract's default when not given. */
+  holdMs?: number;
+}
+
+export class RelayClient implements RoomSender {
+  private readonly member: RoomMember;
+
+  constructor(options: RelayClientOptions) {
+    const { link, machine, handle, onChange } = options;
+    const member: RoomMember = new RoomMember({
+      link,
+      role: 'machine',
+      id: machine.id,
+      name: options.name ?? machine.name,
+      team: options.team,
+      open: openSocket,
+      maxRetryMs: MAX_RETRY_MS,
+      quietLimit: true,
+      holdMs: options.holdMs === undefined ? undefined : () => options.holdMs!,
+      onRelay: (frame) => {
+        if (frame.t === 'welcome' || frame.t === 'presence' || frame.t === 'error') onChange();
+        else if (frame.t === 'account') options.onAccount?.();
+      },
+      onLost: (was) => {
+        if (was) onChange();
+      },
+      // The reply goes back sealed to the one member that asked.
+      onFrame: async (peer, inner) => member.send(peer, await handle(inner)).catch(() => undefined),
+    });
+    this.member = member;
+  }
+
+  get connected(): boolean {
+    return this.member.connected;
+  }
+
+  get machines(): PresenceEntry[] {
+    return this.member.machines;
+  }
+
+  get error(): string | null {
+    return this.member.error;
+  }
+
+  /** Sent to every app of the room; dropped while out, and never a failure to the caller. */
+  broadcast(frame: Frame): void {
+    this.member.send(ALL_APPS, frame).catch(() => undefined);
+  }
+
+  close(): void {
+    this.member.close();
+  }
+}

@@ -1,0 +1,131 @@
+// Two machines on two homes linked by a code, through a real `tambrel-relay` child on 127.0.0.1.
+import { readFileSync, rmSync, statSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { encodeLinkCode, newLink, parseLinkCode, type LinkStatus, type Machine } from '@tambrel/contract';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { WRONG_TOKEN } from '../../../relay/src/rooms.js';
+import { startTestRelay, type TestRelay } from '../../../relay/src/testing/relay.js';
+import { serveOptions, startDaemon, type DaemonHandle } from '../main.js';
+import { ReplayProvider } from '../providers/replay.js';
+import { startTestDaemon, tempHome, type TestDaemon } from '../testing/daemon.js';
+import { TestSocket } from '../testing/socket.js';
+import { BAD_START_CODE, LINK_FILE } from './link.js';
+
+let relay: TestRelay;
+let a: DaemonHandle;
+let b: TestDaemon;
+let bSocket: TestSocket;
+let bMachine: Machine;
+const homes: string[] = [];
+
+const until = async <T>(look: () => T | undefined | false, ms = 15_000): Promise<T> => {
+  const end = Date.now() + ms;
+  for (;;) {
+    const seen = look();
+    if (seen) return seen;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+const bothOnline = (status: LinkStatus) =>
+  status.connected && status.machines.filter((m) => m.online).length === 2;
+
+beforeAll(async () => {
+  relay = await startTestRelay();
+  const home = tempHome();
+  homes.push(home);
+  a = await startDaemon({ home, name: 'Desk', relay: relay.url, providers: [new ReplayProvider()] });
+  const { code } = (await a.call('link.create', {})) as LinkStatus;
+  b = await startTestDaemon({ env: { TAMBREL_RELAY_URL: relay.url, TAMBREL_LINK_CODE: code! } });
+  bSocket = await TestSocket.open(b.url);
+  bMachine = (await bSocket.request('machine.info')).result as Machine;
+});
+
+afterAll(async () => {
+  await a?.close();
+  await b?.dispose();
+  await relay?.dispose();
+  homes.forEach((h) => rmSync(h, { recursive: true, force: true }));
+});
+
+test('a machine started with a code keeps the link, owner-only, and both meet in the room', async () => {
+  const status = a.link.status();
+  const kept = join(b.home, LINK_FILE);
+  expect(JSON.parse(readFileSync(kept, 'utf8'))).toEqual(parseLinkCode(status.code!));
+  expect(statSync(kept).mode & 0o777).toBe(0o600);
+  await until(() => bothOnline(a.link.status()));
+  expect(
+    a.link
+      .status()
+      .machines.map((m) => m.id)
+      .sort(),
+  ).toEqual([a.machine.id, bMachine.id].sort());
+});
+
+test('one machine asks the other through its peer client', async () => {
+  await until(() => a.link.peer?.connected);
+  expect(await a.link.peer!.call(bMachine.id, 'machine.info', {})).toEqual(bMachine);
+});
+
+test('both come back after the relay is killed and started again', async () => {
+  await relay.kill();
+  await until(() => !a.link.status().connected);
+  await relay.restart();
+  await until(() => bothOnline(a.link.status()), 30_000);
+  await until(() => a.link.peer?.connected, 30_000);
+  expect(await a.link.peer!.call(bMachine.id, 'machine.info', {})).toEqual(bMachine);
+});
+
+test('leaving the link removes its file and tells the clients', async () => {
+  const status = (await bSocket.request('link.leave')).result as LinkStatus;
+  expect(status).toMatchObject({ linked: false, code: null, connected: false, machines: [] });
+  expect(existsSync(join(b.home, LINK_FILE))).toBe(false);
+  await until(() => a.link.status().machines.find((m) => m.id === bMachine.id)?.online === false);
+});
+
+test('a start code that does not parse fails the start, and is never printed', async () => {
+  const start = startTestDaemon({
+    env: { TAMBREL_RELAY_URL: relay.url, TAMBREL_LINK_CODE: 'tambrel-link:nope' },
+  });
+  const failure = await start.then(
+    () => null,
+    (err: Error) => err.message,
+  );
+  expect(failure).toContain(BAD_START_CODE);
+  expect(failure).not.toContain('tambrel-link:nope');
+});
+
+test("a machine whose link names the room with another secret is refused, in the relay's words", async () => {
+  const own = parseLinkCode(a.link.status().code!);
+  const forged = encodeLinkCode({ ...own, secret: newLink(relay.url).secret });
+  const home = tempHome();
+  homes.push(home);
+  const c = await startDaemon({ home, relay: relay.url, linkCode: forged, providers: [] });
+  try {
+    await until(() => c.link.status().error);
+    expect(c.link.status()).toMatchObject({ connected: false, error: WRONG_TOKEN });
+  } finally {
+    await c.close();
+  }
+});
+
+test.each(['http://relay.example', 'relay.example', 'wss://'])(
+  'a new link at %s is refused',
+  async (address) => {
+    await expect(a.call('link.create', { relay: address })).rejects.toThrow(
+      'A relay address must begin with ws:// or wss://.',
+    );
+    expect(a.link.status().linked).toBe(true);
+  },
+);
+
+test('the start code leaves the environment once read', () => {
+  const env: NodeJS.ProcessEnv = {
+    TAMBREL_LINK_CODE: 'tambrel-link:ws://x#abcdefgh.s',
+    TAMBREL_HOME: '/tmp/x',
+  };
+  expect(serveOptions(env, '/x/daemon/bin/tambrel-daemon.js', () => undefined).linkCode).toBe(
+    'tambrel-link:ws://x#abcdefgh.s',
+  );
+  expect(env.TAMBREL_LINK_CODE).toBeUndefined();
+});

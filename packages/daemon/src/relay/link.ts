@@ -1,0 +1,192 @@
+// The machine's link: kept in `link.json` (owner-only), shown as a `LinkStatus`, and followed by
+// the home room's relay client (which answers the room with the full method table) and the peer
+// client the daemon asks other machines through. Every change of link makes both anew.
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  check,
+  encodeLinkCode,
+  Link,
+  LinkError,
+  newLink,
+  parseLinkCode,
+  type IncomingFrame,
+  type LinkStatus,
+  type Machine,
+  type ReplyFrame,
+} from '@tambrel/contract';
+import type { Frame } from '../engine/index.js';
+import { UserError } from '../errors.js';
+import { writeWhole } from '../settings.js';
+import { RelayClient } from './client.js';
+import { PeerClient } from './peer.js';
+
+export const LINK_FILE = 'link.json';
+export const BAD_START_CODE = 'The link code Tambrel was started with (TAMBREL_LINK_CODE) cannot be used.';
+
+export interface LinkOptions {
+  home: string;
+  machine: Machine;
+  /** Where new links meet. */
+  relay: string;
+  /** The cloud machine service, or null. */
+  cloud: string | null;
+  /** The daemon's full dispatch. */
+  dispatch: (frame: IncomingFrame) => Promise<ReplyFrame>;
+  /** To every client of the daemon. */
+  broadcast: (frame: Frame) => void;
+  /** Made the room the daemon broadcasts to; null while unlinked. */
+  setRoom: (room: RelayClient | null) => void;
+  /** Has the machine's account look again (when there is an account session). */
+  refreshAccount?: () => void;
+}
+
+/** A link code's own refusal, as a sentence the person reads. */
+const asPerson = (err: unknown): never => {
+  if (err instanceof LinkError) throw new UserError(err.message);
+  throw err;
+};
+
+export class LinkKeeper {
+  private link: Link | null = null;
+  private home: RelayClient | null = null;
+  private peerClient: PeerClient | null = null;
+
+  constructor(private readonly options: LinkOptions) {
+    // A relay for new links that no socket could open would fail every `link.create`: refused here.
+    try {
+      newLink(options.relay);
+    } catch (err) {
+      if (err instanceof LinkError) throw new UserError(`The relay for new links is refused: ${err.message}`);
+      throw err;
+    }
+  }
+
+  /** Start-up: the kept link, else the one a start code names; a code that does not parse fails the start. */
+  start(code: string | undefined): void {
+    let link = this.read();
+    if (!link && code !== undefined) {
+      try {
+        link = parseLinkCode(code);
+      } catch (err) {
+        if (err instanceof LinkError) throw new UserError(`${BAD_START_CODE} ${err.message}`);
+        throw err;
+      }
+    }
+    if (link) this.setLink(link);
+  }
+
+  /** The link the machine holds now, or null. */
+  get current(): Link | null {
+    return this.link;
+  }
+
+  get peer(): PeerClient | null {
+    return this.peerClient;
+  }
+
+  status(): LinkStatus {
+    const { link, home } = this;
+    return {
+      linked: link !== null,
+      code: link ? encodeLinkCode(link) : null,
+      relay: link?.relay ?? this.options.relay,
+      connected: home?.connected ?? false,
+      machines: home?.machines ?? [],
+      error: home?.error ?? null,
+      cloud: this.options.cloud,
+    };
+  }
+
+  create(relay: string | undefined): LinkStatus {
+    let link: Link;
+    try {
+      link = newLink(relay ?? this.options.relay);
+    } catch (err) {
+      return asPerson(err);
+    }
+    return this.setLink(link);
+  }
+
+  join(code: string): LinkStatus {
+    let link: Link;
+    try {
+      link = parseLinkCode(code);
+    } catch (err) {
+      return asPerson(err);
+    }
+    return this.setLink(link);
+  }
+
+  leave(): LinkStatus {
+    return this.setLink(null);
+  }
+
+  /** A link the account session was handed or made: kept, and every client told. */
+  takeLink(link: Link): LinkStatus {
+    const status = this.setLink(link);
+    this.changed();
+    return status;
+  }
+
+  setLink(link: Link | null): LinkStatus {
+    this.link = link;
+    const file = join(this.options.home, LINK_FILE);
+    if (link) writeWhole(file, link);
+    else rmSync(file, { force: true });
+    this.connectRelay();
+    return this.status();
+  }
+
+  close(): void {
+    this.peerClient?.close();
+    this.peerClient = null;
+    this.home?.close();
+    this.home = null;
+    this.options.setRoom(null);
+  }
+
+  private connectRelay(): void {
+    this.close();
+    const { link } = this;
+    if (!link) return;
+    const { machine, dispatch } = this.options;
+    this.peerClient = new PeerClient({ link, machineId: machine.id });
+    const home: RelayClient = new RelayClient({
+      link,
+      machine,
+      handle: (inner) =>
+        dispatch(
+          typeof inner === 'object' && inner !== null && !Array.isArray(inner)
+            ? (inner as IncomingFrame)
+            : {},
+        ),
+      onChange: () => {
+        if (this.home !== home) return;
+        this.changed();
+        if (home.connected) this.options.refreshAccount?.();
+      },
+      onAccount: () => this.options.refreshAccount?.(),
+    });
+    this.home = home;
+    this.options.setRoom(home);
+  }
+
+  private changed(): void {
+    this.options.broadcast({ ephemeral: { type: 'link.changed', status: this.status() } });
+  }
+
+  /** `link.json`, or null when it is missing or cannot be read (a machine without a link). */
+  private read(): Link | null {
+    const file = join(this.options.home, LINK_FILE);
+    if (!existsSync(file)) return null;
+    try {
+      const checked = check(Link, JSON.parse(readFileSync(file, 'utf8')));
+      if (checked.ok) return checked.value;
+    } catch {
+      // read as no link
+    }
+    console.error(`[tambrel] ${LINK_FILE} cannot be read, so this machine starts without a link.`);
+    return null;
+  }
+}

@@ -1,0 +1,109 @@
+// A daemon asking another machine of a room, as an app of it: requests sealed to that machine,
+// replies matched by id. One waiting map, one way to settle: reply, time-out, loss or close.
+import {
+  LOST_RELAY,
+  NOT_CONNECTED,
+  RoomMember,
+  type Link,
+  type Method,
+  type ParamsIn,
+  type PresenceEntry,
+  type RequestFrame,
+} from '@tambrel/contract';
+import { UserError } from '../errors.js';
+import { MAX_RETRY_MS, openSocket } from './client.js';
+
+export const NO_ANSWER = 'That machine did not answer in time.';
+export const PEER_CALL_MS = 30_000;
+
+export interface PeerClientOptions {
+  link: Link;
+  machineId: string;
+  onPresence?: () => void;
+}
+
+interface Waiting {
+  resolve: (result: unknown) => void;
+  reject: (err: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export class PeerClient {
+  private readonly member: RoomMember;
+  private readonly waiting = new Map<number, Waiting>();
+  private nextId = 1;
+
+  constructor(private readonly options: PeerClientOptions) {
+    this.member = new RoomMember({
+      link: options.link,
+      role: 'client',
+      id: `machine:${options.machineId}`,
+      name: 'A machine',
+      open: openSocket,
+      maxRetryMs: MAX_RETRY_MS,
+      quietLimit: false,
+      onRelay: (frame) => {
+        if (frame.t === 'welcome' || frame.t === 'presence') options.onPresence?.();
+      },
+      onLost: () => {
+        this.failAll();
+        options.onPresence?.();
+      },
+      onFrame: (_peer, inner) => this.answer(inner),
+    });
+  }
+
+  get connected(): boolean {
+    return this.member.connected;
+  }
+
+  get machines(): PresenceEntry[] {
+    return this.member.machines;
+  }
+
+  /** One request to the machine with that id: its result, or its own words when it refuses. */
+  call<M extends Method>(
+    machineId: string,
+    method: M,
+    params: ParamsIn<M>,
+    timeoutMs = PEER_CALL_MS,
+  ): Promise<unknown> {
+    const id = this.nextId++;
+    const request: RequestFrame<M> = { id, method, params };
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => this.settle(id, () => reject(new UserError(NO_ANSWER))), timeoutMs);
+      this.waiting.set(id, { resolve, reject, timer });
+      this.member
+        .send(machineId, request)
+        .catch(() => this.settle(id, () => reject(new UserError(NOT_CONNECTED))));
+    });
+  }
+
+  close(): void {
+    this.member.close();
+    this.failAll();
+  }
+
+  private answer(inner: unknown): void {
+    if (typeof inner !== 'object' || inner === null || !('id' in inner)) return;
+    const reply = inner as { id: unknown; ok?: unknown; result?: unknown; error?: unknown };
+    const call = typeof reply.id === 'number' ? this.waiting.get(reply.id) : undefined;
+    if (!call) return;
+    this.settle(reply.id as number, () => {
+      if (reply.ok === true) call.resolve(reply.result);
+      else call.reject(new UserError(typeof reply.error === 'string' ? reply.error : NO_ANSWER));
+    });
+  }
+
+  private settle(id: number, fn: () => void): void {
+    const call = this.waiting.get(id);
+    if (!call) return;
+    clearTimeout(call.timer);
+    this.waiting.delete(id);
+    fn();
+  }
+
+  private failAll(): void {
+    for (const [id, call] of [...this.waiting]) this.settle(id, () => call.reject(new UserError(LOST_RELAY)));
+  }
+}

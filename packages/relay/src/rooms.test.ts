@@ -1,0 +1,241 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deriveKeys, FilePiece, newLink, ReplayGuard, toBase64 } from '@tambrel/contract';
+import { afterAll, afterEach, describe, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
+import { DEFAULT_LIMITS, readOptions, type RelayLimits } from './options.js';
+import {
+  BAD_HELLO,
+  frameTooLarge,
+  HELLO_FIRST,
+  ID_TAKEN,
+  NO_MACHINE_YET,
+  REPLACED,
+  roomFull,
+  roomsMount,
+  tooManyHellos,
+  tooManyRooms,
+  WRONG_TOKEN,
+} from './rooms.js';
+import { startRelay, type RelayServer } from './server.js';
+
+const dirs: string[] = [];
+const relays: RelayServer[] = [];
+const sockets: WebSocket[] = [];
+
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.terminate();
+  for (const r of relays.splice(0)) await r.close();
+});
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+async function relayWith(limits: Partial<RelayLimits> = {}, data?: string) {
+  const folder = data ?? mkdtempSync(join(tmpdir(), 'tambrel-rooms-'));
+  if (!data) dirs.push(folder);
+  const options = readOptions(['--port', '0', '--data', folder], {});
+  const relay = await startRelay({ ...options, limits: { ...DEFAULT_LIMITS, ...limits } }, [roomsMount]);
+  relays.push(relay);
+  return { relay, folder };
+}
+
+type Frame = Record<string, unknown> & { t?: string };
+
+/** A raw member: every text it receives, in order, and a way to wait for the next one of a kind. */
+function member(relay: RelayServer, room: string) {
+  const socket = new WebSocket(`${relay.url}/v1/tambrels/${room}/socket`);
+  sockets.push(socket);
+  const got: Frame[] = [];
+  const waiting: { want: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
+  socket.on('message', (data) => {
+    const text = String(data);
+    const frame: Frame = text === 'pong' ? { t: 'pong' } : (JSON.parse(text) as Frame);
+    const i = waiting.findIndex((w) => w.want(frame));
+    if (i >= 0) waiting.splice(i, 1)[0]!.resolve(frame);
+    else got.push(frame);
+  });
+  const closed = new Promise<number>((r) => socket.on('close', (code) => r(code)));
+  const opened = new Promise((r) => socket.once('open', r));
+  return {
+    socket,
+    closed,
+    async send(frame: unknown) {
+      await opened;
+      socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    },
+    next(t: string, also: (f: Frame) => boolean = () => true): Promise<Frame> {
+      const want = (f: Frame) => f.t === t && also(f);
+      const i = got.findIndex(want);
+      if (i >= 0) return Promise.resolve(got.splice(i, 1)[0]!);
+      return new Promise((resolve) => waiting.push({ want, resolve }));
+    },
+    seen: (t: string) => got.some((f) => f.t === t),
+  };
+}
+
+const ROOM = 'roomroom01';
+const OTHER = 'roomroom02';
+const hello = (role: string, id: string, token = 'token-of-room-one', more: object = {}) => ({
+  t: 'hello',
+  role,
+  id,
+  name: `${id} name`,
+  token,
+  ...more,
+});
+
+async function joined(relay: RelayServer, room: string, frame: object) {
+  const m = member(relay, room);
+  await m.send(frame);
+  await m.next('welcome');
+  return m;
+}
+
+describe('hellos the relay refuses', () => {
+  test.each([
+    ['no token', ROOM, { t: 'hello', role: 'client', id: 'c1', name: 'c' }, BAD_HELLO],
+    ['a role it does not know', ROOM, hello('owner', 'c1'), BAD_HELLO],
+    ['the wrong token', ROOM, hello('client', 'c1', 'guessed'), WRONG_TOKEN],
+    ["another room's token", OTHER, hello('client', 'c1'), WRONG_TOKEN],
+    ['a client in a room no machine has opened', 'roomroom03', hello('client', 'c1'), NO_MACHINE_YET],
+    ['anything before the hello', ROOM, { t: 'to', peer: 'm1', data: 'x' }, HELLO_FIRST],
+    ['a client under a machine id', ROOM, hello('client', 'm1'), ID_TAKEN],
+  ])('%s', async (_case, room, frame, message) => {
+    const { relay } = await relayWith();
+    await joined(relay, ROOM, hello('machine', 'm1'));
+    await joined(relay, OTHER, hello('machine', 'm9', 'token-of-room-two'));
+    const m = member(relay, room);
+    await m.send(frame);
+    expect(await m.next('error')).toEqual({ t: 'error', message });
+    expect(await m.closed).toBe(4001);
+  });
+
+  test.each([
+    [
+      'members per room',
+      { membersPerRoom: 2 },
+      roomFull(2),
+      (i: number) => [ROOM, hello('client', `c${i}`)] as const,
+    ],
+    [
+      'rooms per address',
+      { roomsPerAddress: 2 },
+      tooManyRooms(2),
+      (i: number) => [`roomroom1${i}`, hello('machine', 'm')] as const,
+    ],
+    [
+      'hellos per minute',
+      { hellosPerMinute: 2 },
+      tooManyHellos(2),
+      (i: number) => [`roomroom2${i}`, hello('machine', 'm')] as const,
+    ],
+  ])('past its limit of %s', async (_case, limits, message, nth) => {
+    const { relay } = await relayWith(limits);
+    if ('membersPerRoom' in limits) await joined(relay, ROOM, hello('machine', 'm1'));
+    else await joined(relay, nth(0)[0], nth(0)[1]);
+    await joined(relay, nth(1)[0], nth(1)[1]);
+    const [room, frame] = nth(2);
+    const m = member(relay, room);
+    await m.send(frame);
+    expect(await m.next('error')).toEqual({ t: 'error', message });
+  });
+});
+
+describe('a room', () => {
+  test('lists its machines, routes frames unread, and says who is gone', async () => {
+    const { relay } = await relayWith();
+    const m1 = await joined(relay, ROOM, hello('machine', 'm1'));
+    const page = member(relay, ROOM);
+    await page.send(hello('client', 'page'));
+    expect((await page.next('welcome')).machines).toEqual([{ id: 'm1', name: 'm1 name', online: true }]);
+    const m2 = await joined(relay, ROOM, hello('machine', 'm2', undefined, { team: true }));
+    const both = [
+      { id: 'm1', name: 'm1 name', online: true },
+      { id: 'm2', name: 'm2 name', online: true },
+    ];
+    expect((await page.next('presence')).machines).toEqual(both);
+    expect((await m1.next('presence')).machines).toEqual(both);
+
+    await page.send({ t: 'to', peer: 'm1', data: 'sealed-text' });
+    expect(await m1.next('from')).toEqual({ t: 'from', peer: 'page', data: 'sealed-text' });
+    await m1.send({ t: 'to', peer: '*', data: 'news' });
+    expect(await page.next('from')).toEqual({ t: 'from', peer: 'm1', data: 'news' });
+    await page.send('ping');
+    await page.next('pong');
+    expect(m2.seen('from')).toBe(false); // "*" reaches apps only
+
+    m2.socket.close();
+    expect(await page.next('gone')).toEqual({ t: 'gone', peer: 'm2' });
+    const after = (await page.next('presence')).machines as {
+      id: string;
+      online: boolean;
+      lastSeen?: number;
+    }[];
+    expect(after[1]).toMatchObject({ id: 'm2', online: false });
+    expect(after[1]!.lastSeen).toBeGreaterThan(Date.now() - 10_000);
+  });
+
+  test("keeps a room's token and its machines' last-seen times across a restart", async () => {
+    const first = await relayWith();
+    const m1 = await joined(first.relay, ROOM, hello('machine', 'm1'));
+    m1.socket.close();
+    await m1.closed;
+    await first.relay.close();
+    relays.length = 0;
+
+    const { relay } = await relayWith({}, first.folder);
+    const wrong = member(relay, ROOM);
+    await wrong.send(hello('client', 'c1', 'not-it'));
+    expect((await wrong.next('error')).message).toBe(WRONG_TOKEN);
+    const page = await joined(relay, ROOM, hello('client', 'c2'));
+    void page;
+    const again = member(relay, ROOM);
+    await again.send(hello('client', 'c3'));
+    const [entry] = (await again.next('welcome')).machines as { online: boolean; lastSeen: number }[];
+    expect(entry).toMatchObject({ online: false });
+    expect(entry!.lastSeen).toBeGreaterThan(Date.now() - 10_000);
+  });
+
+  test('a second socket under one id takes it over; the others hear the old one went and the new one came', async () => {
+    const { relay } = await relayWith();
+    const m1 = await joined(relay, ROOM, hello('machine', 'm1'));
+    const page = await joined(relay, ROOM, hello('client', 'page'));
+    const m1again = await joined(relay, ROOM, hello('machine', 'm1'));
+    expect(await m1.next('error')).toEqual({ t: 'error', message: REPLACED });
+    await m1.closed;
+    await page.send({ t: 'to', peer: 'm1', data: 'to the new one' });
+    expect((await m1again.next('from')).data).toBe('to the new one');
+    expect(await page.next('gone')).toEqual({ t: 'gone', peer: 'm1' });
+    const listed = await page.next('presence');
+    expect(listed.machines).toEqual([{ id: 'm1', name: 'm1 name', online: true }]);
+  });
+
+  test('refuses a frame past its size with an error and keeps the member; a sealed file piece passes', async () => {
+    const { relay } = await relayWith({ frameBytes: 400_000 });
+    const m1 = await joined(relay, ROOM, hello('machine', 'm1'));
+    const page = await joined(relay, ROOM, hello('client', 'page'));
+    await page.send({ t: 'to', peer: 'm1', data: 'x'.repeat(400_001) });
+    expect(await page.next('error')).toEqual({ t: 'error', message: frameTooLarge(400_000) });
+
+    const { key } = await deriveKeys(newLink('ws://127.0.0.1:1'));
+    const piece = FilePiece.parse({ data: toBase64(new Uint8Array(150_000).fill(7)), done: false });
+    const data = await new ReplayGuard(key).seal({ id: 4, ok: true, result: piece });
+    await m1.send({ t: 'to', peer: 'page', data });
+    expect((await page.next('from')).data).toBe(data);
+  });
+
+  test('drops a member that stops reading instead of queueing for it without end', async () => {
+    const { relay } = await relayWith({ queueBytes: 256 * 1024 });
+    const m1 = await joined(relay, ROOM, hello('machine', 'm1'));
+    const stuck = await joined(relay, ROOM, hello('client', 'stuck'));
+    (stuck.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    const chunk = 'y'.repeat(200_000);
+    let gone = false;
+    void m1.next('gone', (f) => f.peer === 'stuck').then(() => (gone = true));
+    for (let i = 0; i < 400 && !gone; i++) {
+      await m1.send({ t: 'to', peer: 'stuck', data: chunk });
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    expect(gone).toBe(true);
+  });
+});

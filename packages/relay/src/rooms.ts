@@ -1,0 +1,320 @@
+// The rooms: one per link id, at `/v1/tambrels/<id>/socket`. A member says hello with the room's
+// relay token; the first machine of a room teaches the relay that token, which is kept (hashed)
+// and checked in constant time from then on. The relay keeps which machines a room has had and
+// when each was last there, so presence survives a restart; what members send each other is
+// passed on as it came and never read. Every limit is a setting and answers with an error frame.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import {
+  ALL_APPS,
+  PING,
+  PONG,
+  type FromRelayFrame,
+  type PresenceEntry,
+  type RoomRole,
+} from '@tambrel/contract';
+import { WebSocket } from 'ws';
+import type { RelayLimits } from './options.js';
+import { addressOf, pathOf, type Mount, type MountMaker, type RelayContext } from './server.js';
+
+const ROOM_PATH = /^\/v1\/tambrels\/([A-Za-z0-9_-]{8,128})\/socket$/;
+/** A socket that has not said hello by then is closed. */
+export const HELLO_WAIT_MS = 10_000;
+/** While a machine stays, its last-seen time is written at most this often. */
+const SEEN_EVERY_MS = 60_000;
+const MINUTE_MS = 60_000;
+const NAME_CHARS = 200;
+
+export const BAD_HELLO = "The relay needs a hello with a role, an id, a name and the room's token.";
+export const WRONG_TOKEN = 'This relay room belongs to another link. Check the link code.';
+export const NO_MACHINE_YET =
+  'No machine of this link has reached the relay yet. Try again once one is running.';
+export const HELLO_FIRST = 'Say hello to the relay first.';
+export const ID_TAKEN = 'Another kind of member already uses that id in this room.';
+export const REPLACED = 'This member joined the room again from another connection.';
+export const NOT_READING = 'This member stopped reading what the relay sends, so the relay let it go.';
+export const roomFull = (most: number): string =>
+  `This relay room is full: it holds at most ${most} members.`;
+export const tooManyRooms = (most: number): string =>
+  `Too many relay rooms from one address: at most ${most} at once.`;
+export const tooManyHellos = (most: number): string =>
+  `Too many attempts to join from one address (at most ${most} a minute). Try again in a minute.`;
+export const frameTooLarge = (most: number): string =>
+  `That frame is larger than this relay carries (at most ${most} bytes).`;
+
+interface Member {
+  socket: WebSocket;
+  role: RoomRole;
+  id: string;
+  name: string;
+  address: string;
+  seenWritten: number;
+}
+
+interface Room {
+  id: string;
+  members: Map<string, Member>;
+}
+
+/** What other mounts may ask of the rooms. */
+export interface RoomNotices {
+  /** Tell the members of a room that the person's account changed. */
+  accountChanged(tambrel: string): void;
+}
+
+const hash = (token: string): Buffer => createHash('sha256').update(token, 'utf8').digest();
+
+const isText = (value: unknown, most: number): value is string =>
+  typeof value === 'string' && value.length > 0 && value.length <= most;
+
+export class Rooms implements RoomNotices {
+  private readonly rooms = new Map<string, Room>();
+  /** Address → room id → sockets in it. */
+  private readonly byAddress = new Map<string, Map<string, number>>();
+  /** Address → hellos in the current minute. */
+  private readonly hellos = new Map<string, { count: number; since: number }>();
+  private readonly sweep: ReturnType<typeof setInterval>;
+  private closing = false;
+
+  constructor(
+    private readonly db: RelayContext['db'],
+    private readonly limits: RelayLimits,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS rooms (
+        tambrel TEXT PRIMARY KEY,
+        token_hash BLOB NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS room_machines (
+        tambrel TEXT NOT NULL,
+        id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        last_seen INTEGER NOT NULL,
+        PRIMARY KEY (tambrel, id)
+      );
+    `);
+    this.sweep = setInterval(() => {
+      const now = Date.now();
+      for (const [address, h] of this.hellos) if (now - h.since >= MINUTE_MS) this.hellos.delete(address);
+    }, MINUTE_MS);
+    this.sweep.unref();
+  }
+
+  /** The room a socket's path names, or undefined for any other path. */
+  static roomOf(req: IncomingMessage): string | undefined {
+    const path = pathOf(req);
+    return path === null ? undefined : ROOM_PATH.exec(path)?.[1];
+  }
+
+  accept(socket: WebSocket, roomId: string, address: string): void {
+    let member: Member | null = null;
+    const wait = setTimeout(() => this.refuse(socket, BAD_HELLO), HELLO_WAIT_MS);
+    socket.on('message', (data, isBinary) => {
+      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
+      if (size > this.limits.frameBytes)
+        return this.sendTo(socket, { t: 'error', message: frameTooLarge(this.limits.frameBytes) });
+      const text = isBinary ? null : String(data);
+      if (text === PING) {
+        if (member) this.seen(roomId, member);
+        return this.sendText(socket, PONG);
+      }
+      let frame: Record<string, unknown> | null = null;
+      try {
+        const value: unknown = text === null ? null : JSON.parse(text);
+        if (typeof value === 'object' && value !== null && !Array.isArray(value))
+          frame = value as Record<string, unknown>;
+      } catch {
+        frame = null;
+      }
+      if (!member) {
+        clearTimeout(wait);
+        if (frame?.t !== 'hello') return this.refuse(socket, HELLO_FIRST);
+        member = this.hello(socket, roomId, address, frame);
+        return;
+      }
+      if (frame?.t === 'to' && isText(frame.peer, NAME_CHARS) && typeof frame.data === 'string')
+        this.pass(roomId, member, frame.peer, frame.data);
+    });
+    socket.on('close', () => {
+      clearTimeout(wait);
+      if (member) this.leave(roomId, member);
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  accountChanged(tambrel: string): void {
+    const room = this.rooms.get(tambrel);
+    if (room) for (const m of room.members.values()) this.sendTo(m.socket, { t: 'account' });
+  }
+
+  close(): void {
+    this.closing = true;
+    clearInterval(this.sweep);
+    const now = Date.now();
+    for (const room of this.rooms.values())
+      for (const m of room.members.values()) if (m.role === 'machine') this.writeSeen(room.id, m, now);
+  }
+
+  /** Every machine the room has had, in the order they first came, and whether each is there. */
+  presence(roomId: string): PresenceEntry[] {
+    const members = this.rooms.get(roomId)?.members;
+    const rows = this.db
+      .prepare('SELECT id, name, last_seen FROM room_machines WHERE tambrel = ? ORDER BY rowid')
+      .all(roomId) as { id: string; name: string; last_seen: number }[];
+    return rows.map((row) => {
+      const here = members?.get(row.id);
+      return here?.role === 'machine'
+        ? { id: row.id, name: here.name, online: true }
+        : { id: row.id, name: row.name, online: false, lastSeen: row.last_seen };
+    });
+  }
+
+  private hello(
+    socket: WebSocket,
+    roomId: string,
+    address: string,
+    frame: Record<string, unknown>,
+  ): Member | null {
+    const limits = this.limits;
+    const now = Date.now();
+    const tries = this.hellos.get(address);
+    if (!tries || now - tries.since >= MINUTE_MS) this.hellos.set(address, { count: 1, since: now });
+    else if (++tries.count > limits.hellosPerMinute)
+      return this.refuse(socket, tooManyHellos(limits.hellosPerMinute));
+
+    const { role, id, name, token } = frame;
+    if (
+      (role !== 'machine' && role !== 'client') ||
+      !isText(id, NAME_CHARS) ||
+      typeof name !== 'string' ||
+      !isText(token, 200)
+    )
+      return this.refuse(socket, BAD_HELLO);
+    const kept = this.db.prepare('SELECT token_hash FROM rooms WHERE tambrel = ?').get(roomId) as
+      { token_hash: Buffer } | undefined;
+    if (!kept && role !== 'machine') return this.refuse(socket, NO_MACHINE_YET);
+    if (kept && !timingSafeEqual(kept.token_hash, hash(token))) return this.refuse(socket, WRONG_TOKEN);
+
+    const room = this.rooms.get(roomId) ?? { id: roomId, members: new Map<string, Member>() };
+    const before = room.members.get(id);
+    if (before && before.role !== role) return this.refuse(socket, ID_TAKEN);
+    if (!before && room.members.size >= limits.membersPerRoom)
+      return this.refuse(socket, roomFull(limits.membersPerRoom));
+    const inRooms = this.byAddress.get(address);
+    if (!inRooms?.has(roomId) && (inRooms?.size ?? 0) >= limits.roomsPerAddress)
+      return this.refuse(socket, tooManyRooms(limits.roomsPerAddress));
+
+    if (!kept)
+      this.db
+        .prepare('INSERT INTO rooms (tambrel, token_hash, created_at) VALUES (?, ?, ?)')
+        .run(roomId, hash(token), now);
+    const member: Member = { socket, role, id, name: name.slice(0, NAME_CHARS), address, seenWritten: 0 };
+    this.rooms.set(roomId, room);
+    room.members.set(id, member);
+    this.count(address, roomId, +1);
+    if (before) {
+      // The newer socket takes the id over (a member that reconnects before its old socket is
+      // noticed dead, or a daemon started again). The older one is told why and let go; the
+      // others hear that it went, so that they load what it has afresh when it is listed again.
+      this.sendTo(before.socket, { t: 'error', message: REPLACED });
+      this.count(before.address, roomId, -1);
+      before.socket.close(4000, 'replaced');
+      for (const m of room.members.values()) if (m !== member) this.sendTo(m.socket, { t: 'gone', peer: id });
+    }
+    if (role === 'machine') this.writeSeen(roomId, member, now);
+    this.sendTo(socket, { t: 'welcome', machines: this.presence(roomId) });
+    if (role === 'machine') this.announce(room, member);
+    return member;
+  }
+
+  private pass(roomId: string, sender: Member, peer: string, data: string): void {
+    const room = this.rooms.get(roomId);
+    if (!room || room.members.get(sender.id) !== sender) return;
+    const frame: FromRelayFrame = { t: 'from', peer: sender.id, data };
+    if (peer === ALL_APPS) {
+      for (const m of room.members.values())
+        if (m.role === 'client' && m !== sender) this.sendTo(m.socket, frame);
+    } else {
+      const to = room.members.get(peer);
+      if (to && to !== sender) this.sendTo(to.socket, frame);
+    }
+  }
+
+  private leave(roomId: string, member: Member): void {
+    const room = this.rooms.get(roomId);
+    // Replaced already, or the relay is closing (and has written every last-seen time).
+    if (this.closing || !room || room.members.get(member.id) !== member) return;
+    room.members.delete(member.id);
+    this.count(member.address, roomId, -1);
+    if (member.role === 'machine') this.writeSeen(roomId, member, Date.now());
+    for (const m of room.members.values()) this.sendTo(m.socket, { t: 'gone', peer: member.id });
+    if (member.role === 'machine') this.announce(room, null);
+    if (room.members.size === 0) this.rooms.delete(roomId);
+  }
+
+  /** Send the room's machines to every member; `joined` already had them in its welcome. */
+  private announce(room: Room, joined: Member | null): void {
+    const frame: FromRelayFrame = { t: 'presence', machines: this.presence(room.id) };
+    for (const m of room.members.values()) if (m !== joined) this.sendTo(m.socket, frame);
+  }
+
+  private seen(roomId: string, member: Member): void {
+    const now = Date.now();
+    if (member.role === 'machine' && now - member.seenWritten >= SEEN_EVERY_MS)
+      this.writeSeen(roomId, member, now);
+  }
+
+  private writeSeen(roomId: string, member: Member, now: number): void {
+    member.seenWritten = now;
+    this.db
+      .prepare(
+        `INSERT INTO room_machines (tambrel, id, name, last_seen) VALUES (?, ?, ?, ?)
+         ON CONFLICT (tambrel, id) DO UPDATE SET name = excluded.name, last_seen = excluded.last_seen`,
+      )
+      .run(roomId, member.id, member.name, now);
+  }
+
+  private count(address: string, roomId: string, by: number): void {
+    const rooms = this.byAddress.get(address) ?? new Map<string, number>();
+    const n = (rooms.get(roomId) ?? 0) + by;
+    if (n > 0) rooms.set(roomId, n);
+    else rooms.delete(roomId);
+    if (rooms.size > 0) this.byAddress.set(address, rooms);
+    else this.byAddress.delete(address);
+  }
+
+  private refuse(socket: WebSocket, message: string): null {
+    this.sendTo(socket, { t: 'error', message });
+    socket.close(4001, 'refused');
+    return null;
+  }
+
+  private sendTo(socket: WebSocket, frame: FromRelayFrame): void {
+    this.sendText(socket, JSON.stringify(frame));
+  }
+
+  /** Send, unless the member's queue is over its limit: then it is dropped, not buffered without end. */
+  private sendText(socket: WebSocket, text: string): void {
+    if (socket.readyState !== WebSocket.OPEN) return;
+    if (socket.bufferedAmount + text.length > this.limits.queueBytes) {
+      console.error(`[tambrel-relay] ${NOT_READING}`);
+      socket.terminate();
+      return;
+    }
+    socket.send(text);
+  }
+}
+
+export const roomsMount: MountMaker = (ctx): Mount => {
+  const rooms = new Rooms(ctx.db, ctx.options.limits);
+  ctx.rooms = rooms;
+  return {
+    socket(req) {
+      const roomId = Rooms.roomOf(req);
+      if (roomId === undefined) return undefined;
+      return (socket) => rooms.accept(socket, roomId, addressOf(req));
+    },
+    close: () => rooms.close(),
+  };
+};

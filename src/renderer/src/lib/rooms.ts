@@ -1,0 +1,255 @@
+// The page's relay rooms: the person's home room, named by their link, and one room for each
+// team of the person's own machines. In each the page keeps one sealed request line per machine
+// the room lists as present, and hands every frame those machines send to the client exactly as
+// a direct socket's frames are. A machine this page reaches directly is never also used through
+// a room, and one of the person's own machines is never shown again through a team's room.
+import {
+  Chain,
+  parseLinkCode,
+  parseTeamCode,
+  RoomMember,
+  type FromRelayFrame,
+  type IncomingFrame,
+  type Link,
+  type PresenceEntry,
+  type RoomSocket,
+} from '@tambrel/contract';
+import type { ClientCore, ClientParts, ClientState } from './client';
+import { Line } from './line';
+import { blank, type MachineView } from './views';
+
+/** The key of the home room; a team's room is keyed by the team's id. */
+export const HOME = 'home';
+/** The longest wait between two attempts to reach the relay. */
+export const ROOM_RETRY_MS = 10_000;
+/** A call through a room that has no answer by then fails. */
+export const ROOM_CALL_MS = 30_000;
+export const APP_NAME = 'Tambrel app';
+
+export const wentOffline = (name: string): string => `${name} went offline.`;
+export const lostTo = (name: string): string => `Lost the connection to ${name}.`;
+
+export interface RoomOptions {
+  open?: (url: string) => RoomSocket;
+  now?: () => number;
+  /** The page's id in every room: one random UUID per page load. */
+  clientId?: string;
+}
+
+/** A team looked into with an invite before joining it. */
+export interface TeamPeek {
+  teamId: string;
+  name: string;
+  from: string;
+}
+
+interface Room {
+  key: string;
+  /** Null for the home room. */
+  team: string | null;
+  member: RoomMember;
+}
+
+const browserSocket = (url: string): RoomSocket => new WebSocket(url) as unknown as RoomSocket;
+
+const isFrame = (v: unknown): v is IncomingFrame => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export type RoomParts = Pick<ClientParts, 'useHome' | 'syncTeams' | 'peekTeam' | 'unpeekTeam'>;
+
+/** The part of the client that keeps its rooms: plugged in with `tambrel.plug(relayRooms)`. */
+export function relayRooms(core: ClientCore, options: RoomOptions = {}): RoomParts {
+  const open = options.open ?? browserSocket;
+  const now = options.now ?? Date.now;
+  const clientId = options.clientId ?? globalThis.crypto.randomUUID();
+  // One inbox for every room, so a machine's frames fold in the order it sent them.
+  const inbox = new Chain();
+  const rooms = new Map<string, Room>();
+  const peeking = new Set<string>();
+  let homeCode: string | null = null;
+
+  const state = (): ClientState => core.getState();
+  const setRelay = (relay: ClientState['relay']): void => {
+    const held = state().relay;
+    if (held.state !== relay.state || held.error !== relay.error) core.set({ ...state(), relay });
+  };
+  const putView = (id: string, view: MachineView): void =>
+    core.set({ ...state(), machines: new Map(state().machines).set(id, view) });
+  const dropLine = (id: string, words: string): void => {
+    const line = core.lines.get(id);
+    if (!line) return;
+    line.drop(words);
+    core.lines.delete(id);
+  };
+  const viewId = (room: Room, machineId: string): string =>
+    room.team === null ? machineId : `team:${room.team}:${machineId}`;
+  const isMine = (machineId: string): boolean =>
+    core.isDirect(machineId) ||
+    [...state().machines.values()].some((v) => v.team === null && v.machineId === machineId);
+  /** A machine this room must not be used for: one reached directly, or in a team's room one of the person's own. */
+  const passOver = (room: Room, machineId: string): boolean =>
+    room.team === null ? core.isDirect(machineId) : isMine(machineId);
+  const isCurrent = (room: Room): boolean => rooms.get(room.key) === room;
+
+  function dropRemotes(room: Room, forget: boolean): void {
+    const views = [...state().machines.values()].filter(
+      (v) => v.team === room.team && !v.local && !core.isDirect(v.machineId),
+    );
+    for (const view of views) {
+      dropLine(view.id, lostTo(view.name));
+      if (forget) {
+        const machines = new Map(state().machines);
+        machines.delete(view.id);
+        core.set({ ...state(), machines });
+      } else if (view.connection !== 'offline') {
+        core.patch(view.id, (v) => ({ ...v, connection: 'connecting' }));
+      }
+    }
+  }
+
+  function presence(room: Room, machines: readonly PresenceEntry[]): void {
+    for (const entry of machines) {
+      if (typeof entry?.id !== 'string' || passOver(room, entry.id)) continue;
+      const id = viewId(room, entry.id);
+      const name = typeof entry.name === 'string' ? entry.name : entry.id;
+      const held = state().machines.get(id);
+      if (held?.local) continue;
+      const fresh = () => blank(id, name, false, room.team, entry.id);
+      if (!entry.online) {
+        dropLine(id, wentOffline(held?.name ?? name));
+        const lastSeen = entry.lastSeen ?? held?.lastSeen ?? now();
+        putView(id, { ...(held ?? fresh()), name, connection: 'offline', lastSeen });
+      } else if (!core.lines.has(id)) {
+        // Sends that find the room out are dropped; their waiters fail when the line is dropped.
+        const send = (request: unknown) => void room.member.send(entry.id, request).catch(() => undefined);
+        core.lines.set(id, new Line(send, ROOM_CALL_MS));
+        putView(id, { ...(held ?? fresh()), name, connection: 'connecting' });
+        core.load(id, name, false).catch(() => undefined);
+      }
+    }
+    const s = state();
+    if (room.team === null && s.localId === null && s.phase === 'starting')
+      core.set({ ...s, phase: 'ready' });
+  }
+
+  function fromRelay(room: Room, frame: FromRelayFrame): void {
+    if (!isCurrent(room)) return;
+    const home = room.team === null;
+    switch (frame.t) {
+      case 'error':
+        if (!home) return;
+        setRelay({ state: 'connecting', error: room.member.error });
+        if (state().localId !== null && state().phase !== 'ready') core.set({ ...state(), phase: 'ready' });
+        return;
+      case 'welcome':
+        if (home) setRelay({ state: 'ready', error: null });
+        return presence(room, room.member.machines);
+      case 'presence':
+        return presence(room, room.member.machines);
+      case 'gone': {
+        if (typeof frame.peer !== 'string' || passOver(room, frame.peer)) return;
+        const view = state().machines.get(viewId(room, frame.peer));
+        if (!view || view.local) return;
+        // Its line goes too: when the machine is listed again it gets a new line and is loaded
+        // afresh, instead of staying offline for good.
+        dropLine(view.id, wentOffline(view.name));
+        core.patch(view.id, (v) => ({ ...v, connection: 'offline', lastSeen: now() }));
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  function openRoom(key: string, link: Link, team: string | null): void {
+    const room: Room = { key, team, member: null as unknown as RoomMember };
+    rooms.set(key, room);
+    room.member = new RoomMember({
+      link,
+      role: 'client',
+      id: clientId,
+      name: APP_NAME,
+      team: team !== null,
+      open,
+      maxRetryMs: ROOM_RETRY_MS,
+      quietLimit: true,
+      inbox,
+      onConnecting: () => {
+        if (isCurrent(room) && team === null) setRelay({ state: 'connecting', error: state().relay.error });
+      },
+      onRelay: (frame) => fromRelay(room, frame),
+      onFrame: (peer, inner) => {
+        if (!isCurrent(room) || passOver(room, peer) || !isFrame(inner)) return;
+        const id = viewId(room, peer);
+        if (core.lines.has(id)) core.receive(id, inner, false);
+      },
+      onLost: () => {
+        if (!isCurrent(room)) return;
+        dropRemotes(room, false);
+        if (team === null && state().relay.state === 'ready') setRelay({ state: 'connecting', error: null });
+      },
+    });
+  }
+
+  function closeRoom(key: string): void {
+    const room = rooms.get(key);
+    if (!room) return;
+    rooms.delete(key);
+    room.member.close();
+    dropRemotes(room, true);
+  }
+
+  /** Every team of the person's own machines, once per id. */
+  function wantedTeams(): Map<string, string> {
+    const wanted = new Map<string, string>();
+    for (const view of state().machines.values())
+      if (view.team === null)
+        for (const team of view.teams) if (!wanted.has(team.id)) wanted.set(team.id, team.code);
+    return wanted;
+  }
+
+  return {
+    useHome(code) {
+      const next = code?.trim() || null;
+      if (next === homeCode) return;
+      homeCode = next;
+      closeRoom(HOME);
+      let link: Link | null = null;
+      try {
+        link = next ? parseLinkCode(next) : null;
+      } catch {
+        link = null;
+      }
+      if (link) openRoom(HOME, link, null);
+      else setRelay({ state: 'off', error: null });
+    },
+
+    syncTeams() {
+      const wanted = wantedTeams();
+      for (const key of [...rooms.keys()])
+        if (key !== HOME && !wanted.has(key) && !peeking.has(key)) closeRoom(key);
+      for (const [teamId, code] of wanted) {
+        if (rooms.has(teamId)) continue;
+        try {
+          openRoom(teamId, parseTeamCode(code).link, teamId);
+        } catch {
+          // An invite that cannot be read is skipped.
+        }
+      }
+    },
+
+    peekTeam(code) {
+      const invite = parseTeamCode(code);
+      const teamId = invite.link.tambrel;
+      if (!rooms.has(teamId)) {
+        peeking.add(teamId);
+        openRoom(teamId, invite.link, teamId);
+      }
+      return { teamId, name: invite.name, from: invite.from };
+    },
+
+    unpeekTeam(teamId) {
+      if (!peeking.delete(teamId)) return;
+      if (!wantedTeams().has(teamId)) closeRoom(teamId);
+    },
+  };
+}

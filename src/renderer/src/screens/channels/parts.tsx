@@ -1,0 +1,293 @@
+// The small pieces the channel pages share: the page heading with its breadcrumbs, a titled
+// section, the tick box, the list of parts to bring in, and the chooser of the watching agent.
+import type { Agent, ChannelMode, ChannelSource } from '@tambrel/contract';
+import { useState, type ReactNode } from 'react';
+import { Avatar } from '../../components/Avatar';
+import { styles } from '../../components/Controls';
+import { Check, Chevron } from '../../components/Icons';
+import { C } from '../../lib/theme';
+
+export interface Crumb {
+  label: string;
+  go: () => void;
+}
+
+export function Heading({ title, sub, crumbs }: { title: ReactNode; sub?: ReactNode; crumbs?: Crumb[] }) {
+  return (
+    <div style={{ marginBottom: 24 }}>
+      {crumbs && crumbs.length > 0 && (
+        <nav
+          aria-label="Breadcrumbs"
+          style={{ display: 'flex', gap: 6, fontSize: 13, color: C.muted, marginBottom: 6 }}
+        >
+          {crumbs.map((c, i) => (
+            <span key={c.label} style={{ display: 'inline-flex', gap: 6 }}>
+              {i > 0 && <span aria-hidden="true">/</span>}
+              <button
+                type="button"
+                className={styles.quiet}
+                style={{ padding: 0, fontSize: 13 }}
+                onClick={c.go}
+              >
+                {c.label}
+              </button>
+            </span>
+          ))}
+        </nav>
+      )}
+      <h1
+        style={{ margin: 0, fontSize: 24, fontWeight: 700, display: 'flex', alignItems: 'center', gap: 12 }}
+      >
+        {title}
+      </h1>
+      {sub && <div style={{ marginTop: 4, fontSize: 15, color: C.muted }}>{sub}</div>}
+    </div>
+  );
+}
+
+export function Part({ title, children }: { title: string; children?: ReactNode }) {
+  return (
+    <section style={{ marginBottom: 24 }} aria-label={title}>
+      <h2 className={styles.label} style={{ margin: '0 0 8px' }}>
+        {title}
+      </h2>
+      {children}
+    </section>
+  );
+}
+
+export function Tick({ on }: { on: boolean }) {
+  return (
+    <span
+      aria-hidden="true"
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flexShrink: 0,
+        width: 20,
+        height: 20,
+        boxSizing: 'border-box',
+        borderRadius: 5,
+        background: on ? C.accent : 'transparent',
+        border: on ? 'none' : `1.5px solid ${C.outline}`,
+        color: C.onInk,
+      }}
+    >
+      {on && <Check size={13} />}
+    </span>
+  );
+}
+
+const SHOWN_FIRST = 5;
+const ALL_UP_TO = 6;
+
+/** A full-width row of a card, pressed as a whole. */
+export const row = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  width: '100%',
+  minHeight: 52,
+  padding: '8px 14px',
+  border: 'none',
+  borderTop: `1px solid ${C.line}`,
+  background: 'transparent',
+  color: C.ink,
+  textAlign: 'left',
+  cursor: 'pointer',
+  boxSizing: 'border-box',
+} as const;
+
+/** The parts to show: all of a short list, else the first five and any ticked beyond them. */
+export function shownParts(sources: readonly ChannelSource[], checked: readonly string[], all: boolean) {
+  if (all || sources.length <= ALL_UP_TO) return [...sources];
+  return sources.filter((s, i) => i < SHOWN_FIRST || checked.includes(s.id));
+}
+
+export function BringIn({
+  sources,
+  checked,
+  onToggle,
+}: {
+  sources: readonly ChannelSource[];
+  checked: readonly string[];
+  onToggle: (id: string) => void;
+}) {
+  const [all, setAll] = useState(false);
+  const shown = shownParts(sources, checked, all);
+  const hidden = sources.length - shown.length;
+  return (
+    <div className={styles.card} style={{ padding: 0, overflow: 'hidden' }}>
+      {shown.map((s, i) => (
+        <div
+          key={s.id}
+          role="checkbox"
+          aria-checked={checked.includes(s.id)}
+          aria-label={s.label}
+          tabIndex={0}
+          onClick={() => onToggle(s.id)}
+          onKeyDown={(e) => {
+            if (e.key === ' ' || e.key === 'Enter') {
+              e.preventDefault();
+              onToggle(s.id);
+            }
+          }}
+          style={{ ...row, borderTop: i === 0 ? 'none' : row.borderTop }}
+        >
+          <Tick on={checked.includes(s.id)} />
+          <span
+            style={{
+              flex: 1,
+              minWidth: 0,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {s.label}
+          </span>
+          {s.note && <span style={{ color: C.muted, fontSize: 13 }}>{s.note}</span>}
+          {hidden > 0 && i === shown.length - 1 && (
+            <button
+              type="button"
+              className={styles.quiet}
+              style={{ fontSize: 13, color: C.muted }}
+              onClick={(e) => {
+                e.stopPropagation();
+                setAll(true);
+              }}
+            >
+              {hidden === 1 ? '1 more channel' : `${hidden} more channels`}
+            </button>
+          )}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+const emptyFace = (size: number) => (
+  <span
+    aria-hidden="true"
+    style={{
+      width: size,
+      height: size,
+      borderRadius: '50%',
+      border: `1.5px dashed ${C.outline}`,
+      boxSizing: 'border-box',
+      flexShrink: 0,
+    }}
+  />
+);
+
+export function Watcher({
+  agents,
+  agentId,
+  mode,
+  onAgent,
+  onMode,
+}: {
+  agents: readonly Agent[];
+  agentId: string | null;
+  mode: ChannelMode;
+  onAgent: (id: string | null) => void;
+  onMode: (mode: ChannelMode) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const chosen = agents.find((a) => a.id === agentId);
+  const choose = (id: string | null) => {
+    setOpen(false);
+    onAgent(id);
+  };
+  return (
+    <div className={styles.card} style={{ padding: 0, overflow: 'hidden' }}>
+      <button
+        type="button"
+        aria-label="Who watches it"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+        style={{ ...row, borderTop: 'none' }}
+      >
+        {chosen ? <Avatar avatar={chosen.avatar} size={28} /> : emptyFace(28)}
+        <span style={{ flex: 1, fontWeight: 600 }}>{chosen?.name ?? 'Nobody'}</span>
+        <span style={{ color: C.muted, fontSize: 13 }}>
+          {chosen ? 'Change, or nobody' : 'Choose an agent'}
+        </span>
+        <Chevron open={open} />
+      </button>
+      {open && (
+        <div role="listbox" aria-label="Agents">
+          {agents.map((a) => (
+            <button
+              key={a.id}
+              type="button"
+              role="option"
+              aria-selected={a.id === agentId}
+              onClick={() => choose(a.id)}
+              style={row}
+            >
+              <Avatar avatar={a.avatar} size={26} />
+              <span style={{ flex: 1, minWidth: 0 }}>
+                <b>{a.name}</b>
+                {a.purpose && <span style={{ marginLeft: 8, color: C.muted }}>{a.purpose}</span>}
+              </span>
+              {a.id === agentId && <Check size={16} />}
+            </button>
+          ))}
+          <button
+            type="button"
+            role="option"
+            aria-selected={agentId === null}
+            onClick={() => choose(null)}
+            style={row}
+          >
+            {emptyFace(26)}
+            <span style={{ flex: 1 }}>
+              <b>Nobody</b>
+              <span style={{ marginLeft: 8, color: C.muted }}>
+                It comes in as a chat and no agent reads it
+              </span>
+            </span>
+            {agentId === null && <Check size={16} />}
+          </button>
+        </div>
+      )}
+      {chosen && (
+        <div style={{ ...row, cursor: 'default' }}>
+          <span style={{ flex: 1 }}>{chosen.name} can</span>
+          {(
+            [
+              ['read', 'Read only'],
+              ['draft', 'Read and draft replies'],
+            ] as const
+          ).map(([m, label]) => (
+            <button
+              key={m}
+              type="button"
+              aria-pressed={mode === m}
+              className={mode === m ? styles.primary : styles.secondary}
+              onClick={() => onMode(m)}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** A pill-shaped choice, shown pressed while chosen. */
+export function Choice({ on, onPress, children }: { on: boolean; onPress: () => void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      aria-pressed={on}
+      className={on ? styles.primary : styles.secondary}
+      onClick={onPress}
+    >
+      {children}
+    </button>
+  );
+}
