@@ -3,6 +3,7 @@
 // change and announced to subscribers at once. This computer's own daemons are reached here
 // directly; machines reached through relay rooms and the cloud machine plug in as parts.
 import {
+  AccountError,
   isPairCode,
   type AccountSession,
   type SignInWay,
@@ -182,6 +183,16 @@ export const accountOf = ({ localId, machines, page }: ClientState): AccountStat
   localId !== null ? (machines.get(localId)?.account ?? null) : page;
 
 const ignore = () => {};
+
+/** The account service's refusals, as words a screen shows. */
+async function inWords<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    if (err instanceof AccountError) throw new UserError(err.message);
+    throw err;
+  }
+}
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
 const withView = (
@@ -415,7 +426,10 @@ export class Tambrel {
       window.open(url, '_blank', 'noopener');
       return;
     }
-    const url = await this.ownSession().signIn(provider, { port: null, ...(as !== undefined ? { as } : {}) });
+    const session = this.ownSession();
+    const url = await inWords(() =>
+      session.signIn(provider, { port: null, ...(as !== undefined ? { as } : {}) }),
+    );
     window.location.assign(url);
   }
 
@@ -445,7 +459,7 @@ export class Tambrel {
       return;
     }
     const session = this.ownSession();
-    await (allow ? session.allow(request.id) : session.remove(request.id));
+    await inWords(() => (allow ? session.allow(request.id) : session.remove(request.id)));
   }
 
   /** Takes a device off the account. */
@@ -456,7 +470,8 @@ export class Tambrel {
       this.patch(localId, (v) => ({ ...v, account: status }));
       return;
     }
-    await this.ownSession().remove(deviceId);
+    const session = this.ownSession();
+    await inWords(() => session.remove(deviceId));
   }
 
   /** In a browser or on a phone: the link code from the machine showing these digits, then paired with. */
@@ -496,7 +511,8 @@ export class Tambrel {
       this.patch(localId, (v) => ({ ...v, account: status }));
       return;
     }
-    await step(this.ownSession());
+    const session = this.ownSession();
+    await inWords(() => step(session));
   }
 
   /** A page with nothing to join by: it shows the pairing screen. */

@@ -9,6 +9,7 @@ import type { Fleet } from '../../lib/fleet';
 import { useClient } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import type { MachineView } from '../../lib/views';
+import { AccountPanel } from '../account/AccountPanel';
 import { LinkPanel } from '../account/LinkPanel';
 
 /** A machine's state in a word, and the line under its name. */
@@ -70,6 +71,8 @@ export function MachinesPage({ fleet, onPage }: { fleet: Fleet; onPage: (page: s
           Agents run where you put them. You can move a conversation at any time.
         </p>
       </header>
+
+      <AccountPanel />
 
       <div className={styles.card} role="list" aria-label="Your machines">
         {fleet.machines.map((m, i) => {
