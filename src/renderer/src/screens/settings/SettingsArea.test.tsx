@@ -68,7 +68,7 @@ describe('on a computer', () => {
   test.each([
     ['channels', 'Channels page channels'],
     ['sources', 'Channels page sources'],
-    ['machines', 'This part of Tambrel is not built yet.'],
+    ['machines', 'Link a machine'],
     ['runs', 'What runs where'],
   ] as const)('page %s shows %s', (page, text) => {
     show(page, false);

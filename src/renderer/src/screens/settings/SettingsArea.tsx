@@ -10,6 +10,7 @@ import type { SettingsPage } from '../../lib/frame';
 import { useFleet } from '../../lib/hooks';
 import { C, theme } from '../../lib/theme';
 import { AccountsPage } from './AccountsPage';
+import { MachinesPage } from './MachinesPage';
 import { Card, Lines } from './Rows';
 import { RunsPage } from './RunsPage';
 import { areaOf, NAV, summary, UNDER, type PageId } from './words';
@@ -40,7 +41,7 @@ export interface PageInputs {
 /** Each page id and what it shows. A page still to come says so; wiring it is its one line here. */
 export const PAGES: Record<PageId, (p: PageInputs) => ReactNode> = {
   accounts: ({ fleet }) => <AccountsPage fleet={fleet} />,
-  machines: () => <NotBuiltNote />,
+  machines: ({ fleet, onPage }) => <MachinesPage fleet={fleet} onPage={onPage} />,
   runs: ({ fleet, onPage }) => <RunsPage fleet={fleet} onPage={onPage} />,
   updates: () => <NotBuiltNote />,
   cloud: () => <NotBuiltNote />,
