@@ -380,7 +380,8 @@ export class Tambrel {
     this.session?.signOut().catch(ignore);
     this.place.remove('link');
     this.parts.useHome(null);
-    this.set({ ...this.state, phase: 'pairing' });
+    // Every machine reached through the room goes with it; the page's own account stays shown.
+    this.set({ ...initial, phase: 'pairing', page: this.session?.status() ?? null });
   }
 
   /** A link code the page's address brought, held until the person says to take it. */

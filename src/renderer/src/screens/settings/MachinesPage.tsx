@@ -31,7 +31,7 @@ export function machineStatus(view: MachineView): { state: string; line: string 
 const row: CSSProperties = { display: 'flex', alignItems: 'center', gap: 12, padding: '12px 14px' };
 const lineStyle: CSSProperties = { fontSize: 13, color: C.muted };
 
-function StateDot({ connection }: { connection: MachineView['connection'] }) {
+export function StateDot({ connection }: { connection: MachineView['connection'] }) {
   const ready = connection === 'ready';
   const offline = connection === 'offline';
   return (
