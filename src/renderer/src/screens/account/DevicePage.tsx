@@ -34,7 +34,9 @@ export function DevicePage({ fleet, narrow }: { fleet: Fleet; narrow: boolean })
               }}
             >
               <div style={{ flex: 1, minWidth: 0 }}>
-                <div style={{ fontWeight: 700, ...(m.connection === 'offline' ? { color: C.muted } : {}) }}>{m.name}</div>
+                <div style={{ fontWeight: 700, ...(m.connection === 'offline' ? { color: C.muted } : {}) }}>
+                  {m.name}
+                </div>
                 <div style={{ fontSize: 13, color: C.muted }}>{machineStatus(m).line}</div>
               </div>
               <StateDot connection={m.connection} />
@@ -43,8 +45,8 @@ export function DevicePage({ fleet, narrow }: { fleet: Fleet; narrow: boolean })
         )}
       </div>
       <div style={{ color: C.muted, fontSize: 14 }}>
-        To pair another phone or browser, open Tambrel on one of these machines, go to Settings, then Machines, and choose
-        Link a machine.
+        To pair another phone or browser, open Tambrel on one of these machines, go to Settings, then
+        Machines, and choose Link a machine.
       </div>
       <div style={{ borderTop: `1px solid ${C.line}`, paddingTop: 14 }}>
         {asking ? (
@@ -60,7 +62,11 @@ export function DevicePage({ fleet, narrow }: { fleet: Fleet; narrow: boolean })
             </div>
           </div>
         ) : (
-          <button type="button" className={`${styles.quiet} ${styles.danger}`} onClick={() => setAsking(true)}>
+          <button
+            type="button"
+            className={`${styles.quiet} ${styles.danger}`}
+            onClick={() => setAsking(true)}
+          >
             Unpair this {device}
           </button>
         )}
