@@ -3,12 +3,11 @@
 import { useState } from 'react';
 import type { AccountStatus } from '@tambrel/contract';
 import { firstCharacter, styles, useNarrow } from '../../components/Controls';
-import { wordsOf } from '../../components/ErrorLine';
 import { Monitor } from '../../components/Icons';
 import { useAccount, useClient } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import { SignInButtons, WITH } from './SignInButtons';
-import { Waiting } from './Waiting';
+import { StartOver, useAction, Waiting } from './Waiting';
 
 /** The person's picture: their image, else the first letter of their name. */
 export function Picture({ account }: { account: AccountStatus }) {
@@ -47,16 +46,9 @@ export function AccountPanel() {
   const client = useClient();
   const narrow = useNarrow();
   const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const [busy, act] = useAction(setError);
   if (!account) return null;
   const shown = error ?? account.error;
-  const act = (run: () => Promise<void>) => {
-    setBusy(true);
-    run()
-      .then(() => setError(null))
-      .catch((err: unknown) => setError(wordsOf(err)))
-      .finally(() => setBusy(false));
-  };
   switch (account.state) {
     case 'out':
       if (account.providers.length === 0) return null;
@@ -151,6 +143,9 @@ export function AccountPanel() {
               </button>
             </div>
           ))}
+          <div style={row}>
+            <StartOver onError={setError} />
+          </div>
           {shown && (
             <div className={styles.danger} style={{ padding: '8px 16px' }}>
               {shown}

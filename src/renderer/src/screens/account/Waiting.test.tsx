@@ -72,6 +72,7 @@ test.each([
   fakeClient({}).show(<Waiting account={status} onError={() => {}} />);
   expect(document.body.textContent).toMatch(text);
   expect(screen.queryByLabelText('Code this device shows') !== null).toBe(asks);
-  expect(screen.queryByRole('button', { name: "I can't get to any of them" }) !== null).toBe(asks);
+  // Starting over is for a device that is in, never one still waiting.
+  expect(screen.queryByRole('button', { name: /Start over/ })).toBeNull();
   expect(screen.queryByRole('button', { name: 'Join them' }) !== null).toBe(status.offer);
 });

@@ -13,8 +13,25 @@ export function oneOf(names: readonly string[]): string {
   return `${names.slice(0, -1).join(', ')} or ${names[names.length - 1]}`;
 }
 
+// Starting over is for a device that is in (see `StartOver`): a device still waiting could
+// otherwise sign every other device of the account out with nothing but a sign-in.
 export const START_OVER_TEXT =
   'Starting over makes this the first device on your account. The others are signed out and keep what they have, but nothing on them can be reached from here, and they will have to be let in again from this one.';
+
+/** An account action: under way until it settles, its failure's words handed to `onError`, success clearing them. */
+export function useAction(
+  onError: (words: string | null) => void,
+): [busy: boolean, act: (run: () => Promise<void>) => void] {
+  const [busy, setBusy] = useState(false);
+  const act = (run: () => Promise<void>) => {
+    setBusy(true);
+    run()
+      .then(() => onError(null))
+      .catch((err: unknown) => onError(wordsOf(err)))
+      .finally(() => setBusy(false));
+  };
+  return [busy, act];
+}
 
 export interface WaitingProps {
   account: AccountStatus;
@@ -24,20 +41,12 @@ export interface WaitingProps {
 
 export function Waiting({ account, onError, plain = false }: WaitingProps) {
   const client = useClient();
-  const [boxOpen, setBoxOpen] = useState(false);
-  const [busy, setBusy] = useState(false);
   const who = account.profile?.email || 'you';
   const inDevices = account.devices.filter((d) => d.state === 'in');
   const machines = inDevices.filter((d) => d.kind === 'machine');
   const names = oneOf((machines.length > 0 ? machines : inDevices).map((d) => d.name));
   const kind = account.offer ? 'offer' : inDevices.length === 0 ? 'alone' : 'ask';
-  const act = (run: () => Promise<void>) => {
-    setBusy(true);
-    run()
-      .then(() => onError(null))
-      .catch((err: unknown) => onError(wordsOf(err)))
-      .finally(() => setBusy(false));
-  };
+  const [busy, act] = useAction(onError);
   const title =
     kind === 'offer'
       ? 'Ready to join your other machines'
@@ -96,30 +105,38 @@ export function Waiting({ account, onError, plain = false }: WaitingProps) {
         >
           Sign out
         </button>
-        {kind === 'ask' && !boxOpen && (
-          <button type="button" className={styles.quiet} onClick={() => setBoxOpen(true)}>
-            I can't get to any of them
-          </button>
-        )}
       </div>
-      {boxOpen && (
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 10, fontSize: 14 }}>
-          <div>{START_OVER_TEXT}</div>
-          <div style={{ display: 'flex', gap: 10 }}>
-            <button
-              type="button"
-              className={styles.small}
-              disabled={busy}
-              onClick={() => act(() => client.startOver())}
-            >
-              Start over from this device
-            </button>
-            <button type="button" className={styles.quiet} onClick={() => setBoxOpen(false)}>
-              Cancel
-            </button>
-          </div>
-        </div>
-      )}
+    </div>
+  );
+}
+
+/** Makes this device, which is in, the first of the account again, after asking. */
+export function StartOver({ onError }: { onError: (words: string | null) => void }) {
+  const client = useClient();
+  const [boxOpen, setBoxOpen] = useState(false);
+  const [busy, act] = useAction(onError);
+  if (!boxOpen)
+    return (
+      <button type="button" className={styles.quiet} onClick={() => setBoxOpen(true)}>
+        Start over from this device
+      </button>
+    );
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 10, fontSize: 14 }}>
+      <div>{START_OVER_TEXT}</div>
+      <div style={{ display: 'flex', gap: 10 }}>
+        <button
+          type="button"
+          className={styles.small}
+          disabled={busy}
+          onClick={() => act(() => client.startOver())}
+        >
+          Start over from this device
+        </button>
+        <button type="button" className={styles.quiet} onClick={() => setBoxOpen(false)}>
+          Cancel
+        </button>
+      </div>
     </div>
   );
 }
