@@ -1,5 +1,7 @@
 // The camera reader of a machine's square code: the camera facing away, one frame at most every
-// 180 ms and at most 640 px wide, read by the QR-code reader, which loads only when a scanner opens.
+// 180 ms and at most 640 px wide. The reader is part of the one classic bundle the page is (a
+// file page cannot load chunks), so it is there from the start.
+import jsQR from 'jsqr';
 import { useEffect, useRef, useState } from 'react';
 import { linkIn } from './linkIn';
 
@@ -30,10 +32,10 @@ export function Scanner({ onFound, onError }: ScannerProps) {
     }
     void (async () => {
       try {
-        const [reader, camera] = await Promise.all([
-          import('jsqr').then((m) => m.default),
-          media.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false }),
-        ]);
+        const camera = await media.getUserMedia({
+          video: { facingMode: { ideal: 'environment' } },
+          audio: false,
+        });
         stream = camera;
         if (closed) return camera.getTracks().forEach((t) => t.stop());
         const el = video.current!;
@@ -50,7 +52,7 @@ export function Scanner({ onFound, onError }: ScannerProps) {
             canvas.height = Math.round(el.videoHeight * scale);
             ctx.drawImage(el, 0, 0, canvas.width, canvas.height);
             const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
-            const found = linkIn(reader(data, canvas.width, canvas.height)?.data ?? '');
+            const found = linkIn(jsQR(data, canvas.width, canvas.height)?.data ?? '');
             if (found) return said.current.onFound(found);
           }
           timer = setTimeout(look, EVERY_MS);
