@@ -5,6 +5,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, write
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { encodeLinkCode, newLink } from '@tambrel/contract';
 import WebSocket from 'ws';
 import { NOT_YET_AVAILABLE } from './calls.js';
 import { SOMETHING_WENT_WRONG, UNKNOWN_REQUEST } from './dispatch.js';
@@ -18,7 +19,7 @@ import { ReplayProvider } from './providers/replay.js';
 import { ScriptedProvider } from './providers/scripted.js';
 import { fakeAgent, stragglers } from './providers/test-fixtures/fake-agents.js';
 import { Timers } from './timers.js';
-import { LoopbackServer, NOT_A_SOCKET, NO_ACCOUNT_YET, SIGN_IN_FAILED, UNAUTHORIZED } from './server.js';
+import { LoopbackServer, NOT_A_SOCKET, SIGN_IN_FAILED, UNAUTHORIZED } from './server.js';
 import { Store } from './store.js';
 import { agent } from './test-fixtures/records.js';
 import { runDaemon, startTestDaemon, tempHome, type TestDaemon } from './testing/daemon.js';
@@ -161,10 +162,10 @@ describe('the protocol on a running daemon', () => {
     expect(answer.headers['content-type']).toBe('text/plain');
   });
 
-  test('a return from signing in is turned down in plain words until the machine has an account', async () => {
+  test('a return from a sign-in this machine did not start is turned down in plain words', async () => {
     const answer = await http(daemon.port, 'GET', '/signed-in?id=a&code=b');
     expect(answer.status).toBe(400);
-    expect(answer.body).toBe(SIGN_IN_FAILED + NO_ACCOUNT_YET);
+    expect(answer.body).toBe(SIGN_IN_FAILED + 'That sign-in was not started here, or has already been used.');
     expect(answer.headers['cache-control']).toBe('no-store');
   });
 
@@ -273,7 +274,7 @@ describe('start-up', () => {
         env: {
           PATH: `${bin}:${process.env.PATH ?? ''}`,
           TAMBREL_TOKEN: 'given&token',
-          TAMBREL_LINK_CODE: 'tambrel-link:ws://127.0.0.1:9#nobody.secret',
+          TAMBREL_LINK_CODE: encodeLinkCode(newLink('ws://127.0.0.1:9')),
         },
       });
       try {
