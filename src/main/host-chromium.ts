@@ -47,8 +47,9 @@ export function browserArgs(look: WindowLook, profile: string, blankUrl: string,
     '--disable-features=HttpsUpgrades',
     `--window-size=${look.width},${look.height}`,
     `--class=${look.appId}`,
-    // Chromium's sandbox cannot start as root; for anyone else it stays on.
-    ...(asRoot ? ['--no-sandbox'] : []),
+    // Chromium's sandbox cannot start as root; for anyone else it stays on. Without the sandbox
+    // Chromium puts a bar about the flag over the page; a test-type run keeps it out.
+    ...(asRoot ? ['--no-sandbox', '--test-type'] : []),
     ...(look.show ? [`--app=${blankUrl}`] : ['--headless', blankUrl]),
   ];
 }
@@ -68,6 +69,28 @@ function rgba(hex: string): { r: number; g: number; b: number; a: number } | nul
 
 /** The address without its fragment: moving within the page is no navigation away. */
 const documentOf = (address: string): string => address.replace(/#.*$/s, '');
+
+/** The world of the window's own script, apart from the page's: the page cannot reach or undo it. */
+const GUARD_WORLD = 'tambrel-window';
+/** What the guard calls, in its world only, to tell the shell of a navigation it refused. */
+const REFUSED_BINDING = 'tambrelRefused';
+
+/**
+ * Run in every document the window shows, before the page's own scripts: refuses each
+ * navigation the page starts towards another document, whatever its scheme. Requests reach the
+ * shell's interception only when they go to the network; `about:blank`, `blob:` and the like
+ * never do, so they are refused here, where the page starts them.
+ */
+export const NAVIGATION_GUARD = `(() => {
+  if (typeof navigation === 'undefined') return;
+  const doc = (url) => String(url).replace(/#.*$/s, '');
+  navigation.addEventListener('navigate', (event) => {
+    if (event.destination.sameDocument || doc(event.destination.url) === doc(location.href)) return;
+    if (!event.cancelable) return;
+    event.preventDefault();
+    if (typeof ${REFUSED_BINDING} === 'function') ${REFUSED_BINDING}('');
+  });
+})();`;
 
 export class ChromiumHost implements WindowHost {
   constructor(private readonly options: ChromiumOptions) {}
@@ -175,6 +198,8 @@ export class ChromiumWindow implements ShellWindow {
       main.sessionId,
     );
     if (errorText) throw new Error(`The page did not load (${errorText}).`);
+    // Nothing to step back to: the page before this one is no page of the window's any more.
+    await this.cdp!.send('Page.resetNavigationHistory', {}, main.sessionId).catch(() => undefined);
   }
 
   async focus(): Promise<void> {
@@ -271,6 +296,15 @@ export class ChromiumWindow implements ShellWindow {
       case 'Page.windowOpen':
         if (fromMain) this.handOff((params as { url: string }).url);
         return;
+      case 'Runtime.bindingCalled':
+        if (fromMain && (params as { name?: string }).name === REFUSED_BINDING) this.refused();
+        return;
+      case 'Page.frameNavigated':
+        if (fromMain)
+          void this.stayOn(params as { frame: { url: string; parentId?: string } }).catch(
+            failed('holding the window to its page'),
+          );
+        return;
       case 'Page.frameResized':
         if (fromMain) void this.holdMinimum().catch(failed('keeping the window to its smallest size'));
         return;
@@ -282,6 +316,18 @@ export class ChromiumWindow implements ShellWindow {
     const cdp = this.cdp!;
     try {
       await cdp.send('Page.enable', {}, sessionId);
+      // Bindings report their calls only while the runtime domain is on.
+      await cdp.send('Runtime.enable', {}, sessionId);
+      await cdp.send(
+        'Runtime.addBinding',
+        { name: REFUSED_BINDING, executionContextName: GUARD_WORLD },
+        sessionId,
+      );
+      await cdp.send(
+        'Page.addScriptToEvaluateOnNewDocument',
+        { source: NAVIGATION_GUARD, worldName: GUARD_WORLD },
+        sessionId,
+      );
       await cdp.send(
         'Fetch.enable',
         { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] },
@@ -314,7 +360,25 @@ export class ChromiumWindow implements ShellWindow {
       { requestId: paused.requestId, errorReason: 'Aborted' },
       main.sessionId,
     );
+    this.refused();
+  }
+
+  private refused(): void {
     console.error('[tambrel] the window stayed on its page: it was asked to go to another address.');
+  }
+
+  /**
+   * The last line: a document other than the allowed one that came in all the same (one the
+   * page's guard could not stop, such as a step back in its history) is replaced at once by the
+   * allowed page.
+   */
+  private async stayOn({ frame }: { frame: { url: string; parentId?: string } }): Promise<void> {
+    if (frame.parentId !== undefined || this.isGone) return;
+    // The browser's error page for the allowed page that failed to load is that page's failure,
+    // which `load` reports; loading it again would only fail again, over and over.
+    if (documentOf(frame.url) === documentOf(this.allowed) || frame.url.startsWith('chrome-error:')) return;
+    this.refused();
+    await this.cdp!.send('Page.navigate', { url: this.allowed }, this.main!.sessionId);
   }
 
   /** A new window: caught before it loads anything, its address handed on, and closed. */

@@ -11,6 +11,7 @@ import {
   fitsShell,
   fromUtf8,
   list,
+  isLoopbackHost,
   record,
   text,
   whole,
@@ -72,8 +73,6 @@ export async function page(options: PageOptions): Promise<string> {
   return installed;
 }
 
-const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
-
 /**
  * The page development server's address, when the environment gives one that may be used: only
  * in a development run, and only on this computer, since whatever that address serves runs as
@@ -88,7 +87,7 @@ export function pageServer(env: NodeJS.ProcessEnv, installed: boolean): string |
   } catch {
     url = undefined;
   }
-  if (installed || !url || !['http:', 'https:'].includes(url.protocol) || !LOOPBACK.test(url.hostname)) {
+  if (installed || !url || !['http:', 'https:'].includes(url.protocol) || !isLoopbackHost(url.hostname)) {
     console.error(
       `[tambrel] ${PAGE_SERVER_VARIABLE} is used only in a development run and only for an http address on this computer (localhost, 127.0.0.1 or [::1]), so the built page is loaded instead.`,
     );

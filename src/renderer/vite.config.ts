@@ -7,10 +7,12 @@ const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 // script, and any script or stylesheet marked crossorigin, is fetched in CORS mode, which a file
 // page's null origin can never pass: the page would stay blank. So the bundle is one classic
 // script, loaded deferred so that it still runs after the body is parsed, and nothing is marked
-// crossorigin. The same output works served over HTTP.
+// crossorigin. The same output works served over HTTP. Only the build is changed: the
+// development server serves modules, over HTTP, where they load.
 function classicScripts(): Plugin {
   return {
     name: 'tambrel:classic-scripts',
+    apply: 'build',
     enforce: 'post',
     transformIndexHtml: {
       order: 'post',
@@ -23,8 +25,11 @@ function classicScripts(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   root: here('.'),
+  // Whether the page is the development server's: only then does a page on an http address of
+  // this computer take the daemon addresses it is given. A build, wherever it is served, does not.
+  define: { 'import.meta.env.TAMBREL_PAGE_SERVER': JSON.stringify(command === 'serve') },
   base: './',
   // No React plugin: the built-in transform turns JSX into calls of React's automatic runtime.
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
@@ -42,4 +47,4 @@ export default defineConfig({
       output: { format: 'iife', codeSplitting: false, entryFileNames: 'assets/[name]-[hash].js' },
     },
   },
-});
+}));

@@ -204,7 +204,16 @@ beforeAll(async () => {
   // The application folder of a development run: the built shell, the page, the daemon program.
   mkdirSync(join(app, 'dist'), { recursive: true });
   cpSync(join(REPO, 'dist/main'), join(app, 'dist/main'), { recursive: true });
-  writeFileSync(join(app, 'package.json'), '{ "type": "module" }\n');
+  // `npm start` as the application's own package runs it, with the build already done.
+  const { start } = (
+    JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as {
+      scripts: { start: string };
+    }
+  ).scripts;
+  writeFileSync(
+    join(app, 'package.json'),
+    `${JSON.stringify({ type: 'module', scripts: { build: 'true', start } }, null, 2)}\n`,
+  );
   symlinkSync(join(REPO, 'node_modules'), join(app, 'node_modules'));
   mkdirSync(join(app, 'out/renderer'), { recursive: true });
   writeFileSync(join(app, 'out/renderer/index.html'), FIXTURE_PAGE);
@@ -253,7 +262,7 @@ describe('the desktop shell in a real window', () => {
     const { id } = first.said[0]!;
 
     // Navigation away is refused; the same document stays.
-    for (const away of ['other.html', 'http://127.0.0.1:9/away', 'file:///etc/hostname'])
+    for (const away of ['other.html', 'http://127.0.0.1:9/away', 'file:///etc/hostname', 'about:blank'])
       first.socket.send(`leave ${away}`);
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(await ask(first)).toEqual({ id, href: href.href });
@@ -294,6 +303,38 @@ describe('the desktop shell in a real window', () => {
     expect(await shell.exit).toBe(0);
     expect(noted(daemonNote).slice(1).sort()).toEqual(['input ended', 'terminated']);
     await vi.waitFor(() => expect(everything.filter((p) => running(p.pid))).toEqual([]), { timeout: 10_000 });
+  }, 90_000);
+
+  test('a termination signal to `npm start` itself stops the shell, its window and its daemon', async () => {
+    rmSync(daemonNote, { force: true });
+    const before = sockets.length;
+    const npm = spawn('npm', ['start', '--silent', ...(display ? [] : ['--', 'tambrel-smoke'])], {
+      cwd: app,
+      env: shellEnv(),
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    runs.push({ child: npm, stdout: () => '', stderr: () => '', exit: new Promise(() => {}) });
+    const exit = new Promise<unknown>((resolve) =>
+      npm.once('exit', (code, signal) => resolve(code ?? signal)),
+    );
+    await vi.waitFor(() => expect(sockets.length).toBeGreaterThan(before), {
+      timeout: 60_000,
+      interval: 100,
+    });
+    const everything = descendants(npm.pid!);
+    expect(everything.some((p) => p.cmd.includes('--remote-debugging-pipe'))).toBe(true);
+
+    process.kill(npm.pid!, 'SIGTERM');
+    await exit;
+    try {
+      await vi.waitFor(() => expect(everything.filter((p) => running(p.pid))).toEqual([]), {
+        timeout: 15_000,
+      });
+      expect(noted(daemonNote).slice(1).sort()).toEqual(['input ended', 'terminated']);
+    } finally {
+      // Left behind by a failure, they are no longer below npm for the clean-up to find.
+      for (const { pid } of everything) if (running(pid)) process.kill(pid, 'SIGKILL');
+    }
   }, 90_000);
 
   test('without a browser it says so and prints the page’s address, keeping the daemon until interrupted', async () => {
@@ -376,6 +417,22 @@ describe('the Chromium window host', () => {
     error.mockRestore();
     expect((await evaluate('location.href')).result.value).toBe(address);
 
+    // Addresses that never reach the network are refused as well, and the page keeps its state.
+    await evaluate('window.kept = 42; 1');
+    for (const away of [
+      `'about:blank'`,
+      `'about:blank#top'`,
+      `URL.createObjectURL(new Blob(['<p>away</p>'], { type: 'text/html' }))`,
+      `'data:text/html,<p>away</p>'`,
+    ]) {
+      await evaluate(`location.href = ${away}; 1`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect((await evaluate('[location.href, window.kept]')).result.value).toEqual([address, 42]);
+    }
+    await evaluate(`history.back(); 1`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect((await evaluate('location.href')).result.value).toBe(address);
+
     if (display) {
       const [target] = (
         await window.send<{ targetInfos: Array<{ targetId: string; type: string }> }>(
@@ -398,6 +455,9 @@ describe('the Chromium window host', () => {
           )
         ).bounds;
       expect(await bounds()).toMatchObject({ width: 1440, height: 900 });
+      // The page has the whole window: no bar of the browser's stands over it (as root, none
+      // about running without the sandbox).
+      expect((await evaluate('[innerWidth, innerHeight]')).result.value).toEqual([1440, 900]);
       await window.send(
         'Browser.setWindowBounds',
         { windowId, bounds: { width: 600, height: 400 } },
@@ -407,6 +467,15 @@ describe('the Chromium window host', () => {
         timeout: 5_000,
       });
     }
+
+    // A page that cannot be loaded fails its load, once: its error page is not fought over.
+    const stayed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(window.load(pageAddress(join(base, 'missing.html'), [], null))).rejects.toThrow(
+      'The page did not load',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(stayed).not.toHaveBeenCalled();
+    stayed.mockRestore();
 
     await window.close();
     expect(closed).toHaveBeenCalledTimes(1);

@@ -10,6 +10,10 @@ import { record, text, z } from './schema.js';
 /** The most bytes one read of a file piece hands out, before encoding. */
 export const PIECE_BYTES = 180_000;
 
+/** The largest file that may be attached to a message, and the machine's words past it. */
+export const MAX_ATTACHMENT_BYTES = 50_000_000;
+export const TOO_LARGE = 'That file is larger than 50 MB.';
+
 /**
  * Client to daemon. The sender keeps its ids unique among its own requests still open on one
  * line; the daemon never interprets an id, it only copies it into the reply.

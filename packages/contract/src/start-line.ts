@@ -23,3 +23,10 @@ export function readStartLine(line: string): StartLine | null {
   const checked = StartLine.safeParse(raw);
   return checked.success ? checked.data : null;
 }
+
+/**
+ * Whether a URL's host name names this computer (localhost, 127.x.x.x or [::1]): the only
+ * place a daemon, or a development run's page server, listens.
+ */
+export const isLoopbackHost = (hostname: string): boolean =>
+  /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/.test(hostname);

@@ -28,6 +28,7 @@ import { dispatcher } from './dispatch.js';
 import { Engine } from './engine/index.js';
 import { UserError } from './errors.js';
 import { toolUpdates, type ToolUpdate } from './harness/updates.js';
+import { endPrograms } from './harness/processes.js';
 import { loadMachine } from './machine.js';
 import { bridgeLaunch } from './mcp/launch.js';
 import { shareAccounts } from './providers/accounts.js';
@@ -84,11 +85,6 @@ export interface DaemonOptions {
   /** Default: none when `providers` is given, else how each agent tool is updated. */
   toolUpdates?: readonly ToolUpdate[];
   update?: Partial<UpdateOptions>;
-  /**
-   * Give a machine with no agent one practice agent at start. Set for runs from the source tree
-   * (`TAMBREL_PRACTICE`), whose window has no screen yet for making agents.
-   */
-  practice?: boolean;
 }
 
 export interface DaemonHandle {
@@ -164,7 +160,6 @@ export function serveOptions(
     token,
     relay,
     linkCode,
-    practice: Boolean(set(env.TAMBREL_PRACTICE)),
     update: {
       identity: BUILT,
       root: basename(programDir) === 'daemon' ? dirname(programDir) : null,
@@ -233,6 +228,8 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
         await engine?.shutdown();
         engine?.dispose();
       });
+      // An agent program given its grace period must not outlive the daemon by it.
+      await step('the agent programs', () => endPrograms());
       // Then the fallback keeper and the account session.
       await step('the account', () => closeAccount?.());
       await step('the link', () => link?.close());
@@ -269,8 +266,6 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       vault: new ChannelVault(join(home, 'channels.json'), platformStore()),
     });
     engine.keepOldCategories();
-    if (options.practice && engine.snapshot().agents.length === 0)
-      engine.createAgent({ provider: 'replay', model: null });
     const given = options.update ?? {};
     updater = await Updater.open({
       home,

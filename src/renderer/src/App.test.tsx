@@ -2,6 +2,8 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { App, welcomeNote } from './App';
 import { NOT_BUILT } from './components/Places';
+import { QUIET_MS } from './components/Welcome';
+import { LOST_HERE } from './lib/client';
 import { UserError } from './lib/errors';
 import { agent, project, settings, team, thread } from './lib/fixtures';
 import type { Hit } from './lib/everywhere';
@@ -47,6 +49,27 @@ describe('what the window shows', () => {
   ])('%s', (_case, state, text) => {
     show([], state);
     expect(document.body.textContent).toMatch(new RegExp(`^${text}`));
+  });
+
+  test('a daemon that does not answer is not waited for in silence', async () => {
+    vi.useFakeTimers();
+    const fake = show([], { phase: 'starting', localId: null, lost: null });
+    await act(() => vi.advanceTimersByTimeAsync(QUIET_MS));
+    expect(document.body.textContent).toBe('Starting Tambrel');
+    fake.set({ lost: LOST_HERE });
+    expect(document.body.textContent).toBe(`Starting Tambrel${LOST_HERE}`);
+    fake.set({ localId: 'm1' });
+    expect(document.body.textContent).toBe('Reading this machine');
+  });
+
+  test('a failed first try is not told at once: the daemon may be a moment away', async () => {
+    vi.useFakeTimers();
+    show([], { phase: 'starting', localId: null, lost: LOST_HERE });
+    expect(document.body.textContent).toBe('Starting Tambrel');
+    await act(() => vi.advanceTimersByTimeAsync(QUIET_MS - 100));
+    expect(document.body.textContent).toBe('Starting Tambrel');
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(screen.getByRole('status').textContent).toBe(LOST_HERE);
   });
 
   test.each([

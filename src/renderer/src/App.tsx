@@ -8,7 +8,7 @@ import { listed, styles, useNarrow } from './components/Controls';
 import { Conversation } from './components/Conversation';
 import { ChannelConversation, JoinTeam, Onboarding, Pair, SettingsArea } from './components/Places';
 import { Sidebar, type SidebarPlace } from './components/Sidebar';
-import { Blank, Gone, Welcome } from './components/Welcome';
+import { Blank, Gone, Starting, Welcome } from './components/Welcome';
 import type { Hit } from './lib/everywhere';
 import {
   keepPicked,
@@ -28,11 +28,6 @@ import { C, FAILURE } from './lib/theme';
 
 const phaseOf = (s: { phase: string }) => s.phase;
 const localOf = (s: { localId: string | null }) => s.localId;
-
-/** A line in the middle of the window. */
-const Middle = ({ text }: { text: string }) => (
-  <div style={{ display: 'grid', placeItems: 'center', height: '100%', color: C.muted }}>{text}</div>
-);
 
 /** The note under "Get started". */
 export function welcomeNote(localId: string | null, reachable: readonly { name: string }[]): string {
@@ -148,8 +143,7 @@ export function App() {
   );
 
   if (phase === 'pairing') return <Pair />;
-  if (phase === 'starting')
-    return <Middle text={localId === null ? 'Starting Tambrel' : 'Reading this machine'} />;
+  if (phase === 'starting') return <Starting />;
   if (joining)
     return (
       <JoinTeam

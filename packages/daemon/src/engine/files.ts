@@ -3,14 +3,14 @@
 // checked to lie there when a message names them.
 import { existsSync, mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { Attachment, ParamsOf } from '@tambrel/contract';
+import { TOO_LARGE, type Attachment, type ParamsOf } from '@tambrel/contract';
 import { UserError } from '../errors.js';
 import type { EngineCore } from './core.js';
 import { isFolder, isFolderName, MAX_ATTACHMENT_BYTES, OUTSIDE, within, withinReal } from './paths.js';
 import { addPiece, bytesOf, endsWith, startFile } from './pieces.js';
 
 export const OUT_OF_ORDER = 'That file arrived out of order. Attach it again.';
-export const TOO_LARGE = 'That file is larger than 50 MB.';
+export { TOO_LARGE };
 
 /** The longest name a file is saved under. */
 const NAME_MAX = 120;

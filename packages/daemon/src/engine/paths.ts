@@ -6,8 +6,7 @@ import { UserError } from '../errors.js';
 import { checkAgentId } from '../folders.js';
 import { expandHome } from '../harness/programs.js';
 
-/** The largest file that may be attached to a message. */
-export const MAX_ATTACHMENT_BYTES = 50_000_000;
+export { MAX_ATTACHMENT_BYTES } from '@tambrel/contract';
 
 export const OUTSIDE = 'That path is outside the folder.';
 

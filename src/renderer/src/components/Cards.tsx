@@ -4,7 +4,7 @@ import { useRef, useState, type FormEvent } from 'react';
 import type { Agent, Message, RequestOption, Team, Thread, UserRequest } from '@tambrel/contract';
 import { useClient } from '../lib/hooks';
 import { C } from '../lib/theme';
-import { Initials, styles, useNarrow } from './Controls';
+import { Initials, styles, useFocusTrap, useNarrow } from './Controls';
 import { wordsOf } from './ErrorLine';
 import { Lock } from './Icons';
 
@@ -194,6 +194,8 @@ export function ShareCard(props: ShareCardProps) {
   const [summary, setSummary] = useState<string | null>(null);
   const [writing, setWriting] = useState(false);
   const [busy, setBusy] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+  useFocusTrap(box, onClose);
 
   const choose = (next: History) => {
     setHistory(next);
@@ -238,10 +240,13 @@ export function ShareCard(props: ShareCardProps) {
 
   return (
     <div
+      ref={box}
       role="dialog"
       aria-label={`Share with ${team.name}`}
+      tabIndex={-1}
       className={styles.card}
       style={{
+        outline: 'none',
         width: 400,
         maxWidth: 'calc(100vw - 24px)',
         padding: 18,

@@ -1,14 +1,16 @@
-import { fromBase64, type Agent, type Thread } from '@tambrel/contract';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { fromBase64, MAX_ATTACHMENT_BYTES, TOO_LARGE, type Agent, type Thread } from '@tambrel/contract';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { agent, thread } from '../lib/fixtures';
 import { settle, testClient, view } from '../testing/conversation';
+import { Dialog } from './Controls';
 import {
   ATTACH_PIECE_BYTES,
   attachFile,
   Composer,
   distinctName,
+  fitting,
   mentionFoot,
   mentionMatches,
   mentionPool,
@@ -138,29 +140,31 @@ interface Setup {
   answer?: (method: string, params: Record<string, unknown>) => unknown;
 }
 
+const WREN = agent('a1', { name: 'Wren' });
+
+/** A composer's inputs for a conversation of Wren's on machine m1 that nobody else is in. */
+const inputs = (threadId: string, more: Partial<Thread> = {}): ComposerProps => ({
+  machineId: 'm1',
+  thread: thread(threadId, more),
+  agent: WREN,
+  pool: [],
+  audience: { shared: false, theirs: false, group: false, answersAll: false, owner: 'Sam' },
+  myName: 'Kim',
+  everyone: 'everyone',
+  groupName: 'Wren',
+  phone: false,
+  attached: [],
+  error: null,
+  onError: () => {},
+});
+
 function compose({ thread: more = {}, props = {}, answer }: Setup = {}) {
-  const wren = agent('a1', { name: 'Wren' });
+  const wren = WREN;
   const others = named('Own', 'Bo', 'Cy').map((a, i) => ({ ...a, id: `b${i}` }));
   const t = testClient([view('m1')], answer ?? (() => ({})));
   function Host() {
     const [error, setError] = useState<string | null>(null);
-    return (
-      <Composer
-        machineId="m1"
-        thread={thread('t1', more)}
-        agent={wren}
-        pool={others}
-        audience={{ shared: false, theirs: false, group: false, answersAll: false, owner: 'Sam' }}
-        myName="Kim"
-        everyone="everyone"
-        groupName="Wren"
-        phone={false}
-        attached={[]}
-        error={error}
-        onError={setError}
-        {...props}
-      />
-    );
+    return <Composer {...inputs('t1', more)} pool={others} error={error} onError={setError} {...props} />;
   }
   t.render(<Host />);
   const box = screen.getByRole('textbox') as HTMLTextAreaElement;
@@ -328,6 +332,76 @@ describe('Composer', () => {
     await settle();
     expect(screen.getByRole('alert').textContent).toBe('That file is larger than 50 MB.');
     expect(screen.queryByRole('button', { name: /^Remove/ })).toBeNull();
+  });
+
+  test.each([
+    [[1, MAX_ATTACHMENT_BYTES], [1, MAX_ATTACHMENT_BYTES], false],
+    [[MAX_ATTACHMENT_BYTES + 1, 0], [0], true],
+    [[], [], false],
+  ])('fitting(%j) sends %j; one too large: %s', (sizes, sent, tooLarge) =>
+    expect(fitting(sizes.map((size) => ({ size })))).toEqual({
+      fits: sent.map((size) => ({ size })),
+      tooLarge,
+    }),
+  );
+
+  test('a file too large is refused before anything is sent, and the others are attached', async () => {
+    const c = compose({
+      answer: (method, params) =>
+        method === 'file.put' ? { name: params.name, path: `/f/${String(params.name)}`, size: 1 } : {},
+    });
+    const big = new File(['x'], 'film.mov');
+    Object.defineProperty(big, 'size', { value: 60_000_000 });
+    const chooser = document.querySelector('input[type=file]') as HTMLInputElement;
+    fireEvent.change(chooser, { target: { files: [new File(['a'], 'notes.txt'), big] } });
+    expect(screen.getByRole('alert').textContent).toBe(TOO_LARGE);
+    await settle();
+    expect(c.calls('file.put').map((p) => p.name)).toEqual(['notes.txt']);
+    expect(screen.getByRole('button', { name: 'Remove notes.txt' })).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe(TOO_LARGE);
+    // Only the one too large: nothing goes, and nothing waits.
+    fireEvent.change(chooser, { target: { files: [big] } });
+    await settle();
+    expect(c.calls('file.put')).toHaveLength(1);
+    expect(screen.queryByText('Attaching…')).toBeNull();
+    expect(chooser.value).toBe('');
+  });
+
+  test('each conversation keeps its draft while the page lives; a sent one is gone', async () => {
+    const t = testClient([view('m1')], () => ({}));
+    const at = (id: string) => <Composer key={id} {...inputs(id)} />;
+    const box = () => screen.getByRole('textbox') as HTMLTextAreaElement;
+    const shown = t.render(at('t1'));
+    fireEvent.change(box(), { target: { value: 'half a thought' } });
+    shown.rerender(at('t2'));
+    expect(box().value).toBe('');
+    fireEvent.change(box(), { target: { value: 'another' } });
+    shown.rerender(at('t1'));
+    expect(box().value).toBe('half a thought');
+    fireEvent.keyDown(box(), { key: 'Enter' });
+    await settle();
+    shown.rerender(at('t2'));
+    expect(box().value).toBe('another');
+    shown.rerender(at('t1'));
+    expect(box().value).toBe('');
+  });
+
+  test.each([
+    [false, true],
+    [true, false],
+  ])('a conversation that opens, phone %s, has the caret in its composer: %s', (phone, focused) => {
+    const c = compose({ props: { phone } });
+    expect(document.activeElement === c.box).toBe(focused);
+  });
+
+  test('a conversation that opens under a dialog leaves the focus in the dialog', () => {
+    render(
+      <Dialog onClose={() => {}}>
+        <button type="button">Done</button>
+      </Dialog>,
+    );
+    compose();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Done' }));
   });
 
   test('while working, a blank draft shows Stop; typing turns it into Send, so a message can wait', async () => {

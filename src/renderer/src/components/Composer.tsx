@@ -3,6 +3,7 @@
 // conversation's agent, another agent the text names, or, in a shared conversation, only the
 // people in it.
 import {
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -11,11 +12,20 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import { purposeOf, type Agent, type Attachment, type Thread } from '@tambrel/contract';
+import {
+  MAX_ATTACHMENT_BYTES,
+  purposeOf,
+  TOO_LARGE,
+  type Agent,
+  type Attachment,
+  type Thread,
+} from '@tambrel/contract';
+import type { Tambrel } from '../lib/client';
+import { Unreachable } from '../lib/errors';
 import { useClient } from '../lib/hooks';
 import { C } from '../lib/theme';
 import { Avatar } from './Avatar';
-import { styles } from './Controls';
+import { focusHeld, styles } from './Controls';
 import { ErrorLine, wordsOf } from './ErrorLine';
 import { Plus, Return } from './Icons';
 import { literally, NAME_GOES_ON } from './Messages';
@@ -29,6 +39,23 @@ export const MAX_MATCHES = 6;
 const TALLEST_PX = 200;
 /** The longest name the machine keeps for a file. */
 const LONGEST_NAME = 120;
+
+/**
+ * What is being written in each conversation, by its id, for as long as the page (its one
+ * client) lives: leaving a conversation and coming back finds the draft as it was left.
+ */
+const allDrafts = new WeakMap<Tambrel, Map<string, string>>();
+function draftsOf(client: Tambrel): Map<string, string> {
+  let drafts = allDrafts.get(client);
+  if (!drafts) allDrafts.set(client, (drafts = new Map()));
+  return drafts;
+}
+
+/** The chosen files that may go to the machine, and whether any was too large to. */
+export function fitting<F extends { size: number }>(chosen: readonly F[]): { fits: F[]; tooLarge: boolean } {
+  const fits = chosen.filter((file) => file.size <= MAX_ATTACHMENT_BYTES);
+  return { fits, tooLarge: fits.length < chosen.length };
+}
 
 /** The "@" and what follows it at the very end of a draft, when that is a mention being typed. */
 export function mentionPrefix(draft: string): string | null {
@@ -144,7 +171,8 @@ export function Composer(props: ComposerProps) {
   const { machineId, thread, agent, pool, audience, myName, everyone, groupName, phone } = props;
   const { attached, error, onError, tools } = props;
   const client = useClient();
-  const [draft, setDraft] = useState('');
+  const drafts = draftsOf(client);
+  const [draft, setDraft] = useState(() => drafts.get(thread.id) ?? '');
   const [files, setFiles] = useState<Attachment[]>([]);
   const [attaching, setAttaching] = useState(false);
   const [noMention, setNoMention] = useState(false);
@@ -160,6 +188,24 @@ export function Composer(props: ComposerProps) {
   const matches = prefix === null ? [] : mentionMatches(pool, prefix);
   const shown = Math.min(highlight, matches.length - 1);
   const listLabel = shared ? 'Ask an agent' : 'Bring in an agent';
+
+  useEffect(() => {
+    if (draft) drafts.set(thread.id, draft);
+    else drafts.delete(thread.id);
+  }, [drafts, draft, thread.id]);
+
+  // A conversation that opens (or was just made) is ready to be written in. Not on a phone,
+  // where the caret would bring up the keyboard over what the person came to read, not from
+  // under a dialog that holds the focus, and not from a field that took it to be typed in (a
+  // card asking for a secret).
+  useEffect(() => {
+    const el = area.current;
+    const now = document.activeElement;
+    const typing = now instanceof HTMLInputElement || now instanceof HTMLTextAreaElement;
+    if (!el || phone || focusHeld() || typing) return;
+    el.focus();
+    el.setSelectionRange(el.value.length, el.value.length);
+  }, []); // only when the screen is made
 
   useLayoutEffect(() => {
     const el = area.current;
@@ -217,20 +263,28 @@ export function Composer(props: ComposerProps) {
       });
   };
 
+  // A stop the machine turns down changes nothing to say; one that cannot reach it says so.
   const stop = () => {
-    client.call(machineId, 'turn.interrupt', { threadId: thread.id }).catch(() => {});
+    client.call(machineId, 'turn.interrupt', { threadId: thread.id }).catch((err: unknown) => {
+      if (err instanceof Unreachable) onError(err.message);
+    });
   };
 
   const attach = (e: ChangeEvent<HTMLInputElement>) => {
     const input = e.currentTarget;
     const chosen = Array.from(input.files ?? []);
     if (chosen.length === 0) return;
+    // Sizes are known before anything is sent: a file too large is refused here and the rest go.
+    const { fits, tooLarge } = fitting(chosen.slice(0, Math.max(0, MAX_FILES - files.length)));
+    onError(tooLarge ? TOO_LARGE : null);
+    if (fits.length === 0) {
+      input.value = '';
+      return;
+    }
     setAttaching(true);
-    onError(null);
     const taken = new Set<string>();
     for (const name of [...attached, ...files.map((f) => f.name)]) taken.add(keptAs(name));
-    const take = chosen.slice(0, Math.max(0, MAX_FILES - files.length));
-    Promise.all(take.map((file) => client.attach(machineId, thread.id, file, distinctName(file.name, taken))))
+    Promise.all(fits.map((file) => client.attach(machineId, thread.id, file, distinctName(file.name, taken))))
       .then(
         (kept) => setFiles((now) => [...now, ...kept]),
         (err: unknown) => onError(wordsOf(err)),

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
   CrewFace,
@@ -8,6 +8,7 @@ import {
   Faces,
   Initials,
   listed,
+  MENU_KEYS,
   Page,
   PASTELS,
   size,
@@ -16,6 +17,7 @@ import {
   useNarrow,
   type FaceOf,
 } from './Controls';
+import { Sheet } from './Sheet';
 
 afterEach(cleanup);
 
@@ -310,3 +312,124 @@ test.each([
   [-5, '0 bytes'],
   [Number.NaN, '0 bytes'],
 ])('size(%d) is %j', (bytes, words) => expect(size(bytes)).toBe(words));
+
+describe('focus in what floats', () => {
+  /** An opener that shows a panel (a dialog or a sheet) with three buttons until it is closed. */
+  function Opens({ kind }: { kind: 'dialog' | 'sheet' }) {
+    const [up, setUp] = useState(false);
+    const close = () => setUp(false);
+    const inside = ['One', 'Two', 'Three'].map((label) => (
+      <button key={label} type="button">
+        {label}
+      </button>
+    ));
+    return (
+      <>
+        <button type="button" onClick={() => setUp(true)}>
+          Open
+        </button>
+        <input aria-label="Behind" />
+        {up &&
+          (kind === 'dialog' ? (
+            <Dialog onClose={close}>{inside}</Dialog>
+          ) : (
+            <Sheet title="Pick" onClose={close}>
+              {inside}
+            </Sheet>
+          ))}
+      </>
+    );
+  }
+
+  const button = (name: string) => screen.getByRole('button', { name });
+
+  test.each(['dialog', 'sheet'] as const)(
+    'a %s takes the focus, keeps it, closes on Escape and gives it back',
+    (kind) => {
+      render(<Opens kind={kind} />);
+      button('Open').focus();
+      fireEvent.click(button('Open'));
+      expect(document.activeElement).toBe(button('One'));
+      // Tab at either end goes round, never out to what is behind.
+      button('Three').focus();
+      fireEvent.keyDown(button('Three'), { key: 'Tab' });
+      expect(document.activeElement).toBe(button('One'));
+      fireEvent.keyDown(button('One'), { key: 'Tab', shiftKey: true });
+      expect(document.activeElement).toBe(button('Three'));
+      (screen.getByLabelText('Behind') as HTMLInputElement).focus();
+      fireEvent.keyDown(document.activeElement!, { key: 'Tab' });
+      expect(document.activeElement).toBe(button('One'));
+
+      fireEvent.keyDown(button('One'), { key: 'Escape' });
+      expect(screen.queryByRole('button', { name: 'Two' })).toBeNull();
+      expect(document.activeElement).toBe(button('Open'));
+    },
+  );
+
+  test('a field that takes the focus itself keeps it; a sheet over a dialog closes alone on Escape', () => {
+    function Stack() {
+      const [sheet, setSheet] = useState(true);
+      const [dialog, setDialog] = useState(true);
+      return (
+        <>
+          {dialog && (
+            <Dialog onClose={() => setDialog(false)}>
+              <button type="button">First</button>
+              <input aria-label="Name" autoFocus />
+            </Dialog>
+          )}
+          {sheet && (
+            <Sheet title="Over" onClose={() => setSheet(false)}>
+              <button type="button">On top</button>
+            </Sheet>
+          )}
+        </>
+      );
+    }
+    render(<Stack />);
+    expect(document.activeElement).toBe(button('On top'));
+    fireEvent.keyDown(button('On top'), { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Over' })).toBeNull();
+    expect(screen.getByLabelText('Name')).toBeTruthy();
+  });
+
+  test('a menu takes the focus to its first item, moves with the arrows, Home and End, and gives it back', () => {
+    function WithMenu() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <button type="button" onClick={() => setOpen(!open)}>
+            New
+          </button>
+          {open && (
+            <div role="menu" {...MENU_KEYS}>
+              {['Agent', 'Crew', 'Project'].map((label) => (
+                <button key={label} type="button" role="menuitem" onClick={() => setOpen(false)}>
+                  {label}
+                </button>
+              ))}
+            </div>
+          )}
+        </>
+      );
+    }
+    render(<WithMenu />);
+    button('New').focus();
+    fireEvent.click(button('New'));
+    const item = (name: string) => screen.getByRole('menuitem', { name });
+    expect(document.activeElement).toBe(item('Agent'));
+    const press = (key: string) => fireEvent.keyDown(document.activeElement!, { key });
+    press('ArrowUp');
+    expect(document.activeElement).toBe(item('Project'));
+    press('ArrowDown');
+    expect(document.activeElement).toBe(item('Agent'));
+    press('ArrowDown');
+    expect(document.activeElement).toBe(item('Crew'));
+    press('End');
+    expect(document.activeElement).toBe(item('Project'));
+    press('Home');
+    expect(document.activeElement).toBe(item('Agent'));
+    fireEvent.click(item('Agent'));
+    expect(document.activeElement).toBe(button('New'));
+  });
+});

@@ -8,6 +8,7 @@ import {
   type CSSProperties,
   type PointerEvent as ReactPointerEvent,
   type MouseEvent as ReactMouseEvent,
+  type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -40,6 +41,106 @@ export const PASTELS: readonly { ground: string; ink: string }[] = [
 
 /** Stacking of what floats, bottom to top. */
 export const LAYERS = { dialog: 100, sheet: 200, asking: 300 } as const;
+
+/** What can take the focus by Tab. */
+const FOCUSABLE =
+  'a[href], button:not(:disabled), input:not(:disabled):not([type="hidden"]), textarea:not(:disabled), select:not(:disabled), [tabindex]:not([tabindex="-1"])';
+
+const focusables = (box: Element): HTMLElement[] =>
+  Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.closest('[hidden], [inert]'));
+
+/** The floating panels that hold the focus now, the newest last: only that one answers keys. */
+const traps: HTMLElement[] = [];
+
+/** Whether a dialog or sheet holds the focus now: nothing under it should take it. */
+export const focusHeld = (): boolean => traps.length > 0;
+
+/**
+ * Holds the focus in a floating panel while it is up: the focus moves into it when it opens
+ * (to what already took it, else its first control, else the panel), Tab and Shift with Tab go
+ * round inside it, Escape calls `onClose`, and when it goes the focus returns to what had it.
+ * The panel needs `tabIndex={-1}` so that it can hold the focus itself.
+ */
+export function useFocusTrap(ref: RefObject<HTMLElement | null>, onClose: () => void) {
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    const box = ref.current;
+    if (!box) return;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (!box.contains(document.activeElement)) (focusables(box)[0] ?? box).focus();
+    traps.push(box);
+    const onKey = (e: KeyboardEvent) => {
+      if (traps.at(-1) !== box || e.defaultPrevented) return;
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        close.current();
+        return;
+      }
+      if (e.key !== 'Tab') return;
+      const all = focusables(box);
+      const at = document.activeElement;
+      const first = all[0];
+      const last = all.at(-1);
+      if (!first || !last) {
+        e.preventDefault();
+        box.focus();
+      } else if (e.shiftKey ? at === first || !box.contains(at) : at === last || !box.contains(at)) {
+        e.preventDefault();
+        (e.shiftKey ? last : first).focus();
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      traps.splice(traps.indexOf(box), 1);
+      // Back to the opener, unless the focus has moved on to something else meanwhile.
+      const now = document.activeElement;
+      if (opener?.isConnected && (!now || now === document.body || box.contains(now))) opener.focus();
+    };
+  }, [ref]);
+}
+
+/** A menu's items, in order, those that can be chosen. */
+const itemsOf = (menu: Element): HTMLElement[] =>
+  Array.from(menu.querySelectorAll<HTMLElement>('[role^="menuitem"]')).filter(
+    (el) => !(el as HTMLButtonElement).disabled,
+  );
+
+/**
+ * What makes a `role="menu"` element a menu to the keyboard, spread onto it: when it opens the
+ * focus goes to its first item (and back to what had it when it closes); the arrow keys, Home
+ * and End move between its items, going round at either end.
+ */
+export const MENU_KEYS = {
+  ref: (menu: HTMLElement | null) => {
+    if (!menu) return;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    itemsOf(menu)[0]?.focus();
+    return () => {
+      const now = document.activeElement;
+      if (opener?.isConnected && (!now || now === document.body || menu.contains(now))) opener.focus();
+    };
+  },
+  onKeyDown: (e: ReactKeyboardEvent<HTMLElement>) => {
+    const items = itemsOf(e.currentTarget);
+    if (items.length === 0) return;
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    const to =
+      e.key === 'ArrowDown'
+        ? (at + 1) % items.length
+        : e.key === 'ArrowUp'
+          ? (at <= 0 ? items.length : at) - 1
+          : e.key === 'Home'
+            ? 0
+            : e.key === 'End'
+              ? items.length - 1
+              : null;
+    if (to === null) return;
+    e.preventDefault();
+    items[to]?.focus();
+  },
+};
 
 /** Windows narrower than this get the phone layout. */
 export const NARROW_BELOW_PX = 640;
@@ -258,6 +359,8 @@ interface DialogProps {
  * that starts inside the card and is let go over the veil (selecting text, say) does not.
  */
 export function Dialog({ onClose, width = 560, children }: DialogProps) {
+  const card = useRef<HTMLDivElement>(null);
+  useFocusTrap(card, onClose);
   const downOnVeil = useRef(false);
   const onPointerDown = (e: ReactPointerEvent) => {
     downOnVeil.current = e.target === e.currentTarget;
@@ -280,15 +383,18 @@ export function Dialog({ onClose, width = 560, children }: DialogProps) {
         alignItems: 'center',
         justifyContent: 'center',
         padding: 16,
-        background: `color-mix(in srgb, ${C.ink} 25%, transparent)`,
+        background: C.veil,
       }}
     >
       <div
+        ref={card}
+        tabIndex={-1}
         style={{
           width,
           maxWidth: '100%',
           maxHeight: '100%',
           overflowY: 'auto',
+          outline: 'none',
           background: C.ground,
           border: `1px solid ${C.line}`,
           borderRadius: 20,

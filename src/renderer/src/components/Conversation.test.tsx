@@ -172,6 +172,28 @@ describe('header and menu', () => {
     expect(t.onAbout).toHaveBeenCalled();
   });
 
+  test('the menu takes the focus and moves with the arrows; Escape closes it and the share card, giving the focus back', () => {
+    open({ view: { teams: [team('t-a', { name: 'Crew' })] }, messages: [] });
+    const more = screen.getByRole('button', { name: 'More' });
+    more.focus();
+    fireEvent.click(more);
+    const item = (name: string) => screen.getByRole('menuitem', { name });
+    expect(document.activeElement).toBe(item('New conversation with Wren'));
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(item('About Wren'));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(more);
+
+    fireEvent.click(more);
+    fireEvent.click(item('Share with Crew'));
+    const card = screen.getByRole('dialog', { name: 'Share with Crew' });
+    expect(card.contains(document.activeElement)).toBe(true);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(more);
+  });
+
   test.each([
     ['the same title', 'Fix the build'],
     ['blanks', '   '],
@@ -353,6 +375,19 @@ describe('messages', () => {
     expect(screen.getByText('Read src/sum.ts')).toBeTruthy();
   });
 
+  test('the caret goes to the composer, unless a card asks for something to be typed', () => {
+    open({ messages: [] });
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Message Wren' }));
+    cleanup();
+    const secret = request('r1', 't1', {
+      title: 'Wren needs a token',
+      options: [{ id: 'provide', label: 'Save', kind: 'primary' }],
+      input: { label: 'Token', secret: true },
+    });
+    open({ thread: { status: 'needs_you' }, messages: [], view: { requests: [secret] } });
+    expect(document.activeElement).toBe(screen.getByLabelText('Token'));
+  });
+
   test('request cards of this conversation show, a sign-in request among them', () => {
     open({
       thread: { status: 'needs_you' },
@@ -491,6 +526,37 @@ describe('in progress', () => {
     expect(screen.queryByRole('button', { name: /^1 of 2 done/ })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Hide what is in progress: 1 of 2 done' }));
     expect(screen.getByRole('button', { name: /^1 of 2 done\s*· Fix$/ })).toBeTruthy();
+  });
+});
+
+describe('a machine that cannot be reached', () => {
+  const dev = [{ id: 'r1', kind: 'command' as const, text: 'npm run dev', startedAt: 1 }];
+  test.each([
+    ['Stop', { status: 'working' as const }],
+    ['Allow', { status: 'needs_you' as const }],
+    ['Stop: npm run dev', { status: 'working' as const, running: dev }],
+  ])('says so in both layouts, and %s says so at once', async (press, more) => {
+    const c = open({ thread: more, messages: [], view: { requests: [request('r1', 't1')] } });
+    expect(screen.queryByRole('status')).toBeNull();
+    c.lose('m1');
+    expect(screen.getByRole('status').textContent).toBe('Mac is not reachable right now.');
+    fireEvent.click(screen.getByRole('button', { name: press }));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('Mac is not reachable right now.');
+  });
+
+  test('a stop the machine turns down says nothing', async () => {
+    open({
+      thread: { status: 'working' },
+      messages: [],
+      answer: (method) => {
+        if (method === 'turn.interrupt') throw new Error('That conversation is not working.');
+        return {};
+      },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    await settle();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 

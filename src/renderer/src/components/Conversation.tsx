@@ -27,13 +27,18 @@ import type {
   Thread,
 } from '@tambrel/contract';
 import type { ClientState } from '../lib/client';
-import { useClient, useTambrel } from '../lib/hooks';
+import { notReachable } from '../lib/errors';
+import { useClient, useFleet, useTambrel } from '../lib/hooks';
+import { MoveCard } from '../screens/conversation/MoveCard';
+import { MachinePicker, ModelPicker } from '../screens/conversation/Pickers';
+import { PlaceLine, PlacePanel, usePlace } from '../screens/conversation/Place';
 import { C } from '../lib/theme';
 import type { MachineView } from '../lib/views';
 import { Avatar } from './Avatar';
 import { RequestCard, ShareCard } from './Cards';
+import { ScheduleLine } from './Schedules';
 import { Composer, mentionPool } from './Composer';
-import { CrewFace, Initials, Pill, styles } from './Controls';
+import { CrewFace, Initials, MENU_KEYS, Pill, styles, useFocusTrap } from './Controls';
 import { wordsOf } from './ErrorLine';
 import { Back, Dots } from './Icons';
 import { LiveView } from './LiveView';
@@ -237,6 +242,44 @@ const floating: CSSProperties = {
   zIndex: 20,
 };
 
+/** A small round mark before a line about the conversation or its machine. */
+const Spot = ({ paint }: { paint: CSSProperties }) => (
+  <span aria-hidden="true" style={{ width: 8, height: 8, borderRadius: '50%', flexShrink: 0, ...paint }} />
+);
+
+/** The small dialog of a conversation shared already: it holds the focus while it is up. */
+function SharedWith({
+  label,
+  onClose,
+  children,
+}: {
+  label: string;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  useFocusTrap(box, onClose);
+  return (
+    <div
+      ref={box}
+      role="dialog"
+      aria-label={label}
+      tabIndex={-1}
+      className={styles.card}
+      style={{
+        ...floating,
+        width: 360,
+        maxWidth: 'calc(100vw - 24px)',
+        padding: 18,
+        outline: 'none',
+        boxShadow: '0 12px 36px rgba(0,0,0,0.16)',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
 export function Conversation(props: ConversationProps) {
   const { agent, machineId, narrow, onMove, onAbout, onNew, onBack, backLabel } = props;
   const client = useClient();
@@ -324,8 +367,15 @@ export function Conversation(props: ConversationProps) {
       if (cluster.current && e.target instanceof Node && cluster.current.contains(e.target)) return;
       setOpen((now) => (now === 'more' || now === 'share' ? null : now));
     };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setOpen((now) => (now === 'more' || now === 'share' ? null : now));
+    };
     document.addEventListener('pointerdown', onPress, true);
-    return () => document.removeEventListener('pointerdown', onPress, true);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('pointerdown', onPress, true);
+      document.removeEventListener('keydown', onKey);
+    };
   }, [menuOpen]);
 
   const keep = useCallback(
@@ -381,6 +431,16 @@ export function Conversation(props: ConversationProps) {
           : groupName
       : null;
 
+  const place = usePlace(machineId, thread, theirs === null);
+  const fleet = useFleet();
+  const schedules = theirs === null ? (view?.schedules ?? []).filter((s) => s.threadId === threadId) : [];
+  const setRunner = (pick: { provider: string; model: string }, level: string | null) => {
+    const change = runnerChange(agent, view?.providers ?? [], pick, level);
+    client
+      .call(machineId, 'thread.setRunner', { threadId, ...change })
+      .catch((err: unknown) => setError(wordsOf(err)));
+  };
+
   const runner = runnerOf(thread, agent, view?.providers ?? null);
   const account = runner.info?.label ?? 'own';
   const host = (() => {
@@ -419,6 +479,49 @@ export function Conversation(props: ConversationProps) {
         </button>
       )
     ) : undefined;
+  const current = { provider: runner.harness, model: runner.model };
+  const tools = (
+    <>
+      {modelControl}
+      {open === 'model' && !working && view?.providers && (
+        <ModelPicker
+          agent={agent}
+          thread={thread}
+          providers={view.providers}
+          current={current}
+          thinking={runner.thinking}
+          narrow={phone}
+          onPick={(pick) => {
+            setOpen(null);
+            setRunner(pick, runner.thinking || null);
+          }}
+          onThinking={(level) => {
+            const change = runnerChange(agent, view.providers ?? [], current, level);
+            client
+              .call(machineId, 'thread.setRunner', { threadId, ...change, thinking: level })
+              .catch((err: unknown) => setError(wordsOf(err)));
+          }}
+          onClose={() => setOpen(null)}
+        />
+      )}
+      {open === 'machine' && !phone && (
+        <MachinePicker
+          agent={agent}
+          machines={fleet.machines}
+          currentId={machineId}
+          onPick={(id) => {
+            setOpen(null);
+            onMove(id);
+          }}
+          onCloud={() => {
+            setOpen(null);
+            props.onCloud();
+          }}
+          onClose={() => setOpen(null)}
+        />
+      )}
+    </>
+  );
 
   const pool = mentionPool(agent, agents, members, shared, theirs !== null);
   const everyone = teamAgent
@@ -500,6 +603,17 @@ export function Conversation(props: ConversationProps) {
             >
               {thread.title}
             </h1>
+            {!subline && (
+              <PlaceLine
+                project={project}
+                thread={thread}
+                place={place}
+                machine={machineName}
+                short={phone}
+                open={open === 'place'}
+                onClick={theirs === null ? () => toggle('place') : undefined}
+              />
+            )}
             {subline && (
               <div
                 style={{
@@ -569,6 +683,8 @@ export function Conversation(props: ConversationProps) {
           {open === 'more' && (
             <div
               role="menu"
+              aria-label="More"
+              {...MENU_KEYS}
               className={styles.card}
               style={{ ...floating, padding: 6, borderRadius: 14, boxShadow: '0 12px 32px rgba(0,0,0,0.14)' }}
             >
@@ -615,18 +731,7 @@ export function Conversation(props: ConversationProps) {
             </div>
           )}
           {open === 'share' && team && (
-            <div
-              role="dialog"
-              aria-label={`Shared with ${team.name}`}
-              className={styles.card}
-              style={{
-                ...floating,
-                width: 360,
-                maxWidth: 'calc(100vw - 24px)',
-                padding: 18,
-                boxShadow: '0 12px 36px rgba(0,0,0,0.16)',
-              }}
-            >
+            <SharedWith label={`Shared with ${team.name}`} onClose={() => setOpen(null)}>
               <h2 style={{ margin: 0, fontSize: 17, fontWeight: 700 }}>Shared with {team.name}</h2>
               <p style={{ margin: '8px 0 0', fontSize: 14, color: C.muted }}>
                 {thread.sharedAfter
@@ -642,7 +747,7 @@ export function Conversation(props: ConversationProps) {
                   Stop sharing
                 </button>
               </div>
-            </div>
+            </SharedWith>
           )}
           {open === 'share' && !team && shareTeam && (
             <div style={floating}>
@@ -666,6 +771,19 @@ export function Conversation(props: ConversationProps) {
   );
 
   const column: CSSProperties = { width: '100%', maxWidth: 780, margin: '0 auto' };
+  /** A line about the machine, over the composer. */
+  const bar: CSSProperties = {
+    ...column,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 10,
+    padding: '8px 14px',
+    margin: phone ? '4px 10px 0' : '4px auto 0',
+    maxWidth: phone ? undefined : 732,
+    borderRadius: 14,
+    background: C.surface,
+    fontSize: 14,
+  };
 
   return (
     <div style={{ display: 'flex', height: '100%', minHeight: 0, background: C.ground, color: C.ink }}>
@@ -686,6 +804,34 @@ export function Conversation(props: ConversationProps) {
           >
             {host}
           </div>
+        )}
+        {schedules.map((s) => (
+          <ScheduleLine key={s.id} machineId={machineId} schedule={s} agent={agent.name} />
+        ))}
+        {open === 'place' && theirs === null && (
+          <PlacePanel
+            agent={agent}
+            thread={thread}
+            machineId={machineId}
+            machine={machineName}
+            project={project}
+            projects={view?.projects ?? []}
+            place={place}
+            team={team?.name ?? null}
+            phone={phone}
+            onClose={() => setOpen(null)}
+            onMove={() => {
+              if (phone) {
+                setOpen(null);
+                onMove();
+              } else setOpen('machine');
+            }}
+            onAddProject={() => {
+              setOpen(null);
+              props.onAddProject();
+            }}
+            onError={setError}
+          />
         )}
         {!phone && browserView && (
           <LiveView
@@ -767,39 +913,24 @@ export function Conversation(props: ConversationProps) {
               )}
               {theirs !== null && thread.status === 'needs_you' && (
                 <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: C.muted, fontSize: 14 }}>
-                  <span
-                    aria-hidden="true"
-                    style={{
-                      width: 8,
-                      height: 8,
-                      borderRadius: '50%',
-                      background: C.needsYou,
-                      flexShrink: 0,
-                    }}
-                  />
+                  <Spot paint={{ background: C.needsYou }} />
                   Waiting for {owner} to let {agent.name} answer.
                 </div>
               )}
               {cards.map((r) => (
                 <RequestCard key={r.id} machineId={machineId} request={r} onError={setError} />
               ))}
+              {move && <MoveCard move={move} onPickAnother={() => onMove()} />}
             </div>
           </div>
+          {view && view.connection !== 'ready' && (
+            <div role="status" style={{ ...bar, color: C.muted }}>
+              <Spot paint={{ border: `1.5px solid ${C.outline}` }} />
+              {notReachable(view.name)}
+            </div>
+          )}
           {origin?.ready && !move && (
-            <div
-              style={{
-                ...column,
-                display: 'flex',
-                alignItems: 'center',
-                gap: 10,
-                padding: '8px 14px',
-                margin: phone ? '4px 10px 0' : '4px auto 0',
-                maxWidth: phone ? undefined : 732,
-                borderRadius: 14,
-                background: C.surface,
-                fontSize: 14,
-              }}
-            >
+            <div style={bar}>
               <WorkingDot />
               <span style={{ flex: 1 }}>{origin.name} is back online</span>
               <button type="button" className={styles.small} onClick={() => onMove(origin.id)}>
@@ -827,7 +958,7 @@ export function Conversation(props: ConversationProps) {
               attached={attached}
               error={error}
               onError={setError}
-              tools={modelControl}
+              tools={tools}
             />
           </div>
           {panelOut && phone && (
@@ -840,6 +971,7 @@ export function Conversation(props: ConversationProps) {
               canStop={theirs === null}
               over
               onClose={togglePanel}
+              onError={setError}
             />
           )}
         </div>
@@ -854,6 +986,7 @@ export function Conversation(props: ConversationProps) {
           canStop={theirs === null}
           over={false}
           onClose={togglePanel}
+          onError={setError}
         />
       )}
     </div>

@@ -3,7 +3,7 @@
 // account, pairing and onboarding screens. Until an area is built its entries here say so
 // plainly; building it means replacing its entries with exports of the real screens, with the
 // same inputs, and nothing in the frame changes.
-import type { Agent, Project, Team, Thread } from '@tambrel/contract';
+import type { Team } from '@tambrel/contract';
 import type { Fleet } from '../lib/fleet';
 import type { Entry } from '../lib/frame';
 import { C } from '../lib/theme';
@@ -65,17 +65,7 @@ function NotBuiltDialog({ onClose }: { onClose: () => void }) {
 
 // --- Conversation views (the conversation itself and its bottom sheet have their own files) ---
 
-export interface MoveProps {
-  agent: Agent;
-  thread: Thread;
-  fromId: string;
-  toId?: string;
-  narrow: boolean;
-  onClose: () => void;
-  onCloud: () => void;
-}
-
-export const Move = ({ onClose }: MoveProps) => <NotBuiltDialog onClose={onClose} />;
+export { Move, type MoveProps } from '../screens/conversation';
 
 // --- Agents, crews, projects, teams and channels ---
 
@@ -90,13 +80,14 @@ export {
   type NewAgentProps,
 } from '../screens/agents';
 
-export interface AddProjectProps {
-  machineId?: string;
-  onClose: () => void;
-  onAdded?: (machineId: string, project: Project) => void;
-}
-
-export const AddProject = ({ onClose }: AddProjectProps) => <NotBuiltDialog onClose={onClose} />;
+export {
+  AddProject,
+  ProjectPage,
+  ProjectsPage,
+  type AddProjectProps,
+  type ProjectPageProps,
+  type ProjectsPageProps,
+} from '../screens/projects';
 
 export interface TeamDialogProps {
   onClose: () => void;
@@ -123,26 +114,6 @@ export interface NewSharedProps {
 
 export const NewShared = ({ onClose }: NewSharedProps) => <NotBuiltDialog onClose={onClose} />;
 
-export interface ProjectsPageProps {
-  onBack?: () => void;
-  onOpen: (machineId: string, projectId: string) => void;
-  onAdd: () => void;
-}
-
-export const ProjectsPage = ({ onBack }: ProjectsPageProps) => <NotBuiltPage onBack={onBack} />;
-
-export interface ProjectPageProps {
-  machineId: string;
-  projectId: string;
-  onBack: () => void;
-  onOpenThread: (entry: Entry) => void;
-  onMessage: (agent: Agent) => void;
-  onNewAgent: () => void;
-  onTeams: () => void;
-}
-
-export const ProjectPage = ({ onBack }: ProjectPageProps) => <NotBuiltPage onBack={onBack} />;
-
 export interface TeamPageProps {
   team: Team;
   onBack?: () => void;
@@ -168,11 +139,7 @@ export const channelsSummary = (fleet: Fleet): string =>
 
 export { Pair } from '../screens/account/Pair';
 
-export interface OnboardingProps {
-  onDone: (agent: Agent, machineId: string) => void;
-}
-
-export const Onboarding = (_props: OnboardingProps) => <NotBuiltPage />;
+export { Onboarding, type OnboardingProps } from '../screens/onboarding';
 
 export { WelcomeAccount } from '../screens/account/WelcomeAccount';
 export { DeviceRequests } from '../screens/account/DeviceRequests';

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { PlanItem, PlanState, Running } from '@tambrel/contract';
 import { useClient, useTambrel } from '../lib/hooks';
+import { Unreachable } from '../lib/errors';
 import { stored } from '../lib/storage';
 import { C } from '../lib/theme';
 import { Chevron } from './Icons';
@@ -194,9 +195,11 @@ interface RunningRowProps {
   item: Running;
   now: number;
   canStop: boolean;
+  /** Shows words in the screen's error line: a stop that cannot reach the machine says so. */
+  onError?: (words: string) => void;
 }
 
-export function RunningRow({ machineId, threadId, item, now, canStop }: RunningRowProps) {
+export function RunningRow({ machineId, threadId, item, now, canStop, onError }: RunningRowProps) {
   const client = useClient();
   const note = useTambrel((s) => s.machines.get(machineId)?.notes.get(item.id));
   const [open, setOpen] = useState(false);
@@ -238,7 +241,10 @@ export function RunningRow({ machineId, threadId, item, now, canStop }: RunningR
     const release = () => {
       hold.current = setTimeout(() => setStopping(false), STOP_HOLD_MS);
     };
-    client.call(machineId, 'running.stop', { threadId, id: item.id }).then(release, release);
+    client.call(machineId, 'running.stop', { threadId, id: item.id }).then(release, (err: unknown) => {
+      release();
+      if (err instanceof Unreachable) onError?.(err.message);
+    });
   };
 
   const shown =
@@ -323,6 +329,7 @@ interface PanelProps {
   /** The phone layout: the panel covers the conversation below its header. */
   over: boolean;
   onClose: () => void;
+  onError?: (words: string) => void;
 }
 
 export function InProgressPanel({
@@ -334,6 +341,7 @@ export function InProgressPanel({
   canStop,
   over,
   onClose,
+  onError,
 }: PanelProps) {
   const [now, setNow] = useState(() => Date.now());
   const count = running.length;
@@ -395,6 +403,7 @@ export function InProgressPanel({
                   item={item}
                   now={now}
                   canStop={canStop}
+                  onError={onError}
                 />
               ))}
             </ul>

@@ -1,8 +1,8 @@
 // The phone's frame for a chooser: a panel that rises from the bottom of the window over a
 // dimmed veil, holding one decision.
-import { type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { C } from '../lib/theme';
-import { LAYERS } from './Controls';
+import { LAYERS, useFocusTrap } from './Controls';
 
 interface SheetProps {
   /** The heading, and the sheet's accessible name. */
@@ -14,6 +14,8 @@ interface SheetProps {
 }
 
 export function Sheet({ title, subtitle, onClose, children }: SheetProps) {
+  const panel = useRef<HTMLDivElement>(null);
+  useFocusTrap(panel, onClose);
   const onPointerDown = (e: ReactPointerEvent) => {
     if (e.target === e.currentTarget) onClose();
   };
@@ -28,14 +30,17 @@ export function Sheet({ title, subtitle, onClose, children }: SheetProps) {
         display: 'flex',
         flexDirection: 'column',
         justifyContent: 'flex-end',
-        background: `color-mix(in srgb, ${C.ink} 30%, transparent)`,
+        background: C.veil,
       }}
     >
       <div
+        ref={panel}
         role="dialog"
         aria-label={title}
         aria-modal="true"
+        tabIndex={-1}
         style={{
+          outline: 'none',
           maxHeight: '88%',
           overflowY: 'auto',
           padding: '8px 18px calc(18px + env(safe-area-inset-bottom, 0px))',

@@ -26,7 +26,7 @@ import {
 } from '../lib/inbox';
 import { C } from '../lib/theme';
 import { Avatar } from './Avatar';
-import { CrewFace, listed, TeamMark, useDismiss } from './Controls';
+import { CrewFace, listed, MENU_KEYS, TeamMark, useDismiss } from './Controls';
 import {
   Bubble,
   Chain,
@@ -210,6 +210,7 @@ export function Sidebar(props: SidebarProps) {
             <div
               role="menu"
               aria-label="New"
+              {...MENU_KEYS}
               className="tb-menu"
               style={{ position: 'absolute', right: 0, top: 40, zIndex: 20, width: 250 }}
             >
@@ -444,7 +445,7 @@ export function Sidebar(props: SidebarProps) {
 
       {menu && full && (
         <Sheet title="New" subtitle="Start something, or bring something in." onClose={() => setMenu(false)}>
-          <div role="menu" aria-label="New">
+          <div role="menu" aria-label="New" {...MENU_KEYS}>
             {SHEET.map((entry) => (
               <button
                 key={entry.id}
@@ -722,6 +723,7 @@ function PickerMenu({
     <div
       role="menu"
       aria-label="Projects"
+      {...MENU_KEYS}
       className="tb-menu"
       style={{
         position: 'absolute',

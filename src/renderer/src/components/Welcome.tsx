@@ -1,12 +1,45 @@
-// The first screen while the person has no agent yet, and what fills the right side of the
-// window when no conversation does.
+// The line the window shows while Tambrel starts, the first screen while the person has no
+// agent yet, and what fills the right side of the window when no conversation does.
 import type { Avatar as Face } from '@tambrel/contract';
 import { useEffect, useState, type ReactNode } from 'react';
+import { useTambrel } from '../lib/hooks';
 import { C } from '../lib/theme';
 import { Avatar } from './Avatar';
 import { styles } from './Controls';
 import { Back } from './Icons';
 import { WelcomeAccount } from './Places';
+
+/** How long the starting line stands alone before it says why nothing has answered yet. */
+export const QUIET_MS = 5000;
+
+/**
+ * One muted line in the middle of the window until this machine's daemon has answered. One
+ * that does not answer is not waited for in silence: after a moment the line says what the
+ * client knows of it (and it is tried again all the while).
+ */
+export function Starting() {
+  const localId = useTambrel((s) => s.localId);
+  const lost = useTambrel((s) => s.lost);
+  const [waited, setWaited] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setWaited(true), QUIET_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <div
+      style={{ display: 'grid', placeItems: 'center', height: '100%', color: C.muted, textAlign: 'center' }}
+    >
+      <div>
+        <div>{localId === null ? 'Starting Tambrel' : 'Reading this machine'}</div>
+        {waited && localId === null && lost && (
+          <div role="status" style={{ marginTop: 8, fontSize: 14 }}>
+            {lost}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
 
 const FACES: readonly { avatar: Face; size: number; raised: number }[] = [
   { avatar: { style: 'mark', id: 'bars' }, size: 44, raised: 0 },

@@ -143,7 +143,7 @@ describe('connecting to a daemon', () => {
     const v = await ready(c, 'm1');
     expect(v).toMatchObject({ id: 'm1', machineId: 'm1', name: 'Desk', local: true, seq: 4 });
     expect(v.threads.map((t) => t.id)).toEqual(['t1']);
-    expect(c.getState()).toMatchObject({ phase: 'ready', localId: 'm1' });
+    expect(c.getState()).toMatchObject({ phase: 'ready', localId: 'm1', lost: null });
     await vi.waitFor(() => expect(c.getState().link?.code).toBe('tambrel-link:wss://relay.test#abc'));
     await vi.waitFor(() => expect(view(c, 'm1')).toMatchObject({ account: { state: 'out' }, providers: [] }));
     expect(d.received.slice(0, 2).map((f) => f.method)).toEqual(['snapshot', 'snapshot']);
@@ -382,6 +382,8 @@ describe('retrying', () => {
     await vi.advanceTimersByTimeAsync(40_000);
     expect(attempts.slice(0, 8)).toEqual([0, 500, 1500, 3500, 7500, 15_500, 23_500, 31_500]);
     expect(c.getState().machines.size).toBe(0);
+    // What the starting screen can say about it.
+    expect(c.getState().lost).toBe(LOST_HERE);
     c.dispose();
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -30,9 +30,10 @@ import {
 } from './account';
 import { attachFile } from './attach';
 import { CategoryKeeper } from './categories';
-import { UserError } from './errors';
+import { notReachable, Unreachable, UserError } from './errors';
 import { askingOf, type Asking } from './fleet';
 import { Line, type CallOptions } from './line';
+import { Mover } from './move';
 import type { CloudStatus, LinkStatus, ResultOf, Snapshot, TeamSnapshot } from './replies';
 import { updateMachine } from './updates';
 import { stored, type Stored } from './storage';
@@ -61,6 +62,8 @@ export interface MoveState {
   startedAt: number;
   tookMs: number;
   error: string | null;
+  /** The target carries it already: a failure after this leaves it live on both machines. */
+  imported: boolean;
 }
 
 export interface ClientState {
@@ -79,6 +82,8 @@ export interface ClientState {
   page: AccountStatus | null;
   /** A link code the page's address brought that differs from the one it keeps: taken only once the person agrees. */
   relink: string | null;
+  /** Why this computer's own daemon has not answered yet: its line's words after a failed try. */
+  lost: string | null;
 }
 
 export const initial: ClientState = Object.freeze({
@@ -91,6 +96,7 @@ export const initial: ClientState = Object.freeze({
   cloud: null,
   page: null,
   relink: null,
+  lost: null,
 });
 
 /** What the client hears from a socket. */
@@ -276,6 +282,29 @@ export class Tambrel {
     return () => this.listeners.delete(entry);
   };
 
+  private readonly mover = new Mover({
+    getState: this.getState,
+    set: (next) => this.set(next),
+    call: (viewId, method, params, options) => this.call(viewId, method, params, options),
+    loadProviders: (viewId) => this.loadProviders(viewId),
+    now: () => performance.now(),
+  });
+
+  /** Moves a conversation between two views' machines; ends when the move has ended in any way. */
+  moveThread(fromId: string, toId: string, threadId: string): Promise<void> {
+    return this.mover.moveThread(fromId, toId, threadId);
+  }
+
+  /** Asks a move under way to stop at its next safe point. */
+  cancelMove(threadId: string): void {
+    this.mover.cancelMove(threadId);
+  }
+
+  /** Forgets the record of a move that has ended, so its card goes away. */
+  dismissMove(threadId: string): void {
+    this.mover.dismissMove(threadId);
+  }
+
   /** Gives the client the parts that reach machines through rooms and follow the cloud. */
   plug(make: (core: ClientCore) => Partial<ClientParts>): void {
     const core: ClientCore = {
@@ -302,7 +331,7 @@ export class Tambrel {
     const line = this.lines.get(viewId);
     if (!line) {
       const name = this.state.machines.get(viewId)?.name ?? 'that machine';
-      return Promise.reject(new UserError(`${name} is not reachable right now.`));
+      return Promise.reject(new Unreachable(notReachable(name)));
     }
     return line.call(method, params, options);
   }
@@ -324,13 +353,15 @@ export class Tambrel {
       }
       const id = this.direct.get(url);
       if (id) this.patch(id, (v) => (v.connection === 'connecting' ? v : { ...v, connection: 'connecting' }));
+      if (own && this.state.localId === null && this.state.lost !== LOST_HERE)
+        this.set({ ...this.state, lost: LOST_HERE });
       this.later(() => this.startDesktop(url, own, Math.min(retry * 2, LONGEST_RETRY_MS)), retry);
     };
     const socket = this.open(url, {
       open: () => {
         retry = FIRST_RETRY_MS;
         const made = new Line((frame) => {
-          if (!socket.isOpen()) throw new UserError(LOST_HERE);
+          if (!socket.isOpen()) throw new Unreachable(LOST_HERE);
           socket.send(JSON.stringify(frame));
         });
         line = made;
@@ -628,7 +659,7 @@ export class Tambrel {
     }
     const id = snap?.machine?.id;
     if (typeof id !== 'string' || !id || !known(id)) return;
-    if (own) this.set({ ...this.state, localId: id });
+    if (own) this.set({ ...this.state, localId: id, lost: null });
     try {
       await this.load(id, snap.machine.name, own);
     } catch {

@@ -2,17 +2,27 @@ import { describe, expect, test, vi } from 'vitest';
 import { daemonsOf, startPage } from './entry';
 
 describe('the page’s start', () => {
+  const BOTH = '?daemon=ws%3A%2F%2Fa&daemon=ws%3A%2F%2Fb';
   test.each([
+    // what the page was built as, its address's protocol and host name, what it takes
+    ['the shell’s local file gives its daemons in order', false, 'file:', '', BOTH, ['ws://a', 'ws://b']],
+    ['a local file without any', false, 'file:', '', '', []],
+    ['a built page served over the web takes none', false, 'https:', 'example.com', BOTH, []],
+    ['nor one served on this computer', false, 'http:', '127.0.0.1', BOTH, []],
     [
-      'the shell’s local file gives its daemons in order',
-      'file:',
-      '?daemon=ws%3A%2F%2Fa&daemon=ws%3A%2F%2Fb',
+      'the development server on this computer passes them',
+      true,
+      'http:',
+      '127.0.0.1',
+      BOTH,
       ['ws://a', 'ws://b'],
     ],
-    ['a page served over the web takes none', 'https:', '?daemon=ws%3A%2F%2Fevil', []],
-    ['nor one served over plain HTTP', 'http:', '?daemon=ws%3A%2F%2F127.0.0.1%3A9', []],
-    ['a local file without any', 'file:', '', []],
-  ])('%s', (_case, protocol, search, want) => expect(daemonsOf({ protocol, search })).toEqual(want));
+    ['also by the name localhost', true, 'http:', 'localhost', BOTH, ['ws://a', 'ws://b']],
+    ['but a development server elsewhere does not', true, 'http:', '192.168.1.9', BOTH, []],
+    ['nor one named like this computer', true, 'http:', '127.0.0.1.example.com', BOTH, []],
+  ])('%s', (_case, dev, protocol, hostname, search, want) =>
+    expect(daemonsOf({ protocol, hostname, search }, dev)).toEqual(want),
+  );
 
   test('the first daemon is this machine’s own; none starts a browser page', () => {
     const client = { startDesktop: vi.fn() };

@@ -1,6 +1,6 @@
 import type { RequestFrame } from '@tambrel/contract';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { UserError } from './errors';
+import { Unreachable, UserError } from './errors';
 import { Line, NO_WORDS, TIMED_OUT } from './line';
 
 function line(timeoutMs: number | null = null) {
@@ -23,6 +23,8 @@ describe('Line', () => {
     l.settle({ id: 1, ok: false, error: 'That machine is busy.' });
     await expect(second).resolves.toEqual(['two']);
     await expect(first).rejects.toEqual(new UserError('That machine is busy.'));
+    // A machine's refusal came from the machine: it is no failure to reach it.
+    await expect(first).rejects.not.toBeInstanceOf(Unreachable);
     expect(l.waiting).toBe(0);
   });
 
@@ -66,13 +68,15 @@ describe('Line', () => {
     warn.mockRestore();
   });
 
-  test('dropping the line fails every waiting call and every later one with its reason', async () => {
+  test('dropping the line fails every waiting call and every later one with its reason, as unreachable', async () => {
     vi.useFakeTimers();
     const { line: l } = line(1000);
     const calls = [l.call('snapshot', {}), l.call('me.status', {})];
     l.drop('Lost the connection.');
-    for (const call of calls) await expect(call).rejects.toEqual(new UserError('Lost the connection.'));
-    await expect(l.call('snapshot', {})).rejects.toThrow('Lost the connection.');
+    for (const call of [...calls, l.call('snapshot', {})]) {
+      await expect(call).rejects.toThrow('Lost the connection.');
+      await expect(call).rejects.toBeInstanceOf(Unreachable);
+    }
     expect([l.waiting, vi.getTimerCount()]).toEqual([0, 0]);
   });
 

@@ -3,7 +3,7 @@
 // A call ends by its reply, its time running out, or the line being dropped, whichever comes
 // first, and that clears both its timer and its entry.
 import type { IncomingFrame, Method, ParamsIn, RequestFrame } from '@tambrel/contract';
-import { UserError } from './errors';
+import { Unreachable, UserError } from './errors';
 import type { ResultOf } from './replies';
 
 export const TIMED_OUT = 'That machine did not answer in time.';
@@ -12,7 +12,7 @@ export const NO_WORDS = 'Something went wrong on that machine.';
 
 export type Send = (frame: RequestFrame) => void;
 
-type Waiter = (ok: boolean, value: unknown) => void;
+type Waiter = (ok: boolean, value: unknown, lost?: boolean) => void;
 
 export interface CallOptions<R = unknown> {
   /** Null waits for the reply or the line's end, however long; absent, the line's own limit. */
@@ -45,7 +45,7 @@ export class Line {
     params: ParamsIn<M>,
     { timeoutMs = this.timeoutMs, onResult }: CallOptions<ResultOf<M>> = {},
   ): Promise<ResultOf<M>> {
-    if (this.dropped !== null) return Promise.reject(new UserError(this.dropped));
+    if (this.dropped !== null) return Promise.reject(new Unreachable(this.dropped));
     const id = this.nextId++;
     return new Promise<ResultOf<M>>((resolve, reject) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -62,8 +62,12 @@ export class Line {
           reject(err);
         }
       };
-      this.pending.set(id, (ok, value) =>
-        done(() => (ok ? took(value as ResultOf<M>) : reject(new UserError(value as string)))),
+      this.pending.set(id, (ok, value, lost) =>
+        done(() =>
+          ok
+            ? took(value as ResultOf<M>)
+            : reject(lost ? new Unreachable(value as string) : new UserError(value as string)),
+        ),
       );
       if (timeoutMs !== null)
         timer = setTimeout(() => done(() => reject(new UserError(TIMED_OUT))), timeoutMs);
@@ -86,9 +90,9 @@ export class Line {
     else waiter(false, typeof frame.error === 'string' && frame.error ? frame.error : NO_WORDS);
   }
 
-  /** Ends the line: every waiting call, and every later one, fails with `reason`. */
+  /** Ends the line: every waiting call, and every later one, fails with `reason`, as unreachable. */
   drop(reason: string): void {
     this.dropped ??= reason;
-    for (const waiter of [...this.pending.values()]) waiter(false, reason);
+    for (const waiter of [...this.pending.values()]) waiter(false, reason, true);
   }
 }

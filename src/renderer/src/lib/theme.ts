@@ -1,6 +1,7 @@
 // The page's colour theme: named colour roles, their light and dark values, and the choice of
 // theme kept on this device. Everything on the page draws with a role (`C.ink`), never a fixed
-// colour, except the failure colour and the colour pairs of people.
+// colour, except the colour pairs of people. Every text role reads at 4.5:1 or more on every
+// ground it is drawn on, in both themes (WCAG AA).
 
 export type Role =
   | 'ink'
@@ -16,7 +17,11 @@ export type Role =
   | 'accentSoft'
   | 'needsYou'
   | 'needsYouSoft'
-  | 'working';
+  | 'working'
+  /** Failure and warning text. */
+  | 'failure'
+  /** What dims the window behind a dialog or a sheet. */
+  | 'veil';
 
 export type Palette = Readonly<Record<Role, string>>;
 
@@ -24,7 +29,7 @@ export type Palette = Readonly<Record<Role, string>>;
 export const LIGHT: Palette = {
   ink: '#2A2823',
   onInk: '#FBF8F1',
-  muted: '#766F60',
+  muted: '#635C4F',
   line: '#E5DDCD',
   outline: '#CBC1AD',
   ground: '#F7F2E8',
@@ -36,6 +41,8 @@ export const LIGHT: Palette = {
   needsYou: '#C9821C',
   needsYouSoft: '#F6E4C1',
   working: '#3C7A52',
+  failure: '#9A3B1F',
+  veil: 'rgba(42, 40, 35, 0.25)',
 };
 
 /** The same campsite by lantern light. */
@@ -54,10 +61,9 @@ export const DARK: Palette = {
   needsYou: '#E6A74A',
   needsYouSoft: '#3E3121',
   working: '#72BD87',
+  failure: '#EC8B6E',
+  veil: 'rgba(0, 0, 0, 0.6)',
 };
-
-/** Failure and warning text: fixed, the same in both themes. */
-export const FAILURE = '#9A3B1F';
 
 const ROLES = Object.keys(LIGHT) as Role[];
 
@@ -68,6 +74,9 @@ export const roleVar = (role: Role) => `--tb-${role.replace(/[A-Z]/g, (c) => `-$
 export const C: Readonly<Record<Role, string>> = Object.fromEntries(
   ROLES.map((role) => [role, `var(${roleVar(role)})`]),
 ) as Record<Role, string>;
+
+/** Failure and warning text: #9A3B1F in the light theme, lighter on the dark one's grounds. */
+export const FAILURE = C.failure;
 
 export const THEME_KEY = 'tambrel.theme';
 

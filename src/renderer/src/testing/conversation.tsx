@@ -4,7 +4,7 @@
 import type { RequestFrame } from '@tambrel/contract';
 import { act, render } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
-import { Tambrel, type ClientCore, type ClientState } from '../lib/client';
+import { LOST_HERE, Tambrel, type ClientCore, type ClientState } from '../lib/client';
 import { ClientContext } from '../lib/hooks';
 import { Line } from '../lib/line';
 import { blank, type MachineView } from '../lib/views';
@@ -64,6 +64,13 @@ export function testClient(views: MachineView[], answer: Answer = () => null) {
     /** Changes one view as a machine's event would. */
     patch: (viewId: string, change: (v: MachineView) => MachineView) => act(() => core.patch(viewId, change)),
     set: (change: (s: ClientState) => ClientState) => act(() => core.set(change(core.getState()))),
+    /** Loses the line to a machine, as a closed socket does: its calls fail, its view is "connecting". */
+    lose: (viewId: string) =>
+      act(() => {
+        core.lines.get(viewId)?.drop(LOST_HERE);
+        core.lines.delete(viewId);
+        core.patch(viewId, (v) => ({ ...v, connection: 'connecting' }));
+      }),
     render: (ui: ReactElement) => render(ui, { wrapper }),
   };
 }
