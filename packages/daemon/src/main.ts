@@ -247,6 +247,8 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
     await shareAccounts(settings);
 
     const broadcaster = new Broadcaster();
+    // One credential store for the channels' sign-ins and the account's bearer and key.
+    const credentials = platformStore();
     engine = new Engine({
       store,
       home,
@@ -263,7 +265,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
               codeHost: process.env.TAMBREL_CODE_HOST || undefined,
             })),
       send: broadcaster.broadcast,
-      vault: new ChannelVault(join(home, 'channels.json'), platformStore()),
+      vault: new ChannelVault(join(home, 'channels.json'), credentials),
     });
     engine.keepOldCategories();
     const given = options.update ?? {};
@@ -315,6 +317,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       },
       changed: () => broadcaster.broadcast({ ephemeral: { type: 'me.changed', status: account.status() } }),
       waitMs: accountWaitMs(process.env.TAMBREL_ACCOUNT_WAIT_MS),
+      store: credentials,
     });
     closeAccount = () => account.close();
     const bound = { port: 0 };
