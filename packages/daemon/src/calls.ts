@@ -10,6 +10,8 @@ import {
 import type { Engine } from './engine/index.js';
 import { UserError } from './errors.js';
 import type { Updater } from './update/updater.js';
+import type { FallbackKeeper } from './fallback.js';
+import { cloudCalls } from './relay/cloud.js';
 import type { LinkKeeper } from './relay/link.js';
 
 export const NOT_YET_AVAILABLE = 'That is not available on this machine yet.';
@@ -26,20 +28,17 @@ export const NOT_YET = [
   'team.create',
   'team.join',
   'team.leave',
-  // The cloud machine.
-  'cloud.status',
-  'cloud.start',
-  'cloud.stop',
-  'cloud.limit',
-  // Fallback copies.
-  'standby.put',
-  'standby.drop',
 ] as const satisfies readonly Method[];
 
 export type NotYet = (typeof NOT_YET)[number];
 
+/** Who asked, when it came through a relay room: the member id the relay admitted. */
+export interface Caller {
+  peer: string;
+}
+
 /** One method's operation, given its checked parameters; its result is the reply's `result`. */
-export type Handler<M extends Method> = (params: ParamsOf<M>) => unknown;
+export type Handler<M extends Method> = (params: ParamsOf<M>, caller?: Caller) => unknown;
 
 /** Every method this build serves, each exactly once: a method is here or in `NOT_YET`. */
 export type CallTable = { readonly [M in Exclude<Method, NotYet>]: Handler<M> };
@@ -55,6 +54,8 @@ export interface CallContext {
   account?: AccountSession;
   /** The loopback port the person's browser comes back to after signing in. */
   port?: () => number;
+  /** The fallback keeper; a table made without one answers `standby.*` as not available. */
+  fallback?: FallbackKeeper;
 }
 
 /** The account service's refusals reach the person in its own words. */
@@ -67,11 +68,20 @@ async function asPerson(run: () => Promise<unknown>): Promise<void> {
   }
 }
 
+export const FROM_OWN_MACHINE = 'Copies are handed over by your other machines, through their relay room.';
+
+/** The machine that sent a request through the home room: its peer client's member id names it. */
+export function senderMachine(caller: Caller | undefined): string {
+  const peer = caller?.peer;
+  if (!peer?.startsWith('machine:')) throw new UserError(FROM_OWN_MACHINE);
+  return peer.slice('machine:'.length);
+}
+
 const teammatesOnly = (): never => {
   throw new UserError(TEAMMATES_ONLY);
 };
 
-export function callTable({ engine, updater, link, account, port }: CallContext): CallTable {
+export function callTable({ engine, updater, link, fallback, account, port }: CallContext): CallTable {
   const updates = (): Updater => {
     if (!updater) throw new UserError(NOT_YET_AVAILABLE);
     return updater;
@@ -88,15 +98,23 @@ export function callTable({ engine, updater, link, account, port }: CallContext)
     await asPerson(run);
     return me().status();
   };
+  const keeper = (): FallbackKeeper => {
+    if (!fallback) throw new UserError(NOT_YET_AVAILABLE);
+    return fallback;
+  };
+  const cloud = cloudCalls({
+    cloud: link?.cloud ?? null,
+    link: () => link?.current ?? null,
+  });
   return {
     'link.status': () => linked().status(),
     'link.create': (p) => linked().create(p.relay),
     'link.join': (p) => linked().join(p.code),
     'link.leave': () => linked().leave(),
 
-    snapshot: () => ({ ...engine.snapshot(), ...(updater ? { update: updater.status() } : {}) }),
+    snapshot: () => engine.writtenSnapshot(updater ? { update: updater.status() } : {}),
     'machine.info': () => engine.machineInfo(),
-    'thread.messages': (p) => engine.messages(p),
+    'thread.messages': (p) => engine.writtenMessages(p),
     'running.stop': (p) => engine.stopRunning(p),
     'running.output': (p) => engine.runningOutput(p),
 
@@ -186,6 +204,12 @@ export function callTable({ engine, updater, link, account, port }: CallContext)
     'me.remove': ({ deviceId }) => then(() => me().remove(deviceId)),
     'me.takeOffer': () => then(() => me().takeOffer()),
     'me.startOver': () => then(() => me().startOver()),
+    'cloud.status': () => cloud.status(),
+    'cloud.start': () => cloud.start(),
+    'cloud.stop': () => cloud.stop(),
+    'cloud.limit': (p) => cloud.limit(p.cents),
+    'standby.put': (p, caller) => keeper().put(p, senderMachine(caller)),
+    'standby.drop': (p, caller) => keeper().drop(p, senderMachine(caller)),
 
     // Answered only in a team's room.
     'project.pack': teammatesOnly,

@@ -135,7 +135,10 @@ describe('the protocol on a running daemon', () => {
   });
 
   test('a method that is not built yet says so', async () => {
-    expect(await socket.request('cloud.status')).toMatchObject({ ok: false, error: NOT_YET_AVAILABLE });
+    expect(await socket.request('team.create', { name: 'Studio', me: 'Ada' })).toMatchObject({
+      ok: false,
+      error: NOT_YET_AVAILABLE,
+    });
   });
 
   test('text that is no JSON object gets no reply, and the socket still answers', async () => {
@@ -468,7 +471,9 @@ describe('startDaemon in this process', () => {
       await expect(daemon.call('thread.messages', { threadId: 'nowhere' })).rejects.toThrow(
         new UserError('That conversation no longer exists.'),
       );
-      await expect(daemon.call('cloud.status')).rejects.toThrow(NOT_YET_AVAILABLE);
+      await expect(daemon.call('team.create', { name: 'Studio', me: 'Ada' })).rejects.toThrow(
+        NOT_YET_AVAILABLE,
+      );
     } finally {
       await Promise.all([daemon.close(), daemon.close()]);
       spies.forEach((spy) => spy.mockRestore());

@@ -25,7 +25,8 @@ import { Browsers, type ViewCallback } from './browser/index.js';
 import { callTable } from './calls.js';
 import { Desktops, findComputer } from './computer/index.js';
 import { dispatcher } from './dispatch.js';
-import { Engine } from './engine/index.js';
+import { Engine, Written } from './engine/index.js';
+import { FallbackKeeper } from './fallback.js';
 import { UserError } from './errors.js';
 import { toolUpdates, type ToolUpdate } from './harness/updates.js';
 import { endPrograms } from './harness/processes.js';
@@ -212,6 +213,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
   let updater: Updater | undefined;
   let link: LinkKeeper | undefined;
   let closeAccount: (() => void) | undefined;
+  let fallback: FallbackKeeper | undefined;
   const step = async (what: string, fn: () => unknown) => {
     try {
       await fn();
@@ -230,7 +232,8 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       });
       // An agent program given its grace period must not outlive the daemon by it.
       await step('the agent programs', () => endPrograms());
-      // Then the fallback keeper and the account session.
+      await step('the fallback keeper', () => fallback?.close());
+      // Then the account session.
       await step('the account', () => closeAccount?.());
       await step('the link', () => link?.close());
       // Then every team room.
@@ -281,38 +284,50 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
     });
     const updates = updater;
     engine.onSettled(() => updates.settled());
-    // The fallback keeper is built here.
+    // The keeper asks through the link's peer client, made anew whenever the link changes.
+    const peerNow: { link?: LinkKeeper } = {};
+    const keeper = new FallbackKeeper({
+      engine,
+      machine,
+      home,
+      policy: () => settings.fallback,
+      peer: () => peerNow.link?.peer ?? null,
+    });
+    fallback = keeper;
+    broadcaster.fallback = keeper;
     followSettings({
       settings,
       engine,
       broadcast: broadcaster.broadcast,
+      fallbackChanged: () => keeper.settingsChanged(),
       shareAccounts: () => shareAccounts(settings),
     });
     // The team rooms are wired here too.
     // The home room answers with the dispatch that the link's own methods are part of.
-    const late: { dispatch?: (frame: IncomingFrame) => Promise<ReplyFrame> } = {};
+    const late: { dispatch?: (frame: IncomingFrame, peer: string) => Promise<ReplyFrame> } = {};
     const relay = options.relay ?? (set(process.env.TAMBREL_RELAY_URL) || LOCAL_RELAY);
-    const keeper = new LinkKeeper({
+    const linkKeeper = new LinkKeeper({
       home,
       machine,
       relay,
       cloud: cloudFrom(options.cloudUrl ?? process.env.TAMBREL_CLOUD_URL),
-      dispatch: (frame) => late.dispatch!(frame),
+      dispatch: (frame, peer) => late.dispatch!(frame, peer),
       broadcast: broadcaster.broadcast,
       setRoom: (room) => (broadcaster.home = room),
       refreshAccount: () => void account.refresh(),
     });
-    link = keeper;
+    link = linkKeeper;
+    peerNow.link = link;
     // The account service is the one at the relay for new links, whatever relay the link is at.
     const account = machineAccount({
       home,
       machine,
       relay,
-      link: () => keeper.current,
-      join: (handed) => void keeper.takeLink(handed),
+      link: () => linkKeeper.current,
+      join: (handed) => void linkKeeper.takeLink(handed),
       create: () => {
         const made = newLink(relay);
-        keeper.takeLink(made);
+        linkKeeper.takeLink(made);
         return made;
       },
       changed: () => broadcaster.broadcast({ ephemeral: { type: 'me.changed', status: account.status() } }),
@@ -321,7 +336,9 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
     });
     closeAccount = () => account.close();
     const bound = { port: 0 };
-    const { dispatch } = dispatcher(callTable({ engine, updater, link, account, port: () => bound.port }));
+    const { dispatch } = dispatcher(
+      callTable({ engine, updater, link, fallback: keeper, account, port: () => bound.port }),
+    );
     late.dispatch = dispatch;
     link.start(options.linkCode);
     await account.start();
@@ -355,7 +372,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       link,
       call: async (method, params) => {
         const reply = await dispatch({ id: 0, method, params: params ?? {} });
-        if (reply.ok) return reply.result;
+        if (reply.ok) return Written.read(reply.result);
         throw new UserError(reply.error);
       },
       close,

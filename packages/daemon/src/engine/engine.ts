@@ -41,6 +41,7 @@ import {
   removeChannel,
   startChannelSignIn,
   syncChannel,
+  type SignInAnswer,
   syncChannels,
   updateChannel,
 } from './channels.js';
@@ -57,7 +58,15 @@ import { recover } from './recover.js';
 import { runningOutput, stopRunning } from './running.js';
 import { search, type SearchHit } from './search.js';
 import { addEndpoint, removeEndpoint, setKey, updateSettings } from './settings.js';
-import { isIdle, messages, snapshot, type Snapshot } from './snapshot.js';
+import {
+  isIdle,
+  messages,
+  snapshot,
+  writtenMessages,
+  writtenSnapshot,
+  type Snapshot,
+  type Written,
+} from './snapshot.js';
 import {
   addMember,
   createThread,
@@ -125,6 +134,14 @@ export class Engine extends Disposable {
   // The core.
   snapshot(): Snapshot {
     return snapshot(this.core);
+  }
+  /** `snapshot` as JSON text, for the socket. */
+  writtenSnapshot(more?: Record<string, unknown>): Written {
+    return writtenSnapshot(this.core, more);
+  }
+  /** `messages` as JSON text, for the socket. */
+  writtenMessages({ threadId }: ParamsOf<'thread.messages'>): Written {
+    return writtenMessages(this.core, threadId);
   }
   messages({ threadId }: ParamsOf<'thread.messages'>): Message[] {
     return messages(this.core, threadId);
@@ -272,11 +289,11 @@ export class Engine extends Disposable {
   }
 
   // Outside channels.
-  startChannelSignIn({ clientId }: ParamsOf<'channel.signIn'>): never {
-    return startChannelSignIn(clientId);
+  startChannelSignIn({ clientId }: ParamsOf<'channel.signIn'>): Promise<SignInAnswer> {
+    return startChannelSignIn(this.core, clientId);
   }
-  channelSignedIn(_params: ParamsOf<'channel.signedIn'>): { done: boolean; error: string | null } {
-    return channelSignedIn();
+  channelSignedIn({ handle }: ParamsOf<'channel.signedIn'>): { done: boolean; error: string | null } {
+    return channelSignedIn(this.core, handle);
   }
   probeChannel(params: ParamsOf<'channel.probe'>): Promise<{ account: string; sources: ChannelSource[] }> {
     return probeChannel(this.core, params);

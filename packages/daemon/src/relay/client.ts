@@ -26,8 +26,8 @@ export interface RelayClientOptions {
   /** Default: the machine's name. */
   name?: string;
   team?: boolean;
-  /** Takes one opened inner frame and answers it. */
-  handle: (inner: unknown) => Promise<ReplyFrame>;
+  /** Takes one opened inner frame and answers it; `peer` is the member that sent it. */
+  handle: (inner: unknown, peer: string) => Promise<ReplyFrame>;
   /** `connected`, `machines` or `error` may have changed. */
   onChange: () => void;
   onAccount?: () => void;
@@ -58,7 +58,7 @@ export class RelayClient implements RoomSender {
         if (was) onChange();
       },
       // The reply goes back sealed to the one member that asked.
-      onFrame: async (peer, inner) => member.send(peer, await handle(inner)).catch(() => undefined),
+      onFrame: async (peer, inner) => member.send(peer, await handle(inner, peer)).catch(() => undefined),
     });
     this.member = member;
   }
