@@ -30,6 +30,9 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     // The browser asks for an icon the page does not have; that is not the page's fault.
     if (req.url === '/favicon.ico') return void res.writeHead(204).end();
+    // A page served over HTTP asks its own origin's account service for the sign-in ways: none here.
+    if (req.url === '/v1/auth/providers')
+      return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"providers":[]}');
     const path = normalize(new URL(req.url ?? '/', 'http://x').pathname).replace(/^(\.\.[/\\])+/, '');
     readFile(join(out, path === '/' ? 'index.html' : path)).then(
       (body) => res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'text/html' }).end(body),
@@ -106,11 +109,11 @@ describe.each([
     () => `${pathToFileURL(join(out, 'index.html')).href}?daemon=ws%3A%2F%2F127.0.0.1%3A9%2F`,
     'Starting Tambrel',
   ],
-  ['HTTP', () => `${httpBase}/?daemon=ws%3A%2F%2F127.0.0.1%3A9%2F`, 'This part of Tambrel is not built yet.'],
+  ['HTTP', () => `${httpBase}/?daemon=ws%3A%2F%2F127.0.0.1%3A9%2F`, 'TambrelPair this browser'],
 ])('the page from %s', (_, url, shown) => {
   test('mounts, applies the theme and reports nothing wrong', async () => {
     const { page, problems } = await open(url());
-    expect(await page.textContent('#root')).toBe(shown);
+    expect(await page.textContent('#root')).toMatch(new RegExp(`^${shown}`));
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
       'rgb(247, 242, 232)',

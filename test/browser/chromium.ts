@@ -22,8 +22,9 @@ export function chromiumPath(): string {
 }
 
 /** A headless Chromium with nothing of its own going on in the background. */
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(extra: readonly string[] = []): Promise<Browser> {
   const args = [
+    ...extra,
     '--disable-gpu',
     '--disable-background-networking',
     '--disable-component-update',

@@ -561,7 +561,8 @@ describe('the usual courses', () => {
 
   test('a grant just taken is not offered again, though the link it held is not registered here', async () => {
     const m = await firstMachine();
-    m.link = newLink('wss://elsewhere.example');
+    // The account's own link, moved to a relay that is not this account service's.
+    m.link = { ...m.link!, relay: 'wss://elsewhere.example' };
     const phone = device('page-1', { kind: 'browser' });
     await signIn(phone);
     await m.session.refresh();
@@ -610,6 +611,11 @@ describe('the usual courses', () => {
         return toBase64Url(bytes);
       },
       'That was not sealed to this device, or it was changed on the way.',
+    ],
+    [
+      "naming a link that is not the account's",
+      async (key: string) => sealTo(key, encodeLinkCode(newLink('ws://127.0.0.1:9'))),
+      "The link handed to this device is not the account's own, so it was not joined.",
     ],
   ])('a grant %s is not joined, and the device keeps waiting', async (_, makeGrant, words) => {
     const m = await firstMachine();

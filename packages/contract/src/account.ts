@@ -31,6 +31,7 @@ const NOTHING_TO_HAND = 'This device is not signed in and linked, so it has noth
 const NO_LONGER_WAITING = 'That device is no longer waiting.';
 const NOT_SIGNED_IN = 'This device is not signed in.';
 const UNSEALABLE = "That device's key cannot be used, so it cannot be let in.";
+const NOT_OUR_LINK = "The link handed to this device is not the account's own, so it was not joined.";
 
 /** A failure of the account steps: words fit to show, and the service's HTTP status (0: not reached). */
 export class AccountError extends Error {
@@ -499,6 +500,8 @@ export class AccountSession {
         if (view.grant !== null && (!link || this.takeWanted)) {
           // Only a link that opens under this device's own key is ever joined.
           const granted = parseLinkCode(await openWith(await this.keys(), view.grant));
+          // A grant names the link the account registered, or it is no hand-over of this person's.
+          if (granted.tambrel !== view.tambrel) throw new AccountError(NOT_OUR_LINK, 0);
           await this.options.join(granted);
           link = this.options.link();
           this.takeWanted = false;

@@ -1,6 +1,12 @@
 // The call table: which operation serves each protocol method. Every method arrives here with its
 // parameters already checked (texts trimmed, defaults filled in, unknown keys dropped).
-import type { Method, ParamsOf } from '@tambrel/contract';
+import {
+  AccountError,
+  type AccountSession,
+  type AccountStatus,
+  type Method,
+  type ParamsOf,
+} from '@tambrel/contract';
 import type { Engine } from './engine/index.js';
 import { UserError } from './errors.js';
 import type { Updater } from './update/updater.js';
@@ -22,15 +28,6 @@ export const NOT_YET = [
   'team.create',
   'team.join',
   'team.leave',
-  // The account and the cloud machine.
-  'me.status',
-  'me.signIn',
-  'me.cancel',
-  'me.signOut',
-  'me.allow',
-  'me.remove',
-  'me.takeOffer',
-  'me.startOver',
 ] as const satisfies readonly Method[];
 
 export type NotYet = (typeof NOT_YET)[number];
@@ -53,8 +50,22 @@ export interface CallContext {
   updater?: Updater;
   /** The machine's link; a table made without one answers its methods as not available. */
   link?: LinkKeeper;
+  /** The machine's account session; a table made without one answers `me.*` as not available. */
+  account?: AccountSession;
+  /** The loopback port the person's browser comes back to after signing in. */
+  port?: () => number;
   /** The fallback keeper; a table made without one answers `standby.*` as not available. */
   fallback?: FallbackKeeper;
+}
+
+/** The account service's refusals reach the person in its own words. */
+async function asPerson(run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run();
+  } catch (err) {
+    if (err instanceof AccountError) throw new UserError(err.message);
+    throw err;
+  }
 }
 
 export const FROM_OWN_MACHINE = 'Copies are handed over by your other machines, through their relay room.';
@@ -70,7 +81,7 @@ const teammatesOnly = (): never => {
   throw new UserError(TEAMMATES_ONLY);
 };
 
-export function callTable({ engine, updater, link, fallback }: CallContext): CallTable {
+export function callTable({ engine, updater, link, fallback, account, port }: CallContext): CallTable {
   const updates = (): Updater => {
     if (!updater) throw new UserError(NOT_YET_AVAILABLE);
     return updater;
@@ -78,6 +89,14 @@ export function callTable({ engine, updater, link, fallback }: CallContext): Cal
   const linked = (): LinkKeeper => {
     if (!link) throw new UserError(NOT_YET_AVAILABLE);
     return link;
+  };
+  const me = (): AccountSession => {
+    if (!account) throw new UserError(NOT_YET_AVAILABLE);
+    return account;
+  };
+  const then = async (run: () => Promise<unknown>): Promise<AccountStatus> => {
+    await asPerson(run);
+    return me().status();
   };
   const keeper = (): FallbackKeeper => {
     if (!fallback) throw new UserError(NOT_YET_AVAILABLE);
@@ -171,6 +190,20 @@ export function callTable({ engine, updater, link, fallback }: CallContext): Cal
     'update.take': (p) => updates().take(p.release),
     'update.write': (p) => updates().write(p.build, p.path, p.offset, p.data),
 
+    'me.status': () => me().status(),
+    'me.signIn': async ({ provider, as }) => {
+      let url = '';
+      const status = await then(async () => {
+        url = await me().signIn(provider, { port: port?.() ?? null, ...(as !== undefined ? { as } : {}) });
+      });
+      return { url, status };
+    },
+    'me.cancel': () => then(() => me().cancel()),
+    'me.signOut': () => then(() => me().signOut()),
+    'me.allow': ({ deviceId }) => then(() => me().allow(deviceId)),
+    'me.remove': ({ deviceId }) => then(() => me().remove(deviceId)),
+    'me.takeOffer': () => then(() => me().takeOffer()),
+    'me.startOver': () => then(() => me().startOver()),
     'cloud.status': () => cloud.status(),
     'cloud.start': () => cloud.start(),
     'cloud.stop': () => cloud.stop(),

@@ -17,7 +17,7 @@ import { accountsNow } from './providers/accounts.js';
 import { ScriptedProvider } from './providers/scripted.js';
 import { fakeAgent, stragglers } from './providers/test-fixtures/fake-agents.js';
 import { Timers } from './timers.js';
-import { LoopbackServer, NOT_A_SOCKET, NO_ACCOUNT_YET, SIGN_IN_FAILED, UNAUTHORIZED } from './server.js';
+import { LoopbackServer, NOT_A_SOCKET, SIGN_IN_FAILED, UNAUTHORIZED } from './server.js';
 import { Store } from './store.js';
 import { agent } from './test-fixtures/records.js';
 import { runDaemon, startTestDaemon, tempHome, type TestDaemon } from './testing/daemon.js';
@@ -135,7 +135,10 @@ describe('the protocol on a running daemon', () => {
   });
 
   test('a method that is not built yet says so', async () => {
-    expect(await socket.request('me.status')).toMatchObject({ ok: false, error: NOT_YET_AVAILABLE });
+    expect(await socket.request('team.create', { name: 'Studio', me: 'Ada' })).toMatchObject({
+      ok: false,
+      error: NOT_YET_AVAILABLE,
+    });
   });
 
   test('text that is no JSON object gets no reply, and the socket still answers', async () => {
@@ -160,10 +163,10 @@ describe('the protocol on a running daemon', () => {
     expect(answer.headers['content-type']).toBe('text/plain');
   });
 
-  test('a return from signing in is turned down in plain words until the machine has an account', async () => {
+  test('a return from a sign-in this machine did not start is turned down in plain words', async () => {
     const answer = await http(daemon.port, 'GET', '/signed-in?id=a&code=b');
     expect(answer.status).toBe(400);
-    expect(answer.body).toBe(SIGN_IN_FAILED + NO_ACCOUNT_YET);
+    expect(answer.body).toBe(SIGN_IN_FAILED + 'That sign-in was not started here, or has already been used.');
     expect(answer.headers['cache-control']).toBe('no-store');
   });
 
@@ -468,7 +471,9 @@ describe('startDaemon in this process', () => {
       await expect(daemon.call('thread.messages', { threadId: 'nowhere' })).rejects.toThrow(
         new UserError('That conversation no longer exists.'),
       );
-      await expect(daemon.call('me.status')).rejects.toThrow(NOT_YET_AVAILABLE);
+      await expect(daemon.call('team.create', { name: 'Studio', me: 'Ada' })).rejects.toThrow(
+        NOT_YET_AVAILABLE,
+      );
     } finally {
       await Promise.all([daemon.close(), daemon.close()]);
       spies.forEach((spy) => spy.mockRestore());

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import {
   accountBase,
   HOSTED_RELAY,
+  newLink,
   randomBytes,
   RESTART_CODE,
   startLine as lineOf,
@@ -19,6 +20,7 @@ import {
   type ParamsIn,
   type ReplyFrame,
 } from '@tambrel/contract';
+import { accountWaitMs, machineAccount, signedInHandler } from './account.js';
 import { Browsers, type ViewCallback } from './browser/index.js';
 import { callTable } from './calls.js';
 import { Desktops, findComputer } from './computer/index.js';
@@ -46,6 +48,7 @@ export { loadMachine } from './machine.js';
 export { BUILT } from './version.js';
 
 export const DAEMON_FILE = 'daemon.json';
+
 /** How long the close sequence gives the last writes before the store closes. */
 const SETTLE_MS = 50;
 
@@ -209,6 +212,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
   let timers: Timers | undefined;
   let updater: Updater | undefined;
   let link: LinkKeeper | undefined;
+  let closeAccount: (() => void) | undefined;
   let fallback: FallbackKeeper | undefined;
   const step = async (what: string, fn: () => unknown) => {
     try {
@@ -230,6 +234,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       await step('the agent programs', () => endPrograms());
       await step('the fallback keeper', () => fallback?.close());
       // Then the account session.
+      await step('the account', () => closeAccount?.());
       await step('the link', () => link?.close());
       // Then every team room.
       await step('the sockets', () => server?.endSockets());
@@ -245,6 +250,8 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
     await shareAccounts(settings);
 
     const broadcaster = new Broadcaster();
+    // One credential store for the channels' sign-ins and the account's bearer and key.
+    const credentials = platformStore();
     engine = new Engine({
       store,
       home,
@@ -261,7 +268,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
               codeHost: process.env.TAMBREL_CODE_HOST || undefined,
             })),
       send: broadcaster.broadcast,
-      vault: new ChannelVault(join(home, 'channels.json'), platformStore()),
+      vault: new ChannelVault(join(home, 'channels.json'), credentials),
     });
     engine.keepOldCategories();
     const given = options.update ?? {};
@@ -295,22 +302,46 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       fallbackChanged: () => keeper.settingsChanged(),
       shareAccounts: () => shareAccounts(settings),
     });
-    // The account session and the team rooms are wired here too.
+    // The team rooms are wired here too.
     // The home room answers with the dispatch that the link's own methods are part of.
     const late: { dispatch?: (frame: IncomingFrame, peer: string) => Promise<ReplyFrame> } = {};
-    link = new LinkKeeper({
+    const relay = options.relay ?? (set(process.env.TAMBREL_RELAY_URL) || LOCAL_RELAY);
+    const linkKeeper = new LinkKeeper({
       home,
       machine,
-      relay: options.relay ?? (set(process.env.TAMBREL_RELAY_URL) || LOCAL_RELAY),
+      relay,
       cloud: cloudFrom(options.cloudUrl ?? process.env.TAMBREL_CLOUD_URL),
       dispatch: (frame, peer) => late.dispatch!(frame, peer),
       broadcast: broadcaster.broadcast,
       setRoom: (room) => (broadcaster.home = room),
+      refreshAccount: () => void account.refresh(),
     });
+    link = linkKeeper;
     peerNow.link = link;
-    const { dispatch } = dispatcher(callTable({ engine, updater, link, fallback: keeper }));
+    // The account service is the one at the relay for new links, whatever relay the link is at.
+    const account = machineAccount({
+      home,
+      machine,
+      relay,
+      link: () => linkKeeper.current,
+      join: (handed) => void linkKeeper.takeLink(handed),
+      create: () => {
+        const made = newLink(relay);
+        linkKeeper.takeLink(made);
+        return made;
+      },
+      changed: () => broadcaster.broadcast({ ephemeral: { type: 'me.changed', status: account.status() } }),
+      waitMs: accountWaitMs(process.env.TAMBREL_ACCOUNT_WAIT_MS),
+      store: credentials,
+    });
+    closeAccount = () => account.close();
+    const bound = { port: 0 };
+    const { dispatch } = dispatcher(
+      callTable({ engine, updater, link, fallback: keeper, account, port: () => bound.port }),
+    );
     late.dispatch = dispatch;
     link.start(options.linkCode);
+    await account.start();
     const serving = engine;
     server = await listen({
       port: options.port ?? 0,
@@ -318,8 +349,10 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       clients: broadcaster.local,
       dispatch,
       toolCall: (toolToken, name, args) => serving.toolCall(toolToken, name, args),
+      signedIn: signedInHandler(account, relay),
     });
     const { port } = server;
+    bound.port = port;
 
     timers = new Timers({ syncChannels: () => serving.syncChannels(), tick: () => serving.tick() });
     const onView: ViewCallback = (threadId, view) =>

@@ -33,6 +33,8 @@ export interface RelayOptions {
   /** Behind a proxy of one's own: limits count the address it forwards, not the proxy's. */
   trustProxy: boolean;
   limits: RelayLimits;
+  /** Offer the practice sign-in, which signs in whoever it is told: for tests and a relay of one's own. */
+  practice: boolean;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -97,18 +99,27 @@ type Key = keyof typeof SETTINGS;
 /** The built page of this source tree, next to the relay's own package. */
 const builtPage = (): string => fileURLToPath(new URL('../../../out/renderer', import.meta.url));
 
+/** A flag without a value: the practice sign-in is on only when the relay is started with it. */
+const PRACTICE_FLAG = '--practice';
+
 export const usage = (): string =>
   'Usage: tambrel-relay [options]\n' +
   Object.values(SETTINGS)
     .map((s) => `  ${`${s.flag} <value>`.padEnd(34)}${s.help} [${s.env}]`)
-    .join('\n');
+    .join('\n') +
+  `\n  ${PRACTICE_FLAG.padEnd(34)}offer the practice sign-in (tests, a relay of your own) [TAMBREL_RELAY_PRACTICE=1]`;
 
 /** Read the options from flags (`--port 9000` or `--port=9000`) and the environment. */
 export function readOptions(argv: readonly string[], env: NodeJS.ProcessEnv): RelayOptions {
   const given = new Map<Key, string>();
   const byFlag = new Map(Object.entries(SETTINGS).map(([k, s]) => [s.flag, k as Key]));
+  let practice = /^(1|true|yes|on)$/i.test(env.TAMBREL_RELAY_PRACTICE ?? '');
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
+    if (arg === PRACTICE_FLAG) {
+      practice = true;
+      continue;
+    }
     const eq = arg.indexOf('=');
     const flag = eq > 0 ? arg.slice(0, eq) : arg;
     const key = byFlag.get(flag);
@@ -155,5 +166,6 @@ export function readOptions(argv: readonly string[], env: NodeJS.ProcessEnv): Re
       hellosPerMinute: count('hellosPerMinute', DEFAULT_LIMITS.hellosPerMinute, 1),
       queueBytes: count('queueBytes', DEFAULT_LIMITS.queueBytes, 1024),
     },
+    practice,
   };
 }

@@ -39,7 +39,7 @@ const settle = () => act(async () => {});
 
 describe('what the window shows', () => {
   test.each([
-    ['pairing', { phase: 'pairing' as const }, NOT_BUILT],
+    ['pairing', { phase: 'pairing' as const }, 'TambrelPair this browser'],
     [
       'starting, before this machine answered',
       { phase: 'starting' as const, localId: null },
@@ -48,7 +48,7 @@ describe('what the window shows', () => {
     ['starting, once it has', { phase: 'starting' as const, localId: 'm1' }, 'Reading this machine'],
   ])('%s', (_case, state, text) => {
     show([], state);
-    expect(document.body.textContent).toBe(text);
+    expect(document.body.textContent).toMatch(new RegExp(`^${text}`));
   });
 
   test('a daemon that does not answer is not waited for in silence', async () => {

@@ -137,15 +137,12 @@ export const channelsSummary = (fleet: Fleet): string =>
 
 // --- Settings, account, pairing and onboarding ---
 
-export const Pair = () => <NotBuiltPage />;
+export { Pair } from '../screens/account/Pair';
 
 export { Onboarding, type OnboardingProps } from '../screens/onboarding';
 
-/** The account line under "Get started"; empty until the account screens are built. */
-export const WelcomeAccount = () => null;
-
-/** The cards asking to let a device in; none can be shown until the account screens are built. */
-export const DeviceRequests = () => null;
+export { WelcomeAccount } from '../screens/account/WelcomeAccount';
+export { DeviceRequests } from '../screens/account/DeviceRequests';
 
 export { SettingsArea, type SettingsAreaProps } from '../screens/settings/SettingsArea';
 

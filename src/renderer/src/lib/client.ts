@@ -3,6 +3,10 @@
 // change and announced to subscribers at once. This computer's own daemons are reached here
 // directly; machines reached through relay rooms and the cloud machine plug in as parts.
 import {
+  AccountError,
+  isPairCode,
+  type AccountSession,
+  type SignInWay,
   frameKind,
   parseFrame,
   parseLinkCode,
@@ -16,6 +20,15 @@ import {
   type ParamsIn,
   type StoredEvent,
 } from '@tambrel/contract';
+import {
+  linkFor,
+  NO_RELAY_TO_MEET,
+  offerPairing,
+  pageAccount,
+  PRACTICE_AS,
+  STILL_STARTING,
+  type PairingOffer,
+} from './account';
 import { attachFile } from './attach';
 import { CategoryKeeper } from './categories';
 import { CloudFollower } from './cloud';
@@ -69,6 +82,8 @@ export interface ClientState {
   cloud: (CloudStatus & { url: string; error: string | null }) | null;
   /** The account status of the page itself, in a browser or on a phone. */
   page: AccountStatus | null;
+  /** A link code the page's address brought that differs from the one it keeps: taken only once the person agrees. */
+  relink: string | null;
   /** Why this computer's own daemon has not answered yet: its line's words after a failed try. */
   lost: string | null;
 }
@@ -82,6 +97,7 @@ export const initial: ClientState = Object.freeze({
   moves: new Map(),
   cloud: null,
   page: null,
+  relink: null,
   lost: null,
 });
 
@@ -159,6 +175,8 @@ export interface ClientCore {
   load(viewId: string, name: string, local: boolean): Promise<void>;
   mine(): MachineView[];
   isDirect(machineId: string): boolean;
+  /** The relay said the person's account changed: the page's own session looks again. */
+  accountChanged(): void;
 }
 
 export interface ClientOptions {
@@ -173,6 +191,16 @@ export const accountOf = ({ localId, machines, page }: ClientState): AccountStat
   localId !== null ? (machines.get(localId)?.account ?? null) : page;
 
 const ignore = () => {};
+
+/** The account service's refusals, as words a screen shows. */
+async function inWords<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    if (err instanceof AccountError) throw new UserError(err.message);
+    throw err;
+  }
+}
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
 const withView = (
@@ -230,6 +258,8 @@ export class Tambrel {
     followCloud: (url) => this.cloud.follow(url),
   };
   private closed = false;
+  /** The page's own account session, in a browser or on a phone; null on a desktop. */
+  private session: AccountSession | null = null;
 
   constructor(options: ClientOptions = {}) {
     this.connect = options.connect ?? socketsOf();
@@ -295,6 +325,7 @@ export class Tambrel {
       load: (viewId, name, local) => this.load(viewId, name, local),
       mine: () => this.mine(),
       isDirect: (machineId) => this.isDirect(machineId),
+      accountChanged: () => void this.session?.refresh(),
     };
     this.parts = { ...this.parts, ...make(core) };
   }
@@ -384,11 +415,145 @@ export class Tambrel {
     this.parts.unpeekTeam(teamId);
   }
 
-  /** A browser or phone page forgets its link: it leaves the room and shows the pairing screen. */
+  /** A browser or phone page forgets its link: it signs out, leaves the room and shows the pairing screen. */
   unpair(): void {
+    this.session?.signOut().catch(ignore);
     this.place.remove('link');
     this.parts.useHome(null);
-    this.set({ ...this.state, phase: 'pairing' });
+    // Every machine reached through the room goes with it; the page's own account stays shown.
+    this.set({ ...initial, phase: 'pairing', page: this.session?.status() ?? null });
+  }
+
+  /** A link code the page's address brought, held until the person says to take it. */
+  offerRelink(code: string | null): void {
+    this.set({ ...this.state, relink: code });
+  }
+
+  /** The person agreed: the page pairs with the link its address brought. */
+  takeRelink(): void {
+    const code = this.state.relink;
+    this.set({ ...this.state, relink: null });
+    if (code) this.pair(code);
+  }
+
+  /**
+   * Starts the page's own account session (a browser or phone page). With `id` and `code` the
+   * person's browser has just come back from signing in; the caller has taken them out of the
+   * address, and a failure shows in the session's status.
+   */
+  async startAccount(origin: string, agent: string, id: string | null, code: string | null): Promise<void> {
+    const session = pageAccount({
+      place: this.place,
+      origin,
+      agent,
+      pair: (linkCode) => this.pair(linkCode),
+      changed: (page) => this.set({ ...this.state, page }),
+    });
+    this.session = session;
+    await session.start();
+    this.set({ ...this.state, page: session.status() });
+    if (id && code) await session.arrived(id, code).catch(ignore);
+  }
+
+  /** Sends the person to sign in: on a desktop through the own machine, else this page itself. */
+  async signIn(provider: SignInWay): Promise<void> {
+    const as = provider === 'practice' ? (this.place.get('practice') ?? PRACTICE_AS) : undefined;
+    const { localId } = this.state;
+    if (localId !== null) {
+      const { url } = await this.call(localId, 'me.signIn', {
+        provider,
+        ...(as !== undefined ? { as } : {}),
+      });
+      window.open(url, '_blank', 'noopener');
+      return;
+    }
+    const session = this.ownSession();
+    const url = await inWords(() =>
+      session.signIn(provider, { port: null, ...(as !== undefined ? { as } : {}) }),
+    );
+    window.location.assign(url);
+  }
+
+  cancelSignIn(): Promise<void> {
+    return this.own('me.cancel', (s) => s.cancel());
+  }
+
+  signOut(): Promise<void> {
+    return this.own('me.signOut', (s) => s.signOut());
+  }
+
+  takeOffer(): Promise<void> {
+    return this.own('me.takeOffer', (s) => s.takeOffer());
+  }
+
+  startOver(): Promise<void> {
+    return this.own('me.startOver', (s) => s.startOver());
+  }
+
+  /** Lets a waiting device in or turns it away, through the machine that showed it, else the page's own account. */
+  async answerDevice(request: Asking, allow: boolean): Promise<void> {
+    if (request.through !== null) {
+      const status = await this.call(request.through, allow ? 'me.allow' : 'me.remove', {
+        deviceId: request.id,
+      });
+      this.patch(request.through, (v) => ({ ...v, account: status }));
+      return;
+    }
+    const session = this.ownSession();
+    await inWords(() => (allow ? session.allow(request.id) : session.remove(request.id)));
+  }
+
+  /** Takes a device off the account. */
+  async removeDevice(deviceId: string): Promise<void> {
+    const { localId } = this.state;
+    if (localId !== null) {
+      const status = await this.call(localId, 'me.remove', { deviceId });
+      this.patch(localId, (v) => ({ ...v, account: status }));
+      return;
+    }
+    const session = this.ownSession();
+    await inWords(() => session.remove(deviceId));
+  }
+
+  /** In a browser or on a phone: the link code from the machine showing these digits, then paired with. */
+  async pairWithCode(digits: string, origin = window.location.origin): Promise<void> {
+    this.pair(await linkFor(origin, digits));
+  }
+
+  /** On a desktop: the link code from the machine showing these digits, joined by the own machine. */
+  async joinWithCode(digits: string): Promise<void> {
+    const { localId, link } = this.state;
+    if (localId === null || !link?.relay) throw new UserError(NO_RELAY_TO_MEET);
+    if (!isPairCode(digits)) throw new UserError('A pairing code is six digits.');
+    await this.call(localId, 'link.join', { code: await linkFor(link.relay, digits) });
+  }
+
+  /** Keeps six digits on offer for another device, while the own machine is linked; gives what stops it. */
+  offerPairing(show: (offer: PairingOffer) => void): () => void {
+    return offerPairing(() => {
+      const { link } = this.state;
+      return link?.linked && link.code && link.relay ? { code: link.code, relay: link.relay } : null;
+    }, show);
+  }
+
+  private ownSession(): AccountSession {
+    if (!this.session) throw new UserError(STILL_STARTING);
+    return this.session;
+  }
+
+  /** An account action: the own machine's method on a desktop, else the page session's step. */
+  private async own(
+    method: 'me.cancel' | 'me.signOut' | 'me.takeOffer' | 'me.startOver',
+    step: (session: AccountSession) => Promise<void>,
+  ): Promise<void> {
+    const { localId } = this.state;
+    if (localId !== null) {
+      const status = await this.call(localId, method, {});
+      this.patch(localId, (v) => ({ ...v, account: status }));
+      return;
+    }
+    const session = this.ownSession();
+    await inWords(() => step(session));
   }
 
   /** A page with nothing to join by: it shows the pairing screen. */

@@ -78,6 +78,13 @@ export interface Results {
   'browser.view': BrowserView | null;
   'providers.list': ProviderInfo[];
   'me.status': AccountStatus;
+  'me.signIn': { url: string; status: AccountStatus };
+  'me.cancel': AccountStatus;
+  'me.signOut': AccountStatus;
+  'me.allow': AccountStatus;
+  'me.remove': AccountStatus;
+  'me.takeOffer': AccountStatus;
+  'me.startOver': AccountStatus;
   'link.status': LinkStatus;
   'link.join': LinkStatus;
   'categories.set': SettingsView;

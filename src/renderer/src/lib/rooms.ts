@@ -155,6 +155,9 @@ export function relayRooms(core: ClientCore, options: RoomOptions = {}): RoomPar
         core.patch(view.id, (v) => ({ ...v, connection: 'offline', lastSeen: now() }));
         return;
       }
+      case 'account':
+        if (home) core.accountChanged();
+        return;
       default:
         return;
     }

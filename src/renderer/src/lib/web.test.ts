@@ -21,12 +21,18 @@ test.each([
   expect(linkOf(address)).toBe(code);
 });
 
+const other = encodeLinkCode(newLink('wss://elsewhere.test'));
+
 test.each([
-  ['a code in the address', `#link=${encodeURIComponent(code)}`, null, 'pair'],
-  ['a kept code', '', code, 'pair'],
-  ['nothing', '', null, 'toPairing'],
-  ['a code that cannot be read', '#link=tambrel-link%3Anope', null, 'toPairing'],
-])('a page started with %s', (_, hash, kept, expected) => {
+  ['a code in the address', '', `#link=${encodeURIComponent(code)}`, null, code, null],
+  ['a kept code', '', '', code, code, null],
+  ['nothing', '', '', null, null, null],
+  ['a code that cannot be read', '', '#link=tambrel-link%3Anope', null, null, null],
+  // Another link in the address does not move the page until the person agrees.
+  ['another code than the kept one', '', `#link=${encodeURIComponent(other)}`, code, code, other],
+  ['the kept code again', '', `#link=${encodeURIComponent(code)}`, code, code, null],
+  ['a sign-in coming back', '?signed-in=s1&code=c1', '', code, code, null],
+])('a page started with %s', (_, search, hash, kept, paired, relink) => {
   const memory = new Map<string, string>(kept ? [['tambrel.link', kept]] : []);
   const place = storedIn(
     () =>
@@ -41,10 +47,22 @@ test.each([
       if (!c.startsWith('tambrel-link:wss')) throw new Error('no');
     }),
     toPairing: vi.fn(),
+    offerRelink: vi.fn(),
+    startAccount: vi.fn(() => Promise.resolve()),
   };
   const forget = vi.fn();
-  startWeb(client, { address: { search: '', hash, pathname: '/' }, forget, place });
-  expect(client.toPairing).toHaveBeenCalledTimes(expected === 'toPairing' ? 1 : 0);
-  if (expected === 'pair') expect(client.pair).toHaveBeenCalledWith(code);
-  expect(forget).toHaveBeenCalledTimes(hash ? 1 : 0);
+  const address = { search, hash, pathname: '/app/', origin: 'https://relay.test' };
+  startWeb(client, { address, forget, place, agent: 'Chrome/1' });
+  expect(client.toPairing).toHaveBeenCalledTimes(paired === null ? 1 : 0);
+  if (paired !== null) expect(client.pair).toHaveBeenCalledWith(paired);
+  expect(client.offerRelink.mock.calls).toEqual(relink ? [[relink]] : []);
+  // Whatever the address carried is taken out of it at once.
+  expect(forget.mock.calls).toEqual(search || hash ? [['/app/']] : []);
+  const query = new URLSearchParams(search);
+  expect(client.startAccount).toHaveBeenCalledWith(
+    'https://relay.test',
+    'Chrome/1',
+    query.get('signed-in'),
+    query.get('code'),
+  );
 });

@@ -23,22 +23,39 @@ export const joinAddress = (relay: string, code: string): string =>
   `${relay.replace(/^ws/, 'http').replace(/\/+$/, '')}/app/#${new URLSearchParams({ link: code })}`;
 
 export interface WebPlace {
-  address: Pick<Location, 'search' | 'hash' | 'pathname'>;
+  address: Pick<Location, 'search' | 'hash' | 'pathname' | 'origin'>;
   /** Takes the code out of the page's address, so that it is not left in its history. */
   forget(path: string): void;
   place: Stored;
+  agent: string;
 }
 
 const windowPlace = (): WebPlace => ({
   address: window.location,
   forget: (path) => window.history.replaceState(null, '', path),
   place: stored,
+  agent: navigator.userAgent,
 });
 
-export function startWeb(client: Pick<Tambrel, 'pair' | 'toPairing'>, where: WebPlace = windowPlace()): void {
+type WebClient = Pick<Tambrel, 'pair' | 'toPairing' | 'offerRelink' | 'startAccount'>;
+
+/**
+ * A browser or phone page starts: its account session (with the sign-in it has just come back
+ * from, if any), then the link code of its address, else the kept one. Whatever the address
+ * carried is taken out of it at once. A link code in the address that differs from the one the
+ * page keeps is taken only once the person agrees: a link someone else sent must not quietly
+ * move this page to their machines.
+ */
+export function startWeb(client: WebClient, where: WebPlace = windowPlace()): void {
+  const query = new URLSearchParams(where.address.search);
+  const signedIn = query.get('signed-in');
+  const signInCode = query.get('code');
   const given = linkOf(where.address);
-  if (given) where.forget(where.address.pathname);
-  const code = given ?? where.place.get('link');
+  if (given || signedIn || signInCode) where.forget(where.address.pathname);
+  void client.startAccount(where.address.origin, where.agent, signedIn, signInCode).catch(() => undefined);
+  const kept = where.place.get('link');
+  if (given && kept && given !== kept.trim()) client.offerRelink(given);
+  const code = kept && (given === null || given !== kept.trim()) ? kept : given;
   if (!code) return client.toPairing();
   try {
     client.pair(code);

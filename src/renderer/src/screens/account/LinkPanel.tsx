@@ -2,6 +2,7 @@
 // it: on a browser or phone, what the page is paired with; unlinked, start a link or join one
 // by its code; linked, the link as a square code for a phone's camera, the full code to copy,
 // the relay's state, and a way to unlink.
+import { isPairCode } from '@tambrel/contract';
 import { useEffect, useState, type CSSProperties } from 'react';
 import { styles } from '../../components/Controls';
 import { wordsOf } from '../../components/ErrorLine';
@@ -11,6 +12,7 @@ import type { ClientState } from '../../lib/client';
 import { useClient, useTambrel } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import { joinAddress } from '../../lib/web';
+import { offerLine, usePairingOffer } from './usePairingOffer';
 
 export const COPIED_MS = 1500;
 
@@ -47,6 +49,7 @@ export function LinkPanel({ onError }: { onError: (error: string | null) => void
   const [busy, setBusy] = useState(false);
   const [unfolded, setUnfolded] = useState(false);
   const [copied, setCopied] = useState(false);
+  const offer = usePairingOffer(localId !== null && link?.linked === true);
 
   useEffect(() => {
     if (!copied) return;
@@ -99,7 +102,13 @@ export function LinkPanel({ onError }: { onError: (error: string | null) => void
           style={{ display: 'flex', gap: 8 }}
           onSubmit={(e) => {
             e.preventDefault();
-            if (compact && !busy) act(() => client.call(localId, 'link.join', { code: typed }));
+            if (!compact || busy) return;
+            // Six digits meet the machine showing them at the relay; anything else is a link code.
+            act(() =>
+              isPairCode(compact)
+                ? client.joinWithCode(compact)
+                : client.call(localId, 'link.join', { code: typed }),
+            );
           }}
         >
           <input
@@ -123,11 +132,21 @@ export function LinkPanel({ onError }: { onError: (error: string | null) => void
     <div style={{ display: 'grid', gap: 12, padding: '12px 0' }}>
       <div style={{ display: 'flex', gap: 20, alignItems: 'center', flexWrap: 'wrap' }}>
         <div style={{ flex: 1, minWidth: 200, display: 'grid', gap: 6 }}>
-          <div>
-            Open this code with a phone&apos;s camera, or open the address in any browser, to reach your
-            machines.
+          <div>On the other device, open Tambrel and type this code.</div>
+          <div
+            aria-label="Code to type on the other device"
+            aria-live="polite"
+            style={{
+              fontSize: 44,
+              fontWeight: 700,
+              fontVariantNumeric: 'tabular-nums',
+              letterSpacing: '0.12em',
+              ...(offer.code ? {} : { color: C.muted }),
+            }}
+          >
+            {offer.code ? `${offer.code.slice(0, 3)} ${offer.code.slice(3)}` : '··· ···'}
           </div>
-          <div style={muted}>The code holds your link. Show it only to your own devices.</div>
+          <div style={{ ...muted, fontSize: 13 }}>{offerLine(offer)}</div>
         </div>
         <figure style={{ margin: 0, display: 'grid', justifyItems: 'center', gap: 6 }}>
           <Qr

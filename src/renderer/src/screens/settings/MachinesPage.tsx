@@ -10,6 +10,7 @@ import type { SettingsPage } from '../../lib/frame';
 import { useClient } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import type { MachineView } from '../../lib/views';
+import { AccountPanel } from '../account/AccountPanel';
 import { LinkPanel } from '../account/LinkPanel';
 
 /** A machine's state in a word, and the line under its name. */
@@ -30,7 +31,7 @@ export function machineStatus(view: MachineView): { state: string; line: string 
 const row: CSSProperties = { display: 'flex', alignItems: 'center', gap: 12, padding: '12px 14px' };
 const lineStyle: CSSProperties = { fontSize: 13, color: C.muted };
 
-function StateDot({ connection }: { connection: MachineView['connection'] }) {
+export function StateDot({ connection }: { connection: MachineView['connection'] }) {
   const ready = connection === 'ready';
   const offline = connection === 'offline';
   return (
@@ -71,6 +72,8 @@ export function MachinesPage({ fleet, onPage }: { fleet: Fleet; onPage: (page: S
           Agents run where you put them. You can move a conversation at any time.
         </p>
       </header>
+
+      <AccountPanel />
 
       <div className={styles.card} role="list" aria-label="Your machines">
         {fleet.machines.map((m, i) => {

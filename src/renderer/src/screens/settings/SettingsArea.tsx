@@ -9,6 +9,7 @@ import type { Fleet } from '../../lib/fleet';
 import type { SettingsPage } from '../../lib/frame';
 import { useFleet } from '../../lib/hooks';
 import { C, theme } from '../../lib/theme';
+import { DevicePage } from '../account/DevicePage';
 import { AccountsPage } from './AccountsPage';
 import { CloudPage } from './CloudPage';
 import { MachinesPage } from './MachinesPage';
@@ -53,7 +54,7 @@ export const PAGES: Record<PageId, (p: PageInputs) => ReactNode> = {
   sources: ({ channels, onPage }) => channels('sources', onPage),
   team: () => <NotBuiltNote />,
   appearance: () => <NotBuiltNote />,
-  device: () => <NotBuiltNote />,
+  device: ({ fleet, narrow }) => <DevicePage fleet={fleet} narrow={narrow} />,
 };
 
 const isPage = (page: string): page is PageId => Object.prototype.hasOwnProperty.call(PAGES, page);

@@ -1,0 +1,340 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  AccountSession,
+  deriveKeys,
+  encodeLinkCode,
+  newDeviceKeys,
+  newLink,
+  sealTo,
+  type AccountRecord,
+  type Link,
+} from '@tambrel/contract';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ACCOUNT_BODY_BYTES, accountsMount } from './accounts.js';
+import { readOptions } from './options.js';
+import { startRelay, type MountMaker, type RelayServer } from './server.js';
+
+let dir: string;
+let relay: RelayServer;
+let closed: RelayServer;
+const told: string[] = [];
+
+// Stands in for the rooms' mount: what the account tells a home room.
+const rooms: MountMaker = (ctx) => {
+  (ctx as { rooms?: unknown }).rooms = { accountChanged: (tambrel: string) => told.push(tambrel) };
+  return {};
+};
+
+const start = (practice: boolean, name: string) =>
+  startRelay(
+    readOptions(['--port', '0', '--data', join(dir, name), ...(practice ? ['--practice'] : [])], {}),
+    [rooms, accountsMount],
+  );
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tambrel-accounts-'));
+  relay = await start(true, 'on');
+  closed = await start(false, 'off');
+});
+
+afterAll(async () => {
+  await relay.close();
+  await closed.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const call = async (
+  path: string,
+  init: { method?: string; body?: unknown; bearer?: string; raw?: string } = {},
+) => {
+  const res = await fetch(relay.webUrl + path, {
+    method: init.method ?? (init.body !== undefined || init.raw !== undefined ? 'POST' : 'GET'),
+    headers: {
+      ...(init.bearer ? { authorization: `Bearer ${init.bearer}` } : {}),
+      'content-type': 'application/json',
+    },
+    body: init.raw ?? (init.body === undefined ? undefined : JSON.stringify(init.body)),
+    redirect: 'manual',
+  });
+  return { status: res.status, body: (await res.json().catch(() => null)) as Record<string, unknown> | null };
+};
+
+/** A device of the account, its session talking to the relay as a machine's daemon's would. */
+function device(id: string, kind: 'machine' | 'browser', as = 'Ada') {
+  // A browser keeps the cookie the sign-in sets, and sends it back to the sign-in page.
+  let cookie: string | undefined;
+  const browserFetch: typeof fetch = async (input, init) => {
+    const headers = new Headers(init?.headers);
+    if (cookie) headers.set('cookie', cookie);
+    const res = await fetch(input, { ...init, headers, redirect: 'manual' });
+    cookie = res.headers.get('set-cookie')?.split(';')[0] ?? cookie;
+    return res;
+  };
+  const d = {
+    link: null as Link | null,
+    record: null as AccountRecord | null,
+    session: null as unknown as AccountSession,
+    /** Follow the sign-in page to where it sends the browser back, and hand the id and code on. */
+    async signIn() {
+      const url = await d.session.signIn('practice', { port: kind === 'machine' ? 1 : null, as });
+      const back = await browserFetch(url);
+      const location = new URL(back.headers.get('location')!, relay.webUrl);
+      const query = location.searchParams;
+      await d.session.arrived(query.get('id') ?? query.get('signed-in')!, query.get('code')!);
+    },
+  };
+  d.session = new AccountSession({
+    base: relay.webUrl,
+    device: { id, name: id, kind },
+    load: () => d.record,
+    save: (r) => void (d.record = r),
+    link: () => d.link,
+    join: (link) => void (d.link = link),
+    create: kind === 'machine' ? async () => (d.link = newLink(relay.url)) : null,
+    changed: () => undefined,
+    waitMs: 60_000,
+    fetch: browserFetch,
+  });
+  return d;
+}
+
+/** A bearer of a practice sign-in, taken by hand, for the routes' refusals. */
+async function bearerOf(as: string, id: string) {
+  const keys = await newDeviceKeys();
+  const started = await call('/v1/auth/start', {
+    body: {
+      provider: 'practice',
+      wait: 'w'.repeat(43),
+      port: 1,
+      as,
+      device: { id, name: id, kind: 'machine', key: keys.publicKey },
+    },
+  });
+  const back = await fetch(started.body!.url as string, { redirect: 'manual' });
+  const code = new URL(back.headers.get('location')!).searchParams.get('code');
+  const collected = await call('/v1/auth/collect', {
+    body: { id: started.body!.id, wait: 'w'.repeat(43), code },
+  });
+  return { bearer: collected.body!.bearer as string, key: keys.publicKey };
+}
+
+describe('the account service', () => {
+  test('a machine makes the first link, a phone asks, is let in with a sealed grant, and is then in', async () => {
+    const machine = device('machine-1', 'machine');
+    await machine.session.start();
+    await machine.signIn();
+    expect(machine.session.status()).toMatchObject({
+      state: 'in',
+      profile: { name: 'Ada', provider: 'practice' },
+    });
+    expect(told).toContain(machine.link!.tambrel);
+
+    const phone = device('page-1', 'browser');
+    await phone.session.start();
+    await phone.signIn();
+    expect(phone.session.status().state).toBe('waiting');
+    await machine.session.refresh();
+    const [request] = machine.session.status().requests;
+    expect(request).toMatchObject({ id: 'page-1', check: phone.session.status().check });
+
+    await machine.session.allow('page-1');
+    await phone.session.refresh();
+    expect(encodeLinkCode(phone.link!)).toBe(encodeLinkCode(machine.link!));
+    expect(phone.session.status().state).toBe('in');
+
+    // Taken off the account, the phone's bearer no longer counts and its next look signs it out.
+    await machine.session.remove('page-1');
+    await phone.session.refresh();
+    expect(phone.session.status().state).toBe('out');
+    expect(machine.session.status().devices.map((d) => d.id)).toEqual(['machine-1']);
+  });
+
+  test("a link registered with a wrong token is refused; another account's link is not taken", async () => {
+    const { bearer } = await bearerOf('Grace', 'g-1');
+    const link = newLink(relay.url);
+    const { token } = await deriveKeys(link);
+    expect(
+      (await call('/v1/account/tambrel', { bearer, body: { tambrel: link.tambrel, token } })).status,
+    ).toBe(200);
+    const second = await bearerOf('Grace', 'g-2');
+    const wrong = await call('/v1/account/tambrel', {
+      bearer: second.bearer,
+      body: { tambrel: link.tambrel, token: 'x'.repeat(43) },
+    });
+    expect(wrong).toEqual({
+      status: 403,
+      body: { error: "That link's token is not the one this account knows." },
+    });
+    const other = newLink(relay.url);
+    const mine = await call('/v1/account/tambrel', {
+      bearer: second.bearer,
+      body: { tambrel: other.tambrel, token: (await deriveKeys(other)).token },
+    });
+    expect(mine.body).toMatchObject({
+      tambrel: link.tambrel,
+      devices: [{ state: 'in' }, { id: 'g-2', state: 'waiting' }],
+    });
+  });
+
+  test('a sign-in is collected once, with its own wait token and code', async () => {
+    const keys = await newDeviceKeys();
+    const device = { id: 'c-1', name: 'c', kind: 'machine', key: keys.publicKey };
+    const started = await call('/v1/auth/start', {
+      body: { provider: 'practice', wait: 'w'.repeat(43), port: 1, device },
+    });
+    const code = new URL(
+      (await fetch(started.body!.url as string, { redirect: 'manual' })).headers.get('location')!,
+    ).searchParams.get('code');
+    const id = started.body!.id;
+    expect((await call('/v1/auth/collect', { body: { id, wait: 'v'.repeat(43), code } })).status).toBe(403);
+    // The wrong try spent the sign-in: the right one now finds nothing.
+    expect((await call('/v1/auth/collect', { body: { id, wait: 'w'.repeat(43), code } })).status).toBe(404);
+  });
+
+  test("a page's sign-in is finished only in the browser that started it, and comes back to the relay's page", async () => {
+    const keys = await newDeviceKeys();
+    const res = await fetch(`${relay.webUrl}/v1/auth/start`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        provider: 'practice',
+        wait: 'w'.repeat(43),
+        port: null,
+        device: { id: 'page-x', name: 'Chrome', kind: 'browser', key: keys.publicKey },
+      }),
+    });
+    const { url } = (await res.json()) as { url: string };
+    const cookie = res.headers.get('set-cookie')!.split(';')[0]!;
+    const elsewhere = await fetch(url, { redirect: 'manual' });
+    expect(elsewhere.status).toBe(403);
+    const here = await fetch(url, { redirect: 'manual', headers: { cookie } });
+    expect(here.headers.get('location')).toMatch(/^\/\?signed-in=[^&]+&code=[^&]+$/);
+  });
+
+  const big = JSON.stringify({ sealed: 'x'.repeat(ACCOUNT_BODY_BYTES) });
+  test.each([
+    ['no bearer', '/v1/account', {}, 401, 'Sign in first.'],
+    ['a made-up bearer', '/v1/account', { bearer: 'nope' }, 401, 'Sign in first.'],
+    [
+      'a grant without a bearer',
+      '/v1/account/devices/x/grant',
+      { body: { sealed: 's' } },
+      401,
+      'Sign in first.',
+    ],
+    ['an oversized body', '/v1/account/ask', { raw: big }, 413, 'That request is too large.'],
+    ['an oversized sign-in', '/v1/auth/start', { raw: big }, 413, 'That request is too large.'],
+    [
+      'a body that is not JSON',
+      '/v1/auth/collect',
+      { raw: '{' },
+      400,
+      'The sign-in service needs a JSON object.',
+    ],
+    [
+      'a sign-in way not set up',
+      '/v1/auth/start',
+      { body: { provider: 'google' } },
+      400,
+      'Signing in with Google is not offered by this relay.',
+    ],
+    [
+      'GitHub',
+      '/v1/auth/start',
+      { body: { provider: 'github' } },
+      400,
+      'Signing in with GitHub is not offered by this relay.',
+    ],
+    [
+      'a sign-in without a device',
+      '/v1/auth/start',
+      { body: { provider: 'practice', wait: 'w'.repeat(43), port: 1 } },
+      400,
+      'A sign-in needs a sign-in way, a wait token and the device with its key.',
+    ],
+    [
+      'a sign-in that asks to be sent elsewhere',
+      '/v1/auth/start',
+      { body: { provider: 'practice', wait: 'w'.repeat(43), port: 'evil.example' } },
+      400,
+      'A sign-in needs a sign-in way, a wait token and the device with its key.',
+    ],
+    [
+      'collecting an unknown sign-in',
+      '/v1/auth/collect',
+      { body: { id: 'x', wait: 'y', code: 'z' } },
+      404,
+      'That sign-in has ended or was never started. Start it again.',
+    ],
+    ['an unknown route', '/v1/account/nothing', { bearer: 'nope', body: {} }, 401, 'Sign in first.'],
+  ])('refuses %s', async (_, path, init, status, error) => {
+    expect(await call(path, init)).toEqual({ status, body: { error } });
+  });
+
+  test('between devices of accounts: grants, removals and resets', async () => {
+    const first = await bearerOf('Lin', 'l-1');
+    const link = newLink(relay.url);
+    await call('/v1/account/tambrel', {
+      bearer: first.bearer,
+      body: { tambrel: link.tambrel, token: (await deriveKeys(link)).token },
+    });
+    const waiting = await bearerOf('Lin', 'l-2');
+    const stranger = await bearerOf('Mo', 'm-1');
+    const sealed = await sealTo(waiting.key, encodeLinkCode(link));
+    const grant = (bearer: string, id: string) =>
+      call(`/v1/account/devices/${id}/grant`, { bearer, body: { sealed } });
+    // Not asked yet, so not waiting to be let in.
+    expect(await grant(first.bearer, 'l-2')).toEqual({
+      status: 409,
+      body: { error: 'That device is not waiting to be let in.' },
+    });
+    await call('/v1/account/ask', { bearer: waiting.bearer, body: {} });
+    expect(await grant(first.bearer, 'm-1')).toEqual({
+      status: 404,
+      body: { error: 'That device is not on this account.' },
+    });
+    expect(await grant(stranger.bearer, 'l-2')).toEqual({
+      status: 403,
+      body: { error: 'Only a device that is in can do that.' },
+    });
+    expect(await grant(waiting.bearer, 'l-2')).toEqual({
+      status: 403,
+      body: { error: 'Only a device that is in can do that.' },
+    });
+    expect(await grant(first.bearer, 'l-1')).toEqual({
+      status: 409,
+      body: { error: 'That device is not waiting to be let in.' },
+    });
+    expect(await grant(first.bearer, 'l-2')).toEqual({ status: 200, body: {} });
+    expect((await call('/v1/account', { bearer: waiting.bearer })).body).toMatchObject({ grant: sealed });
+    expect(await grant(first.bearer, 'l-2')).toEqual({
+      status: 409,
+      body: { error: 'That device is not waiting to be let in.' },
+    });
+    expect(await call('/v1/account/devices/l-1', { method: 'DELETE', bearer: stranger.bearer })).toEqual({
+      status: 403,
+      body: { error: 'Only a device that is in can do that.' },
+    });
+    expect(await call('/v1/account/reset', { bearer: waiting.bearer, body: {} })).toEqual({
+      status: 403,
+      body: { error: 'Only a device that is in can do that.' },
+    });
+    expect((await call('/v1/account/reset', { bearer: first.bearer, body: {} })).status).toBe(200);
+    expect((await call('/v1/account', { bearer: waiting.bearer })).status).toBe(401);
+    expect((await call('/v1/account', { bearer: first.bearer })).body).toMatchObject({
+      devices: [{ id: 'l-1' }],
+    });
+  });
+
+  test('without the practice flag the relay offers no sign-in way', async () => {
+    expect(await (await fetch(`${closed.webUrl}/v1/auth/providers`)).json()).toEqual({ providers: [] });
+    const res = await fetch(`${closed.webUrl}/v1/auth/start`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ provider: 'practice' }),
+    });
+    expect(await res.json()).toEqual({ error: 'The practice sign-in is not offered by this relay.' });
+  });
+});

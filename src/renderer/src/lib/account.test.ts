@@ -1,0 +1,92 @@
+// @vitest-environment node
+// The page's pairing against a real relay's meetings, on sockets on 127.0.0.1.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { encodeLinkCode, newLink, pairSocketUrl } from '@tambrel/contract';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
+import { readOptions } from '../../../../packages/relay/src/options';
+import { pairingsMount } from '../../../../packages/relay/src/pairings';
+import { startRelay, type RelayServer } from '../../../../packages/relay/src/server';
+import {
+  browserName,
+  linkFor,
+  NO_CODE_TO_SHOW,
+  NO_RELAY_HERE,
+  offerPairing,
+  type OpenSocket,
+  type PairingOffer,
+} from './account';
+
+let dir = '';
+let relay: RelayServer;
+const open: OpenSocket = (url) => new WebSocket(url) as unknown as ReturnType<OpenSocket>;
+const code = encodeLinkCode(newLink('wss://relay.test'));
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tambrel-page-pairing-'));
+  relay = await startRelay(readOptions(['--port', '0', '--data', dir], {}), [pairingsMount]);
+});
+
+afterAll(async () => {
+  await relay?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+test.each([
+  ['Mozilla/5.0 (Windows NT 10.0) AppleWebKit/537.36 Chrome/120.0 Safari/537.36', 'Chrome on Windows'],
+  [
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605 Version/17.0 Safari/604.1',
+    'Safari on iPhone',
+  ],
+  ['Mozilla/5.0 (Macintosh; Mac OS X 14_0) Gecko/20100101 Firefox/121.0', 'Firefox on Mac'],
+  ['Mozilla/5.0 (X11; Linux x86_64) Chrome/120.0 Safari/537.36 Edg/120.0', 'Edge on Linux'],
+  ['curl/8', 'Browser'],
+])('browserName(%j)', (agent, name) => expect(browserName(agent)).toBe(name));
+
+/** Every report of an offer, and a way to wait for one that matches. */
+function watch(held: () => { code: string; relay: string } | null) {
+  const seen: PairingOffer[] = [];
+  const stop = offerPairing(held, (o) => seen.push(o), open);
+  const until = async (match: (o: PairingOffer) => boolean) => {
+    await expect.poll(() => seen.some(match), { timeout: 8000 }).toBe(true);
+    return seen.find(match)!;
+  };
+  return { seen, stop, until };
+}
+
+describe('six digits on offer', () => {
+  test('a wrong try gives a new code at once without words; the right one hands the link over and counts', async () => {
+    const offer = watch(() => ({ code, relay: relay.url }));
+    const first = (await offer.until((o) => o.code !== null)).code!;
+    let wrong = '';
+    for (let n = 0; !wrong; n++) {
+      const digits = String(n).padStart(6, '0');
+      if (
+        digits !== first &&
+        pairSocketUrl(relay.url, digits, 'guest') === pairSocketUrl(relay.url, first, 'guest')
+      )
+        wrong = digits;
+    }
+    await expect(linkFor(relay.url, wrong, open)).rejects.toThrow('That code does not match.');
+    const second = (await offer.until((o) => o.code !== null && o.code !== first)).code!;
+    expect(offer.seen.every((o) => o.error === null)).toBe(true);
+    expect(await linkFor(relay.webUrl, second, open)).toBe(code);
+    await offer.until((o) => o.paired === 1);
+    offer.stop();
+  });
+
+  test('while the machine is not linked no code is shown; an unreachable relay says so', async () => {
+    const unlinked = watch(() => null);
+    await new Promise((r) => setTimeout(r, 500));
+    unlinked.stop();
+    expect(unlinked.seen.length).toBeGreaterThan(1);
+    expect(unlinked.seen.every((o) => o.code === null && o.error === null)).toBe(true);
+
+    const away = watch(() => ({ code, relay: 'ws://127.0.0.1:9' }));
+    await away.until((o) => o.error === NO_CODE_TO_SHOW);
+    away.stop();
+    await expect(linkFor('ws://127.0.0.1:9', '123456', open)).rejects.toThrow(NO_RELAY_HERE);
+  });
+});

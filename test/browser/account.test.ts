@@ -1,0 +1,204 @@
+// Getting a fresh browser page into the person's machines, end to end against our relay: by
+// signing in with the practice way and being let in from the machine (matching codes), by six
+// digits from the machine's link panel (a wrong code tried first), and by the machine's square
+// code read through Chromium's fake camera. The relay and the daemon are child processes.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { create } from 'qrcode';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { pairSocketUrl } from '../../packages/contract/src/pairing.js';
+import { startTestDaemon, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
+import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
+import { startTestRelay, type TestRelay } from '../../packages/relay/src/testing/relay.js';
+import { joinAddress } from '../../src/renderer/src/lib/web.js';
+import { buildPage } from '../../src/renderer/src/testing/build.js';
+import { launchChromium } from './chromium.js';
+
+const WAIT = { timeout: 20_000 };
+const PHONE = { width: 390, height: 844 };
+const ADA = 'ada@example.com';
+
+let dir = '';
+let relay: TestRelay;
+let desk: TestDaemon;
+let socket: TestSocket;
+let code = '';
+let browser: Browser;
+let camera: Browser | undefined;
+let phoneDevice = '';
+
+const status = async () =>
+  (await socket.request('me.status')).result as {
+    state: string;
+    requests: { id: string; check: string }[];
+    devices: { id: string; name: string }[];
+  };
+
+/** A page in a context of its own: a fresh browser, as a new phone would be. */
+async function fresh(on: Browser, viewport = PHONE): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await on.newContext({ viewport });
+  await context.addInitScript((as) => localStorage.setItem('tambrel.practice', as), ADA);
+  return { context, page: await context.newPage() };
+}
+
+const linkKept = (page: Page) => page.evaluate(() => localStorage.getItem('tambrel.link'));
+
+/** A picture of a square code as a one-frame video the fake camera plays. */
+function cameraFile(text: string): string {
+  const { modules } = create(text, { errorCorrectionLevel: 'M' });
+  const side = 480;
+  const cell = Math.floor(side / (modules.size + 8));
+  const offset = Math.floor((side - cell * modules.size) / 2);
+  const y = Buffer.alloc(side * side, 235);
+  for (let r = 0; r < modules.size; r++)
+    for (let c = 0; c < modules.size; c++)
+      if (modules.get(r, c))
+        for (let dy = 0; dy < cell; dy++)
+          y.fill(
+            16,
+            (offset + r * cell + dy) * side + offset + c * cell,
+            (offset + r * cell + dy) * side + offset + (c + 1) * cell,
+          );
+  const chroma = Buffer.alloc((side / 2) * (side / 2) * 2, 128);
+  const file = join(dir, 'code.y4m');
+  writeFileSync(
+    file,
+    Buffer.concat([Buffer.from(`YUV4MPEG2 W${side} H${side} F10:1 Ip A1:1 C420jpeg\nFRAME\n`), y, chroma]),
+  );
+  return file;
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tambrel-account-page-'));
+  await buildPage(join(dir, 'page'));
+  relay = await startTestRelay(['--web', join(dir, 'page'), '--practice']);
+  desk = await startTestDaemon({ env: { TAMBREL_RELAY_URL: relay.url, TAMBREL_MACHINE_NAME: 'Desk' } });
+  socket = await TestSocket.open(desk.url);
+  const agent = (await socket.request('agent.create', { name: 'Wren', provider: 'replay', model: null }))
+    .result as { id: string };
+  const thread = (await socket.request('thread.create', { agentId: agent.id })).result as { id: string };
+  await socket.request('thread.rename', { threadId: thread.id, title: 'Talk on the desk' });
+  // The desk signs in as the person's browser would: the sign-in page, then the desk's own /signed-in.
+  const started = (await socket.request('me.signIn', { provider: 'practice', as: ADA })).result as {
+    url: string;
+  };
+  const back = (await fetch(started.url, { redirect: 'manual' })).headers.get('location')!;
+  expect((await fetch(back, { redirect: 'manual' })).status).toBe(302);
+  // Its first look makes the link and registers it: the desk is the account's first device, and in.
+  for (let i = 0; i < 200 && (await status()).state !== 'in'; i++)
+    await new Promise((r) => setTimeout(r, 100));
+  code = ((await socket.request('link.status')).result as { code: string }).code;
+  browser = await launchChromium();
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await camera?.close();
+  await socket?.close();
+  await desk?.dispose();
+  await relay?.dispose();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a fresh browser page', () => {
+  test('signs in, waits, is let in from the machine with matching codes, and sees its conversations', async () => {
+    const { context, page } = await fresh(browser, { width: 1280, height: 860 });
+    await page.goto(`${relay.webUrl}/app/`);
+    await page.getByRole('button', { name: 'Continue with a practice account' }).click(WAIT);
+    await page.getByText('One more step, on a device you already use').waitFor(WAIT);
+    // Back from signing in, the sign-in's id and code are no longer in the address.
+    expect(page.url()).not.toMatch(/signed-in|code=/);
+    const check = await page.getByLabel('Code this device shows').innerText();
+
+    await expect.poll(async () => (await status()).requests.length, WAIT).toBe(1);
+    const [request] = (await status()).requests;
+    expect(request!.check).toBe(check);
+    phoneDevice = request!.id;
+    expect((await socket.request('me.allow', { deviceId: request!.id })).ok).toBe(true);
+
+    await expect.poll(() => linkKept(page), WAIT).toBe(code);
+    const idle = page.getByRole('region', { name: 'Idle' });
+    await idle.getByRole('button', { name: /^Idle/ }).click(WAIT);
+    await idle.getByText('Talk on the desk').waitFor(WAIT);
+
+    // Taken off the account from the machine, the page is told through its room and is signed out.
+    expect((await socket.request('me.remove', { deviceId: phoneDevice })).ok).toBe(true);
+    await expect
+      .poll(
+        () => page.evaluate(() => JSON.parse(localStorage.getItem('tambrel.account') ?? '{}').bearer),
+        WAIT,
+      )
+      .toBeNull();
+    expect((await status()).devices.map((d) => d.id)).not.toContain(phoneDevice);
+    await context.close();
+  }, 90_000);
+
+  test("pairs by the six digits of the machine's link panel, after a wrong code", async () => {
+    const host = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+    // The desktop's window: the page from its files, given its own machine's address.
+    await host.goto(
+      `${pathToFileURL(join(dir, 'page', 'index.html')).href}?daemon=${encodeURIComponent(desk.url)}`,
+    );
+    await host.getByRole('button', { name: /^Settings/ }).click(WAIT);
+    await host
+      .getByRole('navigation', { name: 'Settings' })
+      .getByRole('button', { name: /^Machines/ })
+      .click(WAIT);
+    await host.getByRole('button', { name: 'Link a machine' }).click(WAIT);
+    const shown = host.getByLabel('Code to type on the other device');
+    const offered = async () => (await shown.innerText()).replace(/\s+/g, '');
+    await expect.poll(offered, WAIT).toMatch(/^\d{6}$/);
+    const first = await offered();
+    // Other digits that reach the same meeting, so that the machine hears the wrong try.
+    let wrong = '';
+    for (let n = 0; !wrong; n++) {
+      const digits = String(n).padStart(6, '0');
+      if (
+        digits !== first &&
+        pairSocketUrl(relay.url, digits, 'guest') === pairSocketUrl(relay.url, first, 'guest')
+      )
+        wrong = digits;
+    }
+
+    const { context, page } = await fresh(browser);
+    await page.goto(`${relay.webUrl}/app/`);
+    await page.getByLabel('Digit 1').click(WAIT);
+    await page.keyboard.type(wrong);
+    await page.getByRole('button', { name: 'Pair', exact: true }).click();
+    await page
+      .getByRole('alert')
+      .getByText('That is not the code the machine is showing. It has made a new one: type that.')
+      .waitFor(WAIT);
+    expect(await page.getByLabel('Digit 1').inputValue()).toBe('');
+
+    await expect
+      .poll(async () => (await offered()) !== first && /^\d{6}$/.test(await offered()), WAIT)
+      .toBe(true);
+    await page.getByLabel('Digit 1').click();
+    await page.keyboard.type(await offered());
+    await page.keyboard.press('Enter');
+    await expect.poll(() => linkKept(page), WAIT).toBe(code);
+    await expect
+      .poll(() => host.getByText('A device was linked just now.', { exact: false }).count(), WAIT)
+      .toBe(1);
+    await context.close();
+    await host.close();
+  }, 90_000);
+
+  test("pairs by the machine's square code through the camera", async () => {
+    camera = await launchChromium([
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${cameraFile(joinAddress(relay.url, code))}`,
+    ]);
+    const { context, page } = await fresh(camera);
+    await context.grantPermissions(['camera'], { origin: relay.webUrl });
+    await page.goto(`${relay.webUrl}/app/`);
+    await page.getByRole('button', { name: 'Scan a code instead' }).click(WAIT);
+    await expect.poll(() => linkKept(page), WAIT).toBe(code);
+    await context.close();
+  }, 90_000);
+});
