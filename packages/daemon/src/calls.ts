@@ -5,6 +5,7 @@ import type { Engine } from './engine/index.js';
 import { UserError } from './errors.js';
 import type { Updater } from './update/updater.js';
 import type { LinkKeeper } from './relay/link.js';
+import type { TeamRooms } from './relay/teams.js';
 
 export const NOT_YET_AVAILABLE = 'That is not available on this machine yet.';
 export const TEAMMATES_ONLY = "That is asked by a teammate, through the team's room.";
@@ -14,12 +15,6 @@ export const TEAMMATES_ONLY = "That is asked by a teammate, through the team's r
  * this list when the piece that serves it lands, and the table below then has to name it.
  */
 export const NOT_YET = [
-  // Taking a teammate's project.
-  'project.grab',
-  // Teams.
-  'team.create',
-  'team.join',
-  'team.leave',
   // The account and the cloud machine.
   'me.status',
   'me.signIn',
@@ -53,13 +48,19 @@ export interface CallContext {
   updater?: Updater;
   /** The machine's link; a table made without one answers its methods as not available. */
   link?: LinkKeeper;
+  /** The team rooms; a table made without them answers the team methods as not available. */
+  teams?: TeamRooms;
 }
 
 const teammatesOnly = (): never => {
   throw new UserError(TEAMMATES_ONLY);
 };
 
-export function callTable({ engine, updater, link }: CallContext): CallTable {
+export function callTable({ engine, updater, link, teams }: CallContext): CallTable {
+  const rooms = (): TeamRooms => {
+    if (!teams) throw new UserError(NOT_YET_AVAILABLE);
+    return teams;
+  };
   const updates = (): Updater => {
     if (!updater) throw new UserError(NOT_YET_AVAILABLE);
     return updater;
@@ -73,6 +74,11 @@ export function callTable({ engine, updater, link }: CallContext): CallTable {
     'link.create': (p) => linked().create(p.relay),
     'link.join': (p) => linked().join(p.code),
     'link.leave': () => linked().leave(),
+
+    'team.create': (p) => rooms().create(p),
+    'team.join': (p) => rooms().join(p),
+    'team.leave': (p) => rooms().leave(p),
+    'project.grab': (p) => rooms().grab(p),
 
     snapshot: () => ({ ...engine.snapshot(), ...(updater ? { update: updater.status() } : {}) }),
     'machine.info': () => engine.machineInfo(),

@@ -31,6 +31,7 @@ import { bridgeLaunch } from './mcp/launch.js';
 import { shareAccounts } from './providers/accounts.js';
 import { defaultProviders } from './providers/catalogue.js';
 import type { Provider } from './providers/provider.js';
+import { TeamRooms } from './relay/teams.js';
 import { LinkKeeper } from './relay/link.js';
 import { Broadcaster, HOST, LoopbackServer, TOOLS_PATH } from './server.js';
 import { Settings } from './settings.js';
@@ -213,6 +214,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
   let timers: Timers | undefined;
   let updater: Updater | undefined;
   let link: LinkKeeper | undefined;
+  let teams: TeamRooms | undefined;
   const step = async (what: string, fn: () => unknown) => {
     try {
       await fn();
@@ -231,7 +233,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       });
       // Then the fallback keeper and the account session.
       await step('the link', () => link?.close());
-      // Then every team room.
+      await step('the team rooms', () => teams?.close());
       await step('the sockets', () => server?.endSockets());
       await step('the server', () => server?.close());
       await delay(SETTLE_MS);
@@ -298,9 +300,20 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       broadcast: broadcaster.broadcast,
       setRoom: (room) => (broadcaster.home = room),
     });
-    const { dispatch } = dispatcher(callTable({ engine, updater, link }));
+    const linkKeeper = link;
+    const startRelay = options.relay ?? set(process.env.TAMBREL_RELAY_URL);
+    teams = new TeamRooms({
+      engine,
+      machine,
+      home,
+      broadcaster,
+      // The relay the daemon was started with, else the person's own link's, else the one for new links.
+      relay: () => startRelay ?? linkKeeper.status().relay,
+    });
+    const { dispatch } = dispatcher(callTable({ engine, updater, link, teams }));
     late.dispatch = dispatch;
     link.start(options.linkCode);
+    teams.connectAll();
     const serving = engine;
     server = await listen({
       port: options.port ?? 0,
