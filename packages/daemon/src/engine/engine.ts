@@ -401,7 +401,11 @@ export class Engine extends Disposable {
   readPack(teamId: string, params: ParamsOf<'project.read'>): Promise<FilePiece> {
     return readPack(this.core, teamId, params);
   }
-  grabPlan(pack: ProjectPack, into: string | undefined, free: (parent: string, name: string) => string): Promise<GrabPlan> {
+  grabPlan(
+    pack: ProjectPack,
+    into: string | undefined,
+    free: (parent: string, name: string) => string,
+  ): Promise<GrabPlan> {
     return grabPlan(this.core, pack, into, free);
   }
   landProject(pack: ProjectPack, team: Team, dest: string): Project {

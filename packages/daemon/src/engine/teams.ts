@@ -31,7 +31,8 @@ import { startFolder } from './projects.js';
 import { createThread } from './threads.js';
 
 export const NOT_SHARED = 'That conversation is not shared with your team.';
-export const START_SHARED = "Start it with the team's agent, or from a project that is shared with your team.";
+export const START_SHARED =
+  "Start it with the team's agent, or from a project that is shared with your team.";
 export const NOT_ASSIGNED = 'That agent is not assigned to this project.';
 export const PROJECT_NOT_SHARED = 'That project is not shared with your team.';
 export const A_TEAMMATE = 'A teammate';
@@ -72,7 +73,8 @@ export function leaveTeam(core: EngineCore, teamId: string): Team | null {
   for (const thread of store.threads())
     if (thread.teamId === teamId) core.touch(thread.id, { teamId: null, sharedAfter: null });
   for (const agent of store.agents())
-    if (agent.teamId === teamId) core.emit({ type: 'agent.updated', agent: { ...whole(agent), teamId: null } });
+    if (agent.teamId === teamId)
+      core.emit({ type: 'agent.updated', agent: { ...whole(agent), teamId: null } });
   core.emit({ type: 'team.left', team });
   return team;
 }
@@ -168,7 +170,8 @@ export function teamSays(
 ): Message {
   const thread = sharedThread(core, teamId, params.threadId);
   const who = author.trim() || A_TEAMMATE;
-  if (params.say) return sendMessage(core, { threadId: thread.id, text: params.text, author: who, say: true });
+  if (params.say)
+    return sendMessage(core, { threadId: thread.id, text: params.text, author: who, say: true });
   const project = thread.projectId ? core.store.project(thread.projectId) : undefined;
   const open =
     (project?.teamId === teamId && project.teamCanPrompt === true) ||
@@ -208,7 +211,9 @@ export async function packProject(
   const team = teamOf(core, teamId);
   const project = core.store.project(projectId);
   if (!team || project?.teamId !== teamId) throw new UserError(PROJECT_NOT_SHARED);
-  const pack = await core.packs.make(project, teamId, { member: team.me, machine: core.machine.name }).catch(asUser);
+  const pack = await core.packs
+    .make(project, teamId, { member: team.me, machine: core.machine.name })
+    .catch(asUser);
   const now = core.store.project(projectId);
   if (!now || now.teamId !== teamId || !teamOf(core, teamId)) {
     core.packs.drop(pack.id);

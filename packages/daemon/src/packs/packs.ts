@@ -6,7 +6,14 @@ import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import { join, sep } from 'node:path';
-import { lineageOf, PIECE_BYTES, type FilePiece, type PackFile, type Project, type ProjectPack } from '@tambrel/contract';
+import {
+  lineageOf,
+  PIECE_BYTES,
+  type FilePiece,
+  type PackFile,
+  type Project,
+  type ProjectPack,
+} from '@tambrel/contract';
 import { changedFiles, gitInfo, slug } from '../git.js';
 
 export const MAX_FILES = 20_000;
@@ -75,7 +82,9 @@ export function packGit(folder: string, args: readonly string[], timeoutMs = GIT
 export function safePackPath(path: string): boolean {
   if (!path || path.length > 1024 || path.includes('\\') || path.includes('\0') || path.startsWith('/'))
     return false;
-  return path.split('/').every((part) => part !== '' && part !== '.' && part !== '..' && part.toLowerCase() !== '.git');
+  return path
+    .split('/')
+    .every((part) => part !== '' && part !== '.' && part !== '..' && part.toLowerCase() !== '.git');
 }
 
 /** ".env" and ".env.<anything>", unless it is a sample of one. */
@@ -267,11 +276,13 @@ export class Packs {
     if (!held) return;
     clearTimeout(held.timer);
     this.held.delete(packId);
-    if (held.pack.kind === 'git') void fs.rm(held.root, { recursive: true, force: true }).catch(() => undefined);
+    if (held.pack.kind === 'git')
+      void fs.rm(held.root, { recursive: true, force: true }).catch(() => undefined);
   }
 
   dropProject(projectId: string): void {
-    for (const held of [...this.held.values()]) if (held.pack.projectId === projectId) this.drop(held.pack.id);
+    for (const held of [...this.held.values()])
+      if (held.pack.projectId === projectId) this.drop(held.pack.id);
   }
 
   dispose(): void {

@@ -22,7 +22,8 @@ export function checkPack(pack: ProjectPack): void {
     seen.add(key);
   }
   const sum = pack.files.reduce((total, f) => total + f.size, 0);
-  if (pack.files.length > MAX_FILES || pack.size > MAX_BYTES || sum !== pack.size) throw new GrabError(TOO_LARGE);
+  if (pack.files.length > MAX_FILES || pack.size > MAX_BYTES || sum !== pack.size)
+    throw new GrabError(TOO_LARGE);
   if (pack.kind === 'git' && (pack.files.length !== 1 || pack.files[0]!.path !== 'project.bundle'))
     throw new GrabError(OUTSIDE_FOLDER);
 }
@@ -47,7 +48,11 @@ export async function fetchPack(
       while (offset < file.size) {
         const piece = await read(file.path, offset);
         const data = Buffer.from(piece.data, 'base64');
-        if (data.length > PIECE_BYTES || offset + data.length > file.size || (data.length === 0 && !piece.done))
+        if (
+          data.length > PIECE_BYTES ||
+          offset + data.length > file.size ||
+          (data.length === 0 && !piece.done)
+        )
           throw new GrabError(`${file.path} did not arrive as it was described, so the copy was not kept.`);
         await handle.write(data, 0, data.length, offset);
         offset += data.length;
@@ -55,7 +60,8 @@ export async function fetchPack(
         progress(Math.min(1, received / whole));
         if (piece.done) break;
       }
-      if (offset !== file.size) throw new GrabError(`${file.path} did not arrive whole, so the copy was not kept.`);
+      if (offset !== file.size)
+        throw new GrabError(`${file.path} did not arrive whole, so the copy was not kept.`);
     } finally {
       await handle.close();
     }
@@ -78,7 +84,12 @@ async function branchesUnder(repo: string, slugged: string): Promise<string[]> {
  * A new repository at `dest` from a fetched bundle. The teammate's remote is not made this copy's
  * "origin": where the copy pushes to is the taker's own choice.
  */
-export async function unpackNew(pack: ProjectPack, bundle: string, dest: string, member: string): Promise<void> {
+export async function unpackNew(
+  pack: ProjectPack,
+  bundle: string,
+  dest: string,
+  member: string,
+): Promise<void> {
   const slugged = memberSlug(member);
   await fs.mkdir(dest, { recursive: true });
   const cannot = (why: string) => new GrabError(`git could not unpack the copy: ${why}`);
@@ -94,7 +105,14 @@ export async function unpackNew(pack: ProjectPack, bundle: string, dest: string,
   if (!fetched.ok) throw cannot(fetched.error);
   const branches = await branchesUnder(dest, slugged);
   for (const branch of branches) {
-    const made = await packGit(dest, ['branch', '-f', '--no-track', '--', branch, `refs/remotes/${slugged}/${branch}`]);
+    const made = await packGit(dest, [
+      'branch',
+      '-f',
+      '--no-track',
+      '--',
+      branch,
+      `refs/remotes/${slugged}/${branch}`,
+    ]);
     if (!made.ok) throw cannot(made.error);
   }
   const layOut = (why: string) => new GrabError(`git could not lay out the files of the copy: ${why}`);
@@ -119,7 +137,10 @@ export async function unpackInto(bundle: string, repo: string, member: string): 
 
 export function cleanFolderName(name: string): string {
   // eslint-disable-next-line no-control-regex
-  const cleaned = name.replace(/[\\/:*?"<>|\x00]+/g, '-').replace(/^\.+/, '').trim();
+  const cleaned = name
+    .replace(/[\\/:*?"<>|\x00]+/g, '-')
+    .replace(/^\.+/, '')
+    .trim();
   return cleaned || 'project';
 }
 

@@ -57,7 +57,10 @@ export interface TeamRoomsOptions {
   /** The relay a new team meets at, unless the request names one. */
   relay: () => string;
   /** How a room connection is made; a test may give its own. */
-  connect?: (team: Team, handle: (inner: unknown, from: RoomPeer) => Promise<ReplyFrame | null>) => RelayClient;
+  connect?: (
+    team: Team,
+    handle: (inner: unknown, from: RoomPeer) => Promise<ReplyFrame | null>,
+  ) => RelayClient;
 }
 
 interface Grab {
@@ -89,7 +92,13 @@ export class TeamRooms {
       if (err instanceof LinkError) throw new UserError(err.message);
       throw err;
     }
-    const team: Team = { id: link.tambrel, name, me, code: encodeTeamCode(link, name), createdAt: Date.now() };
+    const team: Team = {
+      id: link.tambrel,
+      name,
+      me,
+      code: encodeTeamCode(link, name),
+      createdAt: Date.now(),
+    };
     const joined = this.options.engine.joinTeam(team);
     this.connectTeam(joined);
     return joined;
@@ -214,7 +223,11 @@ export class TeamRooms {
     if (this.grabbing.has(key)) throw new UserError(ALREADY_FETCHING);
     this.grabbing.add(key);
     const state: Grab = { key, name: 'the project', lastAt: 0, lastProgress: -1 };
-    const report = (s: 'asking' | 'fetching' | 'unpacking' | 'done' | 'failed', progress: number | null, note: string | null) => {
+    const report = (
+      s: 'asking' | 'fetching' | 'unpacking' | 'done' | 'failed',
+      progress: number | null,
+      note: string | null,
+    ) => {
       if (s === 'fetching' && progress !== null && progress < 1) {
         const now = Date.now();
         if (now - state.lastAt < PROGRESS_EVERY_MS || progress < state.lastProgress + 0.01) return;
@@ -225,7 +238,11 @@ export class TeamRooms {
         ephemeral: { type: 'grab.changed', grab: { key, name: state.name, state: s, progress, note } },
       } as Frame);
     };
-    const peer = new PeerClient({ link: parseTeamCode(team.code).link, machineId: machine.id, name: team.me });
+    const peer = new PeerClient({
+      link: parseTeamCode(team.code).link,
+      machineId: machine.id,
+      name: team.me,
+    });
     const work = join(home, 'grabs', randomUUID());
     let laying: string | null = null;
     try {
@@ -238,14 +255,19 @@ export class TeamRooms {
       if (!peer.machines.some((m) => m.id === machineId && m.online)) throw new UserError(TEAMMATE_OFFLINE);
       const asked = await peer.call(machineId, 'project.pack', { projectId, by: team.me }, PACK_MS);
       const checked = check(ProjectPack, asked);
-      if (!checked.ok) throw new GrabError('That copy was not described in a way Tambrel can take, so it was not taken.');
+      if (!checked.ok)
+        throw new GrabError('That copy was not described in a way Tambrel can take, so it was not taken.');
       const pack = checked.value;
       state.name = pack.name;
       const plan = await engine.grabPlan(pack, into, freeFolder);
       report('fetching', 0, null);
       const read = async (path: string, offset: number) => {
-        const piece = check(FilePiece, await peer.call(machineId, 'project.read', { packId: pack.id, path, offset }, PIECE_MS));
-        if (!piece.ok) throw new GrabError(`${path} did not arrive as it was described, so the copy was not kept.`);
+        const piece = check(
+          FilePiece,
+          await peer.call(machineId, 'project.read', { packId: pack.id, path, offset }, PIECE_MS),
+        );
+        if (!piece.ok)
+          throw new GrabError(`${path} did not arrive as it was described, so the copy was not kept.`);
         return piece.value;
       };
       const progress = (p: number) => report('fetching', p, null);
@@ -258,7 +280,10 @@ export class TeamRooms {
         if (plan.existing) {
           const branches = await unpackInto(bundle, plan.dest, pack.member);
           const slugged = memberSlug(pack.member);
-          const named = branches.slice(0, 3).map((b) => `${slugged}/${b}`).join(', ');
+          const named = branches
+            .slice(0, 3)
+            .map((b) => `${slugged}/${b}`)
+            .join(', ');
           const more = branches.length > 3 ? ` and ${branches.length - 3} more` : '';
           const note = `${pack.member}'s branches are now in ${plan.existing.name} on ${here}, as ${named}${more}. Nothing you have checked out was changed.`;
           result = { project: plan.existing, updated: true, note };
@@ -274,7 +299,11 @@ export class TeamRooms {
               : n === 1
                 ? ` One file ${pack.member} has changed but not yet saved to its history stayed with them.`
                 : ` ${n} files ${pack.member} has changed but not yet saved to its history stayed with them.`;
-          result = { project, updated: false, note: `${pack.name} is now a project of yours on ${here}, with its history and branches.${stayed}` };
+          result = {
+            project,
+            updated: false,
+            note: `${pack.name} is now a project of yours on ${here}, with its history and branches.${stayed}`,
+          };
         }
       } else {
         const part = `${plan.dest}.tambrel-part`;
@@ -288,7 +317,11 @@ export class TeamRooms {
         laying = null;
         const count = pack.files.length === 1 ? 'one file' : `${pack.files.length} files`;
         const left = pack.left.length ? ` Left with ${pack.member}: ${pack.left.join(', ')}.` : '';
-        result = { project, updated: false, note: `${pack.name} is now a project of yours on ${here}: ${count}.${left}` };
+        result = {
+          project,
+          updated: false,
+          note: `${pack.name} is now a project of yours on ${here}: ${count}.${left}`,
+        };
       }
       report('done', null, result.note);
       return result;
