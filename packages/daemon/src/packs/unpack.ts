@@ -136,8 +136,8 @@ export async function unpackInto(bundle: string, repo: string, member: string): 
 }
 
 export function cleanFolderName(name: string): string {
-  // eslint-disable-next-line no-control-regex
   const cleaned = name
+    // eslint-disable-next-line no-control-regex
     .replace(/[\\/:*?"<>|\x00]+/g, '-')
     .replace(/^\.+/, '')
     .trim();
