@@ -98,22 +98,14 @@ export interface AddProjectProps {
 
 export const AddProject = ({ onClose }: AddProjectProps) => <NotBuiltDialog onClose={onClose} />;
 
-export interface TeamDialogProps {
-  onClose: () => void;
-  onJoined: (team: Team) => void;
-  onInvite: (code: string, as: string) => void;
-}
-
-export const TeamDialog = ({ onClose }: TeamDialogProps) => <NotBuiltDialog onClose={onClose} />;
-
-export interface JoinTeamProps {
-  code: string;
-  as: string;
-  onClose: () => void;
-  onJoined: (team: Team) => void;
-}
-
-export const JoinTeam = ({ onClose }: JoinTeamProps) => <NotBuiltPage onBack={onClose} />;
+export {
+  JoinTeam,
+  TeamDialog,
+  TeamPage,
+  type JoinTeamProps,
+  type TeamDialogProps,
+  type TeamPageProps,
+} from '../screens/teams';
 
 export interface NewSharedProps {
   team: Team;
@@ -142,19 +134,6 @@ export interface ProjectPageProps {
 }
 
 export const ProjectPage = ({ onBack }: ProjectPageProps) => <NotBuiltPage onBack={onBack} />;
-
-export interface TeamPageProps {
-  team: Team;
-  onBack?: () => void;
-  onOpenMine: (entry: Entry) => void;
-  onOpenProject: (machineId: string, projectId: string) => void;
-  onOpenTheirs: (viewId: string, threadId: string) => void;
-  onNewShared: () => void;
-  onProjects: () => void;
-  onLeft: () => void;
-}
-
-export const TeamPage = ({ onBack }: TeamPageProps) => <NotBuiltPage onBack={onBack} />;
 
 export { ChannelConversation, ChannelsPages } from '../screens/channels';
 export type { ChannelConversationProps, ChannelsPage, ChannelsPagesProps } from '../screens/channels';

@@ -102,7 +102,12 @@ export async function leaveTeam(client: Reach, teamId: string): Promise<void> {
   const away = own.filter((v) => v.connection !== 'ready');
   if (away.length > 0) {
     const team = away[0]!.teams.find((t) => t.id === teamId)!.name;
-    throw new UserError(stillIn(away.map((v) => v.name), team));
+    throw new UserError(
+      stillIn(
+        away.map((v) => v.name),
+        team,
+      ),
+    );
   }
 }
 

@@ -12,6 +12,7 @@ import { C, theme } from '../../lib/theme';
 import { AccountsPage } from './AccountsPage';
 import { Card, Lines } from './Rows';
 import { RunsPage } from './RunsPage';
+import { AppearancePage, TeamSettings } from '../teams';
 import { areaOf, NAV, summary, UNDER, type PageId } from './words';
 import './Settings.css';
 
@@ -46,8 +47,10 @@ export const PAGES: Record<PageId, (p: PageInputs) => ReactNode> = {
   cloud: () => <NotBuiltNote />,
   channels: ({ channels, onPage }) => channels('channels', onPage),
   sources: ({ channels, onPage }) => channels('sources', onPage),
-  team: () => <NotBuiltNote />,
-  appearance: () => <NotBuiltNote />,
+  team: ({ fleet, onOpenTeam, onStartTeam }) => (
+    <TeamSettings fleet={fleet} onOpenTeam={onOpenTeam} onStart={onStartTeam} />
+  ),
+  appearance: () => <AppearancePage />,
   device: () => <NotBuiltNote />,
 };
 

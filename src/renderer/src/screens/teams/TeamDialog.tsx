@@ -53,11 +53,16 @@ export function TeamDialog({ onClose, onJoined, onInvite }: TeamDialogProps) {
 
   return (
     <Dialog onClose={onClose} width={520}>
-      <form role="dialog" aria-label="Work with other people" onSubmit={submit} style={{ padding: 24, display: 'grid', gap: 14 }}>
+      <form
+        role="dialog"
+        aria-label="Work with other people"
+        onSubmit={submit}
+        style={{ padding: 24, display: 'grid', gap: 14 }}
+      >
         <h2 style={{ margin: 0, fontSize: 20 }}>Work with other people</h2>
         <p style={{ margin: 0, color: C.muted }}>
-          A team sees only what you choose to share with it. Your agents stay on your machines and keep using your
-          accounts.
+          A team sees only what you choose to share with it. Your agents stay on your machines and keep using
+          your accounts.
         </p>
         <div style={{ display: 'flex', gap: 8 }}>
           {(
@@ -170,10 +175,23 @@ export function JoinTeam({ code, as, onClose, onJoined }: JoinTeamProps) {
   return (
     <div style={{ height: '100%', overflow: 'auto', background: C.ground }}>
       <div style={{ padding: '12px 20px', fontWeight: 700 }}>Tambrel</div>
-      <main style={{ maxWidth: 520, margin: '0 auto', padding: 24, display: 'grid', gap: 16, textAlign: 'center' }}>
+      <main
+        style={{
+          maxWidth: 520,
+          margin: '0 auto',
+          padding: 24,
+          display: 'grid',
+          gap: 16,
+          textAlign: 'center',
+        }}
+      >
         <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 12 }}>
           <TeamMark name={team} size={64} />
-          <div role="group" aria-label="Who is in it" style={{ display: 'flex', gap: 4, alignItems: 'center' }}>
+          <div
+            role="group"
+            aria-label="Who is in it"
+            style={{ display: 'flex', gap: 4, alignItems: 'center' }}
+          >
             {people.slice(0, 5).map((p) => (
               <Initials key={p.name} name={p.name} size={36} />
             ))}
@@ -184,8 +202,8 @@ export function JoinTeam({ code, as, onClose, onJoined }: JoinTeamProps) {
           {sender ? `${sender} invited you to ${team}` : `You are invited to ${team}`}
         </h1>
         <p style={{ margin: 0, color: C.muted }}>
-          In a team you can share a conversation with people, or start one together. Everyone in it can read along and
-          take part.
+          In a team you can share a conversation with people, or start one together. Everyone in it can read
+          along and take part.
         </p>
         <div className={styles.card} style={{ padding: 16, textAlign: 'left', display: 'grid', gap: 8 }}>
           {TICKS.map((line) => (

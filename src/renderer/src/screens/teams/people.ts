@@ -15,7 +15,11 @@ export function peopleOf(views: readonly MachineView[]): Person[] {
   for (const view of views) {
     const name = view.member ?? view.name;
     const held = byName.get(name) ?? { name, online: false, views: [] };
-    byName.set(name, { ...held, online: held.online || view.connection === 'ready', views: [...held.views, view] });
+    byName.set(name, {
+      ...held,
+      online: held.online || view.connection === 'ready',
+      views: [...held.views, view],
+    });
   }
   return [...byName.values()];
 }
