@@ -106,6 +106,18 @@ test('Bob joins with the invite after seeing who is in it and the same check cod
   await annPage.getByRole('group', { name: 'Members' }).getByText('Bob').waitFor(WAIT);
 }, 60_000);
 
+test('Ann starts a shared conversation with her own agent, and Bob sees it on the team page', async () => {
+  await annPage.getByRole('button', { name: 'New' }).first().click(WAIT);
+  await annPage.getByRole('menuitem', { name: 'New shared conversation' }).click(WAIT);
+  const dialog = annPage.getByRole('dialog', { name: 'New shared conversation' });
+  await expect
+    .poll(() => dialog.getByRole('radio', { name: /Wren/ }).getAttribute('aria-checked'), WAIT)
+    .toBe('true');
+  await dialog.getByRole('button', { name: 'Start conversation' }).click();
+  await dialog.waitFor({ state: 'detached', ...WAIT });
+  await bobPage.getByRole('button', { name: /Ann's, with Wren/ }).waitFor(WAIT);
+}, 60_000);
+
 test('Bob takes a copy of the project Ann shares, from the team page', async () => {
   const folder = join(dir, 'site');
   mkdirSync(folder);

@@ -3,7 +3,7 @@
 // account, pairing and onboarding screens. Until an area is built its entries here say so
 // plainly; building it means replacing its entries with exports of the real screens, with the
 // same inputs, and nothing in the frame changes.
-import type { Agent, Project, Team, Thread } from '@tambrel/contract';
+import type { Agent, Project, Thread } from '@tambrel/contract';
 import type { Fleet } from '../lib/fleet';
 import type { Entry } from '../lib/frame';
 import { C } from '../lib/theme';
@@ -100,20 +100,14 @@ export const AddProject = ({ onClose }: AddProjectProps) => <NotBuiltDialog onCl
 
 export {
   JoinTeam,
+  NewShared,
   TeamDialog,
   TeamPage,
   type JoinTeamProps,
+  type NewSharedProps,
   type TeamDialogProps,
   type TeamPageProps,
 } from '../screens/teams';
-
-export interface NewSharedProps {
-  team: Team;
-  onClose: () => void;
-  onStarted: (started: { machineId: string; threadId: string }) => void;
-}
-
-export const NewShared = ({ onClose }: NewSharedProps) => <NotBuiltDialog onClose={onClose} />;
 
 export interface ProjectsPageProps {
   onBack?: () => void;

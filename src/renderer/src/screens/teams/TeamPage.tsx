@@ -13,7 +13,7 @@ import { C } from '../../lib/theme';
 import type { MachineView } from '../../lib/views';
 import { CopyRow } from './CopyRow';
 import { InviteDialog } from './InviteDialog';
-import { peopleOf } from './people';
+import { peopleOf, useTeamAgents } from './people';
 
 export interface TeamPageProps {
   team: Team;
@@ -90,14 +90,7 @@ export function TeamPage(props: TeamPageProps) {
   const theirProjects = theirs.flatMap((view) => view.projects.map((project) => ({ project, view })));
   const theirThreads = theirs.flatMap((view) => view.threads.map((thread) => ({ thread, view })));
   const nothing = !myProjects.length && !myThreads.length && !theirProjects.length && !theirThreads.length;
-  const teamAgents = [
-    ...fleet.agents
-      .filter((a) => a.teamId === team.id)
-      .map((agent) => ({ agent, view: null as MachineView | null })),
-    ...theirs.flatMap((view) =>
-      view.agents.filter((a) => a.teamId === team.id).map((agent) => ({ agent, view })),
-    ),
-  ];
+  const teamAgents = useTeamAgents(team);
   const machineName = (id: string) => fleet.machines.find((m) => m.id === id)?.name ?? 'one of your machines';
   const whose = (view: MachineView) => view.member ?? view.name;
 

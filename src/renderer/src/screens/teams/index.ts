@@ -3,3 +3,5 @@ export { JoinTeam, TeamDialog, type JoinTeamProps, type TeamDialogProps } from '
 export { InviteDialog } from './InviteDialog';
 export { TeamPage, ThreadRow, type TeamPageProps } from './TeamPage';
 export { AppearancePage, TeamRow, TeamSettings } from './TeamSettings';
+export { NewShared, type NewSharedProps } from './NewShared';
+export { useTeamAgents } from './people';

@@ -1,6 +1,7 @@
 // Who is in a team as the page sees them, and the check code of an invite.
 import { useEffect, useState } from 'react';
-import { parseTeamCode, teamCheck } from '@tambrel/contract';
+import { parseTeamCode, teamCheck, type Agent, type Team } from '@tambrel/contract';
+import { useFleet, useTeammates } from '../../lib/hooks';
 import type { MachineView } from '../../lib/views';
 
 export interface Person {
@@ -39,4 +40,27 @@ export function useCheck(code: string): string {
     };
   }, [code]);
   return check;
+}
+
+export interface TeamAgent {
+  agent: Agent;
+  /** The teammate's machine view it was found in; null for the person's own. */
+  view: MachineView | null;
+}
+
+/** A team's agents as seen from here: the person's own first, then each teammate machine's, each once. */
+export function useTeamAgents(team: Team): TeamAgent[] {
+  const fleet = useFleet();
+  const theirs = useTeammates(team.id);
+  const entries: TeamAgent[] = fleet.agents
+    .filter((a) => a.teamId === team.id)
+    .map((agent) => ({ agent, view: null }));
+  const seen = new Set(entries.map((e) => e.agent.id));
+  for (const view of theirs)
+    for (const agent of view.agents)
+      if (agent.teamId === team.id && !seen.has(agent.id)) {
+        seen.add(agent.id);
+        entries.push({ agent, view });
+      }
+  return entries;
 }
