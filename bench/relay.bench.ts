@@ -67,7 +67,9 @@ async function rooms(): Promise<void> {
       const ws = new WebSocket(`${relay.url}/v1/tambrels/${link.tambrel}/socket`);
       sockets.push(ws);
       await new Promise((r) => ws.once('open', r));
-      ws.send(JSON.stringify({ t: 'hello', role: 'machine', id: `m${i}`, name: 'Idle', token: link.secret }));
+      ws.send(
+        JSON.stringify({ t: 'hello', role: 'machine', id: `m${i}`, name: 'Idle', token: `token-${i}` }),
+      );
       await new Promise((r) => ws.once('message', r));
     }
     await new Promise((r) => setTimeout(r, 1000));

@@ -58,8 +58,6 @@ export function ownEnv(env: NodeJS.ProcessEnv, places: Places, path: string | nu
     TAMBREL_HOME: places.home,
     TAMBREL_SHELL: String(SHELL_LEVEL),
     ...(places.smoke ? { TAMBREL_WITHOUT: 'claude' } : {}),
-    // Run from the source tree, the window has no screen yet for making a first agent.
-    ...(places.installed ? {} : { TAMBREL_PRACTICE: '1' }),
     ...(path === null ? {} : { PATH: path }),
   };
 }

@@ -46,9 +46,9 @@ interface Machine {
   ok<T>(method: string, params?: unknown): Promise<T>;
 }
 
-/** A daemon on a fresh home of its own, with no practice agent. */
+/** A daemon on a fresh home of its own: no agent until the page makes one. */
 async function machine(name: string): Promise<Machine> {
-  const daemon = await startTestDaemon({ env: { TAMBREL_MACHINE_NAME: name, TAMBREL_PRACTICE: undefined } });
+  const daemon = await startTestDaemon({ env: { TAMBREL_MACHINE_NAME: name } });
   daemons.push(daemon);
   const socket = await TestSocket.open(daemon.url);
   sockets.push(socket);

@@ -62,9 +62,8 @@ describe('the page of a development run', () => {
 
     const fromWeb = await browser!.newPage();
     await fromWeb.goto(`${built!.url}/${query}`);
-    await expect
-      .poll(() => fromWeb.locator('#root').textContent(), { timeout: 10_000 })
-      .toContain('Starting Tambrel');
+    // It shows its own start (pairing, for a page on the web), never what the daemon holds.
+    await expect.poll(() => fromWeb.locator('#root').textContent(), { timeout: 10_000 }).not.toBe('');
     await fromWeb.waitForTimeout(1_000);
     expect(asked).toEqual(['snapshot']);
   }, 60_000);

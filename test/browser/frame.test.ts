@@ -171,7 +171,9 @@ describe('the frame on a real daemon', () => {
     const page = await browser.newPage({ viewport: DESKTOP });
     await page.goto(`${served.url}/?daemon=${encodeURIComponent(daemon.url)}`);
     await page.waitForTimeout(1500);
-    expect(await page.textContent('#root')).toBe('Starting Tambrel');
+    // It goes on to pairing instead, and never shows what the daemon holds.
+    expect(await page.textContent('#root')).not.toBe('Starting Tambrel');
+    expect(await page.getByText('Groceries').count()).toBe(0);
     await page.close();
   });
 

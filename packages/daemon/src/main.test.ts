@@ -14,7 +14,6 @@ import { UserError } from './errors.js';
 import { Disposable } from './lifecycle.js';
 import { roleOf, serveOptions, startDaemon } from './main.js';
 import { accountsNow } from './providers/accounts.js';
-import { ReplayProvider } from './providers/replay.js';
 import { ScriptedProvider } from './providers/scripted.js';
 import { fakeAgent, stragglers } from './providers/test-fixtures/fake-agents.js';
 import { Timers } from './timers.js';
@@ -273,7 +272,7 @@ describe('start-up', () => {
         env: {
           PATH: `${bin}:${process.env.PATH ?? ''}`,
           TAMBREL_TOKEN: 'given&token',
-          TAMBREL_LINK_CODE: 'tambrel-link:ws://127.0.0.1:9#nobody.secret',
+          TAMBREL_LINK_CODE: `tambrel-link:ws://127.0.0.1:9#nobody-here.${'A'.repeat(43)}`,
         },
       });
       try {
@@ -445,27 +444,6 @@ describe('startDaemon in this process', () => {
       await daemon.close();
       vi.restoreAllMocks();
     }
-  });
-
-  test('a run from the source tree gives a machine with no agent one practice agent, once', async () => {
-    const home = freshHome();
-    const start = () => startDaemon({ home, providers: [new ReplayProvider()], practice: true });
-    const first = await start();
-    const agents = () => (first.engine.snapshot().agents as { provider: string }[]).map((a) => a.provider);
-    expect(agents()).toEqual(['replay']);
-    await first.close();
-    const again = await start();
-    try {
-      expect((again.engine.snapshot().agents as unknown[]).length).toBe(1);
-    } finally {
-      await again.close();
-    }
-  });
-
-  test('TAMBREL_PRACTICE asks for it; nothing does otherwise', () => {
-    const program = '/opt/app/daemon/tambrel-daemon';
-    expect(serveOptions({ TAMBREL_PRACTICE: '1' }, program, () => {}).practice).toBe(true);
-    expect(serveOptions({}, program, () => {}).practice).toBe(false);
   });
 
   test('calls in-process, and closes in order once however often it is asked', async () => {

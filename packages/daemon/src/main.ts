@@ -82,11 +82,6 @@ export interface DaemonOptions {
   /** Default: none when `providers` is given, else how each agent tool is updated. */
   toolUpdates?: readonly ToolUpdate[];
   update?: Partial<UpdateOptions>;
-  /**
-   * Give a machine with no agent one practice agent at start. Set for runs from the source tree
-   * (`TAMBREL_PRACTICE`), whose window has no screen yet for making agents.
-   */
-  practice?: boolean;
 }
 
 export interface DaemonHandle {
@@ -162,7 +157,6 @@ export function serveOptions(
     token,
     relay,
     linkCode,
-    practice: Boolean(set(env.TAMBREL_PRACTICE)),
     update: {
       identity: BUILT,
       root: basename(programDir) === 'daemon' ? dirname(programDir) : null,
@@ -266,8 +260,6 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       vault: new ChannelVault(join(home, 'channels.json'), platformStore()),
     });
     engine.keepOldCategories();
-    if (options.practice && engine.snapshot().agents.length === 0)
-      engine.createAgent({ provider: 'replay', model: null });
     const given = options.update ?? {};
     updater = await Updater.open({
       home,

@@ -19,11 +19,12 @@ export async function main(argv: readonly string[]): Promise<void> {
     return;
   }
   const relay = await startRelay(options, MOUNTS);
-  // One line a person (or a test) reads the addresses from.
-  console.log(`tambrel-relay listening on ${relay.url} (page at ${relay.webUrl})`);
   const stop = (): void => {
     void relay.close().then(() => process.exit(0));
   };
+  // Before the line below: whoever reads it may signal at once.
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // One line a person (or a test) reads the addresses from.
+  console.log(`tambrel-relay listening on ${relay.url} (page at ${relay.webUrl})`);
 }

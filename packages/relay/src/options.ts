@@ -30,6 +30,8 @@ export interface RelayOptions {
   web: string;
   /** The folder of signed releases the update feed serves, one folder per build. */
   updates: string;
+  /** Behind a proxy of one's own: limits count the address it forwards, not the proxy's. */
+  trustProxy: boolean;
   limits: RelayLimits;
 }
 
@@ -65,6 +67,11 @@ const SETTINGS = {
     flag: '--updates',
     env: 'TAMBREL_RELAY_UPDATES',
     help: 'folder of signed releases for the update feed (default <data>/updates)',
+  },
+  trustProxy: {
+    flag: '--trust-proxy',
+    env: 'TAMBREL_RELAY_TRUST_PROXY',
+    help: '1 behind a proxy of your own: count clients by X-Forwarded-For',
   },
   frameBytes: { flag: '--max-frame-bytes', env: 'TAMBREL_RELAY_MAX_FRAME_BYTES', help: 'longest frame' },
   membersPerRoom: { flag: '--max-members', env: 'TAMBREL_RELAY_MAX_MEMBERS', help: 'members per room' },
@@ -119,6 +126,12 @@ export function readOptions(argv: readonly string[], env: NodeJS.ProcessEnv): Re
       throw new OptionError(`${SETTINGS[key].flag} must be a whole number of at least ${least}.`);
     return n;
   };
+  const onOff = (key: Key): boolean => {
+    const value = read(key)?.trim();
+    if (value === undefined || value === '0' || value === 'false') return false;
+    if (value === '1' || value === 'true') return true;
+    throw new OptionError(`${SETTINGS[key].flag} must be 1 or 0.`);
+  };
   const port = count('port', DEFAULT_PORT, 0);
   if (port > 65535) throw new OptionError('--port must be a whole number of at least 0 and at most 65535.');
   const cert = read('cert') ?? null;
@@ -134,6 +147,7 @@ export function readOptions(argv: readonly string[], env: NodeJS.ProcessEnv): Re
     key: key && resolve(key),
     web: resolve(read('web') ?? builtPage()),
     updates: resolve(read('updates') ?? join(data, 'updates')),
+    trustProxy: onOff('trustProxy'),
     limits: {
       frameBytes: count('frameBytes', DEFAULT_LIMITS.frameBytes, 1024),
       membersPerRoom: count('membersPerRoom', DEFAULT_LIMITS.membersPerRoom, 1),

@@ -313,7 +313,7 @@ export const roomsMount: MountMaker = (ctx): Mount => {
     socket(req) {
       const roomId = Rooms.roomOf(req);
       if (roomId === undefined) return undefined;
-      return (socket) => rooms.accept(socket, roomId, addressOf(req));
+      return (socket) => rooms.accept(socket, roomId, addressOf(req, ctx.options.trustProxy));
     },
     close: () => rooms.close(),
   };

@@ -1,13 +1,13 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { readOptions } from './options.js';
-import { pathOf, startRelay, type MountMaker, type RelayServer } from './server.js';
+import { addressOf, pathOf, startRelay, type MountMaker, type RelayServer } from './server.js';
 import { webMount } from './web.js';
 
 const POLICY = "default-src 'self'; connect-src 'self' ws: wss:";
@@ -92,6 +92,15 @@ describe('relay server', () => {
   });
 });
 
+test.each([
+  [false, '10.0.0.9, 203.0.113.7', '127.0.0.1'],
+  [true, '10.0.0.9, 203.0.113.7', '203.0.113.7'],
+  [true, undefined, '127.0.0.1'],
+])('with trustProxy %s and X-Forwarded-For %j, limits count %s', (trust, forwarded, address) => {
+  const req = { socket: { remoteAddress: '127.0.0.1' }, headers: { 'x-forwarded-for': forwarded } };
+  expect(addressOf(req as unknown as IncomingMessage, trust)).toBe(address);
+});
+
 describe('relay options', () => {
   test.each([
     [['--port', 'x'], '--port must be a whole number of at least 0.'],
@@ -99,6 +108,7 @@ describe('relay options', () => {
     [['--cert', 'c.pem'], 'Give both a TLS certificate (--cert) and its key (--key), or neither.'],
     [['--colour', 'red'], 'tambrel-relay does not know the option --colour.'],
     [['--host'], 'The option --host needs a value.'],
+    [['--trust-proxy', 'yes'], '--trust-proxy must be 1 or 0.'],
   ])('%j is refused', (argv, message) => expect(() => readOptions(argv, {})).toThrow(message));
 
   test('a flag wins over the environment, which wins over the default', () => {

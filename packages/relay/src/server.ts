@@ -61,8 +61,23 @@ export function pathOf(req: IncomingMessage): string | null {
   }
 }
 
-/** The network address a request came from, as limits count it. */
-export const addressOf = (req: IncomingMessage): string => req.socket.remoteAddress ?? 'unknown';
+/**
+ * The network address a request came from, as limits count it. Behind a proxy of one's own
+ * (`trustProxy`), the last address in X-Forwarded-For, the one that proxy added; otherwise the
+ * header is ignored, since anyone can send it.
+ */
+export function addressOf(req: IncomingMessage, trustProxy = false): string {
+  const peer = req.socket.remoteAddress ?? 'unknown';
+  if (!trustProxy) return peer;
+  const forwarded = req.headers['x-forwarded-for'];
+  const list = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? '')).split(',');
+  return (
+    list
+      .map((a) => a.trim())
+      .filter(Boolean)
+      .at(-1) ?? peer
+  );
+}
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);

@@ -119,6 +119,14 @@ test.each(['http://relay.example', 'relay.example', 'wss://'])(
   },
 );
 
+test('a relay for new links that is not ws or wss fails the start', async () => {
+  const home = tempHome();
+  homes.push(home);
+  await expect(startDaemon({ home, relay: 'https://relay.example', providers: [] })).rejects.toThrow(
+    'The relay for new links is refused: A relay address must begin with ws:// or wss://.',
+  );
+});
+
 test('the start code leaves the environment once read', () => {
   const env: NodeJS.ProcessEnv = {
     TAMBREL_LINK_CODE: 'tambrel-link:ws://x#abcdefgh.s',

@@ -11,6 +11,23 @@ export function wordsOf(err: unknown): string {
   return INSIDE;
 }
 
+/** Runs one call against a screen's error line: cleared when it works, its words when it fails. */
+export type Act = (run: () => Promise<unknown>) => Promise<boolean>;
+
+/** The `Act` of a screen whose error line is set by `setError`. */
+export const acting =
+  (setError: (error: string | null) => void): Act =>
+  async (run) => {
+    try {
+      await run();
+      setError(null);
+      return true;
+    } catch (err) {
+      setError(wordsOf(err));
+      return false;
+    }
+  };
+
 export function ErrorLine({ error }: { error: string | null }) {
   if (!error) return null;
   return (

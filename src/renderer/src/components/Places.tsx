@@ -141,11 +141,7 @@ export const channelsSummary = (fleet: Fleet): string =>
 
 export const Pair = () => <NotBuiltPage />;
 
-export interface OnboardingProps {
-  onDone: (agent: Agent, machineId: string) => void;
-}
-
-export const Onboarding = (_props: OnboardingProps) => <NotBuiltPage />;
+export { Onboarding, type OnboardingProps } from '../screens/onboarding';
 
 /** The account line under "Get started"; empty until the account screens are built. */
 export const WelcomeAccount = () => null;

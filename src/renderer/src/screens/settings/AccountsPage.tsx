@@ -5,7 +5,7 @@
 import type { Endpoint, ProviderInfo } from '@tambrel/contract';
 import { useEffect, useState, type FormEvent } from 'react';
 import { firstCharacter, Pill, styles, useNarrow } from '../../components/Controls';
-import { ErrorLine, wordsOf } from '../../components/ErrorLine';
+import { acting, ErrorLine, type Act } from '../../components/ErrorLine';
 import { Chain, Chevron, Toggle } from '../../components/Icons';
 import type { Fleet } from '../../lib/fleet';
 import { useClient } from '../../lib/hooks';
@@ -23,9 +23,6 @@ export const NONE_REACHABLE = 'None of your machines is reachable right now.';
 const CLOSING =
   'Each tool keeps its own sign-in. Tambrel never sees or copies those, and sign-ins stay on the machine where you made them. An API key you give Tambrel here is kept on that machine and handed to the tool when it starts.';
 
-/** Runs one action against the page's error line: cleared when it works, its words when it fails. */
-type Act = (run: () => Promise<unknown>) => Promise<boolean>;
-
 export function AccountsPage({ fleet }: { fleet: Fleet }) {
   const client = useClient();
   const { machine, picker } = useMachine(fleet);
@@ -41,16 +38,7 @@ export function AccountsPage({ fleet }: { fleet: Fleet }) {
 
   if (!machine) return <p style={{ margin: 0, fontSize: 15, color: C.muted }}>{NONE_REACHABLE}</p>;
 
-  const act: Act = async (run) => {
-    try {
-      await run();
-      setError(null);
-      return true;
-    } catch (err) {
-      setError(wordsOf(err));
-      return false;
-    }
-  };
+  const act = acting(setError);
   const settings = machine.settings;
   const tools = toolsOf(machine.providers);
   const chosen = defaultTool(tools, settings);
@@ -176,15 +164,7 @@ function ToolRow({ tool, machine, settings, isDefault, open, keyText, onKey, onH
           {tool.id !== 'ollama' && (
             <label style={{ display: 'flex', alignItems: 'center', gap: 12, cursor: 'pointer' }}>
               <span style={{ flex: 1 }}>Agents on {machine.name} may use it</span>
-              <Toggle
-                on={tool.enabled}
-                label={`Agents may use ${tool.label}`}
-                onChange={(on) =>
-                  void act(() =>
-                    client.call(machine.id, 'settings.update', { disabled: switched(settings, tool.id, on) }),
-                  )
-                }
-              />
+              <ToolSwitch tool={tool} machine={machine} act={act} />
             </label>
           )}
           {tool.available && tool.enabled && !isDefault && (
@@ -216,6 +196,22 @@ function ToolRow({ tool, machine, settings, isDefault, open, keyText, onKey, onH
         </div>
       )}
     </div>
+  );
+}
+
+/** Whether agents on the machine may use the tool; a change sends the machine's list with it put right. */
+export function ToolSwitch({ tool, machine, act }: { tool: ProviderInfo; machine: MachineView; act: Act }) {
+  const client = useClient();
+  return (
+    <Toggle
+      on={tool.enabled}
+      label={`Agents may use ${tool.label}`}
+      onChange={(on) =>
+        void act(() =>
+          client.call(machine.id, 'settings.update', { disabled: switched(machine.settings, tool.id, on) }),
+        )
+      }
+    />
   );
 }
 

@@ -1,0 +1,226 @@
+// The first run in the built page, in headless Chromium, against real daemon programs on bare
+// homes (no agent, never onboarded): from "Get started" through the tools, a key and the
+// sandbox to a first agent on the agent program the person picks (a fake OpenCode on PATH, or
+// the practice agent on a machine with nothing else), marked onboarded and talked to; and a
+// second launch on the same home that goes straight to the chats.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Agent } from '@tambrel/contract';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { fakeAgent, type Fake } from '../../packages/daemon/src/providers/test-fixtures/fake-agents.js';
+import { startTestDaemon, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
+import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
+import { buildPage } from '../../src/renderer/src/testing/build.js';
+import { launchChromium } from './chromium.js';
+
+const DESKTOP = { width: 1280, height: 860 };
+const WAIT = { timeout: 15_000 };
+// Only the tools the test puts on PATH are looked for.
+const WITHOUT = 'claude,goose,ollama,cursor,pi';
+const KEY = 'sk-first-run-Rt5mW2qL';
+const ANSWER = 'Hello from the fake OpenCode.';
+
+let dir = '';
+let page = '';
+let browser: Browser;
+const daemons: TestDaemon[] = [];
+const sockets: TestSocket[] = [];
+const problems: string[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tambrel-onboarding-'));
+  await buildPage(join(dir, 'page'));
+  page = pathToFileURL(join(dir, 'page', 'index.html')).href;
+  browser = await launchChromium();
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  for (const s of sockets) await s.close();
+  for (const d of daemons) await d.dispose();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+interface Machine {
+  daemon: TestDaemon;
+  ok<T>(method: string, params?: unknown): Promise<T>;
+}
+
+/** A daemon on `home` with only the programs in `bin` on its PATH. */
+async function machine(name: string, home: string, bin: string): Promise<Machine> {
+  mkdirSync(bin, { recursive: true });
+  const daemon = await startTestDaemon({
+    home,
+    env: { TAMBREL_MACHINE_NAME: name, TAMBREL_WITHOUT: WITHOUT, PATH: bin, HOME: join(dir, `${name}-user`) },
+  });
+  daemons.push(daemon);
+  const socket = await TestSocket.open(daemon.url);
+  sockets.push(socket);
+  const ok = async <T>(method: string, params?: unknown): Promise<T> => {
+    const reply = await socket.request(method, params);
+    if (reply.ok !== true) throw new Error(`${method}: ${String(reply.error)}`);
+    return reply.result as T;
+  };
+  return { daemon, ok };
+}
+
+async function open(m: Machine): Promise<Page> {
+  const tab = await browser.newPage({ viewport: DESKTOP });
+  tab.on('pageerror', (e) => problems.push(e.message));
+  tab.on('console', (msg) => {
+    if (msg.type() === 'error') problems.push(msg.text());
+    if (msg.text().includes(KEY)) problems.push(`logged the key: ${msg.text()}`);
+  });
+  await tab.goto(`${page}?daemon=${encodeURIComponent(m.daemon.url)}`);
+  return tab;
+}
+
+interface Settings {
+  onboarded: boolean;
+  sandbox: boolean;
+  keyEndings: Record<string, string>;
+}
+const settingsOf = (m: Machine) => m.ok<{ settings: Settings }>('snapshot').then((s) => s.settings);
+const agentsOf = (m: Machine) => m.ok<{ agents: Agent[] }>('snapshot').then((s) => s.agents);
+
+async function say(tab: Page, text: string) {
+  const box = tab.locator('form[aria-label="Write a message"] textarea');
+  await box.waitFor(WAIT);
+  await box.fill(text);
+  await box.press('Enter');
+}
+
+const step = (tab: Page, n: number) => tab.getByText(`Step ${n} of 3`).waitFor(WAIT);
+
+describe('the first run', () => {
+  let home = '';
+  let studio: Machine;
+  let opencode: Fake;
+
+  test('from "Get started" to a first agent on OpenCode, picked over Codex, and talking to it', async () => {
+    home = join(dir, 'studio-home');
+    const bin = join(dir, 'studio-bin');
+    mkdirSync(bin, { recursive: true });
+    fakeAgent(bin, 'codex', 'codex', {});
+    opencode = fakeAgent(bin, 'opencode', 'acp', {
+      prompt: [{ update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: ANSWER } } }],
+    });
+    studio = await machine('Studio', home, bin);
+    expect(await agentsOf(studio)).toEqual([]);
+    const tab = await open(studio);
+
+    await tab.getByRole('button', { name: 'Get started' }).click(WAIT);
+    await step(tab, 1);
+    await tab
+      .getByText('Tambrel found these sign-ins on this machine. Agents can use any of them.')
+      .waitFor(WAIT);
+    expect(
+      await tab.getByRole('switch', { name: 'Agents may use OpenCode' }).getAttribute('aria-checked'),
+    ).toBe('true');
+    // Gemini CLI takes a key though it is not installed: one is given, and comes back as its ending.
+    const tools = tab.getByRole('group', { name: 'Agent tools' });
+    await tools.getByText('Gemini CLI is not installed').waitFor(WAIT);
+    await tools.getByRole('button', { name: 'Add key' }).click();
+    const field = tab.getByLabel('API key for Gemini CLI');
+    expect(await field.getAttribute('type')).toBe('password');
+    await field.fill(`  ${KEY}  `);
+    await tab.getByRole('button', { name: 'Save' }).click();
+    await tools.getByText(`API key ending ${KEY.slice(-4)}`).waitFor(WAIT);
+    expect(await tools.getByRole('button', { name: 'Add key' }).count()).toBe(0);
+    expect((await settingsOf(studio)).keyEndings).toEqual({ google: KEY.slice(-4) });
+    const kept = await tab.evaluate(() => JSON.stringify([{ ...localStorage }, { ...sessionStorage }]));
+    expect(kept).not.toContain(KEY);
+    await tab.screenshot({ path: join(tmpdir(), 'tambrel-onboarding-tools.png') });
+    await tab.getByRole('button', { name: 'Continue' }).click();
+
+    await step(tab, 2);
+    const where = tab.getByRole('group', { name: 'Machines' });
+    await where.getByText('Studio').waitFor(WAIT);
+    expect(await where.getByText('This machine', { exact: true }).count()).toBe(1);
+    const sandbox = tab.getByRole('switch', { name: 'Give agents a sandbox' });
+    expect(await sandbox.getAttribute('aria-checked')).toBe('true');
+    await tab
+      .getByText('Each agent works in its own folder, away from your files.', { exact: false })
+      .click();
+    await expect.poll(() => sandbox.getAttribute('aria-checked'), WAIT).toBe('false');
+    expect((await settingsOf(studio)).sandbox).toBe(false);
+    await tab.screenshot({ path: join(tmpdir(), 'tambrel-onboarding-where.png') });
+    await tab.getByRole('button', { name: 'Continue' }).click();
+
+    await step(tab, 3);
+    const form = tab.getByRole('form', { name: 'Make your first agent' });
+    await form.getByRole('button', { name: 'Change' }).click();
+    const runsOn = form.getByRole('group', { name: 'Runs on' });
+    // Codex comes first, so it is what the form offers; the person takes OpenCode.
+    expect(await runsOn.getByRole('button', { name: 'Codex' }).getAttribute('aria-pressed')).toBe('true');
+    await runsOn.getByRole('button', { name: 'OpenCode' }).click();
+    await form.getByRole('textbox', { name: 'Name' }).fill('Juniper');
+    await expect
+      .poll(() => tab.getByRole('complementary', { name: 'Preview' }).innerText())
+      .toContain('Juniper');
+    await tab.screenshot({ path: join(tmpdir(), 'tambrel-onboarding-agent.png') });
+    await form.getByRole('button', { name: 'Create Juniper' }).click(WAIT);
+
+    await say(tab, 'hello there');
+    await expect
+      .poll(() => tab.getByRole('group', { name: 'Juniper said' }).last().textContent(), WAIT)
+      .toContain(ANSWER);
+    expect((await agentsOf(studio)).map((a) => [a.name, a.provider])).toEqual([['Juniper', 'opencode']]);
+    expect(opencode.sent('session/prompt')).toHaveLength(1);
+    expect((await settingsOf(studio)).onboarded).toBe(true);
+    expect(await tab.getByText(/^Step \d of 3$/).count()).toBe(0);
+    await tab.close();
+  });
+
+  test('a second launch on the same home goes straight to the chats', async () => {
+    await studio.daemon.stop();
+    expect(JSON.parse(readFileSync(join(home, 'settings.json'), 'utf8'))).toMatchObject({ onboarded: true });
+    const again = await machine('Studio', home, join(dir, 'studio-bin'));
+    const tab = await open(again);
+    await tab.getByRole('navigation', { name: 'Chats' }).waitFor(WAIT);
+    // The conversation with the first agent opens by itself, with what was said in it.
+    await tab.getByPlaceholder('Message Juniper').waitFor(WAIT);
+    await tab.getByText(ANSWER).waitFor(WAIT);
+    expect(await tab.getByRole('button', { name: 'Get started' }).count()).toBe(0);
+    expect(await tab.getByRole('heading', { name: 'Bring your own models' }).count()).toBe(0);
+    await tab.close();
+  });
+});
+
+test('a machine with no agent program: the practice agent, made through the steps and answering', async () => {
+  const bare = await machine('Cabin', join(dir, 'cabin-home'), join(dir, 'cabin-bin'));
+  const tab = await open(bare);
+  await tab.getByRole('button', { name: 'Get started' }).click(WAIT);
+  await tab
+    .getByText(
+      'Tambrel found no agent tool signed in yet. You can still try it with the built-in practice agent.',
+    )
+    .waitFor(WAIT);
+  await tab.getByRole('button', { name: 'Skip for now' }).click();
+  await step(tab, 2);
+  await tab.getByRole('button', { name: 'Continue' }).click();
+  const form = tab.getByRole('form', { name: 'Make your first agent' });
+  await form.getByRole('button', { name: 'Back' }).click();
+  await step(tab, 2);
+  await tab.getByRole('button', { name: 'Continue' }).click();
+  await form.getByRole('button', { name: 'Change' }).click();
+  const runsOn = form.getByRole('group', { name: 'Runs on' });
+  expect(await runsOn.getByRole('button').allInnerTexts()).toEqual(['Practice agent']);
+  await form.getByRole('textbox', { name: 'Name' }).fill('Pip');
+  await form.getByRole('button', { name: 'Create Pip' }).click(WAIT);
+
+  await say(tab, 'hello');
+  await expect
+    .poll(() => tab.getByRole('group', { name: 'Pip said' }).last().textContent(), WAIT)
+    .toContain('This is a practice reply');
+  expect((await agentsOf(bare)).map((a) => a.provider)).toEqual(['replay']);
+  expect((await settingsOf(bare)).onboarded).toBe(true);
+  await tab.close();
+});
+
+test('nothing went wrong on the page', () => {
+  expect(problems).toEqual([]);
+});
