@@ -259,7 +259,10 @@ export class RoomMember {
           if (inner === undefined || this.socket !== socket) return;
           const hold = this.options.holdMs?.(inner) ?? HOLD_MS;
           // Wait for the handler, but never past its own time: the step below is held instead.
-          await new Chain().add(() => this.options.onFrame?.(frame.peer, inner, typeof frame.name === 'string' ? frame.name : ''), hold);
+          await new Chain().add(
+            () => this.options.onFrame?.(frame.peer, inner, typeof frame.name === 'string' ? frame.name : ''),
+            hold,
+          );
         });
         return;
       }
