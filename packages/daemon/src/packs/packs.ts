@@ -5,7 +5,7 @@
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
-import { join, sep } from 'node:path';
+import { join } from 'node:path';
 import {
   lineageOf,
   PIECE_BYTES,
@@ -325,5 +325,3 @@ async function walk(folder: string, prefix: string, files: PackFile[], out: Set<
     }
   }
 }
-
-export const inside = (root: string, path: string): boolean => path === root || path.startsWith(root + sep);

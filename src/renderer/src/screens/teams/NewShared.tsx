@@ -4,7 +4,8 @@ import { useState, type FormEvent } from 'react';
 import type { Team, Thread } from '@tambrel/contract';
 import { Avatar } from '../../components/Avatar';
 import { Dialog, styles } from '../../components/Controls';
-import { ErrorLine, wordsOf } from '../../components/ErrorLine';
+import { acting, ErrorLine } from '../../components/ErrorLine';
+import { UserError } from '../../lib/errors';
 import { useClient, useFleet } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import { useTeamAgents, type TeamAgent } from './people';
@@ -44,8 +45,8 @@ export function NewShared({ team, onClose, onStarted }: NewSharedProps) {
     if (!choice || busy) return;
     setBusy(true);
     setError(null);
-    try {
-      const { agent, view } = choice;
+    const { agent, view } = choice;
+    const started = await acting(setError)(async () => {
       if (view) {
         const made = (await client.call(view.id, 'thread.create', { agentId: agent.id })) as Thread;
         onStarted({ machineId: view.id, threadId: made.id });
@@ -57,18 +58,12 @@ export function NewShared({ team, onClose, onStarted }: NewSharedProps) {
           m.teams.some((t) => t.id === team.id) &&
           m.agents.some((a) => a.id === agent.id),
       );
-      if (!machine) {
-        setBusy(false);
-        setError(noMachineWith(agent.name));
-        return;
-      }
+      if (!machine) throw new UserError(noMachineWith(agent.name));
       const made = (await client.call(machine.id, 'thread.create', { agentId: agent.id })) as Thread;
       await client.call(machine.id, 'thread.share', { threadId: made.id, teamId: team.id, history: 'all' });
       onStarted({ machineId: machine.id, threadId: made.id });
-    } catch (err) {
-      setBusy(false);
-      setError(wordsOf(err));
-    }
+    });
+    if (!started) setBusy(false);
   };
 
   return (

@@ -3,7 +3,7 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { LinkError, parseTeamCode, type Team } from '@tambrel/contract';
 import { Dialog, Initials, styles, TeamMark } from '../../components/Controls';
-import { ErrorLine, wordsOf } from '../../components/ErrorLine';
+import { acting, ErrorLine } from '../../components/ErrorLine';
 import { joinTeam, startTeam } from '../../lib/everywhere';
 import { useClient, useTeammates } from '../../lib/hooks';
 import { me } from '../../lib/storage';
@@ -43,12 +43,8 @@ export function TeamDialog({ onClose, onJoined, onInvite }: TeamDialogProps) {
       onInvite(code.trim(), as.trim());
       return;
     }
-    try {
-      onJoined(await startTeam(client, name.trim(), as.trim()));
-    } catch (err) {
+    if (!(await acting(setError)(async () => onJoined(await startTeam(client, name.trim(), as.trim())))))
       setBusy(false);
-      setError(wordsOf(err));
-    }
   };
 
   return (
@@ -164,12 +160,7 @@ export function JoinTeam({ code, as, onClose, onJoined }: JoinTeamProps) {
   const join = async () => {
     setBusy(true);
     setError(null);
-    try {
-      onJoined(await joinTeam(client, code, as));
-    } catch (err) {
-      setBusy(false);
-      setError(wordsOf(err));
-    }
+    if (!(await acting(setError)(async () => onJoined(await joinTeam(client, code, as))))) setBusy(false);
   };
 
   return (

@@ -4,7 +4,7 @@ import { useState, type ReactNode } from 'react';
 import type { Agent, Project, Team, Thread } from '@tambrel/contract';
 import { Avatar } from '../../components/Avatar';
 import { Empty, listed, Page, Section, styles, TeamMark, useNarrow } from '../../components/Controls';
-import { ErrorLine, wordsOf } from '../../components/ErrorLine';
+import { acting, ErrorLine } from '../../components/ErrorLine';
 import { Dot, Folder } from '../../components/Icons';
 import type { Entry } from '../../lib/frame';
 import { leaveTeam } from '../../lib/everywhere';
@@ -13,6 +13,7 @@ import { C } from '../../lib/theme';
 import type { MachineView } from '../../lib/views';
 import { CopyRow } from './CopyRow';
 import { InviteDialog } from './InviteDialog';
+import { rowButton } from './look';
 import { peopleOf, useTeamAgents } from './people';
 
 export interface TeamPageProps {
@@ -25,19 +26,6 @@ export interface TeamPageProps {
   onProjects: () => void;
   onLeft: () => void;
 }
-
-const row = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 12,
-  width: '100%',
-  padding: '12px 16px',
-  border: 'none',
-  background: 'transparent',
-  color: C.ink,
-  textAlign: 'left',
-  cursor: 'pointer',
-} as const;
 
 function Line({ title, sub }: { title: ReactNode; sub: ReactNode }) {
   return (
@@ -60,7 +48,7 @@ export function ThreadRow({
   onOpen: () => void;
 }) {
   return (
-    <button type="button" style={row} onClick={onOpen}>
+    <button type="button" style={rowButton} onClick={onOpen}>
       {agent && <Avatar avatar={agent.avatar} size={28} />}
       <Line title={thread.title} sub={`${owner}, with ${agent?.name ?? 'an agent'}`} />
       <Dot status={thread.status} />
@@ -94,27 +82,18 @@ export function TeamPage(props: TeamPageProps) {
   const machineName = (id: string) => fleet.machines.find((m) => m.id === id)?.name ?? 'one of your machines';
   const whose = (view: MachineView) => view.member ?? view.name;
 
-  const ask = async (view: MachineView, agent: Agent, project: Project) => {
-    setError(null);
-    try {
+  const act = acting(setError);
+  const ask = (view: MachineView, agent: Agent, project: Project) =>
+    act(async () => {
       const thread = await client.call(view.id, 'thread.create', {
         agentId: agent.id,
         projectId: project.id,
       });
       onOpenTheirs(view.id, (thread as Thread).id);
-    } catch (err) {
-      setError(wordsOf(err));
-    }
-  };
+    });
   const leave = async () => {
-    setError(null);
-    try {
-      await leaveTeam(client, team.id);
-      onLeft();
-    } catch (err) {
-      setLeaving(false);
-      setError(wordsOf(err));
-    }
+    if (await act(() => leaveTeam(client, team.id))) onLeft();
+    else setLeaving(false);
   };
 
   return (
@@ -200,7 +179,7 @@ export function TeamPage(props: TeamPageProps) {
                   <button
                     key={`${machineId}:${project.id}`}
                     type="button"
-                    style={row}
+                    style={rowButton}
                     onClick={() => onOpenProject(machineId, project.id)}
                   >
                     <Folder />

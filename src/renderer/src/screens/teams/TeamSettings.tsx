@@ -8,27 +8,13 @@ import type { Fleet } from '../../lib/fleet';
 import { useTeammates } from '../../lib/hooks';
 import { C, theme, type ThemeChoice } from '../../lib/theme';
 import { Card, Heading } from '../settings/Rows';
+import { rowButton } from './look';
 import { peopleOf } from './people';
 
 export function TeamRow({ team, onOpen }: { team: Team; onOpen: () => void }) {
   const count = peopleOf(useTeammates(team.id)).length + 1;
   return (
-    <button
-      type="button"
-      onClick={onOpen}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        width: '100%',
-        padding: '12px 16px',
-        border: 'none',
-        background: 'transparent',
-        color: C.ink,
-        textAlign: 'left',
-        cursor: 'pointer',
-      }}
-    >
+    <button type="button" onClick={onOpen} style={rowButton}>
       <TeamMark name={team.name} size={40} />
       <span style={{ flex: 1, minWidth: 0 }}>
         <b style={{ display: 'block' }}>{team.name}</b>
