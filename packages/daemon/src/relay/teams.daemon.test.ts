@@ -28,7 +28,7 @@ import { startDaemon, type DaemonHandle } from '../main.js';
 import { NOT_HANDED_OVER } from '../packs/packs.js';
 import { ReplayProvider } from '../providers/replay.js';
 import { tempHome } from '../testing/daemon.js';
-import { NOT_SHARED, PROJECT_NOT_SHARED } from '../engine/teams.js';
+import { NOT_ASSIGNED, NOT_SHARED, PROJECT_NOT_SHARED, START_SHARED } from '../engine/teams.js';
 import { PeerClient } from './peer.js';
 import { OWNER_ONLY } from './teams.js';
 
@@ -193,6 +193,42 @@ test('Bob takes the project in pieces, without its secret or Ann’s remote, and
     "Ann's branches are now in site on Bob box, as ann/main. Nothing you have checked out was changed.",
   );
   expect(git(copy, 'log', '-1', '--format=%s')).toBe('about');
+});
+
+test('a plain folder comes in pieces, without its env file, and says what stayed behind', async () => {
+  const plain = join(temp(), 'Plans: Q3');
+  mkdirSync(join(plain, 'docs'), { recursive: true });
+  const big = Buffer.alloc(450_000, 7);
+  writeFileSync(join(plain, 'docs', 'big.bin'), big);
+  writeFileSync(join(plain, '.env'), 'TOKEN=ann-only\n');
+  writeFileSync(join(plain, '.env.example'), 'TOKEN=\n');
+  const plans = (await annDesk.call('project.add', { path: plain, name: 'Plans' })) as Project;
+  await annDesk.call('project.update', { projectId: plans.id, teamId: team.id });
+  const into = temp();
+  const got = (await bob.call('project.grab', {
+    teamId: team.id,
+    machineId: annDesk.machine.id,
+    projectId: plans.id,
+    into,
+  })) as { project: Project; note: string };
+  expect(got.note).toBe('Plans is now a project of yours on Bob box: 2 files. Left with Ann: .env.');
+  expect(readFileSync(join(got.project.path, 'docs', 'big.bin')).equals(big)).toBe(true);
+  expect(existsSync(join(got.project.path, '.env'))).toBe(false);
+  expect(existsSync(`${got.project.path}.tambrel-part`)).toBe(false);
+});
+
+test.each([
+  ['an agent of the shared project', () => agent.id, () => project.id, null],
+  ['an agent not assigned to it', () => 'elsewhere', () => project.id, NOT_ASSIGNED],
+  ['no project and no team agent', () => agent.id, () => undefined, START_SHARED],
+])('a teammate starting a conversation with %s', async (_, agentId, projectId, refused) => {
+  const asked = bobPeer.call(annDesk.machine.id, 'thread.create', {
+    agentId: agentId(),
+    ...(projectId() ? { projectId: projectId()! } : {}),
+  });
+  if (refused) return void (await expect(asked).rejects.toThrow(refused));
+  const made = (await asked) as Thread;
+  expect(annDesk.engine.snapshot().threads.find((t) => t.id === made.id)?.teamId).toBe(team.id);
 });
 
 test.each([
