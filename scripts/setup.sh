@@ -16,6 +16,9 @@ missing=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || missing+=(chromium)
 command -v git >/dev/null 2>&1 || missing+=(git)
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+# Claude Code and Codex sandbox the commands agents run with these; without them they run unsandboxed.
+command -v bwrap >/dev/null 2>&1 || missing+=(bubblewrap)
+command -v socat >/dev/null 2>&1 || missing+=(socat)
 # The relay's TLS test makes its own certificate.
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 if [ ${#missing[@]} -gt 0 ]; then
@@ -29,7 +32,17 @@ if [ ${#missing[@]} -gt 0 ]; then
   fi
 fi
 
-# npm ci when the installed tree does not match the lock file; otherwise nothing to do.
-if [ ! -f node_modules/.package-lock.json ] || ! cmp -s <(node -p 'JSON.stringify(require("./package-lock.json").packages)') <(node -p 'JSON.stringify(require("./node_modules/.package-lock.json").packages)' 2>/dev/null); then
-  npm ci --no-audit --no-fund
+# npm ci in a folder when its installed tree does not match its lock file; otherwise nothing to do.
+install_locked() {
+  local dir=$1
+  if [ ! -f "$dir/node_modules/.package-lock.json" ] || ! cmp -s <(node -p "JSON.stringify(require('./$dir/package-lock.json').packages)") <(node -p "JSON.stringify(require('./$dir/node_modules/.package-lock.json').packages)" 2>/dev/null); then
+    (cd "$dir" && npm ci --no-audit --no-fund)
+  fi
+}
+install_locked .
+# The real agent programs for the compatibility tests, apart from the workspace so that their
+# commands are never on the other tests' PATH. Their lock file names no package for some of the
+# platforms their optional dependencies list, which `npm ci` refuses, so this installs from it.
+if [ ! -x test/programs/node_modules/.bin/codex ] || [ ! -x test/programs/node_modules/.bin/gemini ] || [ ! -x test/programs/node_modules/.bin/opencode ] || ! cmp -s <(node -p "JSON.stringify(require('./test/programs/package.json').dependencies)") <(node -p "JSON.stringify(require('./test/programs/node_modules/.package.json').dependencies)" 2>/dev/null); then
+  (cd test/programs && npm install --no-audit --no-fund --no-save && cp package.json node_modules/.package.json)
 fi

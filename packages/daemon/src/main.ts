@@ -26,6 +26,7 @@ import { dispatcher } from './dispatch.js';
 import { Engine } from './engine/index.js';
 import { UserError } from './errors.js';
 import { toolUpdates, type ToolUpdate } from './harness/updates.js';
+import { endPrograms } from './harness/processes.js';
 import { loadMachine } from './machine.js';
 import { bridgeLaunch } from './mcp/launch.js';
 import { shareAccounts } from './providers/accounts.js';
@@ -225,6 +226,8 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
         await engine?.shutdown();
         engine?.dispose();
       });
+      // An agent program given its grace period must not outlive the daemon by it.
+      await step('the agent programs', () => endPrograms());
       // Then the fallback keeper and the account session.
       await step('the link', () => link?.close());
       await step('the team rooms', () => teams?.close());

@@ -3,7 +3,7 @@
 // the child's requests go to handlers by method, and the child's end fails whatever still waits.
 import { spawn } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { END_GRACE_MS } from './processes.js';
+import { END_GRACE_MS, trackProgram } from './processes.js';
 
 /** A JSON-RPC error answer, carried to the caller. */
 export class RpcError extends Error {
@@ -70,6 +70,7 @@ export class JsonRpcProcess {
       windowsHide: true,
     });
     const child = this.#child;
+    trackProgram(child);
     child.stdin.on('error', () => {}); // a child that has gone: its answers are moot
     child.stdin.on('drain', () => this.#flush());
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => this.#onData(chunk));

@@ -2,7 +2,18 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
-import { MARK, alive, descendants, endMarked, endTree, marked, newMark } from './processes.js';
+import {
+  MARK,
+  alive,
+  descendants,
+  endMarked,
+  endPrograms,
+  endTree,
+  marked,
+  newMark,
+  programsRunning,
+  trackProgram,
+} from './processes.js';
 
 const TREE = fileURLToPath(new URL('./test-fixtures/tree.mjs', import.meta.url));
 const started: number[] = [];
@@ -89,5 +100,21 @@ describe('trees', () => {
     await endTree(child.pid!, []);
     expect(alive(child.pid!)).toBe(false);
     expect(Date.now() - began).toBeLessThan(600);
+  });
+});
+
+describe('agent programs at shut-down', () => {
+  test('every tracked program and what it started is gone when endPrograms returns', async () => {
+    // A program that ignores the terminate signal, with a child that ignores it too.
+    const child = spawn(process.execPath, [TREE], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const { grandchild } = await new Promise<{ grandchild: number }>((resolve) =>
+      child.stdout.setEncoding('utf8').once('data', (line: string) => resolve(JSON.parse(line))),
+    );
+    started.push(child.pid!, grandchild);
+    trackProgram(child);
+    expect(programsRunning()).toBe(1);
+    await endPrograms();
+    expect([alive(child.pid!), alive(grandchild)]).toEqual([false, false]);
+    await expect.poll(programsRunning).toBe(0);
   });
 });

@@ -2,6 +2,7 @@
 // setsid, a parent that ended), so each of its processes carries a mark in its environment,
 // which children inherit, and is found and ended by that mark.
 import { execFile, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { randomBytes, toBase64Url } from '@tambrel/contract';
@@ -197,4 +198,33 @@ export async function endTree(pid: number, started: readonly number[] = []): Pro
 export async function endMarked(mark: string): Promise<void> {
   const pids = (await marked(mark)).map((p) => p.pid).filter((pid) => pid !== process.pid);
   if (pids.length) await endAll(pids);
+}
+
+// Every agent program the daemon started and that has not ended yet. The daemon's exit would
+// cut short the grace period of a closing program, leaving it (and what it started) running on
+// its own, so the close sequence waits here until each of them is gone.
+const programs = new Set<ChildProcess>();
+
+/** Counts the child among the agent programs that must be gone before the daemon exits. */
+export function trackProgram(child: ChildProcess): void {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  programs.add(child);
+  child.once('exit', () => programs.delete(child));
+  child.once('error', () => programs.delete(child));
+}
+
+/** How many tracked agent programs are still running. */
+export const programsRunning = (): number => programs.size;
+
+/**
+ * Ends every agent program still running, each with all it started, and waits (for at most
+ * `limitMs`) until they are gone.
+ */
+export async function endPrograms(limitMs = 5000): Promise<void> {
+  const ending = [...programs].map(async (child) => {
+    const pid = child.pid;
+    if (pid === undefined) return;
+    await endTree(pid, await descendants(pid));
+  });
+  await Promise.race([Promise.all(ending), sleep(limitMs)]);
 }

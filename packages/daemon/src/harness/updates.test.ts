@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeProgram, programRoom } from './test-fixtures/fake-program.js';
-import { LOOK_EVERY_MS, onGitHub, onNpm, runUpdate, toolUpdates } from './updates.js';
+import { LOOK_EVERY_MS, RETRY_FAILED_MS, onGitHub, onNpm, runUpdate, toolUpdates } from './updates.js';
 
 // A stand-in for the npm registry and the code host's release pages.
 const ANSWERS: Record<string, { status: number; body?: string; location?: string }> = {
@@ -50,7 +50,8 @@ afterEach(() => {
 });
 
 describe('newest versions', () => {
-  test('each row asks its source once and keeps the answer, null included, for six hours', async () => {
+  test('each row keeps a version for six hours, and a failure to learn it (logged) for five minutes', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.useFakeTimers({ toFake: ['Date'] });
     const rows = toolUpdates({ registry: base, codeHost: base });
     const latest = () => Promise.all(rows.map(async (r) => [r.id, await r.latest()]));
@@ -69,12 +70,28 @@ describe('newest versions', () => {
       'GET /aaif-goose/goose/releases/latest */*',
       'GET /opencode-ai/latest application/json',
     ]);
-    vi.advanceTimersByTime(LOOK_EVERY_MS);
-    expect(await latest()).toEqual(expected);
+    // The codex answer names no version as text, opencode's registry fails, gemini's is not JSON.
+    expect(logged.mock.calls.map((c) => String(c[0])).sort()).toEqual([
+      expect.stringMatching(/newest version of @google\/gemini-cli could not be learnt: .*JSON/),
+      expect.stringMatching(
+        /newest version of @openai\/codex could not be learnt: the registry named no version/,
+      ),
+      expect.stringMatching(/newest version of opencode-ai could not be learnt: the registry answered 500/),
+    ]);
+    vi.advanceTimersByTime(RETRY_FAILED_MS);
+    await latest();
     expect(hits).toHaveLength(5);
     vi.advanceTimersByTime(1);
+    expect(await latest()).toEqual(expected);
+    expect(hits.slice(5).sort()).toEqual([
+      'GET /@google/gemini-cli/latest application/json',
+      'GET /@openai/codex/latest application/json',
+      'GET /opencode-ai/latest application/json',
+    ]);
+    vi.advanceTimersByTime(LOOK_EVERY_MS - RETRY_FAILED_MS);
     await latest();
-    expect(hits).toHaveLength(10);
+    expect(hits).toHaveLength(13);
+    logged.mockRestore();
   });
 
   test.each([

@@ -3,12 +3,13 @@
 // update steps, never the install commands it shows the person.
 import { spawn } from 'node:child_process';
 import type { ProviderId } from '@tambrel/contract';
-import { cached } from './cached.js';
 import { descendants, endTree } from './processes.js';
 import { cleanEnv, findProgram } from './programs.js';
 
 /** How long a newest version, or the failure to learn it, is kept. */
 export const LOOK_EVERY_MS = 21_600_000;
+/** How long a failure to learn a newest version is kept before it is asked again. */
+export const RETRY_FAILED_MS = 300_000;
 export const LOOK_TIMEOUT_MS = 10_000;
 export const UPDATE_TIMEOUT_MS = 600_000;
 export const UPDATE_OUTPUT_LIMIT = 8_000_000;
@@ -36,44 +37,75 @@ export interface ToolUpdate {
 
 const base = (address: string): string => address.replace(/\/+$/, '');
 
-async function npmLatest(pkg: string, registry: string): Promise<string | null> {
-  try {
-    const res = await fetch(`${base(registry)}/${pkg}/latest`, {
-      headers: { accept: 'application/json' },
-      signal: AbortSignal.timeout(LOOK_TIMEOUT_MS),
-    });
-    if (!res.ok) return null;
-    const body: unknown = await res.json();
-    const version =
-      typeof body === 'object' && body !== null ? (body as { version?: unknown }).version : undefined;
-    return typeof version === 'string' ? version : null;
-  } catch {
-    return null;
+/** A failed look in words: what the network said, with its cause (a certificate that could not be checked, say). */
+function lookFailure(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause instanceof Error ? `: ${error.cause.message}` : '';
+  return `${error.message}${cause}`;
+}
+
+async function npmLatest(pkg: string, registry: string): Promise<string> {
+  const res = await fetch(`${base(registry)}/${pkg}/latest`, {
+    headers: { accept: 'application/json' },
+    signal: AbortSignal.timeout(LOOK_TIMEOUT_MS),
+  });
+  if (!res.ok) {
+    await res.body?.cancel();
+    throw new Error(`the registry answered ${res.status}`);
   }
+  const body: unknown = await res.json();
+  const version =
+    typeof body === 'object' && body !== null ? (body as { version?: unknown }).version : undefined;
+  if (typeof version !== 'string') throw new Error('the registry named no version');
+  return version;
 }
 
 const RELEASE_TAG = /\/tag\/v?(\d+\.\d+\.\d+[A-Za-z0-9_.-]*)$/;
 
-async function releaseLatest(project: string, host: string): Promise<string | null> {
-  try {
-    const res = await fetch(`${base(host)}/${project}/releases/latest`, {
-      redirect: 'manual',
-      signal: AbortSignal.timeout(LOOK_TIMEOUT_MS),
-    });
-    await res.body?.cancel();
-    return RELEASE_TAG.exec(res.headers.get('location') ?? '')?.[1] ?? null;
-  } catch {
-    return null;
-  }
+async function releaseLatest(project: string, host: string): Promise<string> {
+  const res = await fetch(`${base(host)}/${project}/releases/latest`, {
+    redirect: 'manual',
+    signal: AbortSignal.timeout(LOOK_TIMEOUT_MS),
+  });
+  await res.body?.cancel();
+  const tag = RELEASE_TAG.exec(res.headers.get('location') ?? '')?.[1];
+  if (!tag) throw new Error(`the code host answered ${res.status} without a release`);
+  return tag;
+}
+
+/**
+ * A newest version kept for `LOOK_EVERY_MS`; a failure to learn it is logged and kept only for
+ * `RETRY_FAILED_MS`, so that a passing fault (no network yet, a certificate) is not kept for hours.
+ */
+function kept(what: string, look: () => Promise<string>): (refresh?: boolean) => Promise<string | null> {
+  let entry: { at: number; failed: boolean; value: Promise<string | null> } | undefined;
+  return (refresh = false) => {
+    const now = Date.now();
+    const period = entry?.failed ? RETRY_FAILED_MS : LOOK_EVERY_MS;
+    if (!entry || refresh || now - entry.at > period) {
+      const made: { at: number; failed: boolean; value: Promise<string | null> } = {
+        at: now,
+        failed: false,
+        value: Promise.resolve(null),
+      };
+      made.value = look().catch((error: unknown) => {
+        made.failed = true;
+        console.error(`[tambrel] the newest version of ${what} could not be learnt: ${lookFailure(error)}`);
+        return null;
+      });
+      entry = made;
+    }
+    return entry.value;
+  };
 }
 
 /** A `latest` for an npm package, asked at most once every `LOOK_EVERY_MS`. */
 export const onNpm = (pkg: string, registry: string = NPM_REGISTRY) =>
-  cached(LOOK_EVERY_MS, () => npmLatest(pkg, registry));
+  kept(pkg, () => npmLatest(pkg, registry));
 
 /** A `latest` for a project's releases on its code host, read from where the latest-release page redirects. */
 export const onGitHub = (project: string, host: string = CODE_HOST) =>
-  cached(LOOK_EVERY_MS, () => releaseLatest(project, host));
+  kept(project, () => releaseLatest(project, host));
 
 export interface UpdateSources {
   registry?: string;

@@ -57,6 +57,21 @@ export function openCodeEnv(accounts: Accounts, rules?: RunRules): Record<string
 const geminiEnv = (accounts: Accounts): Record<string, string> =>
   accounts.keys.google ? { GEMINI_API_KEY: accounts.keys.google } : {};
 
+/** Whether a program's `--help` lists the flag as one of its own (not only naming it in another's text). */
+const lists = (help: string, flag: string): boolean =>
+  new RegExp(`^\\s*(?:-\\w,\\s*)?${flag}(?![\\w-])`, 'm').test(help);
+
+/**
+ * Gemini CLI in protocol mode: "--acp" where the installed version has it (the older flag is
+ * going away); in the person's own folder, trusted for this session only, since it starts no
+ * tool servers in a folder it does not trust. The person's own settings are never changed.
+ */
+export function geminiArgs(help: string, trusted: boolean): string[] {
+  const args = [lists(help, '--acp') ? '--acp' : '--experimental-acp'];
+  if (trusted && lists(help, '--skip-trust')) args.push('--skip-trust');
+  return args;
+}
+
 const piped = (script: string): string => `curl -fsSL ${script} | bash`;
 
 /** The rows, in list order, with the install scripts at the given addresses. */
@@ -78,6 +93,8 @@ export function acpTools(scripts: InstallScripts = INSTALL_SCRIPTS) {
       reaches: 'Google models',
       ...PROGRAMS.gemini,
       args: ['--experimental-acp'],
+      argsFor: geminiArgs,
+      distrusts: true,
       env: geminiEnv,
       install: 'npm install -g @google/gemini-cli',
       login: 'gemini',

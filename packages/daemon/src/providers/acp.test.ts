@@ -11,6 +11,7 @@ import { RULES, collect, fakeRoom, stragglers, textOf, turn } from './test-fixtu
 import type { Fake, Scenario } from './test-fixtures/fake-agents.js';
 
 const room = fakeRoom('tambrel-acp-');
+const rules = (over: Partial<RunRules>): RunRules => ({ ...RULES, ...over });
 const install = (tool: keyof typeof ACP_TOOLS, scenario: Scenario): Fake =>
   room.install(ACP_TOOLS[tool].binary, 'acp', scenario);
 
@@ -173,6 +174,7 @@ describe('a turn', () => {
     vi.stubEnv('TAMBREL_TOKEN', 'daemon-secret');
     const t = turn({
       cwd: room.work,
+      trusted: true,
       history: [message({ role: 'user', text: 'Hello' }), message({ role: 'agent', text: 'Hi there' })],
       tools: {
         command: '/opt/tambrel',
@@ -343,7 +345,6 @@ describe('a turn', () => {
 });
 
 describe('permission requests', () => {
-  const rules = (over: Partial<RunRules>): RunRules => ({ ...RULES, ...over });
   const ALWAYS_KINDS = [
     { optionId: 'ok-forever', name: 'Always', kind: 'allow_always' },
     { optionId: 'never', name: 'Never', kind: 'reject_always' },
@@ -477,4 +478,103 @@ test('OpenCode is started with permissions that follow the rules', async () => {
   await collect(new AcpProvider(ACP_TOOLS.opencode).run(t.input));
   const config = JSON.parse((fake.starts[0]!.env as Record<string, string>).OPENCODE_CONFIG_CONTENT!);
   expect(config).toEqual({ permission: { edit: 'ask', bash: 'deny', webfetch: 'ask' } });
+});
+
+describe('Gemini CLI as the installed versions have it', () => {
+  // Its own `--help`, cut to the lines that matter.
+  const HELP = [
+    'Options:',
+    '      --skip-trust                Trust the current workspace for this session.  [boolean]',
+    '      --acp                       Starts the agent in ACP mode  [boolean]',
+    '      --experimental-acp          Starts the agent in ACP mode (deprecated, use --acp instead)  [boolean]',
+  ].join('\n');
+  const OLD_HELP = '      --experimental-acp          Starts the agent in ACP mode  [boolean]';
+  const gemini = {
+    help: HELP,
+    distrusts: true,
+    models: {
+      availableModels: [
+        { modelId: 'auto', name: 'Auto', description: 'Let Gemini CLI decide' },
+        { modelId: 'gemini-2.5-pro', name: 'gemini-2.5-pro' },
+      ],
+      currentModelId: 'auto',
+    },
+    modes: {
+      availableModes: [
+        { id: 'default', name: 'Default' },
+        { id: 'plan', name: 'Plan' },
+      ],
+      currentModeId: 'default',
+    },
+  };
+  const tools = { command: '/opt/tambrel', args: ['mcp'], env: { TAMBREL_TOOLS_TOKEN: 't0k' } };
+
+  test('its models as it lists them apart from options, chosen its own way', async () => {
+    const fake = install('gemini', gemini);
+    const { models } = await new AcpProvider(ACP_TOOLS.gemini).describe();
+    expect(models.map((m) => [m.id, m.label])).toEqual([
+      ['auto', 'Auto'],
+      ['gemini-2.5-pro', 'gemini-2.5-pro'],
+    ]);
+    await collect(
+      new AcpProvider(ACP_TOOLS.gemini).run(turn({ cwd: room.work, model: 'gemini-2.5-pro' }).input),
+    );
+    expect(fake.sent('session/set_model')).toEqual([{ sessionId: 'session-new', modelId: 'gemini-2.5-pro' }]);
+    expect(fake.sent('session/set_config_option')).toEqual([]);
+    // The current model is not chosen again.
+    await collect(new AcpProvider(ACP_TOOLS.gemini).run(turn({ cwd: room.work, model: 'auto' }).input));
+    expect(fake.sent('session/set_model')).toHaveLength(1);
+  });
+
+  test.each([
+    [
+      'neither change files nor run commands',
+      { files: false, terminal: false },
+      [{ sessionId: 'session-new', modeId: 'plan' }],
+    ],
+    ['change no files but run commands', { files: false }, []],
+    ['do everything', {}, []],
+  ])('an agent that may %s', async (_, over, modes) => {
+    const fake = install('gemini', gemini);
+    await collect(new AcpProvider(ACP_TOOLS.gemini).run(turn({ cwd: room.work, rules: rules(over) }).input));
+    expect(fake.sent('session/set_mode')).toEqual(modes);
+  });
+
+  test.each([
+    ["the person's own folder", true, HELP, ['--acp', '--skip-trust'], ['tambrel'], false],
+    ["a teammate's project", false, HELP, ['--acp'], [], true],
+    ['an older version, in their own folder', true, OLD_HELP, ['--experimental-acp'], [], false],
+  ])('%s', async (_, trusted, help, argv, servers, off) => {
+    const fake = install('gemini', { ...gemini, help, distrusts: help === HELP });
+    const t = turn({ cwd: room.work, trusted, tools });
+    const { events } = await collect(new AcpProvider(ACP_TOOLS.gemini).run(t.input));
+    expect(fake.starts[0]).toMatchObject({ argv });
+    const told = events.some(
+      (e) => e.type === 'activity' && e.text.includes("Tambrel's tools are off in this conversation"),
+    );
+    expect(told).toBe(off);
+    const [prompt] = fake.sent('session/prompt');
+    expect(JSON.stringify(prompt)).toContain(
+      off ? 'are not available in this conversation' : 'Tidy the beds',
+    );
+    expect(String(JSON.stringify(prompt)).includes('are not available in this conversation')).toBe(off);
+    // An older version without the trust check starts the tool servers it is given.
+    if (help === HELP) expect(fake.log.find((e) => 'toolServers' in e)).toEqual({ toolServers: servers });
+  });
+
+  test.each([
+    ['Gemini CLI', 'gemini', 'exception TypeError: fetch failed sending request'],
+    ['OpenCode', 'opencode', 'Internal error: getaddrinfo EAI_AGAIN opencode.ai'],
+  ] as const)('%s that cannot reach its service says so plainly', async (label, tool, words) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    install(tool, { help: HELP, promptFails: words });
+    const { error } = await collect(
+      new AcpProvider(ACP_TOOLS[tool]).run(turn({ cwd: room.work, trusted: true }).input),
+    );
+    expect(error).toBe(
+      `${label} could not reach its service from this machine. Check the internet connection and try again.`,
+    );
+    expect(logged.mock.calls.flat().join(' ')).toContain(words);
+    logged.mockRestore();
+  });
 });

@@ -3,6 +3,7 @@
 // in the turn's folder with the daemon's tools attached, picks the model and thinking level,
 // sends the prompt and streams back text and activity; the tool's permission requests become
 // cards. The session id is the resume token.
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,6 +17,7 @@ import type {
   PromptRequest,
   RequestPermissionResponse,
   SetSessionConfigOptionRequest,
+  SetSessionModeRequest,
 } from '@agentclientprotocol/sdk';
 import type { ModelInfo, ProviderId, ProviderInfo, RequestOption } from '@tambrel/contract';
 import { cached } from '../harness/cached.js';
@@ -28,6 +30,7 @@ import type { Accounts } from './accounts.js';
 import type { Provider, Question, RunEvent, RunInput, RunRules, ToolsLaunch } from './provider.js';
 import { listOf, messageOf, objectOf, textOf } from './reading.js';
 import { RunQueue } from './run-queue.js';
+import { plainFailure } from './unreachable.js';
 
 /** One tool that speaks the protocol, as the catalogue lists it. */
 export interface AcpTool {
@@ -46,7 +49,38 @@ export interface AcpTool {
   install: string;
   /** Shown to the person as the fix for a signed-out tool. */
   login: string;
+  /**
+   * The arguments for the installed version, read from its `--help`, when they differ by version.
+   * `trusted` is whether the turn's folder is the person's own.
+   */
+  argsFor?: (help: string, trusted: boolean) => readonly string[];
+  /**
+   * The tool starts no tool servers in a folder it does not trust: given a folder that is not the
+   * person's own, it gets no tool servers and the agent and the person are told so.
+   */
+  distrusts?: boolean;
 }
+
+/** The model as a tool that lists its models outside the configuration options chooses it. */
+interface SetSessionModelRequest {
+  sessionId: string;
+  modelId: string;
+}
+
+/** What the tool says the session has, in either of the two shapes tools report it in. */
+interface SessionState {
+  options: ConfigOption[];
+  /** Models listed as `models` (`availableModels`, `currentModelId`), when the tool does so. */
+  models: ConfigOption | null;
+  /** Modes listed as `modes` (`availableModes`, `currentModeId`). */
+  modes: ConfigOption | null;
+}
+
+/** Told to the agent when the tool was started without the daemon's tools. */
+export const TOOLS_OFF_FOR_AGENT =
+  "Tambrel's tools (tables, cards, schedules, the browser) are not available in this conversation.";
+const toolsOff = (label: string): string =>
+  `${label} does not trust this project's folder, so Tambrel's tools are off in this conversation.`;
 
 export const ACP_KEEP_MS = 300_000;
 /** The time-out of `initialize`, `session/new`, `session/load` and `session/set_config_option`. */
@@ -117,6 +151,39 @@ function configOptionsOf(answer: unknown): ConfigOption[] | null {
   }));
 }
 
+/** A list of `listName` entries, each with an id under `idName`, as one option with values. */
+function listedOption(
+  answer: unknown,
+  field: string,
+  listName: string,
+  currentName: string,
+  idName: string,
+): ConfigOption | null {
+  const listed = objectOf(objectOf(answer)[field]);
+  const entries = listOf(listed, listName);
+  if (!entries.length) return null;
+  return {
+    id: field,
+    category: field,
+    currentValue: listed[currentName],
+    values: entries
+      .map((e) => ({ value: textOf(e, idName), name: textOf(e, 'name') }))
+      .filter((v) => v.value !== ''),
+  };
+}
+
+/** The session's state from an answer; what the answer leaves out is kept from `before`. */
+function stateOf(answer: unknown, before?: SessionState): SessionState {
+  return {
+    options: configOptionsOf(answer) ?? before?.options ?? [],
+    models:
+      listedOption(answer, 'models', 'availableModels', 'currentModelId', 'modelId') ??
+      before?.models ??
+      null,
+    modes: listedOption(answer, 'modes', 'availableModes', 'currentModeId', 'id') ?? before?.modes ?? null,
+  };
+}
+
 const modelOption = (options: readonly ConfigOption[]): ConfigOption | undefined =>
   options.find((o) => o.category === 'model') ?? options.find((o) => o.id === 'model');
 const thinkingOption = (options: readonly ConfigOption[]): ConfigOption | undefined =>
@@ -141,8 +208,9 @@ export function named(id: string, name: string, tool: string): { label: string; 
 }
 
 /** The models of a session's model option, its current one first, each with the same thinking levels. */
-function modelsOf(options: readonly ConfigOption[], tool: string): ModelInfo[] {
-  const model = modelOption(options);
+function modelsOf(state: SessionState, tool: string): ModelInfo[] {
+  const { options } = state;
+  const model = modelOption(options) ?? state.models;
   if (!model) return [];
   const thinking = thinkingLevels(thinkingOption(options)?.values.map((v) => v.value) ?? []);
   const current = model.values.filter((v) => v.value === model.currentValue);
@@ -181,6 +249,22 @@ function eventOf(params: unknown): RunEvent | null {
   return null;
 }
 
+// The mode in which a tool only reads and plans.
+const READ_ONLY_MODE = 'plan';
+const HELP_TIMEOUT_MS = 15_000;
+
+/** What a program prints for `--help`; empty when it prints nothing in time. */
+async function helpOf(program: string): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(
+      program,
+      ['--help'],
+      { timeout: HELP_TIMEOUT_MS, env: cleanEnv({}), maxBuffer: 1_000_000, windowsHide: true },
+      (_error, stdout, stderr) => resolve(`${String(stdout)}\n${String(stderr)}`),
+    );
+  });
+}
+
 const CANCELLED: RequestPermissionResponse = { outcome: { outcome: 'cancelled' } };
 const selected = (optionId: string): RequestPermissionResponse => ({
   outcome: { outcome: 'selected', optionId },
@@ -217,7 +301,8 @@ export class AcpProvider implements Provider {
     if (input.signal.aborted) return;
     const program = this.#find();
     if (!program) throw new Error(`${label} is not installed on this machine.`);
-    const rpc = this.#start(program, input.cwd, input.rules);
+    const trusted = input.trusted === true;
+    const rpc = this.#start(program, input.cwd, await this.#args(program, trusted), input.rules);
     const queue = new RunQueue<RunEvent>();
     const state: TurnState = { sessionId: null, loading: false };
     rpc.onNotification('session/update', (params) => {
@@ -238,7 +323,7 @@ export class AcpProvider implements Provider {
     try {
       for await (const event of queue.drain()) yield event;
     } catch (error) {
-      if (!input.signal.aborted) throw error;
+      if (!input.signal.aborted) throw new Error(plainFailure(label, messageOf(error)));
     } finally {
       input.signal.removeEventListener('abort', onAbort);
       // A card the stop closed is answered "cancelled" on its way out: let that reach the tool.
@@ -251,9 +336,24 @@ export class AcpProvider implements Provider {
     return findBinary(this.#tool.binary, { extraDirs: this.#tool.extraDirs });
   }
 
-  #start(program: string, cwd: string, rules?: RunRules): JsonRpcProcess {
+  #start(program: string, cwd: string, args: readonly string[], rules?: RunRules): JsonRpcProcess {
     const extra = this.#tool.env?.(accountsNow(), rules) ?? {};
-    return new JsonRpcProcess(program, this.#tool.args, { cwd, env: cleanEnv(extra) });
+    return new JsonRpcProcess(program, args, { cwd, env: cleanEnv(extra) });
+  }
+
+  // What each installed program's `--help` says, read once per program.
+  readonly #helps = new Map<string, Promise<string>>();
+
+  /** The arguments that start the installed version in protocol mode. */
+  async #args(program: string, trusted: boolean): Promise<readonly string[]> {
+    const { argsFor, args } = this.#tool;
+    if (!argsFor) return args;
+    let help = this.#helps.get(program);
+    if (!help) {
+      help = helpOf(program);
+      this.#helps.set(program, help);
+    }
+    return argsFor(await help, trusted);
   }
 
   /** Whether the tool can reload sessions. */
@@ -284,7 +384,7 @@ export class AcpProvider implements Provider {
     let rpc: JsonRpcProcess | undefined;
     try {
       folder = await mkdtemp(path.join(tmpdir(), 'tambrel-probe-'));
-      rpc = this.#start(program, folder);
+      rpc = this.#start(program, folder, await this.#args(program, false));
       await this.#initialize(rpc);
       const params: NewSessionRequest = { cwd: folder, mcpServers: [] };
       const session = await rpc.request('session/new', params, START_TIMEOUT_MS);
@@ -294,7 +394,7 @@ export class AcpProvider implements Provider {
         available: true,
         version,
         detail: `${label} is ready, using the accounts set up in it.`,
-        models: modelsOf(configOptionsOf(session) ?? [], label),
+        models: modelsOf(stateOf(session), label),
       };
     } catch (error) {
       if (error instanceof RpcError && error.code === AUTH_REQUIRED)
@@ -323,27 +423,31 @@ export class AcpProvider implements Provider {
   async #turn(
     rpc: JsonRpcProcess,
     input: RunInput,
-    state: TurnState,
+    turn: TurnState,
     queue: RunQueue<RunEvent>,
   ): Promise<void> {
     const { label } = this.#tool;
     const stopped = () => input.signal.aborted;
     const canLoad = await this.#initialize(rpc);
     if (stopped()) return;
-    const mcpServers = input.tools ? [toolServer(input.tools)] : [];
-    let options: ConfigOption[] = [];
+    // A tool that starts no tool servers in a folder it does not trust is given none there, and
+    // the agent and the person are told, rather than the agent believing it has them.
+    const toolsOffHere = Boolean(input.tools) && this.#tool.distrusts === true && input.trusted !== true;
+    if (toolsOffHere) queue.push({ type: 'activity', text: toolsOff(label) });
+    const mcpServers = input.tools && !toolsOffHere ? [toolServer(input.tools)] : [];
+    let state = stateOf(undefined);
     let reloaded = false;
     if (input.resumeToken && canLoad) {
       const params: LoadSessionRequest = { sessionId: input.resumeToken, cwd: input.cwd, mcpServers };
-      state.loading = true;
+      turn.loading = true;
       try {
-        options = configOptionsOf(await rpc.request('session/load', params, START_TIMEOUT_MS)) ?? [];
-        state.sessionId = input.resumeToken;
+        state = stateOf(await rpc.request('session/load', params, START_TIMEOUT_MS));
+        turn.sessionId = input.resumeToken;
         reloaded = true;
       } catch {
         // A session that cannot be reloaded gives way to a new one, without a word to the person.
       } finally {
-        state.loading = false;
+        turn.loading = false;
       }
       if (stopped()) return;
     }
@@ -352,24 +456,49 @@ export class AcpProvider implements Provider {
       const answer = await rpc.request('session/new', params, START_TIMEOUT_MS);
       const sessionId = textOf(answer, 'sessionId');
       if (!sessionId) throw new Error(`${label} did not open a session.`);
-      state.sessionId = sessionId;
-      options = configOptionsOf(answer) ?? [];
+      turn.sessionId = sessionId;
+      state = stateOf(answer);
       queue.push({ type: 'resume', token: sessionId });
       if (stopped()) return;
     }
-    const sessionId = state.sessionId!;
+    const sessionId = turn.sessionId!;
     const set = async (option: ConfigOption, value: string) => {
       const params: SetSessionConfigOptionRequest = { sessionId, configId: option.id, value };
-      options =
-        configOptionsOf(await rpc.request('session/set_config_option', params, START_TIMEOUT_MS)) ?? options;
+      state = stateOf(await rpc.request('session/set_config_option', params, START_TIMEOUT_MS), state);
     };
 
-    const model = modelOption(options);
+    const model = modelOption(state.options);
+    const listed = state.models;
     if (input.model && model && model.currentValue !== input.model && offers(model, input.model)) {
       await set(model, input.model);
       if (stopped()) return;
+    } else if (
+      input.model &&
+      !model &&
+      listed &&
+      listed.currentValue !== input.model &&
+      offers(listed, input.model)
+    ) {
+      // A tool that lists its models apart from its options chooses one its own way.
+      const params: SetSessionModelRequest = { sessionId, modelId: input.model };
+      await rpc.request('session/set_model', params, START_TIMEOUT_MS);
+      if (stopped()) return;
     }
-    const thinking = thinkingOption(options);
+    // An agent that may neither change files nor run commands works in the tool's read-only
+    // mode where it has one, so the tool does not even propose what would be refused.
+    const { modes } = state;
+    if (
+      !input.rules.files &&
+      !input.rules.terminal &&
+      modes &&
+      modes.currentValue !== READ_ONLY_MODE &&
+      offers(modes, READ_ONLY_MODE)
+    ) {
+      const params: SetSessionModeRequest = { sessionId, modeId: READ_ONLY_MODE };
+      await rpc.request('session/set_mode', params, START_TIMEOUT_MS);
+      if (stopped()) return;
+    }
+    const thinking = thinkingOption(state.options);
     if (thinking) {
       // With no level, or one this model lacks, the tool's own default is put back where it has one.
       const wanted = input.thinking && offers(thinking, input.thinking) ? input.thinking : 'default';
@@ -379,9 +508,10 @@ export class AcpProvider implements Provider {
       }
     }
 
-    const text = reloaded
+    const said = reloaded
       ? direct(input.prompt, input.from)
       : `${identity(input.agent, input.brief)}\n\n${withHistory(input.agent, input.prompt, input.history, input.names, input.from)}`;
+    const text = toolsOffHere ? `${TOOLS_OFF_FOR_AGENT}\n\n${said}` : said;
     const params: PromptRequest = { sessionId, prompt: [{ type: 'text', text }] };
     const answer = await rpc.request('session/prompt', params);
     if (textOf(answer, 'stopReason') === 'refusal') throw new Error(`${label} declined to answer.`);

@@ -21,6 +21,8 @@ import { Session } from './claude/session.js';
 import type { Launch } from './claude/session.js';
 import type { LiveEvent, LiveListener, Provider, ProviderLive, RunEvent, RunInput } from './provider.js';
 import { messageOf } from './reading.js';
+import { accountsNow } from './accounts.js';
+import { plainFailure } from './unreachable.js';
 
 export type { Launch } from './claude/session.js';
 
@@ -57,8 +59,16 @@ export interface ClaudeOptions {
 export const findClaudeCode = (): string | null => findProgram('claude');
 
 /** Claude Code's environment: the daemon's, cleaned, and told who started it. */
-export const childEnv = (): Record<string, string> =>
-  cleanEnv({ CLAUDE_CODE_ENTRYPOINT: ENTRYPOINT, CLAUDE_AGENT_SDK_CLIENT_APP: CLIENT_APP });
+export const childEnv = (): Record<string, string> => {
+  // The Anthropic key the person gave Tambrel reaches Claude Code as the other harnesses' keys
+  // reach theirs: in the environment only.
+  const key = accountsNow().keys.anthropic;
+  return cleanEnv({
+    CLAUDE_CODE_ENTRYPOINT: ENTRYPOINT,
+    CLAUDE_AGENT_SDK_CLIENT_APP: CLIENT_APP,
+    ...(key ? { ANTHROPIC_API_KEY: key } : {}),
+  });
+};
 
 /** How a session for this turn is started; a kept session serves a turn only when this is equal. */
 export const fingerprint = (program: string, input: RunInput): string =>
@@ -260,6 +270,8 @@ export class ClaudeProvider implements Provider {
     kept.now = input;
     try {
       yield* kept.session.turn(prompt, input.signal);
+    } catch (error) {
+      throw new Error(plainFailure('Claude Code', messageOf(error)));
     } finally {
       if (once) await once.session.close();
     }

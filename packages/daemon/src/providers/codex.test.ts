@@ -538,3 +538,232 @@ describe('approvals', () => {
     expect(fake.answers('mcpServer/elicitation/request').map((a) => a.result)).toEqual([result]);
   });
 });
+
+describe('what the app server reports and asks as it works', () => {
+  const report = (method: string, params: object) => ({ notify: method, params });
+  const trouble = (message: string, willRetry: boolean, additionalDetails: string | null = null) =>
+    report('error', {
+      ...ids,
+      willRetry,
+      error: { message, codexErrorInfo: null, additionalDetails, misalignment: null },
+    });
+
+  test.each([
+    [
+      'retries shown as activity, then its own words when it gives up',
+      [trouble('Reconnecting... 2/5', true), trouble('Your quota is used up.', false)],
+      ['Reconnecting... 2/5'],
+      'Your quota is used up.',
+    ],
+    [
+      'a service it cannot reach, in one plain sentence',
+      [
+        trouble('Reconnecting... waiting for network', true, 'Connection failed: error sending request'),
+        trouble('stream disconnected', false, 'failed to lookup address information: Name does not resolve'),
+      ],
+      ['Reconnecting... waiting for network'],
+      'Codex could not reach its service from this machine. Check the internet connection and try again.',
+    ],
+    [
+      'a failed turn whose words say the network is down',
+      [finished('failed', { message: 'error sending request for url (https://api.example/v1/responses)' })],
+      [],
+      'Codex could not reach its service from this machine. Check the internet connection and try again.',
+    ],
+    [
+      'warnings, its own configuration warnings among them, as activity',
+      [
+        report('warning', {
+          threadId: ids.threadId,
+          message: 'Falling back from WebSockets to HTTPS transport.',
+        }),
+        report('configWarning', { summary: 'Codex could not find bubblewrap on PATH.', details: null }),
+        finished(),
+      ],
+      ['Falling back from WebSockets to HTTPS transport.', 'Codex could not find bubblewrap on PATH.'],
+      undefined,
+    ],
+  ])('%s', async (_, steps, activity, error) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    install({ turn: steps });
+    const result = await collect(new CodexProvider().run(turn({ cwd: room.work }).input));
+    expect(
+      result.events.filter((e) => e.type === 'activity').map((e) => e.type === 'activity' && e.text),
+    ).toEqual(activity);
+    expect(result.error).toBe(error);
+    vi.restoreAllMocks();
+  });
+
+  const access = (permissions: object) => ({
+    ask: 'item/permissions/requestApproval',
+    params: {
+      ...ids,
+      itemId: 'p-1',
+      environmentId: null,
+      startedAtMs: 1,
+      cwd: room.work,
+      reason: 'To fetch the docs',
+      permissions,
+    },
+  });
+  const network = { network: { enabled: true }, fileSystem: null };
+  const writes = { network: null, fileSystem: { read: null, write: ['/srv/out'] } };
+  const accessCard = (detail: string) => ({
+    title: 'Ada wants more access',
+    detail,
+    options: [
+      { id: 'accept', label: 'Allow', kind: 'primary' },
+      { id: 'decline', label: "Don't allow", kind: 'secondary' },
+    ],
+  });
+  const question = {
+    ask: 'item/tool/requestUserInput',
+    params: {
+      ...ids,
+      itemId: 'q-1',
+      isBlocking: true,
+      autoResolutionMs: null,
+      questions: [
+        {
+          id: 'db',
+          header: 'Database',
+          question: 'Which database?',
+          isOther: false,
+          isSecret: false,
+          options: [
+            { label: 'Postgres', description: 'The one in production' },
+            { label: 'SQLite', description: '' },
+          ],
+        },
+        {
+          id: 'token',
+          header: 'Token',
+          question: 'Your token?',
+          isOther: false,
+          isSecret: true,
+          options: null,
+        },
+      ],
+    },
+  };
+
+  test.each([
+    [
+      'more access, allowed for this turn',
+      access(network),
+      {},
+      ['accept'],
+      [accessCard('To fetch the docs\nUse the network')],
+      { permissions: { network: { enabled: true } }, scope: 'turn' },
+    ],
+    [
+      'more access, refused',
+      access(network),
+      {},
+      ['decline'],
+      [accessCard('To fetch the docs\nUse the network')],
+      { permissions: {}, scope: 'turn' },
+    ],
+    [
+      'write access for an agent that may change no files',
+      access(writes),
+      { files: false },
+      [],
+      [],
+      { permissions: {}, scope: 'turn' },
+    ],
+    [
+      'a question with choices as a choice card; a secret one left unanswered',
+      question,
+      {},
+      ['1'],
+      [
+        {
+          title: 'Ada asks: Which database?',
+          detail: 'Postgres: The one in production\nSQLite',
+          options: [
+            { id: '0', label: 'Postgres', kind: 'primary' },
+            { id: '1', label: 'SQLite', kind: 'secondary' },
+          ],
+        },
+      ],
+      { answers: { db: { answers: ['SQLite'] } } },
+    ],
+    [
+      'a call of a tool Tambrel never offered',
+      {
+        ask: 'item/tool/call',
+        params: { ...ids, callId: 'c-1', namespace: null, tool: 'deploy', arguments: {} },
+      },
+      {},
+      [],
+      [],
+      {
+        contentItems: [{ type: 'inputText', text: 'Tambrel does not offer that tool here.' }],
+        success: false,
+      },
+    ],
+    [
+      'typing into a running command',
+      {
+        ask: 'item/commandExecution/requestApproval',
+        params: { ...ids, itemId: 'c-2', kind: 'writeStdin', command: 'y' },
+      },
+      {},
+      ['accept'],
+      [{ ...accessCard('y'), title: 'Ada wants to type into a running command' }],
+      { decision: 'accept' },
+    ],
+    [
+      "a command in the first protocol's words, refused",
+      {
+        ask: 'execCommandApproval',
+        params: {
+          conversationId: ids.threadId,
+          callId: 'c-3',
+          approvalId: null,
+          command: ['make', 'deploy'],
+          cwd: room.work,
+          reason: null,
+          parsedCmd: [],
+        },
+      },
+      {},
+      ['decline'],
+      [expect.objectContaining({ title: 'Ada wants to run a command', detail: 'make deploy' })],
+      { decision: { denied: { rejection: 'The person did not allow this.' } } },
+    ],
+  ])('%s', async (_, request, over, answers, cards, result) => {
+    const fake = install({ turn: [request, finished()] });
+    const t = turn({ cwd: room.work, rules: rules(over as Partial<RunRules>) }, answers);
+    const { error } = await collect(new CodexProvider().run(t.input));
+    expect(error).toBeUndefined();
+    expect(t.asked).toEqual(cards);
+    expect(fake.answers(request.ask).map((a) => a.result)).toEqual([result]);
+  });
+
+  test('a signed-out Codex is signed in with the OpenAI key the person gave', async () => {
+    const signedOut = { account: null, requiresOpenaiAuth: true };
+    const fake = install({ account: signedOut, turn: [finished()] });
+    setAccounts({ keys: { openai: 'sk-given-1234' }, endpoints: [] });
+    try {
+      expect(await new CodexProvider().describe()).toMatchObject({
+        available: true,
+        detail: 'Codex is using an API key.',
+      });
+      await collect(new CodexProvider().run(turn({ cwd: room.work }).input));
+      expect(fake.sent('account/login/start')).toEqual([
+        { type: 'apiKey', apiKey: 'sk-given-1234' },
+        { type: 'apiKey', apiKey: 'sk-given-1234' },
+      ]);
+    } finally {
+      setAccounts({ keys: {}, endpoints: [] });
+    }
+    // Without a key it stays signed out, and nothing is tried.
+    install({ account: signedOut });
+    expect(await new CodexProvider().describe(true)).toMatchObject({
+      available: false,
+      detail: 'Codex is not signed in.',
+    });
+  });
+});

@@ -15,6 +15,7 @@ import {
   deletes,
   describeCodexItem,
   mustAsk,
+  oneLine,
   permissionCard,
   permitted,
   thinkingLevels,
@@ -22,7 +23,9 @@ import {
 import { accountsNow } from './accounts.js';
 import type { AllowSet, Provider, RunEvent, RunInput, RunRules } from './provider.js';
 import { listOf, messageOf, objectOf, textOf } from './reading.js';
+import type { Fields } from './reading.js';
 import { RunQueue } from './run-queue.js';
+import { cannotReach, unreachable } from './unreachable.js';
 
 /** The client information sent to the app server. */
 export const CLIENT = { name: 'tambrel', title: 'Tambrel', version: '0.0.1' } as const;
@@ -33,6 +36,11 @@ export const INTERRUPT_TIMEOUT_MS = 5_000;
 // The app server may end after the turn began, when no message of its own will end the run.
 const CLOSED_CHECK_MS = 200;
 const NOTE_CHARS = 48;
+// A line of activity is one line, however long Codex's words are.
+const ACTIVITY_CHARS = 200;
+/** What Codex is told when it calls a tool of its own kind that Tambrel never offered. */
+export const NO_SUCH_TOOL = 'Tambrel does not offer that tool here.';
+const NOT_ALLOWED = 'The person did not allow this.';
 
 /**
  * Activity lines of Codex item types, used when an item gives no step. Tool calls have none: they
@@ -118,6 +126,28 @@ const commandOf = (params: unknown): string => {
   return typeof command === 'string' ? command : '';
 };
 
+/**
+ * What a failed Codex turn says to the person: one plain sentence when Codex could not reach its
+ * service (its own words go to the log), else its own message.
+ */
+function failureOf(error: unknown): Error {
+  const message = textOf(error, 'message');
+  const details = textOf(error, 'additionalDetails');
+  const words = [message, details].filter(Boolean).join(': ');
+  if (cannotReach(words)) {
+    console.error(`[tambrel] Codex could not reach its service: ${words}`);
+    return new Error(unreachable('Codex'));
+  }
+  return new Error(message || 'Codex could not finish.');
+}
+
+type Decision = { decision: 'accept' | 'decline' };
+
+/** A decision in the words of the first protocol's approvals. */
+const reviewOf = ({ decision }: Decision): Params => ({
+  decision: decision === 'accept' ? 'approved' : { denied: { rejection: NOT_ALLOWED } },
+});
+
 // A memory that holds everything: whether "Always allow" would stop the asking at all.
 const REMEMBERS_ALL: AllowSet = { has: () => true, add: () => {} };
 
@@ -157,11 +187,38 @@ export class CodexProvider implements Provider {
     rpc.onNotification('turn/completed', (params) => {
       const ended = objectOf(params.turn);
       if (textOf(ended, 'status') !== 'failed') return queue.end();
-      queue.end(new Error(textOf(ended.error, 'message') || 'Codex could not finish.'));
+      queue.end(failureOf(ended.error));
+    });
+    // Codex reports trouble as it goes: while it retries, what it says is the turn's activity
+    // (the turn itself has no time-out); once it gives up, its words end the turn.
+    rpc.onNotification('error', (params) => {
+      if (params.willRetry !== true) return queue.end(failureOf(params.error));
+      const words = oneLine(textOf(params.error, 'message'), ACTIVITY_CHARS);
+      if (words) queue.push({ type: 'activity', text: words });
+    });
+    const tell = (words: string) => {
+      const line = oneLine(words, ACTIVITY_CHARS);
+      if (line) queue.push({ type: 'activity', text: line });
+    };
+    rpc.onNotification('warning', (params) => tell(textOf(params, 'message')));
+    rpc.onNotification('configWarning', (params) => {
+      // Among these: that it cannot sandbox commands on this machine, which the person must see.
+      console.error(`[tambrel] Codex: ${textOf(params, 'summary')} ${textOf(params, 'details')}`.trim());
+      tell(textOf(params, 'summary'));
     });
     rpc.onRequest('item/commandExecution/requestApproval', (params) => this.#command(params, input));
     rpc.onRequest('item/fileChange/requestApproval', (params) => this.#fileChange(params, input));
     rpc.onRequest('mcpServer/elicitation/request', (params) => this.#elicitation(params, input));
+    rpc.onRequest('item/permissions/requestApproval', (params) => this.#permissions(params, input));
+    rpc.onRequest('item/tool/requestUserInput', (params) => this.#userInput(params, input));
+    // Tambrel gives Codex no tools of that kind; its own tools come through the tool server.
+    rpc.onRequest('item/tool/call', () => ({
+      contentItems: [{ type: 'inputText', text: NO_SUCH_TOOL }],
+      success: false,
+    }));
+    // Older app servers ask in the first protocol's words; the same rules answer them.
+    rpc.onRequest('execCommandApproval', async (params) => reviewOf(await this.#command(params, input)));
+    rpc.onRequest('applyPatchApproval', async (params) => reviewOf(await this.#fileChange(params, input)));
 
     let interrupting: Promise<unknown> | undefined;
     const onAbort = () => {
@@ -211,6 +268,26 @@ export class CodexProvider implements Provider {
     rpc.notify('initialized');
   }
 
+  /**
+   * How Codex is signed in. A Codex that is signed out while the person gave Tambrel an OpenAI
+   * key is signed in with that key, the way Codex offers, so that the key alone makes it ready.
+   */
+  async #signIn(rpc: JsonRpcProcess): Promise<Fields> {
+    const read = objectOf(await rpc.request('account/read', {}, START_TIMEOUT_MS));
+    const key = accountsNow().keys.openai;
+    const signedOut =
+      (read.account === undefined || read.account === null) && read.requiresOpenaiAuth === true;
+    if (!signedOut || !key) return read;
+    try {
+      await rpc.request('account/login/start', { type: 'apiKey', apiKey: key }, START_TIMEOUT_MS);
+    } catch (error) {
+      // Its words may quote what it was given: they go to the log only by their message.
+      console.error(`[tambrel] Codex did not take the OpenAI key: ${messageOf(error)}`);
+      return read;
+    }
+    return objectOf(await rpc.request('account/read', {}, START_TIMEOUT_MS));
+  }
+
   async #look(): Promise<ProviderInfo> {
     const base = {
       id: 'codex',
@@ -236,7 +313,7 @@ export class CodexProvider implements Provider {
     try {
       rpc = this.#start(program, process.cwd());
       await this.#initialize(rpc);
-      const read = objectOf(await rpc.request('account/read', {}, START_TIMEOUT_MS));
+      const read = await this.#signIn(rpc);
       const account = read.account;
       if ((account === undefined || account === null) && read.requiresOpenaiAuth === true)
         return {
@@ -271,6 +348,7 @@ export class CodexProvider implements Provider {
   ): Promise<void> {
     const stopped = () => input.signal.aborted;
     await this.#initialize(rpc);
+    await this.#signIn(rpc);
     if (stopped()) return;
     const settings = threadSettings(input);
     let resumed = false;
@@ -315,24 +393,95 @@ export class CodexProvider implements Provider {
     title: string,
     detail: string,
     input: RunInput,
-  ): Promise<{ decision: 'accept' | 'decline' }> {
+    rememberable = true,
+  ): Promise<Decision> {
     const { rules, allowed } = input;
     if (!mustAsk(tool, call, rules, allowed)) return { decision: 'accept' };
     // "Always allow" is offered only where remembering would stop the asking.
-    const key = mustAsk(tool, call, rules, REMEMBERS_ALL) ? null : allowKey(tool, call);
+    const key = !rememberable || mustAsk(tool, call, rules, REMEMBERS_ALL) ? null : allowKey(tool, call);
     const choice = await input.ask(permissionCard(title, detail, key, CODEX_PERMISSION_IDS));
     return { decision: permitted(choice, key, allowed, CODEX_PERMISSION_IDS) ? 'accept' : 'decline' };
   }
 
-  async #command(params: Params, input: RunInput): Promise<{ decision: 'accept' | 'decline' }> {
+  async #command(params: Params, input: RunInput): Promise<Decision> {
     const command = commandOf(params);
     // An agent that may run no commands runs none; one that may change no files deletes none either.
     if (!input.rules.terminal || (!input.rules.files && deletes(command))) return { decision: 'decline' };
     const detail = [command, textOf(params, 'reason')].filter(Boolean).join('\n');
+    // Typing into a command already running is judged by the same rules, but what is typed
+    // names no program, so it is never remembered as one.
+    if (textOf(params, 'kind') === 'writeStdin')
+      return this.#approval(
+        'Bash',
+        { command },
+        `${input.agent.name} wants to type into a running command`,
+        detail,
+        input,
+        false,
+      );
     return this.#approval('Bash', { command }, `${input.agent.name} wants to run a command`, detail, input);
   }
 
-  async #fileChange(params: Params, input: RunInput): Promise<{ decision: 'accept' | 'decline' }> {
+  /**
+   * More access than the sandbox gives (the network, folders to read or write): always put to
+   * the person, for this turn only; write access is refused at once to an agent that may change
+   * no files. The answer grants exactly what was asked, or nothing.
+   */
+  async #permissions(params: Params, input: RunInput): Promise<Params> {
+    const asked = objectOf(params.permissions);
+    const network = objectOf(asked.network);
+    const files = objectOf(asked.fileSystem);
+    const reads = listOf(files, 'read').filter((p): p is string => typeof p === 'string');
+    const writes = listOf(files, 'write').filter((p): p is string => typeof p === 'string');
+    const none = { permissions: {}, scope: 'turn' };
+    if (writes.length && !input.rules.files) return none;
+    const lines = [
+      textOf(params, 'reason'),
+      network.enabled === true ? 'Use the network' : '',
+      reads.length ? `Read ${reads.join(', ')}` : '',
+      writes.length ? `Change files in ${writes.join(', ')}` : '',
+    ].filter(Boolean);
+    const choice = await input.ask(
+      permissionCard(`${input.agent.name} wants more access`, lines.join('\n'), null, CODEX_PERMISSION_IDS),
+    );
+    if (choice !== CODEX_PERMISSION_IDS.allow) return none;
+    const granted: Params = {};
+    if (asked.network !== null && asked.network !== undefined) granted.network = asked.network;
+    if (asked.fileSystem !== null && asked.fileSystem !== undefined) granted.fileSystem = asked.fileSystem;
+    return { permissions: granted, scope: 'turn' };
+  }
+
+  /**
+   * Codex's questions with choices become choice cards, one after another. A question without
+   * choices, or one asking for a secret, cannot be answered on a card: it is left unanswered,
+   * which Codex takes as no answer.
+   */
+  async #userInput(params: Params, input: RunInput): Promise<Params> {
+    const answers: Record<string, { answers: string[] }> = {};
+    for (const question of listOf(params, 'questions')) {
+      const id = textOf(question, 'id');
+      const options = listOf(question, 'options').filter((o) => textOf(o, 'label'));
+      if (!id || !options.length || objectOf(question).isSecret === true) continue;
+      const detail = options
+        .map((o) => [textOf(o, 'label'), textOf(o, 'description')].filter(Boolean).join(': '))
+        .join('\n');
+      const title = oneLine(textOf(question, 'question') || textOf(question, 'header'), ACTIVITY_CHARS);
+      const choice = await input.ask({
+        title: `${input.agent.name} asks: ${title}`,
+        detail,
+        options: options.map((o, i) => ({
+          id: String(i),
+          label: textOf(o, 'label'),
+          kind: i === 0 ? 'primary' : 'secondary',
+        })),
+      });
+      const picked = options[Number(choice)];
+      if (picked !== undefined) answers[id] = { answers: [textOf(picked, 'label')] };
+    }
+    return { answers };
+  }
+
+  async #fileChange(params: Params, input: RunInput): Promise<Decision> {
     if (!input.rules.files) return { decision: 'decline' };
     const root = textOf(params, 'grantRoot');
     const detail = textOf(params, 'reason') || (root ? `In ${root}` : '');

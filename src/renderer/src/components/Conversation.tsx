@@ -28,11 +28,15 @@ import type {
 } from '@tambrel/contract';
 import type { ClientState } from '../lib/client';
 import { notReachable } from '../lib/errors';
-import { useClient, useTambrel } from '../lib/hooks';
+import { useClient, useFleet, useTambrel } from '../lib/hooks';
+import { MoveCard } from '../screens/conversation/MoveCard';
+import { MachinePicker, ModelPicker } from '../screens/conversation/Pickers';
+import { PlaceLine, PlacePanel, usePlace } from '../screens/conversation/Place';
 import { C } from '../lib/theme';
 import type { MachineView } from '../lib/views';
 import { Avatar } from './Avatar';
 import { RequestCard, ShareCard } from './Cards';
+import { ScheduleLine } from './Schedules';
 import { Composer, mentionPool } from './Composer';
 import { CrewFace, Initials, MENU_KEYS, Pill, styles, useFocusTrap } from './Controls';
 import { wordsOf } from './ErrorLine';
@@ -427,6 +431,16 @@ export function Conversation(props: ConversationProps) {
           : groupName
       : null;
 
+  const place = usePlace(machineId, thread, theirs === null);
+  const fleet = useFleet();
+  const schedules = theirs === null ? (view?.schedules ?? []).filter((s) => s.threadId === threadId) : [];
+  const setRunner = (pick: { provider: string; model: string }, level: string | null) => {
+    const change = runnerChange(agent, view?.providers ?? [], pick, level);
+    client
+      .call(machineId, 'thread.setRunner', { threadId, ...change })
+      .catch((err: unknown) => setError(wordsOf(err)));
+  };
+
   const runner = runnerOf(thread, agent, view?.providers ?? null);
   const account = runner.info?.label ?? 'own';
   const host = (() => {
@@ -465,6 +479,49 @@ export function Conversation(props: ConversationProps) {
         </button>
       )
     ) : undefined;
+  const current = { provider: runner.harness, model: runner.model };
+  const tools = (
+    <>
+      {modelControl}
+      {open === 'model' && !working && view?.providers && (
+        <ModelPicker
+          agent={agent}
+          thread={thread}
+          providers={view.providers}
+          current={current}
+          thinking={runner.thinking}
+          narrow={phone}
+          onPick={(pick) => {
+            setOpen(null);
+            setRunner(pick, runner.thinking || null);
+          }}
+          onThinking={(level) => {
+            const change = runnerChange(agent, view.providers ?? [], current, level);
+            client
+              .call(machineId, 'thread.setRunner', { threadId, ...change, thinking: level })
+              .catch((err: unknown) => setError(wordsOf(err)));
+          }}
+          onClose={() => setOpen(null)}
+        />
+      )}
+      {open === 'machine' && !phone && (
+        <MachinePicker
+          agent={agent}
+          machines={fleet.machines}
+          currentId={machineId}
+          onPick={(id) => {
+            setOpen(null);
+            onMove(id);
+          }}
+          onCloud={() => {
+            setOpen(null);
+            props.onCloud();
+          }}
+          onClose={() => setOpen(null)}
+        />
+      )}
+    </>
+  );
 
   const pool = mentionPool(agent, agents, members, shared, theirs !== null);
   const everyone = teamAgent
@@ -546,6 +603,17 @@ export function Conversation(props: ConversationProps) {
             >
               {thread.title}
             </h1>
+            {!subline && (
+              <PlaceLine
+                project={project}
+                thread={thread}
+                place={place}
+                machine={machineName}
+                short={phone}
+                open={open === 'place'}
+                onClick={theirs === null ? () => toggle('place') : undefined}
+              />
+            )}
             {subline && (
               <div
                 style={{
@@ -737,6 +805,34 @@ export function Conversation(props: ConversationProps) {
             {host}
           </div>
         )}
+        {schedules.map((s) => (
+          <ScheduleLine key={s.id} machineId={machineId} schedule={s} agent={agent.name} />
+        ))}
+        {open === 'place' && theirs === null && (
+          <PlacePanel
+            agent={agent}
+            thread={thread}
+            machineId={machineId}
+            machine={machineName}
+            project={project}
+            projects={view?.projects ?? []}
+            place={place}
+            team={team?.name ?? null}
+            phone={phone}
+            onClose={() => setOpen(null)}
+            onMove={() => {
+              if (phone) {
+                setOpen(null);
+                onMove();
+              } else setOpen('machine');
+            }}
+            onAddProject={() => {
+              setOpen(null);
+              props.onAddProject();
+            }}
+            onError={setError}
+          />
+        )}
         {!phone && browserView && (
           <LiveView
             machineId={machineId}
@@ -824,6 +920,7 @@ export function Conversation(props: ConversationProps) {
               {cards.map((r) => (
                 <RequestCard key={r.id} machineId={machineId} request={r} onError={setError} />
               ))}
+              {move && <MoveCard move={move} onPickAnother={() => onMove()} />}
             </div>
           </div>
           {view && view.connection !== 'ready' && (
@@ -861,7 +958,7 @@ export function Conversation(props: ConversationProps) {
               attached={attached}
               error={error}
               onError={setError}
-              tools={modelControl}
+              tools={tools}
             />
           </div>
           {panelOut && phone && (

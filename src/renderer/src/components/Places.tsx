@@ -3,11 +3,9 @@
 // account, pairing and onboarding screens. Until an area is built its entries here say so
 // plainly; building it means replacing its entries with exports of the real screens, with the
 // same inputs, and nothing in the frame changes.
-import type { Agent, Project, Thread } from '@tambrel/contract';
 import type { Fleet } from '../lib/fleet';
-import type { Entry } from '../lib/frame';
 import { C } from '../lib/theme';
-import { Dialog, styles } from './Controls';
+import { styles } from './Controls';
 import { Back } from './Icons';
 import { NOT_BUILT } from './NotBuilt';
 
@@ -47,35 +45,9 @@ function NotBuiltPage({ onBack, backLabel = 'Back' }: { onBack?: () => void; bac
   );
 }
 
-/** A dialog that is not built yet: the sentence and a way to close it. */
-function NotBuiltDialog({ onClose }: { onClose: () => void }) {
-  return (
-    <Dialog onClose={onClose} width={420}>
-      <div role="dialog" aria-label="Not built yet" style={{ padding: 24 }} data-not-built="">
-        <p style={{ margin: '0 0 16px', fontSize: 15 }}>{NOT_BUILT}</p>
-        <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-          <button type="button" className={styles.quiet} onClick={onClose}>
-            Close
-          </button>
-        </div>
-      </div>
-    </Dialog>
-  );
-}
-
 // --- Conversation views (the conversation itself and its bottom sheet have their own files) ---
 
-export interface MoveProps {
-  agent: Agent;
-  thread: Thread;
-  fromId: string;
-  toId?: string;
-  narrow: boolean;
-  onClose: () => void;
-  onCloud: () => void;
-}
-
-export const Move = ({ onClose }: MoveProps) => <NotBuiltDialog onClose={onClose} />;
+export { Move, type MoveProps } from '../screens/conversation';
 
 // --- Agents, crews, projects, teams and channels ---
 
@@ -90,13 +62,14 @@ export {
   type NewAgentProps,
 } from '../screens/agents';
 
-export interface AddProjectProps {
-  machineId?: string;
-  onClose: () => void;
-  onAdded?: (machineId: string, project: Project) => void;
-}
-
-export const AddProject = ({ onClose }: AddProjectProps) => <NotBuiltDialog onClose={onClose} />;
+export {
+  AddProject,
+  ProjectPage,
+  ProjectsPage,
+  type AddProjectProps,
+  type ProjectPageProps,
+  type ProjectsPageProps,
+} from '../screens/projects';
 
 export {
   JoinTeam,
@@ -109,25 +82,6 @@ export {
   type TeamPageProps,
 } from '../screens/teams';
 
-export interface ProjectsPageProps {
-  onBack?: () => void;
-  onOpen: (machineId: string, projectId: string) => void;
-  onAdd: () => void;
-}
-
-export const ProjectsPage = ({ onBack }: ProjectsPageProps) => <NotBuiltPage onBack={onBack} />;
-
-export interface ProjectPageProps {
-  machineId: string;
-  projectId: string;
-  onBack: () => void;
-  onOpenThread: (entry: Entry) => void;
-  onMessage: (agent: Agent) => void;
-  onNewAgent: () => void;
-  onTeams: () => void;
-}
-
-export const ProjectPage = ({ onBack }: ProjectPageProps) => <NotBuiltPage onBack={onBack} />;
 
 export { ChannelConversation, ChannelsPages } from '../screens/channels';
 export type { ChannelConversationProps, ChannelsPage, ChannelsPagesProps } from '../screens/channels';

@@ -20,6 +20,7 @@ import { CategoryKeeper } from './categories';
 import { notReachable, Unreachable, UserError } from './errors';
 import { askingOf, type Asking } from './fleet';
 import { Line, type CallOptions } from './line';
+import { Mover } from './move';
 import type { CloudStatus, LinkStatus, ResultOf, Snapshot, TeamSnapshot } from './replies';
 import { updateMachine } from './updates';
 import { stored, type Stored } from './storage';
@@ -48,6 +49,8 @@ export interface MoveState {
   startedAt: number;
   tookMs: number;
   error: string | null;
+  /** The target carries it already: a failure after this leaves it live on both machines. */
+  imported: boolean;
 }
 
 export interface ClientState {
@@ -251,6 +254,29 @@ export class Tambrel {
     this.listeners.add(entry);
     return () => this.listeners.delete(entry);
   };
+
+  private readonly mover = new Mover({
+    getState: this.getState,
+    set: (next) => this.set(next),
+    call: (viewId, method, params, options) => this.call(viewId, method, params, options),
+    loadProviders: (viewId) => this.loadProviders(viewId),
+    now: () => performance.now(),
+  });
+
+  /** Moves a conversation between two views' machines; ends when the move has ended in any way. */
+  moveThread(fromId: string, toId: string, threadId: string): Promise<void> {
+    return this.mover.moveThread(fromId, toId, threadId);
+  }
+
+  /** Asks a move under way to stop at its next safe point. */
+  cancelMove(threadId: string): void {
+    this.mover.cancelMove(threadId);
+  }
+
+  /** Forgets the record of a move that has ended, so its card goes away. */
+  dismissMove(threadId: string): void {
+    this.mover.dismissMove(threadId);
+  }
 
   /** Gives the client the parts that reach machines through rooms and follow the cloud. */
   plug(make: (core: ClientCore) => Partial<ClientParts>): void {

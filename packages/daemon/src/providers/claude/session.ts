@@ -14,7 +14,7 @@ import type {
   SpawnedProcess,
   query,
 } from '@anthropic-ai/claude-agent-sdk';
-import { MARK, descendants, endMarked, endTree, newMark } from '../../harness/processes.js';
+import { MARK, descendants, endMarked, endTree, newMark, trackProgram } from '../../harness/processes.js';
 import type { LiveEvent, RunEvent } from '../provider.js';
 import { messageOf, textOf } from '../reading.js';
 import { RunQueue } from '../run-queue.js';
@@ -277,6 +277,7 @@ export class Session {
       windowsHide: true,
     });
     this.#pid = child.pid;
+    trackProgram(child);
     // The SDK hears the failure itself; this only keeps it from being an uncaught one.
     child.on('error', () => {});
     return child;

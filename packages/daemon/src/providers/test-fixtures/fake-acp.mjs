@@ -9,6 +9,12 @@ const { scenario, log } = startFake('fake 0.0.0');
 
 const hang = () => new Promise(() => {});
 let options = scenario.configOptions ?? [];
+// Tools that list models and modes apart from their options (as Gemini CLI does).
+let models = scenario.models;
+let modes = scenario.modes;
+const listed = () => ({ ...(models && { models }), ...(modes && { modes }) });
+// A tool that distrusts folders starts the tool servers it is given only when told to trust one.
+const startsToolServers = () => !scenario.distrusts || process.argv.includes('--skip-trust');
 let cancelled;
 const onCancel = new Promise((resolve) => (cancelled = resolve));
 
@@ -53,14 +59,30 @@ const app = agent({ name: 'fake' })
     log({ method: 'session/new', params });
     if (scenario.authRequired) throw RequestError.authRequired();
     if (silent('session/new')) return hang();
-    return { sessionId: scenario.sessionId ?? 'session-new', configOptions: options };
+    log({ toolServers: startsToolServers() ? params.mcpServers.map((m) => m.name) : [] });
+    return { sessionId: scenario.sessionId ?? 'session-new', configOptions: options, ...listed() };
   })
   .onRequest('session/load', async ({ params, client }) => {
     log({ method: 'session/load', params });
     for (const update of scenario.replay ?? [])
       await client.notify('session/update', { sessionId: params.sessionId, update });
     if (scenario.loadFails) throw RequestError.resourceNotFound(params.sessionId);
-    return { configOptions: options };
+    return { configOptions: options, ...listed() };
+  })
+  // Not among the protocol's own methods: a tool's extension, its params taken as they come.
+  .onRequest(
+    'session/set_model',
+    (params) => params,
+    ({ params }) => {
+      log({ method: 'session/set_model', params });
+      models = { ...models, currentModelId: params.modelId };
+      return {};
+    },
+  )
+  .onRequest('session/set_mode', ({ params }) => {
+    log({ method: 'session/set_mode', params });
+    modes = { ...modes, currentModeId: params.modeId };
+    return {};
   })
   .onRequest('session/set_config_option', ({ params }) => {
     log({ method: 'session/set_config_option', params });
@@ -69,6 +91,7 @@ const app = agent({ name: 'fake' })
   })
   .onRequest('session/prompt', ({ params, client }) => {
     log({ method: 'session/prompt', params });
+    if (scenario.promptFails) throw new RequestError(500, scenario.promptFails);
     return play(client, params.sessionId, scenario.prompt ?? []);
   })
   .onNotification('session/cancel', ({ params }) => {

@@ -35,9 +35,21 @@ async function play(steps) {
   }
 }
 
+// Signed in by `account/login/start` with a key, as the app server does, until it ends.
+let loggedIn = false;
+
 const answers = {
   initialize: () => ({ userAgent: 'fake-codex/0.0.0' }),
-  'account/read': () => scenario.account ?? { account: { type: 'apiKey' }, requiresOpenaiAuth: true },
+  'account/read': () =>
+    loggedIn
+      ? { account: { type: 'apiKey' }, requiresOpenaiAuth: true }
+      : (scenario.account ?? { account: { type: 'apiKey' }, requiresOpenaiAuth: true }),
+  'account/login/start': (params) => {
+    if (params.type !== 'apiKey' || typeof params.apiKey !== 'string')
+      throw Object.assign(new Error('unsupported login'), { code: -32600 });
+    loggedIn = true;
+    return { type: 'apiKey' };
+  },
   'model/list': () => ({ data: scenario.models ?? [], nextCursor: null }),
   'thread/start': () => ({ thread: { id: scenario.threadId ?? 'thread-new' } }),
   'thread/resume': (params) => {

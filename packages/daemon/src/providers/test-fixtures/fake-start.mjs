@@ -1,6 +1,6 @@
 // What every fake agent program does first. What it says is read from <program>.scenario.json
 // beside the program; what it is sent is appended to <program>.log, one JSON line each, starting
-// with how it was started. It answers "--version" from its scenario and ends soon after SIGTERM.
+// with how it was started. It answers "--version" and "--help" from its scenario and ends soon after SIGTERM.
 import { appendFileSync, readFileSync } from 'node:fs';
 
 /** The scenario and the log of this program; `version` is what it says when the scenario has none. */
@@ -11,6 +11,10 @@ export function startFake(version) {
 
   if (process.argv.includes('--version')) {
     console.log(scenario.version ?? version);
+    process.exit(0);
+  }
+  if (process.argv.includes('--help')) {
+    console.log(scenario.help ?? 'Usage: fake [options]');
     process.exit(0);
   }
 

@@ -1,0 +1,27 @@
+// Claude Code as the agent SDK's own package ships it, offline: signed out until given a key,
+// and an offline message that ends with one plain sentence, with nothing left running.
+import { describe, expect, test } from 'vitest';
+import { described, endedWith, machine, say, stopsCleanly } from '../../testing/real-programs.js';
+
+describe('the real Claude Code', () => {
+  test('signed out, then given a key; offline, one plain sentence', async () => {
+    // Claude Code retries a service it cannot reach for minutes; once is enough to see how it ends.
+    const m = await machine({ CLAUDE_CODE_MAX_RETRIES: '1' });
+    try {
+      expect(await described(m, 'claude')).toMatchObject({
+        installed: true,
+        available: false,
+        detail: 'Claude Code is not signed in.',
+      });
+      await m.call('account.setKey', { account: 'anthropic', key: 'sk-ant-offline-test-1234' });
+      expect(await described(m, 'claude')).toMatchObject({ available: true });
+      const thread = await say(m, 'claude', 'Say hello.');
+      expect(await endedWith(m, thread, 150_000)).toContain(
+        'could not finish: Claude Code could not reach its service from this machine.',
+      );
+      await stopsCleanly(m);
+    } finally {
+      await m.dispose();
+    }
+  }, 220_000);
+});

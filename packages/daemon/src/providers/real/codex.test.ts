@@ -1,0 +1,187 @@
+// The real Codex app server, offline: its handshake and signed-out state, a key that signs it in,
+// an offline turn whose retries show and whose program ends with the daemon; and every message
+// the harness sends or answers, checked against the schema Codex itself prints.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Ajv from 'ajv';
+import { afterAll, describe, expect, test, vi } from 'vitest';
+import { CodexProvider } from '../codex.js';
+import { RULES, collect, fakeRoom, turn } from '../test-fixtures/fake-agents.js';
+import { described, machine, program, say, stopsCleanly } from '../../testing/real-programs.js';
+
+describe('the real Codex', () => {
+  test('signed out, then signed in by the key the person gives; an offline turn shows its retries and ends with the daemon', async () => {
+    const m = await machine();
+    try {
+      expect(await described(m, 'codex')).toMatchObject({
+        installed: true,
+        available: false,
+        detail: 'Codex is not signed in.',
+        fix: 'codex login',
+      });
+      await m.call('account.setKey', { account: 'openai', key: 'sk-offline-test-1234' });
+      expect(await described(m, 'codex')).toMatchObject({
+        available: true,
+        detail: 'Codex is using an API key.',
+      });
+      // Offline, Codex retries for as long as it is let: what it says is the turn's activity.
+      const thread = await say(m, 'codex', 'Say hello.');
+      await m.socket.next((f) => {
+        const e = f.ephemeral as { type?: string; threadId?: string; text?: string } | undefined;
+        return (
+          e?.type === 'thread.activity' && e.threadId === thread.id && /Reconnecting/.test(String(e.text))
+        );
+      }, 90_000);
+      await stopsCleanly(m);
+    } finally {
+      await m.dispose();
+    }
+  }, 180_000);
+});
+
+describe("the harness's messages against Codex's own schema", () => {
+  const folder = mkdtempSync(join(tmpdir(), 'tambrel-codex-schema-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  execFileSync(program('codex'), ['app-server', 'generate-json-schema', '--out', folder], {
+    env: { PATH: process.env.PATH ?? '', HOME: folder },
+    stdio: 'ignore',
+  });
+  const schema = (name: string) => JSON.parse(readFileSync(join(folder, `${name}.json`), 'utf8')) as object;
+  const ajv = new Ajv({ strict: false, allErrors: true });
+  const valid = (name: string, value: unknown): string[] => {
+    const check = ajv.compile(schema(name));
+    return check(value) ? [] : (check.errors ?? []).map((e) => `${name}${e.instancePath} ${e.message}`);
+  };
+
+  const room = fakeRoom('tambrel-codex-schema-');
+  const ids = { threadId: 'thread-new', turnId: 'turn-1' };
+  const ask = (method: string, params: object) => ({ ask: method, params });
+  // Each request the app server may send, in its own shape, with the answer's schema.
+  const requests: Array<[string, object, string]> = [
+    [
+      'item/commandExecution/requestApproval',
+      { ...ids, itemId: 'c', startedAtMs: 1, environmentId: null, command: 'git status', kind: 'command' },
+      'CommandExecutionRequestApprovalResponse',
+    ],
+    [
+      'item/fileChange/requestApproval',
+      { ...ids, itemId: 'f', startedAtMs: 1 },
+      'FileChangeRequestApprovalResponse',
+    ],
+    [
+      'item/permissions/requestApproval',
+      {
+        ...ids,
+        itemId: 'p',
+        environmentId: null,
+        startedAtMs: 1,
+        cwd: '/tmp',
+        reason: null,
+        permissions: { network: { enabled: true }, fileSystem: null },
+      },
+      'PermissionsRequestApprovalResponse',
+    ],
+    [
+      'item/tool/requestUserInput',
+      {
+        ...ids,
+        itemId: 'q',
+        isBlocking: true,
+        autoResolutionMs: null,
+        questions: [
+          {
+            id: 'db',
+            header: 'DB',
+            question: 'Which?',
+            isOther: false,
+            isSecret: false,
+            options: [{ label: 'A', description: '' }],
+          },
+        ],
+      },
+      'ToolRequestUserInputResponse',
+    ],
+    [
+      'item/tool/call',
+      { ...ids, callId: 'k', namespace: null, tool: 'deploy', arguments: {} },
+      'DynamicToolCallResponse',
+    ],
+    [
+      'mcpServer/elicitation/request',
+      {
+        threadId: ids.threadId,
+        turnId: null,
+        serverName: 'github',
+        environmentId: null,
+        mode: 'url',
+        _meta: null,
+        message: 'Sign in',
+        url: 'https://example.test',
+        elicitationId: 'e',
+      },
+      'McpServerElicitationRequestResponse',
+    ],
+    [
+      'execCommandApproval',
+      {
+        conversationId: ids.threadId,
+        callId: 'x',
+        approvalId: null,
+        command: ['ls'],
+        cwd: '/tmp',
+        reason: null,
+        parsedCmd: [],
+      },
+      'ExecCommandApprovalResponse',
+    ],
+    [
+      'applyPatchApproval',
+      { conversationId: ids.threadId, callId: 'y', fileChanges: {}, reason: null, grantRoot: null },
+      'ApplyPatchApprovalResponse',
+    ],
+  ];
+
+  test.each(requests)(
+    '%s: the fake asks in the shape Codex uses, and the answer is one Codex takes',
+    async (method, params, answer) => {
+      expect(valid(`${method.includes('/') ? pascal(method) : pascal(method)}Params`, params)).toEqual([]);
+      const fake = room.install('codex', 'codex', {
+        turn: [
+          ask(method, params),
+          {
+            notify: 'turn/completed',
+            params: { threadId: ids.threadId, turn: { id: ids.turnId, status: 'completed', error: null } },
+          },
+        ],
+      });
+      vi.stubEnv('TAMBREL_CODEX_PATH', '');
+      for (const choice of ['accept', 'decline', '0']) {
+        const t = turn({ cwd: room.work, rules: RULES }, [choice, choice]);
+        await collect(new CodexProvider().run(t.input));
+      }
+      const answers = fake.answers(method);
+      expect(answers.length).toBeGreaterThan(0);
+      for (const a of answers) expect(valid(answer, a.result)).toEqual([]);
+      // What the harness itself sends on the way is in Codex's own words too.
+      for (const sent of fake.log.filter((e) => typeof e.method === 'string' && e.method !== 'initialized'))
+        expect(valid('ClientRequest', { id: 1, method: sent.method, params: sent.params })).toEqual([]);
+    },
+  );
+});
+
+/** The schema file's name for a method: "item/tool/call" as "ToolCall", others by their words. */
+function pascal(method: string): string {
+  const known: Record<string, string> = {
+    'item/commandExecution/requestApproval': 'CommandExecutionRequestApproval',
+    'item/fileChange/requestApproval': 'FileChangeRequestApproval',
+    'item/permissions/requestApproval': 'PermissionsRequestApproval',
+    'item/tool/requestUserInput': 'ToolRequestUserInput',
+    'item/tool/call': 'DynamicToolCall',
+    'mcpServer/elicitation/request': 'McpServerElicitationRequest',
+    execCommandApproval: 'ExecCommandApproval',
+    applyPatchApproval: 'ApplyPatchApproval',
+  };
+  return known[method] ?? method;
+}

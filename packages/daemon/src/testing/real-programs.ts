@@ -1,0 +1,124 @@
+// The real agent programs, as installed by `npm run setup` into test/programs (apart from the
+// workspace, so that no other test finds them on its PATH), each driven through a real daemon
+// on a home of its own on this machine, which reaches no network.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Agent, Message, ProviderInfo, Thread } from '@tambrel/contract';
+import { expect } from 'vitest';
+import { startTestDaemon, type TestDaemon } from './daemon.js';
+import { TestSocket } from './socket.js';
+
+const PROGRAMS = fileURLToPath(new URL('../../../../test/programs/node_modules/.bin', import.meta.url));
+/** Claude Code as the agent SDK's own package ships it. */
+export const CLAUDE_CODE = fileURLToPath(
+  new URL('../../../../node_modules/@anthropic-ai/claude-agent-sdk-linux-x64/claude', import.meta.url),
+);
+
+/** The command the real program runs as, failing plainly when the set-up has not installed it. */
+export function program(name: string): string {
+  const path = name === 'claude' ? CLAUDE_CODE : join(PROGRAMS, name);
+  if (!existsSync(path))
+    throw new Error(`${path} is missing: run "npm run setup" to install the agent programs.`);
+  return path;
+}
+
+export interface Machine {
+  daemon: TestDaemon;
+  socket: TestSocket;
+  /** The folder every program sees as its home: its settings and sign-ins live there. */
+  home: string;
+  call<T>(method: string, params?: unknown): Promise<T>;
+  dispose(): Promise<void>;
+}
+
+/** A daemon that finds only the real programs (and node, git and the system's own tools). */
+export async function machine(extra: Record<string, string> = {}): Promise<Machine> {
+  const home = mkdtempSync(join(tmpdir(), 'tambrel-real-'));
+  const daemon = await startTestDaemon({
+    env: {
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      XDG_DATA_HOME: join(home, '.local', 'share'),
+      XDG_CACHE_HOME: join(home, '.cache'),
+      XDG_STATE_HOME: join(home, '.local', 'state'),
+      PATH: [PROGRAMS, dirname(process.execPath), '/usr/bin', '/bin'].join(':'),
+      TAMBREL_CLAUDE_PATH: CLAUDE_CODE,
+      // Newest versions are asked nowhere: the address refuses at once.
+      TAMBREL_NPM_REGISTRY: 'http://127.0.0.1:9',
+      TAMBREL_CODE_HOST: 'http://127.0.0.1:9',
+      ...extra,
+    },
+  });
+  const socket = await TestSocket.open(daemon.url);
+  const call = async <T>(method: string, params?: unknown): Promise<T> => {
+    const reply = await socket.request(method, params);
+    if (reply.ok !== true) throw new Error(`${method}: ${String(reply.error)}`);
+    return reply.result as T;
+  };
+  return {
+    daemon,
+    socket,
+    home,
+    call,
+    dispose: async () => {
+      await socket.close().catch(() => {});
+      await daemon.dispose();
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The harness's description as `providers.list` gives it. */
+export async function described(m: Machine, id: string): Promise<ProviderInfo> {
+  const list = await m.call<ProviderInfo[]>('providers.list', { refresh: true });
+  const info = list.find((p) => p.id === id);
+  if (!info) throw new Error(`no ${id} among ${list.map((p) => p.id).join(', ')}`);
+  return info;
+}
+
+/** A new agent on the harness, in a new conversation, told something. */
+export async function say(m: Machine, provider: string, text: string): Promise<Thread> {
+  const agent = await m.call<Agent>('agent.create', { provider, model: null });
+  const thread = await m.call<Thread>('thread.create', { agentId: agent.id });
+  await m.call('message.send', { threadId: thread.id, text });
+  return thread;
+}
+
+/** The conversation's note once the turn has ended with one, within `ms`. */
+export async function endedWith(m: Machine, thread: Thread, ms: number): Promise<string> {
+  let notes: Message[] = [];
+  await expect
+    .poll(
+      async () => {
+        const messages = await m.call<Message[]>('thread.messages', { threadId: thread.id });
+        notes = messages.filter((x) => x.role === 'note');
+        return notes.length;
+      },
+      { timeout: ms, interval: 500 },
+    )
+    .toBeGreaterThan(0);
+  return notes[0]!.text;
+}
+
+/** Processes still running whose environment names this home: what the daemon left behind. */
+export function leftBehind(home: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/environ`, 'utf8').includes(`HOME=${home}\0`))
+        found.push(Number(entry));
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return found;
+}
+
+/** Stops the daemon the way the shell does and checks that nothing it started is still running. */
+export async function stopsCleanly(m: Machine): Promise<void> {
+  expect(await m.daemon.stop()).toBe(0);
+  expect(leftBehind(m.home)).toEqual([]);
+}

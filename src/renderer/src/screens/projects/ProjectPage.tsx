@@ -1,0 +1,335 @@
+// One project: its name, the category it is part of, the agents assigned to it, the conversations
+// in it, who it is shared with, and its removal. Every change goes to the project's machine and
+// comes back as that machine's events.
+import type { Agent } from '@tambrel/contract';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Avatar } from '../../components/Avatar';
+import { listed, Page, Pill, Section, styles } from '../../components/Controls';
+import { ErrorLine } from '../../components/ErrorLine';
+import { Dot, Folder, Plus } from '../../components/Icons';
+import { ensureAgentOn } from '../../lib/everywhere';
+import type { Entry } from '../../lib/frame';
+import { useClient, useFleet } from '../../lib/hooks';
+import { C } from '../../lib/theme';
+import { Chips, failed, rowButton } from './look';
+
+export interface ProjectPageProps {
+  machineId: string;
+  projectId: string;
+  onBack: () => void;
+  onOpenThread: (entry: Entry) => void;
+  onMessage: (agent: Agent) => void;
+  onNewAgent: () => void;
+  onTeams: () => void;
+}
+
+const purpose = (a: Agent) => a.purpose || 'General purpose';
+
+function AgentRow({ agent, children }: { agent: Agent; children?: ReactNode }) {
+  return (
+    <>
+      <Avatar avatar={agent.avatar} size={32} />
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <b style={{ display: 'block' }}>{agent.name}</b>
+        <span style={{ display: 'block', fontSize: 13, color: C.muted }}>{purpose(agent)}</span>
+        {children}
+      </span>
+    </>
+  );
+}
+
+const dashed = (
+  <span
+    aria-hidden="true"
+    style={{
+      display: 'inline-flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      width: 32,
+      height: 32,
+      borderRadius: '50%',
+      border: `1.5px dashed ${C.outline}`,
+      color: C.muted,
+    }}
+  >
+    <Plus size={14} />
+  </span>
+);
+
+export function ProjectPage(props: ProjectPageProps) {
+  const { machineId, projectId, onBack } = props;
+  const client = useClient();
+  const fleet = useFleet();
+  const [error, setError] = useState<string | null>(null);
+  const [renaming, setRenaming] = useState<string | null>(null);
+  const [picking, setPicking] = useState(false);
+  const [removing, setRemoving] = useState(false);
+  const machine = fleet.machines.find((m) => m.id === machineId);
+  const project = machine?.projects.find((p) => p.id === projectId);
+  const gone = machine?.connection === 'ready' && !project;
+  useEffect(() => {
+    if (gone) onBack();
+  }, [gone, onBack]);
+
+  if (!machine || !project) return <Page title="Projects" onBack={onBack} backLabel="All projects" />;
+
+  const onError = failed(setError);
+  const update = (change: Record<string, unknown>) => {
+    setError(null);
+    client.call(machineId, 'project.update', { projectId, ...change }).catch(onError);
+  };
+  const several = fleet.machines.length > 1;
+  const assigned = project.agentIds.flatMap((id) => machine.agents.filter((a) => a.id === id));
+  const others = fleet.agents.filter((a) => !project.agentIds.includes(a.id));
+  const threads = machine.threads
+    .filter((t) => t.projectId === projectId && !t.movedTo)
+    .sort((a, b) => b.updatedAt - a.updatedAt);
+  const team = fleet.teams.find((t) => t.id === project.teamId);
+  const teams = machine.teams;
+  const from = project.from;
+  const takers = (project.takenBy ?? []).map((t) => t.name);
+
+  const assign = async (agent: Agent) => {
+    setPicking(false);
+    setError(null);
+    try {
+      await ensureAgentOn(client, machineId, agent);
+      const ids = [...new Set([...project.agentIds, agent.id])];
+      await client.call(machineId, 'project.update', { projectId, agentIds: ids });
+    } catch (err) {
+      onError(err);
+    }
+  };
+  const remove = () => {
+    setError(null);
+    client.call(machineId, 'project.remove', { projectId }).then(() => onBack(), onError);
+  };
+  const rename = (name: string) => {
+    setRenaming(null);
+    const trimmed = name.trim();
+    if (trimmed && trimmed !== project.name) update({ name: trimmed });
+  };
+
+  return (
+    <Page title="Project" nav="Project" onBack={onBack} backLabel="All projects">
+      <div style={{ display: 'flex', alignItems: 'center', gap: 14, marginBottom: 18 }}>
+        <span style={{ color: C.muted, display: 'inline-flex' }}>
+          <Folder size={36} />
+        </span>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            {renaming !== null ? (
+              <input
+                className={styles.field}
+                aria-label="Project name"
+                autoFocus
+                maxLength={60}
+                value={renaming}
+                onChange={(e) => setRenaming(e.target.value)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') rename(renaming);
+                }}
+                onBlur={() => setRenaming(null)}
+              />
+            ) : (
+              <h2 style={{ margin: 0, fontSize: 22 }}>{project.name}</h2>
+            )}
+            {team && <Pill tone="accent">Shared with {team.name}</Pill>}
+            {renaming === null && (
+              <button type="button" className={styles.secondary} onClick={() => setRenaming(project.name)}>
+                Rename
+              </button>
+            )}
+          </div>
+          <div style={{ fontSize: 14, color: C.muted, overflowWrap: 'anywhere' }}>
+            {project.path || 'No folder'}
+            {several ? ` on ${machine.name}` : ''}
+          </div>
+          {from && (
+            <div style={{ fontSize: 14, color: C.muted }}>
+              Your copy of {from.member}&apos;s {project.name}, from {from.team}
+            </div>
+          )}
+          {takers.length > 0 && (
+            <div style={{ fontSize: 14, color: C.muted }}>
+              {listed(takers)} {takers.length === 1 ? 'has a copy' : 'have a copy'}
+            </div>
+          )}
+        </div>
+      </div>
+      <ErrorLine error={error} />
+      <Section title="Part of">
+        <Chips label="Part of" value={project.space ?? null} onChange={(space) => update({ space })} />
+      </Section>
+      <Section
+        title="Agents on this project"
+        hint={
+          assigned.length === 0
+            ? project.path
+              ? 'Assign an agent and its conversations here start in this folder.'
+              : 'Assign an agent and it can start conversations in this project.'
+            : undefined
+        }
+      >
+        <div className={styles.card} style={{ padding: 0 }}>
+          {assigned.map((a) => (
+            <div key={a.id} style={{ ...rowButton, cursor: 'default' }}>
+              <AgentRow agent={a} />
+              <button type="button" className={styles.small} onClick={() => props.onMessage(a)}>
+                Message
+              </button>
+              <button
+                type="button"
+                className={styles.quiet}
+                onClick={() => update({ agentIds: project.agentIds.filter((id) => id !== a.id) })}
+              >
+                Remove
+              </button>
+            </div>
+          ))}
+          {picking ? (
+            <div role="list" aria-label="Agents to assign">
+              {others.map((a) => {
+                const elsewhere = !machine.agents.some((m) => m.id === a.id);
+                return (
+                  <button key={a.id} type="button" style={rowButton} onClick={() => void assign(a)}>
+                    <AgentRow agent={a}>
+                      {elsewhere && (
+                        <span style={{ display: 'block', fontSize: 12.5, color: C.muted }}>
+                          Will also live on {machine.name}
+                        </span>
+                      )}
+                    </AgentRow>
+                  </button>
+                );
+              })}
+              <button
+                type="button"
+                style={rowButton}
+                onClick={() => {
+                  setPicking(false);
+                  props.onNewAgent();
+                }}
+              >
+                {dashed}A new agent for this project
+              </button>
+              <button
+                type="button"
+                className={styles.quiet}
+                onClick={() => setPicking(false)}
+                style={{ margin: 8 }}
+              >
+                Cancel
+              </button>
+            </div>
+          ) : (
+            <button
+              type="button"
+              style={rowButton}
+              onClick={() => (others.length > 0 ? setPicking(true) : props.onNewAgent())}
+            >
+              {dashed}
+              {assigned.length === 0 ? 'Assign an agent' : 'Assign another agent'}
+            </button>
+          )}
+        </div>
+      </Section>
+      {threads.length > 0 && (
+        <Section title="Conversations here">
+          <div className={styles.card} style={{ padding: 0 }}>
+            {threads.map((t) => {
+              const agent = machine.agents.find((a) => a.id === t.agentId);
+              return (
+                <button
+                  key={t.id}
+                  type="button"
+                  style={rowButton}
+                  onClick={() => props.onOpenThread({ thread: t, machineId })}
+                >
+                  {agent && <Avatar avatar={agent.avatar} size={28} />}
+                  <span style={{ flex: 1, minWidth: 0 }}>
+                    <b style={{ display: 'block' }}>{t.title}</b>
+                    <span style={{ fontSize: 13, color: C.muted }}>{agent?.name ?? ''}</span>
+                  </span>
+                  <Dot status={t.status} />
+                </button>
+              );
+            })}
+          </div>
+        </Section>
+      )}
+      <Section title="Sharing">
+        {teams.length === 0 ? (
+          <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+            <span style={{ flex: 1, fontSize: 14, color: C.muted }}>
+              Only you can see this project. To work on it with other people, start or join a team.
+            </span>
+            <button type="button" className={styles.small} onClick={props.onTeams}>
+              Teams
+            </button>
+          </div>
+        ) : (
+          <div role="radiogroup" aria-label="Sharing">
+            <label style={{ display: 'flex', gap: 8, padding: '6px 0' }}>
+              <input type="radio" checked={!project.teamId} onChange={() => update({ teamId: null })} />
+              Only me
+            </label>
+            {teams.map((t) => (
+              <label key={t.id} style={{ display: 'flex', gap: 8, padding: '6px 0' }}>
+                <input
+                  type="radio"
+                  checked={project.teamId === t.id}
+                  onChange={() => update({ teamId: t.id })}
+                />
+                <span>
+                  Everyone in {t.name}
+                  <span style={{ display: 'block', fontSize: 13, color: C.muted }}>
+                    They see this project, its agents and the conversations you share, and can take a copy to
+                    work on with their own agents. Nothing of theirs runs on {machine.name} unless you allow
+                    it.
+                  </span>
+                </span>
+              </label>
+            ))}
+            {project.teamId && (
+              <label style={{ display: 'flex', gap: 8, padding: '6px 0' }}>
+                <input
+                  type="checkbox"
+                  checked={project.teamCanPrompt}
+                  onChange={(e) => update({ teamCanPrompt: e.target.checked })}
+                />
+                <span>
+                  Teammates can message its agents without asking me
+                  <span style={{ display: 'block', fontSize: 13, color: C.muted }}>
+                    Left off, each message from a teammate waits until you let the agent answer it.
+                  </span>
+                </span>
+              </label>
+            )}
+          </div>
+        )}
+      </Section>
+      <div style={{ borderTop: `1px solid ${C.line}`, paddingTop: 16 }}>
+        {removing ? (
+          <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 10 }}>
+            <span style={{ flex: 1 }}>
+              {project.path
+                ? `Stop using ${project.name} as a project? The folder and its files are not touched.`
+                : `Remove ${project.name}? Its conversations are kept, in no project.`}
+            </span>
+            <button type="button" className={styles.quiet} onClick={() => setRemoving(false)}>
+              Keep it
+            </button>
+            <button type="button" className={styles.secondary} onClick={remove}>
+              Remove project
+            </button>
+          </div>
+        ) : (
+          <button type="button" className={styles.quiet} onClick={() => setRemoving(true)}>
+            Remove this project
+          </button>
+        )}
+      </div>
+    </Page>
+  );
+}

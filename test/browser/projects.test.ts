@@ -1,0 +1,139 @@
+// Projects and where a conversation works, in the built page in headless Chromium against the real
+// daemon program: a git repository added as a project by browsing the machine's folders, an agent
+// assigned and messaged there, the conversation given its own git copy from the place panel, and
+// a check the practice agent schedules paused, resumed and removed from its line.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Agent, Project, Schedule, Thread } from '@tambrel/contract';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startTestDaemon, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
+import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
+import { buildPage } from '../../src/renderer/src/testing/build.js';
+import { launchChromium } from './chromium.js';
+
+const PROJECT_SHOT = join(tmpdir(), 'tambrel-projects-page.png');
+const PLACE_SHOT = join(tmpdir(), 'tambrel-projects-place.png');
+const WAIT = { timeout: 20_000 };
+
+let out = '';
+let code = '';
+let daemon: TestDaemon;
+let socket: TestSocket;
+let browser: Browser;
+let page: Page;
+
+async function ok<T>(method: string, params?: unknown): Promise<T> {
+  const reply = await socket.request(method, params);
+  if (reply.ok !== true) throw new Error(`${method}: ${String(reply.error)}`);
+  return reply.result as T;
+}
+
+const git = (cwd: string, ...args: string[]) =>
+  execFileSync('git', ['-c', 'user.name=Test', '-c', 'user.email=test@example.invalid', ...args], {
+    cwd,
+    encoding: 'utf8',
+  }).trim();
+
+beforeAll(async () => {
+  out = mkdtempSync(join(tmpdir(), 'tambrel-projects-'));
+  await buildPage(join(out, 'page'));
+  code = join(out, 'code');
+  const shop = join(code, 'shop');
+  mkdirSync(shop, { recursive: true });
+  mkdirSync(join(code, 'notes'));
+  git(shop, 'init', '-q', '-b', 'main');
+  writeFileSync(join(shop, 'index.html'), '<h1>Shop</h1>\n');
+  git(shop, 'add', '.');
+  git(shop, 'commit', '-q', '-m', 'First page');
+  daemon = await startTestDaemon({ env: { TAMBREL_MACHINE_NAME: 'Studio', TAMBREL_REPLAY_DELAY_MS: '0' } });
+  socket = await TestSocket.open(daemon.url);
+  await ok<Agent>('agent.create', { provider: 'replay', model: null, name: 'Pip' });
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+  await page.goto(
+    `${pathToFileURL(join(out, 'page', 'index.html')).href}?daemon=${encodeURIComponent(daemon.url)}`,
+  );
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await socket?.close();
+  await daemon?.dispose();
+  if (out) rmSync(out, { recursive: true, force: true });
+});
+
+test('a folder becomes a project, and a conversation there works in its own git copy', async () => {
+  await page.getByRole('button', { name: 'Project: All projects' }).click(WAIT);
+  await page.getByRole('menuitem', { name: 'New project' }).click();
+  const dialog = page.getByRole('dialog', { name: 'New project' });
+  await dialog.getByRole('textbox', { name: 'Folder', exact: true }).fill(code);
+  await dialog.getByRole('button', { name: 'Go' }).click();
+  await dialog.getByRole('button', { name: /^shop\s*repository$/ }).waitFor(WAIT);
+  expect(await dialog.getByRole('listitem').allInnerTexts()).toEqual([
+    expect.stringContaining('notes'),
+    expect.stringContaining('shop'),
+  ]);
+  await dialog.getByRole('button', { name: 'Add shop' }).click();
+  await dialog.getByText('Added').waitFor(WAIT);
+  await dialog.getByRole('button', { name: 'Done' }).click();
+  await page.getByRole('button', { name: 'Project: All projects' }).click();
+  await page.getByRole('menuitem', { name: 'Manage projects' }).click();
+
+  const row = page.getByRole('button', { name: /^shop/ });
+  await row.waitFor(WAIT);
+  expect(await row.textContent()).toContain('No agents yet');
+  await page.screenshot({ path: PROJECT_SHOT });
+  await row.click();
+  await page.getByRole('button', { name: 'Assign an agent' }).click();
+  await page.getByRole('button', { name: /^Pip/ }).click();
+  await page.getByRole('button', { name: 'Message' }).click(WAIT);
+
+  const line = page.getByRole('button', { name: 'Where this conversation works' });
+  await expect.poll(() => line.textContent(), WAIT).toBe('shopmainStudio');
+  await line.click();
+  const panel = page.getByRole('dialog', { name: 'Where this works' });
+  await panel.getByText('On the branch main. Changes are made straight in the folder.').waitFor(WAIT);
+  await panel.getByRole('button', { name: 'Work somewhere else' }).click();
+  await panel.getByRole('radio', { name: /Its own copy/ }).click();
+  await expect.poll(() => line.textContent(), WAIT).toMatch(/^shopown copy on .+Studio$/);
+  await panel.getByRole('button', { name: 'Done' }).click();
+  await panel.getByText('Its own copy').waitFor(WAIT);
+  await page.screenshot({ path: PLACE_SHOT });
+
+  const { projects, threads } = await ok<{ projects: Project[]; threads: Thread[] }>('snapshot');
+  expect(projects.map((p) => [p.name, p.path])).toEqual([['shop', join(code, 'shop')]]);
+  const copy = threads.find((t) => t.projectId === projects[0]!.id)?.copy;
+  expect(copy?.base).toBe('main');
+  expect(existsSync(join(copy!.path, 'index.html'))).toBe(true);
+  expect(git(copy!.path, 'rev-parse', '--abbrev-ref', 'HEAD')).toBe(copy!.branch);
+  // The folder itself stays on its own branch.
+  expect(git(join(code, 'shop'), 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('main');
+}, 90_000);
+
+test('a check the agent scheduled is paused, resumed and removed from its line', async () => {
+  await page.keyboard.press('Escape');
+  const box = page.locator('form[aria-label="Write a message"] textarea');
+  await box.fill('Please check this every 30 minutes');
+  await box.press('Enter');
+  const allow = page.getByRole('button', { name: 'Allow', exact: true });
+  const pause = page.getByRole('button', { name: /^Pause / });
+  // The practice agent may ask first whether it may schedule anything.
+  await allow.or(pause).first().waitFor(WAIT);
+  if (await allow.count()) await allow.click();
+  await pause.waitFor(WAIT);
+  const [made] = (await ok<{ schedules: Schedule[] }>('snapshot')).schedules;
+  expect(made?.paused).toBe(false);
+  expect(await page.getByText(`${made!.name}`, { exact: true }).count()).toBeGreaterThan(0);
+
+  await pause.click();
+  await page.getByRole('button', { name: `Resume ${made!.name}` }).click(WAIT);
+  await pause.waitFor(WAIT);
+  expect((await ok<{ schedules: Schedule[] }>('snapshot')).schedules[0]?.paused).toBe(false);
+  await page.getByRole('button', { name: `Remove ${made!.name}` }).click();
+  await expect.poll(() => pause.count(), WAIT).toBe(0);
+  expect((await ok<{ schedules: Schedule[] }>('snapshot')).schedules).toEqual([]);
+}, 60_000);
