@@ -13,7 +13,7 @@ import { C } from '../../lib/theme';
 import type { MachineView } from '../../lib/views';
 import { CopyRow } from './CopyRow';
 import { InviteDialog } from './InviteDialog';
-import { rowButton } from './look';
+import { rowButton } from '../projects/look';
 import { peopleOf, useTeamAgents } from './people';
 
 export interface TeamPageProps {

@@ -8,7 +8,7 @@ import type { Fleet } from '../../lib/fleet';
 import { useTeammates } from '../../lib/hooks';
 import { C, theme, type ThemeChoice } from '../../lib/theme';
 import { Card, Heading } from '../settings/Rows';
-import { rowButton } from './look';
+import { rowButton } from '../projects/look';
 import { peopleOf } from './people';
 
 export function TeamRow({ team, onOpen }: { team: Team; onOpen: () => void }) {
