@@ -82,7 +82,6 @@ export {
   type TeamPageProps,
 } from '../screens/teams';
 
-
 export { ChannelConversation, ChannelsPages } from '../screens/channels';
 export type { ChannelConversationProps, ChannelsPage, ChannelsPagesProps } from '../screens/channels';
 export { ChannelTile, ROOMS } from './ChannelTile';
