@@ -19,8 +19,10 @@ command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 # Claude Code and Codex sandbox the commands agents run with these; without them they run unsandboxed.
 command -v bwrap >/dev/null 2>&1 || missing+=(bubblewrap)
 command -v socat >/dev/null 2>&1 || missing+=(socat)
-# The relay's TLS test makes its own certificate.
+# The relay's TLS test and the mail tests make their own certificates.
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
+# A real IMAP server for the mail tests, which run it as a child of their own.
+[ -x /usr/sbin/dovecot ] || missing+=(dovecot-imapd)
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing ${missing[*]} ..."

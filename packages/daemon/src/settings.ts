@@ -18,6 +18,7 @@ import {
   type ParamsOf,
 } from '@tambrel/contract';
 import type { DesktopSupport, SandboxKind, SettingsView } from '@tambrel/contract';
+import { builtInMicrosoftApp } from './channels/microsoft.js';
 import { UserError } from './errors.js';
 
 export type { DesktopSupport, SandboxKind, SettingsView };
@@ -141,7 +142,7 @@ export class Settings {
       onboarded: r.onboarded,
       fallback: { ...r.fallback },
       computer: { ...this.desktop },
-      microsoftApp: Boolean(process.env.TAMBREL_MICROSOFT_CLIENT_ID?.trim()),
+      microsoftApp: builtInMicrosoftApp() !== undefined,
       categories: this.categories,
       categoriesAt: r.categoriesAt,
     };

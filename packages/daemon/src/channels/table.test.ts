@@ -34,9 +34,9 @@ afterAll(async () => {
 });
 
 test.each([
-  ['email', undefined],
-  ['gmail', undefined],
-  ['outlook', undefined],
+  ['email', 'email'],
+  ['gmail', 'email'],
+  ['outlook', 'email'],
   ['slack', 'slack'],
   ['discord', 'discord'],
   ['telegram', 'telegram'],
@@ -44,7 +44,7 @@ test.each([
   ['linear', 'linear'],
   ['custom', 'custom'],
 ] as const)('connectorFor(%s)', (kind, serves) => {
-  expect(connectorFor(kind)?.kind).toEqual(serves ? [serves] : undefined);
+  expect(connectorFor(kind)?.kind[0]).toBe(serves);
 });
 
 const LIMITED: Answer = {

@@ -23,10 +23,17 @@ import {
   type OutsideMessage,
   type Secrets,
 } from '../channels/connector.js';
+import {
+  CODE_RAN_OUT,
+  builtInMicrosoftApp,
+  finishMicrosoftSignIn,
+  startMicrosoftSignIn,
+} from '../channels/microsoft.js';
 import { connectorFor } from '../channels/table.js';
 import { UserError } from '../errors.js';
 import type { EngineCore } from './core.js';
 import { once } from './once.js';
+import type { PendingSignIn } from './state.js';
 import { allowed } from './providers.js';
 import { EXPIRED, firstLine } from './texts.js';
 import { shortName } from './turns.js';
@@ -41,8 +48,6 @@ export const FINISH_SIGN_IN = 'Finish signing in at Microsoft first.';
 export const NO_APP_ID =
   'Give the application ID to sign in with. Microsoft only signs mail programs in for a registered application.';
 export const SIGN_IN_GONE = 'That sign-in is no longer waiting. Start again.';
-export const MICROSOFT_NOT_YET = 'Signing in at Microsoft is not available on this machine yet.';
-export const MAIL_NOT_YET = 'Mail cannot be connected on this machine yet.';
 export const NO_SUBJECT = '(no subject)';
 const WATCHED_MESSAGES = 12;
 const TITLE_MAX = 80;
@@ -52,10 +57,10 @@ const noFiles = (name: string) => `${name} cannot carry files from here. Send th
 const unreadable = (name: string, message: string) => `${name} could not be read: ${message}`;
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-/** The connector of a kind, or the refusal for a kind this build cannot connect. */
+/** The connector of a kind; every kind has one. */
 function connector(kind: ChannelKind): Connector {
   const found = connectorFor(kind);
-  if (!found) throw new UserError(MAIL_NOT_YET);
+  if (!found) throw new Error(`no connector serves ${kind}`);
   return found;
 }
 
@@ -69,23 +74,106 @@ async function outside<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** The secrets to use for what the person typed; a Microsoft sign-in must have finished. */
-function signInFor(secrets: Secrets): Secrets {
+/** The secrets to use for what the person typed: a Microsoft sign-in's handle becomes its tokens. */
+function signInFor(core: EngineCore, secrets: Secrets): Secrets {
   if (secrets.signIn === undefined) return secrets;
-  // No Microsoft sign-in can be under way on this build, so none has finished.
-  throw new UserError(FINISH_SIGN_IN);
+  const pending = core.signIns.get(secrets.signIn);
+  if (!pending?.tokens) throw new UserError(FINISH_SIGN_IN);
+  const { signIn: _handle, ...typed } = secrets;
+  return {
+    ...typed,
+    oauth: 'microsoft',
+    clientId: pending.clientId,
+    accessToken: pending.tokens.accessToken,
+    refreshToken: pending.tokens.refreshToken,
+    expiresAt: String(pending.tokens.expiresAt),
+  };
 }
 
-export function startChannelSignIn(clientId: string | undefined): never {
-  const app = process.env.TAMBREL_MICROSOFT_CLIENT_ID?.trim() || clientId?.trim();
+export interface SignInAnswer {
+  handle: string;
+  userCode: string;
+  verificationUri: string;
+  expiresInSeconds: number;
+}
+
+/** How long to wait at least between questions to Microsoft, in ms (a setting for tests). */
+const pollFloorMs = () => Number(process.env.TAMBREL_SIGN_IN_POLL_MS ?? 0) || 0;
+/** What Microsoft's "slow down" adds to the wait, for the rest of that sign-in. */
+export const SLOW_DOWN_MS = 5000;
+
+/**
+ * Starts a device-code sign-in at Microsoft and answers at once what the person needs to finish it;
+ * asking Microsoft whether they did goes on in the background.
+ */
+export async function startChannelSignIn(
+  core: EngineCore,
+  clientId: string | undefined,
+): Promise<SignInAnswer> {
+  const app = builtInMicrosoftApp() ?? clientId?.trim();
   if (!app) throw new UserError(NO_APP_ID);
-  throw new UserError(MICROSOFT_NOT_YET);
+  const start = await outside(() => startMicrosoftSignIn(app));
+  const handle = randomUUID();
+  const pending: PendingSignIn = { clientId: app, tokens: null, error: null };
+  core.signIns.set(handle, pending);
+  void waitForSignIn(
+    core,
+    handle,
+    pending,
+    start.deviceCode,
+    start.intervalSeconds * 1000,
+    start.expiresInSeconds * 1000,
+  );
+  return {
+    handle,
+    userCode: start.userCode,
+    verificationUri: start.verificationUri,
+    expiresInSeconds: start.expiresInSeconds,
+  };
 }
 
-export const channelSignedIn = (): { done: boolean; error: string | null } => ({
-  done: false,
-  error: SIGN_IN_GONE,
-});
+const pause = (ms: number) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    // A sign-in left waiting never keeps the daemon from stopping.
+    timer.unref();
+  });
+
+async function waitForSignIn(
+  core: EngineCore,
+  handle: string,
+  pending: PendingSignIn,
+  deviceCode: string,
+  intervalMs: number,
+  lifetimeMs: number,
+): Promise<void> {
+  const began = performance.now();
+  let wait = intervalMs;
+  const alive = () =>
+    !pending.tokens &&
+    !pending.error &&
+    performance.now() - began < lifetimeMs &&
+    core.signIns.get(handle) === pending &&
+    !core.closing;
+  while (alive()) {
+    await pause(Math.max(wait, pollFloorMs()));
+    if (!alive()) break;
+    try {
+      const answer = await finishMicrosoftSignIn(pending.clientId, deviceCode);
+      if (answer === 'slow_down') wait += SLOW_DOWN_MS;
+      else if (answer !== 'pending') pending.tokens = answer;
+    } catch (err) {
+      pending.error = err instanceof ChannelError ? err.message : `That did not work: ${messageOf(err)}`;
+    }
+  }
+  if (!pending.tokens && !pending.error) pending.error = CODE_RAN_OUT;
+}
+
+export function channelSignedIn(core: EngineCore, handle: string): { done: boolean; error: string | null } {
+  const pending = core.signIns.get(handle);
+  if (!pending) return { done: false, error: SIGN_IN_GONE };
+  return { done: pending.tokens !== null, error: pending.error };
+}
 
 /** A channel's kept sign-in, renewed first where its connector renews and it has run out. */
 async function freshSecrets(core: EngineCore, channel: Channel): Promise<Secrets> {
@@ -106,7 +194,7 @@ export async function probeChannel(
   { kind, secrets }: ParamsOf<'channel.probe'>,
 ): Promise<{ account: string; sources: ChannelSource[] }> {
   const c = connector(kind);
-  const { account, sources } = await outside(async () => c.probe(signInFor(secrets)));
+  const { account, sources } = await outside(async () => c.probe(signInFor(core, secrets)));
   return { account, sources };
 }
 
@@ -118,7 +206,7 @@ export async function connectChannel(
   if (!vault) throw new UserError(NO_VAULT);
   if (params.agentId && !core.store.agent(params.agentId)) throw new UserError(AGENT_MISSING);
   const c = connector(params.kind);
-  const secrets = signInFor(params.secrets);
+  const secrets = signInFor(core, params.secrets);
   const probe = await outside(() => c.probe(secrets));
   const channel: Channel = {
     id: randomUUID(),
@@ -132,6 +220,7 @@ export async function connectChannel(
     createdAt: Date.now(),
   };
   await vault.put(channel.id, { secrets, cursor: null, seen: [] });
+  if (params.secrets.signIn !== undefined) core.signIns.delete(params.secrets.signIn);
   core.emit({ type: 'channel.connected', channel });
   void syncChannel(core, channel.id).catch(() => {});
   return channel;

@@ -23,7 +23,7 @@ import type { ChannelVault } from '../channels/vault.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store.js';
 import type { AgentBrowsers, AgentDesktops } from './connections.js';
-import type { KeptProgram, QueuedMessage, Speaker, Turn } from './state.js';
+import type { KeptProgram, PendingSignIn, QueuedMessage, Speaker, Turn } from './state.js';
 
 export const GONE = 'That conversation no longer exists.';
 
@@ -88,6 +88,8 @@ export class EngineCore extends Disposable {
   readonly syncing = new Set<string>();
   /** When each channel whose service asked for a pause may be looked at again by the timer, in ms. */
   readonly resting = new Map<string, number>();
+  /** Microsoft sign-ins for channels, by the handle the page holds; never stored. */
+  readonly signIns = new Map<string, PendingSignIn>();
   /** Drafts on their way out now, so that a second press does not send them twice. */
   readonly sending = new Set<string>();
   /** The file each attachment being put went into, by conversation id and name, a line apart. */

@@ -43,6 +43,7 @@ import {
   removeChannel,
   startChannelSignIn,
   syncChannel,
+  type SignInAnswer,
   syncChannels,
   updateChannel,
 } from './channels.js';
@@ -292,11 +293,11 @@ export class Engine extends Disposable {
   }
 
   // Outside channels.
-  startChannelSignIn({ clientId }: ParamsOf<'channel.signIn'>): never {
-    return startChannelSignIn(clientId);
+  startChannelSignIn({ clientId }: ParamsOf<'channel.signIn'>): Promise<SignInAnswer> {
+    return startChannelSignIn(this.core, clientId);
   }
-  channelSignedIn(_params: ParamsOf<'channel.signedIn'>): { done: boolean; error: string | null } {
-    return channelSignedIn();
+  channelSignedIn({ handle }: ParamsOf<'channel.signedIn'>): { done: boolean; error: string | null } {
+    return channelSignedIn(this.core, handle);
   }
   probeChannel(params: ParamsOf<'channel.probe'>): Promise<{ account: string; sources: ChannelSource[] }> {
     return probeChannel(this.core, params);

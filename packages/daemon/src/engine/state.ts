@@ -3,6 +3,13 @@
 import type { Agent, Message, PlanItem, Step, Thread } from '@tambrel/contract';
 import type { Provider } from '../providers/provider.js';
 
+/** A Microsoft sign-in started for a channel, kept until a channel is connected with it. */
+export interface PendingSignIn {
+  readonly clientId: string;
+  tokens: { accessToken: string; refreshToken: string; expiresAt: number } | null;
+  error: string | null;
+}
+
 /** The most entries a turn keeps in its step lines and log together. */
 export const STEPS_LIMIT = 200;
 

@@ -93,6 +93,8 @@ export interface Results {
   'channel.connect': Channel;
   'channel.sources': ChannelSource[];
   'channel.sync': { added: number };
+  'channel.signIn': { handle: string; userCode: string; verificationUri: string; expiresInSeconds: number };
+  'channel.signedIn': { done: boolean; error: string | null };
   'request.resolve': UserRequest;
 }
 

@@ -12,6 +12,7 @@ import type { Fleet } from '../../lib/fleet';
 import { useClient } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import type { Source } from './catalogue';
+import { AppId, SignInStatus, WayChoice, useMicrosoftWay, useSignedIn } from './MicrosoftSignIn';
 import { BringIn, Choice, Heading, Part, Tick, Watcher, type Crumb } from './parts';
 
 export interface ConnectProps {
@@ -45,8 +46,45 @@ export function Connect({ source, fleet, onDone, onBack, crumbs }: ConnectProps)
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  const secrets = filled(values);
-  const ready = source.fields.every((f) => secrets[f.id] !== undefined);
+  const ms = useMicrosoftWay();
+  const { signIn: msSignIn } = ms;
+  const microsoftWay = source.id === 'outlook' && ms.way === 'microsoft';
+  const builtInApp = machine?.settings?.microsoftApp === true;
+  const typed = filled(values);
+  // In the Microsoft way no password is sent, even one typed while the other way was chosen.
+  const { password: _password, ...withoutPassword } = typed;
+  const secrets = microsoftWay
+    ? { ...withoutPassword, ...(msSignIn?.done ? { signIn: msSignIn.handle } : {}) }
+    : typed;
+  const fields = microsoftWay ? source.fields.filter((f) => f.id !== 'password') : source.fields;
+  const ready = microsoftWay
+    ? typed.address !== undefined && msSignIn?.done === true
+    : source.fields.every((f) => secrets[f.id] !== undefined);
+  const canStartMicrosoft =
+    !busy && !!machine && !msSignIn && typed.address !== undefined && (builtInApp || ms.appId.trim() !== '');
+
+  useSignedIn(machine?.id, msSignIn, (next, words) => {
+    ms.setSignIn(next);
+    if (words) setError(words);
+  });
+
+  const startMicrosoft = async () => {
+    if (!machine || !canStartMicrosoft) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const clientId = ms.appId.trim();
+      const answer = await client.call(machine.id, 'channel.signIn', {
+        kind: 'outlook',
+        ...(clientId ? { clientId } : {}),
+      });
+      ms.setSignIn({ ...answer, done: false });
+    } catch (err) {
+      setError(wordsOf(err));
+    } finally {
+      setBusy(false);
+    }
+  };
   const canConnect = probe !== null && !busy && (probe.sources.length === 0 || ticked.length > 0);
 
   const signIn = async (e?: FormEvent) => {
@@ -149,9 +187,20 @@ export function Connect({ source, fleet, onDone, onBack, crumbs }: ConnectProps)
                 </a>
               )}
             </p>
-            <div style={{ display: 'flex', gap: 12, flexWrap: 'wrap' }}>
-              {source.fields.map((f) => input(f))}
-            </div>
+            {source.id === 'outlook' && (
+              <WayChoice
+                way={ms.way}
+                onWay={(way) => {
+                  ms.setWay(way);
+                  setError(null);
+                }}
+              />
+            )}
+            <div style={{ display: 'flex', gap: 12, flexWrap: 'wrap' }}>{fields.map((f) => input(f))}</div>
+            {microsoftWay && !builtInApp && (
+              <AppId value={ms.appId} disabled={msSignIn !== null} onChange={ms.setAppId} />
+            )}
+            {microsoftWay && msSignIn && <SignInStatus signIn={msSignIn} />}
             {source.more && (
               <div style={{ marginTop: 12 }}>
                 <button
@@ -178,9 +227,20 @@ export function Connect({ source, fleet, onDone, onBack, crumbs }: ConnectProps)
               </div>
             )}
             <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginTop: 14 }}>
-              <button type="submit" className={styles.primary} disabled={!ready || busy || !machine}>
-                {busy ? 'Signing in…' : 'Sign in'}
-              </button>
+              {microsoftWay && !msSignIn?.done ? (
+                <button
+                  type="button"
+                  className={styles.primary}
+                  disabled={!canStartMicrosoft}
+                  onClick={() => void startMicrosoft()}
+                >
+                  {msSignIn ? 'Waiting…' : 'Sign in at Microsoft'}
+                </button>
+              ) : (
+                <button type="submit" className={styles.primary} disabled={!ready || busy || !machine}>
+                  {busy ? 'Signing in…' : microsoftWay ? 'Continue' : 'Sign in'}
+                </button>
+              )}
               <span style={{ fontSize: 13, color: C.muted }}>
                 {machine
                   ? `What you type is kept on ${machine.name} and nowhere else.`
