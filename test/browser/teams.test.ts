@@ -118,6 +118,17 @@ test('Ann starts a shared conversation with her own agent, and Bob sees it on th
   await bobPage.getByRole('button', { name: /Ann's, with Wren/ }).waitFor(WAIT);
 }, 60_000);
 
+test('Bob asks in it through the room; it waits for Ann, and once she lets it through both read the answer', async () => {
+  await bobPage.getByRole('button', { name: /Ann's, with Wren/ }).click();
+  const box = bobPage.locator('form[aria-label="Write a message"] textarea');
+  await box.fill('@Wren What is on the front page?');
+  await box.press('Enter');
+  await annPage.getByText('Bob wants to ask Wren').first().waitFor(WAIT);
+  await annPage.getByRole('button', { name: 'Send to Wren' }).click(WAIT);
+  await bobPage.getByText('You asked Wren', { exact: false }).first().waitFor(WAIT);
+  await annPage.getByText('You asked Wren', { exact: false }).first().waitFor(WAIT);
+}, 60_000);
+
 test('Bob takes a copy of the project Ann shares, from the team page', async () => {
   const folder = join(dir, 'site');
   mkdirSync(folder);
@@ -130,6 +141,10 @@ test('Bob takes a copy of the project Ann shares, from the team page', async () 
   const project = (await ann.request('project.add', { path: folder })).result as { id: string };
   await ann.request('project.update', { projectId: project.id, teamId: team!.id });
 
+  await bobPage
+    .getByRole('button', { name: /^North/ })
+    .first()
+    .click(WAIT);
   const get = bobPage.getByRole('button', { name: "Get a copy of Ann's site" });
   await get.waitFor(WAIT);
   await expect.poll(() => get.isEnabled(), WAIT).toBe(true);

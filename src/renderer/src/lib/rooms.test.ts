@@ -293,3 +293,22 @@ test("a team's room shows teammates' machines under their own ids, never the per
   expect(socket.readyState).toBe(3);
   expect(client.getState().machines.has(`team:${teamLink.tambrel}:t1`)).toBe(false);
 });
+
+test('a room looked into before joining is opened again under the name the person joined with', async () => {
+  const teamLink = newLink('wss://relay.test');
+  const invite = encodeTeamCode(teamLink, 'Crew', 'Ada');
+  core.set({
+    ...core.getState(),
+    machines: new Map([['m1', { ...blank('m1', 'Desk', false), connection: 'ready' }]]),
+  });
+  client.peekTeam(invite);
+  await until(() => sockets.length === 1);
+  sockets[0]!.emit('open');
+  expect(JSON.parse(sockets[0]!.sent[0]!)).toMatchObject({ t: 'hello', name: APP_NAME, team: true });
+  core.patch('m1', (v) => ({ ...v, teams: [team(teamLink.tambrel, { code: invite, me: 'Sam' })] }));
+  parts.syncTeams();
+  expect(sockets[0]!.readyState).toBe(3);
+  await until(() => sockets.length === 2);
+  sockets[1]!.emit('open');
+  expect(JSON.parse(sockets[1]!.sent[0]!)).toMatchObject({ t: 'hello', name: 'Sam', team: true });
+});

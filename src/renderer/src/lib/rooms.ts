@@ -47,6 +47,8 @@ interface Room {
   key: string;
   /** Null for the home room. */
   team: string | null;
+  /** The name the room knows this page by. */
+  me: string;
   member: RoomMember;
 }
 
@@ -162,7 +164,7 @@ export function relayRooms(core: ClientCore, options: RoomOptions = {}): RoomPar
 
   /** In a team's room the page is known by the person's name in that team: their asks go under it. */
   function openRoom(key: string, link: Link, team: string | null, me = APP_NAME): void {
-    const room: Room = { key, team, member: null as unknown as RoomMember };
+    const room: Room = { key, team, me, member: null as unknown as RoomMember };
     rooms.set(key, room);
     room.member = new RoomMember({
       link,
@@ -230,7 +232,10 @@ export function relayRooms(core: ClientCore, options: RoomOptions = {}): RoomPar
       for (const key of [...rooms.keys()])
         if (key !== HOME && !wanted.has(key) && !peeking.has(key)) closeRoom(key);
       for (const [teamId, { code, me }] of wanted) {
-        if (rooms.has(teamId)) continue;
+        const held = rooms.get(teamId);
+        // A room looked into before joining knew the page by no name of the person's: opened anew.
+        if (held && held.me === (me || APP_NAME)) continue;
+        if (held) closeRoom(teamId);
         try {
           openRoom(teamId, parseTeamCode(code).link, teamId, me || APP_NAME);
         } catch {
