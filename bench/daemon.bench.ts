@@ -2,8 +2,12 @@
 // against a bare `node -e` that prints one line; and 10,000 `machine.info` round trips on one
 // socket, one after another, against a bare WebSocket server that echoes each request back.
 import { spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { freshThread } from '@tambrel/contract';
 import { WebSocketServer } from 'ws';
+import { Store } from '../packages/daemon/src/store.js';
 import { startTestDaemon, tempHome } from '../packages/daemon/src/testing/daemon.js';
 import { TestSocket } from '../packages/daemon/src/testing/socket.js';
 
@@ -28,13 +32,42 @@ function bareStart(): Promise<number> {
   });
 }
 
-async function daemonStart(): Promise<number> {
+async function daemonStart(home?: string): Promise<{ took: number; rss: number }> {
   const started = performance.now();
-  const daemon = await startTestDaemon();
+  const daemon = await startTestDaemon(home ? { home } : {});
   const took = performance.now() - started;
+  const status = readFileSync(`/proc/${daemon.child.pid}/status`, 'utf8');
+  const rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
   await daemon.stop();
   await daemon.dispose();
-  return took;
+  return { took, rss };
+}
+
+/** A home holding `threads` conversations and `messages` messages among them. */
+function storedHome(threads: number, messages: number): string {
+  const home = tempHome();
+  const store = new Store(join(home, 'tambrel.db'));
+  const ids = Array.from({ length: threads }, () => randomUUID());
+  ids.forEach((id, i) =>
+    store.append({
+      type: 'thread.created',
+      thread: freshThread({ id, agentId: 'a', title: `Conversation ${i}`, createdAt: i }),
+    }),
+  );
+  for (let i = 0; i < messages; i++)
+    store.append({
+      type: 'message.created',
+      message: {
+        id: randomUUID(),
+        threadId: ids[i % threads]!,
+        role: i % 2 ? 'agent' : 'user',
+        text: `Message number ${i}: a line of ordinary length, as people and agents write them.`,
+        streaming: false,
+        createdAt: i,
+      },
+    });
+  store.close();
+  return home;
 }
 
 async function roundTrips(url: string): Promise<number> {
@@ -50,9 +83,12 @@ async function roundTrips(url: string): Promise<number> {
 export default async function bench(): Promise<void> {
   const bare: number[] = [];
   const daemon: number[] = [];
+  const rss: number[] = [];
   for (let i = 0; i < STARTS; i++) {
     bare.push(await bareStart());
-    daemon.push(await daemonStart());
+    const run = await daemonStart();
+    daemon.push(run.took);
+    rss.push(run.rss);
   }
   const bareStartMs = median(bare);
   const daemonStartMs = median(daemon);
@@ -60,6 +96,20 @@ export default async function bench(): Promise<void> {
     `spawn to first line, median of ${STARTS}: bare node ${ms(bareStartMs)}, daemon ${ms(daemonStartMs)}`,
   );
   console.log(`  ratio daemon / bare: ${(daemonStartMs / bareStartMs).toFixed(2)}`);
+  for (const [threads, messages] of [
+    [50_000, 0],
+    [1_000, 100_000],
+  ] as const) {
+    const home = storedHome(threads, messages);
+    const runs: { took: number; rss: number }[] = [];
+    for (let i = 0; i < 3; i++) runs.push(await daemonStart(home));
+    rmSync(home, { recursive: true, force: true });
+    const took = median(runs.map((r) => r.took));
+    console.log(
+      `  with ${threads.toLocaleString('en')} conversations and ${messages.toLocaleString('en')} messages stored, median of 3: ${ms(took)}, ratio ${(took / bareStartMs).toFixed(2)}; RSS at start ${median(runs.map((r) => r.rss)).toFixed(0)} MiB`,
+    );
+  }
+  console.log(`  RSS at start with nothing stored: ${median(rss).toFixed(0)} MiB`);
 
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => echo.once('listening', () => resolve()));

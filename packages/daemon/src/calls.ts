@@ -4,6 +4,8 @@ import type { Method, ParamsOf } from '@tambrel/contract';
 import type { Engine } from './engine/index.js';
 import { UserError } from './errors.js';
 import type { Updater } from './update/updater.js';
+import type { FallbackKeeper } from './fallback.js';
+import { cloudCalls } from './relay/cloud.js';
 import type { LinkKeeper } from './relay/link.js';
 import type { TeamRooms } from './relay/teams.js';
 
@@ -24,19 +26,17 @@ export const NOT_YET = [
   'me.remove',
   'me.takeOffer',
   'me.startOver',
-  'cloud.status',
-  'cloud.start',
-  'cloud.stop',
-  'cloud.limit',
-  // Fallback copies.
-  'standby.put',
-  'standby.drop',
 ] as const satisfies readonly Method[];
 
 export type NotYet = (typeof NOT_YET)[number];
 
+/** Who asked, when it came through a relay room: the member id the relay admitted. */
+export interface Caller {
+  peer: string;
+}
+
 /** One method's operation, given its checked parameters; its result is the reply's `result`. */
-export type Handler<M extends Method> = (params: ParamsOf<M>) => unknown;
+export type Handler<M extends Method> = (params: ParamsOf<M>, caller?: Caller) => unknown;
 
 /** Every method this build serves, each exactly once: a method is here or in `NOT_YET`. */
 export type CallTable = { readonly [M in Exclude<Method, NotYet>]: Handler<M> };
@@ -50,13 +50,24 @@ export interface CallContext {
   link?: LinkKeeper;
   /** The team rooms; a table made without them answers the team methods as not available. */
   teams?: TeamRooms;
+  /** The fallback keeper; a table made without one answers `standby.*` as not available. */
+  fallback?: FallbackKeeper;
+}
+
+export const FROM_OWN_MACHINE = 'Copies are handed over by your other machines, through their relay room.';
+
+/** The machine that sent a request through the home room: its peer client's member id names it. */
+export function senderMachine(caller: Caller | undefined): string {
+  const peer = caller?.peer;
+  if (!peer?.startsWith('machine:')) throw new UserError(FROM_OWN_MACHINE);
+  return peer.slice('machine:'.length);
 }
 
 const teammatesOnly = (): never => {
   throw new UserError(TEAMMATES_ONLY);
 };
 
-export function callTable({ engine, updater, link, teams }: CallContext): CallTable {
+export function callTable({ engine, updater, link, teams, fallback }: CallContext): CallTable {
   const rooms = (): TeamRooms => {
     if (!teams) throw new UserError(NOT_YET_AVAILABLE);
     return teams;
@@ -69,6 +80,14 @@ export function callTable({ engine, updater, link, teams }: CallContext): CallTa
     if (!link) throw new UserError(NOT_YET_AVAILABLE);
     return link;
   };
+  const keeper = (): FallbackKeeper => {
+    if (!fallback) throw new UserError(NOT_YET_AVAILABLE);
+    return fallback;
+  };
+  const cloud = cloudCalls({
+    cloud: link?.cloud ?? null,
+    link: () => link?.current ?? null,
+  });
   return {
     'link.status': () => linked().status(),
     'link.create': (p) => linked().create(p.relay),
@@ -80,9 +99,9 @@ export function callTable({ engine, updater, link, teams }: CallContext): CallTa
     'team.leave': (p) => rooms().leave(p),
     'project.grab': (p) => rooms().grab(p),
 
-    snapshot: () => ({ ...engine.snapshot(), ...(updater ? { update: updater.status() } : {}) }),
+    snapshot: () => engine.writtenSnapshot(updater ? { update: updater.status() } : {}),
     'machine.info': () => engine.machineInfo(),
-    'thread.messages': (p) => engine.messages(p),
+    'thread.messages': (p) => engine.writtenMessages(p),
     'running.stop': (p) => engine.stopRunning(p),
     'running.output': (p) => engine.runningOutput(p),
 
@@ -157,6 +176,13 @@ export function callTable({ engine, updater, link, teams }: CallContext): CallTa
     'update.read': (p) => updates().read(p.path, p.offset),
     'update.take': (p) => updates().take(p.release),
     'update.write': (p) => updates().write(p.build, p.path, p.offset, p.data),
+
+    'cloud.status': () => cloud.status(),
+    'cloud.start': () => cloud.start(),
+    'cloud.stop': () => cloud.stop(),
+    'cloud.limit': (p) => cloud.limit(p.cents),
+    'standby.put': (p, caller) => keeper().put(p, senderMachine(caller)),
+    'standby.drop': (p, caller) => keeper().drop(p, senderMachine(caller)),
 
     // Answered only in a team's room.
     'project.pack': teammatesOnly,

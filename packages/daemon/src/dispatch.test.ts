@@ -4,7 +4,7 @@ import { callTable, NOT_YET, NOT_YET_AVAILABLE, TEAMMATES_ONLY, type CallTable }
 import { dispatcher, replyText, SOMETHING_WENT_WRONG, UNKNOWN_REQUEST } from './dispatch.js';
 import { GONE } from './engine/index.js';
 import { testEngine, type TestEngine } from './test-fixtures/engine.js';
-import { MACHINE } from './test-fixtures/records.js';
+import { agent, MACHINE, message, thread } from './test-fixtures/records.js';
 
 let t: TestEngine;
 let logged: ReturnType<typeof vi.spyOn>;
@@ -181,4 +181,27 @@ test('call runs one method and fails with its error', async () => {
   const { call } = over();
   await expect(call('snapshot' as Method, undefined)).resolves.toMatchObject({ machine: MACHINE, seq: 0 });
   await expect(call('thread.messages', { threadId: 'nowhere' })).rejects.toThrow(GONE);
+});
+
+test('the largest replies, sent as their stored text, say exactly what the records say, field by field', async () => {
+  t.close();
+  const ada = agent({ id: 'ada' });
+  const threads = [1, 3, 2].map((n) => thread({ id: `t${n}`, agentId: 'ada', updatedAt: n }));
+  const said = [message({ threadId: 't1', text: 'one "quoted" \\ line\n' }), message({ threadId: 't1' })];
+  t = testEngine({
+    seed: [
+      { type: 'agent.created', agent: ada },
+      ...threads.map((th) => ({ type: 'thread.created' as const, thread: th })),
+      ...said.map((m) => ({ type: 'message.created' as const, message: m })),
+    ],
+  });
+  const sent = async (method: Method, params: unknown) =>
+    replyText(await over().dispatch({ id: 4, method, params }));
+  expect(await sent('snapshot', {})).toBe(JSON.stringify({ id: 4, ok: true, result: t.engine.snapshot() }));
+  expect(await sent('thread.messages', { threadId: 't1' })).toBe(
+    JSON.stringify({ id: 4, ok: true, result: said }),
+  );
+  expect(await sent('thread.messages', { threadId: 'nowhere' })).toBe(
+    JSON.stringify({ id: 4, ok: false, error: GONE }),
+  );
 });

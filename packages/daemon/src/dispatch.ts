@@ -9,7 +9,8 @@ import {
   type Method,
   type ReplyFrame,
 } from '@tambrel/contract';
-import { NOT_YET_AVAILABLE, type CallTable, type Handler } from './calls.js';
+import { NOT_YET_AVAILABLE, type CallTable, type Caller, type Handler } from './calls.js';
+import { Written } from './engine/index.js';
 import { UserError } from './errors.js';
 import { UpdateError } from './update/download.js';
 
@@ -26,9 +27,12 @@ export class ParamsRefused extends Error {
 
 export interface Dispatcher {
   /** One method: its result, or a failure. */
-  call(method: Method, params: unknown): Promise<unknown>;
-  /** One request frame as it came, answered with the request's own id whatever it was. */
-  dispatch(frame: IncomingFrame): Promise<ReplyFrame>;
+  call(method: Method, params: unknown, caller?: Caller): Promise<unknown>;
+  /**
+   * One request frame as it came, answered with the request's own id whatever it was; `peer` is
+   * the relay room's member that sent it, absent for this computer's own clients.
+   */
+  dispatch(frame: IncomingFrame, peer?: string): Promise<ReplyFrame>;
 }
 
 /** Refused on this road whatever they carry, so their parameters are never looked at. */
@@ -39,23 +43,28 @@ export function dispatcher(table: CallTable, unchecked: ReadonlySet<Method> = RE
     Object.entries(table).map(([method, handler]) => [method as Method, handler as Handler<Method>]),
   );
 
-  async function call(method: Method, params: unknown): Promise<unknown> {
+  /** One method's result as the handler gave it: a `Written` one stays as it is, for the socket. */
+  async function run(method: Method, params: unknown, caller?: Caller): Promise<unknown> {
     // A method that takes nothing is given `{}`, whatever was sent.
     const checked = unchecked.has(method) ? { ok: true as const, value: {} } : checkParams(method, params);
     if (!checked.ok) throw new ParamsRefused(checked.problems);
     // The table names every method but those in `NOT_YET`.
     const handler = handlers.get(method);
     if (!handler) throw new UserError(NOT_YET_AVAILABLE);
-    const result = await handler(checked.value);
+    const result = await (caller === undefined ? handler(checked.value) : handler(checked.value, caller));
     return result === undefined ? null : result;
   }
 
-  async function dispatch(frame: IncomingFrame): Promise<ReplyFrame> {
+  async function dispatch(frame: IncomingFrame, peer?: string): Promise<ReplyFrame> {
     const id = frame.id as number;
     const { method } = frame;
     if (!isMethod(method)) return { id, ok: false, error: UNKNOWN_REQUEST };
     try {
-      return { id, ok: true, result: await call(method, frame.params) };
+      return {
+        id,
+        ok: true,
+        result: await run(method, frame.params, peer === undefined ? undefined : { peer }),
+      };
     } catch (err) {
       if (err instanceof UserError || err instanceof UpdateError)
         return { id, ok: false, error: err.message };
@@ -64,6 +73,9 @@ export function dispatcher(table: CallTable, unchecked: ReadonlySet<Method> = RE
       return { id, ok: false, error: SOMETHING_WENT_WRONG };
     }
   }
+
+  const call = async (method: Method, params: unknown, caller?: Caller): Promise<unknown> =>
+    Written.read(await run(method, params, caller));
 
   return { call, dispatch };
 }
@@ -75,6 +87,9 @@ export function dispatcher(table: CallTable, unchecked: ReadonlySet<Method> = RE
  */
 export function replyText(reply: ReplyFrame): string | null {
   try {
+    // A result written already goes out as it stands.
+    if (reply.ok && reply.result instanceof Written)
+      return `{"id":${JSON.stringify(reply.id)},"ok":true,"result":${reply.result.text}}`;
     return JSON.stringify(reply);
   } catch (err) {
     console.error('[tambrel] a reply could not be written:', err);

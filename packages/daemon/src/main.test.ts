@@ -135,7 +135,7 @@ describe('the protocol on a running daemon', () => {
   });
 
   test('a method that is not built yet says so', async () => {
-    expect(await socket.request('cloud.status')).toMatchObject({ ok: false, error: NOT_YET_AVAILABLE });
+    expect(await socket.request('me.status')).toMatchObject({ ok: false, error: NOT_YET_AVAILABLE });
   });
 
   test('text that is no JSON object gets no reply, and the socket still answers', async () => {
@@ -468,7 +468,7 @@ describe('startDaemon in this process', () => {
       await expect(daemon.call('thread.messages', { threadId: 'nowhere' })).rejects.toThrow(
         new UserError('That conversation no longer exists.'),
       );
-      await expect(daemon.call('cloud.status')).rejects.toThrow(NOT_YET_AVAILABLE);
+      await expect(daemon.call('me.status')).rejects.toThrow(NOT_YET_AVAILABLE);
     } finally {
       await Promise.all([daemon.close(), daemon.close()]);
       spies.forEach((spy) => spy.mockRestore());

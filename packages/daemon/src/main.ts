@@ -23,7 +23,8 @@ import { Browsers, type ViewCallback } from './browser/index.js';
 import { callTable } from './calls.js';
 import { Desktops, findComputer } from './computer/index.js';
 import { dispatcher } from './dispatch.js';
-import { Engine } from './engine/index.js';
+import { Engine, Written } from './engine/index.js';
+import { FallbackKeeper } from './fallback.js';
 import { UserError } from './errors.js';
 import { toolUpdates, type ToolUpdate } from './harness/updates.js';
 import { endPrograms } from './harness/processes.js';
@@ -210,6 +211,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
   let updater: Updater | undefined;
   let link: LinkKeeper | undefined;
   let teams: TeamRooms | undefined;
+  let fallback: FallbackKeeper | undefined;
   const step = async (what: string, fn: () => unknown) => {
     try {
       await fn();
@@ -228,7 +230,8 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       });
       // An agent program given its grace period must not outlive the daemon by it.
       await step('the agent programs', () => endPrograms());
-      // Then the fallback keeper and the account session.
+      await step('the fallback keeper', () => fallback?.close());
+      // Then the account session.
       await step('the link', () => link?.close());
       await step('the team rooms', () => teams?.close());
       await step('the sockets', () => server?.endSockets());
@@ -276,22 +279,33 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
     });
     const updates = updater;
     engine.onSettled(() => updates.settled());
-    // The fallback keeper is built here.
+    // The keeper asks through the link's peer client, made anew whenever the link changes.
+    const peerNow: { link?: LinkKeeper } = {};
+    const keeper = new FallbackKeeper({
+      engine,
+      machine,
+      home,
+      policy: () => settings.fallback,
+      peer: () => peerNow.link?.peer ?? null,
+    });
+    fallback = keeper;
+    broadcaster.fallback = keeper;
     followSettings({
       settings,
       engine,
       broadcast: broadcaster.broadcast,
+      fallbackChanged: () => keeper.settingsChanged(),
       shareAccounts: () => shareAccounts(settings),
     });
     // The account session and the team rooms are wired here too.
     // The home room answers with the dispatch that the link's own methods are part of.
-    const late: { dispatch?: (frame: IncomingFrame) => Promise<ReplyFrame> } = {};
+    const late: { dispatch?: (frame: IncomingFrame, peer: string) => Promise<ReplyFrame> } = {};
     link = new LinkKeeper({
       home,
       machine,
       relay: options.relay ?? (set(process.env.TAMBREL_RELAY_URL) || LOCAL_RELAY),
       cloud: cloudFrom(options.cloudUrl ?? process.env.TAMBREL_CLOUD_URL),
-      dispatch: (frame) => late.dispatch!(frame),
+      dispatch: (frame, peer) => late.dispatch!(frame, peer),
       broadcast: broadcaster.broadcast,
       setRoom: (room) => (broadcaster.home = room),
     });
@@ -305,7 +319,8 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       // The relay the daemon was started with, else the person's own link's, else the one for new links.
       relay: () => startRelay ?? linkKeeper.status().relay,
     });
-    const { dispatch } = dispatcher(callTable({ engine, updater, link, teams }));
+    peerNow.link = link;
+    const { dispatch } = dispatcher(callTable({ engine, updater, link, teams, fallback: keeper }));
     late.dispatch = dispatch;
     link.start(options.linkCode);
     teams.connectAll();
@@ -337,7 +352,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       link,
       call: async (method, params) => {
         const reply = await dispatch({ id: 0, method, params: params ?? {} });
-        if (reply.ok) return reply.result;
+        if (reply.ok) return Written.read(reply.result);
         throw new UserError(reply.error);
       },
       close,

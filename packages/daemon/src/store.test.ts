@@ -289,3 +289,76 @@ test('resume tokens are kept per conversation and harness, outside the events', 
   expect([store.resumeToken('th1', 'claude'), store.resumeToken('th2', 'claude')]).toEqual([null, 'y']);
   expect(store.seq()).toBe(0);
 });
+
+describe('reads that stay small however much is stored', () => {
+  const say = (text: string, over: Partial<Parameters<typeof message>[0]> = {}) => {
+    const m = message({ threadId: 'th1', text, ...over });
+    store.append({ type: 'message.created', message: m });
+    return m;
+  };
+
+  test('the newest messages within a budget, and what lies before them', () => {
+    const agentSaid = say('an answer', { role: 'agent', agentId: 'a1' });
+    say('12345');
+    say('a note that does not count', { role: 'note' });
+    say('   ');
+    const queued = say('1234567890');
+    const last = say('123');
+    const recent = store.recentMessages('th1', 10, new Set([queued.id]));
+    // "123" (3) and "12345" (5) fit in 10; "an answer" (9) would not, so it is left out.
+    expect(recent.messages.map((m) => m.text)).toEqual(['12345', 'a note that does not count', '   ', '123']);
+    expect(recent.earlier()).toBe(1);
+    expect(recent.lastAgent()).toEqual(agentSaid);
+    expect(store.recentMessages('th1', 2).messages).toEqual([]);
+    expect(store.recentMessages('th1', 2).earlier()).toBe(4);
+    expect(store.recentMessages('th1', 1000).earlier()).toBe(0);
+    expect(store.message(last.id)).toEqual(last);
+    expect(store.message('nope')).toBeUndefined();
+  });
+
+  test('only replies still streaming and unsettled conversations are read back for recovery', () => {
+    const streaming = say('', { role: 'agent', streaming: true });
+    say('done');
+    say('', { id: streaming.id, role: 'agent', streaming: true, text: 'later' });
+    const idle = thread({ id: 'idle', status: 'idle', updatedAt: 1 });
+    const working = thread({ id: 'working', status: 'working', updatedAt: 2 });
+    const helped = thread({
+      id: 'helped',
+      status: 'idle',
+      updatedAt: 3,
+      running: [{ id: 'r', kind: 'command', text: 'dev', startedAt: 1 }],
+    });
+    for (const t of [idle, working, helped]) store.append({ type: 'thread.created', thread: t });
+    expect(store.streamingMessages().map((m) => m.text)).toEqual(['later']);
+    expect(store.unsettledThreads().map((t) => t.id)).toEqual(['helped', 'working']);
+    store.append({ type: 'message.completed', message: { ...streaming, text: 'later', streaming: false } });
+    expect(store.streamingMessages()).toEqual([]);
+  });
+
+  test('a database written before the folded copy gains it without losing a message', () => {
+    store.close();
+    const old = join(folder.path, 'old.db');
+    const db = new Database(old);
+    db.exec(`CREATE TABLE messages (id TEXT PRIMARY KEY, thread_id TEXT NOT NULL, created_at INTEGER NOT NULL, body TEXT NOT NULL);
+      CREATE TABLE events (seq INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, body TEXT NOT NULL);`);
+    const before = [
+      message({ threadId: 'th1', text: 'Ein GRÜNER Garten' }),
+      message({ threadId: 'th1', text: 'ΟΔΟΣ' }),
+    ];
+    for (const m of before)
+      db.prepare('INSERT INTO messages VALUES (?, ?, ?, ?)').run(
+        m.id,
+        m.threadId,
+        m.createdAt,
+        JSON.stringify(m),
+      );
+    db.close();
+    store = new Store(old);
+    expect(store.messages('th1')).toEqual(before);
+    expect(store.messagesFolded('grüner', 10)).toEqual([before[0]]);
+    expect(store.messagesFolded('οδοσ', 10)).toEqual([before[1]]);
+    store.close();
+    store = new Store(old);
+    expect(store.messages('th1')).toEqual(before);
+  });
+});

@@ -25,6 +25,9 @@ import {
   type UserRequest,
 } from '@tambrel/contract';
 
+// A conversation a restart can have cut short: at work, waiting, or with helpers running.
+const UNSETTLED = "json_extract(body, '$.status') <> 'idle' OR json_array_length(body, '$.running') > 0";
+
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS events (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -38,13 +41,18 @@ CREATE TABLE IF NOT EXISTS threads (
   updated_at INTEGER NOT NULL,
   body TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS threads_unsettled ON threads (updated_at) WHERE ${UNSETTLED};
 CREATE TABLE IF NOT EXISTS messages (
   id TEXT PRIMARY KEY,
   thread_id TEXT NOT NULL,
   created_at INTEGER NOT NULL,
-  body TEXT NOT NULL
+  body TEXT NOT NULL,
+  folded TEXT
 );
 CREATE INDEX IF NOT EXISTS messages_by_thread ON messages (thread_id, created_at);
+CREATE INDEX IF NOT EXISTS messages_in_order ON messages (thread_id);
+CREATE INDEX IF NOT EXISTS messages_streaming ON messages (thread_id)
+  WHERE json_extract(body, '$.streaming') = 1;
 CREATE TABLE IF NOT EXISTS requests (
   id TEXT PRIMARY KEY,
   thread_id TEXT NOT NULL,
@@ -79,6 +87,13 @@ function plainStatements(table: PlainTable) {
   };
 }
 
+/**
+ * A text as searches compare it: in Unicode's composed form and lower case in every script, with
+ * the final sigma read as any other (upper case has only one). Kept beside each message, so that a
+ * search beyond ASCII is one bounded query rather than a read of every message.
+ */
+export const foldCase = (text: string): string => text.normalize('NFC').toLowerCase().replaceAll('ς', 'σ');
+
 /** Put a backslash before every backslash, `%` and `_`, so that each matches only itself in `LIKE ... ESCAPE '\'`. */
 export const escapeLike = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
@@ -87,6 +102,38 @@ const parse = <T>(row: { body: string } | undefined): T | undefined =>
 const parseAll = <T>(rows: readonly { body: string }[]): T[] => rows.map((r) => JSON.parse(r.body) as T);
 
 type Row = { body: string };
+
+/** Words were said in it: neither a note nor blank. */
+const said = (m: Message): boolean => m.role !== 'note' && m.text.trim() !== '';
+
+/** The newest messages of a conversation within a budget, and what lies before them, asked lazily. */
+export interface Recent {
+  /** In the order written. */
+  messages: Message[];
+  /** How many messages further back have words said in them (notes and blank ones aside). */
+  earlier: () => number;
+  /** The newest agent message further back. */
+  lastAgent: () => Message | undefined;
+}
+type RowAt = { at: number; body: string };
+
+/**
+ * Databases written before messages kept a folded copy of their text gain the column, filled for
+ * every message already there, in one transaction: a failure leaves the file as it was.
+ */
+function addFolded(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('messages')").all();
+  if (columns.some((c) => c.name === 'folded')) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE messages ADD COLUMN folded TEXT');
+    const fill = db.prepare<[string, number]>('UPDATE messages SET folded = ? WHERE rowid = ?');
+    const page = db.prepare<[number], RowAt>(
+      'SELECT rowid AS at, body FROM messages WHERE rowid > ? ORDER BY rowid LIMIT 2000',
+    );
+    for (let rows = page.all(0); rows.length > 0; rows = page.all(rows.at(-1)!.at))
+      for (const row of rows) fill.run(foldCase((JSON.parse(row.body) as Message).text ?? ''), row.at);
+  }).immediate();
+}
 
 /** Reads and writes of one plain table, every statement prepared once. */
 class PlainRecords<T extends { id: string }> {
@@ -156,6 +203,7 @@ export class Store {
       db.pragma('synchronous = NORMAL');
       db.pragma('foreign_keys = ON');
       db.exec(SCHEMA);
+      addFolded(db);
     } catch (err) {
       db.close();
       throw err;
@@ -172,7 +220,7 @@ export class Store {
     const putThread = ({ thread: t }: { thread: Thread }) =>
       sql.putThread.run(t.id, t.agentId, t.updatedAt, json(t));
     const putMessage = ({ message: m }: { message: Message }) =>
-      sql.putMessage.run(m.id, m.threadId, m.createdAt, json(m));
+      sql.putMessage.run(m.id, m.threadId, m.createdAt, json(m), foldCase(m.text));
     const putRequest = ({ request: r }: { request: UserRequest }) =>
       sql.putRequest.run(r.id, r.threadId, r.resolvedOptionId === null ? 1 : 0, json(r));
     this.projectors = {
@@ -270,6 +318,73 @@ export class Store {
   messageThread(id: string): string | undefined {
     return this.sql.messageThread.get(id)?.thread_id;
   }
+  /** `threads`, each as its stored JSON text: for a reply that sends them on as they are. */
+  threadTexts(): string[] {
+    return this.sql.threadTexts.all();
+  }
+  /** `messages`, each as its stored JSON text. */
+  messageTexts(threadId: string): string[] {
+    return this.sql.messageTexts.all(threadId);
+  }
+  /** One message, by its id. */
+  message(id: string): Message | undefined {
+    return parse<Message>(this.sql.message.get(id));
+  }
+  /**
+   * The newest messages of a conversation, in the order written, going back only as far as the
+   * words said in them (notes and blank messages aside, each text trimmed) fit in `budget`
+   * characters; those in `skip` are passed over. What lies further back is asked only when needed.
+   */
+  recentMessages(threadId: string, budget: number, skip?: ReadonlySet<string>): Recent {
+    const kept: Message[] = [];
+    let used = 0;
+    let from = Number.MAX_SAFE_INTEGER;
+    for (const row of this.sql.newest.iterate(threadId)) {
+      const m = JSON.parse(row.body) as Message;
+      if (skip?.has(m.id)) continue;
+      if (said(m)) {
+        used += m.text.trim().length;
+        if (used > budget) break;
+      }
+      kept.push(m);
+      from = row.at;
+    }
+    kept.reverse();
+    const older = () => this.olderMessages(threadId, from, skip);
+    return {
+      messages: kept,
+      earlier: () => {
+        let n = 0;
+        for (const m of older()) if (said(m)) n++;
+        return n;
+      },
+      lastAgent: () => {
+        for (const m of older()) if (m.role === 'agent') return m;
+        return undefined;
+      },
+    };
+  }
+  private *olderMessages(threadId: string, before: number, skip?: ReadonlySet<string>): Generator<Message> {
+    for (const row of this.sql.olderThan.iterate(threadId, before)) {
+      const m = JSON.parse(row.body) as Message;
+      if (!skip?.has(m.id)) yield m;
+    }
+  }
+  /** Every message still marked as streaming, as written. */
+  streamingMessages(): Message[] {
+    return parseAll<Message>(this.sql.streaming.all());
+  }
+  /** Conversations at work, waiting, or with helpers running: the most recently updated first. */
+  unsettledThreads(): Thread[] {
+    return parseAll<Thread>(this.sql.unsettled.all());
+  }
+  /**
+   * At most `limit` messages whose text, folded as `foldCase` folds it, holds `folded`: the newest
+   * written first. Every character matches only itself.
+   */
+  messagesFolded(folded: string, limit: number): Message[] {
+    return parseAll<Message>(this.sql.foldedLike.all(`%${escapeLike(folded)}%`, limit));
+  }
   /**
    * At most `limit` messages of any conversation whose stored JSON holds `text`, the newest written
    * first. ASCII letters match regardless of case; `%`, `_` and `\` match only themselves.
@@ -318,14 +433,41 @@ function statements(db: Database.Database) {
     ),
     threads: db.prepare<[], Row>('SELECT body FROM threads ORDER BY updated_at DESC, rowid DESC'),
     thread: db.prepare<[string], Row>('SELECT body FROM threads WHERE id = ?'),
-    putMessage: db.prepare<[string, string, number, string]>(
-      `INSERT INTO messages (id, thread_id, created_at, body) VALUES (?, ?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET body = excluded.body`,
+    threadTexts: db
+      .prepare<[], string>('SELECT body FROM threads ORDER BY updated_at DESC, rowid DESC')
+      .pluck(),
+    putMessage: db.prepare<[string, string, number, string, string]>(
+      `INSERT INTO messages (id, thread_id, created_at, body, folded) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET body = excluded.body, folded = excluded.folded`,
     ),
-    messages: db.prepare<[string], Row>('SELECT body FROM messages WHERE thread_id = ? ORDER BY rowid'),
+    messages: db.prepare<[string], Row>(
+      'SELECT body FROM messages INDEXED BY messages_in_order WHERE thread_id = ? ORDER BY rowid',
+    ),
+    message: db.prepare<[string], Row>('SELECT body FROM messages WHERE id = ?'),
+    messageTexts: db
+      .prepare<[string], string>(
+        'SELECT body FROM messages INDEXED BY messages_in_order WHERE thread_id = ? ORDER BY rowid',
+      )
+      .pluck(),
+    // Newest first, with the row id to go on from.
+    newest: db.prepare<[string], RowAt>(
+      'SELECT rowid AS at, body FROM messages INDEXED BY messages_in_order WHERE thread_id = ? ORDER BY rowid DESC',
+    ),
+    olderThan: db.prepare<[string, number], RowAt>(
+      'SELECT rowid AS at, body FROM messages INDEXED BY messages_in_order WHERE thread_id = ? AND rowid < ? ORDER BY rowid DESC',
+    ),
+    streaming: db.prepare<[], Row>(
+      "SELECT body FROM messages INDEXED BY messages_streaming WHERE json_extract(body, '$.streaming') = 1 ORDER BY rowid",
+    ),
+    unsettled: db.prepare<[], Row>(
+      `SELECT body FROM threads INDEXED BY threads_unsettled WHERE ${UNSETTLED} ORDER BY updated_at DESC, rowid DESC`,
+    ),
     messageThread: db.prepare<[string], { thread_id: string }>('SELECT thread_id FROM messages WHERE id = ?'),
     messagesLike: db.prepare<[string, number], Row>(
       "SELECT body FROM messages WHERE body LIKE ? ESCAPE '\\' ORDER BY rowid DESC LIMIT ?",
+    ),
+    foldedLike: db.prepare<[string, number], Row>(
+      "SELECT body FROM messages WHERE folded LIKE ? ESCAPE '\\' ORDER BY rowid DESC LIMIT ?",
     ),
     putRequest: db.prepare<[string, string, number, string]>(
       `INSERT INTO requests (id, thread_id, open, body) VALUES (?, ?, ?, ?)

@@ -60,7 +60,15 @@ import { recover } from './recover.js';
 import { runningOutput, stopRunning } from './running.js';
 import { search, type SearchHit } from './search.js';
 import { addEndpoint, removeEndpoint, setKey, updateSettings } from './settings.js';
-import { isIdle, messages, snapshot, type Snapshot } from './snapshot.js';
+import {
+  isIdle,
+  messages,
+  snapshot,
+  writtenMessages,
+  writtenSnapshot,
+  type Snapshot,
+  type Written,
+} from './snapshot.js';
 import {
   addMember,
   createThread,
@@ -146,6 +154,14 @@ export class Engine extends Disposable {
   // The core.
   snapshot(): Snapshot {
     return snapshot(this.core);
+  }
+  /** `snapshot` as JSON text, for the socket. */
+  writtenSnapshot(more?: Record<string, unknown>): Written {
+    return writtenSnapshot(this.core, more);
+  }
+  /** `messages` as JSON text, for the socket. */
+  writtenMessages({ threadId }: ParamsOf<'thread.messages'>): Written {
+    return writtenMessages(this.core, threadId);
   }
   messages({ threadId }: ParamsOf<'thread.messages'>): Message[] {
     return messages(this.core, threadId);

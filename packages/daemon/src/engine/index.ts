@@ -1,7 +1,7 @@
 // What the rest of the daemon uses of the engine.
 export { Engine } from './engine.js';
 export { GONE, type ClosesAll, type EngineOptions, type Frame } from './core.js';
-export type { Snapshot } from './snapshot.js';
+export { Written, type Snapshot } from './snapshot.js';
 export type { StandbyCopy, TakeOver } from './moving.js';
 export type { WorkspaceListing } from './workspace.js';
 export type { KeptProgram, QueuedMessage, Speaker, Turn, TurnStart } from './state.js';

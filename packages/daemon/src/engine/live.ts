@@ -3,7 +3,7 @@
 import type { LiveEvent, Provider } from '../providers/provider.js';
 import type { EngineCore } from './core.js';
 import { withoutRunning } from './recover.js';
-import { begin } from './turns.js';
+import { begin, historyOf } from './turns.js';
 
 /** Take one piece of news; news from a harness that no longer keeps the conversation is dropped. */
 export function live(core: EngineCore, provider: Provider, threadId: string, event: LiveEvent): void {
@@ -47,7 +47,7 @@ export function hear(core: EngineCore, threadId: string): void {
     thread,
     provider: kept.provider,
     prompt: '',
-    history: core.store.messages(threadId),
+    ...historyOf(core, threadId),
     gate: false,
     woke: true,
   });

@@ -8,7 +8,7 @@ import type { EngineCore } from './core.js';
 import { holdForApproval, sendDraft, sendOutside } from './channels.js';
 import { checkAttachments } from './files.js';
 import { allowed } from './providers.js';
-import { begin, harnessFor, shortName, unqueued, WORKING } from './turns.js';
+import { begin, harnessFor, historyOf, shortName, unqueued, WORKING } from './turns.js';
 import { firstLine, promptOf, titleFrom, UNTITLED } from './texts.js';
 
 export const BUSY = 'Still working on your last message. Stop it first, or wait.';
@@ -92,7 +92,7 @@ export function sendMessage(core: EngineCore, params: ParamsOf<'message.send'>, 
     throw new UserError(agent.id === thread.agentId ? OWN_HARNESS_MISSING : otherHarnessMissing(agent.name));
   }
   allowed(core, provider.id);
-  const history = store.messages(threadId);
+  const { history, before } = historyOf(core, threadId);
   const message = said(false);
   begin(core, {
     agent,
@@ -100,6 +100,7 @@ export function sendMessage(core: EngineCore, params: ParamsOf<'message.send'>, 
     provider,
     prompt: promptOf(message),
     history,
+    before,
     ...(author !== undefined ? { author } : {}),
     gate,
     title: thread.title === UNTITLED ? titleFrom(text) : thread.title,
@@ -127,7 +128,7 @@ export function sendQueued(core: EngineCore, threadId: string): void {
     if (!provider) throw new UserError(QUEUED_HARNESS_MISSING);
     allowed(core, provider.id);
     const ids = new Set(queue.map((q) => q.message.id));
-    const history = core.store.messages(threadId).filter((m) => !ids.has(m.id));
+    const { history, before } = historyOf(core, threadId, ids);
     unmark();
     begin(core, {
       agent,
@@ -135,6 +136,7 @@ export function sendQueued(core: EngineCore, threadId: string): void {
       provider,
       prompt: queue.map((q) => promptOf(q.message)).join('\n\n'),
       history,
+      before,
       ...(first.message.author !== undefined ? { author: first.message.author } : {}),
       gate: false,
     });

@@ -278,6 +278,29 @@ describe('importThread and takeOver', () => {
     ).toEqual(['thread.updated', 'thread.updated']);
   });
 
+  test('back from the cloud, what was said here meanwhile stays beside what comes back, once', () => {
+    setUp({
+      thread: { movedTo: LAPTOP },
+      seed: [
+        { type: 'message.created', message: message({ id: 'm1', threadId: 'th', text: 'Finished here' }) },
+      ],
+    });
+    const back = bundle({
+      thread: { ...stored(), fallback: { from: LAPTOP, at: 1 } },
+      messages: [
+        message({ id: 'm1', threadId: 'th', text: 'Finish' }),
+        message({ id: 'm2', threadId: 'th', text: 'Said in the cloud' }),
+      ],
+    });
+    t.engine.importThread({ bundle: back, from: LAPTOP });
+    t.engine.importThread({ bundle: back, from: LAPTOP });
+    expect(texts().filter((x) => x !== 'Moved to Desk')).toEqual([
+      'Finished here',
+      'Finish',
+      'Said in the cloud',
+    ]);
+  });
+
   test('a message whose id another conversation holds here is stored under an id of its own, once', () => {
     setUp({
       seed: [{ type: 'message.created', message: message({ id: 'm1', threadId: 'th', text: 'Mine' }) }],

@@ -174,8 +174,12 @@ function unpack(
     updatedAt: now,
   });
   core.emit({ type: core.store.thread(thread.id) ? 'thread.updated' : 'thread.created', thread });
+  // Carried on in the cloud while this machine may have carried on too: what this machine said is
+  // kept beside what comes back, never written over.
+  const here =
+    how === 'moved' && came.fallback ? new Map(core.store.messages(thread.id).map((m) => [m.id, m])) : null;
   for (const message of bundle.messages) {
-    core.emit({ type: 'message.created', message: arrived(core, message, thread.id) });
+    core.emit({ type: 'message.created', message: arrived(core, message, thread.id, here) });
   }
   core.store.clearResumeTokens(thread.id);
 
@@ -216,13 +220,22 @@ function unpack(
  * here will take it), its display checked again and left out when it does not pass. An id that
  * another conversation's message holds here is not taken over: the message gets an id of its own.
  */
-function arrived(core: EngineCore, message: Message, threadId: string): Message {
+function arrived(
+  core: EngineCore,
+  message: Message,
+  threadId: string,
+  kept: ReadonlyMap<string, Message> | null,
+): Message {
   const { display, ...rest } = unqueued(message);
   const checked = display === undefined ? undefined : Display.safeParse(display);
+  const mine = kept?.get(message.id);
   return {
     ...rest,
     ...(checked?.success ? { display: checked.data } : {}),
-    id: idHere(core, message.id, threadId),
+    id:
+      mine && mine.text !== message.text
+        ? derivedId(`${threadId}\n${message.id}\n${message.text}`)
+        : idHere(core, message.id, threadId),
     threadId,
     streaming: false,
   };
@@ -236,7 +249,12 @@ function arrived(core: EngineCore, message: Message, threadId: string): Message 
 function idHere(core: EngineCore, id: string, threadId: string): string {
   const holder = core.store.messageThread(id);
   if (holder === undefined || holder === threadId) return id;
-  const hex = createHash('sha256').update(`${threadId}\n${id}`).digest('hex');
+  return derivedId(`${threadId}\n${id}`);
+}
+
+/** An id made from `seed`, the same at every try, shaped as a random UUID. */
+function derivedId(seed: string): string {
+  const hex = createHash('sha256').update(seed).digest('hex');
   // Shaped as a random UUID: version 4, variant 10.
   const variant = ((parseInt(hex[16]!, 16) & 0x3) | 0x8).toString(16);
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;

@@ -1,7 +1,7 @@
 // A restart ends every harness process, so at construction the engine closes off whatever the
 // store still shows as waiting or in progress. Drafted replies and notices wait across restarts;
 // every other card expires. Times are kept, so the conversations keep their order.
-import type { Thread, UserRequest } from '@tambrel/contract';
+import type { Message, Thread, UserRequest } from '@tambrel/contract';
 import type { EngineCore } from './core.js';
 import { EXPIRED } from './texts.js';
 
@@ -12,17 +12,29 @@ export const lasting = (r: UserRequest): boolean => Boolean(r.draft) || r.notice
 
 export const withoutRunning = ({ running: _running, ...thread }: Thread): Thread => thread;
 
+// Only what a restart can have cut short is read: open cards, replies still streaming, and the
+// conversations at work, waiting or with helpers running; a settled conversation is never read.
 export function recover(core: EngineCore): void {
-  for (const request of core.store.openRequests()) {
+  const { store } = core;
+  const open = store.openRequests();
+  for (const request of open) {
     if (!lasting(request))
       core.emit({ type: 'request.resolved', request: { ...request, resolvedOptionId: EXPIRED } });
   }
-  for (const thread of core.store.threads()) {
-    for (const message of core.store.messages(thread.id)) {
-      if (message.streaming)
-        core.emit({ type: 'message.completed', message: { ...message, streaming: false } });
-    }
-    const waits = core.store.openRequests(thread.id).some(lasting);
+  const waiting = new Set(open.filter(lasting).map((r) => r.threadId));
+  const streaming = new Map<string, Message[]>();
+  for (const m of store.streamingMessages())
+    streaming.set(m.threadId, [...(streaming.get(m.threadId) ?? []), m]);
+  const unsettled = store.unsettledThreads();
+  const held = new Set(unsettled.map((t) => t.id));
+  // A settled conversation with a reply still streaming is taken in its place by recency.
+  const others = [...streaming.keys()].flatMap((id) => (held.has(id) ? [] : (store.thread(id) ?? [])));
+  const threads = [...unsettled, ...others].sort((a, b) => b.updatedAt - a.updatedAt);
+  for (const thread of threads) {
+    for (const message of streaming.get(thread.id) ?? [])
+      core.emit({ type: 'message.completed', message: { ...message, streaming: false } });
+    if (!held.has(thread.id)) continue;
+    const waits = waiting.has(thread.id);
     if (thread.status !== 'idle' && !waits) {
       core.emit({
         type: 'thread.updated',

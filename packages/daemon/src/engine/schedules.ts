@@ -10,7 +10,7 @@ import { checkArguments, done, options, type Tool } from './answers.js';
 import type { EngineCore } from './core.js';
 import { allowed } from './providers.js';
 import { firstLine } from './texts.js';
-import { ask, begin } from './turns.js';
+import { ask, begin, historyOf } from './turns.js';
 
 export const NO_LONGER_SCHEDULED = 'That is no longer scheduled.';
 export const NOT_OWN_AGENT =
@@ -193,7 +193,7 @@ function fire(core: EngineCore, schedule: Schedule, now: number, byClock: boolea
     thread: core.thread(thread.id),
     provider,
     prompt,
-    history: core.store.messages(thread.id),
+    ...historyOf(core, thread.id),
     gate: false,
   });
   // Whatever the agent asks to schedule during this run needs the person's leave.

@@ -1,7 +1,8 @@
 // Finding conversations by what was said in them or by their title. Matching ignores case in every
 // script, not only in ASCII: texts are compared in Unicode's composed form, lower-cased character
 // by character, so "CAFÉ" finds "café" and "ΟΔΟΣ" finds "οδος".
-import type { Message, ParamsOf, Thread } from '@tambrel/contract';
+import type { ParamsOf, Thread } from '@tambrel/contract';
+import { foldCase } from '../store.js';
 import type { EngineCore } from './core.js';
 
 /** One conversation found. */
@@ -58,9 +59,9 @@ function find(text: string, query: string): { start: number; end: number } | nul
   return { start: folded.starts[i]!, end: folded.ends[i + query.length - 1]! };
 }
 
-// The store's LIKE ignores case in ASCII only and looks at the stored JSON, where quotes,
-// backslashes and control characters are escaped. It narrows the search only for a query made of
-// characters it matches as written; for any other, every message is looked at here.
+// The store's LIKE over the stored JSON ignores case in ASCII only, and there quotes, backslashes
+// and control characters are escaped. A query made of characters it matches as written is asked
+// that way; any other is matched against the folded copy of each message's text the store keeps.
 const narrowable = (query: string): boolean =>
   [...query].every(
     (ch) =>
@@ -87,14 +88,14 @@ export function snippet(text: string, start: number, end: number): string {
  */
 export function search(core: EngineCore, { query }: ParamsOf<'search'>): SearchHit[] {
   const { store } = core;
-  const q = fold(query.normalize('NFC')).text;
+  const q = foldCase(query);
   const taken = new Map(store.threads().flatMap((t): [string, Thread][] => (t.movedTo ? [] : [[t.id, t]])));
   const hits: SearchHit[] = [];
   const hit = new Set<string>();
 
   const candidates = narrowable(query)
     ? store.messagesContaining(query, SEARCH_ROWS)
-    : everyMessageNewestFirst(core, taken.values());
+    : store.messagesFolded(q, SEARCH_ROWS);
   for (const m of candidates) {
     const t = taken.get(m.threadId);
     if (!t || m.role === 'note' || hit.has(t.id)) continue;
@@ -115,13 +116,4 @@ export function search(core: EngineCore, { query }: ParamsOf<'search'>): SearchH
     hits.push({ threadId: t.id, agentId: t.agentId, title: t.title, snippet: '' });
   }
   return hits.slice(0, SEARCH_HITS);
-}
-
-/** Every message of the conversations given, the newest written first. */
-function everyMessageNewestFirst(core: EngineCore, threads: Iterable<Thread>): Message[] {
-  const all: { m: Message; order: number }[] = [];
-  for (const t of threads) core.store.messages(t.id).forEach((m, order) => all.push({ m, order }));
-  // Within a conversation the order written holds; across them, their times.
-  all.sort((a, b) => b.m.createdAt - a.m.createdAt || b.order - a.order);
-  return all.map((e) => e.m);
 }

@@ -4,7 +4,41 @@ import type { EngineCore } from './core.js';
 
 export type { Snapshot };
 
-export function snapshot(core: EngineCore): Snapshot {
+/**
+ * A result already written as JSON text, sent on as it stands. The largest replies (every
+ * conversation, every message of a long one) are made from the stored text of their records,
+ * never parsed and written again, so the one event loop is held for the read alone; the reply
+ * still says what the store held at one moment, with nothing of a later change in between.
+ */
+export class Written {
+  constructor(readonly text: string) {}
+  /** For a caller that reads the result as a value rather than sending it on. */
+  toJSON(): unknown {
+    return JSON.parse(this.text);
+  }
+  /** A result as a value: a written one read back, any other as it is. */
+  static read(result: unknown): unknown {
+    return result instanceof Written ? result.toJSON() : result;
+  }
+}
+
+const listOf = (texts: readonly string[]): string => `[${texts.join(',')}]`;
+
+/** `snapshot`, written: the same fields in the same order, with what the daemon adds (`more`) last. */
+export function writtenSnapshot(core: EngineCore, more: Record<string, unknown> = {}): Written {
+  const { threads: _threads, requests, schedules, seq, ...head } = snapshot(core, false);
+  const before = JSON.stringify(head).slice(0, -1);
+  const after = JSON.stringify({ requests, schedules, seq, ...more }).slice(1);
+  return new Written(`${before},"threads":${listOf(core.store.threadTexts())},${after}`);
+}
+
+/** `messages`, written. */
+export function writtenMessages(core: EngineCore, threadId: string): Written {
+  core.thread(threadId);
+  return new Written(listOf(core.store.messageTexts(threadId)));
+}
+
+export function snapshot(core: EngineCore, withThreads = true): Snapshot {
   const { store } = core;
   return {
     machine: core.machine,
@@ -14,7 +48,7 @@ export function snapshot(core: EngineCore): Snapshot {
     teams: store.teams(),
     channels: store.channels(),
     ...(core.settings ? { settings: core.settings.view() } : {}),
-    threads: store.threads(),
+    threads: withThreads ? store.threads() : [],
     requests: store.openRequests(),
     schedules: store.schedules(),
     seq: store.seq(),

@@ -70,6 +70,14 @@ export interface KeptProgram {
   token: string;
 }
 
+/** What lies before a history that holds only the newest messages, asked only when needed. */
+export interface Before {
+  /** How many earlier messages have words said in them (notes and blank ones aside). */
+  earlier: () => number;
+  /** The newest earlier agent message. */
+  lastAgent: () => Message | undefined;
+}
+
 /** What a turn is begun with. */
 export interface TurnStart {
   agent: Agent;
@@ -77,6 +85,8 @@ export interface TurnStart {
   provider: Provider;
   prompt: string;
   history: readonly Message[];
+  /** What lies before `history` when it holds only the newest messages; absent when it is whole. */
+  before?: Before;
   /** A teammate's name when a teammate asked. */
   author?: string;
   /** A teammate's ask that the person must approve first. */

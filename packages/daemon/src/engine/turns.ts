@@ -15,6 +15,7 @@ import {
   type Thread,
   type UserRequest,
 } from '@tambrel/contract';
+import { BUDGET_CHARS } from '../harness/identity.js';
 import { allowKey } from '../harness/vocabulary.js';
 import { TOOLS_HINT } from '../mcp/tools.js';
 import type { AllowSet, Provider, RunEvent, RunInput } from '../providers/provider.js';
@@ -26,7 +27,7 @@ import { hear } from './live.js';
 import { sendQueued } from './messages.js';
 import { isFolder } from './paths.js';
 import { lasting } from './recover.js';
-import { newTurn, STEPS_LIMIT, type Speaker, type Turn, type TurnStart } from './state.js';
+import { newTurn, STEPS_LIMIT, type Before, type Speaker, type Turn, type TurnStart } from './state.js';
 import { EXPIRED, firstLine } from './texts.js';
 
 export const WORKING = 'Working on it';
@@ -124,7 +125,17 @@ async function run(core: EngineCore, start: TurnStart, turn: Turn, was: string):
     if (!declined) {
       const from = start.from ?? (start.author ? `${start.author}, a teammate of the person,` : undefined);
       if (guest) core.note(threadId, `${agent.name} joined to answer`, { mark: 'joined' });
-      await speak(core, speaker, thread, start.provider, start.prompt, start.history, from, start.woke);
+      await speak(
+        core,
+        speaker,
+        thread,
+        start.provider,
+        start.prompt,
+        start.history,
+        from,
+        start.woke,
+        start.before,
+      );
     }
   } catch (err) {
     if (!turn.abort.signal.aborted) failure = err instanceof Error ? err.message : String(err);
@@ -162,7 +173,7 @@ function end(core: EngineCore, e: Ending): void {
   }
   closeReply(core, speaker);
   if (turn.firstReplyId) {
-    const first = core.store.messages(threadId).find((m) => m.id === turn.firstReplyId);
+    const first = core.store.message(turn.firstReplyId);
     if (first) core.emit({ type: 'message.completed', message: { ...first, work: workOf(turn, e.began) } });
   }
   const stopped = turn.abort.signal.aborted;
@@ -233,6 +244,19 @@ export function interrupt(core: EngineCore, threadId: string): { interrupted: bo
 }
 
 /**
+ * The conversation so far, as a turn hands it over: no harness is given more than the newest
+ * messages whose words fit the history budget, so only those are read; what lies further back is
+ * counted, or searched for the last agent's reply, only when a harness or the resume rule asks.
+ */
+export function historyOf(
+  core: EngineCore,
+  threadId: string,
+  skip?: ReadonlySet<string>,
+): { history: readonly Message[]; before: Before } {
+  const recent = core.store.recentMessages(threadId, BUDGET_CHARS, skip);
+  return { history: recent.messages, before: { earlier: recent.earlier, lastAgent: recent.lastAgent } };
+}
+/**
  * One speaker's part: its folder, brief and tokens, then the harness's stream taken event by
  * event. Gives what the speaker said; a harness failure reaches the caller. Also how an agent
  * brought in with `ask_teammate` speaks, at depth 1.
@@ -246,6 +270,7 @@ export async function speak(
   history: readonly Message[],
   from?: string,
   woke?: boolean,
+  before?: Before,
 ): Promise<string> {
   const { agent, turn, threadId } = speaker;
   const own = agent.id === thread.agentId;
@@ -266,7 +291,7 @@ export async function speak(
     const project = thread.projectId ? (core.store.project(thread.projectId) ?? null) : null;
     const cwd = workingFolder(core, thread, agent, project);
     const tools = core.tools ? core.tools(token) : null;
-    const lastAgent = history.findLast((m) => m.role === 'agent');
+    const lastAgent = history.findLast((m) => m.role === 'agent') ?? before?.lastAgent();
     const resumes = own && (!lastAgent || (lastAgent.agentId ?? thread.agentId) === agent.id);
     const full = whole(agent);
     const ownHarness = provider.id === agent.provider;
@@ -275,6 +300,7 @@ export async function speak(
       thread,
       prompt,
       history,
+      ...(before ? { earlier: before.earlier } : {}),
       names: namesFor(core, thread, agent),
       from: from ?? THE_PERSON,
       brief: brief(core, { thread, agent, project, toolsHint: tools ? TOOLS_HINT : null }),

@@ -1,4 +1,6 @@
 import { describe, expect, test } from 'vitest';
+import type { Message } from '@tambrel/contract';
+import { Store } from '../store.js';
 import { agent, message } from '../test-fixtures/records.js';
 import { BUDGET_CHARS, direct, identity, withHistory } from './identity.js';
 
@@ -109,4 +111,24 @@ describe('withHistory', () => {
     const history = [message({ role: 'agent', agentId: 'constructor', text: 'Hi' })];
     expect(withHistory(ADA, 'Next', history, {})).toContain('\nAda: Hi\n');
   });
+});
+
+test('the newest messages within the budget and a count of the rest give the prompt the whole history gives', () => {
+  const store = new Store(':memory:');
+  const all: Message[] = [];
+  for (let i = 0; i < 60; i++) {
+    const m = message({
+      threadId: 't',
+      role: i % 3 === 2 ? 'note' : i % 2 ? 'agent' : 'user',
+      text: `${i} ${'word '.repeat((i * 37) % 400)}`,
+    });
+    all.push(m);
+    store.append({ type: 'message.created', message: m });
+  }
+  const recent = store.recentMessages('t', BUDGET_CHARS);
+  expect(recent.messages.length).toBeLessThan(all.length);
+  expect(withHistory({ name: 'Ada' }, 'Go on', recent.messages, {}, 'The person', recent.earlier)).toBe(
+    withHistory({ name: 'Ada' }, 'Go on', all),
+  );
+  store.close();
 });

@@ -44,9 +44,12 @@ export function withHistory(
   history: readonly Message[],
   names: Readonly<Record<string, string>> = {},
   from: string = PERSON,
+  earlier: () => number = () => 0,
 ): string {
   const said = history.filter((m) => m.role !== 'note' && m.text.trim() !== '');
-  if (!said.length) return direct(prompt, from);
+  // A history of only the newest messages within the budget has `earlier` more before it.
+  const more = earlier();
+  if (!said.length && more === 0) return direct(prompt, from);
   const kept: string[] = [];
   let used = 0;
   for (let i = said.length - 1; i >= 0; i--) {
@@ -56,7 +59,7 @@ export function withHistory(
     used += line.length;
     kept.push(line);
   }
-  const left = said.length - kept.length;
+  const left = said.length + more - kept.length;
   return [
     `This conversation started before you joined it. Here is what was said so far${left ? ` (the ${left} oldest messages are left out)` : ''}:`,
     '',

@@ -510,7 +510,7 @@ export class AcpProvider implements Provider {
 
     const said = reloaded
       ? direct(input.prompt, input.from)
-      : `${identity(input.agent, input.brief)}\n\n${withHistory(input.agent, input.prompt, input.history, input.names, input.from)}`;
+      : `${identity(input.agent, input.brief)}\n\n${withHistory(input.agent, input.prompt, input.history, input.names, input.from, input.earlier)}`;
     const text = toolsOffHere ? `${TOOLS_OFF_FOR_AGENT}\n\n${said}` : said;
     const params: PromptRequest = { sessionId, prompt: [{ type: 'text', text }] };
     const answer = await rpc.request('session/prompt', params);

@@ -3,7 +3,6 @@
 // the commands it left running between the person's messages; sessions nobody used for a while
 // are ended; Claude Code's permission questions become cards under the agent's rules.
 import type { ModelInfo, ProviderInfo } from '@tambrel/contract';
-import { query as sdkQuery } from '@anthropic-ai/claude-agent-sdk';
 import type {
   AccountInfo,
   ModelInfo as SdkModel,
@@ -179,7 +178,7 @@ export class ClaudeProvider implements Provider {
   );
   readonly live: ProviderLive;
 
-  readonly #launch: Launch;
+  #launch: Launch | undefined;
   readonly #executable: string | undefined;
   readonly #idleMs: number;
   readonly #settleMs: number | undefined;
@@ -188,8 +187,14 @@ export class ClaudeProvider implements Provider {
   #listener: LiveListener | undefined;
   #sweep: NodeJS.Timeout | undefined;
 
+  // The agent SDK is large: it is loaded when Claude Code is first looked at or run, not when the daemon starts.
+  async #launcher(): Promise<Launch> {
+    this.#launch ??= (await import('@anthropic-ai/claude-agent-sdk')).query;
+    return this.#launch;
+  }
+
   constructor(options: ClaudeOptions = {}) {
-    this.#launch = options.launch ?? sdkQuery;
+    this.#launch = options.launch;
     this.#executable = options.executable;
     this.#idleMs = options.idleMs ?? IDLE_MS;
     this.#settleMs = options.settleMs;
@@ -251,7 +256,7 @@ export class ClaudeProvider implements Provider {
       }
       const holder = new Kept(input);
       holder.session = new Session({
-        launch: this.#launch,
+        launch: await this.#launcher(),
         options: sessionOptions(program, input, permissionCallback(holder), sources),
         made,
         read: makeReader(input.cwd),
@@ -264,7 +269,14 @@ export class ClaudeProvider implements Provider {
         this.#startSweep();
       }
       if (!input.resumeToken)
-        prompt = withHistory(input.agent, input.prompt, input.history, input.names, input.from);
+        prompt = withHistory(
+          input.agent,
+          input.prompt,
+          input.history,
+          input.names,
+          input.from,
+          input.earlier,
+        );
       kept = holder;
     }
     kept.now = input;
@@ -392,7 +404,7 @@ export class ClaudeProvider implements Provider {
     timedOut.catch(() => {});
     let probe: ReturnType<Launch> | undefined;
     try {
-      probe = this.#launch({
+      probe = (await this.#launcher())({
         prompt: silent,
         options: {
           pathToClaudeCodeExecutable: program,

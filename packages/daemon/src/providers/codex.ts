@@ -377,7 +377,7 @@ export class CodexProvider implements Provider {
     // The identity goes only in the developer instructions.
     const text = resumed
       ? direct(input.prompt, input.from)
-      : withHistory(input.agent, input.prompt, input.history, input.names, input.from);
+      : withHistory(input.agent, input.prompt, input.history, input.names, input.from, input.earlier);
     const params: Params = { threadId: turn.threadId, input: [{ type: 'text', text, text_elements: [] }] };
     if (input.model) params.model = input.model;
     if (input.thinking) params.effort = input.thinking;

@@ -56,6 +56,11 @@ export interface RunInput {
   prompt: string;
   /** The conversation's messages before this prompt, oldest first. */
   history: readonly Message[];
+  /**
+   * When `history` holds only the newest messages: how many earlier ones have words said in them
+   * (notes and blank ones aside). Absent when `history` is whole.
+   */
+  earlier?: () => number;
   /** Every agent's name by id; the empty id names the conversation's own agent. */
   names: Readonly<Record<string, string>>;
   /** Who says the prompt: "The person" unless another is named. */

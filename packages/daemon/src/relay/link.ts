@@ -31,8 +31,8 @@ export interface LinkOptions {
   relay: string;
   /** The cloud machine service, or null. */
   cloud: string | null;
-  /** The daemon's full dispatch. */
-  dispatch: (frame: IncomingFrame) => Promise<ReplyFrame>;
+  /** The daemon's full dispatch; `peer` is the room member that asked, as the relay admitted it. */
+  dispatch: (frame: IncomingFrame, peer: string) => Promise<ReplyFrame>;
   /** To every client of the daemon. */
   broadcast: (frame: Frame) => void;
   /** Made the room the daemon broadcasts to; null while unlinked. */
@@ -78,6 +78,16 @@ export class LinkKeeper {
 
   get peer(): PeerClient | null {
     return this.peerClient;
+  }
+
+  /** The machine's link now, or null. */
+  get current(): Link | null {
+    return this.link;
+  }
+
+  /** The cloud machine service, or null. */
+  get cloud(): string | null {
+    return this.options.cloud;
   }
 
   status(): LinkStatus {
@@ -150,11 +160,12 @@ export class LinkKeeper {
     const home: RelayClient = new RelayClient({
       link,
       machine,
-      handle: (inner) =>
+      handle: (inner, { peer }) =>
         dispatch(
           typeof inner === 'object' && inner !== null && !Array.isArray(inner)
             ? (inner as IncomingFrame)
             : {},
+          peer,
         ),
       onChange: () => {
         if (this.home !== home) return;

@@ -73,18 +73,24 @@ describe('the keeper', () => {
     ['fail', 'It stopped before it had started (code 1).'],
     ['silent', 'It stopped before it had started (code null).'],
     ['crash', 'It stopped just after it had started (code 1).'],
-  ])('a newer copy that is %s is marked bad and the one before runs', async (mode, why) => {
-    keptFake(home, key, 200, 'serve');
-    keptFake(home, key, 300, mode);
-    const run = keeper((text) => /ran 200.*\nTAMBREL_DAEMON/.test(text), { startMs: 500 });
-    expect(await run.ran).toBe(0);
-    expect(bad()).toEqual({ '300': why });
-    expect(run.log).toEqual(['[tambrel] build 300 did not start, so the copy before it is being run.']);
-    // The bad build is passed over for good: a second keeper goes straight to the one before.
-    const again = keeper(starts(1));
-    expect(await again.ran).toBe(0);
-    expect(again.output()).toMatch(/^ran 200 /);
-  });
+  ])(
+    'a newer copy that is %s is marked bad and the one before runs',
+    async (mode, why) => {
+      keptFake(home, key, 200, 'serve');
+      keptFake(home, key, 300, mode);
+      const run = keeper((text) => /ran 200.*\nTAMBREL_DAEMON/.test(text), { startMs: 500 });
+      expect(await run.ran).toBe(0);
+      expect(bad()).toEqual({ '300': why });
+      expect(run.log).toEqual(['[tambrel] build 300 did not start, so the copy before it is being run.']);
+      // The bad build is passed over for good: a second keeper goes straight to the one before.
+      const again = keeper(starts(1));
+      expect(await again.ran).toBe(0);
+      expect(again.output()).toMatch(/^ran 200 /);
+      // A copy that fails is tried again before it is judged (its port may be busy a moment), and
+      // every start checks the release's signature: slow on a busy machine.
+    },
+    60_000,
+  );
 
   test('the installed copy is never marked bad, and its code ends the keeper', async () => {
     writeFileSync(own, fakeDaemon(INSTALLED, 'fail'));

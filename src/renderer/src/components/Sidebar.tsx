@@ -2,7 +2,19 @@
 // top, what is working at the bottom, everything idle folded away below that; led by the project
 // picker, followed by the places that are not conversations and the way to Settings.
 import type { Team } from '@tambrel/contract';
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import type { Hit } from '../lib/everywhere';
 import type { NewId, Opened, Picked, ThreadRef } from '../lib/frame';
 import { useCategories, useFleet, useTambrel } from '../lib/hooks';
@@ -143,6 +155,11 @@ export function Sidebar(props: SidebarProps) {
 
   const newRef = useRef<HTMLDivElement>(null);
   const pickerRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  // One function for every row, whatever App hands in, so that a row redraws only when it changed.
+  const opener = useRef(props.onOpen);
+  opener.current = props.onOpen;
+  const openRow = useCallback((opens: ThreadRef) => opener.current(opens), []);
   useDismiss(newRef, () => setMenu(false), menu && !full);
   useDismiss(pickerRef, () => setPicker(false), picker);
 
@@ -266,8 +283,13 @@ export function Sidebar(props: SidebarProps) {
           )}
         </div>
 
+        {/* Positioned, so that whatever is placed within it (the words kept for assistive
+            technology, the rows of a long list) scrolls and is clipped with it, never the frame. */}
         <div
+          ref={listRef}
+          data-list=""
           style={{
+            position: 'relative',
             display: 'flex',
             flexDirection: 'column',
             flex: 1,
@@ -302,7 +324,7 @@ export function Sidebar(props: SidebarProps) {
                 Needs you <span style={muted}>{sections.needs.length}</span>
               </Heading>
               {sections.needs.map((row) => (
-                <FullRow key={row.key} row={row} scope={scope} open={isOpen(row)} onOpen={props.onOpen} />
+                <FullRow key={row.key} row={row} scope={scope} open={isOpen(row)} onOpen={openRow} />
               ))}
             </section>
           ) : (
@@ -326,7 +348,7 @@ export function Sidebar(props: SidebarProps) {
             />
             {working &&
               sections.working.map((row) => (
-                <FullRow key={row.key} row={row} scope={scope} open={isOpen(row)} onOpen={props.onOpen} />
+                <FullRow key={row.key} row={row} scope={scope} open={isOpen(row)} onOpen={openRow} />
               ))}
           </section>
           <section aria-label="Idle" style={{ paddingBottom: 6 }}>
@@ -338,15 +360,13 @@ export function Sidebar(props: SidebarProps) {
             />
             {idle && (
               <>
-                {idleShown.map((row) => (
-                  <CompactRow
-                    key={row.key}
-                    row={row}
-                    scope={scope}
-                    open={isOpen(row)}
-                    onOpen={props.onOpen}
-                  />
-                ))}
+                <IdleRows
+                  rows={idleShown}
+                  scope={scope}
+                  isOpen={isOpen}
+                  onOpen={openRow}
+                  scroller={listRef}
+                />
                 {held > 0 && (
                   <button
                     type="button"
@@ -539,7 +559,7 @@ interface RowProps {
   onOpen: (opens: ThreadRef) => void;
 }
 
-function FullRow({ row, scope, open, onOpen }: RowProps) {
+const FullRow = memo(function FullRow({ row, scope, open, onOpen }: RowProps) {
   return (
     <button
       type="button"
@@ -566,9 +586,16 @@ function FullRow({ row, scope, open, onOpen }: RowProps) {
       <Dot status={row.status} />
     </button>
   );
-}
+});
 
-function CompactRow({ row, scope, open, onOpen }: RowProps) {
+const CompactRow = memo(function CompactRow({
+  row,
+  scope,
+  open,
+  onOpen,
+  height,
+  onKeyDown,
+}: RowProps & { height?: number; onKeyDown?: (e: KeyboardEvent<HTMLButtonElement>) => void }) {
   const aside = scope === 'all' ? (row.project ?? row.who) : row.who;
   return (
     <button
@@ -576,8 +603,9 @@ function CompactRow({ row, scope, open, onOpen }: RowProps) {
       className="tb-row"
       aria-current={open ? 'true' : undefined}
       data-row={row.key}
-      style={{ padding: '5px 10px' }}
+      style={{ padding: '5px 10px', ...(height ? { height } : {}) }}
       onClick={() => onOpen(row.opens)}
+      onKeyDown={onKeyDown}
     >
       <RowFaceOf face={row.face} size={22} />
       <span className="tb-clip" style={{ flex: 1, fontSize: 14 }}>
@@ -589,6 +617,131 @@ function CompactRow({ row, scope, open, onOpen }: RowProps) {
       </span>
       <Marks row={row} />
     </button>
+  );
+});
+
+/** The height of a compact row while the idle list draws only the rows in view. */
+export const IDLE_ROW_HEIGHT = 32;
+/** From how many idle rows on the list draws only those in view. */
+export const WINDOW_FROM = 60;
+/** Rows drawn beyond each edge of the view. */
+const OVERSCAN = 8;
+
+interface IdleRowsProps {
+  rows: readonly ListRow[];
+  scope: Scope;
+  isOpen: (row: ListRow) => boolean;
+  onOpen: (opens: ThreadRef) => void;
+  /** The list's scroller: the rows in view are the ones it shows. */
+  scroller: RefObject<HTMLDivElement | null>;
+}
+
+/**
+ * The compact rows of the Idle section. A long list draws only the rows in view (and the one
+ * that has the focus), each where it stands in a box of the whole list's height; it is still one
+ * list of its full length to assistive technology, and the arrow keys, Home and End move along all
+ * of it.
+ */
+function IdleRows({ rows, scope, isOpen, onOpen, scroller }: IdleRowsProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const [range, setRange] = useState({ from: 0, to: WINDOW_FROM });
+  const [focused, setFocused] = useState<number | null>(null);
+  /** A row the keyboard moved to, to be given the focus once it is drawn. */
+  const wanted = useRef<number | null>(null);
+  const windowed = rows.length > WINDOW_FROM;
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!windowed || !el) return;
+    const look = () => {
+      const list = box.current;
+      if (!list) return;
+      const top = list.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+      const from = Math.max(0, Math.floor((el.scrollTop - top) / IDLE_ROW_HEIGHT) - OVERSCAN);
+      const to = Math.min(
+        rows.length,
+        Math.max(from, Math.ceil((el.scrollTop - top + el.clientHeight) / IDLE_ROW_HEIGHT)) + OVERSCAN,
+      );
+      setRange((r) => (r.from === from && r.to === to ? r : { from, to }));
+    };
+    look();
+    el.addEventListener('scroll', look, { passive: true });
+    const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(look);
+    resized?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', look);
+      resized?.disconnect();
+    };
+  }, [scroller, windowed, rows.length]);
+
+  // A row reached by the keyboard is brought into view, drawn, and then given the focus.
+  useEffect(() => {
+    if (wanted.current === null) return;
+    const button = box.current?.querySelector<HTMLButtonElement>(`[data-at="${wanted.current}"] button`);
+    if (!button) return;
+    wanted.current = null;
+    button.focus();
+  }, [focused, range]);
+
+  if (!windowed)
+    return rows.map((row) => (
+      <CompactRow key={row.key} row={row} scope={scope} open={isOpen(row)} onOpen={onOpen} />
+    ));
+
+  const moveTo = (at: number) => {
+    const next = Math.max(0, Math.min(rows.length - 1, at));
+    const el = scroller.current;
+    const list = box.current;
+    if (el && list) {
+      const top = list.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+      const y = top + next * IDLE_ROW_HEIGHT;
+      if (y < el.scrollTop) el.scrollTop = y;
+      else if (y + IDLE_ROW_HEIGHT > el.scrollTop + el.clientHeight)
+        el.scrollTop = y + IDLE_ROW_HEIGHT - el.clientHeight;
+    }
+    wanted.current = next;
+    setFocused(next);
+  };
+  const keys = (at: number) => (e: KeyboardEvent<HTMLButtonElement>) => {
+    const to = { ArrowDown: at + 1, ArrowUp: at - 1, Home: 0, End: rows.length - 1 }[e.key];
+    if (to === undefined) return;
+    e.preventDefault();
+    moveTo(to);
+  };
+  const drawn = new Set<number>();
+  for (let i = range.from; i < Math.min(range.to, rows.length); i++) drawn.add(i);
+  if (focused !== null && focused < rows.length) drawn.add(focused);
+  return (
+    <div
+      ref={box}
+      role="list"
+      aria-label="Idle conversations"
+      style={{ position: 'relative', height: rows.length * IDLE_ROW_HEIGHT, flexShrink: 0 }}
+    >
+      {[...drawn].map((i) => {
+        const row = rows[i]!;
+        return (
+          <div
+            key={row.key}
+            role="listitem"
+            aria-setsize={rows.length}
+            aria-posinset={i + 1}
+            data-at={i}
+            onFocus={() => setFocused(i)}
+            style={{ position: 'absolute', top: i * IDLE_ROW_HEIGHT, left: 0, right: 0 }}
+          >
+            <CompactRow
+              row={row}
+              scope={scope}
+              open={isOpen(row)}
+              onOpen={onOpen}
+              height={IDLE_ROW_HEIGHT}
+              onKeyDown={keys(i)}
+            />
+          </div>
+        );
+      })}
+    </div>
   );
 }
 

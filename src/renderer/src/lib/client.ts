@@ -9,6 +9,7 @@ import {
   type AccountStatus,
   type Category,
   type Ephemeral,
+  type Fallback,
   type IncomingFrame,
   type Message,
   type Method,
@@ -17,6 +18,7 @@ import {
 } from '@tambrel/contract';
 import { attachFile } from './attach';
 import { CategoryKeeper } from './categories';
+import { CloudFollower } from './cloud';
 import { notReachable, Unreachable, UserError } from './errors';
 import { askingOf, type Asking } from './fleet';
 import { Line, type CallOptions } from './line';
@@ -218,6 +220,7 @@ export class Tambrel {
   private readonly connect: Connect;
   private readonly now: () => number;
   private readonly categories: CategoryKeeper;
+  private readonly cloud: CloudFollower;
   private readonly place: Stored;
   private parts: ClientParts = {
     syncTeams: ignore,
@@ -226,8 +229,8 @@ export class Tambrel {
       throw new UserError('Teams cannot be reached from here.');
     },
     unpeekTeam: ignore,
-    cloudUrl: () => null,
-    followCloud: ignore,
+    cloudUrl: () => this.cloud.cloudUrl(),
+    followCloud: (url) => this.cloud.follow(url),
   };
   private closed = false;
 
@@ -243,6 +246,12 @@ export class Tambrel {
       },
       this.now,
     );
+    this.cloud = new CloudFollower({
+      getState: this.getState,
+      setCloud: (cloud) => this.set({ ...this.state, cloud }),
+      mine: () => this.mine(),
+      call: (viewId, method, params) => this.call(viewId, method, params),
+    });
   }
 
   /** The current state. Bound, so that it can be handed on as it is. */
@@ -458,9 +467,35 @@ export class Tambrel {
     this.categories.pass(viewId, categories, at);
   }
 
+  /** One quiet look at the cloud machine, asked through one of the person's own machines. */
+  refreshCloud(): Promise<void> {
+    return this.cloud.refresh();
+  }
+
+  /** Starts the person's cloud machine; the new status lands in `cloud`. */
+  cloudStart(): Promise<void> {
+    return this.cloud.start();
+  }
+
+  /** Stops the person's cloud machine; the new status lands in `cloud`. */
+  cloudStop(): Promise<void> {
+    return this.cloud.stop();
+  }
+
+  /** Sets the cloud machine's monthly spending limit, in whole cents. */
+  cloudLimit(cents: number): Promise<void> {
+    return this.cloud.limit(cents);
+  }
+
+  /** Sends a change of the fallback policy to every own reachable machine that is not the cloud. */
+  setFallback(change: Partial<Fallback>): Promise<void> {
+    return this.cloud.setFallback(change);
+  }
+
   /** Stops every line and every attempt to connect; the page itself never needs to. */
   dispose(): void {
     this.closed = true;
+    this.cloud.dispose();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     for (const socket of [...this.sockets]) socket.close();

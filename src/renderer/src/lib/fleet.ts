@@ -50,27 +50,75 @@ export function ownViews(machines: ReadonlyMap<string, MachineView>): MachineVie
     .sort((a, b) => (a.local === b.local ? byName(a.name, b.name) : a.local ? -1 : 1));
 }
 
+// One fleet per state of the machines, shared by every reader; a part that came out the same as
+// the last fleet's is that very list, and every entry of a conversation is made once per record,
+// so what is worked out from a fleet can tell what changed by identity.
+const fleets = new WeakMap<ReadonlyMap<string, MachineView>, Fleet>();
+let last: Fleet | undefined;
+
+/** The last list again when the new one holds the very same entries. */
+function same<T>(before: readonly T[] | undefined, now: T[]): T[] {
+  if (!before || before.length !== now.length) return now;
+  for (let i = 0; i < now.length; i++) if (before[i] !== now[i]) return now;
+  return before as T[];
+}
+
+type Tagged<K extends string, T> = { [P in K]: T } & { machineId: string };
+const entries = new WeakMap<object, { machineId: string; entry: unknown }>();
+
+/** The one entry of a record on a view, made the first time it is asked for. */
+function entryOf<K extends string, T extends object>(key: K, item: T, machineId: string): Tagged<K, T> {
+  const known = entries.get(item);
+  if (known?.machineId === machineId) return known.entry as Tagged<K, T>;
+  const entry = { [key]: item, machineId } as Tagged<K, T>;
+  entries.set(item, { machineId, entry });
+  return entry;
+}
+
 export function fleetOf(machines: ReadonlyMap<string, MachineView>): Fleet {
+  const known = fleets.get(machines);
+  if (known) return known;
+  const fleet = freshFleet(machines, last);
+  fleets.set(machines, fleet);
+  last = fleet;
+  return fleet;
+}
+
+function freshFleet(machines: ReadonlyMap<string, MachineView>, before: Fleet | undefined): Fleet {
   const own = ownViews(machines);
   // While the cloud machine carries a conversation on, only its copy there is listed.
-  const carried = new Set(
-    own.flatMap((v) => v.threads.filter((t) => t.fallback && !t.movedTo).map((t) => t.id)),
-  );
-  const tagged = <K extends string, T>(key: K, pick: (v: MachineView) => readonly T[]) =>
-    own.flatMap((v) =>
-      pick(v).map((item) => ({ [key]: item, machineId: v.id }) as { [P in K]: T } & { machineId: string }),
-    );
+  const carried = new Set<string>();
+  for (const v of own) for (const t of v.threads) if (t.fallback && !t.movedTo) carried.add(t.id);
+  const tagged = <K extends string, T extends object>(key: K, pick: (v: MachineView) => readonly T[]) => {
+    const out: Tagged<K, T>[] = [];
+    for (const v of own) for (const item of pick(v)) out.push(entryOf(key, item, v.id));
+    return out;
+  };
+  const threads: Tagged<'thread', Thread>[] = [];
+  for (const v of own)
+    for (const t of v.threads)
+      if (!t.movedTo && (t.fallback || !carried.has(t.id))) threads.push(entryOf('thread', t, v.id));
   return {
-    machines: own,
-    agents: firstById(own.map((v) => v.agents)).sort((a, b) => a.createdAt - b.createdAt),
-    threads: tagged('thread', (v) =>
-      v.threads.filter((t) => !t.movedTo && (t.fallback || !carried.has(t.id))),
+    machines: same(before?.machines, own),
+    agents: same(
+      before?.agents,
+      firstById(own.map((v) => v.agents)).sort((a, b) => a.createdAt - b.createdAt),
     ),
+    threads,
     requests: own.flatMap((v) => v.requests.map((r) => ({ ...r, machineId: v.id }))),
-    projects: tagged('project', (v) => v.projects),
-    crews: tagged('crew', (v) => v.crews),
-    channels: tagged('channel', (v) => v.channels).sort((a, b) => a.channel.createdAt - b.channel.createdAt),
-    teams: firstById(own.map((v) => v.teams)),
+    projects: same(
+      before?.projects,
+      tagged('project', (v) => v.projects),
+    ),
+    crews: same(
+      before?.crews,
+      tagged('crew', (v) => v.crews),
+    ),
+    channels: same(
+      before?.channels,
+      tagged('channel', (v) => v.channels).sort((a, b) => a.channel.createdAt - b.channel.createdAt),
+    ),
+    teams: same(before?.teams, firstById(own.map((v) => v.teams))),
   };
 }
 

@@ -92,65 +92,95 @@ export function projectChoices(fleet: Fleet, machines: ReadonlyMap<string, Machi
 
 const names = (agents: readonly Agent[]) => agents.map((a) => a.name).join(', ');
 
-/** One row for each conversation that has one, newest first; equal times keep the order of building. */
-export function listRows(
-  fleet: Fleet,
-  machines: ReadonlyMap<string, MachineView>,
-  rooms: ReadonlySet<string>,
-): ListRow[] {
-  const agentOf = (id: string) => fleet.agents.find((a) => a.id === id);
-  const rows: ListRow[] = [];
-  for (const { thread, machineId } of fleet.threads) {
-    const project = fleet.projects.find(
-      (p) => p.machineId === machineId && p.project.id === thread.projectId,
-    );
-    const base = {
-      key: keyOf(machineId, thread.id),
-      opens: { kind: 'thread', machineId, threadId: thread.id } as const,
-      status: thread.status,
-      at: thread.updatedAt,
-      shared: thread.teamId !== null,
-      projectKey: project ? keyOf(machineId, project.project.id) : null,
-      ...(project ? { project: project.project.name } : {}),
-    };
-    const waiting = waitingOf(thread);
-    if (thread.channelId) {
-      const channel = fleet.channels.find((c) => c.channel.id === thread.channelId)?.channel;
-      if (!channel) continue;
-      const room = rooms.has(channel.kind);
-      rows.push({
-        ...base,
-        title: thread.title,
-        who: room ? channel.name : thread.outside?.who || 'You',
-        ...(!room && waiting ? { waiting } : {}),
-        face: { kind: 'channel', channel: channel.kind },
-      });
-      continue;
-    }
-    const crew = thread.crewId ? fleet.crews.find((c) => c.crew.id === thread.crewId)?.crew : undefined;
-    const host = agentOf(crew ? crew.leadId : thread.agentId);
-    if (!host) continue;
-    const others = (crew ? crew.agentIds : thread.memberIds)
-      .filter((id) => id !== host.id)
-      .map(agentOf)
-      .filter((a): a is Agent => a !== undefined);
-    const who = crew ? crew.name : names([host, ...others]);
-    const named = thread.title === who;
-    rows.push({
+/** What the rows of the person's own conversations are made from besides each conversation. */
+interface World {
+  agents: ReadonlyMap<string, Agent>;
+  projects: ReadonlyMap<string, Fleet['projects'][number]>;
+  channels: ReadonlyMap<string, Fleet['channels'][number]['channel']>;
+  crews: ReadonlyMap<string, Fleet['crews'][number]['crew']>;
+  rooms: ReadonlySet<string>;
+}
+
+let world: { from: readonly unknown[]; world: World } | undefined;
+
+/** The lookups of a fleet, made again only when one of the lists they come from changed. */
+function worldOf(fleet: Fleet, rooms: ReadonlySet<string>): World {
+  const from = [fleet.agents, fleet.projects, fleet.channels, fleet.crews, rooms];
+  if (world && world.from.every((part, i) => part === from[i])) return world.world;
+  const made: World = {
+    agents: new Map(fleet.agents.map((a) => [a.id, a])),
+    projects: new Map(fleet.projects.map((p) => [keyOf(p.machineId, p.project.id), p])),
+    channels: new Map(fleet.channels.map((c) => [c.channel.id, c.channel])),
+    crews: new Map(fleet.crews.map((c) => [c.crew.id, c.crew])),
+    rooms,
+  };
+  world = { from, world: made };
+  return made;
+}
+
+// Each row is made once per conversation record and world, so one change remakes one row.
+const ownRows = new WeakMap<object, { world: World; row: ListRow | null }>();
+const theirRows = new WeakMap<object, { from: readonly unknown[]; row: ListRow | null }>();
+
+function ownRow(entry: Fleet['threads'][number], w: World): ListRow | null {
+  const known = ownRows.get(entry);
+  if (known?.world === w) return known.row;
+  const row = makeOwnRow(entry, w);
+  ownRows.set(entry, { world: w, row });
+  return row;
+}
+
+function makeOwnRow({ thread, machineId }: Fleet['threads'][number], w: World): ListRow | null {
+  const agentOf = (id: string) => w.agents.get(id);
+  const project = thread.projectId ? w.projects.get(keyOf(machineId, thread.projectId)) : undefined;
+  const base = {
+    key: keyOf(machineId, thread.id),
+    opens: { kind: 'thread', machineId, threadId: thread.id } as const,
+    status: thread.status,
+    at: thread.updatedAt,
+    shared: thread.teamId !== null,
+    projectKey: project ? keyOf(machineId, project.project.id) : null,
+    ...(project ? { project: project.project.name } : {}),
+  };
+  const waiting = waitingOf(thread);
+  if (thread.channelId) {
+    const channel = w.channels.get(thread.channelId);
+    if (!channel) return null;
+    const room = w.rooms.has(channel.kind);
+    return {
       ...base,
-      title: named ? thread.preview || 'Group chat' : thread.title,
-      who,
-      ...(!named && waiting ? { waiting } : {}),
-      face: { kind: 'agents', agents: [host, ...others] },
-    });
+      title: thread.title,
+      who: room ? channel.name : thread.outside?.who || 'You',
+      ...(!room && waiting ? { waiting } : {}),
+      face: { kind: 'channel', channel: channel.kind },
+    };
   }
-  for (const view of teammateViews(machines)) {
-    const owner = ownerOf(view);
-    for (const thread of view.threads) {
-      const agent = view.agents.find((a) => a.id === thread.agentId);
-      if (!agent) continue;
-      const project = view.projects.find((p) => p.id === thread.projectId);
-      rows.push({
+  const crew = thread.crewId ? w.crews.get(thread.crewId) : undefined;
+  const host = agentOf(crew ? crew.leadId : thread.agentId);
+  if (!host) return null;
+  const others = (crew ? crew.agentIds : thread.memberIds)
+    .filter((id) => id !== host.id)
+    .map(agentOf)
+    .filter((a): a is Agent => a !== undefined);
+  const who = crew ? crew.name : names([host, ...others]);
+  const named = thread.title === who;
+  return {
+    ...base,
+    title: named ? thread.preview || 'Group chat' : thread.title,
+    who,
+    ...(!named && waiting ? { waiting } : {}),
+    face: { kind: 'agents', agents: [host, ...others] },
+  };
+}
+
+function theirRow(view: MachineView, thread: Thread, owner: string): ListRow | null {
+  const from = [view.id, view.agents, view.projects, owner];
+  const known = theirRows.get(thread);
+  if (known && known.from.every((part, i) => part === from[i])) return known.row;
+  const agent = view.agents.find((a) => a.id === thread.agentId);
+  const project = agent ? view.projects.find((p) => p.id === thread.projectId) : undefined;
+  const row: ListRow | null = agent
+    ? {
         key: keyOf(view.id, thread.id),
         opens: { kind: 'thread', machineId: view.id, threadId: thread.id },
         status: thread.status === 'needs_you' ? 'idle' : thread.status,
@@ -162,10 +192,39 @@ export function listRows(
         who: agent.name,
         face: { kind: 'agents', agents: [agent] },
         owner,
-      });
+      }
+    : null;
+  theirRows.set(thread, { from, row });
+  return row;
+}
+
+let lastRows: { built: readonly ListRow[]; sorted: ListRow[] } | undefined;
+
+/** One row for each conversation that has one, newest first; equal times keep the order of building. */
+export function listRows(
+  fleet: Fleet,
+  machines: ReadonlyMap<string, MachineView>,
+  rooms: ReadonlySet<string>,
+): ListRow[] {
+  const w = worldOf(fleet, rooms);
+  const built: ListRow[] = [];
+  for (const entry of fleet.threads) {
+    const row = ownRow(entry, w);
+    if (row) built.push(row);
+  }
+  for (const view of teammateViews(machines)) {
+    const owner = ownerOf(view);
+    for (const thread of view.threads) {
+      const row = theirRow(view, thread, owner);
+      if (row) built.push(row);
     }
   }
-  return rows.sort((a, b) => b.at - a.at);
+  if (lastRows && lastRows.built.length === built.length && lastRows.built.every((r, i) => r === built[i]))
+    return lastRows.sorted;
+  // A stable sort of a list that is already nearly in order costs little more than a look at each row.
+  const sorted = [...built].sort((a, b) => b.at - a.at);
+  lastRows = { built, sorted };
+  return sorted;
 }
 
 const waitingOf = (thread: Thread): string | undefined =>

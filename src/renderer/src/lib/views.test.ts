@@ -269,3 +269,40 @@ test('blank gives an empty view keyed as told', () => {
   expect(view.grabs).toBeUndefined();
   expect(viewIdOf(null, 'm2')).toBe('m2');
 });
+
+describe('a long run of folds', () => {
+  // What each view must read, worked out the plain way: a list copied at every change.
+  const expected = (events: EventBody[]) => {
+    let threads: ReturnType<typeof thread>[] = [];
+    let msgs: ReturnType<typeof message>[] = [];
+    for (const e of events) {
+      if (e.type === 'thread.created' || e.type === 'thread.updated') threads = upsert(threads, e.thread);
+      if (e.type === 'message.created' || e.type === 'message.completed') msgs = upsert(msgs, e.message);
+      if (e.type === 'request.resolved') threads = threads.filter((t) => t.id !== e.request.threadId);
+    }
+    return { threads, msgs };
+  };
+  const run: EventBody[] = Array.from({ length: 600 }, (_, i): EventBody => {
+    const n = (i * 7) % 97;
+    if (i % 3 === 0) return { type: 'message.created', message: message(`x${n}`, 't1', { text: `${i}` }) };
+    return { type: 'thread.updated', thread: thread(`t${n}`, { title: `${i}` }) };
+  });
+
+  test('every view along the way, and one branched from an old one, reads as the plain folds give', () => {
+    const start: MachineView = { ...blank('m1', 'Desk', true), messages: new Map([['t1', []]]) };
+    const views = [start];
+    for (const e of run) views.push(applyEvent(views.at(-1)!, e));
+    // Read in reverse, so that the oldest views are written out last, after all the changes.
+    for (let i = views.length - 1; i >= 0; i -= 37) {
+      const want = expected(run.slice(0, i));
+      expect(views[i]!.threads).toEqual(want.threads);
+      expect(views[i]!.messages.get('t1')).toEqual(want.msgs);
+    }
+    const branch = applyEvent(views[100]!, { type: 'thread.created', thread: thread('new') });
+    expect(ids(branch.threads)).toEqual([...ids(expected(run.slice(0, 100)).threads), 'new']);
+    expect(views[100]!.threads).toEqual(expected(run.slice(0, 100)).threads);
+    const copied = { ...views.at(-1)!, connection: 'offline' as const };
+    expect(copied.threads).toEqual(expected(run).threads);
+    expect(applyEvent(copied, run[1]!).connection).toBe('offline');
+  });
+});

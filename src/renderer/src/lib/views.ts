@@ -19,6 +19,7 @@ import type {
   Thread,
   UserRequest,
 } from '@tambrel/contract';
+import { Keyed } from './keyed';
 import type { BrowserView, GrabProgress, SettingsView, UpdateStatus } from './replies';
 
 export type Connection = 'connecting' | 'ready' | 'offline';
@@ -125,9 +126,153 @@ export function upsert<T extends { id: string }>(list: readonly T[], item: T): T
   return next;
 }
 
-/** Without the record of that id; the very same list when it holds none. */
-function without<T extends { id: string }>(list: readonly T[], id: string): readonly T[] {
-  return list.some((r) => r.id === id) ? list.filter((r) => r.id !== id) : list;
+// How a fold changes only what an event touches. Each list of a view is kept as a `Keyed` list,
+// whose changes copy only what changed, and the whole array is written out when something reads
+// it; a conversation's messages likewise, in a map that writes out only the list asked for. So a
+// run of events costs what the events touch, not what the view holds.
+
+type ListField =
+  'agents' | 'projects' | 'crews' | 'channels' | 'teams' | 'threads' | 'requests' | 'schedules';
+const LISTS: ReadonlySet<string> = new Set<ListField>([
+  'agents',
+  'projects',
+  'crews',
+  'channels',
+  'teams',
+  'threads',
+  'requests',
+  'schedules',
+]);
+type Item<F extends ListField> = MachineView[F][number];
+type Lists = { [F in ListField]?: Keyed<Item<F>> };
+
+function listsOf(view: MachineView): Required<Lists> {
+  return (
+    keptOf(view)?.lists ?? {
+      agents: Keyed.of(view.agents),
+      projects: Keyed.of(view.projects),
+      crews: Keyed.of(view.crews),
+      channels: Keyed.of(view.channels),
+      teams: Keyed.of(view.teams),
+      threads: Keyed.of(view.threads),
+      requests: Keyed.of(view.requests),
+      schedules: Keyed.of(view.schedules),
+    }
+  );
+}
+
+function keyedIn<F extends ListField>(view: MachineView, field: F): Keyed<Item<F>> {
+  return listsOf(view)[field] as Keyed<Item<F>>;
+}
+
+const KEPT = Symbol('kept');
+
+/**
+ * What a view made here answers for its lists: each written out on first read. A spread or any
+ * other copy of the view reads plain arrays, and the copy no longer answers for `KEPT`.
+ */
+class Traps implements ProxyHandler<MachineView> {
+  constructor(
+    readonly lists: Required<Lists>,
+    readonly plain: Plain,
+    // The two fields that change with nearly every event are answered here too, so that such an
+    // event shares the record of the view before it.
+    readonly seq: number,
+    readonly messages: ReadonlyMap<string, readonly Message[]>,
+  ) {}
+
+  get(target: MachineView, key: string | symbol): unknown {
+    if (key === KEPT) return this;
+    if (key === 'seq') return this.seq;
+    if (key === 'messages') return this.messages;
+    if (typeof key === 'string' && LISTS.has(key)) return this.lists[key as ListField].array();
+    return target[key as keyof MachineView];
+  }
+}
+
+const keptOf = (view: MachineView): Traps | undefined =>
+  (view as unknown as Record<symbol, Traps | undefined>)[KEPT];
+
+/**
+ * A new view: the old one's fields, the given ones over them, and the lists given in their kept
+ * form, each written out as an array when it is first read.
+ */
+function remade(
+  view: MachineView,
+  { seq = view.seq, messages = view.messages, ...fields }: Partial<MachineView>,
+  changed: Lists = {},
+): MachineView {
+  const lists: Required<Lists> = { ...listsOf(view), ...changed };
+  const plain = plainOf(view);
+  // Views with the same fields share one record: what differs is in `Traps`.
+  const target = hasAny(fields) ? { ...plain, ...fields } : plain;
+  return new Proxy(target, new Traps(lists, target, seq, messages));
+}
+
+function hasAny(record: object): boolean {
+  for (const _ in record) return true;
+  return false;
+}
+
+/** The view with another `seq`, sharing everything else. */
+function stamped(view: MachineView, seq: number): MachineView {
+  const k = keptOf(view);
+  return k ? new Proxy(k.plain, new Traps(k.lists, k.plain, seq, k.messages)) : remade(view, { seq });
+}
+
+/** What a view's own record holds in place of each list; the list itself is read through `Traps`. */
+const EMPTY_LIST: readonly never[] = [];
+
+/** A view's record with a stand-in for each list. */
+type Plain = MachineView;
+
+/** The fields of a view other than its lists, read without writing a list out. */
+function plainOf(view: MachineView): Plain {
+  const known = keptOf(view);
+  if (known) return known.plain;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(view))
+    out[key] = LISTS.has(key) ? EMPTY_LIST : view[key as keyof MachineView];
+  return out as unknown as Plain;
+}
+
+/** The messages of the opened conversations, each list kept as a `Keyed` list and written out when asked for. */
+class MessageLists implements ReadonlyMap<string, readonly Message[]> {
+  constructor(readonly lists: ReadonlyMap<string, Keyed<Message>>) {}
+
+  static of(map: ReadonlyMap<string, readonly Message[]>): MessageLists {
+    if (map instanceof MessageLists) return map;
+    return new MessageLists(new Map([...map].map(([k, list]) => [k, Keyed.of(list)])));
+  }
+  with(threadId: string, list: Keyed<Message>): MessageLists {
+    return new MessageLists(new Map(this.lists).set(threadId, list));
+  }
+  get(threadId: string): readonly Message[] | undefined {
+    return this.lists.get(threadId)?.array();
+  }
+  has(threadId: string): boolean {
+    return this.lists.has(threadId);
+  }
+  get size(): number {
+    return this.lists.size;
+  }
+  keys(): MapIterator<string> {
+    return this.lists.keys();
+  }
+  *values(): MapIterator<readonly Message[]> {
+    for (const list of this.lists.values()) yield list.array();
+  }
+  *entries(): MapIterator<[string, readonly Message[]]> {
+    for (const [k, list] of this.lists) yield [k, list.array()];
+  }
+  [Symbol.iterator](): MapIterator<[string, readonly Message[]]> {
+    return this.entries();
+  }
+  forEach(
+    fn: (value: readonly Message[], key: string, map: ReadonlyMap<string, readonly Message[]>) => void,
+  ): void {
+    for (const [k, list] of this.lists) fn(list.array(), k, this);
+  }
 }
 
 const put = <V>(map: ReadonlyMap<string, V>, key: string, value: V): ReadonlyMap<string, V> =>
@@ -140,36 +285,34 @@ function unset<V>(map: ReadonlyMap<string, V>, key: string): ReadonlyMap<string,
   return next;
 }
 
-type ListField = 'agents' | 'projects' | 'crews' | 'channels' | 'teams' | 'requests' | 'schedules';
-
-const putIn = <F extends ListField>(
-  view: MachineView,
-  field: F,
-  item: MachineView[F][number],
-): MachineView => ({
-  ...view,
-  [field]: upsert(view[field] as readonly { id: string }[], item),
-});
+const putIn = <F extends ListField>(view: MachineView, field: F, item: Item<F>): MachineView =>
+  remade(view, {}, { [field]: keyedIn(view, field).set(item) });
 
 function dropFrom(view: MachineView, field: ListField, id: string): MachineView {
-  const list = without(view[field] as readonly { id: string }[], id);
-  return list === view[field] ? view : { ...view, [field]: list };
+  const held = keyedIn(view, field);
+  const list = held.drop(id);
+  return list === held ? view : remade(view, {}, { [field]: list });
 }
 
 function putThread(view: MachineView, thread: Thread): MachineView {
-  const next: MachineView = { ...view, threads: upsert(view.threads, thread) };
-  if (thread.status !== 'working') next.activity = unset(view.activity, thread.id);
+  const fields: Partial<MachineView> = {};
+  const gone = (field: 'activity' | 'steps' | 'plans') => {
+    const map = unset(view[field] as ReadonlyMap<string, unknown>, thread.id);
+    if (map !== view[field]) fields[field] = map as never;
+  };
+  if (thread.status !== 'working') gone('activity');
   if (thread.status === 'idle') {
-    next.steps = unset(view.steps, thread.id);
-    next.plans = unset(view.plans, thread.id);
+    gone('steps');
+    gone('plans');
   }
-  return next;
+  return remade(view, fields, { threads: keyedIn(view, 'threads').set(thread) });
 }
 
 function putMessage(view: MachineView, message: Message): MachineView {
-  const held = view.messages.get(message.threadId);
+  const lists = MessageLists.of(view.messages);
+  const held = lists.lists.get(message.threadId);
   if (!held) return view;
-  return { ...view, messages: put(view.messages, message.threadId, upsert(held, message)) };
+  return remade(view, { messages: lists.with(message.threadId, held.set(message)) });
 }
 
 /** The view after one durable change. Any kind it does not know leaves the view as it is. */
@@ -224,7 +367,7 @@ export function fold(view: MachineView, event: StoredEvent): MachineView {
   const numbered = typeof event.seq === 'number';
   if (numbered && event.seq <= view.seq) return view;
   const next = applyEvent(view, event);
-  return next === view || !numbered ? next : { ...next, seq: event.seq };
+  return next === view || !numbered ? next : stamped(next, event.seq);
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -238,36 +381,38 @@ export function applyEphemeral(view: MachineView, news: Ephemeral, now: number =
   const { threadId } = news;
   switch (news.type) {
     case 'me.changed':
-      return isObject(news.status) ? { ...view, account: news.status as unknown as AccountStatus } : view;
+      return isObject(news.status)
+        ? remade(view, { account: news.status as unknown as AccountStatus })
+        : view;
     case 'update.changed':
-      return isObject(news.status) ? { ...view, update: news.status as unknown as UpdateStatus } : view;
+      return isObject(news.status) ? remade(view, { update: news.status as unknown as UpdateStatus }) : view;
     case 'grab.changed': {
       const grab = news.grab;
       if (!isObject(grab) || !isText(grab.key)) return view;
-      return { ...view, grabs: put(view.grabs ?? EMPTY, grab.key, grab as unknown as GrabProgress) };
+      return remade(view, { grabs: put(view.grabs ?? EMPTY, grab.key, grab as unknown as GrabProgress) });
     }
     case 'providers.changed':
       if (!Array.isArray(news.providers)) return view;
-      return { ...view, providers: news.providers as ProviderInfo[], checkedAt: now };
+      return remade(view, { providers: news.providers as ProviderInfo[], checkedAt: now });
     case 'thread.activity':
       if (!isText(threadId) || !isText(news.text)) return view;
-      return { ...view, activity: put(view.activity, threadId, news.text) };
+      return remade(view, { activity: put(view.activity, threadId, news.text) });
     case 'thread.step': {
       const step = news.step;
       if (!isText(threadId) || !isObject(step) || !isText(step.id)) return view;
       const held = view.steps.get(threadId) ?? [];
-      return { ...view, steps: put(view.steps, threadId, upsert(held, step as unknown as Step)) };
+      return remade(view, { steps: put(view.steps, threadId, upsert(held, step as unknown as Step)) });
     }
     case 'thread.plan':
       if (!isText(threadId) || !Array.isArray(news.items)) return view;
-      return { ...view, plans: put(view.plans, threadId, news.items as PlanItem[]) };
+      return remade(view, { plans: put(view.plans, threadId, news.items as PlanItem[]) });
     case 'thread.running':
       if (!isText(news.id) || !isText(news.note)) return view;
-      return { ...view, notes: put(view.notes, news.id, news.note) };
+      return remade(view, { notes: put(view.notes, news.id, news.note) });
     case 'browser.view': {
       const { url, title, jpeg } = news;
       if (!isText(threadId) || !isText(url) || !isText(title) || !isText(jpeg)) return view;
-      return { ...view, browser: put(view.browser, threadId, { url, title, jpeg }) };
+      return remade(view, { browser: put(view.browser, threadId, { url, title, jpeg }) });
     }
     case 'message.delta':
       return isText(threadId) && isText(news.messageId) && isText(news.delta)
@@ -279,11 +424,11 @@ export function applyEphemeral(view: MachineView, news: Ephemeral, now: number =
 }
 
 function appendDelta(view: MachineView, threadId: string, messageId: string, delta: string): MachineView {
-  const held = view.messages.get(threadId);
-  const at = held?.findIndex((m) => m.id === messageId) ?? -1;
-  const message = held?.[at];
+  const lists = MessageLists.of(view.messages);
+  const held = lists.lists.get(threadId);
+  const message = held?.get(messageId);
   if (!held || !message?.streaming) return view;
-  const list = [...held];
-  list[at] = { ...message, text: message.text + delta };
-  return { ...view, messages: put(view.messages, threadId, list) };
+  return remade(view, {
+    messages: lists.with(threadId, held.set({ ...message, text: message.text + delta })),
+  });
 }

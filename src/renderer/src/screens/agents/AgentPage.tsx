@@ -15,7 +15,7 @@ import type { MachineView } from '../../lib/views';
 import { C } from '../../lib/theme';
 import { GENERAL } from './AgentForm';
 import { Arrow, bare, rowButton } from './look';
-import { ScheduleRow } from './ScheduleRow';
+import { ScheduleRow } from '../../components/Schedules';
 
 export interface AgentPageProps {
   agent: Agent;

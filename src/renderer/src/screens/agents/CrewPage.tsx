@@ -194,7 +194,8 @@ export function CrewPage({ editing, narrow: narrowGiven, onClose, onOpenDraft, o
           provider: harnessOf(machine),
           model: null,
         })) as Agent;
-        made.push(agent);
+        // The face asked for is the one taken, whatever the answer carries.
+        made.push({ name: agent.name, avatar: face.avatar });
         ids.push(agent.id);
         // Made now: a later try uses this agent rather than making another.
         setMembers((all) => all.map((m) => (m.key === member.key ? { ...m, agentId: agent.id } : m)));

@@ -6,4 +6,3 @@ export { AvatarChooser, type AvatarChooserProps } from './AvatarChooser';
 export { CategoriesDialog, CategoryChips, type CategoryChipsProps } from './Categories';
 export { chip } from './look';
 export { CrewPage, type CrewPageProps } from './CrewPage';
-export { ScheduleRow, type ScheduleRowProps } from './ScheduleRow';

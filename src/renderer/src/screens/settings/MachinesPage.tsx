@@ -6,6 +6,7 @@ import { styles, useNarrow } from '../../components/Controls';
 import { ErrorLine, wordsOf } from '../../components/ErrorLine';
 import { Monitor, Cloud as CloudIcon, Shield, Toggle } from '../../components/Icons';
 import type { Fleet } from '../../lib/fleet';
+import type { SettingsPage } from '../../lib/frame';
 import { useClient } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import type { MachineView } from '../../lib/views';
@@ -47,7 +48,7 @@ function StateDot({ connection }: { connection: MachineView['connection'] }) {
   );
 }
 
-export function MachinesPage({ fleet, onPage }: { fleet: Fleet; onPage: (page: string) => void }) {
+export function MachinesPage({ fleet, onPage }: { fleet: Fleet; onPage: (page: SettingsPage) => void }) {
   const client = useClient();
   const narrow = useNarrow();
   const [linking, setLinking] = useState(false);

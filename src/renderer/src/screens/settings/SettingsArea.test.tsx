@@ -68,11 +68,18 @@ describe('on a computer', () => {
   test.each([
     ['channels', 'Channels page channels'],
     ['sources', 'Channels page sources'],
-    ['machines', 'This part of Tambrel is not built yet.'],
-    ['runs', 'What runs where'],
   ] as const)('page %s shows %s', (page, text) => {
     show(page, false);
     expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  test.each([
+    ['machines', 'Machines'],
+    ['runs', 'What runs where'],
+    ['updates', 'Updates'],
+  ] as const)('page %s is headed %s', (page, title) => {
+    show(page, false);
+    expect(screen.getByRole('heading', { name: title })).toBeTruthy();
   });
 
   test('a page id the area does not know shows an empty page', () => {

@@ -10,9 +10,12 @@ import type { SettingsPage } from '../../lib/frame';
 import { useFleet } from '../../lib/hooks';
 import { C, theme } from '../../lib/theme';
 import { AccountsPage } from './AccountsPage';
+import { CloudPage } from './CloudPage';
+import { MachinesPage } from './MachinesPage';
 import { Card, Lines } from './Rows';
 import { RunsPage } from './RunsPage';
 import { AppearancePage, TeamSettings } from '../teams';
+import { UpdatesPage } from './UpdatesPage';
 import { areaOf, NAV, summary, UNDER, type PageId } from './words';
 import './Settings.css';
 
@@ -41,10 +44,12 @@ export interface PageInputs {
 /** Each page id and what it shows. A page still to come says so; wiring it is its one line here. */
 export const PAGES: Record<PageId, (p: PageInputs) => ReactNode> = {
   accounts: ({ fleet }) => <AccountsPage fleet={fleet} />,
-  machines: () => <NotBuiltNote />,
+  machines: ({ fleet, onPage }) => (
+    <MachinesPage fleet={fleet} onPage={(page) => onPage(page as SettingsPage)} />
+  ),
   runs: ({ fleet, onPage }) => <RunsPage fleet={fleet} onPage={onPage} />,
-  updates: () => <NotBuiltNote />,
-  cloud: () => <NotBuiltNote />,
+  updates: ({ fleet, onPage }) => <UpdatesPage fleet={fleet} onPage={onPage} />,
+  cloud: ({ fleet, onPage }) => <CloudPage fleet={fleet} onPage={onPage} />,
   channels: ({ channels, onPage }) => channels('channels', onPage),
   sources: ({ channels, onPage }) => channels('sources', onPage),
   team: ({ fleet, onOpenTeam, onStartTeam }) => (

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { schedule } from '../../lib/fixtures';
-import { fakeClient } from '../../testing/frame';
-import { nextWords, ScheduleRow, standing } from './ScheduleRow';
+import { schedule } from '../lib/fixtures';
+import { fakeClient } from '../testing/frame';
+import { nextWords, ScheduleRow, standing } from './Schedules';
 
 afterEach(() => {
   cleanup();

@@ -1,0 +1,204 @@
+// Cloud fallback end to end: a real relay, a home daemon program, and our cloud machine service
+// starting a cloud daemon program with the link code in its environment. The home goes away in
+// the middle of a conversation, the cloud carries it on after the policy's wait, and the home
+// takes it back with every message of both sides; a policy turned off drops the copies, also
+// after the home restarted.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { LinkStatus, Machine, Message, Thread } from '@tambrel/contract';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestRelay, type TestRelay } from '../../relay/src/testing/relay.js';
+import { DAEMON_PROGRAM, startTestDaemon, tempHome, type TestDaemon } from './testing/daemon.js';
+import { TestSocket } from './testing/socket.js';
+
+const CLOUD_PROGRAM = fileURLToPath(new URL('../../relay/bin/tambrel-cloud.js', import.meta.url));
+const FAST = {
+  TAMBREL_FALLBACK_TICK_MS: '150',
+  TAMBREL_FALLBACK_DEBOUNCE_MS: '50',
+  TAMBREL_REPLAY_DELAY_MS: '0',
+};
+
+async function ok<T>(socket: TestSocket, method: string, params?: unknown): Promise<T> {
+  const reply = await socket.request(method, params);
+  if (reply.ok !== true) throw new Error(`${method}: ${String(reply.error)}`);
+  return reply.result as T;
+}
+
+async function until<T>(
+  what: string,
+  look: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  ms = 20_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const got = await look();
+    if (got) return got;
+    if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+interface Cloud {
+  url: string;
+  data: string;
+  child: ChildProcess;
+  log: () => string;
+}
+
+async function startCloud(): Promise<Cloud> {
+  const data = mkdtempSync(join(tmpdir(), 'tambrel-cloud-'));
+  const child = spawn(process.execPath, [CLOUD_PROGRAM], {
+    env: {
+      ...process.env,
+      ...FAST,
+      TAMBREL_CLOUD_PORT: '0',
+      TAMBREL_CLOUD_DATA: data,
+      TAMBREL_CLOUD_DAEMON: DAEMON_PROGRAM,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stderr!.setEncoding('utf8').on('data', (c: string) => (err += c));
+  child.stdout!.setEncoding('utf8').on('data', (c: string) => (out += c));
+  const url = await until('the cloud service', () => /listening on (\S+)/.exec(out)?.[1], 15_000);
+  return { url, data, child, log: () => err };
+}
+
+describe('a conversation carried on in the cloud while its machine is away', () => {
+  let relay: TestRelay;
+  let cloud: Cloud;
+  let laptopHome: string;
+  let laptop: TestDaemon;
+  let a: TestSocket;
+  let c: TestSocket | undefined;
+  let tambrel: string;
+
+  const startLaptop = async () => {
+    laptop = await startTestDaemon({
+      home: laptopHome,
+      env: {
+        ...FAST,
+        TAMBREL_MACHINE_NAME: 'Laptop',
+        TAMBREL_RELAY_URL: relay.url,
+        TAMBREL_CLOUD_URL: cloud.url,
+      },
+    });
+    a = await TestSocket.open(laptop.url);
+  };
+  const cloudHome = () => join(cloud.data, 'machines', tambrel);
+  const copies = (homeId: string): string[] => {
+    const dir = join(cloudHome(), 'standbys', homeId);
+    return existsSync(dir) ? readdirSync(dir).filter((n) => n.endsWith('.json')) : [];
+  };
+  const messages = (socket: TestSocket, threadId: string) =>
+    ok<Message[]>(socket, 'thread.messages', { threadId }).catch(() => [] as Message[]);
+
+  beforeAll(async () => {
+    relay = await startTestRelay();
+    cloud = await startCloud();
+    laptopHome = tempHome();
+    await startLaptop();
+  });
+  afterAll(async () => {
+    await Promise.all([a?.close(), c?.close()]);
+    await laptop?.dispose();
+    cloud?.child.kill('SIGTERM');
+    await new Promise((r) => (cloud?.child.exitCode !== null ? r(null) : cloud.child.once('exit', r)));
+    await relay?.dispose();
+    rmSync(laptopHome, { recursive: true, force: true });
+    if (cloud) rmSync(cloud.data, { recursive: true, force: true });
+  });
+
+  test('taken over after the wait, answered there, and back home with every message', async () => {
+    const me = await ok<Machine>(a, 'machine.info');
+    const linked = await ok<LinkStatus>(a, 'link.create', { relay: relay.url });
+    tambrel = linked.code!.split('#')[1]!.split('.')[0]!;
+    await ok(a, 'settings.update', {
+      fallback: { on: true, waitMs: 1500, which: 'working', moveBack: true },
+    });
+
+    const started = await ok<{ machine: string }>(a, 'cloud.start');
+    expect(['starting', 'running']).toContain(started.machine);
+    // The code went to the machine through its environment alone.
+    expect(cloud.log()).not.toContain(linked.code!.split('#')[1]!);
+
+    const theCloud = await until('the cloud machine in the room', async () => {
+      const s = await ok<LinkStatus>(a, 'link.status');
+      return s.machines.find((m) => m.id !== me.id && m.online);
+    });
+    const file = JSON.parse(readFileSync(join(cloudHome(), 'daemon.json'), 'utf8')) as {
+      port: number;
+      token: string;
+    };
+    c = await TestSocket.open(`ws://127.0.0.1:${file.port}/?token=${encodeURIComponent(file.token)}`);
+    expect(await ok<Machine>(c, 'machine.info')).toMatchObject({ id: theCloud.id, cloud: true });
+
+    const agent = await ok<{ id: string }>(a, 'agent.create', {
+      provider: 'replay',
+      model: null,
+      name: 'Pip',
+    });
+    const thread = await ok<Thread>(a, 'thread.create', { agentId: agent.id });
+    await ok(a, 'message.send', { threadId: thread.id, text: 'Please pay the water bill' });
+    // Waiting on the person's go-ahead is work under way: the copy says so.
+    await until('a working copy on the cloud', () => {
+      const held = copies(me.id);
+      if (!held.includes(`${thread.id}.json`)) return false;
+      const copy = JSON.parse(
+        readFileSync(join(cloudHome(), 'standbys', me.id, `${thread.id}.json`), 'utf8'),
+      );
+      return copy.working === true && copy.home.id === me.id;
+    });
+    const before = await messages(a, thread.id);
+
+    // The laptop goes away at once, as a crash or a closed lid would.
+    await a.close();
+    laptop.child.kill('SIGKILL');
+    await laptop.exited;
+
+    const there = await until('the conversation carried on in the cloud', async () => {
+      const list = await messages(c!, thread.id);
+      return list.some((m) => m.text.includes('Laptop went offline')) ? list : false;
+    });
+    // The practice agent answers there: it asks for its go-ahead again.
+    await until('the agent answering in the cloud', async () => {
+      const snap = await ok<{ requests: { threadId: string }[] }>(c!, 'snapshot');
+      return snap.requests.some((r) => r.threadId === thread.id);
+    });
+    const cloudThread = (await ok<{ threads: Thread[] }>(c, 'snapshot')).threads.find(
+      (t) => t.id === thread.id,
+    );
+    expect(cloudThread?.fallback?.from.id).toBe(me.id);
+
+    // Back again: the conversation comes home with everything of both sides.
+    await startLaptop();
+    const home = await until(
+      'the conversation back home',
+      async () => {
+        const list = await messages(a, thread.id);
+        const t = (await ok<{ threads: Thread[] }>(a, 'snapshot')).threads.find((x) => x.id === thread.id);
+        return t && !t.movedTo && list.length >= there.length ? list : false;
+      },
+      30_000,
+    );
+    const ids = new Set(home.map((m) => m.id));
+    for (const m of [...before, ...there]) expect(ids.has(m.id)).toBe(true);
+    await until('the cloud marked as moved home', async () => {
+      const t = (await ok<{ threads: Thread[] }>(c!, 'snapshot')).threads.find((x) => x.id === thread.id);
+      return t?.movedTo?.id === me.id;
+    });
+
+    // A fresh copy goes out again; with the policy turned off after a restart, it is dropped.
+    await until('a fresh copy', () => copies(me.id).includes(`${thread.id}.json`));
+    await a.close();
+    await laptop.stop();
+    await startLaptop();
+    await ok(a, 'settings.update', { fallback: { on: false } });
+    await until('every copy dropped', () => copies(me.id).length === 0);
+    await ok(a, 'cloud.stop');
+  }, 120_000);
+});

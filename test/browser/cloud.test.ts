@@ -1,0 +1,128 @@
+// The cloud fallback page in the built page, in headless Chromium: a real relay, our cloud
+// machine service (which starts a real cloud daemon), and one of the person's own machines that
+// the page asks the service through. The policy goes to the machine, the limit is read and
+// refused as the person types it, and a started cloud machine joins with its key rows.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  DAEMON_PROGRAM,
+  startTestDaemon,
+  type TestDaemon,
+} from '../../packages/daemon/src/testing/daemon.js';
+import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
+import { cloudMount } from '../../packages/relay/src/cloud.js';
+import { MOUNTS } from '../../packages/relay/src/mounts.js';
+import { readOptions } from '../../packages/relay/src/options.js';
+import { startRelay, type RelayServer } from '../../packages/relay/src/server.js';
+import { BAD_DOLLARS } from '../../src/renderer/src/screens/settings/CloudPage.js';
+import { buildPage } from '../../src/renderer/src/testing/build.js';
+import { launchChromium } from './chromium.js';
+
+const PHONE = { width: 390, height: 844 };
+const WAIT = { timeout: 30_000 };
+
+let dir = '';
+let relay: RelayServer;
+let cloud: RelayServer;
+let laptop: TestDaemon;
+let socket: TestSocket;
+let browser: Browser;
+let address = '';
+const problems: string[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tambrel-cloud-page-'));
+  await buildPage(join(dir, 'page'));
+  relay = await startRelay(readOptions(['--port', '0', '--data', join(dir, 'relay')], {}), MOUNTS);
+  cloud = await startRelay(readOptions(['--port', '0', '--data', join(dir, 'cloud')], {}), [
+    cloudMount({ daemon: DAEMON_PROGRAM, centsPerHour: 0 }),
+  ]);
+  laptop = await startTestDaemon({
+    env: { TAMBREL_MACHINE_NAME: 'Laptop', TAMBREL_RELAY_URL: relay.url, TAMBREL_CLOUD_URL: cloud.webUrl },
+  });
+  socket = await TestSocket.open(laptop.url);
+  expect((await socket.request('agent.create', { provider: 'replay', model: null, name: 'Pip' })).ok).toBe(
+    true,
+  );
+  expect((await socket.request('link.create', {})).ok).toBe(true);
+  const page = pathToFileURL(join(dir, 'page', 'index.html')).href;
+  address = `${page}?daemon=${encodeURIComponent(laptop.url)}`;
+  browser = await launchChromium();
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await socket?.close();
+  await laptop?.dispose();
+  await cloud?.close();
+  await relay?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const fallbackOf = async () =>
+  (
+    (await socket.request('snapshot', {})).result as {
+      settings: { fallback: { on: boolean; waitMs: number } };
+    }
+  ).settings.fallback;
+
+describe('the cloud fallback page', () => {
+  let page: Page;
+
+  test('policy, limit, start and stop, through the person’s own machine', async () => {
+    page = await browser.newPage({ viewport: PHONE });
+    page.on('pageerror', (e) => problems.push(e.message));
+    await page.goto(address);
+    // On a phone the list's line of machines online opens the settings.
+    await page
+      .getByRole('button', { name: /online/ })
+      .first()
+      .click(WAIT);
+    await page.getByRole('button', { name: 'Cloud fallback' }).click(WAIT);
+    await page.getByText('Your cloud machine is not running').waitFor(WAIT);
+    await page.getByText('Start the cloud machine to see and set what it can use.').waitFor(WAIT);
+    expect(await page.getByRole('button', { name: 'Stop the cloud machine' }).count()).toBe(0);
+    expect(await page.getByLabel('Wait before moving').inputValue()).toBe('120000');
+    await page.getByText('This cloud charges nothing, so the limit is never reached').waitFor(WAIT);
+
+    // The policy goes to the machine and comes back from it.
+    const flip = page.getByRole('switch', { name: 'Move to the cloud when a machine goes offline' });
+    expect(await flip.getAttribute('aria-checked')).toBe('false');
+    await flip.click();
+    await page.getByText('On for Laptop').waitFor(WAIT);
+    await page.getByLabel('Wait before moving').selectOption({ label: '5 minutes' });
+    await expect.poll(fallbackOf, WAIT).toMatchObject({ on: true, waitMs: 300_000 });
+
+    // The limit: refused as words, kept as whole cents.
+    const change = page.getByRole('button', { name: 'Change the monthly spending limit' });
+    expect(await change.innerText()).toContain('$20, $0 used');
+    await change.click();
+    const field = page.getByLabel('Monthly spending limit in dollars');
+    expect(await field.inputValue()).toBe('20');
+    await field.fill('ten');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText(BAD_DOLLARS).waitFor(WAIT);
+    await field.fill('12.5');
+    await field.press('Enter');
+    await expect.poll(() => change.innerText(), WAIT).toContain('$12.50, $0 used');
+
+    // Started, the cloud machine joins the person's machines, with its key rows.
+    await page.getByRole('button', { name: 'Start it' }).click();
+    await page.getByRole('button', { name: 'Stop the cloud machine' }).waitFor({ timeout: 45_000 });
+    await page.getByText('Anthropic').waitFor(WAIT);
+    expect(await page.getByRole('button', { name: 'Connect' }).count()).toBe(3);
+    await page.screenshot({ path: join(tmpdir(), 'tambrel-cloud-page.png') });
+    await page.getByRole('button', { name: 'Stop the cloud machine' }).click();
+    await expect
+      .poll(
+        async () => ((await socket.request('cloud.status', {})).result as { machine: string }).machine,
+        WAIT,
+      )
+      .toBe('none');
+    expect(problems).toEqual([]);
+  }, 120_000);
+});
