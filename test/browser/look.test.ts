@@ -14,7 +14,7 @@ const SHEETS = [
   'lib/theme.css',
   'components/Controls.css',
   'components/Frame.css',
-  'components/Conversation.css',
+  'screens/conversation/Conversation.css',
 ];
 
 let browser: Browser | undefined;

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useActions } from './components/Actions';
 import { listed, styles, useNarrow } from './components/Controls';
-import { Conversation } from './components/Conversation';
+import { Conversation } from './screens/conversation/Conversation';
 import { ChannelConversation, JoinTeam, Onboarding, Pair, SettingsArea } from './components/Places';
 import { Sidebar, type SidebarPlace } from './components/Sidebar';
 import { Blank, Gone, Starting, Welcome } from './components/Welcome';

@@ -1,9 +1,9 @@
 import type { Agent, Message, ProviderInfo, Thread } from '@tambrel/contract';
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { agent, crew, message, project, request, settings, team, thread } from '../lib/fixtures';
-import type { MachineView } from '../lib/views';
-import { settle, testClient, view } from '../testing/conversation';
+import { agent, crew, message, project, request, settings, team, thread } from '../../lib/fixtures';
+import type { MachineView } from '../../lib/views';
+import { settle, testClient, view } from '../../testing/conversation';
 import { Conversation, machineCalled, runnerChange, runnerOf, type ConversationProps } from './Conversation';
 
 afterEach(() => {

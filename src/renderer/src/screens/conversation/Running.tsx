@@ -3,11 +3,11 @@
 // these have a panel of their own, which the person can put away and bring back.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { PlanItem, PlanState, Running } from '@tambrel/contract';
-import { useClient, useTambrel } from '../lib/hooks';
-import { Unreachable } from '../lib/errors';
-import { stored } from '../lib/storage';
-import { C } from '../lib/theme';
-import { Chevron } from './Icons';
+import { useClient, useTambrel } from '../../lib/hooks';
+import { Unreachable } from '../../lib/errors';
+import { stored } from '../../lib/storage';
+import { C } from '../../lib/theme';
+import { Chevron } from '../../components/Icons';
 import './Conversation.css';
 
 /** The sign of each plan state. */

@@ -1,9 +1,9 @@
 import type { UserRequest } from '@tambrel/contract';
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { agent, request, thread } from '../lib/fixtures';
-import type { BrowserView } from '../lib/replies';
-import { settle, testClient, view } from '../testing/conversation';
+import { agent, request, thread } from '../../lib/fixtures';
+import type { BrowserView } from '../../lib/replies';
+import { settle, testClient, view } from '../../testing/conversation';
 import { Conversation } from './Conversation';
 import { caption, clickInput, host, keyInput, LiveView, type LiveViewProps } from './LiveView';
 

@@ -3,8 +3,8 @@
 // under the step that started it.
 import { useState, type CSSProperties } from 'react';
 import type { MessageWork, PlanItem, Step } from '@tambrel/contract';
-import { C } from '../lib/theme';
-import { Chevron } from './Icons';
+import { C } from '../../lib/theme';
+import { Chevron } from '../../components/Icons';
 import { PlanLine, PlanList, WorkingDot } from './Running';
 import './Conversation.css';
 

@@ -1,7 +1,7 @@
 import type { PlanItem, Running } from '@tambrel/contract';
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { testClient, view } from '../testing/conversation';
+import { testClient, view } from '../../testing/conversation';
 import {
   InProgressButton,
   InProgressPanel,

@@ -26,21 +26,21 @@ import type {
   Team,
   Thread,
 } from '@tambrel/contract';
-import type { ClientState } from '../lib/client';
-import { notReachable } from '../lib/errors';
-import { useClient, useFleet, useTambrel } from '../lib/hooks';
-import { MoveCard } from '../screens/conversation/MoveCard';
-import { MachinePicker, ModelPicker } from '../screens/conversation/Pickers';
-import { PlaceLine, PlacePanel, usePlace } from '../screens/conversation/Place';
-import { C } from '../lib/theme';
-import type { MachineView } from '../lib/views';
-import { Avatar } from './Avatar';
+import type { ClientState } from '../../lib/client';
+import { notReachable } from '../../lib/errors';
+import { useClient, useFleet, useTambrel } from '../../lib/hooks';
+import { MoveCard } from './MoveCard';
+import { MachinePicker, ModelPicker } from './Pickers';
+import { PlaceLine, PlacePanel, usePlace } from './Place';
+import { C } from '../../lib/theme';
+import type { MachineView } from '../../lib/views';
+import { Avatar } from '../../components/Avatar';
 import { RequestCard, ShareCard } from './Cards';
-import { ScheduleLine } from './Schedules';
+import { ScheduleLine } from '../../components/Schedules';
 import { Composer, mentionPool } from './Composer';
-import { CrewFace, Initials, MENU_KEYS, Pill, styles, useFocusTrap } from './Controls';
-import { wordsOf } from './ErrorLine';
-import { Back, Dots } from './Icons';
+import { CrewFace, Initials, MENU_KEYS, Pill, styles, useFocusTrap } from '../../components/Controls';
+import { wordsOf } from '../../components/ErrorLine';
+import { Back, Dots } from '../../components/Icons';
 import { LiveView } from './LiveView';
 import { Bubble } from './Messages';
 import { InProgressButton, InProgressPanel, useInProgress, WorkingDot } from './Running';

@@ -10,12 +10,12 @@ import {
   type MouseEvent as ReactMouseEvent,
 } from 'react';
 import type { Agent, ParamsOf, UserRequest } from '@tambrel/contract';
-import { useClient } from '../lib/hooks';
-import type { BrowserView } from '../lib/replies';
-import { C } from '../lib/theme';
-import { LAYERS, styles } from './Controls';
-import { wordsOf } from './ErrorLine';
-import { Enlarge, Lock, Minus } from './Icons';
+import { useClient } from '../../lib/hooks';
+import type { BrowserView } from '../../lib/replies';
+import { C } from '../../lib/theme';
+import { LAYERS, styles } from '../../components/Controls';
+import { wordsOf } from '../../components/ErrorLine';
+import { Enlarge, Lock, Minus } from '../../components/Icons';
 import { WorkingDot } from './Running';
 
 export interface LiveViewProps {

@@ -1,8 +1,8 @@
 import type { UserRequest } from '@tambrel/contract';
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { agent, message, request, thread } from '../lib/fixtures';
-import { settle, testClient, view } from '../testing/conversation';
+import { agent, message, request, thread } from '../../lib/fixtures';
+import { settle, testClient, view } from '../../testing/conversation';
 import { RequestCard, SECRET_NOTE, ShareCard, sharedSoFar, whoOf } from './Cards';
 
 afterEach(cleanup);

@@ -2,11 +2,11 @@
 // answered in place, and the card that shares a conversation with one of the person's teams.
 import { useRef, useState, type FormEvent } from 'react';
 import type { Agent, Message, RequestOption, Team, Thread, UserRequest } from '@tambrel/contract';
-import { useClient } from '../lib/hooks';
-import { C } from '../lib/theme';
-import { Initials, styles, useFocusTrap, useNarrow } from './Controls';
-import { wordsOf } from './ErrorLine';
-import { Lock } from './Icons';
+import { useClient } from '../../lib/hooks';
+import { C } from '../../lib/theme';
+import { Initials, styles, useFocusTrap, useNarrow } from '../../components/Controls';
+import { wordsOf } from '../../components/ErrorLine';
+import { Lock } from '../../components/Icons';
 
 export const SECRET_NOTE =
   'Saved on this machine for the agent to use. It is not added to the conversation, and the agent is not shown it.';
