@@ -41,7 +41,8 @@ export type ToRelayFrame = HelloFrame | { t: 'to'; peer: string; data: SealedFra
 export type FromRelayFrame =
   | { t: 'welcome'; machines: PresenceEntry[] }
   | { t: 'presence'; machines: PresenceEntry[] }
-  | { t: 'from'; peer: string; data: SealedFrame }
+  /** `name` is the one the sender's hello gave, as the relay admitted it. */
+  | { t: 'from'; peer: string; name?: string; data: SealedFrame }
   | { t: 'gone'; peer: string }
   | { t: 'account' }
   | { t: 'error'; message: string };
@@ -107,8 +108,8 @@ export interface RoomMemberOptions {
   holdMs?: (inner: unknown) => number;
   /** Every relay frame but `from`, after `connected`, `machines` and `error` took it in. */
   onRelay?: (frame: FromRelayFrame) => void;
-  /** One opened inner frame and who sent it; the chain waits for what it returns. */
-  onFrame?: (peer: string, inner: unknown) => unknown;
+  /** One opened inner frame, who sent it and the name the relay admitted them under; the chain waits for what it returns. */
+  onFrame?: (peer: string, inner: unknown, name: string) => unknown;
   /** An attempt to connect begins. */
   onConnecting?: () => void;
   /** The current socket was lost (never called after `close()`); `wasConnected` if it had been welcomed. */
@@ -258,7 +259,10 @@ export class RoomMember {
           if (inner === undefined || this.socket !== socket) return;
           const hold = this.options.holdMs?.(inner) ?? HOLD_MS;
           // Wait for the handler, but never past its own time: the step below is held instead.
-          await new Chain().add(() => this.options.onFrame?.(frame.peer, inner), hold);
+          await new Chain().add(
+            () => this.options.onFrame?.(frame.peer, inner, typeof frame.name === 'string' ? frame.name : ''),
+            hold,
+          );
         });
         return;
       }

@@ -13,6 +13,7 @@ import type { Updater } from './update/updater.js';
 import type { FallbackKeeper } from './fallback.js';
 import { cloudCalls } from './relay/cloud.js';
 import type { LinkKeeper } from './relay/link.js';
+import type { TeamRooms } from './relay/teams.js';
 
 export const NOT_YET_AVAILABLE = 'That is not available on this machine yet.';
 export const TEAMMATES_ONLY = "That is asked by a teammate, through the team's room.";
@@ -21,14 +22,7 @@ export const TEAMMATES_ONLY = "That is asked by a teammate, through the team's r
  * The methods this build cannot serve yet: each is answered `NOT_YET_AVAILABLE`. A method leaves
  * this list when the piece that serves it lands, and the table below then has to name it.
  */
-export const NOT_YET = [
-  // Taking a teammate's project.
-  'project.grab',
-  // Teams.
-  'team.create',
-  'team.join',
-  'team.leave',
-] as const satisfies readonly Method[];
+export const NOT_YET = [] as const satisfies readonly Method[];
 
 export type NotYet = (typeof NOT_YET)[number];
 
@@ -54,6 +48,8 @@ export interface CallContext {
   account?: AccountSession;
   /** The loopback port the person's browser comes back to after signing in. */
   port?: () => number;
+  /** The team rooms; a table made without them answers the team methods as not available. */
+  teams?: TeamRooms;
   /** The fallback keeper; a table made without one answers `standby.*` as not available. */
   fallback?: FallbackKeeper;
 }
@@ -81,7 +77,11 @@ const teammatesOnly = (): never => {
   throw new UserError(TEAMMATES_ONLY);
 };
 
-export function callTable({ engine, updater, link, fallback, account, port }: CallContext): CallTable {
+export function callTable({ engine, updater, link, teams, fallback, account, port }: CallContext): CallTable {
+  const rooms = (): TeamRooms => {
+    if (!teams) throw new UserError(NOT_YET_AVAILABLE);
+    return teams;
+  };
   const updates = (): Updater => {
     if (!updater) throw new UserError(NOT_YET_AVAILABLE);
     return updater;
@@ -111,6 +111,11 @@ export function callTable({ engine, updater, link, fallback, account, port }: Ca
     'link.create': (p) => linked().create(p.relay),
     'link.join': (p) => linked().join(p.code),
     'link.leave': () => linked().leave(),
+
+    'team.create': (p) => rooms().create(p),
+    'team.join': (p) => rooms().join(p),
+    'team.leave': (p) => rooms().leave(p),
+    'project.grab': (p) => rooms().grab(p),
 
     snapshot: () => engine.writtenSnapshot(updater ? { update: updater.status() } : {}),
     'machine.info': () => engine.machineInfo(),

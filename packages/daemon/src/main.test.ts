@@ -6,7 +6,6 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
-import { NOT_YET_AVAILABLE } from './calls.js';
 import { SOMETHING_WENT_WRONG, UNKNOWN_REQUEST } from './dispatch.js';
 import { Engine } from './engine/index.js';
 import { TURN_ENDED } from './engine/tools.js';
@@ -132,13 +131,6 @@ describe('the protocol on a running daemon', () => {
     expect(line).toMatch(/\baccount\b.*\bkey\b/);
     expect(daemon.stderr()).not.toContain('VERY-SECRET');
     expect(daemon.stderr()).not.toContain('tiny-S3');
-  });
-
-  test('a method that is not built yet says so', async () => {
-    expect(await socket.request('team.create', { name: 'Studio', me: 'Ada' })).toMatchObject({
-      ok: false,
-      error: NOT_YET_AVAILABLE,
-    });
   });
 
   test('text that is no JSON object gets no reply, and the socket still answers', async () => {
@@ -470,9 +462,6 @@ describe('startDaemon in this process', () => {
       expect(daemon.machine.name).toBe('Inside');
       await expect(daemon.call('thread.messages', { threadId: 'nowhere' })).rejects.toThrow(
         new UserError('That conversation no longer exists.'),
-      );
-      await expect(daemon.call('team.create', { name: 'Studio', me: 'Ada' })).rejects.toThrow(
-        NOT_YET_AVAILABLE,
       );
     } finally {
       await Promise.all([daemon.close(), daemon.close()]);

@@ -35,6 +35,7 @@ import { bridgeLaunch } from './mcp/launch.js';
 import { shareAccounts } from './providers/accounts.js';
 import { defaultProviders } from './providers/catalogue.js';
 import type { Provider } from './providers/provider.js';
+import { TeamRooms } from './relay/teams.js';
 import { LinkKeeper } from './relay/link.js';
 import { Broadcaster, HOST, LoopbackServer, TOOLS_PATH } from './server.js';
 import { Settings } from './settings.js';
@@ -213,6 +214,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
   let updater: Updater | undefined;
   let link: LinkKeeper | undefined;
   let closeAccount: (() => void) | undefined;
+  let teams: TeamRooms | undefined;
   let fallback: FallbackKeeper | undefined;
   const step = async (what: string, fn: () => unknown) => {
     try {
@@ -236,7 +238,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       // Then the account session.
       await step('the account', () => closeAccount?.());
       await step('the link', () => link?.close());
-      // Then every team room.
+      await step('the team rooms', () => teams?.close());
       await step('the sockets', () => server?.endSockets());
       await step('the server', () => server?.close());
       await delay(SETTLE_MS);
@@ -318,6 +320,15 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
     });
     link = linkKeeper;
     peerNow.link = link;
+    const startRelay = options.relay ?? set(process.env.TAMBREL_RELAY_URL);
+    teams = new TeamRooms({
+      engine,
+      machine,
+      home,
+      broadcaster,
+      // The relay the daemon was started with, else the person's own link's, else the one for new links.
+      relay: () => startRelay ?? linkKeeper.status().relay,
+    });
     // The account service is the one at the relay for new links, whatever relay the link is at.
     const account = machineAccount({
       home,
@@ -337,10 +348,11 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
     closeAccount = () => account.close();
     const bound = { port: 0 };
     const { dispatch } = dispatcher(
-      callTable({ engine, updater, link, fallback: keeper, account, port: () => bound.port }),
+      callTable({ engine, updater, link, teams, fallback: keeper, account, port: () => bound.port }),
     );
     late.dispatch = dispatch;
     link.start(options.linkCode);
+    teams.connectAll();
     await account.start();
     const serving = engine;
     server = await listen({

@@ -126,6 +126,8 @@ export class Broadcaster {
   readonly teams = new Map<string, TeamRoom>();
   /** Whether a frame concerns what is shared with a team; nothing is, until teams are in place. */
   sharedWith: (teamId: string, frame: Frame) => boolean = () => false;
+  /** A shared frame as the team may see it: without this machine's own folders. */
+  forTeam: (frame: Frame) => Frame = (frame) => frame;
 
   readonly broadcast = (frame: Frame): void => {
     let text: string;
@@ -150,7 +152,7 @@ export class Broadcaster {
     if (this.sharedWith(teamId, frame)) {
       const isNew = threadId !== undefined && !shown.has(threadId);
       if (threadId !== undefined) shown.add(threadId);
-      room.broadcast(frame);
+      room.broadcast(this.forTeam(frame));
       if (isNew) room.broadcast(TEAM_REFRESH);
     } else if (threadId !== undefined) {
       // It stopped being shared.

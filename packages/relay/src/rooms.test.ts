@@ -157,9 +157,14 @@ describe('a room', () => {
     expect((await m1.next('presence')).machines).toEqual(both);
 
     await page.send({ t: 'to', peer: 'm1', data: 'sealed-text' });
-    expect(await m1.next('from')).toEqual({ t: 'from', peer: 'page', data: 'sealed-text' });
+    expect(await m1.next('from')).toEqual({
+      t: 'from',
+      peer: 'page',
+      name: 'page name',
+      data: 'sealed-text',
+    });
     await m1.send({ t: 'to', peer: '*', data: 'news' });
-    expect(await page.next('from')).toEqual({ t: 'from', peer: 'm1', data: 'news' });
+    expect(await page.next('from')).toEqual({ t: 'from', peer: 'm1', name: 'm1 name', data: 'news' });
     await page.send('ping');
     await page.next('pong');
     expect(m2.seen('from')).toBe(false); // "*" reaches apps only

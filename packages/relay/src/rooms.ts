@@ -231,7 +231,7 @@ export class Rooms implements RoomNotices {
   private pass(roomId: string, sender: Member, peer: string, data: string): void {
     const room = this.rooms.get(roomId);
     if (!room || room.members.get(sender.id) !== sender) return;
-    const frame: FromRelayFrame = { t: 'from', peer: sender.id, data };
+    const frame: FromRelayFrame = { t: 'from', peer: sender.id, name: sender.name, data };
     if (peer === ALL_APPS) {
       for (const m of room.members.values())
         if (m.role === 'client' && m !== sender) this.sendTo(m.socket, frame);

@@ -1,7 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { App, welcomeNote } from './App';
-import { NOT_BUILT } from './components/Places';
 import { QUIET_MS } from './components/Welcome';
 import { LOST_HERE } from './lib/client';
 import { UserError } from './lib/errors';
@@ -243,19 +242,19 @@ describe('the project scope', () => {
 
 describe('places and dialogs', () => {
   test.each([
-    ['no team: the team dialog', [], 'team'],
-    ['a team: the shared dialog', [team('T1')], 'shared'],
-  ])('"New shared conversation" with %s', (_case, teams, _kind) => {
+    ['no team: the team dialog', [], 'Work with other people'],
+    ['a team: the shared dialog', [team('T1')], 'New shared conversation'],
+  ])('"New shared conversation" with %s', (_case, teams, dialog) => {
     show([own('m1', { agents: [ann], teams })]);
     fireEvent.click(screen.getByRole('button', { name: 'New' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'New shared conversation' }));
-    expect(within(screen.getByRole('dialog')).getByText(NOT_BUILT)).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: dialog })).toBeTruthy();
   });
 
   test('a team page closes when the team is left', () => {
     const fake = show([own('m1', { agents: [ann], teams: [team('T1', { name: 'Band' })] })]);
     fireEvent.click(screen.getByRole('button', { name: /^Band/ }));
-    expect(within(right()).getByText(NOT_BUILT)).toBeTruthy();
+    expect(within(right()).getByRole('group', { name: 'Members' })).toBeTruthy();
     fake.patch('m1', (v) => ({ ...v, teams: [] }));
     expect(within(right()).getByText('Start a conversation with Ann.')).toBeTruthy();
   });

@@ -16,7 +16,8 @@ import type {
 } from '@tambrel/contract';
 import { UserError } from '../errors.js';
 import type { ToolUpdate } from '../harness/updates.js';
-import { Disposable, Emitter, type Event } from '../lifecycle.js';
+import { Disposable, Emitter, toDisposable, type Event } from '../lifecycle.js';
+import { Packs } from '../packs/packs.js';
 import type { Provider, ToolsLaunch } from '../providers/provider.js';
 import type { ChannelVault } from '../channels/vault.js';
 import type { Settings } from '../settings.js';
@@ -58,6 +59,8 @@ export class EngineCore extends Disposable {
   readonly providers: ReadonlyMap<string, Provider>;
   readonly toolUpdates: ReadonlyMap<string, ToolUpdate>;
   private readonly send: (frame: Frame) => void;
+  /** The packs of shared projects being handed to teammates. */
+  readonly packs: Packs;
 
   /** The turn running in each conversation. */
   readonly turns = new Map<string, Turn>();
@@ -115,6 +118,9 @@ export class EngineCore extends Disposable {
     this.providers = new Map(options.providers.map((p) => [p.id, p]));
     this.toolUpdates = new Map((options.toolUpdates ?? []).map((u) => [u.id, u]));
     this.send = options.send;
+    const packs = new Packs(options.home);
+    this.packs = packs;
+    this.own(toDisposable(() => packs.dispose()));
   }
 
   /**

@@ -21,8 +21,10 @@ import type {
   ParamsOf,
   Place,
   Project,
+  ProjectPack,
   ProviderInfo,
   Schedule,
+  Team,
   StoredEvent,
   Thread,
   ThreadBundle,
@@ -93,6 +95,24 @@ import {
   type TakeOver,
 } from './moving.js';
 import { listWorkspace, readWorkspace, writeWorkspace, type WorkspaceListing } from './workspace.js';
+import {
+  checkTeamThread,
+  forTeam,
+  grabPlan,
+  joinTeam,
+  landProject,
+  leaveTeam,
+  packProject,
+  readPack,
+  sharedWith,
+  teamMessages,
+  teamSays,
+  teamSnapshot,
+  teamStarts,
+  type GrabPlan,
+  type TeamSnapshot,
+} from './teams.js';
+import type { Frame } from './core.js';
 
 export class Engine extends Disposable {
   /** Internal to the engine's areas and their tests; clients use the methods below. */
@@ -361,6 +381,52 @@ export class Engine extends Disposable {
   }
   writeWorkspace(params: ParamsOf<'workspace.write'>): { size: number } {
     return writeWorkspace(this.core, params);
+  }
+
+  // Teams: what a team sees and may do here, and handing shared projects over.
+  joinTeam(team: Team): Team {
+    return joinTeam(this.core, team);
+  }
+  leaveTeam(teamId: string): Team | null {
+    return leaveTeam(this.core, teamId);
+  }
+  teamSnapshot(teamId: string): TeamSnapshot {
+    return teamSnapshot(this.core, teamId);
+  }
+  sharedWith(teamId: string, frame: Frame): boolean {
+    return sharedWith(this.core, teamId, frame);
+  }
+  forTeam(frame: Frame): Frame {
+    return forTeam(frame);
+  }
+  teamMessages(teamId: string, { threadId }: ParamsOf<'thread.messages'>): Message[] {
+    return teamMessages(this.core, teamId, threadId);
+  }
+  teamBrowserView(teamId: string, { threadId }: ParamsOf<'browser.view'>): BrowserView | null {
+    checkTeamThread(this.core, teamId, threadId);
+    return browserView(this.core, threadId);
+  }
+  teamSays(teamId: string, params: ParamsOf<'message.send'>, author: string): Message {
+    return teamSays(this.core, teamId, params, author);
+  }
+  teamStarts(teamId: string, params: ParamsOf<'thread.create'>): Thread {
+    return teamStarts(this.core, teamId, params);
+  }
+  packProject(teamId: string, params: ParamsOf<'project.pack'>, by: string): Promise<ProjectPack> {
+    return packProject(this.core, teamId, params, by);
+  }
+  readPack(teamId: string, params: ParamsOf<'project.read'>): Promise<FilePiece> {
+    return readPack(this.core, teamId, params);
+  }
+  grabPlan(
+    pack: ProjectPack,
+    into: string | undefined,
+    free: (parent: string, name: string) => string,
+  ): Promise<GrabPlan> {
+    return grabPlan(this.core, pack, into, free);
+  }
+  landProject(pack: ProjectPack, team: Team, dest: string): Project {
+    return landProject(this.core, pack, team, dest);
   }
 
   /**

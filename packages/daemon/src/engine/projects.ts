@@ -148,7 +148,8 @@ export async function listFolders(
   };
 }
 
-function startFolder(): string {
+/** Where this machine's projects usually lie: the folder `folders.list` starts in. */
+export function startFolder(): string {
   const home = homedir();
   return STARTS.map((name) => join(home, name)).find(isFolder) ?? home;
 }

@@ -20,14 +20,20 @@ export const MAX_RETRY_MS = 15_000;
 /** A room socket on the `ws` package. */
 export const openSocket = (url: string): RoomSocket => new WebSocket(url) as unknown as RoomSocket;
 
+/** Who sent a frame: their id and name, as the relay admitted them. */
+export interface RoomPeer {
+  peer: string;
+  name: string;
+}
+
 export interface RelayClientOptions {
   link: Link;
   machine: Machine;
   /** Default: the machine's name. */
   name?: string;
   team?: boolean;
-  /** Takes one opened inner frame and answers it; `peer` is the member that sent it. */
-  handle: (inner: unknown, peer: string) => Promise<ReplyFrame>;
+  /** Takes one opened inner frame, with who sent it as the relay admitted them, and answers it (or not, with null). */
+  handle: (inner: unknown, from: RoomPeer) => Promise<ReplyFrame | null>;
   /** `connected`, `machines` or `error` may have changed. */
   onChange: () => void;
   onAccount?: () => void;
@@ -58,7 +64,10 @@ export class RelayClient implements RoomSender {
         if (was) onChange();
       },
       // The reply goes back sealed to the one member that asked.
-      onFrame: async (peer, inner) => member.send(peer, await handle(inner, peer)).catch(() => undefined),
+      onFrame: async (peer, inner, name) => {
+        const reply = await handle(inner, { peer, name });
+        if (reply) await member.send(peer, reply).catch(() => undefined);
+      },
     });
     this.member = member;
   }

@@ -160,7 +160,7 @@ export class LinkKeeper {
     const home: RelayClient = new RelayClient({
       link,
       machine,
-      handle: (inner, peer) =>
+      handle: (inner, { peer }) =>
         dispatch(
           typeof inner === 'object' && inner !== null && !Array.isArray(inner)
             ? (inner as IncomingFrame)

@@ -19,6 +19,8 @@ export const PEER_CALL_MS = 30_000;
 export interface PeerClientOptions {
   link: Link;
   machineId: string;
+  /** The name the room knows this machine's asks by; default "A machine". */
+  name?: string;
   onPresence?: () => void;
 }
 
@@ -38,7 +40,7 @@ export class PeerClient {
       link: options.link,
       role: 'client',
       id: `machine:${options.machineId}`,
-      name: 'A machine',
+      name: options.name ?? 'A machine',
       open: openSocket,
       maxRetryMs: MAX_RETRY_MS,
       quietLimit: false,

@@ -1,67 +1,7 @@
-// Every screen and helper of the later areas that the frame opens or draws with, in one place:
-// the conversation views, the agents, projects, teams and channels screens, and the settings,
-// account, pairing and onboarding screens. Until an area is built its entries here say so
-// plainly; building it means replacing its entries with exports of the real screens, with the
-// same inputs, and nothing in the frame changes.
-import type { Team } from '@tambrel/contract';
+// Every screen and helper of the areas that the frame opens or draws with, in one place: the
+// conversation views, the agents, projects, teams and channels screens, and the settings,
+// account, pairing and onboarding screens, each exported from its area's folder.
 import type { Fleet } from '../lib/fleet';
-import type { Entry } from '../lib/frame';
-import { C } from '../lib/theme';
-import { Dialog, styles } from './Controls';
-import { Back } from './Icons';
-import { NOT_BUILT } from './NotBuilt';
-
-export { NOT_BUILT };
-
-const centred = {
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-  gap: 16,
-  height: '100%',
-  padding: 24,
-  textAlign: 'center',
-  color: C.muted,
-} as const;
-
-/** A page or whole screen that is not built yet, with its way back when it has one. */
-function NotBuiltPage({ onBack, backLabel = 'Back' }: { onBack?: () => void; backLabel?: string }) {
-  return (
-    <div style={{ position: 'relative', height: '100%' }} data-not-built="">
-      {onBack && (
-        <button
-          type="button"
-          aria-label={backLabel}
-          onClick={onBack}
-          className={styles.quiet}
-          style={{ position: 'absolute', top: 12, left: 12 }}
-        >
-          <Back />
-        </button>
-      )}
-      <div style={centred}>
-        <p style={{ margin: 0, fontSize: 15 }}>{NOT_BUILT}</p>
-      </div>
-    </div>
-  );
-}
-
-/** A dialog that is not built yet: the sentence and a way to close it. */
-function NotBuiltDialog({ onClose }: { onClose: () => void }) {
-  return (
-    <Dialog onClose={onClose} width={420}>
-      <div role="dialog" aria-label="Not built yet" style={{ padding: 24 }} data-not-built="">
-        <p style={{ margin: '0 0 16px', fontSize: 15 }}>{NOT_BUILT}</p>
-        <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-          <button type="button" className={styles.quiet} onClick={onClose}>
-            Close
-          </button>
-        </div>
-      </div>
-    </Dialog>
-  );
-}
 
 // --- Conversation views (the conversation itself and its bottom sheet have their own files) ---
 
@@ -89,43 +29,16 @@ export {
   type ProjectsPageProps,
 } from '../screens/projects';
 
-export interface TeamDialogProps {
-  onClose: () => void;
-  onJoined: (team: Team) => void;
-  onInvite: (code: string, as: string) => void;
-}
-
-export const TeamDialog = ({ onClose }: TeamDialogProps) => <NotBuiltDialog onClose={onClose} />;
-
-export interface JoinTeamProps {
-  code: string;
-  as: string;
-  onClose: () => void;
-  onJoined: (team: Team) => void;
-}
-
-export const JoinTeam = ({ onClose }: JoinTeamProps) => <NotBuiltPage onBack={onClose} />;
-
-export interface NewSharedProps {
-  team: Team;
-  onClose: () => void;
-  onStarted: (started: { machineId: string; threadId: string }) => void;
-}
-
-export const NewShared = ({ onClose }: NewSharedProps) => <NotBuiltDialog onClose={onClose} />;
-
-export interface TeamPageProps {
-  team: Team;
-  onBack?: () => void;
-  onOpenMine: (entry: Entry) => void;
-  onOpenProject: (machineId: string, projectId: string) => void;
-  onOpenTheirs: (viewId: string, threadId: string) => void;
-  onNewShared: () => void;
-  onProjects: () => void;
-  onLeft: () => void;
-}
-
-export const TeamPage = ({ onBack }: TeamPageProps) => <NotBuiltPage onBack={onBack} />;
+export {
+  JoinTeam,
+  NewShared,
+  TeamDialog,
+  TeamPage,
+  type JoinTeamProps,
+  type NewSharedProps,
+  type TeamDialogProps,
+  type TeamPageProps,
+} from '../screens/teams';
 
 export { ChannelConversation, ChannelsPages } from '../screens/channels';
 export type { ChannelConversationProps, ChannelsPage, ChannelsPagesProps } from '../screens/channels';
@@ -146,7 +59,6 @@ export { DeviceRequests } from '../screens/account/DeviceRequests';
 
 export { SettingsArea, type SettingsAreaProps } from '../screens/settings/SettingsArea';
 
-/** Whether one of the person's machines could move to a newer Tambrel now; never, until updates are built. */
-export const updatesWaiting = (_fleet: Fleet): boolean => false;
+export { updatesWaiting } from '../screens/settings/UpdatesPage';
 
 export { inWords } from '../screens/settings/words';

@@ -212,21 +212,24 @@ const withView = (
 /** A view with a snapshot put in place: every record from it, the live parts and loaded messages kept. */
 function loaded(held: MachineView, snap: Snapshot | TeamSnapshot, local: boolean): MachineView {
   const full = snap as Partial<Snapshot> & Partial<TeamSnapshot>;
+  // A teammate's machine is the one the team's room admitted: whatever its snapshot claims to be,
+  // it keeps that id, and it brings no teams or cards of its own into the page.
+  const admitted = held.team !== null;
   return {
     ...held,
     name: snap.machine.name,
-    machineId: snap.machine.id,
+    machineId: admitted ? held.machineId : snap.machine.id,
     cloud: snap.machine.cloud === true,
     member: full.member ?? null,
     local,
     connection: 'ready',
     agents: snap.agents,
     threads: snap.threads,
-    requests: snap.requests,
+    requests: admitted ? [] : snap.requests,
     projects: full.projects ?? [],
     crews: full.crews ?? [],
     channels: full.channels ?? [],
-    teams: full.teams ?? [],
+    teams: admitted ? [] : (full.teams ?? []),
     schedules: full.schedules ?? [],
     settings: full.settings ?? null,
     update: full.update ?? null,

@@ -10,6 +10,7 @@ import {
   NONE_REACHABLE,
   search,
   startTeam,
+  stillIn,
   updateAgent,
 } from './everywhere';
 import { agent, team } from './fixtures';
@@ -122,6 +123,14 @@ describe('teams on every machine', () => {
     fake.answers['team.leave'] = (_p, viewId) => (viewId === 'm1' ? refuse('No.')() : {});
     await expect(leaveTeam(fake.client, 'T1')).resolves.toBeUndefined();
     expect(fake.sent.map((s) => s.viewId)).toEqual(['m1', 'm3']);
+  });
+
+  test('leaveTeam says which machine is still in it when one is offline', async () => {
+    const away = { ...own('m2', { teams: [made] }), name: 'Laptop', connection: 'offline' as const };
+    const fake = fakeClient({ machines: machines(own('m1', { teams: [made] }), away) });
+    fake.answers['team.leave'] = () => ({ left: true });
+    await expect(leaveTeam(fake.client, 'T1')).rejects.toThrow(stillIn(['Laptop'], made.name));
+    expect(fake.sent.map((s) => s.viewId)).toEqual(['m1']);
   });
 });
 

@@ -3,7 +3,7 @@
 // team started on one machine is joined on the others, and a search asks every machine at once.
 // Every fan-out sends its requests together and waits for all of them to settle, so one slow
 // machine holds the answer up but a failed one never stops the others.
-import type { Agent, ParamsIn, Team } from '@tambrel/contract';
+import { wordList, type Agent, type ParamsIn, type Team } from '@tambrel/contract';
 import type { ClientState, Tambrel } from './client';
 import { UserError } from './errors';
 import type { MachineView } from './views';
@@ -85,10 +85,30 @@ export async function joinTeam(client: Reach, code: string, as: string): Promise
   return joined.value as Team;
 }
 
-/** Leaves a team on every own reachable machine that is in it; never fails. */
+/** The words when some of the person's machines could not be taken out of a team. */
+export const stillIn = (names: readonly string[], team: string): string =>
+  `${wordList(names)} ${names.length === 1 ? 'is' : 'are'} not reachable right now, so ${names.length === 1 ? 'it is' : 'they are'} still in ${team}. Leave again once ${names.length === 1 ? 'it is' : 'they are'} back.`;
+
+/**
+ * Leaves a team on every own reachable machine that is in it. An own machine that holds the team
+ * but cannot be reached stays in it, and that is said instead of claiming the team was left.
+ */
 export async function leaveTeam(client: Reach, teamId: string): Promise<void> {
-  const members = mineOf(client.getState()).filter((v) => v.teams.some((t) => t.id === teamId));
+  const own = [...client.getState().machines.values()].filter(
+    (v) => v.team === null && v.teams.some((t) => t.id === teamId),
+  );
+  const members = own.filter((v) => v.connection === 'ready');
   await Promise.allSettled(members.map((v) => client.call(v.id, 'team.leave', { teamId })));
+  const away = own.filter((v) => v.connection !== 'ready');
+  if (away.length > 0) {
+    const team = away[0]!.teams.find((t) => t.id === teamId)!.name;
+    throw new UserError(
+      stillIn(
+        away.map((v) => v.name),
+        team,
+      ),
+    );
+  }
 }
 
 /** Searches every own reachable machine: their hits machine by machine, each tagged with its view id. */

@@ -54,7 +54,7 @@ const until = async (ok: () => boolean) => {
   expect(ok()).toBe(true);
 };
 /** The sealed requests the page sent, opened, with whom they went to. */
-const requests = async (socket: FakeSocket) =>
+const requests = async (socket: FakeSocket, with_ = keys) =>
   Promise.all(
     socket.sent
       .filter((t) => t.startsWith('{'))
@@ -62,7 +62,7 @@ const requests = async (socket: FakeSocket) =>
       .filter((f) => f.t === 'to')
       .map(async (f) => ({
         peer: f.peer,
-        ...((await open(keys.key, f.data)) as { id: number; method: string }),
+        ...((await open(with_.key, f.data)) as { id: number; method: string }),
       })),
   );
 
@@ -246,6 +246,7 @@ test("a team's room shows teammates' machines under their own ids, never the per
   expect(JSON.parse(socket.sent[0]!)).toMatchObject({
     t: 'hello',
     role: 'client',
+    name: 'Sam',
     team: true,
     token: teamKeys.token,
   });
@@ -263,6 +264,27 @@ test("a team's room shows teammates' machines under their own ids, never the per
   });
   expect([...client.getState().machines.keys()]).toHaveLength(2);
 
+  // Its snapshot claiming to be one of the person's own machines changes nothing of who it is.
+  await until(() => socket.sent.length === 2);
+  const [ask] = await requests(socket, teamKeys);
+  const claimed = { ...snapshot('m1', 'Desk'), teams: [team('other')] };
+  socket.relay({
+    t: 'from',
+    peer: 't1',
+    data: await seal(teamKeys.key, { id: ask!.id, ok: true, result: claimed }),
+  });
+  await until(() => client.getState().machines.get(`team:${teamLink.tambrel}:t1`)?.connection === 'ready');
+  expect(client.getState().machines.get(`team:${teamLink.tambrel}:t1`)).toMatchObject({
+    machineId: 't1',
+    teams: [],
+  });
+  expect(
+    client
+      .getState()
+      .machines.get('m1')
+      ?.teams.map((t) => t.id),
+  ).toEqual([teamLink.tambrel]);
+
   // Still wanted, so stopping the look leaves the room; once no own machine lists it, it goes.
   client.unpeekTeam(teamLink.tambrel);
   expect(socket.readyState).toBe(1);
@@ -270,4 +292,23 @@ test("a team's room shows teammates' machines under their own ids, never the per
   parts.syncTeams();
   expect(socket.readyState).toBe(3);
   expect(client.getState().machines.has(`team:${teamLink.tambrel}:t1`)).toBe(false);
+});
+
+test('a room looked into before joining is opened again under the name the person joined with', async () => {
+  const teamLink = newLink('wss://relay.test');
+  const invite = encodeTeamCode(teamLink, 'Crew', 'Ada');
+  core.set({
+    ...core.getState(),
+    machines: new Map([['m1', { ...blank('m1', 'Desk', false), connection: 'ready' }]]),
+  });
+  client.peekTeam(invite);
+  await until(() => sockets.length === 1);
+  sockets[0]!.emit('open');
+  expect(JSON.parse(sockets[0]!.sent[0]!)).toMatchObject({ t: 'hello', name: APP_NAME, team: true });
+  core.patch('m1', (v) => ({ ...v, teams: [team(teamLink.tambrel, { code: invite, me: 'Sam' })] }));
+  parts.syncTeams();
+  expect(sockets[0]!.readyState).toBe(3);
+  await until(() => sockets.length === 2);
+  sockets[1]!.emit('open');
+  expect(JSON.parse(sockets[1]!.sent[0]!)).toMatchObject({ t: 'hello', name: 'Sam', team: true });
 });

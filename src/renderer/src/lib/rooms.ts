@@ -47,6 +47,8 @@ interface Room {
   key: string;
   /** Null for the home room. */
   team: string | null;
+  /** The name the room knows this page by. */
+  me: string;
   member: RoomMember;
 }
 
@@ -163,14 +165,15 @@ export function relayRooms(core: ClientCore, options: RoomOptions = {}): RoomPar
     }
   }
 
-  function openRoom(key: string, link: Link, team: string | null): void {
-    const room: Room = { key, team, member: null as unknown as RoomMember };
+  /** In a team's room the page is known by the person's name in that team: their asks go under it. */
+  function openRoom(key: string, link: Link, team: string | null, me = APP_NAME): void {
+    const room: Room = { key, team, me, member: null as unknown as RoomMember };
     rooms.set(key, room);
     room.member = new RoomMember({
       link,
       role: 'client',
       id: clientId,
-      name: APP_NAME,
+      name: me,
       team: team !== null,
       open,
       maxRetryMs: ROOM_RETRY_MS,
@@ -202,11 +205,12 @@ export function relayRooms(core: ClientCore, options: RoomOptions = {}): RoomPar
   }
 
   /** Every team of the person's own machines, once per id. */
-  function wantedTeams(): Map<string, string> {
-    const wanted = new Map<string, string>();
+  function wantedTeams(): Map<string, { code: string; me: string }> {
+    const wanted = new Map<string, { code: string; me: string }>();
     for (const view of state().machines.values())
       if (view.team === null)
-        for (const team of view.teams) if (!wanted.has(team.id)) wanted.set(team.id, team.code);
+        for (const team of view.teams)
+          if (!wanted.has(team.id)) wanted.set(team.id, { code: team.code, me: team.me });
     return wanted;
   }
 
@@ -230,10 +234,13 @@ export function relayRooms(core: ClientCore, options: RoomOptions = {}): RoomPar
       const wanted = wantedTeams();
       for (const key of [...rooms.keys()])
         if (key !== HOME && !wanted.has(key) && !peeking.has(key)) closeRoom(key);
-      for (const [teamId, code] of wanted) {
-        if (rooms.has(teamId)) continue;
+      for (const [teamId, { code, me }] of wanted) {
+        const held = rooms.get(teamId);
+        // A room looked into before joining knew the page by no name of the person's: opened anew.
+        if (held && held.me === (me || APP_NAME)) continue;
+        if (held) closeRoom(teamId);
         try {
-          openRoom(teamId, parseTeamCode(code).link, teamId);
+          openRoom(teamId, parseTeamCode(code).link, teamId, me || APP_NAME);
         } catch {
           // An invite that cannot be read is skipped.
         }

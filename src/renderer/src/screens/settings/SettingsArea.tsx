@@ -2,7 +2,6 @@
 // beside it on a computer, and on a phone a settings home with a line on each area and pages
 // that fill the screen with a way back. Which page shows which screen is the one table PAGES.
 import type { ReactNode } from 'react';
-import { NotBuiltNote } from '../../components/NotBuilt';
 import { styles } from '../../components/Controls';
 import { Back, Chevron } from '../../components/Icons';
 import type { Fleet } from '../../lib/fleet';
@@ -15,6 +14,7 @@ import { CloudPage } from './CloudPage';
 import { MachinesPage } from './MachinesPage';
 import { Card, Lines } from './Rows';
 import { RunsPage } from './RunsPage';
+import { AppearancePage, TeamSettings } from '../teams';
 import { UpdatesPage } from './UpdatesPage';
 import { areaOf, NAV, summary, UNDER, type PageId } from './words';
 import './Settings.css';
@@ -52,8 +52,10 @@ export const PAGES: Record<PageId, (p: PageInputs) => ReactNode> = {
   cloud: ({ fleet, onPage }) => <CloudPage fleet={fleet} onPage={onPage} />,
   channels: ({ channels, onPage }) => channels('channels', onPage),
   sources: ({ channels, onPage }) => channels('sources', onPage),
-  team: () => <NotBuiltNote />,
-  appearance: () => <NotBuiltNote />,
+  team: ({ fleet, onOpenTeam, onStartTeam }) => (
+    <TeamSettings fleet={fleet} onOpenTeam={onOpenTeam} onStart={onStartTeam} />
+  ),
+  appearance: () => <AppearancePage />,
   device: ({ fleet, narrow }) => <DevicePage fleet={fleet} narrow={narrow} />,
 };
 

@@ -1,0 +1,294 @@
+// Two people, three machines (Ann has two), one team, through a real `tambrel-relay` child on
+// 127.0.0.1: starting and joining by invite, a shared conversation answered by the practice agent,
+// a teammate's ask held for Ann's approval, a project taken in pieces and worked on in its copy,
+// a member leaving, and what a teammate may not do in the team's room.
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  parseTeamCode,
+  type Agent,
+  type Message,
+  type Project,
+  type Team,
+  type Thread,
+} from '@tambrel/contract';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startTestRelay, type TestRelay } from '../../../relay/src/testing/relay.js';
+import { startDaemon, type DaemonHandle } from '../main.js';
+import { NOT_HANDED_OVER } from '../packs/packs.js';
+import { ReplayProvider } from '../providers/replay.js';
+import { tempHome } from '../testing/daemon.js';
+import { NOT_ASSIGNED, NOT_SHARED, PROJECT_NOT_SHARED, START_SHARED } from '../engine/teams.js';
+import { PeerClient } from './peer.js';
+import { OWNER_ONLY } from './teams.js';
+
+process.env.TAMBREL_REPLAY_DELAY_MS = '0';
+
+let relay: TestRelay;
+let annDesk: DaemonHandle;
+let annLaptop: DaemonHandle;
+let bob: DaemonHandle;
+let team: Team;
+let agent: Agent;
+let project: Project;
+let thread: Thread;
+let bobPeer: PeerClient;
+const dirs: string[] = [];
+const temp = (): string => {
+  const dir = mkdtempSync(join(tmpdir(), 'tambrel-team-'));
+  dirs.push(dir);
+  return dir;
+};
+
+const until = async <T>(look: () => T | undefined | false | null, ms = 20_000): Promise<T> => {
+  const end = Date.now() + ms;
+  for (;;) {
+    const seen = look();
+    if (seen) return seen;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+const git = (cwd: string, ...args: string[]) =>
+  execFileSync('git', args, {
+    cwd,
+    encoding: 'utf8',
+    env: { ...process.env, GIT_TERMINAL_PROMPT: '0' },
+  }).trim();
+const start = (name: string) =>
+  startDaemon({ home: temp() || tempHome(), name, relay: relay.url, providers: [new ReplayProvider()] });
+
+beforeAll(async () => {
+  relay = await startTestRelay();
+  [annDesk, annLaptop, bob] = await Promise.all([start('Desk'), start('Laptop'), start('Bob box')]);
+  team = (await annDesk.call('team.create', { name: 'North', me: 'Ann' })) as Team;
+  await annLaptop.call('team.join', { code: team.code, me: 'Ann' });
+  await bob.call('team.join', { code: team.code, me: 'Bob' });
+
+  // Ann's project: a repository with history, a secret it ignores and a link out of it.
+  const folder = join(temp(), 'site');
+  mkdirSync(folder);
+  git(folder, 'init', '-q', '-b', 'main');
+  writeFileSync(join(folder, 'index.html'), '<h1>north</h1>\n');
+  writeFileSync(join(folder, '.gitignore'), '.env\n');
+  writeFileSync(join(folder, '.env'), 'TOKEN=ann-only\n');
+  git(folder, 'add', '.');
+  git(folder, '-c', 'user.name=Ann', '-c', 'user.email=ann@example.test', 'commit', '-qm', 'first');
+  git(folder, 'remote', 'add', 'origin', 'https://ann:hunter2@git.example.test/north/site.git');
+  agent = (await annDesk.call('agent.create', { provider: 'replay', model: null })) as Agent;
+  project = (await annDesk.call('project.add', { path: folder })) as Project;
+  await annDesk.call('project.update', { projectId: project.id, teamId: team.id, agentIds: [agent.id] });
+  thread = (await annDesk.call('thread.create', { agentId: agent.id, projectId: project.id })) as Thread;
+  await annDesk.call('thread.share', { threadId: thread.id, teamId: team.id, history: 'all' });
+
+  bobPeer = new PeerClient({ link: parseTeamCode(team.code).link, machineId: 'bob-page', name: 'Bob' });
+  await until(() => bobPeer.connected && bobPeer.machines.filter((m) => m.online).length === 3);
+}, 60_000);
+
+afterAll(async () => {
+  bobPeer?.close();
+  await Promise.all([annDesk, annLaptop, bob].map((d) => d?.close()));
+  await relay?.dispose();
+  dirs.forEach((d) => rmSync(d, { recursive: true, force: true }));
+});
+
+test('every machine meets in the team room under its person’s name; the invite never crosses it', async () => {
+  expect(bobPeer.machines.map((m) => [m.id, m.name]).sort()).toEqual(
+    [
+      [annDesk.machine.id, 'Ann'],
+      [annLaptop.machine.id, 'Ann'],
+      [bob.machine.id, 'Bob'],
+    ].sort(),
+  );
+  const seen = (await bobPeer.call(annDesk.machine.id, 'snapshot', {})) as Record<string, unknown>;
+  const text = JSON.stringify(seen);
+  expect(text).not.toContain(parseTeamCode(team.code).link.secret);
+  expect(seen.member).toBe('Ann');
+  expect((seen.projects as Project[]).map((p) => p.path)).toEqual(['site']);
+  expect((seen.threads as Thread[]).map((t) => t.id)).toEqual([thread.id]);
+  expect(seen.teams).toEqual([]);
+});
+
+test('a teammate’s ask waits for Ann’s approval, under the name the room admitted, then the agent answers', async () => {
+  const said = (await bobPeer.call(annDesk.machine.id, 'message.send', {
+    threadId: thread.id,
+    text: 'What is on the front page?',
+    author: 'Ann',
+  })) as Message;
+  expect(said.author).toBe('Bob');
+  const card = await until(() => annDesk.engine.snapshot().requests.find((r) => r.threadId === thread.id));
+  expect(card.asker).toBe('Bob');
+  await annDesk.call('request.resolve', { requestId: card.id, optionId: 'allow' });
+  const messages = await until(() => {
+    const all = annDesk.engine.messages({ threadId: thread.id });
+    return all.some((m) => m.role === 'agent' && !m.streaming && m.text) ? all : undefined;
+  });
+  const read = (await bobPeer.call(annDesk.machine.id, 'thread.messages', {
+    threadId: thread.id,
+  })) as Message[];
+  expect(read.map((m) => m.id)).toEqual(messages.map((m) => m.id));
+});
+
+test('a project the team may prompt takes a teammate’s ask at once', async () => {
+  await annDesk.call('project.update', { projectId: project.id, teamCanPrompt: true });
+  const before = annDesk.engine.snapshot().requests.length;
+  await bobPeer.call(annDesk.machine.id, 'message.send', { threadId: thread.id, text: 'And the title?' });
+  await until(
+    () => annDesk.engine.messages({ threadId: thread.id }).filter((m) => m.role === 'agent').length >= 2,
+  );
+  expect(annDesk.engine.snapshot().requests.length).toBe(before);
+});
+
+test('Bob takes the project in pieces, without its secret or Ann’s remote, and works in his copy', async () => {
+  const into = temp();
+  const got = (await bob.call('project.grab', {
+    teamId: team.id,
+    machineId: annDesk.machine.id,
+    projectId: project.id,
+    into,
+  })) as { project: Project; updated: boolean; note: string };
+  expect(got.updated).toBe(false);
+  expect(got.note).toBe('site is now a project of yours on Bob box, with its history and branches.');
+  const copy = got.project.path;
+  expect(copy).toBe(join(into, 'site'));
+  expect(readFileSync(join(copy, 'index.html'), 'utf8')).toBe('<h1>north</h1>\n');
+  expect(existsSync(join(copy, '.env'))).toBe(false);
+  expect(git(copy, 'remote')).toBe('');
+  expect(git(copy, 'log', '--format=%s')).toBe('first');
+  expect(got.project.from).toMatchObject({
+    teamId: team.id,
+    member: 'Ann',
+    projectId: project.id,
+    repo: true,
+  });
+  expect(
+    annDesk.engine
+      .snapshot()
+      .projects.find((p) => p.id === project.id)
+      ?.takenBy?.map((t) => t.name),
+  ).toEqual(['Bob']);
+  writeFileSync(join(copy, 'about.html'), 'bob\n');
+  git(copy, 'add', '.');
+  git(copy, '-c', 'user.name=Bob', '-c', 'user.email=bob@example.test', 'commit', '-qm', 'about');
+  expect(git(copy, 'log', '--format=%s')).toBe('about\nfirst');
+
+  // Taken again, Ann's branches come into Bob's copy, leaving what he has checked out alone.
+  const again = (await bob.call('project.grab', {
+    teamId: team.id,
+    machineId: annDesk.machine.id,
+    projectId: project.id,
+  })) as { updated: boolean; note: string };
+  expect(again.updated).toBe(true);
+  expect(again.note).toBe(
+    "Ann's branches are now in site on Bob box, as ann/main. Nothing you have checked out was changed.",
+  );
+  expect(git(copy, 'log', '-1', '--format=%s')).toBe('about');
+});
+
+test('a plain folder comes in pieces, without its env file, and says what stayed behind', async () => {
+  const plain = join(temp(), 'Plans: Q3');
+  mkdirSync(join(plain, 'docs'), { recursive: true });
+  const big = Buffer.alloc(450_000, 7);
+  writeFileSync(join(plain, 'docs', 'big.bin'), big);
+  writeFileSync(join(plain, '.env'), 'TOKEN=ann-only\n');
+  writeFileSync(join(plain, '.env.example'), 'TOKEN=\n');
+  const plans = (await annDesk.call('project.add', { path: plain, name: 'Plans' })) as Project;
+  await annDesk.call('project.update', { projectId: plans.id, teamId: team.id });
+  const into = temp();
+  const got = (await bob.call('project.grab', {
+    teamId: team.id,
+    machineId: annDesk.machine.id,
+    projectId: plans.id,
+    into,
+  })) as { project: Project; note: string };
+  expect(got.note).toBe('Plans is now a project of yours on Bob box: 2 files. Left with Ann: .env.');
+  expect(readFileSync(join(got.project.path, 'docs', 'big.bin')).equals(big)).toBe(true);
+  expect(existsSync(join(got.project.path, '.env'))).toBe(false);
+  expect(existsSync(`${got.project.path}.tambrel-part`)).toBe(false);
+});
+
+test.each([
+  ['an agent of the shared project', () => agent.id, () => project.id, null],
+  ['an agent not assigned to it', () => 'elsewhere', () => project.id, NOT_ASSIGNED],
+  ['no project and no team agent', () => agent.id, () => undefined, START_SHARED],
+])('a teammate starting a conversation with %s', async (_, agentId, projectId, refused) => {
+  const asked = bobPeer.call(annDesk.machine.id, 'thread.create', {
+    agentId: agentId(),
+    ...(projectId() ? { projectId: projectId()! } : {}),
+  });
+  if (refused) return void (await expect(asked).rejects.toThrow(refused));
+  const made = (await asked) as Thread;
+  expect(annDesk.engine.snapshot().threads.find((t) => t.id === made.id)?.teamId).toBe(team.id);
+});
+
+test.each([
+  ['a method outside the eight', 'agent.create', { provider: 'replay', model: null }, OWNER_ONLY],
+  ['settings', 'settings.update', { sandbox: false }, OWNER_ONLY],
+  [
+    'the person’s own messages of an unshared conversation',
+    'thread.messages',
+    { threadId: 'unshared' },
+    'That conversation no longer exists.',
+  ],
+  [
+    'a pack that was never made',
+    'project.read',
+    { packId: 'nope', path: 'project.bundle', offset: 0 },
+    NOT_HANDED_OVER,
+  ],
+  ['a pack of an unshared project', 'project.pack', { projectId: 'elsewhere' }, PROJECT_NOT_SHARED],
+])('the room refuses %s, and nothing is written', async (_, method, params, words) => {
+  const seq = annDesk.engine.snapshot().seq;
+  await expect(bobPeer.call(annDesk.machine.id, method as never, params as never)).rejects.toThrow(words);
+  expect(annDesk.engine.snapshot().seq).toBe(seq);
+});
+
+test('a conversation Ann does not share is refused to the team', async () => {
+  const own = (await annDesk.call('thread.create', { agentId: agent.id })) as Thread;
+  const seq = annDesk.engine.snapshot().seq;
+  await expect(
+    bobPeer.call(annDesk.machine.id, 'message.send', { threadId: own.id, text: 'hi' }),
+  ).rejects.toThrow(NOT_SHARED);
+  expect(annDesk.engine.snapshot().seq).toBe(seq);
+});
+
+test('a link out of a shared folder is never handed over', async () => {
+  const outside = temp();
+  writeFileSync(join(outside, 'id_key'), 'private\n');
+  const plain = join(temp(), 'notes');
+  mkdirSync(plain);
+  writeFileSync(join(plain, 'a.txt'), 'a\n');
+  symlinkSync(join(outside, 'id_key'), join(plain, 'key'));
+  symlinkSync(outside, join(plain, 'ssh'));
+  const notes = (await annDesk.call('project.add', { path: plain })) as Project;
+  await annDesk.call('project.update', { projectId: notes.id, teamId: team.id });
+  const pack = (await bobPeer.call(annDesk.machine.id, 'project.pack', { projectId: notes.id })) as {
+    id: string;
+    files: { path: string }[];
+  };
+  expect(pack.files.map((f) => f.path)).toEqual(['a.txt']);
+  await expect(
+    bobPeer.call(annDesk.machine.id, 'project.read', { packId: pack.id, path: 'key', offset: 0 }),
+  ).rejects.toThrow(NOT_HANDED_OVER);
+});
+
+test('a member leaving stops sharing there; the others stay', async () => {
+  expect(await annLaptop.call('team.leave', { teamId: team.id })).toEqual({ left: true });
+  expect(await annLaptop.call('team.leave', { teamId: team.id })).toEqual({ left: false });
+  await until(() => bobPeer.machines.find((m) => m.id === annLaptop.machine.id && !m.online));
+  expect(await annDesk.call('team.leave', { teamId: team.id })).toEqual({ left: true });
+  const left = annDesk.engine.snapshot();
+  expect(left.teams).toEqual([]);
+  expect(left.projects.every((p) => p.teamId === null)).toBe(true);
+  expect(left.threads.every((t) => t.teamId === null)).toBe(true);
+});

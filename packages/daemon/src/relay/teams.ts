@@ -1,0 +1,344 @@
+// The rooms of the teams this machine is in: one relay client per team, opened at start and on
+// starting or joining one, each answering teammates through a dispatch of its own that offers only
+// the team's eight methods; and taking a copy of a teammate's project through a team's room.
+// The team's invite is a secret: it never goes into a room's frames, a reply or the log.
+import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import {
+  checkParams,
+  encodeTeamCode,
+  LinkError,
+  newLink,
+  parseTeamCode,
+  ProjectPack,
+  TEAM_ROOM_METHODS,
+  check,
+  FilePiece,
+  type Machine,
+  type Method,
+  type ParamsOf,
+  type Project,
+  type ReplyFrame,
+  type Team,
+} from '@tambrel/contract';
+import type { Engine, Frame } from '../engine/index.js';
+import { UserError } from '../errors.js';
+import { GrabError } from '../packs/packs.js';
+import { fetchPack, freeFolder, settle, unpackInto, unpackNew } from '../packs/unpack.js';
+import { memberSlug } from '../packs/packs.js';
+import type { Broadcaster } from '../server.js';
+import { RelayClient, type RoomPeer } from './client.js';
+import { PeerClient } from './peer.js';
+
+export const OWNER_ONLY = 'Only the person whose machine this is can do that.';
+export const WENT_WRONG_THERE = 'Something went wrong on that machine.';
+export const NOT_A_TEAM_INVITE = 'That is not a team invite.';
+export const NOT_IN_TEAM = 'This machine is not in that team.';
+export const ALREADY_HERE = 'That project is already on this machine.';
+export const ALREADY_FETCHING = 'That copy is already being fetched.';
+export const ROOM_UNREACHABLE =
+  "The team's room could not be reached, so the copy was not fetched. Try again in a moment.";
+export const TEAMMATE_OFFLINE =
+  "That teammate's machine is not online right now, so there is nothing to fetch the copy from.";
+export const COPY_FAILED = "The copy could not be made on this machine. The details are in Tambrel's log.";
+export const PACK_MS = 900_000;
+export const PIECE_MS = 120_000;
+const ROOM_WAIT_MS = 15_000;
+const PROGRESS_EVERY_MS = 250;
+
+const TEAM_METHODS: ReadonlySet<string> = new Set(TEAM_ROOM_METHODS);
+
+export interface TeamRoomsOptions {
+  engine: Engine;
+  machine: Machine;
+  home: string;
+  broadcaster: Broadcaster;
+  /** The relay a new team meets at, unless the request names one. */
+  relay: () => string;
+  /** How a room connection is made; a test may give its own. */
+  connect?: (
+    team: Team,
+    handle: (inner: unknown, from: RoomPeer) => Promise<ReplyFrame | null>,
+  ) => RelayClient;
+}
+
+interface Grab {
+  key: string;
+  name: string;
+  lastAt: number;
+  lastProgress: number;
+}
+
+export class TeamRooms {
+  private readonly rooms = new Map<string, RelayClient>();
+  private readonly grabbing = new Set<string>();
+
+  constructor(private readonly options: TeamRoomsOptions) {
+    options.broadcaster.sharedWith = (teamId, frame) => options.engine.sharedWith(teamId, frame);
+    options.broadcaster.forTeam = (frame) => options.engine.forTeam(frame);
+  }
+
+  /** Every team of the store, in the store's order. */
+  connectAll(): void {
+    for (const team of this.options.engine.snapshot().teams) this.connectTeam(team);
+  }
+
+  create({ name, me, relay }: ParamsOf<'team.create'>): Team {
+    let link;
+    try {
+      link = newLink(relay ?? this.options.relay());
+    } catch (err) {
+      if (err instanceof LinkError) throw new UserError(err.message);
+      throw err;
+    }
+    const team: Team = {
+      id: link.tambrel,
+      name,
+      me,
+      code: encodeTeamCode(link, name),
+      createdAt: Date.now(),
+    };
+    const joined = this.options.engine.joinTeam(team);
+    this.connectTeam(joined);
+    return joined;
+  }
+
+  join({ code, me }: ParamsOf<'team.join'>): Team {
+    let invite;
+    try {
+      invite = parseTeamCode(code);
+    } catch (err) {
+      if (err instanceof LinkError) throw new UserError(err.message || NOT_A_TEAM_INVITE);
+      throw new UserError(NOT_A_TEAM_INVITE);
+    }
+    const team: Team = {
+      id: invite.link.tambrel,
+      name: invite.name || 'Team',
+      me,
+      code: code.trim(),
+      createdAt: Date.now(),
+    };
+    const joined = this.options.engine.joinTeam(team);
+    this.connectTeam(joined);
+    return joined;
+  }
+
+  leave({ teamId }: ParamsOf<'team.leave'>): { left: boolean } {
+    const left = this.options.engine.leaveTeam(teamId);
+    this.closeRoom(teamId);
+    return { left: left !== null };
+  }
+
+  close(): void {
+    for (const teamId of [...this.rooms.keys()]) this.closeRoom(teamId);
+  }
+
+  private closeRoom(teamId: string): void {
+    this.rooms.get(teamId)?.close();
+    this.rooms.delete(teamId);
+    this.options.broadcaster.teams.delete(teamId);
+  }
+
+  private connectTeam(team: Team): void {
+    this.closeRoom(team.id);
+    const { engine, machine, broadcaster } = this.options;
+    const shown = new Set(engine.teamSnapshot(team.id).threads.map((t) => t.id));
+    const handle = this.teamDispatch(team.id);
+    const room =
+      this.options.connect?.(team, handle) ??
+      new RelayClient({
+        link: parseTeamCode(team.code).link,
+        machine,
+        name: team.me,
+        team: true,
+        handle,
+        onChange: () => {},
+      });
+    this.rooms.set(team.id, room);
+    broadcaster.teams.set(team.id, { room, shown });
+  }
+
+  /** The room's dispatch: only the eight methods, each checked against its schema, for the team only. */
+  teamDispatch(teamId: string): (inner: unknown, from: RoomPeer) => Promise<ReplyFrame | null> {
+    return async (inner, from) => {
+      if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) return null;
+      const { id, method, params } = inner as { id?: unknown; method?: unknown; params?: unknown };
+      // Replies and news another member sends are not requests: answering them could start an
+      // endless exchange between two machines.
+      if (typeof method !== 'string' || (typeof id !== 'number' && typeof id !== 'string')) return null;
+      const replyId = id as ReplyFrame['id'];
+      if (!TEAM_METHODS.has(method)) return { id: replyId, ok: false, error: OWNER_ONLY };
+      try {
+        const result = await this.answer(teamId, method as (typeof TEAM_ROOM_METHODS)[number], params, from);
+        return { id: replyId, ok: true, result: result ?? null };
+      } catch (err) {
+        if (err instanceof UserError) return { id: replyId, ok: false, error: err.message };
+        console.error(`[tambrel] team ${method} failed:`, err);
+        return { id: replyId, ok: false, error: WENT_WRONG_THERE };
+      }
+    };
+  }
+
+  private async answer(
+    teamId: string,
+    method: (typeof TEAM_ROOM_METHODS)[number],
+    raw: unknown,
+    from: RoomPeer,
+  ): Promise<unknown> {
+    const { engine } = this.options;
+    if (method === 'snapshot') return engine.teamSnapshot(teamId);
+    if (method === 'providers.list') return [];
+    const checked = checkParams(method as Method, raw);
+    if (!checked.ok) throw new Error(`the parameters do not fit: ${checked.problems}`);
+    const params = checked.value as never;
+    switch (method) {
+      case 'thread.messages':
+        return engine.teamMessages(teamId, params);
+      case 'browser.view':
+        return engine.teamBrowserView(teamId, params);
+      case 'message.send':
+        // The author is who the room admitted, whatever the request says.
+        return engine.teamSays(teamId, params, from.name);
+      case 'thread.create':
+        return engine.teamStarts(teamId, params);
+      case 'project.pack':
+        return engine.packProject(teamId, params, from.name);
+      case 'project.read':
+        return engine.readPack(teamId, params);
+    }
+  }
+
+  /** Take a copy of a teammate's project through the team's room. */
+  async grab({ teamId, machineId, projectId, into }: ParamsOf<'project.grab'>): Promise<{
+    project: Project;
+    updated: boolean;
+    note: string;
+  }> {
+    const { engine, machine, home, broadcaster } = this.options;
+    const team = engine.snapshot().teams.find((t) => t.id === teamId);
+    if (!team) throw new UserError(NOT_IN_TEAM);
+    if (machineId === machine.id) throw new UserError(ALREADY_HERE);
+    const key = `${teamId}:${machineId}:${projectId}`;
+    if (this.grabbing.has(key)) throw new UserError(ALREADY_FETCHING);
+    this.grabbing.add(key);
+    const state: Grab = { key, name: 'the project', lastAt: 0, lastProgress: -1 };
+    const report = (
+      s: 'asking' | 'fetching' | 'unpacking' | 'done' | 'failed',
+      progress: number | null,
+      note: string | null,
+    ) => {
+      if (s === 'fetching' && progress !== null && progress < 1) {
+        const now = Date.now();
+        if (now - state.lastAt < PROGRESS_EVERY_MS || progress < state.lastProgress + 0.01) return;
+        state.lastAt = now;
+      }
+      state.lastProgress = progress ?? -1;
+      broadcaster.broadcast({
+        ephemeral: { type: 'grab.changed', grab: { key, name: state.name, state: s, progress, note } },
+      } as Frame);
+    };
+    const peer = new PeerClient({
+      link: parseTeamCode(team.code).link,
+      machineId: machine.id,
+      name: team.me,
+    });
+    const work = join(home, 'grabs', randomUUID());
+    let laying: string | null = null;
+    try {
+      report('asking', null, null);
+      const started = Date.now();
+      while (!peer.connected) {
+        if (Date.now() - started > ROOM_WAIT_MS) throw new UserError(ROOM_UNREACHABLE);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      if (!peer.machines.some((m) => m.id === machineId && m.online)) throw new UserError(TEAMMATE_OFFLINE);
+      const asked = await peer.call(machineId, 'project.pack', { projectId, by: team.me }, PACK_MS);
+      const checked = check(ProjectPack, asked);
+      if (!checked.ok)
+        throw new GrabError('That copy was not described in a way Tambrel can take, so it was not taken.');
+      const pack = checked.value;
+      state.name = pack.name;
+      const plan = await engine.grabPlan(pack, into, freeFolder);
+      report('fetching', 0, null);
+      const read = async (path: string, offset: number) => {
+        const piece = check(
+          FilePiece,
+          await peer.call(machineId, 'project.read', { packId: pack.id, path, offset }, PIECE_MS),
+        );
+        if (!piece.ok)
+          throw new GrabError(`${path} did not arrive as it was described, so the copy was not kept.`);
+        return piece.value;
+      };
+      const progress = (p: number) => report('fetching', p, null);
+      const here = machine.name;
+      let result: { project: Project; updated: boolean; note: string };
+      if (pack.kind === 'git') {
+        await fetchPack(pack, work, read, progress);
+        report('unpacking', null, null);
+        const bundle = join(work, 'project.bundle');
+        if (plan.existing) {
+          const branches = await unpackInto(bundle, plan.dest, pack.member);
+          const slugged = memberSlug(pack.member);
+          const named = branches
+            .slice(0, 3)
+            .map((b) => `${slugged}/${b}`)
+            .join(', ');
+          const more = branches.length > 3 ? ` and ${branches.length - 3} more` : '';
+          const note = `${pack.member}'s branches are now in ${plan.existing.name} on ${here}, as ${named}${more}. Nothing you have checked out was changed.`;
+          result = { project: plan.existing, updated: true, note };
+        } else {
+          laying = plan.dest;
+          await unpackNew(pack, bundle, plan.dest, pack.member);
+          const project = engine.landProject(pack, team, plan.dest);
+          laying = null;
+          const n = pack.uncommitted;
+          const stayed =
+            n === 0
+              ? ''
+              : n === 1
+                ? ` One file ${pack.member} has changed but not yet saved to its history stayed with them.`
+                : ` ${n} files ${pack.member} has changed but not yet saved to its history stayed with them.`;
+          result = {
+            project,
+            updated: false,
+            note: `${pack.name} is now a project of yours on ${here}, with its history and branches.${stayed}`,
+          };
+        }
+      } else {
+        const part = `${plan.dest}.tambrel-part`;
+        await fs.rm(part, { recursive: true, force: true });
+        laying = part;
+        await fetchPack(pack, part, read, progress);
+        report('unpacking', null, null);
+        await settle(part, plan.dest);
+        laying = plan.dest;
+        const project = engine.landProject(pack, team, plan.dest);
+        laying = null;
+        const count = pack.files.length === 1 ? 'one file' : `${pack.files.length} files`;
+        const left = pack.left.length ? ` Left with ${pack.member}: ${pack.left.join(', ')}.` : '';
+        result = {
+          project,
+          updated: false,
+          note: `${pack.name} is now a project of yours on ${here}: ${count}.${left}`,
+        };
+      }
+      report('done', null, result.note);
+      return result;
+    } catch (err) {
+      if (laying) await fs.rm(laying, { recursive: true, force: true }).catch(() => undefined);
+      let words: string;
+      if (err instanceof UserError || err instanceof GrabError) words = err.message;
+      else {
+        console.error('[tambrel] taking a copy of a project failed:', err);
+        words = COPY_FAILED;
+      }
+      report('failed', null, words);
+      throw new UserError(words);
+    } finally {
+      this.grabbing.delete(key);
+      peer.close();
+      await fs.rm(work, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+}

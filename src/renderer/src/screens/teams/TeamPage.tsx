@@ -1,0 +1,255 @@
+// One team's page: who is in it, what the person and their teammates share with it, asking a
+// teammate's agent, taking a copy of a teammate's project, inviting someone and leaving.
+import { useState, type ReactNode } from 'react';
+import type { Agent, Project, Team, Thread } from '@tambrel/contract';
+import { Avatar } from '../../components/Avatar';
+import { Empty, listed, Page, Section, styles, TeamMark, useNarrow } from '../../components/Controls';
+import { acting, ErrorLine } from '../../components/ErrorLine';
+import { Dot, Folder } from '../../components/Icons';
+import type { Entry } from '../../lib/frame';
+import { leaveTeam } from '../../lib/everywhere';
+import { useClient, useFleet, useTeammates } from '../../lib/hooks';
+import { C } from '../../lib/theme';
+import type { MachineView } from '../../lib/views';
+import { CopyRow } from './CopyRow';
+import { InviteDialog } from './InviteDialog';
+import { rowButton } from '../projects/look';
+import { peopleOf, useTeamAgents } from './people';
+
+export interface TeamPageProps {
+  team: Team;
+  onBack?: () => void;
+  onOpenMine: (entry: Entry) => void;
+  onOpenProject: (machineId: string, projectId: string) => void;
+  onOpenTheirs: (viewId: string, threadId: string) => void;
+  onNewShared: () => void;
+  onProjects: () => void;
+  onLeft: () => void;
+}
+
+function Line({ title, sub }: { title: ReactNode; sub: ReactNode }) {
+  return (
+    <span style={{ flex: 1, minWidth: 0 }}>
+      <span style={{ display: 'block', fontWeight: 600 }}>{title}</span>
+      <span style={{ display: 'block', fontSize: 13, color: C.muted }}>{sub}</span>
+    </span>
+  );
+}
+
+export function ThreadRow({
+  thread,
+  agent,
+  owner,
+  onOpen,
+}: {
+  thread: Thread;
+  agent?: Agent;
+  owner: string;
+  onOpen: () => void;
+}) {
+  return (
+    <button type="button" style={rowButton} onClick={onOpen}>
+      {agent && <Avatar avatar={agent.avatar} size={28} />}
+      <Line title={thread.title} sub={`${owner}, with ${agent?.name ?? 'an agent'}`} />
+      <Dot status={thread.status} />
+    </button>
+  );
+}
+
+const takers = (project: Project): string => {
+  const names = (project.takenBy ?? []).map((t) => t.name);
+  if (names.length === 0) return '';
+  return `. ${listed(names)} ${names.length === 1 ? 'has' : 'have'} a copy`;
+};
+
+export function TeamPage(props: TeamPageProps) {
+  const { team, onBack, onOpenMine, onOpenProject, onOpenTheirs, onNewShared, onProjects, onLeft } = props;
+  const client = useClient();
+  const fleet = useFleet();
+  const narrow = useNarrow();
+  const theirs = useTeammates(team.id);
+  const people = peopleOf(theirs);
+  const [inviting, setInviting] = useState(false);
+  const [leaving, setLeaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const myProjects = fleet.projects.filter((p) => p.project.teamId === team.id);
+  const myThreads = fleet.threads.filter((t) => t.thread.teamId === team.id);
+  const theirProjects = theirs.flatMap((view) => view.projects.map((project) => ({ project, view })));
+  const theirThreads = theirs.flatMap((view) => view.threads.map((thread) => ({ thread, view })));
+  const nothing = !myProjects.length && !myThreads.length && !theirProjects.length && !theirThreads.length;
+  const teamAgents = useTeamAgents(team);
+  const machineName = (id: string) => fleet.machines.find((m) => m.id === id)?.name ?? 'one of your machines';
+  const whose = (view: MachineView) => view.member ?? view.name;
+
+  const act = acting(setError);
+  const ask = (view: MachineView, agent: Agent, project: Project) =>
+    act(async () => {
+      const thread = await client.call(view.id, 'thread.create', {
+        agentId: agent.id,
+        projectId: project.id,
+      });
+      onOpenTheirs(view.id, (thread as Thread).id);
+    });
+  const leave = async () => {
+    if (await act(() => leaveTeam(client, team.id))) onLeft();
+    else setLeaving(false);
+  };
+
+  return (
+    <Page
+      wide
+      title={
+        <span style={{ display: 'inline-flex', alignItems: 'center', gap: 10 }}>
+          <TeamMark name={team.name} size={30} />
+          {team.name}
+        </span>
+      }
+      backLabel="Back to chats"
+      onBack={narrow ? onBack : undefined}
+      actions={
+        narrow ? (
+          <button type="button" className={styles.secondary} onClick={() => setInviting(true)}>
+            Invite
+          </button>
+        ) : (
+          <>
+            <button type="button" className={styles.secondary} onClick={() => setInviting(true)}>
+              Invite someone
+            </button>
+            <button type="button" className={styles.primary} onClick={onNewShared}>
+              New shared conversation
+            </button>
+          </>
+        )
+      }
+    >
+      {inviting && <InviteDialog team={team} onClose={() => setInviting(false)} />}
+      <ErrorLine error={error} />
+      <Section title="People">
+        <div
+          className={styles.card}
+          role="group"
+          aria-label="Members"
+          style={{ padding: 12, display: 'grid', gap: 8 }}
+        >
+          <div>
+            <span aria-hidden="true">● </span>
+            {team.me} <span style={{ color: C.muted }}>(you)</span>
+          </div>
+          {people.map((p) => (
+            <div key={p.name}>
+              <span aria-hidden="true">{p.online ? '● ' : '○ '}</span>
+              {p.name} {!p.online && <span style={{ color: C.muted }}>offline</span>}
+            </div>
+          ))}
+          {teamAgents.map(({ agent, view }) => (
+            <div
+              key={`${view?.id ?? 'mine'}:${agent.id}`}
+              title={view ? `Runs on ${whose(view)}'s ${view.name}` : 'Runs on your machine'}
+              style={{ display: 'flex', alignItems: 'center', gap: 6 }}
+            >
+              <Avatar avatar={agent.avatar} size={20} />
+              {agent.name} <span style={{ color: C.muted }}>Team agent</span>
+            </div>
+          ))}
+          {people.length === 0 && (
+            <div style={{ color: C.muted }}>Nobody else is here yet. Invite someone to get started.</div>
+          )}
+        </div>
+      </Section>
+      {nothing ? (
+        <Empty
+          title="Nothing is shared yet"
+          action={
+            <button type="button" className={styles.secondary} onClick={onProjects}>
+              Open your projects
+            </button>
+          }
+        >
+          Start a conversation here, share a project from its page, or share a single conversation from its ⋯
+          menu. Teammates can then read along and take part, while everything stays on your machine.
+        </Empty>
+      ) : (
+        <>
+          {(myProjects.length > 0 || theirProjects.length > 0) && (
+            <Section title="Projects">
+              <div className={styles.card}>
+                {myProjects.map(({ project, machineId }) => (
+                  <button
+                    key={`${machineId}:${project.id}`}
+                    type="button"
+                    style={rowButton}
+                    onClick={() => onOpenProject(machineId, project.id)}
+                  >
+                    <Folder />
+                    <Line
+                      title={project.name}
+                      sub={`Yours, on ${machineName(machineId)}${takers(project)}`}
+                    />
+                  </button>
+                ))}
+                {theirProjects.map(({ project, view }) => (
+                  <CopyRow
+                    key={`${view.id}:${project.id}`}
+                    team={team}
+                    project={project}
+                    view={view}
+                    onAsk={(v, a, p) => void ask(v, a, p)}
+                    onOpenProject={onOpenProject}
+                  />
+                ))}
+              </div>
+            </Section>
+          )}
+          {(myThreads.length > 0 || theirThreads.length > 0) && (
+            <Section title="Conversations">
+              <div className={styles.card}>
+                {myThreads.map((entry) => (
+                  <ThreadRow
+                    key={`${entry.machineId}:${entry.thread.id}`}
+                    thread={entry.thread}
+                    agent={fleet.agents.find((a) => a.id === entry.thread.agentId)}
+                    owner="Yours"
+                    onOpen={() => onOpenMine(entry)}
+                  />
+                ))}
+                {theirThreads.map(({ thread, view }) => (
+                  <ThreadRow
+                    key={`${view.id}:${thread.id}`}
+                    thread={thread}
+                    agent={view.agents.find((a) => a.id === thread.agentId)}
+                    owner={`${whose(view)}'s`}
+                    onOpen={() => onOpenTheirs(view.id, thread.id)}
+                  />
+                ))}
+              </div>
+            </Section>
+          )}
+        </>
+      )}
+      {narrow && (
+        <button type="button" className={styles.primary} style={{ width: '100%' }} onClick={onNewShared}>
+          New shared conversation
+        </button>
+      )}
+      <div style={{ borderTop: `1px solid ${C.line}`, marginTop: 24, paddingTop: 16 }}>
+        {leaving ? (
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
+            <span>Leave {team.name}? Everything you shared with it stops being shared.</span>
+            <button type="button" className={styles.quiet} onClick={() => setLeaving(false)}>
+              Stay
+            </button>
+            <button type="button" className={styles.secondary} onClick={() => void leave()}>
+              Leave team
+            </button>
+          </div>
+        ) : (
+          <button type="button" className={styles.quiet} onClick={() => setLeaving(true)}>
+            Leave this team
+          </button>
+        )}
+      </div>
+    </Page>
+  );
+}
