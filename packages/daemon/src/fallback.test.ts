@@ -92,7 +92,7 @@ describe('held copies on the cloud machine', () => {
 
 describe('the home side', () => {
   /** A home keeper over a room holding one cloud machine that takes everything. */
-  function home(dir: string, policy: Fallback) {
+  function home(dir: string, policy: Fallback, holds: () => boolean = () => true) {
     const calls: [string, string, unknown][] = [];
     const peer = {
       connected: true,
@@ -102,7 +102,7 @@ describe('the home side', () => {
       ],
       call: (to: string, method: string, params: unknown) => {
         calls.push([to, method, params]);
-        return Promise.resolve(method === 'machine.info' ? CLOUD : { held: true, dropped: 0 });
+        return Promise.resolve(method === 'machine.info' ? CLOUD : { held: holds(), dropped: 0 });
       },
     } as unknown as PeerClient;
     const engine = {
@@ -163,6 +163,26 @@ describe('the home side', () => {
     await again.keeper.flush();
     expect(again.sent()).toEqual([[CLOUD.id, 'standby.drop', { threadIds: ['th-1'], home: LAPTOP.id }]]);
     expect(JSON.parse(readFileSync(join(dir, SENT_FILE), 'utf8'))).toEqual([]);
+  });
+
+  test('a copy the cloud does not hold yet is sent again on a later flush and counted as sent only once held', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tambrel-fallback-'));
+    homes.push(dir);
+    // The cloud still holds the copy it carried on while the conversation was away.
+    let holding = false;
+    const { keeper, sent } = home(dir, POLICY, () => holding);
+    keeper.saw(event('th-1'));
+    await keeper.flush();
+    expect(sent()).toHaveLength(1);
+    expect(
+      existsSync(join(dir, SENT_FILE)) ? JSON.parse(readFileSync(join(dir, SENT_FILE), 'utf8')) : [],
+    ).toEqual([]);
+    holding = true;
+    await keeper.flush();
+    expect(sent()).toHaveLength(2);
+    expect(JSON.parse(readFileSync(join(dir, SENT_FILE), 'utf8'))).toEqual(['th-1']);
+    await keeper.flush();
+    expect(sent()).toHaveLength(2);
   });
 });
 

@@ -170,12 +170,18 @@ export class FallbackKeeper extends Disposable {
         try {
           const copy = this.options.engine.standbyOf(id);
           if (copy) {
-            await peer.call(cloud, 'standby.put', {
+            const answer = (await peer.call(cloud, 'standby.put', {
               bundle: copy.bundle,
               home: this.options.machine,
               working: copy.working,
               policy,
-            });
+            })) as { held?: boolean } | null;
+            // Not held while the cloud still holds the copy it carried on (until its move home
+            // is done): sent again on a later tick, so the conversation is never left without one.
+            if (answer?.held !== true) {
+              this.dirty.add(id);
+              continue;
+            }
             this.sent.add(id);
             this.writeSent();
           } else if (this.sent.has(id)) {
