@@ -43,9 +43,11 @@ const member = (more: Partial<ConstructorParameters<typeof RoomMember>[0]> = {})
   members.push(m);
   return m;
 };
-/** Lets the room's keys be worked out: WebCrypto answers outside the faked clock. */
-const keysMade = async (count: number) => {
-  for (let i = 0; i < 500 && sockets.length < count; i++) await new Promise((r) => setImmediate(r));
+/** Lets the room's keys be worked out: WebCrypto answers outside the faked clock, and on a busy
+ * machine its thread pool can take a while, so this waits by the real clock. */
+const keysMade = async (count: number, atMostMs = 10_000) => {
+  const until = performance.now() + atMostMs;
+  while (sockets.length < count && performance.now() < until) await new Promise((r) => setImmediate(r));
 };
 
 beforeEach(() => {
@@ -101,7 +103,7 @@ test('a socket that hears nothing for the quiet limit is ended at the next beat'
 test('closing while the keys are worked out opens no socket', async () => {
   const m = member();
   m.close();
-  await keysMade(1);
+  await keysMade(1, 500);
   await vi.advanceTimersByTimeAsync(1000);
   expect(sockets).toHaveLength(0);
 });
