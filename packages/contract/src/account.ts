@@ -11,7 +11,7 @@ import {
   randomToken,
   sealTo,
 } from './device.js';
-import { type Link, deriveKeys, encodeLinkCode, parseLinkCode } from './link.js';
+import { type Link, deriveKeys, encodeLinkCode, newLink, openMove, parseLinkCode, sealMove } from './link.js';
 import { check, list, record, text, time, trimmed, url, words, z } from './schema.js';
 
 /** A sign-in started longer ago than this no longer counts as under way. */
@@ -32,6 +32,10 @@ const NO_LONGER_WAITING = 'That device is no longer waiting.';
 const NOT_SIGNED_IN = 'This device is not signed in.';
 const UNSEALABLE = "That device's key cannot be used, so it cannot be let in.";
 const NOT_OUR_LINK = "The link handed to this device is not the account's own, so it was not joined.";
+const NOT_MOVED =
+  'That device is off your account, but your machines could not move to a new link yet, so it can still reach them. Tambrel tries again at its next look.';
+/** How often one look tries to move the account to a new link when another device moves it first. */
+const MOVE_TRIES = 3;
 
 /** A failure of the account steps: words fit to show, and the service's HTTP status (0: not reached). */
 export class AccountError extends Error {
@@ -78,6 +82,12 @@ export const AccountView = record({
   profile: AccountProfile,
   grant: text().nullable(),
   tambrel: text().nullable(),
+  /**
+   * The account's moves to newer links, each sealed to this device's key around the new link
+   * sealed under the link before it (`sealMove`), oldest first; none once this device holds
+   * the account's own link.
+   */
+  moves: list(text()).default([]),
 });
 export type AccountView = z.infer<typeof AccountView>;
 
@@ -233,6 +243,8 @@ export class AccountSession {
   private waitingSince = 0;
   private offer = false;
   private takeWanted = false;
+  // Devices taken off the account while they may hold the link: the account still has to move.
+  private readonly moveAwayFrom = new Set<string>();
   private closed = false;
   // Signing out moves this on, so a look already under way cannot bring back what it forgot.
   private epoch = 0;
@@ -338,14 +350,22 @@ export class AccountSession {
     await this.refresh();
   }
 
-  /** Takes a device off the account: turns a waiting one away, or drops one no longer used. */
+  /**
+   * Takes a device off the account: turns a waiting one away, or drops one no longer used. One
+   * that was in (or was handed the link) still holds the link's secret, so the person's machines
+   * and devices then move to a new link it never sees; the look that follows does that.
+   */
   async remove(deviceId: string): Promise<void> {
     const bearer = this.signedIn();
+    const before = this.view?.devices.find((d) => d.id === deviceId);
     await this.call(`/v1/account/devices/${encodeURIComponent(deviceId)}`, undefined, {
       method: 'DELETE',
       bearer,
     });
+    const heldLink = !before || before.state === 'in' || before.granted;
+    if (deviceId !== this.options.device.id && heldLink) this.moveAwayFrom.add(deviceId);
     await this.refresh();
+    if (this.moveAwayFrom.has(deviceId)) throw new AccountError(NOT_MOVED, 503);
   }
 
   /** Takes the link on offer, leaving the machines this device is linked with now. */
@@ -378,6 +398,7 @@ export class AccountSession {
     }
     if (this.record) await this.keep({ bearer: null, profile: null, pending: null, in: false });
     this.forget();
+    this.moveAwayFrom.clear();
     this.offer = false;
     this.waitingSince = 0;
     this.error = null;
@@ -486,6 +507,92 @@ export class AccountSession {
     this.timer = timer;
   }
 
+  /**
+   * Follows the account's moves from the link held to the account's own: each opens under this
+   * device's key and then under the link before it, so neither the service nor a device that was
+   * taken off can send this one anywhere. Registering the link then clears the moves.
+   */
+  private async follow(view: AccountView, bearer: string): Promise<AccountView> {
+    const held = this.options.link();
+    if (!held || view.moves.length === 0 || view.tambrel === null) return view;
+    let at = held;
+    if (at.tambrel !== view.tambrel) {
+      const keys = await this.keys();
+      for (const sealed of view.moves) {
+        try {
+          at = await openMove(at, await openWith(keys, sealed));
+        } catch {
+          // Not a step from the link held now: an older one, or not ours.
+        }
+      }
+      if (at.tambrel !== view.tambrel) return view;
+      await this.options.join(at);
+    }
+    if (accountBase(at.relay) !== this.base) return view;
+    const { token } = await deriveKeys(at);
+    return this.call('/v1/account/tambrel', AccountView, { bearer, body: { tambrel: at.tambrel, token } });
+  }
+
+  /**
+   * Moves the account to a new link at the same relay, after a device that held the link was
+   * taken off: every other device that is in is handed it sealed to its key around the old
+   * link's seal, a device let in but not yet joined gets a new grant, the machines in the room
+   * that are not on the account hear it in the room, and the service then closes the old room.
+   * The service takes it only from the link the account has now, so of two moves at once one
+   * wins; the other follows it and moves again from there.
+   */
+  private async moveOn(view: AccountView, bearer: string, current: () => boolean): Promise<AccountView> {
+    for (let tries = 0; tries < MOVE_TRIES && current(); tries++) {
+      const link = this.options.link();
+      if (
+        !link ||
+        !deviceIn(view) ||
+        link.tambrel !== view.tambrel ||
+        accountBase(link.relay) !== this.base
+      ) {
+        // Nothing of the account's is held here to move away from.
+        this.moveAwayFrom.clear();
+        return view;
+      }
+      const next = newLink(link.relay);
+      const [old, fresh] = await Promise.all([deriveKeys(link), deriveKeys(next)]);
+      const moved = await sealMove(old.key, next);
+      const code = encodeLinkCode(next);
+      const moves: Record<string, string> = {};
+      const grants: Record<string, string> = {};
+      for (const d of view.devices) {
+        if (d.id === view.me) continue;
+        if (d.state === 'in') moves[d.id] = await sealTo(d.key, moved);
+        else if (d.asked && d.granted) grants[d.id] = await sealTo(d.key, code);
+      }
+      const removed = [...this.moveAwayFrom];
+      try {
+        view = await this.call('/v1/account/move', AccountView, {
+          bearer,
+          body: {
+            from: link.tambrel,
+            proof: old.token,
+            tambrel: next.tambrel,
+            token: fresh.token,
+            moves,
+            grants,
+            room: moved,
+            removed,
+          },
+        });
+      } catch (err) {
+        // Another device moved the account first, or its devices changed: look, follow, again.
+        if (!(err instanceof AccountError) || err.status !== 409) throw err;
+        view = await this.follow(await this.call('/v1/account', AccountView, { bearer }), bearer);
+        continue;
+      }
+      await this.options.join(next);
+      for (const id of removed) this.moveAwayFrom.delete(id);
+      return view;
+    }
+    return view;
+  }
+
   private async look(): Promise<void> {
     const bearer = this.record?.bearer;
     if (!bearer || this.closed) return;
@@ -495,6 +602,8 @@ export class AccountSession {
     try {
       let view = await this.call('/v1/account', AccountView, { bearer });
       let tookGrant = false;
+      if (current()) view = await this.follow(view, bearer);
+      if (current() && this.moveAwayFrom.size > 0) view = await this.moveOn(view, bearer, current);
       if (current() && !deviceIn(view)) {
         let link = this.options.link();
         if (view.grant !== null && (!link || this.takeWanted)) {

@@ -246,3 +246,29 @@ export class ReplayGuard {
 
 /** The IV of a frame that has been opened or sealed, written canonically whatever padding it came with. */
 const ivOf = (sealed: SealedFrame): string => toBase64Url(splitSealed(sealed)!.iv);
+
+/**
+ * A link's successor, for when the person's machines move to a new room (a device was taken off
+ * the account and still holds the old secret). Sealed under the old link's frame key, so only a
+ * holder of the old link can make one, and with no time in it, so a device that was away for
+ * days can still follow it. The new relay must be the old one's: a move never sends a device to
+ * a relay it was not already trusting.
+ */
+export const sealMove = (key: CryptoKey, next: Link): Promise<string> =>
+  sealText(key, JSON.stringify({ moveTo: encodeLinkCode(next) }));
+
+/** The link a move sealed under `from`'s frame key names. Rejects anything else. */
+export async function openMove(from: Link, sealed: string): Promise<Link> {
+  const { key } = await deriveKeys(from);
+  let value: unknown;
+  try {
+    value = JSON.parse(await openText(key, sealed));
+  } catch {
+    throw new Error(UNREADABLE);
+  }
+  const moveTo = (value as { moveTo?: unknown } | null)?.moveTo;
+  if (typeof moveTo !== 'string') throw new Error(UNREADABLE);
+  const next = parseLinkCode(moveTo);
+  if (next.relay !== from.relay || next.tambrel === from.tambrel) throw new Error(UNREADABLE);
+  return next;
+}

@@ -45,6 +45,8 @@ export type FromRelayFrame =
   | { t: 'from'; peer: string; name?: string; data: SealedFrame }
   | { t: 'gone'; peer: string }
   | { t: 'account' }
+  /** To a room's machines as the person's machines move to a new link: its code, sealed by `sealMove`. */
+  | { t: 'moved'; data: string }
   | { t: 'error'; message: string };
 
 /** What a member needs of a WebSocket: the standard browser interface, which `ws` also has. */

@@ -7,6 +7,7 @@ import {
   encodeLinkCode,
   newDeviceKeys,
   newLink,
+  openMove,
   sealTo,
   type AccountRecord,
   type Link,
@@ -20,10 +21,16 @@ let dir: string;
 let relay: RelayServer;
 let closed: RelayServer;
 const told: string[] = [];
+let accountsMade = 0;
+const moved: { tambrel: string; data: string; tell: (id: string) => boolean }[] = [];
 
 // Stands in for the rooms' mount: what the account tells a home room.
 const rooms: MountMaker = (ctx) => {
-  (ctx as { rooms?: unknown }).rooms = { accountChanged: (tambrel: string) => told.push(tambrel) };
+  (ctx as { rooms?: unknown }).rooms = {
+    accountChanged: (tambrel: string) => told.push(tambrel),
+    moved: (tambrel: string, data: string, tell: (id: string) => boolean) =>
+      moved.push({ tambrel, data, tell }),
+  };
   return {};
 };
 
@@ -328,6 +335,82 @@ describe('the account service', () => {
     });
   });
 
+  test.each([
+    ['without a bearer', 'none', {}, 401, 'Sign in first.'],
+    ['by a device that is not in', 'waiting', {}, 403, 'Only a device that is in can do that.'],
+    [
+      'without the new link',
+      'in',
+      { tambrel: undefined },
+      400,
+      "Moving to a new link needs the old link's id and token, the new link's id and token, and what each device is handed.",
+    ],
+    [
+      'to the link it has',
+      'in',
+      { tambrel: 'old' },
+      400,
+      "Moving to a new link needs the old link's id and token, the new link's id and token, and what each device is handed.",
+    ],
+    [
+      'with a hand-over that is not text',
+      'in',
+      { moves: { 'v-2': 7 } },
+      400,
+      "Moving to a new link needs the old link's id and token, the new link's id and token, and what each device is handed.",
+    ],
+    [
+      'from a link the account no longer has',
+      'in',
+      { from: 'notthelink1' },
+      409,
+      "The account's link changed meanwhile. Look again and try once more.",
+    ],
+    [
+      "without proof of the account's link",
+      'in',
+      { proof: 'x'.repeat(43) },
+      403,
+      "That link's token is not the one this account knows.",
+    ],
+    [
+      'leaving out a device that is in',
+      'in',
+      { moves: {} },
+      409,
+      "The account's devices changed meanwhile. Look again and try once more.",
+    ],
+  ])('refuses a move %s', async (_, who, change, status, error) => {
+    // An account of its own for each row.
+    const as = `Vi ${++accountsMade}`;
+    const first = await bearerOf(as, 'v-1');
+    const link = newLink(relay.url);
+    const { token } = await deriveKeys(link);
+    await call('/v1/account/tambrel', { bearer: first.bearer, body: { tambrel: link.tambrel, token } });
+    const second = await bearerOf(as, 'v-2');
+    await call('/v1/account/tambrel', { bearer: second.bearer, body: { tambrel: link.tambrel, token } });
+    const waiting = await bearerOf(as, 'v-3');
+    const next = newLink(relay.url);
+    const body: Record<string, unknown> = {
+      from: link.tambrel,
+      proof: token,
+      tambrel: next.tambrel,
+      token: (await deriveKeys(next)).token,
+      moves: { 'v-2': 'sealed-for-v-2' },
+      grants: {},
+      room: 'sealed-for-the-room',
+      removed: [],
+      ...change,
+    };
+    if (body.tambrel === 'old') body.tambrel = link.tambrel;
+    const bearer = { none: undefined, waiting: waiting.bearer, in: first.bearer }[who];
+    expect(await call('/v1/account/move', { bearer, body })).toEqual({ status, body: { error } });
+    // Refused, the account keeps its link and nobody is handed anything.
+    const view = (await call('/v1/account', { bearer: second.bearer })).body!;
+    expect(view).toMatchObject({ tambrel: link.tambrel, moves: [] });
+    expect(moved.some((m) => m.tambrel === link.tambrel)).toBe(false);
+  });
+
   test('without the practice flag the relay offers no sign-in way', async () => {
     expect(await (await fetch(`${closed.webUrl}/v1/auth/providers`)).json()).toEqual({ providers: [] });
     const res = await fetch(`${closed.webUrl}/v1/auth/start`, {
@@ -336,5 +419,86 @@ describe('the account service', () => {
       body: JSON.stringify({ provider: 'practice' }),
     });
     expect(await res.json()).toEqual({ error: 'The practice sign-in is not offered by this relay.' });
+  });
+});
+
+describe('taking a device that held the link off the account', () => {
+  /** A device of `as`'s account, signed in and let in by `by`. */
+  async function letIn(by: ReturnType<typeof device>, id: string, kind: 'machine' | 'browser', as: string) {
+    const d = device(id, kind, as);
+    await d.session.start();
+    await d.signIn();
+    await by.session.refresh();
+    await by.session.allow(id);
+    await d.session.refresh();
+    expect(d.session.status().state).toBe('in');
+    return d;
+  }
+
+  async function first(id: string, as: string) {
+    const d = device(id, 'machine', as);
+    await d.session.start();
+    await d.signIn();
+    return d;
+  }
+
+  test('moves the others to a new link at the same relay, which the removed device never sees', async () => {
+    const desk = await first('r-desk', 'Rae');
+    const keep = await letIn(desk, 'r-keep', 'browser', 'Rae');
+    const gone = await letIn(desk, 'r-gone', 'browser', 'Rae');
+    const old = desk.link!;
+    await desk.session.remove('r-gone');
+    const next = desk.link!;
+    expect(next.tambrel).not.toBe(old.tambrel);
+    expect(next.relay).toBe(old.relay);
+    // The old room hears the move sealed under the old link, for its machines not in on the account.
+    const notice = moved.find((m) => m.tambrel === old.tambrel)!;
+    expect(encodeLinkCode(await openMove(old, notice.data))).toBe(encodeLinkCode(next));
+    expect(['r-desk', 'r-keep', 'r-gone', 'a-lab'].map(notice.tell)).toEqual([false, false, false, true]);
+
+    await keep.session.refresh();
+    expect(keep.link).toEqual(next);
+    expect((await call('/v1/account', { bearer: keep.record!.bearer! })).body).toMatchObject({ moves: [] });
+    await gone.session.refresh();
+    expect(gone.session.status().state).toBe('out');
+    expect(gone.link).toEqual(old);
+  });
+
+  test('of two removals at once one move wins, the other follows it and moves again; a device away follows both', async () => {
+    const desk = await first('s-desk', 'Sol');
+    const lab = await letIn(desk, 's-lab', 'machine', 'Sol');
+    const away = await letIn(desk, 's-away', 'browser', 'Sol');
+    const x = await letIn(desk, 's-x', 'browser', 'Sol');
+    const y = await letIn(desk, 's-y', 'browser', 'Sol');
+    await lab.session.refresh();
+    const start = desk.link!;
+
+    await Promise.all([desk.session.remove('s-x'), lab.session.remove('s-y')]);
+    await desk.session.refresh();
+    await lab.session.refresh();
+    expect(desk.link).toEqual(lab.link);
+    expect(moved.filter((m) => m.tambrel === start.tambrel)).toHaveLength(1);
+    expect(moved.filter((m) => m.tambrel === desk.link!.tambrel)).toHaveLength(0);
+
+    const waiting = (await call('/v1/account', { bearer: away.record!.bearer! })).body!;
+    expect(waiting.moves).toHaveLength(2);
+    await away.session.refresh();
+    expect(away.link).toEqual(desk.link);
+    for (const d of [x, y]) {
+      await d.session.refresh();
+      expect(d.session.status().state).toBe('out');
+    }
+  });
+
+  test('turning away a device that was never handed the link moves nothing', async () => {
+    const desk = await first('t-desk', 'Tam');
+    const asking = device('t-asking', 'browser', 'Tam');
+    await asking.session.start();
+    await asking.signIn();
+    await desk.session.refresh();
+    const old = desk.link!;
+    await desk.session.remove('t-asking');
+    expect(desk.link).toEqual(old);
+    expect(moved.some((m) => m.tambrel === old.tambrel)).toBe(false);
   });
 });

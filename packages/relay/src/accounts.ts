@@ -32,10 +32,17 @@ const NOT_WAITING = 'That device is not waiting to be let in.';
 const BAD_GRANT = 'A grant needs the sealed link.';
 const BAD_TAMBREL = 'Registering a link needs its id and its relay token.';
 const WRONG_TOKEN = "That link's token is not the one this account knows.";
+const BAD_MOVE =
+  "Moving to a new link needs the old link's id and token, the new link's id and token, and what each device is handed.";
+const LINK_MOVED = "The account's link changed meanwhile. Look again and try once more.";
+const DEVICES_CHANGED = "The account's devices changed meanwhile. Look again and try once more.";
 
 const COOKIE = 'tambrel_signin';
 const PRACTICE_NAME = 'Practice person';
 const KEY = /^[A-Za-z0-9_-]{87}$/;
+const ROOM_ID = /^[A-Za-z0-9_-]{8,128}$/;
+/** A device that is away keeps at most this many moves to follow; older ones are dropped. */
+const MOVES_KEPT = 20;
 const WAYS: Record<string, string> = { google: 'Google', github: 'GitHub' };
 
 const hash = (value: string): Buffer => createHash('sha256').update(value, 'utf8').digest();
@@ -91,10 +98,20 @@ interface Caller {
   device: DeviceRow;
 }
 
-/** Where the account tells a link's room that the account changed. */
+/** Where the account tells a link's room that the account changed, or moved away from it. */
 export interface AccountNotices {
   accountChanged(tambrel: string): void;
+  moved(tambrel: string, data: string, tell: (id: string) => boolean): void;
 }
+
+/** A map of device ids to sealed texts, as a move hands them out; null when it is not one. */
+const sealedById = (value: unknown): Map<string, string> | null => {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const entries = Object.entries(value as Record<string, unknown>);
+  if (entries.length > 1000 || !entries.every(([id, v]) => isText(id, 1, 200) && isText(v, 1, 4096)))
+    return null;
+  return new Map(entries as [string, string][]);
+};
 
 export class Accounts {
   constructor(
@@ -133,6 +150,12 @@ export class Accounts {
         device_id TEXT NOT NULL,
         created_at INTEGER NOT NULL
       );
+      CREATE TABLE IF NOT EXISTS account_moves (
+        account_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        sealed TEXT NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS account_moves_device ON account_moves (account_id, device_id);
       CREATE TABLE IF NOT EXISTS account_signins (
         id TEXT PRIMARY KEY,
         wait_hash BLOB NOT NULL,
@@ -243,6 +266,7 @@ export class Accounts {
         this.db
           .prepare('DELETE FROM account_devices WHERE account_id = ? AND id = ?')
           .run(account.id, device.id);
+        this.dropMoves(account.id, device.id);
         this.db
           .prepare(
             `INSERT INTO account_devices (account_id, id, name, kind, key, state, asked, added_at)
@@ -297,6 +321,11 @@ export class Accounts {
       profile: profileOf(account),
       grant: this.device(account.id, device.id)?.grant ?? null,
       tambrel: account.tambrel,
+      moves: (
+        this.db
+          .prepare('SELECT sealed FROM account_moves WHERE account_id = ? AND device_id = ? ORDER BY rowid')
+          .all(account.id, device.id) as { sealed: string }[]
+      ).map((m) => m.sealed),
     };
   }
 
@@ -354,8 +383,77 @@ export class Accounts {
       this.db
         .prepare('DELETE FROM account_bearers WHERE account_id = ? AND device_id = ?')
         .run(caller.account.id, deviceId);
+      this.dropMoves(caller.account.id, deviceId);
     })();
     this.changed(caller.account.id);
+  }
+
+  /**
+   * Moves the account to a new link, after a device that held the old one was taken off. Only a
+   * device that is in, proving the account's link as it is now: of two moves at once, the second
+   * finds the link changed. Every other device that is in must be handed the move (sealed to its
+   * key; the service cannot read it), or the devices changed meanwhile. A device let in but not
+   * yet joined gets its new grant, or none. Then the machines in the old room that are not in on
+   * the account hear the move there, everyone in it hears that the account changed, and the
+   * relay closes that room for good.
+   */
+  move(caller: Caller, body: Record<string, unknown>): Caller {
+    if (caller.device.state !== 'in') throw new Refusal(403, ONLY_IN);
+    const { from, proof, tambrel, token, room, removed } = body;
+    const moves = sealedById(body.moves);
+    const grants = sealedById(body.grants);
+    if (
+      !isText(from, 1, 200) ||
+      !isText(proof, 1, 200) ||
+      typeof tambrel !== 'string' ||
+      !ROOM_ID.test(tambrel) ||
+      tambrel === from ||
+      !isText(token, 1, 200) ||
+      !isText(room, 1, 4096) ||
+      !Array.isArray(removed) ||
+      removed.length > 100 ||
+      !removed.every((id) => isText(id, 1, 200)) ||
+      !moves ||
+      !grants
+    )
+      throw new Refusal(400, BAD_MOVE);
+    const { account, device } = caller;
+    if (account.tambrel !== from) throw new Refusal(409, LINK_MOVED);
+    if (!sameHash(account.token_hash, proof)) throw new Refusal(403, WRONG_TOKEN);
+    const devices = this.db
+      .prepare('SELECT * FROM account_devices WHERE account_id = ? AND id != ?')
+      .all(account.id, device.id) as DeviceRow[];
+    const inIds = new Set(devices.filter((d) => d.state === 'in').map((d) => d.id));
+    if ([...inIds].some((id) => !moves.has(id))) throw new Refusal(409, DEVICES_CHANGED);
+    this.db.transaction(() => {
+      this.db
+        .prepare('UPDATE accounts SET tambrel = ?, token_hash = ? WHERE id = ?')
+        .run(tambrel, hash(token), account.id);
+      for (const d of devices) {
+        if (d.state === 'in') {
+          this.db
+            .prepare('INSERT INTO account_moves (account_id, device_id, sealed) VALUES (?, ?, ?)')
+            .run(account.id, d.id, moves.get(d.id));
+          this.db
+            .prepare(
+              `DELETE FROM account_moves WHERE account_id = ? AND device_id = ? AND rowid NOT IN
+                 (SELECT rowid FROM account_moves WHERE account_id = ? AND device_id = ? ORDER BY rowid DESC LIMIT ?)`,
+            )
+            .run(account.id, d.id, account.id, d.id, MOVES_KEPT);
+        } else {
+          // A grant of the old link would name a link the account no longer has.
+          const grant = d.asked === 1 && d.grant !== null ? (grants.get(d.id) ?? null) : null;
+          this.db
+            .prepare('UPDATE account_devices SET "grant" = ? WHERE account_id = ? AND id = ?')
+            .run(grant, account.id, d.id);
+        }
+      }
+    })();
+    const gone = new Set(removed as string[]);
+    // Devices that are in follow through the account; the caller moves itself.
+    this.notices()?.moved(from, room, (id) => id !== device.id && !inIds.has(id) && !gone.has(id));
+    this.changed(account.id);
+    return this.reread(caller);
   }
 
   /** The account forgets every other device; they are signed out and keep what they hold. */
@@ -368,6 +466,9 @@ export class Accounts {
         .run(account.id, device.id);
       this.db
         .prepare('DELETE FROM account_bearers WHERE account_id = ? AND device_id != ?')
+        .run(account.id, device.id);
+      this.db
+        .prepare('DELETE FROM account_moves WHERE account_id = ? AND device_id != ?')
         .run(account.id, device.id);
     })();
     this.changed(account.id);
@@ -389,12 +490,18 @@ export class Accounts {
       .get(accountId, id) as DeviceRow | undefined;
   }
 
+  /** A device that registered the account's own link is in, with nothing more to follow. */
   private letIn(accountId: string, id: string): void {
     this.db
       .prepare(
         'UPDATE account_devices SET state = \'in\', asked = 0, "grant" = NULL WHERE account_id = ? AND id = ?',
       )
       .run(accountId, id);
+    this.dropMoves(accountId, id);
+  }
+
+  private dropMoves(accountId: string, id: string): void {
+    this.db.prepare('DELETE FROM account_moves WHERE account_id = ? AND device_id = ?').run(accountId, id);
   }
 
   private reread(caller: Caller): Caller {
@@ -532,6 +639,7 @@ export const accountsMount: MountMaker = (ctx): Mount => {
       return json(res, 200, accounts.view(accounts.register(caller, body)));
     if (route === 'POST /v1/account/ask') return json(res, 200, accounts.view(accounts.ask(caller)));
     if (route === 'POST /v1/account/reset') return json(res, 200, (accounts.reset(caller), {}));
+    if (route === 'POST /v1/account/move') return json(res, 200, accounts.view(accounts.move(caller, body)));
     const device = /^\/v1\/account\/devices\/([^/]+)(\/grant)?$/.exec(path);
     const deviceId = device ? safeDecode(device[1]!) : null;
     if (device && deviceId !== null && method === 'POST' && device[2])

@@ -32,6 +32,8 @@ export const NO_MACHINE_YET =
 export const HELLO_FIRST = 'Say hello to the relay first.';
 export const ID_TAKEN = 'Another kind of member already uses that id in this room.';
 export const REPLACED = 'This member joined the room again from another connection.';
+export const MOVED_ON =
+  'Your machines moved to a new link, so this one no longer works. Pair or link this device again.';
 export const NOT_READING = 'This member stopped reading what the relay sends, so the relay let it go.';
 export const roomFull = (most: number): string =>
   `This relay room is full: it holds at most ${most} members.`;
@@ -60,6 +62,12 @@ interface Room {
 export interface RoomNotices {
   /** Tell the members of a room that the person's account changed. */
   accountChanged(tambrel: string): void;
+  /**
+   * The person's machines moved to a new link: the machines `tell` accepts are handed `data`
+   * (sealed with the room's key), every member hears that the account changed, and the room is
+   * then closed for good.
+   */
+  moved(tambrel: string, data: string, tell: (id: string) => boolean): void;
 }
 
 const hash = (token: string): Buffer => createHash('sha256').update(token, 'utf8').digest();
@@ -85,6 +93,10 @@ export class Rooms implements RoomNotices {
         tambrel TEXT PRIMARY KEY,
         token_hash BLOB NOT NULL,
         created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS rooms_closed (
+        tambrel TEXT PRIMARY KEY,
+        closed_at INTEGER NOT NULL
       );
       CREATE TABLE IF NOT EXISTS room_machines (
         tambrel TEXT NOT NULL,
@@ -148,6 +160,19 @@ export class Rooms implements RoomNotices {
     if (room) for (const m of room.members.values()) this.sendTo(m.socket, { t: 'account' });
   }
 
+  moved(tambrel: string, data: string, tell: (id: string) => boolean): void {
+    this.db
+      .prepare('INSERT OR IGNORE INTO rooms_closed (tambrel, closed_at) VALUES (?, ?)')
+      .run(tambrel, Date.now());
+    const room = this.rooms.get(tambrel);
+    if (!room) return;
+    for (const m of [...room.members.values()]) {
+      if (m.role === 'machine' && tell(m.id)) this.sendTo(m.socket, { t: 'moved', data });
+      this.sendTo(m.socket, { t: 'account' });
+      this.refuse(m.socket, MOVED_ON);
+    }
+  }
+
   close(): void {
     this.closing = true;
     clearInterval(this.sweep);
@@ -195,6 +220,9 @@ export class Rooms implements RoomNotices {
       { token_hash: Buffer } | undefined;
     if (!kept && role !== 'machine') return this.refuse(socket, NO_MACHINE_YET);
     if (kept && !timingSafeEqual(kept.token_hash, hash(token))) return this.refuse(socket, WRONG_TOKEN);
+    // Only a holder of the old link learns that it was left behind.
+    if (kept && this.db.prepare('SELECT 1 FROM rooms_closed WHERE tambrel = ?').get(roomId))
+      return this.refuse(socket, MOVED_ON);
 
     const room = this.rooms.get(roomId) ?? { id: roomId, members: new Map<string, Member>() };
     const before = room.members.get(id);

@@ -37,6 +37,8 @@ export interface RelayClientOptions {
   /** `connected`, `machines` or `error` may have changed. */
   onChange: () => void;
   onAccount?: () => void;
+  /** The room's machines move to a new link: what the relay handed on, sealed with the room's key. */
+  onMoved?: (sealed: string) => void;
   /** How long one request may hold the room's later frames; the contract's default when not given. */
   holdMs?: number;
 }
@@ -59,6 +61,7 @@ export class RelayClient implements RoomSender {
       onRelay: (frame) => {
         if (frame.t === 'welcome' || frame.t === 'presence' || frame.t === 'error') onChange();
         else if (frame.t === 'account') options.onAccount?.();
+        else if (frame.t === 'moved' && typeof frame.data === 'string') options.onMoved?.(frame.data);
       },
       onLost: (was) => {
         if (was) onChange();

@@ -1,6 +1,7 @@
 // The machine's link: kept in `link.json` (owner-only), shown as a `LinkStatus`, and followed by
 // the home room's relay client (which answers the room with the full method table) and the peer
-// client the daemon asks other machines through. Every change of link makes both anew.
+// client the daemon asks other machines through. Every change of link makes both anew; a move
+// the room hands on (the person's machines going to a new link) is followed at once.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -9,6 +10,7 @@ import {
   Link,
   LinkError,
   newLink,
+  openMove,
   parseLinkCode,
   type IncomingFrame,
   type LinkStatus,
@@ -170,9 +172,19 @@ export class LinkKeeper {
       onChange: () => {
         if (this.home !== home) return;
         this.changed();
-        if (home.connected) this.options.refreshAccount?.();
+        // A refusal may mean the person's machines moved on while this one was away: the
+        // account hands it the way to the new link.
+        if (home.connected || home.error !== null) this.options.refreshAccount?.();
       },
       onAccount: () => this.options.refreshAccount?.(),
+      // Only a holder of this link can seal a move under its key; the new link is at the same relay.
+      onMoved: (sealed) => {
+        openMove(link, sealed)
+          .then((next) => {
+            if (this.link === link) this.takeLink(next);
+          })
+          .catch(() => undefined);
+      },
     });
     this.home = home;
     this.options.setRoom(home);

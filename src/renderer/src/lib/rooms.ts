@@ -141,6 +141,8 @@ export function relayRooms(core: ClientCore, options: RoomOptions = {}): RoomPar
         if (!home) return;
         setRelay({ state: 'connecting', error: room.member.error });
         if (state().localId !== null && state().phase !== 'ready') core.set({ ...state(), phase: 'ready' });
+        // Refused: the person's machines may have moved to a new link while this page was away.
+        core.accountChanged();
         return;
       case 'welcome':
         if (home) setRelay({ state: 'ready', error: null });
