@@ -10,15 +10,17 @@ import {
   frameTooLarge,
   HELLO_FIRST,
   ID_TAKEN,
+  MOVED_ON,
   NO_MACHINE_YET,
   REPLACED,
   roomFull,
   roomsMount,
+  type RoomNotices,
   tooManyHellos,
   tooManyRooms,
   WRONG_TOKEN,
 } from './rooms.js';
-import { startRelay, type RelayServer } from './server.js';
+import { startRelay, type MountMaker, type RelayServer } from './server.js';
 
 const dirs: string[] = [];
 const relays: RelayServer[] = [];
@@ -34,9 +36,15 @@ async function relayWith(limits: Partial<RelayLimits> = {}, data?: string) {
   const folder = data ?? mkdtempSync(join(tmpdir(), 'tambrel-rooms-'));
   if (!data) dirs.push(folder);
   const options = readOptions(['--port', '0', '--data', folder], {});
-  const relay = await startRelay({ ...options, limits: { ...DEFAULT_LIMITS, ...limits } }, [roomsMount]);
+  // What other mounts are handed to tell the rooms with.
+  const held: { rooms: RoomNotices | null } = { rooms: null };
+  const grab: MountMaker = (ctx) => ((held.rooms = ctx.rooms), {});
+  const relay = await startRelay({ ...options, limits: { ...DEFAULT_LIMITS, ...limits } }, [
+    roomsMount,
+    grab,
+  ]);
   relays.push(relay);
-  return { relay, folder };
+  return { relay, folder, rooms: held.rooms! };
 }
 
 type Frame = Record<string, unknown> & { t?: string };
@@ -199,6 +207,32 @@ describe('a room', () => {
     const [entry] = (await again.next('welcome')).machines as { online: boolean; lastSeen: number }[];
     expect(entry).toMatchObject({ online: false });
     expect(entry!.lastSeen).toBeGreaterThan(Date.now() - 10_000);
+  });
+
+  test('moved on: the machines it is told of hear where, everyone hears the account changed, and the room stays closed', async () => {
+    const first = await relayWith();
+    const told = await joined(first.relay, ROOM, hello('machine', 'm1'));
+    const notTold = await joined(first.relay, ROOM, hello('machine', 'm2'));
+    const page = await joined(first.relay, ROOM, hello('client', 'c1'));
+    first.rooms.moved(ROOM, 'sealed-move', (id) => id !== 'm2');
+    expect(await told.next('moved')).toEqual({ t: 'moved', data: 'sealed-move' });
+    for (const m of [told, notTold, page]) {
+      await m.next('account');
+      expect(await m.next('error')).toEqual({ t: 'error', message: MOVED_ON });
+      expect(await m.closed).toBe(4001);
+    }
+    expect(notTold.seen('moved') || page.seen('moved')).toBe(false);
+    await first.relay.close();
+    relays.length = 0;
+
+    const { relay } = await relayWith({}, first.folder);
+    const back = member(relay, ROOM);
+    await back.send(hello('machine', 'm1'));
+    expect(await back.next('error')).toEqual({ t: 'error', message: MOVED_ON });
+    // Only a holder of the link learns why.
+    const stranger = member(relay, ROOM);
+    await stranger.send(hello('machine', 'm3', 'guessed'));
+    expect((await stranger.next('error')).message).toBe(WRONG_TOKEN);
   });
 
   test('a second socket under one id takes it over; the others hear the old one went and the new one came', async () => {
