@@ -1,0 +1,171 @@
+// A browser page taken off the person's account loses their machines, end to end against our
+// relay: the machine that removes it moves everyone else to a new link. A second machine linked
+// only by its code follows through the room; let-in pages follow through the account, at once
+// when open or when they open again; the removed page, still holding the old link, sees nothing
+// new and is refused at the old room. Relay and daemons are child processes.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { parseLinkCode } from '../../packages/contract/src/link.js';
+import { RoomMember } from '../../packages/contract/src/room.js';
+import { openSocket } from '../../packages/daemon/src/relay/client.js';
+import { startTestDaemon, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
+import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
+import { MOVED_ON } from '../../packages/relay/src/rooms.js';
+import { startTestRelay, type TestRelay } from '../../packages/relay/src/testing/relay.js';
+import { buildPage } from '../../src/renderer/src/testing/build.js';
+import { launchChromium } from './chromium.js';
+
+const WAIT = { timeout: 20_000 };
+const PHONE = { width: 390, height: 844 };
+const ADA = 'ada@example.com';
+
+let dir = '';
+let relay: TestRelay;
+let desk: TestDaemon;
+let lab: TestDaemon;
+let deskSocket: TestSocket;
+let labSocket: TestSocket;
+let browser: Browser;
+
+const status = async () =>
+  (await deskSocket.request('me.status')).result as {
+    state: string;
+    requests: { id: string }[];
+    devices: { id: string }[];
+  };
+const codeOf = async (socket: TestSocket) =>
+  ((await socket.request('link.status')).result as { code: string | null }).code;
+const kept = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+/** A conversation on a machine, named so that a page can find it. */
+async function talk(socket: TestSocket, title: string): Promise<void> {
+  const agent = (await socket.request('agent.create', { name: 'Wren', provider: 'replay', model: null }))
+    .result as { id: string };
+  const thread = (await socket.request('thread.create', { agentId: agent.id })).result as { id: string };
+  await socket.request('thread.rename', { threadId: thread.id, title });
+}
+
+/** Waits until the page lists a conversation of that title, among the idle ones (opened once). */
+async function sees(page: Page, title: string): Promise<void> {
+  const idle = page.getByRole('region', { name: 'Idle' });
+  const fold = idle.getByRole('button', { name: /^Idle/ });
+  await fold.waitFor(WAIT);
+  if ((await fold.getAttribute('aria-expanded')) === 'false') await fold.click();
+  await idle.getByText(title).waitFor(WAIT);
+}
+
+/** A fresh browser page that signs in with the practice way and is let in from the desk. */
+async function letIn(): Promise<{ context: BrowserContext; page: Page; device: string }> {
+  const context = await browser.newContext({ viewport: PHONE });
+  await context.addInitScript((as) => localStorage.setItem('tambrel.practice', as), ADA);
+  const page = await context.newPage();
+  await page.goto(`${relay.webUrl}/app/`);
+  await page.getByRole('button', { name: 'Continue with a practice account' }).click(WAIT);
+  await page.getByText('One more step, on a device you already use').waitFor(WAIT);
+  await expect.poll(async () => (await status()).requests.length, WAIT).toBe(1);
+  const device = (await status()).requests[0]!.id;
+  expect((await deskSocket.request('me.allow', { deviceId: device })).ok).toBe(true);
+  await sees(page, 'Talk on the desk');
+  await sees(page, 'Talk on the lab');
+  return { context, page, device };
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tambrel-account-removal-'));
+  await buildPage(join(dir, 'page'));
+  relay = await startTestRelay(['--web', join(dir, 'page'), '--practice']);
+  const env = { TAMBREL_RELAY_URL: relay.url, TAMBREL_REPLAY_DELAY_MS: '0' };
+  desk = await startTestDaemon({ env: { ...env, TAMBREL_MACHINE_NAME: 'Desk' } });
+  deskSocket = await TestSocket.open(desk.url);
+  await talk(deskSocket, 'Talk on the desk');
+  const started = (await deskSocket.request('me.signIn', { provider: 'practice', as: ADA })).result as {
+    url: string;
+  };
+  const back = (await fetch(started.url, { redirect: 'manual' })).headers.get('location')!;
+  expect((await fetch(back, { redirect: 'manual' })).status).toBe(302);
+  for (let i = 0; i < 200 && (await status()).state !== 'in'; i++)
+    await new Promise((r) => setTimeout(r, 100));
+  // The lab is one of the person's machines by its link code alone: it is not on the account.
+  lab = await startTestDaemon({
+    env: { ...env, TAMBREL_MACHINE_NAME: 'Lab', TAMBREL_LINK_CODE: (await codeOf(deskSocket))! },
+  });
+  labSocket = await TestSocket.open(lab.url);
+  await talk(labSocket, 'Talk on the lab');
+  browser = await launchChromium();
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await deskSocket?.close();
+  await labSocket?.close();
+  await desk?.dispose();
+  await lab?.dispose();
+  await relay?.dispose();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+test('a page removed from the account loses the room; the other machines and a let-in page carry on in a new one', async () => {
+  const stays = await letIn();
+  const keep = await letIn();
+  const gone = await letIn();
+  const old = (await codeOf(deskSocket))!;
+  // The kept page is closed while the removal happens: it must find its way when it opens again.
+  await keep.page.close();
+
+  const removed = await deskSocket.request('me.remove', { deviceId: gone.device });
+  expect(removed.ok).toBe(true);
+  const next = (await codeOf(deskSocket))!;
+  expect(next).not.toBe(old);
+  expect(parseLinkCode(next).relay).toBe(parseLinkCode(old).relay);
+  expect((await status()).devices.map((d) => d.id)).not.toContain(gone.device);
+  await expect.poll(() => codeOf(labSocket), WAIT).toBe(next);
+  await expect
+    .poll(async () => {
+      const link = (await deskSocket.request('link.status')).result as {
+        machines: { name: string; online: boolean }[];
+      };
+      return link.machines.some((m) => m.name === 'Lab' && m.online);
+    }, WAIT)
+    .toBe(true);
+
+  // The removed page is signed out and holds only the old link, at a room that refuses it.
+  await expect
+    .poll(async () => JSON.parse((await kept(gone.page, 'tambrel.account')) ?? '{}').bearer, WAIT)
+    .toBeNull();
+  expect(await kept(gone.page, 'tambrel.link')).toBe(old);
+  const refused = await new Promise<string | null>((resolve) => {
+    const member: RoomMember = new RoomMember({
+      link: parseLinkCode(old),
+      role: 'client',
+      id: 'kept-old-link',
+      name: 'Tambrel app',
+      open: openSocket,
+      maxRetryMs: 60_000,
+      quietLimit: false,
+      onRelay: (frame) => {
+        if (frame.t === 'error' || frame.t === 'welcome') {
+          member.close();
+          resolve(frame.t === 'error' ? frame.message : null);
+        }
+      },
+    });
+  });
+  expect(refused).toBe(MOVED_ON);
+
+  // The let-in page that stayed open follows through the account at once.
+  await talk(labSocket, 'Talk after the move');
+  await expect.poll(() => kept(stays.page, 'tambrel.link'), WAIT).toBe(next);
+  await sees(stays.page, 'Talk after the move');
+  // The one closed meanwhile opens again, follows the move, and sees what is new.
+  const back = await keep.context.newPage();
+  await back.goto(`${relay.webUrl}/app/`);
+  await expect.poll(() => kept(back, 'tambrel.link'), WAIT).toBe(next);
+  await sees(back, 'Talk after the move');
+  await sees(back, 'Talk on the desk');
+  // By then the removed page has had every chance to hear of it, and has not.
+  expect(await gone.page.getByText('Talk after the move').count()).toBe(0);
+  for (const { context } of [stays, keep, gone]) await context.close();
+}, 120_000);
