@@ -98,6 +98,8 @@ export const AccountRecord = record({
   pending: record({ id: text({ min: 1 }), wait: text({ min: 1 }), startedAt: time() }).nullable(),
   keys: DeviceKeysSchema,
   in: z.boolean().optional(),
+  /** Devices taken off the account while they may hold the link, until the account moves away from it. */
+  leaving: list(text({ min: 1 }), { max: 100 }).optional(),
 });
 export type AccountRecord = z.infer<typeof AccountRecord>;
 
@@ -108,6 +110,7 @@ const KeptRecord = record({
   pending: AccountRecord.shape.pending.default(null),
   keys: DeviceKeysSchema,
   in: AccountRecord.shape.in,
+  leaving: AccountRecord.shape.leaving,
 });
 
 const Providers = record({ providers: list(text()) });
@@ -243,8 +246,6 @@ export class AccountSession {
   private waitingSince = 0;
   private offer = false;
   private takeWanted = false;
-  // Devices taken off the account while they may hold the link: the account still has to move.
-  private readonly moveAwayFrom = new Set<string>();
   private closed = false;
   // Signing out moves this on, so a look already under way cannot bring back what it forgot.
   private epoch = 0;
@@ -363,9 +364,11 @@ export class AccountSession {
       bearer,
     });
     const heldLink = !before || before.state === 'in' || before.granted;
-    if (deviceId !== this.options.device.id && heldLink) this.moveAwayFrom.add(deviceId);
+    // Kept, so that a move cut short (a restart, the service out of reach) is made at a later look.
+    if (deviceId !== this.options.device.id && heldLink)
+      await this.keep({ leaving: [...new Set([...this.leaving(), deviceId])] });
     await this.refresh();
-    if (this.moveAwayFrom.has(deviceId)) throw new AccountError(NOT_MOVED, 503);
+    if (this.leaving().includes(deviceId)) throw new AccountError(NOT_MOVED, 503);
   }
 
   /** Takes the link on offer, leaving the machines this device is linked with now. */
@@ -396,9 +399,8 @@ export class AccountSession {
         // Signing out here goes ahead whether or not the service heard.
       }
     }
-    if (this.record) await this.keep({ bearer: null, profile: null, pending: null, in: false });
+    if (this.record) await this.keep({ bearer: null, profile: null, pending: null, in: false, leaving: [] });
     this.forget();
-    this.moveAwayFrom.clear();
     this.offer = false;
     this.waitingSince = 0;
     this.error = null;
@@ -420,6 +422,10 @@ export class AccountSession {
     const shown = this.view?.devices.find((d) => d.id === this.view?.me);
     // The last view decides when it shows this device; else what the last look kept.
     return (shown ? shown.state === 'in' : record.in === true) ? 'in' : 'waiting';
+  }
+
+  private leaving(): string[] {
+    return this.record?.leaving ?? [];
   }
 
   private signedIn(): string {
@@ -551,7 +557,7 @@ export class AccountSession {
         accountBase(link.relay) !== this.base
       ) {
         // Nothing of the account's is held here to move away from.
-        this.moveAwayFrom.clear();
+        await this.keep({ leaving: [] });
         return view;
       }
       const next = newLink(link.relay);
@@ -565,7 +571,7 @@ export class AccountSession {
         if (d.state === 'in') moves[d.id] = await sealTo(d.key, moved);
         else if (d.asked && d.granted) grants[d.id] = await sealTo(d.key, code);
       }
-      const removed = [...this.moveAwayFrom];
+      const removed = this.leaving();
       try {
         view = await this.call('/v1/account/move', AccountView, {
           bearer,
@@ -587,7 +593,7 @@ export class AccountSession {
         continue;
       }
       await this.options.join(next);
-      for (const id of removed) this.moveAwayFrom.delete(id);
+      await this.keep({ leaving: this.leaving().filter((id) => !removed.includes(id)) });
       return view;
     }
     return view;
@@ -603,7 +609,7 @@ export class AccountSession {
       let view = await this.call('/v1/account', AccountView, { bearer });
       let tookGrant = false;
       if (current()) view = await this.follow(view, bearer);
-      if (current() && this.moveAwayFrom.size > 0) view = await this.moveOn(view, bearer, current);
+      if (current() && this.leaving().length > 0) view = await this.moveOn(view, bearer, current);
       if (current() && !deviceIn(view)) {
         let link = this.options.link();
         if (view.grant !== null && (!link || this.takeWanted)) {
@@ -655,7 +661,7 @@ export class AccountSession {
         this.forget();
         this.offer = false;
         try {
-          await this.keep({ bearer: null, profile: null, in: false });
+          await this.keep({ bearer: null, profile: null, in: false, leaving: [] });
         } catch (saveErr) {
           this.error = wordsOf(saveErr);
         }

@@ -73,6 +73,7 @@ function device(id: string, kind: 'machine' | 'browser', as = 'Ada') {
   // A browser keeps the cookie the sign-in sets, and sends it back to the sign-in page.
   let cookie: string | undefined;
   const browserFetch: typeof fetch = async (input, init) => {
+    if (d.cut && String(input).endsWith(d.cut)) throw new TypeError('cut off');
     const headers = new Headers(init?.headers);
     if (cookie) headers.set('cookie', cookie);
     const res = await fetch(input, { ...init, headers, redirect: 'manual' });
@@ -83,6 +84,8 @@ function device(id: string, kind: 'machine' | 'browser', as = 'Ada') {
     link: null as Link | null,
     record: null as AccountRecord | null,
     session: null as unknown as AccountSession,
+    /** A path whose requests never reach the service. */
+    cut: null as string | null,
     /** Follow the sign-in page to where it sends the browser back, and hand the id and code on. */
     async signIn() {
       const url = await d.session.signIn('practice', { port: kind === 'machine' ? 1 : null, as });
@@ -92,19 +95,28 @@ function device(id: string, kind: 'machine' | 'browser', as = 'Ada') {
       await d.session.arrived(query.get('id') ?? query.get('signed-in')!, query.get('code')!);
     },
   };
-  d.session = new AccountSession({
-    base: relay.webUrl,
-    device: { id, name: id, kind },
-    load: () => d.record,
-    save: (r) => void (d.record = r),
-    link: () => d.link,
-    join: (link) => void (d.link = link),
-    create: kind === 'machine' ? async () => (d.link = newLink(relay.url)) : null,
-    changed: () => undefined,
-    waitMs: 60_000,
-    fetch: browserFetch,
+  /** The session as a start of the device makes it, from what it kept. */
+  const make = () =>
+    new AccountSession({
+      base: relay.webUrl,
+      device: { id, name: id, kind },
+      load: () => d.record,
+      save: (r) => void (d.record = r),
+      link: () => d.link,
+      join: (link) => void (d.link = link),
+      create: kind === 'machine' ? async () => (d.link = newLink(relay.url)) : null,
+      changed: () => undefined,
+      waitMs: 60_000,
+      fetch: browserFetch,
+    });
+  d.session = make();
+  return Object.assign(d, {
+    async restart() {
+      d.session.close();
+      d.session = make();
+      await d.session.start();
+    },
   });
-  return d;
 }
 
 /** A bearer of a practice sign-in, taken by hand, for the routes' refusals. */
@@ -488,6 +500,25 @@ describe('taking a device that held the link off the account', () => {
       await d.session.refresh();
       expect(d.session.status().state).toBe('out');
     }
+  });
+
+  test('a move cut short is made at a later look, after a restart too', async () => {
+    const desk = await first('u-desk', 'Uma');
+    const keep = await letIn(desk, 'u-keep', 'browser', 'Uma');
+    await letIn(desk, 'u-gone', 'browser', 'Uma');
+    const old = desk.link!;
+    desk.cut = '/v1/account/move';
+    await expect(desk.session.remove('u-gone')).rejects.toThrow(
+      'That device is off your account, but your machines could not move to a new link yet, so it can still reach them. Tambrel tries again at its next look.',
+    );
+    expect(desk.link).toEqual(old);
+    desk.cut = null;
+    await desk.restart();
+    await desk.session.refresh();
+    expect(desk.link!.tambrel).not.toBe(old.tambrel);
+    expect(desk.record!.leaving).toEqual([]);
+    await keep.session.refresh();
+    expect(keep.link).toEqual(desk.link);
   });
 
   test('turning away a device that was never handed the link moves nothing', async () => {
