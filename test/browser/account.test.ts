@@ -133,6 +133,10 @@ describe('a fresh browser page', () => {
       )
       .toBeNull();
     expect((await status()).devices.map((d) => d.id)).not.toContain(phoneDevice);
+    // The page held the link, so the machine moved to a new one; the tests below pair with that.
+    const moved = ((await socket.request('link.status')).result as { code: string }).code;
+    expect(moved).not.toBe(code);
+    code = moved;
     await context.close();
   }, 90_000);
 
