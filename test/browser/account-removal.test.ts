@@ -16,6 +16,7 @@ import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
 import { MOVED_ON } from '../../packages/relay/src/rooms.js';
 import { startTestRelay, type TestRelay } from '../../packages/relay/src/testing/relay.js';
 import { buildPage } from '../../src/renderer/src/testing/build.js';
+import { signInMachine, talk } from './account-steps.js';
 import { launchChromium } from './chromium.js';
 
 const WAIT = { timeout: 20_000 };
@@ -39,14 +40,6 @@ const status = async () =>
 const codeOf = async (socket: TestSocket) =>
   ((await socket.request('link.status')).result as { code: string | null }).code;
 const kept = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
-
-/** A conversation on a machine, named so that a page can find it. */
-async function talk(socket: TestSocket, title: string): Promise<void> {
-  const agent = (await socket.request('agent.create', { name: 'Wren', provider: 'replay', model: null }))
-    .result as { id: string };
-  const thread = (await socket.request('thread.create', { agentId: agent.id })).result as { id: string };
-  await socket.request('thread.rename', { threadId: thread.id, title });
-}
 
 /** Waits until the page lists a conversation of that title, among the idle ones (opened once). */
 async function sees(page: Page, title: string): Promise<void> {
@@ -81,13 +74,7 @@ beforeAll(async () => {
   desk = await startTestDaemon({ env: { ...env, TAMBREL_MACHINE_NAME: 'Desk' } });
   deskSocket = await TestSocket.open(desk.url);
   await talk(deskSocket, 'Talk on the desk');
-  const started = (await deskSocket.request('me.signIn', { provider: 'practice', as: ADA })).result as {
-    url: string;
-  };
-  const back = (await fetch(started.url, { redirect: 'manual' })).headers.get('location')!;
-  expect((await fetch(back, { redirect: 'manual' })).status).toBe(302);
-  for (let i = 0; i < 200 && (await status()).state !== 'in'; i++)
-    await new Promise((r) => setTimeout(r, 100));
+  await signInMachine(deskSocket, ADA);
   // The lab is one of the person's machines by its link code alone: it is not on the account.
   lab = await startTestDaemon({
     env: { ...env, TAMBREL_MACHINE_NAME: 'Lab', TAMBREL_LINK_CODE: (await codeOf(deskSocket))! },

@@ -15,6 +15,7 @@ import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
 import { startTestRelay, type TestRelay } from '../../packages/relay/src/testing/relay.js';
 import { joinAddress } from '../../src/renderer/src/lib/web.js';
 import { buildPage } from '../../src/renderer/src/testing/build.js';
+import { signInMachine, talk } from './account-steps.js';
 import { launchChromium } from './chromium.js';
 
 const WAIT = { timeout: 20_000 };
@@ -77,19 +78,8 @@ beforeAll(async () => {
   relay = await startTestRelay(['--web', join(dir, 'page'), '--practice']);
   desk = await startTestDaemon({ env: { TAMBREL_RELAY_URL: relay.url, TAMBREL_MACHINE_NAME: 'Desk' } });
   socket = await TestSocket.open(desk.url);
-  const agent = (await socket.request('agent.create', { name: 'Wren', provider: 'replay', model: null }))
-    .result as { id: string };
-  const thread = (await socket.request('thread.create', { agentId: agent.id })).result as { id: string };
-  await socket.request('thread.rename', { threadId: thread.id, title: 'Talk on the desk' });
-  // The desk signs in as the person's browser would: the sign-in page, then the desk's own /signed-in.
-  const started = (await socket.request('me.signIn', { provider: 'practice', as: ADA })).result as {
-    url: string;
-  };
-  const back = (await fetch(started.url, { redirect: 'manual' })).headers.get('location')!;
-  expect((await fetch(back, { redirect: 'manual' })).status).toBe(302);
-  // Its first look makes the link and registers it: the desk is the account's first device, and in.
-  for (let i = 0; i < 200 && (await status()).state !== 'in'; i++)
-    await new Promise((r) => setTimeout(r, 100));
+  await talk(socket, 'Talk on the desk');
+  await signInMachine(socket, ADA);
   code = ((await socket.request('link.status')).result as { code: string }).code;
   browser = await launchChromium();
 }, 90_000);
