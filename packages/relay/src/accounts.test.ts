@@ -28,7 +28,7 @@ const moved: { tambrel: string; data: string; tell: (id: string) => boolean }[] 
 const rooms: MountMaker = (ctx) => {
   (ctx as { rooms?: unknown }).rooms = {
     accountChanged: (tambrel: string) => told.push(tambrel),
-    moved: (tambrel: string, data: string, tell: (id: string) => boolean) =>
+    moved: (tambrel: string, _token: string, data: string, tell: (id: string) => boolean) =>
       moved.push({ tambrel, data, tell }),
   };
   return {};

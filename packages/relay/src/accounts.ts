@@ -101,7 +101,7 @@ interface Caller {
 /** Where the account tells a link's room that the account changed, or moved away from it. */
 export interface AccountNotices {
   accountChanged(tambrel: string): void;
-  moved(tambrel: string, data: string, tell: (id: string) => boolean): void;
+  moved(tambrel: string, token: string, data: string, tell: (id: string) => boolean): void;
 }
 
 /** A map of device ids to sealed texts, as a move hands them out; null when it is not one. */
@@ -451,7 +451,7 @@ export class Accounts {
     })();
     const gone = new Set(removed as string[]);
     // Devices that are in follow through the account; the caller moves itself.
-    this.notices()?.moved(from, room, (id) => id !== device.id && !inIds.has(id) && !gone.has(id));
+    this.notices()?.moved(from, proof, room, (id) => id !== device.id && !inIds.has(id) && !gone.has(id));
     this.changed(account.id);
     return this.reread(caller);
   }

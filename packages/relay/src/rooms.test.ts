@@ -214,7 +214,9 @@ describe('a room', () => {
     const told = await joined(first.relay, ROOM, hello('machine', 'm1'));
     const notTold = await joined(first.relay, ROOM, hello('machine', 'm2'));
     const page = await joined(first.relay, ROOM, hello('client', 'c1'));
-    first.rooms.moved(ROOM, 'sealed-move', (id) => id !== 'm2');
+    // Naming the room is not enough: without its token nothing happens.
+    first.rooms.moved(ROOM, 'guessed', 'forged-move', () => true);
+    first.rooms.moved(ROOM, 'token-of-room-one', 'sealed-move', (id) => id !== 'm2');
     expect(await told.next('moved')).toEqual({ t: 'moved', data: 'sealed-move' });
     for (const m of [told, notTold, page]) {
       await m.next('account');

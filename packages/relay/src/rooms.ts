@@ -65,9 +65,10 @@ export interface RoomNotices {
   /**
    * The person's machines moved to a new link: the machines `tell` accepts are handed `data`
    * (sealed with the room's key), every member hears that the account changed, and the room is
-   * then closed for good.
+   * then closed for good. Only with the room's own token: an account cannot close a room it
+   * merely names.
    */
-  moved(tambrel: string, data: string, tell: (id: string) => boolean): void;
+  moved(tambrel: string, token: string, data: string, tell: (id: string) => boolean): void;
 }
 
 const hash = (token: string): Buffer => createHash('sha256').update(token, 'utf8').digest();
@@ -160,7 +161,10 @@ export class Rooms implements RoomNotices {
     if (room) for (const m of room.members.values()) this.sendTo(m.socket, { t: 'account' });
   }
 
-  moved(tambrel: string, data: string, tell: (id: string) => boolean): void {
+  moved(tambrel: string, token: string, data: string, tell: (id: string) => boolean): void {
+    const kept = this.db.prepare('SELECT token_hash FROM rooms WHERE tambrel = ?').get(tambrel) as
+      { token_hash: Buffer } | undefined;
+    if (!kept || !timingSafeEqual(kept.token_hash, hash(token))) return;
     this.db
       .prepare('INSERT OR IGNORE INTO rooms_closed (tambrel, closed_at) VALUES (?, ?)')
       .run(tambrel, Date.now());
