@@ -9,11 +9,13 @@ import {
   encodeTeamCode,
   newLink,
   open,
+  openMove,
   openText,
   parseLinkCode,
   parseTeamCode,
   relaySocketUrl,
   seal,
+  sealMove,
   sealText,
 } from './link.js';
 
@@ -262,5 +264,26 @@ describe('ReplayGuard', () => {
     expect(await receiver.open(await seal(key, 2))).toBe(2);
     vi.setSystemTime(1_700_000_000_000 + FRESH_MS + 1);
     await expect(receiver.open(early)).rejects.toThrow('Stale frame');
+  });
+});
+
+describe('moves to a new link', () => {
+  const next = newLink(link.relay);
+  test('open under the old link only, however old they are', async () => {
+    const { key } = await deriveKeys(link);
+    const sealed = await sealMove(key, next);
+    vi.useFakeTimers({ now: Date.now() + 30 * 86_400_000 });
+    expect(await openMove(link, sealed)).toEqual(next);
+    await expect(openMove(newLink(link.relay), sealed)).rejects.toThrow('Unreadable frame');
+  });
+
+  test.each([
+    ['a room frame', async (key: CryptoKey) => seal(key, { moveTo: encodeLinkCode(next) })],
+    ['a move to another relay', async (key: CryptoKey) => sealMove(key, newLink('wss://elsewhere.example'))],
+    ['a move to the link it is from', async (key: CryptoKey) => sealMove(key, link)],
+    ['a text that is no link code', async (key: CryptoKey) => sealText(key, '{"moveTo":"nowhere"}')],
+  ])('refuse %s', async (_, make) => {
+    const sealed = await make((await deriveKeys(link)).key);
+    await expect(openMove(link, sealed)).rejects.toThrow();
   });
 });
