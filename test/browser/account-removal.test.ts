@@ -1,8 +1,9 @@
 // A browser page taken off the person's account loses their machines, end to end against our
 // relay: the machine that removes it moves everyone else to a new link. A second machine linked
 // only by its code follows through the room; let-in pages follow through the account, at once
-// when open or when they open again; the removed page, still holding the old link, sees nothing
-// new and is refused at the old room. Relay and daemons are child processes.
+// when open or when they open again, and so does a machine of the account that was stopped
+// meanwhile; the removed page, still holding the old link, sees nothing new and is refused at
+// the old room. Relay and daemons are child processes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { parseLinkCode } from '../../packages/contract/src/link.js';
 import { RoomMember } from '../../packages/contract/src/room.js';
 import { openSocket } from '../../packages/daemon/src/relay/client.js';
-import { startTestDaemon, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
+import { startTestDaemon, tempHome, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
 import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
 import { MOVED_ON } from '../../packages/relay/src/rooms.js';
 import { startTestRelay, type TestRelay } from '../../packages/relay/src/testing/relay.js';
@@ -27,6 +28,8 @@ let dir = '';
 let relay: TestRelay;
 let desk: TestDaemon;
 let lab: TestDaemon;
+let den: TestDaemon;
+const denHome = tempHome();
 let deskSocket: TestSocket;
 let labSocket: TestSocket;
 let browser: Browser;
@@ -66,6 +69,17 @@ async function letIn(): Promise<{ context: BrowserContext; page: Page; device: s
   return { context, page, device };
 }
 
+const denStart = () =>
+  startTestDaemon({
+    home: denHome,
+    env: {
+      TAMBREL_RELAY_URL: relay.url,
+      TAMBREL_REPLAY_DELAY_MS: '0',
+      TAMBREL_MACHINE_NAME: 'Den',
+      TAMBREL_ACCOUNT_WAIT_MS: '200',
+    },
+  });
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tambrel-account-removal-'));
   await buildPage(join(dir, 'page'));
@@ -90,17 +104,28 @@ afterAll(async () => {
   await labSocket?.close();
   await desk?.dispose();
   await lab?.dispose();
+  await den?.dispose();
+  rmSync(denHome, { recursive: true, force: true });
   await relay?.dispose();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 test('a page removed from the account loses the room; the other machines and a let-in page carry on in a new one', async () => {
+  // The den is a machine of the account, let in from the desk.
+  den = await denStart();
+  const denFirst = await TestSocket.open(den.url);
+  await signInMachine(denFirst, ADA, 'waiting');
+  await expect.poll(async () => (await status()).requests.length, WAIT).toBe(1);
+  await deskSocket.request('me.allow', { deviceId: (await status()).requests[0]!.id });
+  await expect.poll(() => codeOf(denFirst), WAIT).toBe(await codeOf(deskSocket));
+  await denFirst.close();
   const stays = await letIn();
   const keep = await letIn();
   const gone = await letIn();
   const old = (await codeOf(deskSocket))!;
-  // The kept page is closed while the removal happens: it must find its way when it opens again.
+  // The kept page is closed and the den stopped while the removal happens: they must find their way back.
   await keep.page.close();
+  await den.stop();
 
   const removed = await deskSocket.request('me.remove', { deviceId: gone.device });
   expect(removed.ok).toBe(true);
@@ -109,14 +134,6 @@ test('a page removed from the account loses the room; the other machines and a l
   expect(parseLinkCode(next).relay).toBe(parseLinkCode(old).relay);
   expect((await status()).devices.map((d) => d.id)).not.toContain(gone.device);
   await expect.poll(() => codeOf(labSocket), WAIT).toBe(next);
-  await expect
-    .poll(async () => {
-      const link = (await deskSocket.request('link.status')).result as {
-        machines: { name: string; online: boolean }[];
-      };
-      return link.machines.some((m) => m.name === 'Lab' && m.online);
-    }, WAIT)
-    .toBe(true);
 
   // The removed page is signed out and holds only the old link, at a room that refuses it.
   await expect
@@ -141,6 +158,23 @@ test('a page removed from the account loses the room; the other machines and a l
     });
   });
   expect(refused).toBe(MOVED_ON);
+
+  // The den, started again, follows through the account and meets the others in the new room.
+  den = await denStart();
+  const denSocket = await TestSocket.open(den.url);
+  await expect.poll(() => codeOf(denSocket), WAIT).toBe(next);
+  await expect
+    .poll(async () => {
+      const link = (await deskSocket.request('link.status')).result as {
+        machines: { name: string; online: boolean }[];
+      };
+      return link.machines
+        .filter((m) => m.online)
+        .map((m) => m.name)
+        .sort();
+    }, WAIT)
+    .toEqual(['Den', 'Desk', 'Lab']);
+  await denSocket.close();
 
   // The let-in page that stayed open follows through the account at once.
   await talk(labSocket, 'Talk after the move');

@@ -10,16 +10,16 @@ export async function talk(socket: TestSocket, title: string): Promise<void> {
   await socket.request('thread.rename', { threadId: thread.id, title });
 }
 
-/** Signs the machine in as `as` and waits until it is in: the account's first device. */
-export async function signInMachine(socket: TestSocket, as: string): Promise<void> {
+/** Signs the machine in as `as` and waits until it is in (the account's first device) or, for a later one, waiting. */
+export async function signInMachine(socket: TestSocket, as: string, until = 'in'): Promise<void> {
   const started = (await socket.request('me.signIn', { provider: 'practice', as })).result as { url: string };
   const back = (await fetch(started.url, { redirect: 'manual' })).headers.get('location')!;
   const arrived = await fetch(back, { redirect: 'manual' });
   if (arrived.status !== 302) throw new Error(`the machine's /signed-in answered ${arrived.status}`);
-  // Its first look makes the link and registers it.
+  // The first machine's first look makes the link and registers it; a later one asks to be let in.
   for (let i = 0; i < 200; i++) {
-    if (((await socket.request('me.status')).result as { state: string }).state === 'in') return;
+    if (((await socket.request('me.status')).result as { state: string }).state === until) return;
     await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error('the machine never came in');
+  throw new Error(`the machine never got to ${until}`);
 }
