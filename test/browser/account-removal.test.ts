@@ -1,9 +1,9 @@
 // A browser page taken off the person's account loses their machines, end to end against our
-// relay: the machine that removes it moves everyone else to a new link. A second machine linked
-// only by its code follows through the room; let-in pages follow through the account, at once
-// when open or when they open again, and so does a machine of the account that was stopped
-// meanwhile; the removed page, still holding the old link, sees nothing new and is refused at
-// the old room. Relay and daemons are child processes.
+// relay: the device that removes it (a machine, or a page that is in) moves everyone else to a
+// new link. A machine linked only by its code follows through the room; let-in pages follow
+// through the account, at once when open or when they open again, and so does a machine of the
+// account that was stopped meanwhile; the removed page, still holding the old link, sees
+// nothing new and is refused at the old room. Relay and daemons are child processes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,8 +54,8 @@ async function sees(page: Page, title: string): Promise<void> {
 }
 
 /** A fresh browser page that signs in with the practice way and is let in from the desk. */
-async function letIn(): Promise<{ context: BrowserContext; page: Page; device: string }> {
-  const context = await browser.newContext({ viewport: PHONE });
+async function letIn(viewport = PHONE): Promise<{ context: BrowserContext; page: Page; device: string }> {
+  const context = await browser.newContext({ viewport });
   await context.addInitScript((as) => localStorage.setItem('tambrel.practice', as), ADA);
   const page = await context.newPage();
   await page.goto(`${relay.webUrl}/app/`);
@@ -119,7 +119,7 @@ test('a page removed from the account loses the room; the other machines and a l
   await deskSocket.request('me.allow', { deviceId: (await status()).requests[0]!.id });
   await expect.poll(() => codeOf(denFirst), WAIT).toBe(await codeOf(deskSocket));
   await denFirst.close();
-  const stays = await letIn();
+  const stays = await letIn({ width: 1280, height: 860 });
   const keep = await letIn();
   const gone = await letIn();
   const old = (await codeOf(deskSocket))!;
@@ -188,5 +188,23 @@ test('a page removed from the account loses the room; the other machines and a l
   await sees(back, 'Talk on the desk');
   // By then the removed page has had every chance to hear of it, and has not.
   expect(await gone.page.getByText('Talk after the move').count()).toBe(0);
-  for (const { context } of [stays, keep, gone]) await context.close();
+
+  // A page that is in takes another off from its own account panel, and moves everyone on itself.
+  const other = await letIn();
+  await stays.page.getByRole('button', { name: /^Settings/ }).click(WAIT);
+  await stays.page
+    .getByRole('navigation', { name: 'Settings' })
+    .getByRole('button', { name: /^Machines/ })
+    .click(WAIT);
+  // The account's browsers in the order they came: the newest is the one just let in.
+  await stays.page.locator('[data-device]').last().getByRole('button', { name: 'Remove' }).click(WAIT);
+  await expect.poll(() => kept(stays.page, 'tambrel.link'), WAIT).not.toBe(next);
+  const third = (await kept(stays.page, 'tambrel.link'))!;
+  await expect.poll(() => codeOf(deskSocket), WAIT).toBe(third);
+  await expect.poll(() => codeOf(labSocket), WAIT).toBe(third);
+  await expect
+    .poll(async () => JSON.parse((await kept(other.page, 'tambrel.account')) ?? '{}').bearer, WAIT)
+    .toBeNull();
+  expect(await kept(other.page, 'tambrel.link')).toBe(next);
+  for (const { context } of [stays, keep, gone, other]) await context.close();
 }, 120_000);
