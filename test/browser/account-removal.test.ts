@@ -135,11 +135,11 @@ test('a page removed from the account loses the room; the other machines and a l
   expect((await status()).devices.map((d) => d.id)).not.toContain(gone.device);
   await expect.poll(() => codeOf(labSocket), WAIT).toBe(next);
 
-  // The removed page is signed out and holds only the old link, at a room that refuses it.
-  await expect
-    .poll(async () => JSON.parse((await kept(gone.page, 'tambrel.account')) ?? '{}').bearer, WAIT)
-    .toBeNull();
-  expect(await kept(gone.page, 'tambrel.link')).toBe(old);
+  // The removed page is signed out, told why, and back at pairing; the old link it held is of no
+  // more use, at a room that refuses it.
+  await gone.page.getByText(MOVED_ON).waitFor(WAIT);
+  expect(JSON.parse((await kept(gone.page, 'tambrel.account')) ?? '{}').bearer).toBeNull();
+  expect(await kept(gone.page, 'tambrel.link')).toBeNull();
   const refused = await new Promise<string | null>((resolve) => {
     const member: RoomMember = new RoomMember({
       link: parseLinkCode(old),
@@ -205,6 +205,6 @@ test('a page removed from the account loses the room; the other machines and a l
   await expect
     .poll(async () => JSON.parse((await kept(other.page, 'tambrel.account')) ?? '{}').bearer, WAIT)
     .toBeNull();
-  expect(await kept(other.page, 'tambrel.link')).toBe(next);
+  await other.page.getByText(MOVED_ON).waitFor(WAIT);
   for (const { context } of [stays, keep, gone, other]) await context.close();
 }, 120_000);

@@ -22,6 +22,13 @@ export const FIRST_RETRY_MS = 500;
 export const HOLD_MS = 30_000;
 export const NOT_CONNECTED = 'Not connected to the relay.';
 export const LOST_RELAY = 'Lost the connection to the relay.';
+/**
+ * The relay's refusal of a room that the person's machines moved away from (a device holding
+ * its link was taken off the account). A member that hears it looks at the account, which hands
+ * it the way on; one that finds none has no use for the old link.
+ */
+export const MOVED_ON =
+  'Your machines moved to a new link, so this one no longer works. Pair or link this device again.';
 
 export type RoomRole = 'machine' | 'client';
 

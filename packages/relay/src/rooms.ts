@@ -7,6 +7,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import {
   ALL_APPS,
+  MOVED_ON,
   PING,
   PONG,
   type FromRelayFrame,
@@ -16,6 +17,8 @@ import {
 import { WebSocket } from 'ws';
 import type { RelayLimits } from './options.js';
 import { addressOf, pathOf, type Mount, type MountMaker, type RelayContext } from './server.js';
+
+export { MOVED_ON };
 
 const ROOM_PATH = /^\/v1\/tambrels\/([A-Za-z0-9_-]{8,128})\/socket$/;
 /** A socket that has not said hello by then is closed. */
@@ -32,8 +35,6 @@ export const NO_MACHINE_YET =
 export const HELLO_FIRST = 'Say hello to the relay first.';
 export const ID_TAKEN = 'Another kind of member already uses that id in this room.';
 export const REPLACED = 'This member joined the room again from another connection.';
-export const MOVED_ON =
-  'Your machines moved to a new link, so this one no longer works. Pair or link this device again.';
 export const NOT_READING = 'This member stopped reading what the relay sends, so the relay let it go.';
 export const roomFull = (most: number): string =>
   `This relay room is full: it holds at most ${most} members.`;

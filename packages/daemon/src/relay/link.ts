@@ -9,6 +9,7 @@ import {
   encodeLinkCode,
   Link,
   LinkError,
+  MOVED_ON,
   newLink,
   openMove,
   parseLinkCode,
@@ -172,9 +173,9 @@ export class LinkKeeper {
       onChange: () => {
         if (this.home !== home) return;
         this.changed();
-        // A refusal may mean the person's machines moved on while this one was away: the
-        // account hands it the way to the new link.
-        if (home.connected || home.error !== null) this.options.refreshAccount?.();
+        // Refused because the person's machines moved on while this one was away: the account
+        // hands it the way to the new link.
+        if (home.connected || home.error === MOVED_ON) this.options.refreshAccount?.();
       },
       onAccount: () => this.options.refreshAccount?.(),
       // Only a holder of this link can seal a move under its key; the new link is at the same relay.

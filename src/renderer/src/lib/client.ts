@@ -5,6 +5,7 @@
 import {
   AccountError,
   isPairCode,
+  MOVED_ON,
   type AccountSession,
   type SignInWay,
   frameKind,
@@ -177,6 +178,8 @@ export interface ClientCore {
   isDirect(machineId: string): boolean;
   /** The relay said the person's account changed: the page's own session looks again. */
   accountChanged(): void;
+  /** The home room was left behind by the person's machines (`MOVED_ON`). */
+  movedOn(): void;
 }
 
 export interface ClientOptions {
@@ -329,6 +332,7 @@ export class Tambrel {
       mine: () => this.mine(),
       isDirect: (machineId) => this.isDirect(machineId),
       accountChanged: () => void this.session?.refresh(),
+      movedOn: () => void this.movedOn(),
     };
     this.parts = { ...this.parts, ...make(core) };
   }
@@ -425,6 +429,28 @@ export class Tambrel {
     this.parts.useHome(null);
     // Every machine reached through the room goes with it; the page's own account stays shown.
     this.set({ ...initial, phase: 'pairing', page: this.session?.status() ?? null });
+  }
+
+  /**
+   * The person's machines moved to a new link while this browser or phone was away: its account
+   * hands it the way on. When it has none (it was taken off the account, or was paired without
+   * signing in) the old link is of no more use, so it is dropped and the pairing screen says why.
+   */
+  private async movedOn(): Promise<void> {
+    const held = this.place.get('link');
+    await this.session?.refresh();
+    if (this.state.localId !== null || !held || this.place.get('link') !== held) return;
+    // A look that failed may still find the way on: the next refusal tries again.
+    const account = this.session?.status();
+    if (account && account.state !== 'out' && account.error !== null) return;
+    this.place.remove('link');
+    this.parts.useHome(null);
+    this.set({
+      ...initial,
+      phase: 'pairing',
+      page: this.session?.status() ?? null,
+      relay: { state: 'off', error: MOVED_ON },
+    });
   }
 
   /** A link code the page's address brought, held until the person says to take it. */

@@ -5,6 +5,7 @@
 // a room, and one of the person's own machines is never shown again through a team's room.
 import {
   Chain,
+  MOVED_ON,
   parseLinkCode,
   parseTeamCode,
   RoomMember,
@@ -141,8 +142,7 @@ export function relayRooms(core: ClientCore, options: RoomOptions = {}): RoomPar
         if (!home) return;
         setRelay({ state: 'connecting', error: room.member.error });
         if (state().localId !== null && state().phase !== 'ready') core.set({ ...state(), phase: 'ready' });
-        // Refused: the person's machines may have moved to a new link while this page was away.
-        core.accountChanged();
+        if (frame.message === MOVED_ON) core.movedOn();
         return;
       case 'welcome':
         if (home) setRelay({ state: 'ready', error: null });

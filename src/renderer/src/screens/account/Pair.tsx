@@ -5,7 +5,8 @@ import { isPairCode } from '@tambrel/contract';
 import { useState, type CSSProperties } from 'react';
 import { styles, useNarrow } from '../../components/Controls';
 import { wordsOf } from '../../components/ErrorLine';
-import { useAccount, useClient } from '../../lib/hooks';
+import type { ClientState } from '../../lib/client';
+import { useAccount, useClient, useTambrel } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import { CodeBoxes } from './CodeBoxes';
 import { Scanner } from './Scanner';
@@ -24,10 +25,14 @@ const HOW: Record<Way, string> = {
     'On one of your machines, open Tambrel, go to Settings, then Machines, choose Link a machine, and copy the full link code it offers.',
 };
 
+/** Why the page is here again, when its link was left behind by the person's machines. */
+const leftBehind = (s: ClientState) => (s.relay.state === 'off' ? s.relay.error : null);
+
 export function Pair() {
   const client = useClient();
   const account = useAccount();
   const narrow = useNarrow();
+  const left = useTambrel(leftBehind);
   const [way, setWay] = useState<Way>('digits');
   const [digits, setDigits] = useState('');
   const [pasted, setPasted] = useState('');
@@ -94,6 +99,7 @@ export function Pair() {
       <h1 style={{ margin: 0, fontSize: 28 }}>
         {signInHere ? `Use Tambrel on this ${device}` : `Pair this ${device}`}
       </h1>
+      {left && <div role="status">{left}</div>}
       {signInHere && account && (
         <>
           <div style={{ color: C.muted }}>
