@@ -566,8 +566,9 @@ export class AccountSession {
       const code = encodeLinkCode(next);
       const moves: Record<string, string> = {};
       const grants: Record<string, string> = {};
+      // This device is handed one too: cut off between the service's yes and taking the new
+      // link (a restart), it follows at its next look like any other.
       for (const d of view.devices) {
-        if (d.id === view.me) continue;
         if (d.state === 'in') moves[d.id] = await sealTo(d.key, moved);
         else if (d.asked && d.granted) grants[d.id] = await sealTo(d.key, code);
       }
@@ -592,9 +593,10 @@ export class AccountSession {
         view = await this.follow(await this.call('/v1/account', AccountView, { bearer }), bearer);
         continue;
       }
-      await this.options.join(next);
+      // The account has moved: should taking the link fail, this device's own move is its way on.
       await this.keep({ leaving: this.leaving().filter((id) => !removed.includes(id)) });
-      return view;
+      await this.options.join(next);
+      return this.follow(view, bearer);
     }
     return view;
   }

@@ -86,6 +86,8 @@ function device(id: string, kind: 'machine' | 'browser', as = 'Ada') {
     session: null as unknown as AccountSession,
     /** A path whose requests never reach the service. */
     cut: null as string | null,
+    /** The next link handed over is not taken: the device stops first. */
+    stopsFirst: false,
     /** Follow the sign-in page to where it sends the browser back, and hand the id and code on. */
     async signIn() {
       const url = await d.session.signIn('practice', { port: kind === 'machine' ? 1 : null, as });
@@ -103,7 +105,13 @@ function device(id: string, kind: 'machine' | 'browser', as = 'Ada') {
       load: () => d.record,
       save: (r) => void (d.record = r),
       link: () => d.link,
-      join: (link) => void (d.link = link),
+      join: (link) => {
+        if (d.stopsFirst) {
+          d.stopsFirst = false;
+          throw new Error('stopped before taking the link');
+        }
+        d.link = link;
+      },
       create: kind === 'machine' ? async () => (d.link = newLink(relay.url)) : null,
       changed: () => undefined,
       waitMs: 60_000,
@@ -502,7 +510,7 @@ describe('taking a device that held the link off the account', () => {
     }
   });
 
-  test('a move cut short is made at a later look, after a restart too', async () => {
+  test('a move cut short before the service took it is made at a later look, after a restart too', async () => {
     const desk = await first('u-desk', 'Uma');
     const keep = await letIn(desk, 'u-keep', 'browser', 'Uma');
     await letIn(desk, 'u-gone', 'browser', 'Uma');
@@ -512,6 +520,7 @@ describe('taking a device that held the link off the account', () => {
       'That device is off your account, but your machines could not move to a new link yet, so it can still reach them. Tambrel tries again at its next look.',
     );
     expect(desk.link).toEqual(old);
+    expect(desk.record!.leaving).toEqual(['u-gone']);
     desk.cut = null;
     await desk.restart();
     await desk.session.refresh();
@@ -519,6 +528,25 @@ describe('taking a device that held the link off the account', () => {
     expect(desk.record!.leaving).toEqual([]);
     await keep.session.refresh();
     expect(keep.link).toEqual(desk.link);
+  });
+
+  test('the device that moved the account and stopped before taking the new link follows its own move', async () => {
+    const desk = await first('w-desk', 'Wes');
+    const keep = await letIn(desk, 'w-keep', 'browser', 'Wes');
+    await letIn(desk, 'w-gone', 'browser', 'Wes');
+    const old = desk.link!;
+    desk.stopsFirst = true;
+    await desk.session.remove('w-gone');
+    expect(desk.link).toEqual(old);
+    await desk.restart();
+    await desk.session.refresh();
+    await keep.session.refresh();
+    expect(desk.link!.tambrel).not.toBe(old.tambrel);
+    expect(keep.link).toEqual(desk.link);
+    // One move, not two: the removal was done once the service took it.
+    expect(moved.filter((m) => m.tambrel === old.tambrel || m.tambrel === desk.link!.tambrel)).toHaveLength(
+      1,
+    );
   });
 
   test('turning away a device that was never handed the link moves nothing', async () => {

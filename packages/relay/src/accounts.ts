@@ -420,10 +420,11 @@ export class Accounts {
     const { account, device } = caller;
     if (account.tambrel !== from) throw new Refusal(409, LINK_MOVED);
     if (!sameHash(account.token_hash, proof)) throw new Refusal(403, WRONG_TOKEN);
+    // The caller may hand itself the move too, to follow should it stop before taking it.
     const devices = this.db
-      .prepare('SELECT * FROM account_devices WHERE account_id = ? AND id != ?')
-      .all(account.id, device.id) as DeviceRow[];
-    const inIds = new Set(devices.filter((d) => d.state === 'in').map((d) => d.id));
+      .prepare('SELECT * FROM account_devices WHERE account_id = ? AND (id != ? OR ?)')
+      .all(account.id, device.id, moves.has(device.id) ? 1 : 0) as DeviceRow[];
+    const inIds = new Set(devices.filter((d) => d.state === 'in' && d.id !== device.id).map((d) => d.id));
     if ([...inIds].some((id) => !moves.has(id))) throw new Refusal(409, DEVICES_CHANGED);
     this.db.transaction(() => {
       this.db
