@@ -92,9 +92,22 @@ function conversationOf(frame: Frame): string | undefined {
 const isEntityEvent = (frame: Frame): boolean =>
   'event' in frame && /^(agent|project|crew)\./.test(frame.event.type);
 
+/** The connection under each local socket, as it was upgraded. */
+const connections = new WeakMap<WebSocket, Duplex>();
+/** Connections written to in this turn of the event loop, held until the turn's work is done. */
+const held = new Set<Duplex>();
+
+/** Let out every held connection's frames, in the order they were sent. */
+function letOut(): void {
+  for (const connection of held) connection.uncork();
+  held.clear();
+}
+
 /**
  * Send a frame's text on a local socket, unless the socket is behind by more than it may be: then
- * it is dropped, so that one client that stopped reading cannot hold the daemon's memory.
+ * it is dropped, so that one client that stopped reading cannot hold the daemon's memory. What
+ * one piece of work sends (a turn's events and deltas, a reply) leaves in one write once that work
+ * is done, rather than one system call per frame; the order of frames is kept.
  */
 export function sendTo(socket: WebSocket, text: string): void {
   if (socket.readyState !== WebSocket.OPEN) return;
@@ -102,6 +115,12 @@ export function sendTo(socket: WebSocket, text: string): void {
     console.error('[tambrel] a local socket stopped reading, so it was dropped.');
     socket.terminate();
     return;
+  }
+  const connection = connections.get(socket);
+  if (connection && !held.has(connection)) {
+    if (held.size === 0) process.nextTick(letOut);
+    connection.cork();
+    held.add(connection);
   }
   socket.send(text);
 }
@@ -220,7 +239,10 @@ export class LoopbackServer {
       }
       // A token holder's socket no longer counts against the connections that wait.
       waiting.upgraded(req.socket);
-      sockets.handleUpgrade(req, socket, head, (ws) => accept(ws, options));
+      sockets.handleUpgrade(req, socket, head, (ws) => {
+        connections.set(ws, socket);
+        accept(ws, options);
+      });
     });
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);
@@ -234,6 +256,7 @@ export class LoopbackServer {
 
   /** End every local WebSocket at once. */
   endSockets(): void {
+    letOut();
     for (const ws of this.clients) ws.terminate();
   }
 
