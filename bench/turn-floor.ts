@@ -3,8 +3,9 @@
 // frames of a recorded turn (one JSON line on its input) and, for every request, stores each event
 // of them in its own transaction (the event and its record's row, on a database opened as the
 // store opens its own) and sends every frame, in the recorded order, with new message ids, the
-// request's id on the reply and the time now on the conversation. It prints its port, then serves
-// until its input ends.
+// request's id on the reply and the time now on the conversation. The database is a new one, or
+// the file named as its first argument (a copy of a daemon's own, to write where the daemon
+// writes). It prints its port, then serves until its input ends.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,7 +34,7 @@ const first = await new Promise<string>((resolve) => {
 const recorded = (JSON.parse(first) as string[]).map((text) => JSON.parse(text) as Recorded);
 
 const folder = mkdtempSync(join(tmpdir(), 'tambrel-bench-floor-'));
-const db = new Database(join(folder, 'floor.db'));
+const db = new Database(process.argv[2] ?? join(folder, 'floor.db'));
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');

@@ -5,7 +5,7 @@
 // own that writes exactly what one recorded turn wrote (its event transactions, rows and frames).
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -105,9 +105,17 @@ async function recordTurn(l: Line, agentId: string): Promise<{ threadId: string;
   return { threadId: thread.id, texts };
 }
 
-/** The recorded turn served by the floor server (turn-floor.ts), timed as the daemon's turns are. */
-async function floorTurns(recorded: { threadId: string; texts: string[] }, runs: number): Promise<number[]> {
-  const child = spawn(process.execPath, [...process.execArgv, join(here, 'turn-floor.ts')], {
+/**
+ * The recorded turn served by the floor server (turn-floor.ts), timed as the daemon's turns are;
+ * on a new database, or on the one given.
+ */
+async function floorTurns(
+  recorded: { threadId: string; texts: string[] },
+  runs: number,
+  database?: string,
+): Promise<number[]> {
+  const script = join(here, 'turn-floor.ts');
+  const child = spawn(process.execPath, [...process.execArgv, script, ...(database ? [database] : [])], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -132,8 +140,15 @@ async function floorTurns(recorded: { threadId: string; texts: string[] }, runs:
   return took;
 }
 
-/** Turns in one conversation that already holds `count` messages. */
-async function longConversation(count: number, turns: number): Promise<number[]> {
+/**
+ * Turns in one conversation that already holds `count` messages, and the floor on a copy of the
+ * same database, since writing into a large file costs more than into a new one.
+ */
+async function longConversation(
+  count: number,
+  turns: number,
+  recorded: { threadId: string; texts: string[] },
+): Promise<{ took: number[]; floor: number[] }> {
   const home = mkdtempSync(join(tmpdir(), 'tambrel-bench-long-'));
   const store = new Store(join(home, 'tambrel.db'));
   const agent = fixtureAgent({ id: randomUUID(), name: 'Pip', provider: 'replay' });
@@ -154,17 +169,19 @@ async function longConversation(count: number, turns: number): Promise<number[]>
       },
     });
   store.close();
+  const copy = join(home, 'floor.db');
+  copyFileSync(join(home, 'tambrel.db'), copy);
   const daemon = await startTestDaemon({ home, env: { TAMBREL_REPLAY_DELAY_MS: '0' } });
   const line = await Line.open(daemon.url);
   const took: number[] = [];
   try {
     for (let i = 0; i < turns; i++) took.push(await turn(line, thread.id, `Once more, number ${i}.`));
+    return { took, floor: await floorTurns(recorded, turns, copy) };
   } finally {
     line.close();
     await daemon.dispose();
     rmSync(home, { recursive: true, force: true });
   }
-  return took;
 }
 
 export default async function bench(): Promise<void> {
@@ -218,12 +235,17 @@ export default async function bench(): Promise<void> {
   }
   const events = recorded.texts.filter((text) => text.startsWith('{"event":')).length;
   const floor = stats(await floorTurns(recorded, FLOOR_RUNS));
-  const long = stats(await longConversation(LONG, LONG_TURNS));
+  const long = await longConversation(LONG, LONG_TURNS, recorded);
+  const longTurn = stats(long.took);
+  const longFloor = stats(long.floor);
   console.log(
     `floor: what one turn writes (${events} event transactions, ${recorded.texts.length} frames), served bare in a process of its own: median ${floor.median.toFixed(2)} ms`,
   );
   console.log(`  turn / floor                    ${(shortTurn / floor.median).toFixed(2)}x median`);
   console.log(
-    `a turn in a conversation of ${LONG.toLocaleString('en')} messages: median ${long.median.toFixed(2)} ms; ${(long.median / floor.median).toFixed(2)}x the floor`,
+    `a turn in a conversation of ${LONG.toLocaleString('en')} messages: median ${longTurn.median.toFixed(2)} ms; ${(longTurn.median / floor.median).toFixed(2)}x the floor on a new database`,
+  );
+  console.log(
+    `  the floor on a copy of its database: median ${longFloor.median.toFixed(2)} ms; turn / floor ${(longTurn.median / longFloor.median).toFixed(2)}x`,
   );
 }

@@ -316,6 +316,48 @@ describe('reads that stay small however much is stored', () => {
     expect(store.message('nope')).toBeUndefined();
   });
 
+  test('the newest messages, held after a first read, stay what the database holds through every later write', () => {
+    // 600 messages: more than one page is read, and some writes land further back than is held.
+    const all = Array.from({ length: 600 }, (_, i) =>
+      say(`message ${i}`, i % 3 ? {} : { role: i % 2 ? 'note' : 'agent', agentId: 'a1' }),
+    );
+    const reads: [number, Set<string>?][] = [[30], [5_000], [100_000], [30, new Set([all[599]!.id])]];
+    const expectSame = () => {
+      const fresh = new Store(path);
+      try {
+        for (const [budget, skip] of reads) {
+          const held = store.recentMessages('th1', budget, skip);
+          const read = fresh.recentMessages('th1', budget, skip);
+          expect(held.messages).toEqual(read.messages);
+          expect([held.earlier(), held.lastAgent()]).toEqual([read.earlier(), read.lastAgent()]);
+        }
+      } finally {
+        fresh.close();
+      }
+    };
+    expectSame();
+    say('the newest, in another conversation', { threadId: 'th2' });
+    const answer = say('', { role: 'agent', agentId: 'a1', streaming: true });
+    expectSame();
+    store.append({ type: 'message.completed', message: { ...answer, text: 'a longer answer', streaming: false } });
+    store.append({ type: 'message.completed', message: { ...all[598]!, text: 'written again' } });
+    store.append({ type: 'message.completed', message: { ...all[2]!, text: 'far back, written again' } });
+    expect(() =>
+      store.append({ type: 'message.created', message: { ...message({ threadId: 'th1' }), createdAt: undefined! } }),
+    ).toThrow();
+    expectSame();
+    expect(store.recentMessages('th1', 100_000).messages.map((m) => m.text)).toContain('far back, written again');
+  });
+
+  test('what lies before the newest messages is what lay before them when they were read', () => {
+    const empty = store.recentMessages('th1', 10);
+    say('x'.repeat(11));
+    const long = store.recentMessages('th1', 10);
+    say('said after both reads');
+    expect([empty.messages, empty.earlier()]).toEqual([[], 0]);
+    expect([long.messages, long.earlier()]).toEqual([[], 1]);
+  });
+
   test('only replies still streaming and unsettled conversations are read back for recovery', () => {
     const streaming = say('', { role: 'agent', streaming: true });
     say('done');

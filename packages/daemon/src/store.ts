@@ -24,6 +24,7 @@ import {
   type Thread,
   type UserRequest,
 } from '@tambrel/contract';
+import { RecentMessages, saidIn, type StoredRow } from './store-recent.js';
 
 // A conversation a restart can have cut short: at work, waiting, or with helpers running.
 const UNSETTLED = "json_extract(body, '$.status') <> 'idle' OR json_array_length(body, '$.running') > 0";
@@ -104,7 +105,7 @@ const parseAll = <T>(rows: readonly { body: string }[]): T[] => rows.map((r) => 
 type Row = { body: string };
 
 /** Words were said in it: neither a note nor blank. */
-const said = (m: Message): boolean => m.role !== 'note' && m.text.trim() !== '';
+const said = (m: Message): boolean => saidIn(m) > 0;
 
 /** The newest messages of a conversation within a budget, and what lies before them, asked lazily. */
 export interface Recent {
@@ -115,7 +116,7 @@ export interface Recent {
   /** The newest agent message further back. */
   lastAgent: () => Message | undefined;
 }
-type RowAt = { at: number; body: string };
+type RowAt = StoredRow;
 
 /**
  * Databases written before messages kept a folded copy of their text gain the column, filled for
@@ -193,6 +194,12 @@ export class Store {
   private readonly scheduleRows: PlainRecords<Schedule>;
   private readonly sql: ReturnType<typeof statements>;
   private readonly appendTx: (body: EventBody, at: number) => number;
+  /** The newest messages of the conversations in use. */
+  private readonly recent: RecentMessages;
+  /** Message rows written by the transaction under way, told to `recent` once it commits. */
+  private written: { threadId: string; row: StoredRow }[] = [];
+  /** The highest message row id: a row above it is a new one. */
+  private lastMessageRow: number;
 
   /** Open (or make) the database at `path`; `:memory:` for one that lives only in this process. */
   constructor(path: string) {
@@ -219,8 +226,11 @@ export class Store {
 
     const putThread = ({ thread: t }: { thread: Thread }) =>
       sql.putThread.run(t.id, t.agentId, t.updatedAt, json(t));
-    const putMessage = ({ message: m }: { message: Message }) =>
-      sql.putMessage.run(m.id, m.threadId, m.createdAt, json(m), foldCase(m.text));
+    const putMessage = ({ message: m }: { message: Message }) => {
+      const body = json(m);
+      const { at, threadId } = sql.putMessage.get(m.id, m.threadId, m.createdAt, body, foldCase(m.text))!;
+      this.written.push({ threadId, row: { at, body } });
+    };
     const putRequest = ({ request: r }: { request: UserRequest }) =>
       sql.putRequest.run(r.id, r.threadId, r.resolvedOptionId === null ? 1 : 0, json(r));
     this.projectors = {
@@ -256,13 +266,24 @@ export class Store {
       return seq;
     });
     this.appendTx = (body, at) => tx.immediate(body, at);
+    this.recent = new RecentMessages((threadId, before, limit) => sql.olderPage.all(threadId, before, limit));
+    this.lastMessageRow = sql.lastMessageRow.get()!.at;
   }
 
   /** Store one event and apply it, in one transaction; gives the event with its `seq` and `at`. */
   append(body: EventBody): StoredEvent {
     const at = Date.now();
-    const seq = this.appendTx(body, at);
-    return storedEvent(body, seq, at);
+    this.written = [];
+    try {
+      const seq = this.appendTx(body, at);
+      for (const { threadId, row } of this.written) {
+        this.recent.wrote(threadId, row, row.at > this.lastMessageRow);
+        this.lastMessageRow = Math.max(this.lastMessageRow, row.at);
+      }
+      return storedEvent(body, seq, at);
+    } finally {
+      this.written = [];
+    }
   }
 
   /** The highest event number; 0 for an empty log. */
@@ -336,23 +357,10 @@ export class Store {
    * characters; those in `skip` are passed over. What lies further back is asked only when needed.
    */
   recentMessages(threadId: string, budget: number, skip?: ReadonlySet<string>): Recent {
-    const kept: Message[] = [];
-    let used = 0;
-    let from = Number.MAX_SAFE_INTEGER;
-    for (const row of this.sql.newest.iterate(threadId)) {
-      const m = JSON.parse(row.body) as Message;
-      if (skip?.has(m.id)) continue;
-      if (said(m)) {
-        used += m.text.trim().length;
-        if (used > budget) break;
-      }
-      kept.push(m);
-      from = row.at;
-    }
-    kept.reverse();
-    const older = () => this.olderMessages(threadId, from, skip);
+    const { messages, before } = this.recent.read(threadId, budget, skip);
+    const older = () => this.olderMessages(threadId, before, skip);
     return {
-      messages: kept,
+      messages,
       earlier: () => {
         let n = 0;
         for (const m of older()) if (said(m)) n++;
@@ -436,10 +444,12 @@ function statements(db: Database.Database) {
     threadTexts: db
       .prepare<[], string>('SELECT body FROM threads ORDER BY updated_at DESC, rowid DESC')
       .pluck(),
-    putMessage: db.prepare<[string, string, number, string, string]>(
+    putMessage: db.prepare<[string, string, number, string, string], { at: number; threadId: string }>(
       `INSERT INTO messages (id, thread_id, created_at, body, folded) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET body = excluded.body, folded = excluded.folded`,
+       ON CONFLICT (id) DO UPDATE SET body = excluded.body, folded = excluded.folded
+       RETURNING rowid AS at, thread_id AS threadId`,
     ),
+    lastMessageRow: db.prepare<[], { at: number }>('SELECT COALESCE(MAX(rowid), 0) AS at FROM messages'),
     messages: db.prepare<[string], Row>(
       'SELECT body FROM messages INDEXED BY messages_in_order WHERE thread_id = ? ORDER BY rowid',
     ),
@@ -450,8 +460,8 @@ function statements(db: Database.Database) {
       )
       .pluck(),
     // Newest first, with the row id to go on from.
-    newest: db.prepare<[string], RowAt>(
-      'SELECT rowid AS at, body FROM messages INDEXED BY messages_in_order WHERE thread_id = ? ORDER BY rowid DESC',
+    olderPage: db.prepare<[string, number, number], RowAt>(
+      'SELECT rowid AS at, body FROM messages INDEXED BY messages_in_order WHERE thread_id = ? AND rowid < ? ORDER BY rowid DESC LIMIT ?',
     ),
     olderThan: db.prepare<[string, number], RowAt>(
       'SELECT rowid AS at, body FROM messages INDEXED BY messages_in_order WHERE thread_id = ? AND rowid < ? ORDER BY rowid DESC',

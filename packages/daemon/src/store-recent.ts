@@ -1,0 +1,163 @@
+// The newest messages of the conversations in use, kept in memory beside the store, so that a
+// turn's history costs the same in a conversation of a hundred messages and of a hundred thousand:
+// the first read of a conversation takes from the database only as far back as the budget asks,
+// and every later write is laid onto what is held. What is held is always the newest run of a
+// conversation's rows, as stored, oldest first; only committed writes reach it.
+import type { Message } from '@tambrel/contract';
+
+/** One stored message: its row id (the order written) and its record. */
+interface HeldRow {
+  readonly at: number;
+  readonly message: Message;
+  /** Characters of words said in it (its trimmed text), 0 for a note or a blank message. */
+  readonly said: number;
+  /** The length of its stored JSON text: what holding it costs. */
+  readonly size: number;
+}
+
+/** A row as the database gives it: its row id and its stored JSON text. */
+export interface StoredRow {
+  at: number;
+  body: string;
+}
+
+/** Rows of a conversation older than a row id, the newest first, at most `limit`. */
+export type OlderRows = (threadId: string, before: number, limit: number) => StoredRow[];
+
+/** The newest messages within a budget, and where what lies before them begins. */
+export interface RecentRead {
+  /** In the order written. */
+  messages: Message[];
+  /** Rows before this row id are further back; none are when it is 0. */
+  before: number;
+}
+
+/** Conversations held at once; the one used longest ago makes way. */
+const CONVERSATIONS = 8;
+/** Characters of stored JSON text held for one conversation beyond what its latest read went through. */
+const HELD_CHARS = 2_000_000;
+/** Rows taken from the database at a time when a read goes further back than what is held. */
+const PAGE = 256;
+
+/** Characters of words said in a message: its trimmed text, none for a note. */
+export const saidIn = (m: Message): number => (m.role === 'note' ? 0 : m.text.trim().length);
+
+/** A row as held: read from its own text, so that it is what a read of the database gives, and frozen, since readers share it. */
+function held({ at, body }: StoredRow): HeldRow {
+  const message = Object.freeze(JSON.parse(body) as Message);
+  return { at, message, said: saidIn(message), size: body.length };
+}
+
+interface Tail {
+  /** The newest rows of the conversation, oldest first, with no row of it left out between them. */
+  rows: HeldRow[];
+  /** The first row is the conversation's first. */
+  whole: boolean;
+  /** Stored JSON text held, in characters. */
+  size: number;
+  /** What the latest read went through, likewise. */
+  needed: number;
+}
+
+export class RecentMessages {
+  private readonly tails = new Map<string, Tail>();
+
+  constructor(private readonly older: OlderRows) {}
+
+  /**
+   * A message row was written and committed. `inserted` says whether it is a new row (then the
+   * newest of its conversation) or a stored one written again.
+   */
+  wrote(threadId: string, stored: StoredRow, inserted: boolean): void {
+    const tail = this.tails.get(threadId);
+    if (!tail) return;
+    const row = held(stored);
+    if (inserted) {
+      tail.rows.push(row);
+      tail.size += row.size;
+      this.trim(tail);
+      return;
+    }
+    const i = indexOf(tail.rows, row.at);
+    if (i < 0) return; // further back than what is held: nothing held changes
+    tail.size += row.size - tail.rows[i]!.size;
+    tail.rows[i] = row;
+  }
+
+  /**
+   * The newest messages of a conversation, in the order written, going back only as far as the
+   * words said in them fit in `budget` characters; those in `skip` are passed over.
+   */
+  read(threadId: string, budget: number, skip?: ReadonlySet<string>): RecentRead {
+    const tail = this.use(threadId);
+    const kept: Message[] = [];
+    let used = 0;
+    let before = 0;
+    let needed = 0;
+    for (let i = tail.rows.length - 1; ; i--) {
+      if (i < 0) {
+        if (tail.whole) break;
+        i = this.extend(threadId, tail) - 1;
+        if (i < 0) break;
+      }
+      const row = tail.rows[i]!;
+      needed += row.size;
+      if (skip?.has(row.message.id)) continue;
+      used += row.said;
+      if (row.said > 0 && used > budget) {
+        before = row.at + 1;
+        break;
+      }
+      kept.push(row.message);
+    }
+    tail.needed = needed;
+    this.trim(tail);
+    kept.reverse();
+    return { messages: kept, before };
+  }
+
+  private use(threadId: string): Tail {
+    let tail = this.tails.get(threadId);
+    if (tail) this.tails.delete(threadId);
+    else tail = { rows: [], whole: false, size: 0, needed: 0 };
+    this.tails.set(threadId, tail);
+    if (this.tails.size > CONVERSATIONS) this.tails.delete(this.tails.keys().next().value!);
+    return tail;
+  }
+
+  /** Take the next page further back from the database; gives how many rows were put in front. */
+  private extend(threadId: string, tail: Tail): number {
+    const page = this.older(threadId, tail.rows[0]?.at ?? Number.MAX_SAFE_INTEGER, PAGE).map(held);
+    if (page.length < PAGE) tail.whole = true;
+    page.reverse();
+    for (const row of page) tail.size += row.size;
+    tail.rows = page.concat(tail.rows);
+    return page.length;
+  }
+
+  /** Let go of the oldest rows held beyond what the latest read needed and the allowance. */
+  private trim(tail: Tail): void {
+    let drop = 0;
+    while (drop < tail.rows.length - 1 && tail.size > tail.needed + HELD_CHARS) {
+      tail.size -= tail.rows[drop]!.size;
+      drop++;
+    }
+    if (drop === 0) return;
+    tail.rows = tail.rows.slice(drop);
+    tail.whole = false;
+  }
+}
+
+/** Where the row with this id stands among rows in rising order, or -1. */
+function indexOf(rows: readonly HeldRow[], at: number): number {
+  let lo = 0;
+  let hi = rows.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const here = rows[mid]!.at;
+    if (here === at) return mid;
+    if (here < at) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return -1;
+}
