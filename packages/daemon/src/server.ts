@@ -17,7 +17,7 @@ import {
   type StoredEvent,
 } from '@tambrel/contract';
 import { replyText, SOMETHING_WENT_WRONG } from './dispatch.js';
-import type { Frame } from './engine/index.js';
+import { frameText, type Frame } from './engine/index.js';
 import type { ToolAnswer } from './engine/answers.js';
 
 export const HOST = '127.0.0.1';
@@ -151,7 +151,7 @@ export class Broadcaster {
   readonly broadcast = (frame: Frame): void => {
     let text: string;
     try {
-      text = JSON.stringify(frame);
+      text = frameText(frame);
     } catch (err) {
       console.error('[tambrel] a frame could not be written:', err);
       return;

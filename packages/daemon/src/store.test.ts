@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { EventBody } from '@tambrel/contract';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { Store } from './store.js';
+import { Store, writtenEvent } from './store.js';
 import {
   agent,
   channel,
@@ -39,6 +39,16 @@ const S = schedule({ id: 's1' });
 const T = thread({ id: 'th1', agentId: 'a1', updatedAt: 5 });
 const M = message({ id: 'm1', threadId: 'th1' });
 const R = request({ id: 'r1', threadId: 'th1' });
+
+/** The newest event's text as the log holds it. */
+function logged(): string {
+  const db = new Database(path, { readonly: true });
+  try {
+    return db.prepare<[], { body: string }>('SELECT body FROM events ORDER BY seq DESC LIMIT 1').get()!.body;
+  } finally {
+    db.close();
+  }
+}
 
 describe('applying each kind of event', () => {
   type Row = [string, EventBody[], EventBody, (s: Store) => unknown, unknown];
@@ -152,11 +162,20 @@ describe('applying each kind of event', () => {
     const event = store.append(body);
     expect(event).toEqual({ ...body, seq: before.length + 1, at: expect.any(Number) });
     expect(read(store)).toEqual(expected);
+    // Written once, for the log and the sockets alike: the same text as writing each again.
+    expect([logged(), writtenEvent(event)]).toEqual([JSON.stringify(body), JSON.stringify(event)]);
   });
 
-  test('an event of a kind the store does not know is logged and changes no table', () => {
-    store.append({ type: 'future.thing', thing: { id: 'x' } } as unknown as EventBody);
+  test.each([
+    [
+      'of a kind the store does not know is logged and changes no table',
+      { type: 'future.thing', thing: { id: 'x' } },
+    ],
+    ['with its fields in another order is logged as it is', { message: M, type: 'message.created' }],
+  ])('an event %s', (_label, body) => {
+    const event = store.append(body as unknown as EventBody);
     expect(store.seq()).toBe(1);
+    expect([logged(), writtenEvent(event)]).toEqual([JSON.stringify(body), JSON.stringify(event)]);
     expect([store.agents(), store.projects(), store.threads()]).toEqual([[], [], []]);
   });
 
@@ -339,14 +358,22 @@ describe('reads that stay small however much is stored', () => {
     say('the newest, in another conversation', { threadId: 'th2' });
     const answer = say('', { role: 'agent', agentId: 'a1', streaming: true });
     expectSame();
-    store.append({ type: 'message.completed', message: { ...answer, text: 'a longer answer', streaming: false } });
+    store.append({
+      type: 'message.completed',
+      message: { ...answer, text: 'a longer answer', streaming: false },
+    });
     store.append({ type: 'message.completed', message: { ...all[598]!, text: 'written again' } });
     store.append({ type: 'message.completed', message: { ...all[2]!, text: 'far back, written again' } });
     expect(() =>
-      store.append({ type: 'message.created', message: { ...message({ threadId: 'th1' }), createdAt: undefined! } }),
+      store.append({
+        type: 'message.created',
+        message: { ...message({ threadId: 'th1' }), createdAt: undefined! },
+      }),
     ).toThrow();
     expectSame();
-    expect(store.recentMessages('th1', 100_000).messages.map((m) => m.text)).toContain('far back, written again');
+    expect(store.recentMessages('th1', 100_000).messages.map((m) => m.text)).toContain(
+      'far back, written again',
+    );
   });
 
   test('what lies before the newest messages is what lay before them when they were read', () => {

@@ -9,6 +9,7 @@
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import {
+  recordOf,
   storedEvent,
   type Agent,
   type Channel,
@@ -60,6 +61,7 @@ CREATE TABLE IF NOT EXISTS requests (
   open INTEGER NOT NULL,
   body TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS requests_open ON requests (thread_id) WHERE open = 1;
 CREATE TABLE IF NOT EXISTS projects (id TEXT PRIMARY KEY, body TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS channels (id TEXT PRIMARY KEY, body TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS crews (id TEXT PRIMARY KEY, body TEXT NOT NULL);
@@ -151,8 +153,8 @@ class PlainRecords<T extends { id: string }> {
     this.oneRow = db.prepare(sql.one);
   }
 
-  put(r: T): void {
-    this.putRow.run(r.id, JSON.stringify(r));
+  put(r: T, text: string): void {
+    this.putRow.run(r.id, text);
   }
   drop(r: T): void {
     this.dropRow.run(r.id);
@@ -181,8 +183,24 @@ function ownerOnly(path: string): void {
   }
 }
 
-/** One projector per event kind: how it changes the tables. */
-type Projectors = { readonly [K in EventType]: (body: EventOf<K>) => void };
+/** One projector per event kind: how it changes the tables, given the record's JSON text too. */
+type Projectors = { readonly [K in EventType]: (body: EventOf<K>, text: string) => void };
+
+/** Each stored event's JSON text, as it was written once for the log, the tables and the sockets. */
+const eventTexts = new WeakMap<StoredEvent, string>();
+
+/** The JSON text of an event `append` gave, `seq` and `at` included: the same as writing it again. */
+export const writtenEvent = (event: StoredEvent): string | undefined => eventTexts.get(event);
+
+/**
+ * A body's JSON text made from its record's: every body is its type and then its record, so the
+ * record is written once for the log and its table both. Any other shape is written whole.
+ */
+function bodyText(body: EventBody, recordText: string | undefined): string {
+  const keys = Object.keys(body);
+  if (recordText === undefined || keys.length !== 2 || keys[0] !== 'type') return json(body);
+  return `{"type":${json(body.type)},${json(keys[1])}:${recordText}}`;
+}
 
 export class Store {
   private readonly db: Database.Database;
@@ -193,7 +211,7 @@ export class Store {
   private readonly teamRows: PlainRecords<Team>;
   private readonly scheduleRows: PlainRecords<Schedule>;
   private readonly sql: ReturnType<typeof statements>;
-  private readonly appendTx: (body: EventBody, at: number) => number;
+  private readonly appendTx: (body: EventBody, at: number) => { seq: number; text: string };
   /** The newest messages of the conversations in use. */
   private readonly recent: RecentMessages;
   /** Message rows written by the transaction under way, told to `recent` once it commits. */
@@ -224,31 +242,30 @@ export class Store {
     const sql = statements(db);
     this.sql = sql;
 
-    const putThread = ({ thread: t }: { thread: Thread }) =>
-      sql.putThread.run(t.id, t.agentId, t.updatedAt, json(t));
-    const putMessage = ({ message: m }: { message: Message }) => {
-      const body = json(m);
+    const putThread = ({ thread: t }: { thread: Thread }, text: string) =>
+      sql.putThread.run(t.id, t.agentId, t.updatedAt, text);
+    const putMessage = ({ message: m }: { message: Message }, body: string) => {
       const { at, threadId } = sql.putMessage.get(m.id, m.threadId, m.createdAt, body, foldCase(m.text))!;
       this.written.push({ threadId, row: { at, body } });
     };
-    const putRequest = ({ request: r }: { request: UserRequest }) =>
-      sql.putRequest.run(r.id, r.threadId, r.resolvedOptionId === null ? 1 : 0, json(r));
+    const putRequest = ({ request: r }: { request: UserRequest }, text: string) =>
+      sql.putRequest.run(r.id, r.threadId, r.resolvedOptionId === null ? 1 : 0, text);
     this.projectors = {
-      'agent.created': ({ agent: a }) => sql.createAgent.run(a.id, a.createdAt, json(a)),
+      'agent.created': ({ agent: a }, text) => sql.createAgent.run(a.id, a.createdAt, text),
       // Only an agent already held is updated.
-      'agent.updated': ({ agent: a }) => sql.updateAgent.run(json(a), a.id),
-      'project.added': ({ project }) => this.projectRows.put(project),
-      'project.updated': ({ project }) => this.projectRows.put(project),
+      'agent.updated': ({ agent: a }, text) => sql.updateAgent.run(text, a.id),
+      'project.added': ({ project }, text) => this.projectRows.put(project, text),
+      'project.updated': ({ project }, text) => this.projectRows.put(project, text),
       'project.removed': ({ project }) => this.projectRows.drop(project),
-      'crew.created': ({ crew }) => this.crewRows.put(crew),
-      'crew.updated': ({ crew }) => this.crewRows.put(crew),
+      'crew.created': ({ crew }, text) => this.crewRows.put(crew, text),
+      'crew.updated': ({ crew }, text) => this.crewRows.put(crew, text),
       'crew.removed': ({ crew }) => this.crewRows.drop(crew),
-      'channel.connected': ({ channel }) => this.channelRows.put(channel),
-      'channel.updated': ({ channel }) => this.channelRows.put(channel),
+      'channel.connected': ({ channel }, text) => this.channelRows.put(channel, text),
+      'channel.updated': ({ channel }, text) => this.channelRows.put(channel, text),
       'channel.removed': ({ channel }) => this.channelRows.drop(channel),
-      'team.joined': ({ team }) => this.teamRows.put(team),
+      'team.joined': ({ team }, text) => this.teamRows.put(team, text),
       'team.left': ({ team }) => this.teamRows.drop(team),
-      'schedule.set': ({ schedule }) => this.scheduleRows.put(schedule),
+      'schedule.set': ({ schedule }, text) => this.scheduleRows.put(schedule, text),
       'schedule.removed': ({ schedule }) => this.scheduleRows.drop(schedule),
       'thread.created': putThread,
       'thread.updated': putThread,
@@ -259,11 +276,15 @@ export class Store {
     };
 
     // `immediate` takes the write lock at once; a throw anywhere inside rolls back the event and its effect together.
-    const tx = db.transaction((body: EventBody, at: number): number => {
-      const seq = Number(sql.insertEvent.run(at, json(body)).lastInsertRowid);
-      const project = (this.projectors as Record<string, ((b: EventBody) => void) | undefined>)[body.type];
-      project?.(body);
-      return seq;
+    const tx = db.transaction((body: EventBody, at: number): { seq: number; text: string } => {
+      const project = (this.projectors as Record<string, ((b: EventBody, text: string) => void) | undefined>)[
+        body.type
+      ];
+      const recordText = project ? json(recordOf(body)) : undefined;
+      const text = bodyText(body, recordText);
+      const seq = Number(sql.insertEvent.run(at, text).lastInsertRowid);
+      project?.(body, recordText!);
+      return { seq, text };
     });
     this.appendTx = (body, at) => tx.immediate(body, at);
     this.recent = new RecentMessages((threadId, before, limit) => sql.olderPage.all(threadId, before, limit));
@@ -275,12 +296,16 @@ export class Store {
     const at = Date.now();
     this.written = [];
     try {
-      const seq = this.appendTx(body, at);
+      const { seq, text } = this.appendTx(body, at);
       for (const { threadId, row } of this.written) {
         this.recent.wrote(threadId, row, row.at > this.lastMessageRow);
         this.lastMessageRow = Math.max(this.lastMessageRow, row.at);
       }
-      return storedEvent(body, seq, at);
+      const event = storedEvent(body, seq, at);
+      // A body with a `seq` or `at` of its own keeps their places in the event: it is written anew when sent.
+      if (!Object.hasOwn(body, 'seq') && !Object.hasOwn(body, 'at'))
+        eventTexts.set(event, `${text.slice(0, -1)},"seq":${seq},"at":${at}}`);
+      return event;
     } finally {
       this.written = [];
     }
@@ -483,7 +508,9 @@ function statements(db: Database.Database) {
       `INSERT INTO requests (id, thread_id, open, body) VALUES (?, ?, ?, ?)
        ON CONFLICT (id) DO UPDATE SET open = excluded.open, body = excluded.body`,
     ),
-    openRequests: db.prepare<[], Row>('SELECT body FROM requests WHERE open = 1 ORDER BY rowid'),
+    openRequests: db.prepare<[], Row>(
+      'SELECT body FROM requests INDEXED BY requests_open WHERE open = 1 ORDER BY rowid',
+    ),
     openRequestsOf: db.prepare<[string], Row>(
       'SELECT body FROM requests WHERE open = 1 AND thread_id = ? ORDER BY rowid',
     ),
