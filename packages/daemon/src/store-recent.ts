@@ -21,8 +21,8 @@ export interface StoredRow {
   body: string;
 }
 
-/** Rows of a conversation older than a row id, the newest first, at most `limit`. */
-export type OlderRows = (threadId: string, before: number, limit: number) => StoredRow[];
+/** Rows of a conversation older than a row id, the newest first, read one at a time as they are taken. */
+export type OlderRows = (threadId: string, before: number) => Iterable<StoredRow>;
 
 /** The newest messages within a budget, and where what lies before them begins. */
 export interface RecentRead {
@@ -34,10 +34,11 @@ export interface RecentRead {
 
 /** Conversations held at once; the one used longest ago makes way. */
 const CONVERSATIONS = 8;
-/** Characters of stored JSON text held for one conversation beyond what its latest read went through. */
-const HELD_CHARS = 2_000_000;
-/** Rows taken from the database at a time when a read goes further back than what is held. */
-const PAGE = 256;
+/**
+ * Characters of stored JSON text held for one conversation at most; a read that goes further back
+ * takes the rest from the database, as every read did before anything was held.
+ */
+const HELD_CHARS = 1_000_000;
 
 /** Characters of words said in a message: its trimmed text, none for a note. */
 export const saidIn = (m: Message): number => (m.role === 'note' ? 0 : m.text.trim().length);
@@ -55,8 +56,6 @@ interface Tail {
   whole: boolean;
   /** Stored JSON text held, in characters. */
   size: number;
-  /** What the latest read went through, likewise. */
-  needed: number;
 }
 
 export class RecentMessages {
@@ -93,24 +92,31 @@ export class RecentMessages {
     const kept: Message[] = [];
     let used = 0;
     let before = 0;
-    let needed = 0;
-    for (let i = tail.rows.length - 1; ; i--) {
-      if (i < 0) {
-        if (tail.whole) break;
-        i = this.extend(threadId, tail) - 1;
-        if (i < 0) break;
-      }
-      const row = tail.rows[i]!;
-      needed += row.size;
-      if (skip?.has(row.message.id)) continue;
+    /** Whether the row stops the read: its words would not fit. */
+    const take = (row: HeldRow): boolean => {
+      if (skip?.has(row.message.id)) return false;
       used += row.said;
       if (row.said > 0 && used > budget) {
         before = row.at + 1;
-        break;
+        return true;
       }
       kept.push(row.message);
+      return false;
+    };
+    let stopped = false;
+    for (let i = tail.rows.length - 1; i >= 0 && !stopped; i--) stopped = take(tail.rows[i]!);
+    if (!stopped && !tail.whole) {
+      // Further back than what is held: from the database, only as far as the budget goes.
+      const further: HeldRow[] = [];
+      for (const stored of this.older(threadId, tail.rows[0]?.at ?? Number.MAX_SAFE_INTEGER)) {
+        const row = held(stored);
+        further.push(row);
+        tail.size += row.size;
+        if ((stopped = take(row))) break;
+      }
+      if (!stopped) tail.whole = true;
+      tail.rows = further.reverse().concat(tail.rows);
     }
-    tail.needed = needed;
     this.trim(tail);
     kept.reverse();
     return { messages: kept, before };
@@ -119,26 +125,16 @@ export class RecentMessages {
   private use(threadId: string): Tail {
     let tail = this.tails.get(threadId);
     if (tail) this.tails.delete(threadId);
-    else tail = { rows: [], whole: false, size: 0, needed: 0 };
+    else tail = { rows: [], whole: false, size: 0 };
     this.tails.set(threadId, tail);
     if (this.tails.size > CONVERSATIONS) this.tails.delete(this.tails.keys().next().value!);
     return tail;
   }
 
-  /** Take the next page further back from the database; gives how many rows were put in front. */
-  private extend(threadId: string, tail: Tail): number {
-    const page = this.older(threadId, tail.rows[0]?.at ?? Number.MAX_SAFE_INTEGER, PAGE).map(held);
-    if (page.length < PAGE) tail.whole = true;
-    page.reverse();
-    for (const row of page) tail.size += row.size;
-    tail.rows = page.concat(tail.rows);
-    return page.length;
-  }
-
-  /** Let go of the oldest rows held beyond what the latest read needed and the allowance. */
+  /** Let go of the oldest rows held beyond the allowance; the newest is always kept. */
   private trim(tail: Tail): void {
     let drop = 0;
-    while (drop < tail.rows.length - 1 && tail.size > tail.needed + HELD_CHARS) {
+    while (drop < tail.rows.length - 1 && tail.size > HELD_CHARS) {
       tail.size -= tail.rows[drop]!.size;
       drop++;
     }

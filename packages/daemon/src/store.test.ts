@@ -336,11 +336,20 @@ describe('reads that stay small however much is stored', () => {
   });
 
   test('the newest messages, held after a first read, stay what the database holds through every later write', () => {
-    // 600 messages: more than one page is read, and some writes land further back than is held.
+    // Some writes land further back than is held, and a read of more than may be held lets go of the oldest.
     const all = Array.from({ length: 600 }, (_, i) =>
-      say(`message ${i}`, i % 3 ? {} : { role: i % 2 ? 'note' : 'agent', agentId: 'a1' }),
+      say(
+        `message ${i} ${'x'.repeat(i % 2 ? 4_000 : 0)}`,
+        i % 3 ? {} : { role: i % 2 ? 'note' : 'agent', agentId: 'a1' },
+      ),
     );
-    const reads: [number, Set<string>?][] = [[30], [5_000], [100_000], [30, new Set([all[599]!.id])]];
+    const reads: [number, Set<string>?][] = [
+      [30],
+      [5_000],
+      [100_000],
+      [3_000_000],
+      [30, new Set([all[599]!.id])],
+    ];
     const expectSame = () => {
       const fresh = new Store(path);
       try {
@@ -371,7 +380,7 @@ describe('reads that stay small however much is stored', () => {
       }),
     ).toThrow();
     expectSame();
-    expect(store.recentMessages('th1', 100_000).messages.map((m) => m.text)).toContain(
+    expect(store.recentMessages('th1', 3_000_000).messages.map((m) => m.text)).toContain(
       'far back, written again',
     );
   });

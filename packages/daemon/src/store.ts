@@ -287,7 +287,7 @@ export class Store {
       return { seq, text };
     });
     this.appendTx = (body, at) => tx.immediate(body, at);
-    this.recent = new RecentMessages((threadId, before, limit) => sql.olderPage.all(threadId, before, limit));
+    this.recent = new RecentMessages((threadId, before) => sql.heldFurther.iterate(threadId, before));
     this.lastMessageRow = sql.lastMessageRow.get()!.at;
   }
 
@@ -484,9 +484,9 @@ function statements(db: Database.Database) {
         'SELECT body FROM messages INDEXED BY messages_in_order WHERE thread_id = ? ORDER BY rowid',
       )
       .pluck(),
-    // Newest first, with the row id to go on from.
-    olderPage: db.prepare<[string, number, number], RowAt>(
-      'SELECT rowid AS at, body FROM messages INDEXED BY messages_in_order WHERE thread_id = ? AND rowid < ? ORDER BY rowid DESC LIMIT ?',
+    // The same, for what is held beside the store, so that its read never waits on the other.
+    heldFurther: db.prepare<[string, number], RowAt>(
+      'SELECT rowid AS at, body FROM messages INDEXED BY messages_in_order WHERE thread_id = ? AND rowid < ? ORDER BY rowid DESC',
     ),
     olderThan: db.prepare<[string, number], RowAt>(
       'SELECT rowid AS at, body FROM messages INDEXED BY messages_in_order WHERE thread_id = ? AND rowid < ? ORDER BY rowid DESC',
