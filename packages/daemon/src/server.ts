@@ -97,10 +97,11 @@ const connections = new WeakMap<WebSocket, Duplex>();
 /** Connections written to in this turn of the event loop, held until the turn's work is done. */
 const held = new Set<Duplex>();
 
-/** Let out every held connection's frames, in the order they were sent. */
+/** Let out every held connection's frames, in the order they were sent; one that fails holds back no other. */
 function letOut(): void {
-  for (const connection of held) connection.uncork();
+  const connections = [...held];
   held.clear();
+  for (const connection of connections) guarded('a local socket', () => connection.uncork());
 }
 
 /**
