@@ -484,11 +484,12 @@ function statements(db: Database.Database) {
         'SELECT body FROM messages INDEXED BY messages_in_order WHERE thread_id = ? ORDER BY rowid',
       )
       .pluck(),
-    // The same, for what is held beside the store, so that its read never waits on the other.
-    heldFurther: db.prepare<[string, number], RowAt>(
+    // Newest first, with the row id to go on from.
+    olderThan: db.prepare<[string, number], RowAt>(
       'SELECT rowid AS at, body FROM messages INDEXED BY messages_in_order WHERE thread_id = ? AND rowid < ? ORDER BY rowid DESC',
     ),
-    olderThan: db.prepare<[string, number], RowAt>(
+    // The same, for what is held beside the store, so that its read never meets the other mid-way.
+    heldFurther: db.prepare<[string, number], RowAt>(
       'SELECT rowid AS at, body FROM messages INDEXED BY messages_in_order WHERE thread_id = ? AND rowid < ? ORDER BY rowid DESC',
     ),
     streaming: db.prepare<[], Row>(
