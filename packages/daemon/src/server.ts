@@ -99,9 +99,9 @@ const held = new Set<Duplex>();
 
 /** Let out every held connection's frames, in the order they were sent; one that fails holds back no other. */
 function letOut(): void {
-  const connections = [...held];
+  const out = [...held];
   held.clear();
-  for (const connection of connections) guarded('a local socket', () => connection.uncork());
+  for (const connection of out) guarded('a local socket', () => connection.uncork());
 }
 
 /**
