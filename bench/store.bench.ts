@@ -61,12 +61,14 @@ export default async function bench(): Promise<void> {
 
     const db = bareDatabase(join(folder, 'bare.db'));
     const insertEvent = db.prepare('INSERT INTO events (at, body) VALUES (?, ?)');
+    // The same row the store writes: its body, and the lower-cased copy of its text beside it.
     const insertMessage = db.prepare(
-      'INSERT INTO messages (id, thread_id, created_at, body) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET body = excluded.body',
+      `INSERT INTO messages (id, thread_id, created_at, body, folded) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET body = excluded.body, folded = excluded.folded`,
     );
     const one = db.transaction((m: Message) => {
       insertEvent.run(Date.now(), JSON.stringify({ type: 'message.created', message: m }));
-      insertMessage.run(m.id, m.threadId, m.createdAt, JSON.stringify(m));
+      insertMessage.run(m.id, m.threadId, m.createdAt, JSON.stringify(m), m.text.toLowerCase());
     });
     const bareMs = timed(() => {
       for (const m of messages) one.immediate(m);

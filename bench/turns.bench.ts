@@ -1,35 +1,44 @@
-// Turns on the real daemon program over its WebSocket: the time from `message.send` to the
-// reply's completion (the event that carries its work) for the practice agent with no pauses,
-// against the round trip of `machine.info` on the same socket in the same run.
+// Turns on the real daemon program over its WebSocket: the time from `message.send` to the end of
+// the turn (the conversation written back as idle, after the reply's completion that carries its
+// work) for the practice agent with no pauses. Beside it, in the same run: the round trip of
+// `machine.info` on the same socket, and the floor of a turn, a bare server in a process of its
+// own that writes exactly what one recorded turn wrote (its event transactions, rows and frames).
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import WebSocket, { WebSocketServer } from 'ws';
-import { freshThread, type Message, type StoredEvent, type Thread } from '@tambrel/contract';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { freshThread, type StoredEvent, type Thread } from '@tambrel/contract';
 import { startTestDaemon } from '../packages/daemon/src/testing/daemon.js';
-import { SCHEMA, Store } from '../packages/daemon/src/store.js';
+import { Store } from '../packages/daemon/src/store.js';
 import { agent as fixtureAgent } from '../packages/daemon/src/test-fixtures/records.js';
 
+const here = fileURLToPath(new URL('.', import.meta.url));
 const MESSAGES = 1_000;
 /** Messages per conversation: a long conversation hands a longer history to every turn. */
 const PER_CONVERSATION = 100;
 const ROUND_TRIPS = 1_000;
+const FLOOR_RUNS = 1_000;
 /** Messages already in the conversation of the long-conversation turns. */
 const LONG = 100_000;
+const LONG_TURNS = 100;
 
 type Frame = { id?: number; ok?: boolean; result?: unknown; error?: string; event?: StoredEvent };
 
-/** One line to the daemon: replies by id, and one listener for events. */
+/** One line to the daemon: replies by id, one listener for events and one for every frame's text. */
 class Line {
   private nextId = 1;
   private readonly pending = new Map<number, (frame: Frame) => void>();
   onEvent: (event: StoredEvent) => void = () => {};
+  onFrame: (text: string) => void = () => {};
 
   constructor(private readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as Frame;
+      const text = data.toString();
+      this.onFrame(text);
+      const frame = JSON.parse(text) as Frame;
       if (frame.id !== undefined) {
         this.pending.get(frame.id)?.(frame);
         this.pending.delete(frame.id);
@@ -70,63 +79,76 @@ const row = (label: string, ms: number[]) => {
   return `  ${label.padEnd(30)} median ${s.median.toFixed(2).padStart(7)} ms   mean ${s.mean.toFixed(2).padStart(7)} ms   p95 ${s.p95.toFixed(2).padStart(7)} ms`;
 };
 
-/** What a turn must write at the least: six event transactions of its rows, and twenty frames on a socket. */
-async function bareTurnCost(runs: number): Promise<number[]> {
-  const folder = mkdtempSync(join(tmpdir(), 'tambrel-bench-bare-'));
-  const db = new Database(join(folder, 'bare.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.exec(SCHEMA);
-  const event = db.prepare('INSERT INTO events (at, body) VALUES (?, ?)');
-  const row = db.prepare(
-    'INSERT INTO messages (id, thread_id, created_at, body) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET body = excluded.body',
-  );
-  const write = db.transaction((m: Message) => {
-    event.run(Date.now(), JSON.stringify({ type: 'message.created', message: m }));
-    row.run(m.id, m.threadId, m.createdAt, JSON.stringify(m));
+/** From `message.send` to the turn's end: the conversation idle again after the reply's worked completion. */
+async function turn(l: Line, threadId: string, text: string): Promise<number> {
+  const start = performance.now();
+  const done = new Promise<void>((resolve) => {
+    let worked = false;
+    l.onEvent = (event) => {
+      if (event.type === 'message.completed' && event.message.threadId === threadId && event.message.work)
+        worked = true;
+      else if (worked && event.type === 'thread.updated' && event.thread.id === threadId) resolve();
+    };
   });
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  const joined = new Promise<WebSocket>((resolve) => server.once('connection', resolve));
-  const client = new WebSocket(`ws://127.0.0.1:${(server.address() as { port: number }).port}/`);
-  const sender = await joined;
-  const took: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    const heard = new Promise<void>((resolve) => {
-      let n = 0;
-      client.on('message', function count() {
-        if (++n === 20) {
-          client.off('message', count);
-          resolve();
-        }
-      });
+  await l.call('message.send', { threadId, text });
+  await done;
+  return performance.now() - start;
+}
+
+/** One turn in a fresh conversation, every frame as its text, from `message.send` to the turn's end. */
+async function recordTurn(l: Line, agentId: string): Promise<{ threadId: string; texts: string[] }> {
+  const thread = await l.call<Thread>('thread.create', { agentId });
+  const texts: string[] = [];
+  l.onFrame = (text) => texts.push(text);
+  await turn(l, thread.id, 'Message number 0, of ordinary length.');
+  l.onFrame = () => {};
+  return { threadId: thread.id, texts };
+}
+
+/**
+ * The recorded turn served by the floor server (turn-floor.ts), timed as the daemon's turns are;
+ * on a new database, or on the one given.
+ */
+async function floorTurns(
+  recorded: { threadId: string; texts: string[] },
+  runs: number,
+  database?: string,
+): Promise<number[]> {
+  const script = join(here, 'turn-floor.ts');
+  const child = spawn(process.execPath, [...process.execArgv, script, ...(database ? [database] : [])], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.stdin.write(`${JSON.stringify(recorded.texts)}\n`);
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      if (out.includes('\n')) resolve(Number(out.trim()));
     });
-    for (let k = 0; k < 6; k++) {
-      const m: Message = {
-        id: randomUUID(),
-        threadId: 't',
-        role: 'agent',
-        text: 'Done.',
-        streaming: false,
-        createdAt: i,
-      };
-      write.immediate(m);
-    }
-    for (let k = 0; k < 20; k++)
-      sender.send(JSON.stringify({ ephemeral: { type: 'message.delta', threadId: 't', delta: 'x' } }));
-    await heard;
-    took.push(performance.now() - start);
+    child.once('exit', () => reject(new Error('the floor server ended before it listened')));
+  });
+  const line = await Line.open(`ws://127.0.0.1:${port}/`);
+  const took: number[] = [];
+  try {
+    for (let i = 0; i < runs; i++) took.push(await turn(line, recorded.threadId, `Message number ${i}.`));
+  } finally {
+    line.close();
+    child.stdin.end();
+    await exited;
   }
-  client.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  db.close();
-  rmSync(folder, { recursive: true, force: true });
   return took;
 }
 
-/** Turns in one conversation that already holds `count` messages. */
-async function longConversation(count: number, turns: number): Promise<number[]> {
+/**
+ * Turns in one conversation that already holds `count` messages, and the floor on a copy of the
+ * same database, since writing into a large file costs more than into a new one.
+ */
+async function longConversation(
+  count: number,
+  turns: number,
+  recorded: { threadId: string; texts: string[] },
+): Promise<{ took: number[]; floor: number[] }> {
   const home = mkdtempSync(join(tmpdir(), 'tambrel-bench-long-'));
   const store = new Store(join(home, 'tambrel.db'));
   const agent = fixtureAgent({ id: randomUUID(), name: 'Pip', provider: 'replay' });
@@ -147,36 +169,24 @@ async function longConversation(count: number, turns: number): Promise<number[]>
       },
     });
   store.close();
+  const copy = join(home, 'floor.db');
+  copyFileSync(join(home, 'tambrel.db'), copy);
   const daemon = await startTestDaemon({ home, env: { TAMBREL_REPLAY_DELAY_MS: '0' } });
   const line = await Line.open(daemon.url);
   const took: number[] = [];
   try {
     for (let i = 0; i < turns; i++) took.push(await turn(line, thread.id, `Once more, number ${i}.`));
+    return { took, floor: await floorTurns(recorded, turns, copy) };
   } finally {
     line.close();
     await daemon.dispose();
     rmSync(home, { recursive: true, force: true });
   }
-  return took;
-}
-
-/** From `message.send` to the completion that carries the reply's work. */
-async function turn(l: Line, threadId: string, text: string): Promise<number> {
-  const start = performance.now();
-  const done = new Promise<void>((resolve) => {
-    l.onEvent = (event) => {
-      if (event.type !== 'message.completed') return;
-      const m: Message = event.message;
-      if (m.threadId === threadId && m.role === 'agent' && m.work) resolve();
-    };
-  });
-  await l.call('message.send', { threadId, text });
-  await done;
-  return performance.now() - start;
 }
 
 export default async function bench(): Promise<void> {
   let shortTurn = 0;
+  let recorded: { threadId: string; texts: string[] } | undefined;
   const daemon = await startTestDaemon({ env: { TAMBREL_REPLAY_DELAY_MS: '0' } });
   let line: Line | undefined;
   try {
@@ -201,12 +211,13 @@ export default async function bench(): Promise<void> {
       if (i % PER_CONVERSATION === 0) thread = await l.call<Thread>('thread.create', { agentId: agent.id });
       turns.push(await turn(l, thread!.id, `Message number ${i}, of ordinary length.`));
     }
+    recorded = await recordTurn(l, agent.id);
 
     console.log(
       `real daemon over its WebSocket; practice agent at delay 0; ${MESSAGES} messages, ${PER_CONVERSATION} per conversation`,
     );
     console.log(row('machine.info round trip', info));
-    console.log(row('message.send to completion', turns));
+    console.log(row('message.send to turn end', turns));
     const t = stats(turns);
     shortTurn = t.median;
     const b = stats(info);
@@ -222,13 +233,19 @@ export default async function bench(): Promise<void> {
     line?.close();
     await daemon.dispose();
   }
-  const bare = stats(await bareTurnCost(200));
-  const long = stats(await longConversation(LONG, 20));
+  const events = recorded.texts.filter((text) => text.startsWith('{"event":')).length;
+  const floor = stats(await floorTurns(recorded, FLOOR_RUNS));
+  const long = await longConversation(LONG, LONG_TURNS, recorded);
+  const longTurn = stats(long.took);
+  const longFloor = stats(long.floor);
   console.log(
-    `bare cost of what a turn writes (6 event transactions, 20 frames): median ${bare.median.toFixed(2)} ms`,
+    `floor: what one turn writes (${events} event transactions, ${recorded.texts.length} frames), served bare in a process of its own: median ${floor.median.toFixed(2)} ms`,
   );
-  console.log(`  turn / bare cost                ${(shortTurn / bare.median).toFixed(2)}x median`);
+  console.log(`  turn / floor                    ${(shortTurn / floor.median).toFixed(2)}x median`);
   console.log(
-    `a turn in a conversation of ${LONG.toLocaleString('en')} messages: median ${long.median.toFixed(2)} ms; ${(long.median / bare.median).toFixed(2)}x the bare cost`,
+    `a turn in a conversation of ${LONG.toLocaleString('en')} messages: median ${longTurn.median.toFixed(2)} ms; ${(longTurn.median / floor.median).toFixed(2)}x the floor on a new database`,
+  );
+  console.log(
+    `  the floor on a copy of its database: median ${longFloor.median.toFixed(2)} ms; turn / floor ${(longTurn.median / longFloor.median).toFixed(2)}x`,
   );
 }

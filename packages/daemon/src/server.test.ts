@@ -274,6 +274,18 @@ describe('broadcast', () => {
     }
     await Promise.all(sockets.slice(0, 2).map((s) => s.close()));
   });
+
+  test('frames sent just before the sockets are ended still reach them, in order', async () => {
+    const b = new Broadcaster();
+    const { port } = await listen({ clients: b.local });
+    const socket = await TestSocket.open(`ws://127.0.0.1:${port}/?token=${TOKEN}`);
+    await vi.waitFor(() => expect(b.local.size).toBe(1));
+    b.broadcast(message);
+    b.broadcast(updated);
+    server!.endSockets();
+    await socket.closed();
+    expect(socket.frames).toEqual([message, updated]);
+  });
 });
 
 describe('plain requests at once', () => {

@@ -17,7 +17,7 @@ import {
   type StoredEvent,
 } from '@tambrel/contract';
 import { replyText, SOMETHING_WENT_WRONG } from './dispatch.js';
-import type { Frame } from './engine/index.js';
+import { frameText, type Frame } from './engine/index.js';
 import type { ToolAnswer } from './engine/answers.js';
 
 export const HOST = '127.0.0.1';
@@ -92,9 +92,23 @@ function conversationOf(frame: Frame): string | undefined {
 const isEntityEvent = (frame: Frame): boolean =>
   'event' in frame && /^(agent|project|crew)\./.test(frame.event.type);
 
+/** The connection under each local socket, as it was upgraded. */
+const connections = new WeakMap<WebSocket, Duplex>();
+/** Connections written to in this turn of the event loop, held until the turn's work is done. */
+const held = new Set<Duplex>();
+
+/** Let out every held connection's frames, in the order they were sent; one that fails holds back no other. */
+function letOut(): void {
+  const out = [...held];
+  held.clear();
+  for (const connection of out) guarded('a local socket', () => connection.uncork());
+}
+
 /**
  * Send a frame's text on a local socket, unless the socket is behind by more than it may be: then
- * it is dropped, so that one client that stopped reading cannot hold the daemon's memory.
+ * it is dropped, so that one client that stopped reading cannot hold the daemon's memory. What
+ * one piece of work sends (a turn's events and deltas, a reply) leaves in one write once that work
+ * is done, rather than one system call per frame; the order of frames is kept.
  */
 export function sendTo(socket: WebSocket, text: string): void {
   if (socket.readyState !== WebSocket.OPEN) return;
@@ -102,6 +116,12 @@ export function sendTo(socket: WebSocket, text: string): void {
     console.error('[tambrel] a local socket stopped reading, so it was dropped.');
     socket.terminate();
     return;
+  }
+  const connection = connections.get(socket);
+  if (connection && !held.has(connection)) {
+    if (held.size === 0) process.nextTick(letOut);
+    connection.cork();
+    held.add(connection);
   }
   socket.send(text);
 }
@@ -132,7 +152,7 @@ export class Broadcaster {
   readonly broadcast = (frame: Frame): void => {
     let text: string;
     try {
-      text = JSON.stringify(frame);
+      text = frameText(frame);
     } catch (err) {
       console.error('[tambrel] a frame could not be written:', err);
       return;
@@ -220,7 +240,10 @@ export class LoopbackServer {
       }
       // A token holder's socket no longer counts against the connections that wait.
       waiting.upgraded(req.socket);
-      sockets.handleUpgrade(req, socket, head, (ws) => accept(ws, options));
+      sockets.handleUpgrade(req, socket, head, (ws) => {
+        connections.set(ws, socket);
+        accept(ws, options);
+      });
     });
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);
@@ -234,6 +257,7 @@ export class LoopbackServer {
 
   /** End every local WebSocket at once. */
   endSockets(): void {
+    letOut();
     for (const ws of this.clients) ws.terminate();
   }
 

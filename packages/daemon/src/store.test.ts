@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { EventBody } from '@tambrel/contract';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { Store } from './store.js';
+import { Store, writtenEvent } from './store.js';
 import {
   agent,
   channel,
@@ -39,6 +39,16 @@ const S = schedule({ id: 's1' });
 const T = thread({ id: 'th1', agentId: 'a1', updatedAt: 5 });
 const M = message({ id: 'm1', threadId: 'th1' });
 const R = request({ id: 'r1', threadId: 'th1' });
+
+/** The newest event's text as the log holds it. */
+function logged(): string {
+  const db = new Database(path, { readonly: true });
+  try {
+    return db.prepare<[], { body: string }>('SELECT body FROM events ORDER BY seq DESC LIMIT 1').get()!.body;
+  } finally {
+    db.close();
+  }
+}
 
 describe('applying each kind of event', () => {
   type Row = [string, EventBody[], EventBody, (s: Store) => unknown, unknown];
@@ -152,11 +162,20 @@ describe('applying each kind of event', () => {
     const event = store.append(body);
     expect(event).toEqual({ ...body, seq: before.length + 1, at: expect.any(Number) });
     expect(read(store)).toEqual(expected);
+    // Written once, for the log and the sockets alike: the same text as writing each again.
+    expect([logged(), writtenEvent(event)]).toEqual([JSON.stringify(body), JSON.stringify(event)]);
   });
 
-  test('an event of a kind the store does not know is logged and changes no table', () => {
-    store.append({ type: 'future.thing', thing: { id: 'x' } } as unknown as EventBody);
+  test.each([
+    [
+      'of a kind the store does not know is logged and changes no table',
+      { type: 'future.thing', thing: { id: 'x' } },
+    ],
+    ['with its fields in another order is logged as it is', { message: M, type: 'message.created' }],
+  ])('an event %s', (_label, body) => {
+    const event = store.append(body as unknown as EventBody);
     expect(store.seq()).toBe(1);
+    expect([logged(), writtenEvent(event)]).toEqual([JSON.stringify(body), JSON.stringify(event)]);
     expect([store.agents(), store.projects(), store.threads()]).toEqual([[], [], []]);
   });
 
@@ -314,6 +333,65 @@ describe('reads that stay small however much is stored', () => {
     expect(store.recentMessages('th1', 1000).earlier()).toBe(0);
     expect(store.message(last.id)).toEqual(last);
     expect(store.message('nope')).toBeUndefined();
+  });
+
+  test('the newest messages, held after a first read, stay what the database holds through every later write', () => {
+    // Some writes land further back than is held, and a read of more than may be held lets go of the oldest.
+    const all = Array.from({ length: 600 }, (_, i) =>
+      say(
+        `message ${i} ${'x'.repeat(i % 2 ? 4_000 : 0)}`,
+        i % 3 ? {} : { role: i % 2 ? 'note' : 'agent', agentId: 'a1' },
+      ),
+    );
+    const reads: [number, Set<string>?][] = [
+      [30],
+      [5_000],
+      [100_000],
+      [3_000_000],
+      [30, new Set([all[599]!.id])],
+    ];
+    const expectSame = () => {
+      const fresh = new Store(path);
+      try {
+        for (const [budget, skip] of reads) {
+          const held = store.recentMessages('th1', budget, skip);
+          const read = fresh.recentMessages('th1', budget, skip);
+          expect(held.messages).toEqual(read.messages);
+          expect([held.earlier(), held.lastAgent()]).toEqual([read.earlier(), read.lastAgent()]);
+        }
+      } finally {
+        fresh.close();
+      }
+    };
+    expectSame();
+    say('the newest, in another conversation', { threadId: 'th2' });
+    const answer = say('', { role: 'agent', agentId: 'a1', streaming: true });
+    expectSame();
+    store.append({
+      type: 'message.completed',
+      message: { ...answer, text: 'a longer answer', streaming: false },
+    });
+    store.append({ type: 'message.completed', message: { ...all[598]!, text: 'written again' } });
+    store.append({ type: 'message.completed', message: { ...all[2]!, text: 'far back, written again' } });
+    expect(() =>
+      store.append({
+        type: 'message.created',
+        message: { ...message({ threadId: 'th1' }), createdAt: undefined! },
+      }),
+    ).toThrow();
+    expectSame();
+    expect(store.recentMessages('th1', 3_000_000).messages.map((m) => m.text)).toContain(
+      'far back, written again',
+    );
+  });
+
+  test('what lies before the newest messages is what lay before them when they were read', () => {
+    const empty = store.recentMessages('th1', 10);
+    say('x'.repeat(11));
+    const long = store.recentMessages('th1', 10);
+    say('said after both reads');
+    expect([empty.messages, empty.earlier()]).toEqual([[], 0]);
+    expect([long.messages, long.earlier()]).toEqual([[], 1]);
   });
 
   test('only replies still streaming and unsettled conversations are read back for recovery', () => {

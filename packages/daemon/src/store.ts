@@ -9,6 +9,7 @@
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import {
+  recordOf,
   storedEvent,
   type Agent,
   type Channel,
@@ -24,6 +25,7 @@ import {
   type Thread,
   type UserRequest,
 } from '@tambrel/contract';
+import { RecentMessages, saidIn, type StoredRow } from './store-recent.js';
 
 // A conversation a restart can have cut short: at work, waiting, or with helpers running.
 const UNSETTLED = "json_extract(body, '$.status') <> 'idle' OR json_array_length(body, '$.running') > 0";
@@ -59,6 +61,7 @@ CREATE TABLE IF NOT EXISTS requests (
   open INTEGER NOT NULL,
   body TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS requests_open ON requests (thread_id) WHERE open = 1;
 CREATE TABLE IF NOT EXISTS projects (id TEXT PRIMARY KEY, body TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS channels (id TEXT PRIMARY KEY, body TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS crews (id TEXT PRIMARY KEY, body TEXT NOT NULL);
@@ -104,7 +107,7 @@ const parseAll = <T>(rows: readonly { body: string }[]): T[] => rows.map((r) => 
 type Row = { body: string };
 
 /** Words were said in it: neither a note nor blank. */
-const said = (m: Message): boolean => m.role !== 'note' && m.text.trim() !== '';
+const said = (m: Message): boolean => saidIn(m) > 0;
 
 /** The newest messages of a conversation within a budget, and what lies before them, asked lazily. */
 export interface Recent {
@@ -115,7 +118,7 @@ export interface Recent {
   /** The newest agent message further back. */
   lastAgent: () => Message | undefined;
 }
-type RowAt = { at: number; body: string };
+type RowAt = StoredRow;
 
 /**
  * Databases written before messages kept a folded copy of their text gain the column, filled for
@@ -150,8 +153,8 @@ class PlainRecords<T extends { id: string }> {
     this.oneRow = db.prepare(sql.one);
   }
 
-  put(r: T): void {
-    this.putRow.run(r.id, JSON.stringify(r));
+  put(r: T, text: string): void {
+    this.putRow.run(r.id, text);
   }
   drop(r: T): void {
     this.dropRow.run(r.id);
@@ -180,8 +183,24 @@ function ownerOnly(path: string): void {
   }
 }
 
-/** One projector per event kind: how it changes the tables. */
-type Projectors = { readonly [K in EventType]: (body: EventOf<K>) => void };
+/** One projector per event kind: how it changes the tables, given the record's JSON text too. */
+type Projectors = { readonly [K in EventType]: (body: EventOf<K>, text: string) => void };
+
+/** Each stored event's JSON text, as it was written once for the log, the tables and the sockets. */
+const eventTexts = new WeakMap<StoredEvent, string>();
+
+/** The JSON text of an event `append` gave, `seq` and `at` included: the same as writing it again. */
+export const writtenEvent = (event: StoredEvent): string | undefined => eventTexts.get(event);
+
+/**
+ * A body's JSON text made from its record's: every body is its type and then its record, so the
+ * record is written once for the log and its table both. Any other shape is written whole.
+ */
+function bodyText(body: EventBody, recordText: string | undefined): string {
+  const keys = Object.keys(body);
+  if (recordText === undefined || keys.length !== 2 || keys[0] !== 'type') return json(body);
+  return `{"type":${json(body.type)},${json(keys[1])}:${recordText}}`;
+}
 
 export class Store {
   private readonly db: Database.Database;
@@ -192,7 +211,13 @@ export class Store {
   private readonly teamRows: PlainRecords<Team>;
   private readonly scheduleRows: PlainRecords<Schedule>;
   private readonly sql: ReturnType<typeof statements>;
-  private readonly appendTx: (body: EventBody, at: number) => number;
+  private readonly appendTx: (body: EventBody, at: number) => { seq: number; text: string };
+  /** The newest messages of the conversations in use. */
+  private readonly recent: RecentMessages;
+  /** Message rows written by the transaction under way, told to `recent` once it commits. */
+  private written: { threadId: string; row: StoredRow }[] = [];
+  /** The highest message row id: a row above it is a new one. */
+  private lastMessageRow: number;
 
   /** Open (or make) the database at `path`; `:memory:` for one that lives only in this process. */
   constructor(path: string) {
@@ -217,28 +242,30 @@ export class Store {
     const sql = statements(db);
     this.sql = sql;
 
-    const putThread = ({ thread: t }: { thread: Thread }) =>
-      sql.putThread.run(t.id, t.agentId, t.updatedAt, json(t));
-    const putMessage = ({ message: m }: { message: Message }) =>
-      sql.putMessage.run(m.id, m.threadId, m.createdAt, json(m), foldCase(m.text));
-    const putRequest = ({ request: r }: { request: UserRequest }) =>
-      sql.putRequest.run(r.id, r.threadId, r.resolvedOptionId === null ? 1 : 0, json(r));
+    const putThread = ({ thread: t }: { thread: Thread }, text: string) =>
+      sql.putThread.run(t.id, t.agentId, t.updatedAt, text);
+    const putMessage = ({ message: m }: { message: Message }, body: string) => {
+      const { at, threadId } = sql.putMessage.get(m.id, m.threadId, m.createdAt, body, foldCase(m.text))!;
+      this.written.push({ threadId, row: { at, body } });
+    };
+    const putRequest = ({ request: r }: { request: UserRequest }, text: string) =>
+      sql.putRequest.run(r.id, r.threadId, r.resolvedOptionId === null ? 1 : 0, text);
     this.projectors = {
-      'agent.created': ({ agent: a }) => sql.createAgent.run(a.id, a.createdAt, json(a)),
+      'agent.created': ({ agent: a }, text) => sql.createAgent.run(a.id, a.createdAt, text),
       // Only an agent already held is updated.
-      'agent.updated': ({ agent: a }) => sql.updateAgent.run(json(a), a.id),
-      'project.added': ({ project }) => this.projectRows.put(project),
-      'project.updated': ({ project }) => this.projectRows.put(project),
+      'agent.updated': ({ agent: a }, text) => sql.updateAgent.run(text, a.id),
+      'project.added': ({ project }, text) => this.projectRows.put(project, text),
+      'project.updated': ({ project }, text) => this.projectRows.put(project, text),
       'project.removed': ({ project }) => this.projectRows.drop(project),
-      'crew.created': ({ crew }) => this.crewRows.put(crew),
-      'crew.updated': ({ crew }) => this.crewRows.put(crew),
+      'crew.created': ({ crew }, text) => this.crewRows.put(crew, text),
+      'crew.updated': ({ crew }, text) => this.crewRows.put(crew, text),
       'crew.removed': ({ crew }) => this.crewRows.drop(crew),
-      'channel.connected': ({ channel }) => this.channelRows.put(channel),
-      'channel.updated': ({ channel }) => this.channelRows.put(channel),
+      'channel.connected': ({ channel }, text) => this.channelRows.put(channel, text),
+      'channel.updated': ({ channel }, text) => this.channelRows.put(channel, text),
       'channel.removed': ({ channel }) => this.channelRows.drop(channel),
-      'team.joined': ({ team }) => this.teamRows.put(team),
+      'team.joined': ({ team }, text) => this.teamRows.put(team, text),
       'team.left': ({ team }) => this.teamRows.drop(team),
-      'schedule.set': ({ schedule }) => this.scheduleRows.put(schedule),
+      'schedule.set': ({ schedule }, text) => this.scheduleRows.put(schedule, text),
       'schedule.removed': ({ schedule }) => this.scheduleRows.drop(schedule),
       'thread.created': putThread,
       'thread.updated': putThread,
@@ -249,20 +276,39 @@ export class Store {
     };
 
     // `immediate` takes the write lock at once; a throw anywhere inside rolls back the event and its effect together.
-    const tx = db.transaction((body: EventBody, at: number): number => {
-      const seq = Number(sql.insertEvent.run(at, json(body)).lastInsertRowid);
-      const project = (this.projectors as Record<string, ((b: EventBody) => void) | undefined>)[body.type];
-      project?.(body);
-      return seq;
+    const tx = db.transaction((body: EventBody, at: number): { seq: number; text: string } => {
+      const project = (this.projectors as Record<string, ((b: EventBody, text: string) => void) | undefined>)[
+        body.type
+      ];
+      const recordText = project ? json(recordOf(body)) : undefined;
+      const text = bodyText(body, recordText);
+      const seq = Number(sql.insertEvent.run(at, text).lastInsertRowid);
+      project?.(body, recordText!);
+      return { seq, text };
     });
     this.appendTx = (body, at) => tx.immediate(body, at);
+    this.recent = new RecentMessages((threadId, before) => sql.heldFurther.iterate(threadId, before));
+    this.lastMessageRow = sql.lastMessageRow.get()!.at;
   }
 
   /** Store one event and apply it, in one transaction; gives the event with its `seq` and `at`. */
   append(body: EventBody): StoredEvent {
     const at = Date.now();
-    const seq = this.appendTx(body, at);
-    return storedEvent(body, seq, at);
+    this.written = [];
+    try {
+      const { seq, text } = this.appendTx(body, at);
+      for (const { threadId, row } of this.written) {
+        this.recent.wrote(threadId, row, row.at > this.lastMessageRow);
+        this.lastMessageRow = Math.max(this.lastMessageRow, row.at);
+      }
+      const event = storedEvent(body, seq, at);
+      // A body with a `seq` or `at` of its own keeps their places in the event: it is written anew when sent.
+      if (!Object.hasOwn(body, 'seq') && !Object.hasOwn(body, 'at'))
+        eventTexts.set(event, `${text.slice(0, -1)},"seq":${seq},"at":${at}}`);
+      return event;
+    } finally {
+      this.written = [];
+    }
   }
 
   /** The highest event number; 0 for an empty log. */
@@ -336,23 +382,10 @@ export class Store {
    * characters; those in `skip` are passed over. What lies further back is asked only when needed.
    */
   recentMessages(threadId: string, budget: number, skip?: ReadonlySet<string>): Recent {
-    const kept: Message[] = [];
-    let used = 0;
-    let from = Number.MAX_SAFE_INTEGER;
-    for (const row of this.sql.newest.iterate(threadId)) {
-      const m = JSON.parse(row.body) as Message;
-      if (skip?.has(m.id)) continue;
-      if (said(m)) {
-        used += m.text.trim().length;
-        if (used > budget) break;
-      }
-      kept.push(m);
-      from = row.at;
-    }
-    kept.reverse();
-    const older = () => this.olderMessages(threadId, from, skip);
+    const { messages, before } = this.recent.read(threadId, budget, skip);
+    const older = () => this.olderMessages(threadId, before, skip);
     return {
-      messages: kept,
+      messages,
       earlier: () => {
         let n = 0;
         for (const m of older()) if (said(m)) n++;
@@ -436,10 +469,12 @@ function statements(db: Database.Database) {
     threadTexts: db
       .prepare<[], string>('SELECT body FROM threads ORDER BY updated_at DESC, rowid DESC')
       .pluck(),
-    putMessage: db.prepare<[string, string, number, string, string]>(
+    putMessage: db.prepare<[string, string, number, string, string], { at: number; threadId: string }>(
       `INSERT INTO messages (id, thread_id, created_at, body, folded) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET body = excluded.body, folded = excluded.folded`,
+       ON CONFLICT (id) DO UPDATE SET body = excluded.body, folded = excluded.folded
+       RETURNING rowid AS at, thread_id AS threadId`,
     ),
+    lastMessageRow: db.prepare<[], { at: number }>('SELECT COALESCE(MAX(rowid), 0) AS at FROM messages'),
     messages: db.prepare<[string], Row>(
       'SELECT body FROM messages INDEXED BY messages_in_order WHERE thread_id = ? ORDER BY rowid',
     ),
@@ -450,10 +485,11 @@ function statements(db: Database.Database) {
       )
       .pluck(),
     // Newest first, with the row id to go on from.
-    newest: db.prepare<[string], RowAt>(
-      'SELECT rowid AS at, body FROM messages INDEXED BY messages_in_order WHERE thread_id = ? ORDER BY rowid DESC',
-    ),
     olderThan: db.prepare<[string, number], RowAt>(
+      'SELECT rowid AS at, body FROM messages INDEXED BY messages_in_order WHERE thread_id = ? AND rowid < ? ORDER BY rowid DESC',
+    ),
+    // The same, for what is held beside the store, so that its read never meets the other mid-way.
+    heldFurther: db.prepare<[string, number], RowAt>(
       'SELECT rowid AS at, body FROM messages INDEXED BY messages_in_order WHERE thread_id = ? AND rowid < ? ORDER BY rowid DESC',
     ),
     streaming: db.prepare<[], Row>(
@@ -473,7 +509,9 @@ function statements(db: Database.Database) {
       `INSERT INTO requests (id, thread_id, open, body) VALUES (?, ?, ?, ?)
        ON CONFLICT (id) DO UPDATE SET open = excluded.open, body = excluded.body`,
     ),
-    openRequests: db.prepare<[], Row>('SELECT body FROM requests WHERE open = 1 ORDER BY rowid'),
+    openRequests: db.prepare<[], Row>(
+      'SELECT body FROM requests INDEXED BY requests_open WHERE open = 1 ORDER BY rowid',
+    ),
     openRequestsOf: db.prepare<[string], Row>(
       'SELECT body FROM requests WHERE open = 1 AND thread_id = ? ORDER BY rowid',
     ),

@@ -21,13 +21,19 @@ import { Packs } from '../packs/packs.js';
 import type { Provider, ToolsLaunch } from '../providers/provider.js';
 import type { ChannelVault } from '../channels/vault.js';
 import type { Settings } from '../settings.js';
-import type { Store } from '../store.js';
+import { writtenEvent, type Store } from '../store.js';
 import type { AgentBrowsers, AgentDesktops } from './connections.js';
 import type { KeptProgram, PendingSignIn, QueuedMessage, Speaker, Turn } from './state.js';
 
 export const GONE = 'That conversation no longer exists.';
 
 export type Frame = EventFrame | EphemeralFrame;
+
+/** A frame as JSON text; an event is sent as the text it was stored with, not written again. */
+export function frameText(frame: Frame): string {
+  const text = 'event' in frame ? writtenEvent(frame.event) : undefined;
+  return text === undefined ? JSON.stringify(frame) : `{"event":${text}}`;
+}
 
 /** Something the engine may be given that holds processes of its own: the agents' browsers or desktops. */
 export interface ClosesAll {

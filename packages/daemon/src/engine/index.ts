@@ -1,6 +1,6 @@
 // What the rest of the daemon uses of the engine.
 export { Engine } from './engine.js';
-export { GONE, type ClosesAll, type EngineOptions, type Frame } from './core.js';
+export { GONE, frameText, type ClosesAll, type EngineOptions, type Frame } from './core.js';
 export { Written, type Snapshot } from './snapshot.js';
 export type { StandbyCopy, TakeOver } from './moving.js';
 export type { WorkspaceListing } from './workspace.js';

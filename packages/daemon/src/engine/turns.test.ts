@@ -131,6 +131,8 @@ describe('a reply to a plain message', () => {
       rules: { files: true, terminal: true, sandbox: true, askDelete: false, ask: 'commands' },
     });
     expect(input.thread).toMatchObject({ id: 'th', status: 'working', preview: 'Working on it' });
+    // Nothing was said before the first message: its own prompt is not counted as left out.
+    expect(input.earlier?.()).toBe(0);
     expect(input.brief).not.toContain(TOOLS_HINT);
     expect('keep' in input || 'woke' in input).toBe(false);
     expect(existsSync(input.cwd)).toBe(true);
