@@ -352,7 +352,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
     );
     late.dispatch = dispatch;
     link.start(options.linkCode);
-    teams.connectAll();
+    teams.connectAll(store.teams());
     await account.start();
     const serving = engine;
     server = await listen({

@@ -113,8 +113,11 @@ export class Settings {
 
   /** Find what this machine offers; once, at start, before anything reads the view. */
   async look(): Promise<void> {
-    this.kinds = await findSandboxKinds();
-    this.desktop = this.options.findComputer ? await this.options.findComputer() : NO_DESKTOP;
+    // Each asks other programs; asked side by side, the start waits for the slowest only.
+    [this.kinds, this.desktop] = await Promise.all([
+      findSandboxKinds(),
+      this.options.findComputer ? this.options.findComputer() : NO_DESKTOP,
+    ]);
     const usable = this.kinds.filter((k) => k.usable);
     if (!usable.some((k) => k.id === this.record.sandboxKind) && usable[0]) {
       // In memory only: the file learns it with the next save.

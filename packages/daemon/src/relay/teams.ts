@@ -80,8 +80,9 @@ export class TeamRooms {
   }
 
   /** Every team of the store, in the store's order. */
-  connectAll(): void {
-    for (const team of this.options.engine.snapshot().teams) this.connectTeam(team);
+  /** At start: a room for each team the machine is in (as the store holds them, not a whole snapshot). */
+  connectAll(teams: readonly Team[]): void {
+    for (const team of teams) this.connectTeam(team);
   }
 
   create({ name, me, relay }: ParamsOf<'team.create'>): Team {

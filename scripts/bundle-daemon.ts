@@ -1,0 +1,84 @@
+// Bundles the daemon into one file, packages/daemon/dist/tambrel-daemon.cjs, and keeps V8's
+// compiled code of it beside it; the bin runs that file (packages/daemon/bin/load-daemon.js).
+// Resolving and compiling a few hundred modules one by one took most of the daemon's start.
+// `npm run build` runs this after the compiler.
+//
+// Left outside the file and loaded from node_modules as before: native modules (their loaders
+// look for the compiled part beside themselves), and the packages the daemon loads only at first
+// use, so that their code is not even read at start.
+import { spawnSync } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build, type Plugin } from 'esbuild';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const DAEMON = join(ROOT, 'packages/daemon');
+const LOADER = join(DAEMON, 'bin/load-daemon.js');
+
+/** Loaded on first use only: the mail channel's libraries and the Claude agent SDK. */
+const LAZY = ['imapflow', 'mailparser', 'nodemailer', '@anthropic-ai/claude-agent-sdk'];
+/** Native modules, loaded from node_modules. */
+const NATIVE = ['better-sqlite3', '@napi-rs/keyring'];
+
+// Packages written as CommonJS call `require`, which an ES module has only when it makes one.
+const REQUIRE_BANNER =
+  "import { createRequire as __tambrelRequire } from 'node:module'; const require = __tambrelRequire(import.meta.url);";
+// A CommonJS file has no `import.meta`; every module of it is strict, as an ES module is.
+const URL_BANNER = `"use strict";\nvar __tambrelUrl = require('node:url').pathToFileURL(__filename).href;`;
+
+/** One program: `entry` is a module's source, resolved from `dir`. */
+export async function bundleProgram(
+  dir: string,
+  entry: string,
+  outfile: string,
+  plugins: Plugin[],
+  external: string[],
+  format: 'esm' | 'cjs' = 'esm',
+): Promise<void> {
+  await build({
+    stdin: { contents: entry, resolveDir: dir, loader: 'ts', sourcefile: 'entry.ts' },
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format,
+    target: 'node20',
+    external,
+    plugins,
+    banner: { js: format === 'esm' ? REQUIRE_BANNER : URL_BANNER },
+    ...(format === 'cjs' ? { define: { 'import.meta.url': '__tambrelUrl' } } : {}),
+    logLevel: 'warning',
+    legalComments: 'none',
+    // The contract is read from its source, as in the tests, so the bundle never takes a stale build.
+    alias: { '@tambrel/contract': join(ROOT, 'packages/contract/src/index.ts') },
+  });
+}
+
+export async function bundleDaemon(): Promise<void> {
+  const { BUNDLE } = (await import(pathToFileURL(LOADER).href)) as { BUNDLE: string };
+  await bundleProgram(
+    DAEMON,
+    "export { main } from './src/main.ts';",
+    BUNDLE,
+    [],
+    [...NATIVE, ...LAZY],
+    'cjs',
+  );
+  // In a plain Node.js process, as the bin runs: the kept code is only taken by the same V8 with the same flags.
+  const made = spawnSync(
+    process.execPath,
+    [
+      '--input-type=module',
+      '-e',
+      `import { writeCodeCache } from ${JSON.stringify(pathToFileURL(LOADER).href)}; writeCodeCache();`,
+    ],
+    { stdio: 'inherit', env: { ...process.env, NODE_OPTIONS: '' } },
+  );
+  if (made.status !== 0) throw new Error('The daemon bundle did not load, so no code was kept for it.');
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  bundleDaemon().catch((err: unknown) => {
+    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  });
+}
