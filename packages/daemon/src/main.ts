@@ -223,6 +223,8 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       console.error(`[tambrel] closing ${what} failed:`, err);
     }
   };
+  let nowServed!: () => void;
+  const served = new Promise<void>((resolve) => (nowServed = resolve));
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> =>
     (closing ??= (async () => {
@@ -344,6 +346,9 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       changed: () => broadcaster.broadcast({ ephemeral: { type: 'me.changed', status: account.status() } }),
       waitMs: accountWaitMs(process.env.TAMBREL_ACCOUNT_WAIT_MS),
       store: credentials,
+      // The session's asks go out once the daemon serves: loading `fetch` alone took a sixth of
+      // the start, and the start waits for none of their answers.
+      fetch: (input, init) => served.then(() => fetch(input, init)),
     });
     closeAccount = () => account.close();
     const bound = { port: 0 };
@@ -375,6 +380,8 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
     updates.start();
 
     writeDaemonFile(home, port, token);
+    // On the turn after the caller has its handle, so that the start line goes out first.
+    setImmediate(nowServed);
     return {
       machine,
       port,
@@ -390,6 +397,8 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       close,
     };
   } catch (err) {
+    // Nothing is left waiting to go out: the session is closed with the rest.
+    nowServed();
     await close();
     throw err;
   }
