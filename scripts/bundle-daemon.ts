@@ -7,7 +7,8 @@
 // look for the compiled part beside themselves), and the packages the daemon loads only at first
 // use, so that their code is not even read at start.
 import { spawnSync } from 'node:child_process';
-import { join, resolve } from 'node:path';
+import { readFile, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, type Plugin } from 'esbuild';
 
@@ -53,16 +54,39 @@ export async function bundleProgram(
   });
 }
 
+/**
+ * Zod's messages in every language but English: the daemon never sets another (its refusals are
+ * its own sentences), and they were a quarter of the file, read and compiled at every start.
+ */
+const englishOnly: Plugin = {
+  name: 'tambrel:english-only',
+  setup(b) {
+    b.onLoad({ filter: /[\\/]zod[\\/]v4[\\/]locales[\\/]index\.js$/ }, (args) => ({
+      contents: "export { default as en } from './en.js';",
+      loader: 'js',
+      resolveDir: dirname(args.path),
+    }));
+  },
+};
+
 export async function bundleDaemon(): Promise<void> {
-  const { BUNDLE } = (await import(pathToFileURL(LOADER).href)) as { BUNDLE: string };
+  const { BUNDLE, LOADS } = (await import(pathToFileURL(LOADER).href)) as { BUNDLE: string; LOADS: string };
   await bundleProgram(
     DAEMON,
     "export { main } from './src/main.ts';",
     BUNDLE,
-    [],
+    [englishOnly],
     [...NATIVE, ...LAZY],
     'cjs',
   );
+  // A script V8 keeps code for has no module loader of its own (Node.js's stands in only with a
+  // warning), so the packages loaded at first use are asked for through the bin's.
+  let text = await readFile(BUNDLE, 'utf8');
+  for (const name of LAZY)
+    text = text.replaceAll(`import(${JSON.stringify(name)})`, `${LOADS}(${JSON.stringify(name)})`);
+  if (/\bimport\(\s*["'`]/.test(text))
+    throw new Error('The daemon bundle loads a package at first use that is not in LAZY.');
+  await writeFile(BUNDLE, text);
   // In a plain Node.js process, as the bin runs: the kept code is only taken by the same V8 with the same flags.
   const made = spawnSync(
     process.execPath,

@@ -18,6 +18,9 @@ export const BUNDLE = join(DIST, 'tambrel-daemon.cjs');
 /** The file's SHA-256 (32 bytes), then V8's kept code. */
 export const CODE_CACHE = join(DIST, 'tambrel-daemon.cache');
 const DIGEST_BYTES = 32;
+/** What the bundle calls in place of `import()` for the packages it loads at first use. */
+export const LOADS = '__tambrelImport';
+const loads = (specifier) => import(specifier);
 
 const digestOf = (source) => createHash('sha256').update(source).digest();
 
@@ -37,15 +40,10 @@ function keptCode(digest) {
 function load() {
   const source = readFileSync(BUNDLE);
   const digest = digestOf(source);
-  const wrapper = `(function (exports, require, module, __filename, __dirname) {${source.toString('utf8')}\n})`;
-  const script = new vm.Script(wrapper, {
-    filename: BUNDLE,
-    cachedData: keptCode(digest),
-    // Packages loaded at first use are ES modules; they load as from any module of this program.
-    importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
-  });
+  const wrapper = `(function (exports, require, module, __filename, __dirname, ${LOADS}) {${source.toString('utf8')}\n})`;
+  const script = new vm.Script(wrapper, { filename: BUNDLE, cachedData: keptCode(digest) });
   const module = { exports: {} };
-  script.runInThisContext()(module.exports, createRequire(BUNDLE), module, BUNDLE, dirname(BUNDLE));
+  script.runInThisContext()(module.exports, createRequire(BUNDLE), module, BUNDLE, dirname(BUNDLE), loads);
   return { exports: module.exports, script, digest };
 }
 

@@ -38,7 +38,7 @@ import type { Provider } from './providers/provider.js';
 import { TeamRooms } from './relay/teams.js';
 import { LinkKeeper } from './relay/link.js';
 import { Broadcaster, HOST, LoopbackServer, TOOLS_PATH } from './server.js';
-import { Settings } from './settings.js';
+import { lookAround, Settings } from './settings.js';
 import { Store } from './store.js';
 import { followSettings, Timers } from './timers.js';
 import { ChannelVault, platformStore } from './channels/vault.js';
@@ -198,6 +198,8 @@ async function listen(options: Parameters<typeof LoopbackServer.listen>[0]): Pro
 /** Build a serving daemon in its home folder; resolves once it listens and everything is in place. */
 export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle> {
   const { home } = options;
+  // The machine's programs are asked now, and answer while the store opens.
+  const found = lookAround(findComputer);
   mkdirSync(home, { recursive: true, mode: 0o700 });
   // It holds every conversation and the keys: owner-only, also when it was made otherwise before.
   chmodSync(home, 0o700);
@@ -250,7 +252,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
   try {
     const token = options.token || toBase64Url(randomBytes(24));
     const settings = new Settings(join(home, 'settings.json'), { findComputer });
-    await settings.look();
+    await settings.look(found);
     await shareAccounts(settings);
 
     const broadcaster = new Broadcaster();
