@@ -1,5 +1,5 @@
 // Bundles the daemon into one file, packages/daemon/dist/tambrel-daemon.cjs, and keeps V8's
-// compiled code of it beside it; the bin runs that file (packages/daemon/bin/load-daemon.js).
+// compiled code of it beside it; the bin runs that file (packages/daemon/src/bundle.ts).
 // Resolving and compiling a few hundred modules one by one took most of the daemon's start.
 // `npm run build` runs this after the compiler.
 //
@@ -11,10 +11,12 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, type Plugin } from 'esbuild';
+import type * as Loader from '../packages/daemon/src/bundle.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DAEMON = join(ROOT, 'packages/daemon');
-const LOADER = join(DAEMON, 'bin/load-daemon.js');
+/** The compiled loader; the compiler has run before this. */
+const LOADER = join(DAEMON, 'dist/bundle.js');
 
 /** Loaded on first use only: the mail channel's libraries and the Claude agent SDK. */
 const LAZY = ['imapflow', 'mailparser', 'nodemailer', '@anthropic-ai/claude-agent-sdk'];
@@ -70,7 +72,8 @@ const englishOnly: Plugin = {
 };
 
 export async function bundleDaemon(): Promise<void> {
-  const { BUNDLE, LOADS } = (await import(pathToFileURL(LOADER).href)) as { BUNDLE: string; LOADS: string };
+  const { BUILT_BUNDLE, LOADS } = (await import(pathToFileURL(LOADER).href)) as typeof Loader;
+  const BUNDLE = BUILT_BUNDLE.bundle;
   await bundleProgram(
     DAEMON,
     "export { main } from './src/main.ts';",
