@@ -7,7 +7,7 @@
 // look for the compiled part beside themselves), and the packages the daemon loads only at first
 // use, so that their code is not even read at start.
 import { spawnSync } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, type Plugin } from 'esbuild';
@@ -74,22 +74,27 @@ const englishOnly: Plugin = {
 export async function bundleDaemon(): Promise<void> {
   const { BUILT_BUNDLE, LOADS } = (await import(pathToFileURL(LOADER).href)) as typeof Loader;
   const BUNDLE = BUILT_BUNDLE.bundle;
+  // Written aside and moved into place whole: a daemon started meanwhile reads one file or the other.
+  const temp = `${BUNDLE}.${process.pid}.tmp`;
   await bundleProgram(
     DAEMON,
     "export { main } from './src/main.ts';",
-    BUNDLE,
+    temp,
     [englishOnly],
     [...NATIVE, ...LAZY],
     'cjs',
   );
   // A script V8 keeps code for has no module loader of its own (Node.js's stands in only with a
   // warning), so the packages loaded at first use are asked for through the bin's.
-  let text = await readFile(BUNDLE, 'utf8');
+  let text = await readFile(temp, 'utf8');
   for (const name of LAZY)
     text = text.replaceAll(`import(${JSON.stringify(name)})`, `${LOADS}(${JSON.stringify(name)})`);
-  if (/\bimport\(\s*["'`]/.test(text))
+  if (/\bimport\(\s*["'`]/.test(text)) {
+    await rm(temp, { force: true });
     throw new Error('The daemon bundle loads a package at first use that is not in LAZY.');
-  await writeFile(BUNDLE, text);
+  }
+  await writeFile(temp, text);
+  await rename(temp, BUNDLE);
   // In a plain Node.js process, as the bin runs: the kept code is only taken by the same V8 with the same flags.
   const made = spawnSync(
     process.execPath,
