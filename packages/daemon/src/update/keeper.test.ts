@@ -78,7 +78,9 @@ describe('the keeper', () => {
     async (mode, why) => {
       keptFake(home, key, 200, 'serve');
       keptFake(home, key, 300, mode);
-      const run = keeper((text) => /ran 200.*\nTAMBREL_DAEMON/.test(text), { startMs: 500 });
+      // The wait also holds for the good copy before it: short enough to keep the silent case quick,
+      // long enough that a node start on a busy machine is not taken for silence.
+      const run = keeper((text) => /ran 200.*\nTAMBREL_DAEMON/.test(text), { startMs: 3000 });
       expect(await run.ran).toBe(0);
       expect(bad()).toEqual({ '300': why });
       expect(run.log).toEqual(['[tambrel] build 300 did not start, so the copy before it is being run.']);
