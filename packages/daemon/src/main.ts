@@ -198,8 +198,10 @@ async function listen(options: Parameters<typeof LoopbackServer.listen>[0]): Pro
 /** Build a serving daemon in its home folder; resolves once it listens and everything is in place. */
 export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle> {
   const { home } = options;
-  // The machine's programs are asked now, and answer while the store opens.
+  // The machine's programs are asked now, and answer while the store opens. A failure is met
+  // where the settings take the answer in, unless the start has failed before that.
   const found = lookAround(findComputer);
+  found.catch(() => {});
   mkdirSync(home, { recursive: true, mode: 0o700 });
   // It holds every conversation and the keys: owner-only, also when it was made otherwise before.
   chmodSync(home, 0o700);

@@ -79,8 +79,7 @@ export class TeamRooms {
     options.broadcaster.forTeam = (frame) => options.engine.forTeam(frame);
   }
 
-  /** Every team of the store, in the store's order. */
-  /** At start: a room for each team the machine is in (as the store holds them, not a whole snapshot). */
+  /** At start: a room for each team of the store, in the store's order. */
   connectAll(teams: readonly Team[]): void {
     for (const team of teams) this.connectTeam(team);
   }
