@@ -17,9 +17,10 @@ import { createHash, createPrivateKey, createPublicKey } from 'node:crypto';
 import { chmod, copyFile, cp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build as bundle, type Plugin } from 'esbuild';
+import type { Plugin } from 'esbuild';
 import { fromBase64Url, toBase64 } from '../packages/contract/src/bytes.js';
 import { DAEMON_FILE, RENDERER_DIR, type ReleaseFile } from '../packages/contract/src/release.js';
+import { bundleProgram } from './bundle-daemon.js';
 import { KEY_VARIABLE, signFolder } from './sign-release.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -76,35 +77,6 @@ const stamped = (stamp: { version: string; build: number; keys: string[] }): Plu
   },
 });
 
-// Packages written as CommonJS call `require`, which an ES module has only when it makes one.
-const REQUIRE_BANNER =
-  "import { createRequire as __tambrelRequire } from 'node:module'; const require = __tambrelRequire(import.meta.url);";
-
-/** One program: `entry` is a module's source, run from `dir`. */
-async function bundleTo(
-  dir: string,
-  entry: string,
-  outfile: string,
-  plugins: Plugin[],
-  external: string[],
-): Promise<void> {
-  await bundle({
-    stdin: { contents: entry, resolveDir: dir, loader: 'ts', sourcefile: 'entry.ts' },
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    external,
-    plugins,
-    banner: { js: REQUIRE_BANNER },
-    logLevel: 'warning',
-    legalComments: 'none',
-    // The contract is read from its source, as in the tests, so the bundle never takes a stale build.
-    alias: { '@tambrel/contract': join(ROOT, 'packages/contract/src/index.ts') },
-  });
-}
-
 async function filesUnder(dir: string, base = dir): Promise<string[]> {
   const out: string[] = [];
   for (const entry of await readdir(dir, { withFileTypes: true })) {
@@ -134,7 +106,7 @@ export async function makeRelease(options: ReleaseOptions): Promise<string> {
 
   const keys = [publicKeyOf(options.key)];
   const daemon = join(out, DAEMON_FILE);
-  await bundleTo(
+  await bundleProgram(
     join(ROOT, 'packages/daemon'),
     "import { main } from './src/main.ts'; main(process.argv.slice(2));",
     daemon,
@@ -150,7 +122,7 @@ export async function makeRelease(options: ReleaseOptions): Promise<string> {
       });
     }
   }
-  await bundleTo(join(ROOT, 'src/main'), "import './index.ts';", join(out, SHELL_FILE), [], []);
+  await bundleProgram(join(ROOT, 'src/main'), "import './index.ts';", join(out, SHELL_FILE), [], []);
   await cp(renderer, join(out, RENDERER_DIR), { recursive: true });
   await writeFile(
     join(out, 'package.json'),

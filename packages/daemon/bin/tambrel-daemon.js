@@ -1,5 +1,7 @@
 #!/usr/bin/env node
-// The daemon's program: the built entry decides its role from the first argument.
-import { main } from '../dist/main.js';
+// The daemon's program: the built entry decides its role from the first argument. It runs the
+// daemon bundled into one file by `npm run build` (scripts/bundle-daemon.ts), which starts
+// several times faster than its modules loaded one by one.
+import { loadDaemon } from '../dist/bundle.js';
 
-main(process.argv.slice(2));
+loadDaemon().main(process.argv.slice(2));

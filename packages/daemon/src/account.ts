@@ -33,6 +33,8 @@ export interface MachineAccountOptions {
   waitMs?: number;
   /** The platform's credential store, or null where there is none (a headless or cloud machine). */
   store?: CredentialStore | null;
+  /** Where the session's requests go out; the platform's `fetch` when not given. */
+  fetch?: typeof globalThis.fetch;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
@@ -114,6 +116,7 @@ export function machineAccount(options: MachineAccountOptions): AccountSession {
     create: options.machine.cloud ? null : async () => options.create(),
     changed: options.changed,
     ...(options.waitMs !== undefined ? { waitMs: options.waitMs } : {}),
+    ...(options.fetch ? { fetch: options.fetch } : {}),
   });
 }
 

@@ -92,8 +92,9 @@ describe('held copies on the cloud machine', () => {
 
 describe('the home side', () => {
   /** A home keeper over a room holding one cloud machine that takes everything. */
-  function home(dir: string, policy: Fallback, holds: () => boolean = () => true) {
+  function home(dir: string, policy: Fallback, holds: () => boolean = () => true, standbys: string[] = []) {
     const calls: [string, string, unknown][] = [];
+    const lookedAt = { standbys: 0 };
     const peer = {
       connected: true,
       machines: [
@@ -106,7 +107,10 @@ describe('the home side', () => {
       },
     } as unknown as PeerClient;
     const engine = {
-      standbyIds: () => [],
+      standbyIds: () => {
+        lookedAt.standbys++;
+        return standbys;
+      },
       standbyOf: (id: string) => (id === 'gone' ? null : { bundle: putOf(id).bundle, working: false }),
     } as unknown as Engine;
     const keeper = new FallbackKeeper({
@@ -118,8 +122,10 @@ describe('the home side', () => {
       env: { TAMBREL_FALLBACK_TICK_MS: '60000' },
     });
     keepers.push(keeper);
-    return { keeper, calls, sent: () => calls.filter(([, m]) => m !== 'machine.info') };
+    return { keeper, calls, lookedAt, sent: () => calls.filter(([, m]) => m !== 'machine.info') };
   }
+  const putIds = (calls: [string, string, unknown][]) =>
+    calls.map(([, m, p]) => `${m} ${(p as { bundle?: { thread: { id: string } } }).bundle?.thread.id}`);
   const event = (threadId: string) =>
     ({ type: 'message.created', message: message({ threadId }), seq: 1, at: 1 }) as never;
 
@@ -163,6 +169,30 @@ describe('the home side', () => {
     await again.keeper.flush();
     expect(again.sent()).toEqual([[CLOUD.id, 'standby.drop', { threadIds: ['th-1'], home: LAPTOP.id }]]);
     expect(JSON.parse(readFileSync(join(dir, SENT_FILE), 'utf8'))).toEqual([]);
+  });
+
+  test('after a restart every conversation is handed over again at the first flush, not read at start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tambrel-fallback-'));
+    homes.push(dir);
+    const first = home(dir, POLICY);
+    first.keeper.saw(event('th-1'));
+    await first.keeper.flush();
+    first.keeper.close();
+
+    const again = home(dir, POLICY, () => true, ['th-2', 'th-3']);
+    expect(again.lookedAt.standbys).toBe(0);
+    again.keeper.saw(event('th-4'));
+    await again.keeper.flush();
+    // Newest change first, then what was handed over before the restart, then what changed since.
+    expect(putIds(again.sent())).toEqual([
+      'standby.put th-2',
+      'standby.put th-3',
+      'standby.put th-1',
+      'standby.put th-4',
+    ]);
+    await again.keeper.flush();
+    expect(again.lookedAt.standbys).toBe(1);
+    expect(again.sent()).toHaveLength(4);
   });
 
   test('a copy the cloud does not hold yet is sent again on a later flush and counted as sent only once held', async () => {

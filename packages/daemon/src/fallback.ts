@@ -69,6 +69,8 @@ export class FallbackKeeper extends Disposable {
   private readonly dirty = new Set<string>();
   private readonly sent: Set<string>;
   private flushing = false;
+  /** Until the first tick or flush: every conversation is to be looked at again. */
+  private restarted = true;
   private flushTimer: NodeJS.Timeout | null = null;
   private readonly kinds = new Map<string, boolean>();
   private readonly debounceMs: number;
@@ -86,8 +88,7 @@ export class FallbackKeeper extends Disposable {
       FALLBACK_DEBOUNCE_MS,
     );
     this.sent = new Set(this.cloud ? [] : this.readSent());
-    // What was handed over before a restart is looked at again too: gone or moved away, it is dropped.
-    for (const id of [...options.engine.standbyIds(), ...this.sent]) this.dirty.add(id);
+    for (const id of this.sent) this.dirty.add(id);
     const every = periodFrom('TAMBREL_FALLBACK_TICK_MS', env.TAMBREL_FALLBACK_TICK_MS, FALLBACK_TICK_MS);
     const tick = setInterval(() => this.tick(), every).unref();
     this.own(
@@ -123,8 +124,25 @@ export class FallbackKeeper extends Disposable {
 
   tick(): void {
     if (this.isDisposed) return;
-    if (this.cloud) void this.look();
-    else if (this.dirty.size > 0) void this.flush();
+    if (this.cloud) {
+      void this.look();
+      return;
+    }
+    this.lookAgainAtRestart();
+    if (this.dirty.size > 0) void this.flush();
+  }
+
+  /**
+   * After a restart every conversation that could be held is looked at again, and so is what was
+   * handed over before it (gone or moved away, it is dropped). Reading every conversation is left
+   * to the first tick or flush, so that the start does not grow with what is stored.
+   */
+  private lookAgainAtRestart(): void {
+    if (!this.restarted) return;
+    this.restarted = false;
+    const before = [...this.dirty];
+    this.dirty.clear();
+    for (const id of [...this.options.engine.standbyIds(), ...before]) this.dirty.add(id);
   }
 
   // ---- home side ----
@@ -148,6 +166,7 @@ export class FallbackKeeper extends Disposable {
 
   async flush(): Promise<void> {
     if (this.flushing || this.cloud || this.isDisposed) return;
+    this.lookAgainAtRestart();
     this.flushing = true;
     try {
       const peer = this.options.peer();

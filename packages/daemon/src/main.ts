@@ -38,7 +38,7 @@ import type { Provider } from './providers/provider.js';
 import { TeamRooms } from './relay/teams.js';
 import { LinkKeeper } from './relay/link.js';
 import { Broadcaster, HOST, LoopbackServer, TOOLS_PATH } from './server.js';
-import { Settings } from './settings.js';
+import { lookAround, Settings } from './settings.js';
 import { Store } from './store.js';
 import { followSettings, Timers } from './timers.js';
 import { ChannelVault, platformStore } from './channels/vault.js';
@@ -198,6 +198,10 @@ async function listen(options: Parameters<typeof LoopbackServer.listen>[0]): Pro
 /** Build a serving daemon in its home folder; resolves once it listens and everything is in place. */
 export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle> {
   const { home } = options;
+  // The machine's programs are asked now, and answer while the store opens. A failure is met
+  // where the settings take the answer in, unless the start has failed before that.
+  const found = lookAround(findComputer);
+  found.catch(() => {});
   mkdirSync(home, { recursive: true, mode: 0o700 });
   // It holds every conversation and the keys: owner-only, also when it was made otherwise before.
   chmodSync(home, 0o700);
@@ -223,6 +227,8 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       console.error(`[tambrel] closing ${what} failed:`, err);
     }
   };
+  let nowServed!: () => void;
+  const served = new Promise<void>((resolve) => (nowServed = resolve));
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> =>
     (closing ??= (async () => {
@@ -248,7 +254,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
   try {
     const token = options.token || toBase64Url(randomBytes(24));
     const settings = new Settings(join(home, 'settings.json'), { findComputer });
-    await settings.look();
+    await settings.look(found);
     await shareAccounts(settings);
 
     const broadcaster = new Broadcaster();
@@ -344,6 +350,9 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       changed: () => broadcaster.broadcast({ ephemeral: { type: 'me.changed', status: account.status() } }),
       waitMs: accountWaitMs(process.env.TAMBREL_ACCOUNT_WAIT_MS),
       store: credentials,
+      // The session's asks go out once the daemon serves: loading `fetch` alone took a sixth of
+      // the start, and the start waits for none of their answers.
+      fetch: (input, init) => served.then(() => fetch(input, init)),
     });
     closeAccount = () => account.close();
     const bound = { port: 0 };
@@ -352,7 +361,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
     );
     late.dispatch = dispatch;
     link.start(options.linkCode);
-    teams.connectAll();
+    teams.connectAll(store.teams());
     await account.start();
     const serving = engine;
     server = await listen({
@@ -375,6 +384,8 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
     updates.start();
 
     writeDaemonFile(home, port, token);
+    // On the turn after the caller has its handle, so that the start line goes out first.
+    setImmediate(nowServed);
     return {
       machine,
       port,
@@ -390,6 +401,8 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       close,
     };
   } catch (err) {
+    // Nothing is left waiting to go out: the session is closed with the rest.
+    nowServed();
     await close();
     throw err;
   }

@@ -94,6 +94,21 @@ function definedOnly<T extends object>(value: T): Partial<T> {
   return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
+/** What the machine offers, as `look` takes it in. */
+export interface MachineOffer {
+  kinds: SandboxKind[];
+  desktop: DesktopSupport;
+}
+
+/** Find what the machine offers. Each asks other programs: side by side, the slowest is waited for only. */
+export async function lookAround(findComputer: SettingsOptions['findComputer']): Promise<MachineOffer> {
+  const [kinds, desktop] = await Promise.all([
+    findSandboxKinds(),
+    findComputer ? findComputer() : NO_DESKTOP,
+  ]);
+  return { kinds, desktop };
+}
+
 export class Settings {
   private record: SettingsRecord;
   /** Fields of the file that these settings do not know; kept and written back as they were. */
@@ -111,10 +126,12 @@ export class Settings {
     this.extra = extra;
   }
 
-  /** Find what this machine offers; once, at start, before anything reads the view. */
-  async look(): Promise<void> {
-    this.kinds = await findSandboxKinds();
-    this.desktop = this.options.findComputer ? await this.options.findComputer() : NO_DESKTOP;
+  /**
+   * Take in what this machine offers; once, at start, before anything reads the view. The start
+   * may have begun looking (`lookAround`) before the settings were opened.
+   */
+  async look(found: Promise<MachineOffer> = lookAround(this.options.findComputer)): Promise<void> {
+    ({ kinds: this.kinds, desktop: this.desktop } = await found);
     const usable = this.kinds.filter((k) => k.usable);
     if (!usable.some((k) => k.id === this.record.sandboxKind) && usable[0]) {
       // In memory only: the file learns it with the next save.

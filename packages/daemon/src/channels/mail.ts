@@ -3,11 +3,11 @@
 // other party and plain subject, brings attachments in, and answers over SMTP as a reply to the
 // newest mail of that conversation. It signs in with a password (usually an app password) or with
 // the access token of a Microsoft sign-in. Every call opens its own connections and closes them.
+// The mail libraries are loaded at the first call, not with the daemon.
 import { readFile } from 'node:fs/promises';
 import { rootCertificates } from 'node:tls';
-import { ImapFlow, type FetchMessageObject } from 'imapflow';
-import { simpleParser, type Attachment, type ParsedMail } from 'mailparser';
-import { createTransport } from 'nodemailer';
+import type { FetchMessageObject, ImapFlow } from 'imapflow';
+import type { Attachment, ParsedMail } from 'mailparser';
 import {
   ChannelError,
   type Connector,
@@ -153,6 +153,7 @@ export async function inbox<T>(
   const s = settings(secrets);
   if (!s.address.includes('@') || (!s.password && !s.token)) throw new ChannelError(BOTH_NEEDED);
   const tls = await trusted();
+  const { ImapFlow } = await import('imapflow');
   const client = new ImapFlow({
     host: s.imap.host,
     port: s.imap.port,
@@ -230,6 +231,7 @@ async function poll(secrets: Secrets, _bring: readonly string[], cursor: string 
       raw.push({ uid: m.uid, source: m.source });
     let highest = from ?? 0;
     const messages: OutsideMessage[] = [];
+    const { simpleParser } = await import('mailparser');
     for (const { uid, source } of raw) {
       // A range that starts above every UID is answered with the newest mail.
       if (from !== null && uid <= from) continue;
@@ -253,6 +255,7 @@ async function send(
   const tls = await trusted();
   const [to = '', topic = ''] = conversation.split('|');
   const answered = await inbox(secrets, (client) => answering(client, to, topic)).catch(() => null);
+  const { createTransport } = await import('nodemailer');
   const transport = createTransport({
     host: s.smtp.host,
     port: s.smtp.port,

@@ -1,5 +1,7 @@
 // The local Ollama server and its models. Its models run through OpenCode, which the daemon hands
 // them to as an endpoint, so this harness only reports them and refuses turns of its own.
+import { get as httpGet } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import type { ProviderInfo } from '@tambrel/contract';
 import { cached } from '../harness/cached.js';
 import { findProgram } from '../harness/programs.js';
@@ -21,10 +23,9 @@ export interface LocalModels {
 /** Ask the local server for its models. Never fails: anything wrong counts as not running. */
 export async function findLocalModels(base: string = OLLAMA_URL): Promise<LocalModels> {
   try {
-    const res = await fetch(`${base.replace(/\/+$/, '')}/api/tags`, {
-      signal: AbortSignal.timeout(LOCAL_MODELS_TIMEOUT_MS),
-    });
-    const body = (await res.json()) as { models?: unknown } | null;
+    const body = (await getJson(`${base.replace(/\/+$/, '')}/api/tags`, LOCAL_MODELS_TIMEOUT_MS)) as {
+      models?: unknown;
+    } | null;
     const list = Array.isArray(body?.models) ? (body.models as unknown[]) : [];
     const models = list.flatMap((m) =>
       typeof m === 'object' && m !== null && typeof (m as { name?: unknown }).name === 'string'
@@ -35,6 +36,29 @@ export async function findLocalModels(base: string = OLLAMA_URL): Promise<LocalM
   } catch {
     return { running: false, models: [] };
   }
+}
+
+/**
+ * The JSON body of a GET, whatever its status, within `ms` in all. Asked through node:http rather
+ * than `fetch`: the daemon asks at start, and loading `fetch` took a good share of its start.
+ */
+function getJson(url: string, ms: number): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const get = new URL(url).protocol === 'https:' ? httpsGet : httpGet;
+    const req = get(url, { signal: AbortSignal.timeout(ms) }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', reject);
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        } catch (err) {
+          reject(err);
+        }
+      });
+    });
+    req.on('error', reject);
+  });
 }
 
 export interface OllamaOptions {

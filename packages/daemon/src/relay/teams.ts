@@ -79,9 +79,9 @@ export class TeamRooms {
     options.broadcaster.forTeam = (frame) => options.engine.forTeam(frame);
   }
 
-  /** Every team of the store, in the store's order. */
-  connectAll(): void {
-    for (const team of this.options.engine.snapshot().teams) this.connectTeam(team);
+  /** At start: a room for each team of the store, in the store's order. */
+  connectAll(teams: readonly Team[]): void {
+    for (const team of teams) this.connectTeam(team);
   }
 
   create({ name, me, relay }: ParamsOf<'team.create'>): Team {
