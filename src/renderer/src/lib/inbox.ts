@@ -1,8 +1,11 @@
 // The chat list as data: one row per conversation of the person's own machines and of what
 // teammates share with them, the projects it can be narrowed to, and the sections and counts
-// that arrange it like an inbox to be emptied. Worked out afresh from the views every time.
+// that arrange it like an inbox to be emptied. Worked out from the views every time they change:
+// the rows and sections of the last change are brought up to date by the conversations that
+// changed, so that one live event costs what it touched, whatever the machines hold.
 import type { Agent, Category, ChannelKind, Thread, ThreadStatus } from '@tambrel/contract';
-import type { Fleet } from './fleet';
+import { threadDelta, type Fleet, type ThreadEntry } from './fleet';
+import { insertIn, removeFrom, type Order } from './sorted';
 import type { Picked, ThreadRef } from './frame';
 import { stored, type Stored } from './storage';
 import type { MachineView } from './views';
@@ -59,16 +62,54 @@ export function teammateViews(machines: ReadonlyMap<string, MachineView>): Machi
 
 const ownerOf = (view: MachineView): string => view.member ?? view.name;
 
+/** What the project choices are made from, besides the conversations. */
+const choiceInputs = (fleet: Fleet, theirs: readonly MachineView[]): unknown[] => [
+  fleet.projects,
+  fleet.agents,
+  fleet.machines.map((v) => `${v.id}\u0000${v.name}`).join('\n'),
+  ...theirs.flatMap((v) => [v.id, v.team, v.projects, ownerOf(v)]),
+];
+
+let lastChoices:
+  { fleet: Fleet; from: unknown[]; byThreads: ReadonlySet<string>; choices: ProjectChoice[] } | undefined;
+
+/** Whether a fleet made from the last one changed a conversation of any of those projects. */
+function touches(fleet: Fleet, before: Fleet, projects: ReadonlySet<string>): boolean {
+  if (projects.size === 0) return false;
+  const delta = threadDelta(fleet);
+  if (delta?.from !== before) return true;
+  const of = (e: ThreadEntry | null) =>
+    e?.thread.projectId ? projects.has(keyOf(e.machineId, e.thread.projectId)) : false;
+  return delta.changes.some((c) => of(c.before) || of(c.after));
+}
+
 /** Every project the list can show: the person's own in the fleet's order, then teammates'. */
 export function projectChoices(fleet: Fleet, machines: ReadonlyMap<string, MachineView>): ProjectChoice[] {
+  const theirs = teammateViews(machines);
+  const from = choiceInputs(fleet, theirs);
+  const held = lastChoices;
+  if (
+    held &&
+    held.from.length === from.length &&
+    held.from.every((part, i) => part === from[i]) &&
+    (held.fleet === fleet || !touches(fleet, held.fleet, held.byThreads))
+  ) {
+    lastChoices = { ...held, fleet };
+    return held.choices;
+  }
   const agentOf = (id: string) => fleet.agents.find((a) => a.id === id);
+  // The projects whose category comes from their latest conversation's agent.
+  const byThreads = new Set<string>();
   const own = fleet.projects.map(({ project, machineId }): ProjectChoice => {
-    const latest = fleet.threads
-      .filter((e) => e.machineId === machineId && e.thread.projectId === project.id)
-      .sort((a, b) => b.thread.updatedAt - a.thread.updatedAt)[0];
     const assigned = project.agentIds.map(agentOf).find((a) => a !== undefined);
-    const space =
-      project.space ?? assigned?.space ?? (latest ? agentOf(latest.thread.agentId)?.space : null) ?? null;
+    let space = project.space ?? assigned?.space ?? null;
+    if (space === null) {
+      byThreads.add(keyOf(machineId, project.id));
+      const latest = fleet.threads
+        .filter((e) => e.machineId === machineId && e.thread.projectId === project.id)
+        .sort((a, b) => b.thread.updatedAt - a.thread.updatedAt)[0];
+      space = (latest ? agentOf(latest.thread.agentId)?.space : null) ?? null;
+    }
     return {
       key: keyOf(machineId, project.id),
       pick: { machineId, projectId: project.id },
@@ -77,7 +118,7 @@ export function projectChoices(fleet: Fleet, machines: ReadonlyMap<string, Machi
       where: fleet.machines.find((v) => v.id === machineId)?.name ?? '',
     };
   });
-  const theirs = teammateViews(machines).flatMap((view) =>
+  const mates = theirs.flatMap((view) =>
     view.projects.map((project): ProjectChoice => ({
       key: keyOf(view.id, project.id),
       pick: { machineId: view.id, projectId: project.id },
@@ -87,7 +128,9 @@ export function projectChoices(fleet: Fleet, machines: ReadonlyMap<string, Machi
       teamId: view.team ?? undefined,
     })),
   );
-  return [...own, ...theirs];
+  const choices = [...own, ...mates];
+  lastChoices = { fleet, from, byThreads, choices };
+  return choices;
 }
 
 const names = (agents: readonly Agent[]) => agents.map((a) => a.name).join(', ');
@@ -198,7 +241,48 @@ function theirRow(view: MachineView, thread: Thread, owner: string): ListRow | n
   return row;
 }
 
-let lastRows: { built: readonly ListRow[]; sorted: ListRow[] } | undefined;
+// Rows stand newest first; equal times keep the order of building, which each row's number
+// keeps: an own conversation's place in the fleet, a teammate's after every own one.
+const built = new WeakMap<ListRow, number>();
+const THEIRS_FROM = 2 ** 40;
+const byTime: Order<ListRow> = (a, b) => b.at - a.at || built.get(a)! - built.get(b)!;
+
+/** How one list of rows came from another: the rows it lost and the rows it holds anew. */
+interface RowsDelta {
+  from: readonly ListRow[];
+  removed: readonly ListRow[];
+  added: readonly ListRow[];
+}
+const rowDeltas = new WeakMap<readonly ListRow[], RowsDelta>();
+
+let lastRows: { fleet: Fleet; world: World; theirs: readonly MachineView[]; sorted: ListRow[] } | undefined;
+
+const sameViews = (a: readonly MachineView[], b: readonly MachineView[]) =>
+  a.length === b.length && a.every((v, i) => v === b[i]);
+
+/** The rows of the last list changed by what the fleet says changed; undefined when they cannot be. */
+function changedRows(fleet: Fleet, held: NonNullable<typeof lastRows>, w: World): ListRow[] | undefined {
+  const delta = threadDelta(fleet);
+  if (delta?.from !== held.fleet) return undefined;
+  const removed: ListRow[] = [];
+  const added: ListRow[] = [];
+  for (const { before, after, at } of delta.changes) {
+    const old = before ? ownRow(before, w) : null;
+    const row = after ? ownRow(after, w) : null;
+    if (old === row) continue;
+    if (old) removed.push(old);
+    if (row) {
+      built.set(row, at);
+      added.push(row);
+    }
+  }
+  if (removed.length === 0 && added.length === 0) return held.sorted;
+  const sorted = [...held.sorted];
+  for (const row of removed) if (!removeFrom(sorted, row, byTime)) return undefined;
+  for (const row of added) insertIn(sorted, row, byTime);
+  rowDeltas.set(sorted, { from: held.sorted, removed, added });
+  return sorted;
+}
 
 /** One row for each conversation that has one, newest first; equal times keep the order of building. */
 export function listRows(
@@ -207,23 +291,34 @@ export function listRows(
   rooms: ReadonlySet<string>,
 ): ListRow[] {
   const w = worldOf(fleet, rooms);
-  const built: ListRow[] = [];
-  for (const entry of fleet.threads) {
-    const row = ownRow(entry, w);
-    if (row) built.push(row);
+  const theirs = teammateViews(machines);
+  const held = lastRows;
+  if (held && held.world === w && sameViews(held.theirs, theirs)) {
+    const sorted = held.fleet === fleet ? held.sorted : changedRows(fleet, held, w);
+    if (sorted) {
+      lastRows = { fleet, world: w, theirs, sorted };
+      return sorted;
+    }
   }
-  for (const view of teammateViews(machines)) {
+  const rows: ListRow[] = [];
+  fleet.threads.forEach((entry, at) => {
+    const row = ownRow(entry, w);
+    if (!row) return;
+    built.set(row, at);
+    rows.push(row);
+  });
+  let at = THEIRS_FROM;
+  for (const view of theirs) {
     const owner = ownerOf(view);
     for (const thread of view.threads) {
       const row = theirRow(view, thread, owner);
-      if (row) built.push(row);
+      if (!row) continue;
+      built.set(row, at++);
+      rows.push(row);
     }
   }
-  if (lastRows && lastRows.built.length === built.length && lastRows.built.every((r, i) => r === built[i]))
-    return lastRows.sorted;
-  // A stable sort of a list that is already nearly in order costs little more than a look at each row.
-  const sorted = [...built].sort((a, b) => b.at - a.at);
-  lastRows = { built, sorted };
+  const sorted = rows.sort(byTime);
+  lastRows = { fleet, world: w, theirs, sorted };
   return sorted;
 }
 
@@ -268,18 +363,72 @@ export interface Sections {
   any: boolean;
 }
 
-export function sectionsOf(rows: readonly ListRow[], scope: Scope): Sections {
-  const shown = rows.filter((r) => inScope(r, scope));
-  const needs = shown.filter((r) => r.status === 'needs_you');
-  const working = shown.filter((r) => r.status === 'working');
+const scopeKey = (scope: Scope): string => (typeof scope === 'string' ? scope : `project:${scope.key}`);
+
+type Listed = 'needs' | 'working' | 'idle';
+const SECTION: Record<ThreadStatus, Listed> = { needs_you: 'needs', working: 'working', idle: 'idle' };
+
+let lastSections:
+  { rows: readonly ListRow[]; scope: string; sections: Sections; needsAll: number } | undefined;
+
+function withCounts(lists: Pick<Sections, Listed>, needsAll: number): Sections {
+  const { needs, working, idle } = lists;
   return {
     needs,
     working,
-    idle: shown.filter((r) => r.status === 'idle'),
-    elsewhere: rows.filter((r) => r.status === 'needs_you').length - needs.length,
+    idle,
+    elsewhere: needsAll - needs.length,
     busy: new Set(working.map((r) => r.who)).size,
-    any: shown.length > 0,
+    any: needs.length + working.length + idle.length > 0,
   };
+}
+
+/** The last sections changed by the rows that changed; undefined when they cannot be. */
+function changedSections(rows: readonly ListRow[], scope: Scope): Sections | undefined {
+  const held = lastSections;
+  const delta = rowDeltas.get(rows);
+  if (!held || delta?.from !== held.rows || held.scope !== scopeKey(scope)) return undefined;
+  const lists = { needs: held.sections.needs, working: held.sections.working, idle: held.sections.idle };
+  const copied = new Set<Listed>();
+  const listOf = (row: ListRow) => {
+    const name = SECTION[row.status];
+    if (!copied.has(name)) {
+      copied.add(name);
+      lists[name] = [...lists[name]];
+    }
+    return lists[name];
+  };
+  let needsAll = held.needsAll;
+  for (const row of delta.removed) {
+    if (row.status === 'needs_you') needsAll--;
+    if (inScope(row, scope) && !removeFrom(listOf(row), row, byTime)) return undefined;
+  }
+  for (const row of delta.added) {
+    if (row.status === 'needs_you') needsAll++;
+    if (inScope(row, scope)) insertIn(listOf(row), row, byTime);
+  }
+  const sections = withCounts(lists, needsAll);
+  lastSections = { rows, scope: scopeKey(scope), sections, needsAll };
+  return sections;
+}
+
+export function sectionsOf(rows: readonly ListRow[], scope: Scope): Sections {
+  const held = lastSections;
+  if (held?.rows === rows && held.scope === scopeKey(scope)) return held.sections;
+  const changed = changedSections(rows, scope);
+  if (changed) return changed;
+  const shown = rows.filter((r) => inScope(r, scope));
+  const needsAll = rows.filter((r) => r.status === 'needs_you').length;
+  const sections = withCounts(
+    {
+      needs: shown.filter((r) => r.status === 'needs_you'),
+      working: shown.filter((r) => r.status === 'working'),
+      idle: shown.filter((r) => r.status === 'idle'),
+    },
+    needsAll,
+  );
+  lastSections = { rows, scope: scopeKey(scope), sections, needsAll };
+  return sections;
 }
 
 /** How a project stands, over all rows: needs you, else working, else idle. Null asks for "No project". */
