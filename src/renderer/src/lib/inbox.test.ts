@@ -15,6 +15,7 @@ import {
   scopeOf,
   sectionsOf,
   standingOf,
+  type Scope,
 } from './inbox';
 import { storedIn } from './storage';
 import { fold, type MachineView } from './views';
@@ -284,7 +285,7 @@ describe('kept up to date one event at a time', () => {
       fleets.push(fleet);
       rows.push(listRows(fleet, all, ROOMS));
     }
-    const scopes = [
+    const scopes: Scope[] = [
       'all',
       'none',
       scopeOf({ machineId: 'm1', projectId: 'p1' }, projectChoices(fleets[0]!, states[0]!)),
