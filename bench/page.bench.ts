@@ -158,10 +158,11 @@ async function firstRow(context: BrowserContext, url: string): Promise<{ row: nu
     await page.addInitScript(FIRST_ROW);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForSelector('[data-row]', { timeout: 10_000 });
-    const [row, socket] = await page.evaluate(() => {
-      const at = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? NaN;
-      return [at('first-row') || performance.now(), at('socket')];
-    });
+    // No named functions inside: the page does not have the helper the runner names them with.
+    const [row, socket] = await page.evaluate(() => [
+      performance.getEntriesByName('first-row')[0]?.startTime ?? performance.now(),
+      performance.getEntriesByName('socket')[0]?.startTime ?? NaN,
+    ]);
     rows.push(row!);
     sockets.push(socket!);
     await page.close();
