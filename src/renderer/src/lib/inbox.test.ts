@@ -230,7 +230,11 @@ describe('kept up to date one event at a time', () => {
         ],
       }),
       own('m2', { name: 'zed', agents: [ann], threads: [thread('d', { updatedAt: 5 })] }),
-      teammate('T1', 'm9', { agents: [ann], threads: [thread('e', { updatedAt: 5 })] }),
+      teammate('T1', 'm9', {
+        agents: [ann],
+        threads: [thread('e', { updatedAt: 5 }), thread('e2', { updatedAt: 5, status: 'needs_you' })],
+      }),
+      teammate('T1', 'm8', { agents: [bo], threads: [thread('h', { agentId: 'a2', updatedAt: 5 })] }),
     );
   type Step = [viewId: string, threadId: string, change: Partial<Thread>, kept: boolean];
   const held = (all: ReadonlyMap<string, MachineView>, viewId: string, id: string) =>
@@ -256,6 +260,15 @@ describe('kept up to date one event at a time', () => {
     ],
     ['a new conversation on the last machine', [['m2', 'f', { updatedAt: 4 }, true]]],
     ['a new conversation on another machine', [['m1', 'g', { updatedAt: 4 }, false]]],
+    [
+      'teammates’ conversations renamed and started, equal times in the order of building',
+      [
+        ['team:T1:m9', 'e', { title: 'Plan' }, true],
+        ['team:T1:m8', 'h', { updatedAt: 9 }, true],
+        ['team:T1:m9', 'e3', { updatedAt: 5 }, true],
+        ['team:T1:m8', 'h', { updatedAt: 5, title: 'Back' }, true],
+      ],
+    ],
     [
       'a conversation moved away, then one whose agent is unknown',
       [

@@ -8,7 +8,7 @@ import { threadDelta, type Fleet, type ThreadEntry } from './fleet';
 import { insertIn, removeFrom, type Order } from './sorted';
 import type { Picked, ThreadRef } from './frame';
 import { stored, type Stored } from './storage';
-import type { MachineView } from './views';
+import { listChanges, type MachineView } from './views';
 
 /** How many idle rows show before the rest wait behind "Show <n> more". */
 export const IDLE_SHOWN = 30;
@@ -255,33 +255,67 @@ interface RowsDelta {
 }
 const rowDeltas = new WeakMap<readonly ListRow[], RowsDelta>();
 
-let lastRows: { fleet: Fleet; world: World; theirs: readonly MachineView[]; sorted: ListRow[] } | undefined;
+interface RowsMade {
+  fleet: Fleet;
+  world: World;
+  theirs: readonly MachineView[];
+  sorted: ListRow[];
+  /** Each teammate's conversation's row (null: none) by view and conversation. */
+  theirRows: Map<string, ListRow | null>;
+}
+let lastRows: RowsMade | undefined;
 
 const sameViews = (a: readonly MachineView[], b: readonly MachineView[]) =>
   a.length === b.length && a.every((v, i) => v === b[i]);
 
-/** The rows of the last list changed by what the fleet says changed; undefined when they cannot be. */
-function changedRows(fleet: Fleet, held: NonNullable<typeof lastRows>, w: World): ListRow[] | undefined {
-  const delta = threadDelta(fleet);
-  if (delta?.from !== held.fleet) return undefined;
+// A teammate's row numbers after every own one: by the view's place, then the conversation's.
+const PER_VIEW = 2 ** 26;
+const theirNumber = (view: number, at: number) => THEIRS_FROM + view * PER_VIEW + at;
+
+/** What changed in the rows, found from the fleet's and the teammates' views' changes. */
+function rowChanges(
+  fleet: Fleet,
+  theirs: readonly MachineView[],
+  held: RowsMade,
+  w: World,
+): { removed: ListRow[]; added: ListRow[] } | undefined {
   const removed: ListRow[] = [];
   const added: ListRow[] = [];
-  for (const { before, after, at } of delta.changes) {
-    const old = before ? ownRow(before, w) : null;
-    const row = after ? ownRow(after, w) : null;
-    if (old === row) continue;
+  const swap = (old: ListRow | null | undefined, row: ListRow | null, number: number) => {
+    if (old === row) return;
     if (old) removed.push(old);
     if (row) {
-      built.set(row, at);
+      built.set(row, number);
       added.push(row);
     }
+  };
+  if (fleet !== held.fleet) {
+    const delta = threadDelta(fleet);
+    if (delta?.from !== held.fleet) return undefined;
+    for (const { before, after, at } of delta.changes)
+      swap(before ? ownRow(before, w) : null, after ? ownRow(after, w) : null, at);
   }
-  if (removed.length === 0 && added.length === 0) return held.sorted;
-  const sorted = [...held.sorted];
-  for (const row of removed) if (!removeFrom(sorted, row, byTime)) return undefined;
-  for (const row of added) insertIn(sorted, row, byTime);
-  rowDeltas.set(sorted, { from: held.sorted, removed, added });
-  return sorted;
+  if (theirs.length !== held.theirs.length) return undefined;
+  for (let i = 0; i < theirs.length; i++) {
+    const view = theirs[i]!;
+    const prior = held.theirs[i]!;
+    if (view === prior) continue;
+    const owner = ownerOf(view);
+    if (view.id !== prior.id || view.agents !== prior.agents || view.projects !== prior.projects)
+      return undefined;
+    if (owner !== ownerOf(prior)) return undefined;
+    const changed = listChanges(prior, view, 'threads');
+    if (!changed) return undefined;
+    for (const { item, at, added: fresh } of changed) {
+      const key = keyOf(view.id, item.id);
+      const old = held.theirRows.get(key);
+      if (old === undefined && !fresh) return undefined;
+      const row = theirRow(view, item, owner);
+      held.theirRows.set(key, row);
+      swap(old, row, theirNumber(i, at));
+    }
+  }
+  return { removed, added };
 }
 
 /** One row for each conversation that has one, newest first; equal times keep the order of building. */
@@ -293,10 +327,12 @@ export function listRows(
   const w = worldOf(fleet, rooms);
   const theirs = teammateViews(machines);
   const held = lastRows;
-  if (held && held.world === w && sameViews(held.theirs, theirs)) {
-    const sorted = held.fleet === fleet ? held.sorted : changedRows(fleet, held, w);
+  if (held?.world === w) {
+    if (held.fleet === fleet && sameViews(held.theirs, theirs)) return held.sorted;
+    const changes = rowChanges(fleet, theirs, held, w);
+    const sorted = changes && changedList(held.sorted, changes);
     if (sorted) {
-      lastRows = { fleet, world: w, theirs, sorted };
+      lastRows = { ...held, fleet, theirs, sorted };
       return sorted;
     }
   }
@@ -307,18 +343,32 @@ export function listRows(
     built.set(row, at);
     rows.push(row);
   });
-  let at = THEIRS_FROM;
-  for (const view of theirs) {
+  const theirRows = new Map<string, ListRow | null>();
+  theirs.forEach((view, i) => {
     const owner = ownerOf(view);
-    for (const thread of view.threads) {
+    view.threads.forEach((thread, at) => {
       const row = theirRow(view, thread, owner);
-      if (!row) continue;
-      built.set(row, at++);
+      theirRows.set(keyOf(view.id, thread.id), row);
+      if (!row) return;
+      built.set(row, theirNumber(i, at));
       rows.push(row);
-    }
-  }
+    });
+  });
   const sorted = rows.sort(byTime);
-  lastRows = { fleet, world: w, theirs, sorted };
+  lastRows = { fleet, world: w, theirs, sorted, theirRows };
+  return sorted;
+}
+
+/** The list with those rows taken out and put in; undefined when one to take out is not there. */
+function changedList(
+  before: ListRow[],
+  { removed, added }: { removed: ListRow[]; added: ListRow[] },
+): ListRow[] | undefined {
+  if (removed.length === 0 && added.length === 0) return before;
+  const sorted = [...before];
+  for (const row of removed) if (!removeFrom(sorted, row, byTime)) return undefined;
+  for (const row of added) insertIn(sorted, row, byTime);
+  rowDeltas.set(sorted, { from: before, removed, added });
   return sorted;
 }
 
