@@ -131,30 +131,43 @@ async function plainEvents(browser: Browser, dir: string, rows: number): Promise
   return median(took);
 }
 
-// Puts a mark the moment the first row of the list is in the document.
+// Puts a mark the moment the first row of the list is in the document, and one when the page
+// makes its first socket (its script has been read and run by then).
 const FIRST_ROW = `
   new MutationObserver((_, seen) => {
     if (document.querySelector('[data-row]')) { performance.mark('first-row'); seen.disconnect(); }
   }).observe(document, { subtree: true, childList: true });
+  const Socket = window.WebSocket;
+  window.WebSocket = new Proxy(Socket, {
+    construct(target, args) {
+      if (performance.getEntriesByName('socket').length === 0) performance.mark('socket');
+      return Reflect.construct(target, args);
+    },
+  });
 `;
 
-/** From navigation to the first row in the document, the median of `LOADS` loads. */
-async function firstRow(context: BrowserContext, url: string): Promise<number> {
-  const took: number[] = [];
+/**
+ * From navigation to the first row in the document, the median of `LOADS` loads; with the median
+ * time by which the page made its first socket (NaN for a page that makes none).
+ */
+async function firstRow(context: BrowserContext, url: string): Promise<{ row: number; socket: number }> {
+  const rows: number[] = [];
+  const sockets: number[] = [];
   for (let i = 0; i < LOADS; i++) {
     const page = await context.newPage();
     await page.addInitScript(FIRST_ROW);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForSelector('[data-row]', { timeout: 10_000 });
-    took.push(
-      await page.evaluate(() => {
-        const first = performance.getEntriesByName('first-row')[0];
-        return first ? first.startTime : performance.now();
-      }),
-    );
+    // No named functions inside: the page does not have the helper the runner names them with.
+    const [row, socket] = await page.evaluate(() => [
+      performance.getEntriesByName('first-row')[0]?.startTime ?? performance.now(),
+      performance.getEntriesByName('socket')[0]?.startTime ?? NaN,
+    ]);
+    rows.push(row!);
+    sockets.push(socket!);
     await page.close();
   }
-  return median(took);
+  return { row: median(rows), socket: median(sockets) };
 }
 
 async function foldsInBrowser(browser: Browser, dir: string): Promise<string[]> {
@@ -231,19 +244,22 @@ export default async function bench(): Promise<void> {
         console.log(`  every idle row shown (${drawn} rows drawn): ${ms(all)}; ratio ${ratio(all, plain)}`);
         if (count === 1_000) {
           // Pages of the live page's own context, which left Idle unfolded.
-          const page = await firstRow(context, address);
+          const { row: page, socket: opened } = await firstRow(context, address);
           const file = join(dir, 'plain-list.html');
           const items = Array.from(
             { length: count },
             (_, i) => `<div data-row=":t${i}">Errand ${i} · Pip</div>`,
           ).join('');
           writeFileSync(file, `<!doctype html><body>${items}</body>`);
-          const bare = await firstRow(context, pathToFileURL(file).href);
+          const { row: bare } = await firstRow(context, pathToFileURL(file).href);
           console.log(
             `navigation to the first row, ${count.toLocaleString('en')} conversations, median of ${LOADS}:`,
           );
           console.log(
             `  page ${ms(page)}; plain page listing the rows ${ms(bare)}; ratio ${ratio(page, bare)}`,
+          );
+          console.log(
+            `  of which the page's script, read and run until it opens its socket: ${ms(opened)}; the rest (socket, snapshot, drawing): ${ms(page - opened)}`,
           );
         }
         await context.close();

@@ -44,6 +44,10 @@ export default defineConfig(({ command }) => ({
     modulePreload: false,
     cssCodeSplit: false,
     rolldownOptions: {
+      // The contract's modules only define things; most of its record schemas are for the
+      // daemon's checks and are never used by the page, so they are left out of the bundle
+      // rather than built at every load.
+      treeshake: { moduleSideEffects: (id: string) => !id.includes('/packages/contract/src/') },
       output: { format: 'iife', codeSplitting: false, entryFileNames: 'assets/[name]-[hash].js' },
     },
   },

@@ -23,6 +23,7 @@ import {
   type SettingsPage,
   type Who,
 } from './lib/frame';
+import { threadEntry } from './lib/fleet';
 import { useCategoriesEverywhere, useClient, useFleet, useTambrel } from './lib/hooks';
 import { C, FAILURE } from './lib/theme';
 
@@ -60,7 +61,7 @@ export function App() {
   // What is open, worked out afresh: an own conversation follows its copy in charge.
   const ref = opened?.kind === 'thread' ? opened : null;
   const entry = ref
-    ? (fleet.threads.find((e) => e.machineId === ref.machineId && e.thread.id === ref.threadId) ??
+    ? (threadEntry(fleet, ref.machineId, ref.threadId) ??
       fleet.threads.find((e) => e.thread.id === ref.threadId))
     : undefined;
   const teamView = ref && !entry ? machines.get(ref.machineId) : undefined;

@@ -6,6 +6,7 @@ import {
   Dialog,
   Empty,
   Faces,
+  firstCharacter,
   Initials,
   listed,
   MENU_KEYS,
@@ -25,6 +26,20 @@ const rgb = (hex: string) => {
   const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
   return `rgb(${r}, ${g}, ${b})`;
 };
+
+test.each([
+  ['', ''],
+  ['Ada', 'A'],
+  ['a', 'a'],
+  ['e\u0301mile', 'e\u0301'],
+  ['1\u20e3 first', '1\u20e3'],
+  ['👍🏽 ok', '👍🏽'],
+  ['🇳🇱', '🇳🇱'],
+  ['Ölaf', 'Ö'],
+  ['\r\nx', '\r\n'],
+])('firstCharacter(%j) is %j, whole as a person sees it', (text, first) =>
+  expect(firstCharacter(text)).toBe(first),
+);
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 

@@ -206,10 +206,13 @@ export function useDismiss(ref: RefObject<Element | null>, onClose: () => void, 
 
 const words = (name: string) => name.trim().split(/\s+/u).filter(Boolean);
 
-const segmenter =
-  typeof Intl !== 'undefined' && 'Segmenter' in Intl
-    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-    : null;
+// Made on first use: making one costs tens of milliseconds, paid at load when made up front.
+let segmenter: Intl.Segmenter | null | undefined;
+const graphemes = (): Intl.Segmenter | null =>
+  (segmenter ??=
+    typeof Intl !== 'undefined' && 'Segmenter' in Intl
+      ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+      : null);
 
 /**
  * The first character as a person sees it: a whole emoji, flag or accented letter, never half of
@@ -217,7 +220,12 @@ const segmenter =
  */
 export function firstCharacter(text: string): string {
   if (!text) return '';
-  if (segmenter) return segmenter.segment(text)[Symbol.iterator]().next().value?.segment ?? '';
+  // A printable ASCII character followed by nothing that can join it (every combining mark,
+  // joiner and selector lies at U+0300 or above) is a whole character by itself.
+  const first = text.charCodeAt(0);
+  if (first > 0x20 && first < 0x7f && !(text.charCodeAt(1) >= 0x300)) return text[0]!;
+  const segments = graphemes();
+  if (segments) return segments.segment(text)[Symbol.iterator]().next().value?.segment ?? '';
   return Array.from(text)[0] ?? '';
 }
 

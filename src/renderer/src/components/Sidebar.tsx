@@ -649,6 +649,18 @@ function IdleRows({ rows, scope, isOpen, onOpen, scroller }: IdleRowsProps) {
   /** A row the keyboard moved to, to be given the focus once it is drawn. */
   const wanted = useRef<number | null>(null);
   const windowed = rows.length > WINDOW_FROM;
+  // One key handler for every row, which reads the row's place from the list, so that a row
+  // whose record did not change is not drawn again when the list around it changes.
+  const moving = useRef({ moveTo: (_at: number) => {}, count: 0 });
+  const onKey = useCallback((e: KeyboardEvent<HTMLButtonElement>) => {
+    const at = Number(e.currentTarget.closest('[data-at]')?.getAttribute('data-at'));
+    if (!Number.isInteger(at)) return;
+    const { moveTo, count } = moving.current;
+    const to = { ArrowDown: at + 1, ArrowUp: at - 1, Home: 0, End: count - 1 }[e.key];
+    if (to === undefined) return;
+    e.preventDefault();
+    moveTo(to);
+  }, []);
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -688,7 +700,7 @@ function IdleRows({ rows, scope, isOpen, onOpen, scroller }: IdleRowsProps) {
       <CompactRow key={row.key} row={row} scope={scope} open={isOpen(row)} onOpen={onOpen} />
     ));
 
-  const moveTo = (at: number) => {
+  function moveTo(at: number) {
     const next = Math.max(0, Math.min(rows.length - 1, at));
     const el = scroller.current;
     const list = box.current;
@@ -701,13 +713,8 @@ function IdleRows({ rows, scope, isOpen, onOpen, scroller }: IdleRowsProps) {
     }
     wanted.current = next;
     setFocused(next);
-  };
-  const keys = (at: number) => (e: KeyboardEvent<HTMLButtonElement>) => {
-    const to = { ArrowDown: at + 1, ArrowUp: at - 1, Home: 0, End: rows.length - 1 }[e.key];
-    if (to === undefined) return;
-    e.preventDefault();
-    moveTo(to);
-  };
+  }
+  moving.current = { moveTo, count: rows.length };
   const drawn = new Set<number>();
   for (let i = range.from; i < Math.min(range.to, rows.length); i++) drawn.add(i);
   if (focused !== null && focused < rows.length) drawn.add(focused);
@@ -736,7 +743,7 @@ function IdleRows({ rows, scope, isOpen, onOpen, scroller }: IdleRowsProps) {
               open={isOpen(row)}
               onOpen={onOpen}
               height={IDLE_ROW_HEIGHT}
-              onKeyDown={keys(i)}
+              onKeyDown={onKey}
             />
           </div>
         );

@@ -146,7 +146,9 @@ describe('connecting to a daemon', () => {
     expect(c.getState()).toMatchObject({ phase: 'ready', localId: 'm1', lost: null });
     await vi.waitFor(() => expect(c.getState().link?.code).toBe('tambrel-link:wss://relay.test#abc'));
     await vi.waitFor(() => expect(view(c, 'm1')).toMatchObject({ account: { state: 'out' }, providers: [] }));
-    expect(d.received.slice(0, 2).map((f) => f.method)).toEqual(['snapshot', 'snapshot']);
+    // The snapshot that told the machine's id is the one put in place: it is asked for once.
+    expect(d.received.filter((f) => f.method === 'snapshot')).toHaveLength(1);
+    expect(d.received[0]?.method).toBe('snapshot');
     expect(d.received.map((f) => f.id)).toEqual(d.received.map((_, i) => i + 1));
   });
 
@@ -284,8 +286,9 @@ describe('frames in one burst', () => {
     const c = client(connect);
     c.startDesktop('ws://127.0.0.1:1/?token=x');
     await ready(c, 'm1');
-    await vi.waitFor(() => expect(view(c, 'm1')!.agents.map((a) => a.id)).toEqual(['a2']));
-    expect(view(c, 'm1')!.seq).toBe(21);
+    await vi.waitFor(() => expect(view(c, 'm1')!.agents.map((a) => a.id)).toEqual(['a1']));
+    expect(view(c, 'm1')!.seq).toBe(11);
+    expect(snapshots).toBe(1);
     await c.openThread('m1', 't1');
     expect(
       view(c, 'm1')!

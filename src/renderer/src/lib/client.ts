@@ -715,20 +715,25 @@ export class Tambrel {
 
   /** A daemon's socket has opened: learn its id, load it, and join it to the link. */
   private async arrive(url: string, own: boolean, line: Line, known: (id: string) => boolean): Promise<void> {
-    let snap: Snapshot | TeamSnapshot;
+    // The snapshot that tells the id is put in place the moment it arrives, before any later
+    // frame of the line, as the machine's view: asking for a second one would only keep the
+    // first drawing waiting.
+    const got: { id?: string; loading?: Promise<void> } = {};
+    const take = (snap: Snapshot | TeamSnapshot) => {
+      const id = snap?.machine?.id;
+      if (typeof id !== 'string' || !id || !known(id)) return;
+      got.id = id;
+      if (own) this.set({ ...this.state, localId: id, lost: null });
+      got.loading = this.load(id, snap.machine.name, own, snap);
+    };
     try {
-      snap = await line.call('snapshot', {});
+      await line.call('snapshot', {}, { onResult: take });
+      await got.loading;
     } catch {
       return; // The close that follows says all there is to say.
     }
-    const id = snap?.machine?.id;
-    if (typeof id !== 'string' || !id || !known(id)) return;
-    if (own) this.set({ ...this.state, localId: id, lost: null });
-    try {
-      await this.load(id, snap.machine.name, own);
-    } catch {
-      return;
-    }
+    const id = got.id;
+    if (id === undefined) return;
     if (own) {
       const status = await this.call(id, 'link.status', {}).catch(() => null);
       if (status) this.linkChanged(status);
@@ -800,8 +805,16 @@ export class Tambrel {
     }
   }
 
-  /** Puts a machine's snapshot in place at once, then reads again what was open and asks the rest. */
-  private async load(viewId: string, name: string, local: boolean): Promise<void> {
+  /**
+   * Puts a machine's snapshot in place at once (the one given, taken in before any later frame of
+   * the line, or else one asked for), then reads again what was open and asks the rest.
+   */
+  private async load(
+    viewId: string,
+    name: string,
+    local: boolean,
+    given?: Snapshot | TeamSnapshot,
+  ): Promise<void> {
     if (!this.lines.has(viewId)) return;
     let held: MachineView | undefined;
     let view!: MachineView;
@@ -811,7 +824,8 @@ export class Tambrel {
       view = loaded(held ?? blank(viewId, name, local), snap, local);
       this.set({ ...this.state, phase: 'ready', machines: withView(this.state.machines, viewId, view) });
     };
-    await this.call(viewId, 'snapshot', {}, { onResult: place });
+    if (given) place(given);
+    else await this.call(viewId, 'snapshot', {}, { onResult: place });
     for (const threadId of held?.messages.keys() ?? []) {
       const onResult = (list: Message[]) => this.putMessages(viewId, threadId, list);
       this.call(viewId, 'thread.messages', { threadId }, { onResult }).catch(ignore);

@@ -14,7 +14,7 @@ import {
   type WaitingDevice,
 } from '@tambrel/contract';
 import { me, type NameKeeper } from './storage';
-import type { MachineView } from './views';
+import { listChanges, type MachineView } from './views';
 
 export interface Fleet {
   /** The own views, whatever their connection: the local machine first, then by name. */
@@ -52,7 +52,9 @@ export function ownViews(machines: ReadonlyMap<string, MachineView>): MachineVie
 
 // One fleet per state of the machines, shared by every reader; a part that came out the same as
 // the last fleet's is that very list, and every entry of a conversation is made once per record,
-// so what is worked out from a fleet can tell what changed by identity.
+// so what is worked out from a fleet can tell what changed by identity. The conversations are
+// brought up to date from the last fleet by what the views' lists say changed, so a live event
+// costs what it touched, not what the machines hold.
 const fleets = new WeakMap<ReadonlyMap<string, MachineView>, Fleet>();
 let last: Fleet | undefined;
 
@@ -75,6 +77,45 @@ function entryOf<K extends string, T extends object>(key: K, item: T, machineId:
   return entry;
 }
 
+export type ThreadEntry = Fleet['threads'][number];
+
+/** Where each own conversation record stands: its place in `Fleet.threads`, or -1 when left out. */
+interface Held {
+  at: number;
+  thread: Thread;
+}
+
+/** What the newest fleet was made from, kept so that the next one can be made by what changed. */
+interface Made {
+  own: MachineView[];
+  held: Map<string, Held>;
+  /** The conversations the cloud machine carries on. */
+  carried: ReadonlySet<string>;
+}
+
+/** How one fleet's conversations came from the one before: the entries it holds anew and those it lost. */
+export interface ThreadDelta {
+  from: Fleet;
+  /** Each with its place in the new fleet's `threads`. */
+  changes: { before: ThreadEntry | null; after: ThreadEntry | null; at: number }[];
+}
+
+const made = new WeakMap<Fleet, Made>();
+const deltas = new WeakMap<Fleet, ThreadDelta>();
+
+/** How this fleet's conversations differ from the fleet before it, when it was made from that one. */
+export const threadDelta = (fleet: Fleet): ThreadDelta | undefined => deltas.get(fleet);
+
+const heldKey = (viewId: string, threadId: string) => `${viewId}\u0000${threadId}`;
+
+/** The entry of an own conversation, found without a pass over the list. */
+export function threadEntry(fleet: Fleet, machineId: string, threadId: string): ThreadEntry | undefined {
+  const held = made.get(fleet)?.held.get(heldKey(machineId, threadId));
+  if (held) return held.at < 0 ? undefined : fleet.threads[held.at];
+  if (made.has(fleet)) return undefined;
+  return fleet.threads.find((e) => e.machineId === machineId && e.thread.id === threadId);
+}
+
 export function fleetOf(machines: ReadonlyMap<string, MachineView>): Fleet {
   const known = fleets.get(machines);
   if (known) return known;
@@ -84,28 +125,109 @@ export function fleetOf(machines: ReadonlyMap<string, MachineView>): Fleet {
   return fleet;
 }
 
+// While the cloud machine carries a conversation on, only its copy there is listed.
+const carries = (t: Thread): boolean => Boolean(t.fallback && !t.movedTo);
+const listed = (t: Thread, carried: ReadonlySet<string>): boolean =>
+  !t.movedTo && (Boolean(t.fallback) || !carried.has(t.id));
+
+/** Every own conversation read afresh. */
+function allThreads(own: readonly MachineView[]): Omit<Made, 'own'> & { threads: ThreadEntry[] } {
+  const carried = new Set<string>();
+  for (const v of own) for (const t of v.threads) if (carries(t)) carried.add(t.id);
+  const threads: ThreadEntry[] = [];
+  const held = new Map<string, Held>();
+  for (const v of own)
+    for (const t of v.threads) {
+      const shown = listed(t, carried);
+      held.set(heldKey(v.id, t.id), { at: shown ? threads.length : -1, thread: t });
+      if (shown) threads.push(entryOf('thread', t, v.id));
+    }
+  return { threads, held, carried };
+}
+
+/**
+ * The conversations of the last fleet brought up to date by what changed in each view's list;
+ * undefined when that cannot be done in place (views came or went, a record was dropped, a
+ * conversation was carried on or given back, or one was added anywhere but at the very end).
+ */
+function changedThreads(
+  own: readonly MachineView[],
+  before: Fleet,
+  was: Made,
+): { threads: ThreadEntry[]; delta: ThreadDelta } | undefined {
+  if (own.length !== was.own.length) return undefined;
+  const changes: ThreadDelta['changes'] = [];
+  let threads: ThreadEntry[] | undefined;
+  for (let i = 0; i < own.length; i++) {
+    const view = own[i]!;
+    const prior = was.own[i]!;
+    if (view.id !== prior.id) return undefined;
+    if (view === prior) continue;
+    const changed = listChanges(prior, view, 'threads');
+    if (!changed) return undefined;
+    for (const { item, added } of changed) {
+      const key = heldKey(view.id, item.id);
+      const held = was.held.get(key);
+      if (added) {
+        // Only at the very end of the whole list can a new entry go without moving the others.
+        if (held || i !== own.length - 1 || !listed(item, was.carried) || item.fallback) return undefined;
+        threads ??= [...before.threads];
+        const entry = entryOf('thread', item, view.id);
+        changes.push({ before: null, after: entry, at: threads.length });
+        was.held.set(key, { at: threads.length, thread: item });
+        threads.push(entry);
+        continue;
+      }
+      if (!held) return undefined;
+      const old = held.thread;
+      if (old === item) continue;
+      if (carries(old) !== carries(item) || Boolean(old.fallback) !== Boolean(item.fallback))
+        return undefined;
+      if (Boolean(old.movedTo) !== Boolean(item.movedTo)) return undefined;
+      was.held.set(key, { at: held.at, thread: item });
+      if (held.at < 0) continue;
+      threads ??= [...before.threads];
+      const entry = entryOf('thread', item, view.id);
+      changes.push({ before: threads[held.at]!, after: entry, at: held.at });
+      threads[held.at] = entry;
+    }
+  }
+  return { threads: threads ?? before.threads, delta: { from: before, changes } };
+}
+
+// The requests of each view, tagged once per list.
+const taggedRequests = new WeakMap<readonly UserRequest[], Fleet['requests']>();
+const requestsOf = (v: MachineView): Fleet['requests'] => {
+  let tagged = taggedRequests.get(v.requests);
+  if (!tagged) {
+    tagged = v.requests.map((r) => ({ ...r, machineId: v.id }));
+    taggedRequests.set(v.requests, tagged);
+  }
+  return tagged;
+};
+
 function freshFleet(machines: ReadonlyMap<string, MachineView>, before: Fleet | undefined): Fleet {
   const own = ownViews(machines);
-  // While the cloud machine carries a conversation on, only its copy there is listed.
-  const carried = new Set<string>();
-  for (const v of own) for (const t of v.threads) if (t.fallback && !t.movedTo) carried.add(t.id);
   const tagged = <K extends string, T extends object>(key: K, pick: (v: MachineView) => readonly T[]) => {
     const out: Tagged<K, T>[] = [];
     for (const v of own) for (const item of pick(v)) out.push(entryOf(key, item, v.id));
     return out;
   };
-  const threads: Tagged<'thread', Thread>[] = [];
-  for (const v of own)
-    for (const t of v.threads)
-      if (!t.movedTo && (t.fallback || !carried.has(t.id))) threads.push(entryOf('thread', t, v.id));
-  return {
+  const was = before && made.get(before);
+  const changed = before && was ? changedThreads(own, before, was) : undefined;
+  const { threads, ...kept } = changed && was ? { ...was, threads: changed.threads } : allThreads(own);
+  if (before) made.delete(before);
+  const fleet: Fleet = {
     machines: same(before?.machines, own),
     agents: same(
       before?.agents,
       firstById(own.map((v) => v.agents)).sort((a, b) => a.createdAt - b.createdAt),
     ),
     threads,
-    requests: own.flatMap((v) => v.requests.map((r) => ({ ...r, machineId: v.id }))),
+    requests: same(
+      before?.requests,
+      own.flatMap((v) => requestsOf(v)),
+    ),
     projects: same(
       before?.projects,
       tagged('project', (v) => v.projects),
@@ -120,6 +242,9 @@ function freshFleet(machines: ReadonlyMap<string, MachineView>, before: Fleet | 
     ),
     teams: same(before?.teams, firstById(own.map((v) => v.teams))),
   };
+  made.set(fleet, { own, held: kept.held, carried: kept.carried });
+  if (changed) deltas.set(fleet, changed.delta);
+  return fleet;
 }
 
 /** A team's teammates' machines, leaving out any that is one of the person's own; by who owns them. */

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { ROOMS } from '../components/Places';
 import { machines, own, teammate } from '../testing/frame';
 import { agent, channel, crew, project, team, thread } from './fixtures';
-import { fleetOf } from './fleet';
+import { fleetOf, threadDelta, threadEntry } from './fleet';
 import {
   choiceGroups,
   detailOf,
@@ -15,9 +15,11 @@ import {
   scopeOf,
   sectionsOf,
   standingOf,
+  type Scope,
 } from './inbox';
 import { storedIn } from './storage';
-import type { MachineView } from './views';
+import { fold, type MachineView } from './views';
+import type { Thread } from '@tambrel/contract';
 
 const rowsOf = (...views: MachineView[]) => {
   const all = machines(...views);
@@ -207,6 +209,120 @@ describe('sections and counts', () => {
         'm1:p1',
       ),
     ).toBe('working');
+  });
+});
+
+describe('kept up to date one event at a time', () => {
+  // A run of conversation events folded into the machines one at a time: after each, the fleet's
+  // conversations, the rows and every scope's sections read exactly as when made afresh from
+  // copies of the same views, and `kept` says whether that step was made from the one before.
+  const p1 = project('p1', { name: 'Home' });
+  const start = () =>
+    machines(
+      own('m1', {
+        local: true,
+        agents: [ann, bo],
+        projects: [p1],
+        threads: [
+          thread('a', { updatedAt: 5 }),
+          thread('b', { updatedAt: 5, projectId: 'p1', status: 'working' }),
+          thread('c', { updatedAt: 3, status: 'needs_you', preview: 'Look' }),
+        ],
+      }),
+      own('m2', { name: 'zed', agents: [ann], threads: [thread('d', { updatedAt: 5 })] }),
+      teammate('T1', 'm9', {
+        agents: [ann],
+        threads: [thread('e', { updatedAt: 5 }), thread('e2', { updatedAt: 5, status: 'needs_you' })],
+      }),
+      teammate('T1', 'm8', { agents: [bo], threads: [thread('h', { agentId: 'a2', updatedAt: 5 })] }),
+    );
+  type Step = [viewId: string, threadId: string, change: Partial<Thread>, kept: boolean];
+  const held = (all: ReadonlyMap<string, MachineView>, viewId: string, id: string) =>
+    all.get(viewId)!.threads.find((t) => t.id === id);
+
+  test.each<[string, Step[]]>([
+    ['a rename that brings a row to the top', [['m1', 'c', { title: 'Taxes', updatedAt: 9 }, true]]],
+    [
+      'equal times keep the order of building',
+      [
+        ['m2', 'd', { updatedAt: 3 }, true],
+        ['m1', 'a', { updatedAt: 3 }, true],
+        ['m1', 'c', { updatedAt: 5, title: 'Again' }, true],
+      ],
+    ],
+    [
+      'statuses move rows between sections, in and out of the project',
+      [
+        ['m1', 'a', { status: 'needs_you', preview: 'Now' }, true],
+        ['m1', 'b', { status: 'idle', projectId: null }, true],
+        ['m1', 'c', { status: 'working', projectId: 'p1', updatedAt: 8 }, true],
+      ],
+    ],
+    ['a new conversation on the last machine', [['m2', 'f', { updatedAt: 4 }, true]]],
+    ['a new conversation on another machine', [['m1', 'g', { updatedAt: 4 }, false]]],
+    [
+      'teammates’ conversations renamed and started, equal times in the order of building',
+      [
+        ['team:T1:m9', 'e', { title: 'Plan' }, true],
+        ['team:T1:m8', 'h', { updatedAt: 9 }, true],
+        ['team:T1:m9', 'e3', { updatedAt: 5 }, true],
+        ['team:T1:m8', 'h', { updatedAt: 5, title: 'Back' }, true],
+      ],
+    ],
+    [
+      'a conversation moved away, then one whose agent is unknown',
+      [
+        ['m1', 'a', { movedTo: { id: 'm2', name: 'zed' } }, false],
+        ['m2', 'd', { agentId: 'nobody', updatedAt: 7 }, true],
+      ],
+    ],
+  ])('%s', (_case, steps) => {
+    let all = start();
+    let seq = 1;
+    const states = [all];
+    const fleets = [fleetOf(all)];
+    const rows = [listRows(fleets[0]!, all, ROOMS)];
+    for (const [viewId, id, change, kept] of steps) {
+      const was = held(all, viewId, id);
+      const next = fold(all.get(viewId)!, {
+        type: was === undefined ? 'thread.created' : 'thread.updated',
+        thread: { ...(was ?? thread(id)), ...change },
+        seq: seq++,
+        at: 1,
+      });
+      all = new Map(all).set(viewId, next);
+      const fleet = fleetOf(all);
+      expect(threadDelta(fleet)?.from === fleets.at(-1)).toBe(kept);
+      for (const e of fleet.threads) expect(threadEntry(fleet, e.machineId, e.thread.id)).toBe(e);
+      states.push(all);
+      fleets.push(fleet);
+      rows.push(listRows(fleet, all, ROOMS));
+    }
+    const scopes: Scope[] = [
+      'all',
+      'none',
+      scopeOf({ machineId: 'm1', projectId: 'p1' }, projectChoices(fleets[0]!, states[0]!)),
+    ];
+    // Each scope in turn over the whole run, as the list shows one scope at a time.
+    const sections = scopes.map((scope) => rows.map((r) => sectionsOf(r, scope)));
+    const keys = (s: ReturnType<typeof sectionsOf>) => ({
+      ...s,
+      needs: s.needs.map((r) => r.key),
+      working: s.working.map((r) => r.key),
+      idle: s.idle.map((r) => r.key),
+    });
+    states.forEach((state, i) => {
+      // Copies of every view and list: nothing of the incremental work is shared.
+      const copies = new Map(
+        [...state].map(([k, v]) => [k, { ...v, threads: [...v.threads], agents: [...v.agents] }]),
+      );
+      const fleet = fleetOf(copies);
+      expect(fleets[i]!.threads).toEqual(fleet.threads);
+      const fresh = listRows(fleet, copies, ROOMS);
+      expect(rows[i]!.map((r) => r.key)).toEqual(fresh.map((r) => r.key));
+      expect(rows[i]).toEqual(fresh);
+      scopes.forEach((scope, k) => expect(keys(sections[k]![i]!)).toEqual(keys(sectionsOf(fresh, scope))));
+    });
   });
 });
 

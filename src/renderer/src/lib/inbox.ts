@@ -1,11 +1,14 @@
 // The chat list as data: one row per conversation of the person's own machines and of what
 // teammates share with them, the projects it can be narrowed to, and the sections and counts
-// that arrange it like an inbox to be emptied. Worked out afresh from the views every time.
+// that arrange it like an inbox to be emptied. Worked out from the views every time they change:
+// the rows and sections of the last change are brought up to date by the conversations that
+// changed, so that one live event costs what it touched, whatever the machines hold.
 import type { Agent, Category, ChannelKind, Thread, ThreadStatus } from '@tambrel/contract';
-import type { Fleet } from './fleet';
+import { threadDelta, type Fleet, type ThreadEntry } from './fleet';
+import { insertIn, removeFrom, type Order } from './sorted';
 import type { Picked, ThreadRef } from './frame';
 import { stored, type Stored } from './storage';
-import type { MachineView } from './views';
+import { listChanges, type MachineView } from './views';
 
 /** How many idle rows show before the rest wait behind "Show <n> more". */
 export const IDLE_SHOWN = 30;
@@ -59,16 +62,54 @@ export function teammateViews(machines: ReadonlyMap<string, MachineView>): Machi
 
 const ownerOf = (view: MachineView): string => view.member ?? view.name;
 
+/** What the project choices are made from, besides the conversations. */
+const choiceInputs = (fleet: Fleet, theirs: readonly MachineView[]): unknown[] => [
+  fleet.projects,
+  fleet.agents,
+  fleet.machines.map((v) => `${v.id}\u0000${v.name}`).join('\n'),
+  ...theirs.flatMap((v) => [v.id, v.team, v.projects, ownerOf(v)]),
+];
+
+let lastChoices:
+  { fleet: Fleet; from: unknown[]; byThreads: ReadonlySet<string>; choices: ProjectChoice[] } | undefined;
+
+/** Whether a fleet made from the last one changed a conversation of any of those projects. */
+function touches(fleet: Fleet, before: Fleet, projects: ReadonlySet<string>): boolean {
+  if (projects.size === 0) return false;
+  const delta = threadDelta(fleet);
+  if (delta?.from !== before) return true;
+  const of = (e: ThreadEntry | null) =>
+    e?.thread.projectId ? projects.has(keyOf(e.machineId, e.thread.projectId)) : false;
+  return delta.changes.some((c) => of(c.before) || of(c.after));
+}
+
 /** Every project the list can show: the person's own in the fleet's order, then teammates'. */
 export function projectChoices(fleet: Fleet, machines: ReadonlyMap<string, MachineView>): ProjectChoice[] {
+  const theirs = teammateViews(machines);
+  const from = choiceInputs(fleet, theirs);
+  const held = lastChoices;
+  if (
+    held &&
+    held.from.length === from.length &&
+    held.from.every((part, i) => part === from[i]) &&
+    (held.fleet === fleet || !touches(fleet, held.fleet, held.byThreads))
+  ) {
+    lastChoices = { ...held, fleet };
+    return held.choices;
+  }
   const agentOf = (id: string) => fleet.agents.find((a) => a.id === id);
+  // The projects whose category comes from their latest conversation's agent.
+  const byThreads = new Set<string>();
   const own = fleet.projects.map(({ project, machineId }): ProjectChoice => {
-    const latest = fleet.threads
-      .filter((e) => e.machineId === machineId && e.thread.projectId === project.id)
-      .sort((a, b) => b.thread.updatedAt - a.thread.updatedAt)[0];
     const assigned = project.agentIds.map(agentOf).find((a) => a !== undefined);
-    const space =
-      project.space ?? assigned?.space ?? (latest ? agentOf(latest.thread.agentId)?.space : null) ?? null;
+    let space = project.space ?? assigned?.space ?? null;
+    if (space === null) {
+      byThreads.add(keyOf(machineId, project.id));
+      const latest = fleet.threads
+        .filter((e) => e.machineId === machineId && e.thread.projectId === project.id)
+        .sort((a, b) => b.thread.updatedAt - a.thread.updatedAt)[0];
+      space = (latest ? agentOf(latest.thread.agentId)?.space : null) ?? null;
+    }
     return {
       key: keyOf(machineId, project.id),
       pick: { machineId, projectId: project.id },
@@ -77,7 +118,7 @@ export function projectChoices(fleet: Fleet, machines: ReadonlyMap<string, Machi
       where: fleet.machines.find((v) => v.id === machineId)?.name ?? '',
     };
   });
-  const theirs = teammateViews(machines).flatMap((view) =>
+  const mates = theirs.flatMap((view) =>
     view.projects.map((project): ProjectChoice => ({
       key: keyOf(view.id, project.id),
       pick: { machineId: view.id, projectId: project.id },
@@ -87,7 +128,9 @@ export function projectChoices(fleet: Fleet, machines: ReadonlyMap<string, Machi
       teamId: view.team ?? undefined,
     })),
   );
-  return [...own, ...theirs];
+  const choices = [...own, ...mates];
+  lastChoices = { fleet, from, byThreads, choices };
+  return choices;
 }
 
 const names = (agents: readonly Agent[]) => agents.map((a) => a.name).join(', ');
@@ -198,7 +241,82 @@ function theirRow(view: MachineView, thread: Thread, owner: string): ListRow | n
   return row;
 }
 
-let lastRows: { built: readonly ListRow[]; sorted: ListRow[] } | undefined;
+// Rows stand newest first; equal times keep the order of building, which each row's number
+// keeps: an own conversation's place in the fleet, a teammate's after every own one.
+const built = new WeakMap<ListRow, number>();
+const THEIRS_FROM = 2 ** 40;
+const byTime: Order<ListRow> = (a, b) => b.at - a.at || built.get(a)! - built.get(b)!;
+
+/** How one list of rows came from another: the rows it lost and the rows it holds anew. */
+interface RowsDelta {
+  from: readonly ListRow[];
+  removed: readonly ListRow[];
+  added: readonly ListRow[];
+}
+const rowDeltas = new WeakMap<readonly ListRow[], RowsDelta>();
+
+interface RowsMade {
+  fleet: Fleet;
+  world: World;
+  theirs: readonly MachineView[];
+  sorted: ListRow[];
+  /** Each teammate's conversation's row (null: none) by view and conversation. */
+  theirRows: Map<string, ListRow | null>;
+}
+let lastRows: RowsMade | undefined;
+
+const sameViews = (a: readonly MachineView[], b: readonly MachineView[]) =>
+  a.length === b.length && a.every((v, i) => v === b[i]);
+
+// A teammate's row numbers after every own one: by the view's place, then the conversation's.
+const PER_VIEW = 2 ** 26;
+const theirNumber = (view: number, at: number) => THEIRS_FROM + view * PER_VIEW + at;
+
+/** What changed in the rows, found from the fleet's and the teammates' views' changes. */
+function rowChanges(
+  fleet: Fleet,
+  theirs: readonly MachineView[],
+  held: RowsMade,
+  w: World,
+): { removed: ListRow[]; added: ListRow[] } | undefined {
+  const removed: ListRow[] = [];
+  const added: ListRow[] = [];
+  const swap = (old: ListRow | null | undefined, row: ListRow | null, number: number) => {
+    if (old === row) return;
+    if (old) removed.push(old);
+    if (row) {
+      built.set(row, number);
+      added.push(row);
+    }
+  };
+  if (fleet !== held.fleet) {
+    const delta = threadDelta(fleet);
+    if (delta?.from !== held.fleet) return undefined;
+    for (const { before, after, at } of delta.changes)
+      swap(before ? ownRow(before, w) : null, after ? ownRow(after, w) : null, at);
+  }
+  if (theirs.length !== held.theirs.length) return undefined;
+  for (let i = 0; i < theirs.length; i++) {
+    const view = theirs[i]!;
+    const prior = held.theirs[i]!;
+    if (view === prior) continue;
+    const owner = ownerOf(view);
+    if (view.id !== prior.id || view.agents !== prior.agents || view.projects !== prior.projects)
+      return undefined;
+    if (owner !== ownerOf(prior)) return undefined;
+    const changed = listChanges(prior, view, 'threads');
+    if (!changed) return undefined;
+    for (const { item, at, added: fresh } of changed) {
+      const key = keyOf(view.id, item.id);
+      const old = held.theirRows.get(key);
+      if (old === undefined && !fresh) return undefined;
+      const row = theirRow(view, item, owner);
+      held.theirRows.set(key, row);
+      swap(old, row, theirNumber(i, at));
+    }
+  }
+  return { removed, added };
+}
 
 /** One row for each conversation that has one, newest first; equal times keep the order of building. */
 export function listRows(
@@ -207,23 +325,50 @@ export function listRows(
   rooms: ReadonlySet<string>,
 ): ListRow[] {
   const w = worldOf(fleet, rooms);
-  const built: ListRow[] = [];
-  for (const entry of fleet.threads) {
-    const row = ownRow(entry, w);
-    if (row) built.push(row);
-  }
-  for (const view of teammateViews(machines)) {
-    const owner = ownerOf(view);
-    for (const thread of view.threads) {
-      const row = theirRow(view, thread, owner);
-      if (row) built.push(row);
+  const theirs = teammateViews(machines);
+  const held = lastRows;
+  if (held?.world === w) {
+    if (held.fleet === fleet && sameViews(held.theirs, theirs)) return held.sorted;
+    const changes = rowChanges(fleet, theirs, held, w);
+    const sorted = changes && changedList(held.sorted, changes);
+    if (sorted) {
+      lastRows = { ...held, fleet, theirs, sorted };
+      return sorted;
     }
   }
-  if (lastRows && lastRows.built.length === built.length && lastRows.built.every((r, i) => r === built[i]))
-    return lastRows.sorted;
-  // A stable sort of a list that is already nearly in order costs little more than a look at each row.
-  const sorted = [...built].sort((a, b) => b.at - a.at);
-  lastRows = { built, sorted };
+  const rows: ListRow[] = [];
+  fleet.threads.forEach((entry, at) => {
+    const row = ownRow(entry, w);
+    if (!row) return;
+    built.set(row, at);
+    rows.push(row);
+  });
+  const theirRows = new Map<string, ListRow | null>();
+  theirs.forEach((view, i) => {
+    const owner = ownerOf(view);
+    view.threads.forEach((thread, at) => {
+      const row = theirRow(view, thread, owner);
+      theirRows.set(keyOf(view.id, thread.id), row);
+      if (!row) return;
+      built.set(row, theirNumber(i, at));
+      rows.push(row);
+    });
+  });
+  const sorted = rows.sort(byTime);
+  lastRows = { fleet, world: w, theirs, sorted, theirRows };
+  return sorted;
+}
+
+/** The list with those rows taken out and put in; undefined when one to take out is not there. */
+function changedList(
+  before: ListRow[],
+  { removed, added }: { removed: ListRow[]; added: ListRow[] },
+): ListRow[] | undefined {
+  if (removed.length === 0 && added.length === 0) return before;
+  const sorted = [...before];
+  for (const row of removed) if (!removeFrom(sorted, row, byTime)) return undefined;
+  for (const row of added) insertIn(sorted, row, byTime);
+  rowDeltas.set(sorted, { from: before, removed, added });
   return sorted;
 }
 
@@ -268,18 +413,72 @@ export interface Sections {
   any: boolean;
 }
 
-export function sectionsOf(rows: readonly ListRow[], scope: Scope): Sections {
-  const shown = rows.filter((r) => inScope(r, scope));
-  const needs = shown.filter((r) => r.status === 'needs_you');
-  const working = shown.filter((r) => r.status === 'working');
+const scopeKey = (scope: Scope): string => (typeof scope === 'string' ? scope : `project:${scope.key}`);
+
+type Listed = 'needs' | 'working' | 'idle';
+const SECTION: Record<ThreadStatus, Listed> = { needs_you: 'needs', working: 'working', idle: 'idle' };
+
+let lastSections:
+  { rows: readonly ListRow[]; scope: string; sections: Sections; needsAll: number } | undefined;
+
+function withCounts(lists: Pick<Sections, Listed>, needsAll: number): Sections {
+  const { needs, working, idle } = lists;
   return {
     needs,
     working,
-    idle: shown.filter((r) => r.status === 'idle'),
-    elsewhere: rows.filter((r) => r.status === 'needs_you').length - needs.length,
+    idle,
+    elsewhere: needsAll - needs.length,
     busy: new Set(working.map((r) => r.who)).size,
-    any: shown.length > 0,
+    any: needs.length + working.length + idle.length > 0,
   };
+}
+
+/** The last sections changed by the rows that changed; undefined when they cannot be. */
+function changedSections(rows: readonly ListRow[], scope: Scope): Sections | undefined {
+  const held = lastSections;
+  const delta = rowDeltas.get(rows);
+  if (!held || delta?.from !== held.rows || held.scope !== scopeKey(scope)) return undefined;
+  const lists = { needs: held.sections.needs, working: held.sections.working, idle: held.sections.idle };
+  const copied = new Set<Listed>();
+  const listOf = (row: ListRow) => {
+    const name = SECTION[row.status];
+    if (!copied.has(name)) {
+      copied.add(name);
+      lists[name] = [...lists[name]];
+    }
+    return lists[name];
+  };
+  let needsAll = held.needsAll;
+  for (const row of delta.removed) {
+    if (row.status === 'needs_you') needsAll--;
+    if (inScope(row, scope) && !removeFrom(listOf(row), row, byTime)) return undefined;
+  }
+  for (const row of delta.added) {
+    if (row.status === 'needs_you') needsAll++;
+    if (inScope(row, scope)) insertIn(listOf(row), row, byTime);
+  }
+  const sections = withCounts(lists, needsAll);
+  lastSections = { rows, scope: scopeKey(scope), sections, needsAll };
+  return sections;
+}
+
+export function sectionsOf(rows: readonly ListRow[], scope: Scope): Sections {
+  const held = lastSections;
+  if (held?.rows === rows && held.scope === scopeKey(scope)) return held.sections;
+  const changed = changedSections(rows, scope);
+  if (changed) return changed;
+  const shown = rows.filter((r) => inScope(r, scope));
+  const needsAll = rows.filter((r) => r.status === 'needs_you').length;
+  const sections = withCounts(
+    {
+      needs: shown.filter((r) => r.status === 'needs_you'),
+      working: shown.filter((r) => r.status === 'working'),
+      idle: shown.filter((r) => r.status === 'idle'),
+    },
+    needsAll,
+  );
+  lastSections = { rows, scope: scopeKey(scope), sections, needsAll };
+  return sections;
 }
 
 /** How a project stands, over all rows: needs you, else working, else idle. Null asks for "No project". */

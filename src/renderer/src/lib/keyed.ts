@@ -9,6 +9,15 @@ interface Undo<T> {
   at: number;
   /** What stood there before; undefined when the change added the record at the end. */
   was: T | undefined;
+  /** What the change put there. */
+  now: T;
+}
+
+/** One record a later version holds anew: where it stands, and whether it was added there. */
+export interface Change<T> {
+  at: number;
+  item: T;
+  added: boolean;
 }
 
 /** The working array shared by a chain of versions, and the notes that lead back from its newest. */
@@ -73,11 +82,11 @@ export class Keyed<T extends { id: string }> {
     const i = chain.at.get(item.id);
     if (i === undefined) {
       chain.at.set(item.id, chain.items.length);
-      chain.undo.push({ at: chain.items.length, was: undefined });
+      chain.undo.push({ at: chain.items.length, was: undefined, now: item });
       chain.items.push(item);
       return new Keyed(chain, chain.head, this.length + 1);
     }
-    chain.undo.push({ at: i, was: chain.items[i] });
+    chain.undo.push({ at: i, was: chain.items[i], now: item });
     chain.items[i] = item;
     return new Keyed(chain, chain.head, this.length);
   }
@@ -86,6 +95,23 @@ export class Keyed<T extends { id: string }> {
   drop(id: string): Keyed<T> {
     if (!this.has(id)) return this;
     return Keyed.fresh(this.array().filter((r) => r.id !== id));
+  }
+
+  /**
+   * What this version holds anew since an older one of the same list, the newest record of each
+   * place changed, in the order of the places; undefined when this version was not made from
+   * that one by changes in place (a record was dropped, or the two are unrelated). So whoever
+   * keeps something worked out from a list can bring it up to date by what changed alone.
+   */
+  changesSince(older: Keyed<T>): Change<T>[] | undefined {
+    if (older === this) return [];
+    if (older.chain !== this.chain || older.stamp > this.stamp) return undefined;
+    const byPlace = new Map<number, Change<T>>();
+    for (let k = older.stamp; k < this.stamp; k++) {
+      const { at, now } = this.chain.undo[k]!;
+      byPlace.set(at, { at, item: now, added: at >= older.length });
+    }
+    return [...byPlace.values()].sort((a, b) => a.at - b.at);
   }
 
   /** The whole list when it has been written out already. */

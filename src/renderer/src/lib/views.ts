@@ -19,7 +19,7 @@ import type {
   Thread,
   UserRequest,
 } from '@tambrel/contract';
-import { Keyed } from './keyed';
+import { Keyed, type Change } from './keyed';
 import type { BrowserView, GrabProgress, SettingsView, UpdateStatus } from './replies';
 
 export type Connection = 'connecting' | 'ready' | 'offline';
@@ -131,7 +131,7 @@ export function upsert<T extends { id: string }>(list: readonly T[], item: T): T
 // it; a conversation's messages likewise, in a map that writes out only the list asked for. So a
 // run of events costs what the events touch, not what the view holds.
 
-type ListField =
+export type ListField =
   'agents' | 'projects' | 'crews' | 'channels' | 'teams' | 'threads' | 'requests' | 'schedules';
 const LISTS: ReadonlySet<string> = new Set<ListField>([
   'agents',
@@ -164,6 +164,23 @@ function listsOf(view: MachineView): Required<Lists> {
 function keyedIn<F extends ListField>(view: MachineView, field: F): Keyed<Item<F>> {
   return listsOf(view)[field] as Keyed<Item<F>>;
 }
+
+/**
+ * What one of a view's lists holds anew in a later view of the same machine: each record
+ * changed or added, where it stands; empty when the list is the same; undefined when the later
+ * list was not made from the earlier by changes in place (then read it whole).
+ */
+export function listChanges<F extends ListField>(
+  before: MachineView,
+  after: MachineView,
+  field: F,
+): Change<Item<F>>[] | undefined {
+  return keyedIn(after, field).changesSince(keyedIn(before, field));
+}
+
+/** The view's record of that conversation, found without reading the whole list. */
+export const threadIn = (view: MachineView, threadId: string): Thread | undefined =>
+  keyedIn(view, 'threads').get(threadId);
 
 const KEPT = Symbol('kept');
 

@@ -1,7 +1,7 @@
 // The camera reader of a machine's square code: the camera facing away, one frame at most every
 // 180 ms and at most 640 px wide. The reader is part of the one classic bundle the page is (a
-// file page cannot load chunks), so it is there from the start.
-import jsQR from 'jsqr';
+// file page cannot load chunks), so it is there from the start; it is only set up, though, when
+// a camera first needs it, so that loading the page does not pay for it.
 import { useEffect, useRef, useState } from 'react';
 import { linkIn } from './linkIn';
 
@@ -41,6 +41,8 @@ export function Scanner({ onFound, onError }: ScannerProps) {
         const el = video.current!;
         el.srcObject = camera;
         await el.play();
+        const { default: jsQR } = await import('jsqr');
+        if (closed) return;
         setPlaying(true);
         const canvas = document.createElement('canvas');
         const ctx = canvas.getContext('2d', { willReadFrequently: true })!;

@@ -33,7 +33,7 @@ import { MoveCard } from './MoveCard';
 import { MachinePicker, ModelPicker } from './Pickers';
 import { PlaceLine, PlacePanel, usePlace } from './Place';
 import { C } from '../../lib/theme';
-import type { MachineView } from '../../lib/views';
+import { threadIn, type MachineView } from '../../lib/views';
 import { Avatar } from '../../components/Avatar';
 import { RequestCard, ShareCard } from './Cards';
 import { ScheduleLine } from '../../components/Schedules';
@@ -285,7 +285,7 @@ export function Conversation(props: ConversationProps) {
   const client = useClient();
   const view = useTambrel((s) => s.machines.get(machineId));
   const move = useTambrel((s) => s.moves.get(props.thread.id));
-  const thread = view?.threads.find((t) => t.id === props.thread.id) ?? props.thread;
+  const thread = (view && threadIn(view, props.thread.id)) ?? props.thread;
   const threadId = thread.id;
   const phone = narrow && backLabel === undefined;
 
