@@ -14,7 +14,11 @@ describe('the real Claude Code', () => {
         detail: 'Claude Code is not signed in.',
       });
       await m.call('account.setKey', { account: 'anthropic', key: 'sk-ant-offline-test-1234' });
-      expect(await described(m, 'claude')).toMatchObject({ available: true });
+      // The words are part of the match, so a failed look shows why it failed.
+      expect(await described(m, 'claude')).toMatchObject({
+        available: true,
+        detail: expect.stringMatching(/^Signed in through Claude Code/),
+      });
       const thread = await say(m, 'claude', 'Say hello.');
       expect(await endedWith(m, thread, 150_000)).toContain(
         'could not finish: Claude Code could not reach its service from this machine.',
