@@ -43,7 +43,16 @@ export default defineConfig(({ command }) => ({
     // Module preloading needs module scripts; the classic bundle holds everything already.
     modulePreload: false,
     cssCodeSplit: false,
+    // One classic script by design (see above), so its size is not a sign of a missed split.
+    chunkSizeWarningLimit: 1500,
     rolldownOptions: {
+      // The imports deferred to first use are inlined into the one script; the helper that would
+      // have loaded them reads `import.meta`, which an iife has not, and never runs. Saying so on
+      // every build would only hide warnings that matter.
+      onLog(level, log, handler) {
+        if (log.code === 'EMPTY_IMPORT_META') return;
+        handler(level, log);
+      },
       // The contract's modules only define things; most of its record schemas are for the
       // daemon's checks and are never used by the page, so they are left out of the bundle
       // rather than built at every load.
