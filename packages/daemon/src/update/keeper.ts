@@ -34,6 +34,8 @@ export const LONGEST_PAUSE_MS = 30_000;
 /** A child that could not start while its fixed port was held is tried again this often first. */
 export const PORT_TRIES = 5;
 export const PORT_WAIT_MS = 1_000;
+/** How often a port held by the copy before is looked at again before the next copy starts. */
+const PORT_POLL_MS = 100;
 /** How long output may still come in after a child's exit (a descendant may hold it open). */
 const OUTPUT_AFTER_EXIT_MS = 1_000;
 
@@ -106,6 +108,7 @@ export class Keeper {
       if (this.stopping) return 0;
       const chosen = await currentVersion(this.fs, home, identity.keys, identity.build);
       const newer = chosen !== null;
+      if (this.fixed) await this.portLetGo(Number(this.fixed.port));
       const result = await this.runChild(chosen ? join(chosen.dir, DAEMON_FILE) : own, newer);
       if (this.stopping) return result.code ?? 0;
 
@@ -140,6 +143,18 @@ export class Keeper {
         continue;
       }
       return result.code ?? 1;
+    }
+  }
+
+  /**
+   * Waits, a while at most, for a copy before to let go of the fixed port, so the next copy is
+   * not started into a port it cannot have: judged only afterwards, the port may be free again
+   * by the time the failed copy is looked at, and a good copy would be marked bad.
+   */
+  private async portLetGo(port: number): Promise<void> {
+    for (let waited = 0; waited < PORT_TRIES * PORT_WAIT_MS && !this.stopping; waited += PORT_POLL_MS) {
+      if (!(await portHeld(port))) return;
+      await this.pause(PORT_POLL_MS);
     }
   }
 
