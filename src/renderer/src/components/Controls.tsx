@@ -446,6 +446,33 @@ export function Pill({ tone = 'plain', children }: { tone?: Tone; children?: Rea
   );
 }
 
+/** A row of buttons of which one is chosen, each saying whether it is pressed. */
+export function Choices<T extends string>({
+  options,
+  value,
+  onChoose,
+}: {
+  options: readonly (readonly [T, string])[];
+  value: T;
+  onChoose: (value: T) => void;
+}) {
+  return (
+    <>
+      {options.map(([m, label]) => (
+        <button
+          key={m}
+          type="button"
+          aria-pressed={value === m}
+          className={value === m ? styles.primary : styles.secondary}
+          onClick={() => onChoose(m)}
+        >
+          {label}
+        </button>
+      ))}
+    </>
+  );
+}
+
 /** What the group faces need of an agent. */
 export type FaceOf = Pick<Agent, 'id' | 'name' | 'avatar'>;
 

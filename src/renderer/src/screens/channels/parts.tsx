@@ -3,7 +3,7 @@
 import type { Agent, ChannelMode, ChannelSource } from '@tambrel/contract';
 import { useState, type ReactNode } from 'react';
 import { Avatar } from '../../components/Avatar';
-import { styles } from '../../components/Controls';
+import { Choices, styles } from '../../components/Controls';
 import { Check, Chevron } from '../../components/Icons';
 import { C } from '../../lib/theme';
 
@@ -256,22 +256,14 @@ export function Watcher({
       {chosen && (
         <div style={{ ...row, cursor: 'default' }}>
           <span style={{ flex: 1 }}>{chosen.name} can</span>
-          {(
-            [
+          <Choices
+            options={[
               ['read', 'Read only'],
               ['draft', 'Read and draft replies'],
-            ] as const
-          ).map(([m, label]) => (
-            <button
-              key={m}
-              type="button"
-              aria-pressed={mode === m}
-              className={mode === m ? styles.primary : styles.secondary}
-              onClick={() => onMode(m)}
-            >
-              {label}
-            </button>
-          ))}
+            ]}
+            value={mode}
+            onChoose={onMode}
+          />
         </div>
       )}
     </div>

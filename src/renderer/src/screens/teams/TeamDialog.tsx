@@ -2,7 +2,7 @@
 // leads to before anything is joined.
 import { useEffect, useState, type FormEvent } from 'react';
 import { LinkError, parseTeamCode, type Team } from '@tambrel/contract';
-import { Dialog, Initials, styles, TeamMark } from '../../components/Controls';
+import { Choices, Dialog, Initials, styles, TeamMark } from '../../components/Controls';
 import { acting, ErrorLine } from '../../components/ErrorLine';
 import { joinTeam, startTeam } from '../../lib/everywhere';
 import { useClient, useTeammates } from '../../lib/hooks';
@@ -61,22 +61,14 @@ export function TeamDialog({ onClose, onJoined, onInvite }: TeamDialogProps) {
           your accounts.
         </p>
         <div style={{ display: 'flex', gap: 8 }}>
-          {(
-            [
+          <Choices
+            options={[
               ['start', 'Start a team'],
               ['join', 'Join with an invite'],
-            ] as const
-          ).map(([m, label]) => (
-            <button
-              key={m}
-              type="button"
-              aria-pressed={mode === m}
-              className={mode === m ? styles.primary : styles.secondary}
-              onClick={() => setMode(m)}
-            >
-              {label}
-            </button>
-          ))}
+            ]}
+            value={mode}
+            onChoose={setMode}
+          />
         </div>
         {mode === 'start' ? (
           <label className={styles.label}>
