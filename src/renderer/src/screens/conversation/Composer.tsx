@@ -207,10 +207,13 @@ export function Composer(props: ComposerProps) {
     el.setSelectionRange(el.value.length, el.value.length);
   }, []); // only when the screen is made
 
+  // An empty box is its one row's own height; measuring it would force a layout of the whole
+  // page while the first view is drawn, for nothing.
   useLayoutEffect(() => {
     const el = area.current;
     if (!el) return;
     el.style.height = 'auto';
+    if (draft === '') return;
     if (el.scrollHeight > 0) el.style.height = `${Math.min(el.scrollHeight, TALLEST_PX)}px`;
   }, [draft]);
 
