@@ -23,7 +23,7 @@
 // Both sides take K = y·Y' and run HKDF-SHA-256 over K's x coordinate, salted with sid, Ya and
 // Yb, into the two proofs and the link key. Shares are uncompressed points, sid and shares are
 // base64url. The host hands over the link only after the guest has proved the key.
-import { p256, p256_hasher } from '@noble/curves/nist.js';
+import type * as Nist from './pairing-curve.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { exact, fromBase64Url, randomBytes, sameBytes, toBase64Url, utf8 } from './bytes.js';
 import { concat } from './device.js';
@@ -172,18 +172,22 @@ const read = <T extends z.ZodType>(schema: T, message: PairMessage): z.infer<T> 
   return checked.ok ? checked.value : undefined;
 };
 
-type Point = ReturnType<typeof p256.Point.fromBytes>;
+type Curve = typeof Nist;
+type Point = ReturnType<Curve['p256']['Point']['fromBytes']>;
 
-const generator = (code: string, sid: Uint8Array): Point =>
+let loading: Promise<Curve> | undefined;
+const curve = (): Promise<Curve> => (loading ??= import('./pairing-curve.js'));
+
+const generator = ({ p256_hasher }: Curve, code: string, sid: Uint8Array): Point =>
   p256_hasher.hashToCurve(concat(utf8(code), sid), { DST: GENERATOR_DST });
 
 /** A secret scalar and its share y·G, as the uncompressed point in base64url. */
-function share(g: Point): { y: bigint; share: string } {
+function share({ p256 }: Curve, g: Point): { y: bigint; share: string } {
   const y = p256.Point.Fn.fromBytes(p256.utils.randomSecretKey());
   return { y, share: toBase64Url(g.multiply(y).toBytes(false)) };
 }
 
-const pointOf = (text: string): Point | undefined => {
+const pointOf = ({ p256 }: Curve, text: string): Point | undefined => {
   const bytes = fromBase64Url(text);
   if (bytes?.length !== 65) return undefined;
   try {
@@ -202,13 +206,14 @@ interface Session {
 
 /** The session's proofs and link key, or undefined when the other share is no point of the curve. */
 async function session(
+  c: Curve,
   y: bigint,
   other: string,
   sid: Uint8Array,
   guestShare: string,
   hostShare: string,
 ): Promise<Session | undefined> {
-  const point = pointOf(other);
+  const point = pointOf(c, other);
   if (!point) return undefined;
   const shared = point.multiply(y);
   if (shared.is0()) return undefined;
@@ -255,8 +260,9 @@ export async function hostPairing(line: PairLine, code: string, linkCode: string
     // From here on a guest has tried, so every way out but the deadline spends the code.
     const sid = start && fromBase64Url(start.sid);
     if (!start || !sid) throw new WrongCode();
-    const own = share(generator(code, sid));
-    const keys = await session(own.y, start.share, sid, start.share, own.share);
+    const c = await curve();
+    const own = share(c, generator(c, code, sid));
+    const keys = await session(c, own.y, start.share, sid, start.share, own.share);
     if (!keys) throw new WrongCode();
     if (expired) throw new PairClosed();
     line.send({ t: 'reply', share: own.share, proof: toBase64Url(keys.hostProof) });
@@ -296,11 +302,12 @@ export async function guestPairing(line: PairLine, digits: string): Promise<stri
     }
   };
   const sid = randomBytes(SID_BYTES);
-  const own = share(generator(digits, sid));
+  const c = await curve();
+  const own = share(c, generator(c, digits, sid));
   line.send({ t: 'start', sid: toBase64Url(sid), share: own.share });
   const reply = read(Reply, await answer(NO_DEVICE));
   if (!reply) throw new Error(CUT_OFF);
-  const keys = await session(own.y, reply.share, sid, own.share, reply.share);
+  const keys = await session(c, own.y, reply.share, sid, own.share, reply.share);
   if (!keys || !sameProof(reply.proof, keys.hostProof)) throw new Error(NO_MATCH);
   line.send({ t: 'proof', proof: toBase64Url(keys.guestProof) });
   const handed = read(Handed, await answer(CUT_OFF));
