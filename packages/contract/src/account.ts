@@ -12,7 +12,7 @@ import {
   sealTo,
 } from './device.js';
 import { type Link, deriveKeys, encodeLinkCode, newLink, openMove, parseLinkCode, sealMove } from './link.js';
-import { check, list, record, text, time, trimmed, url, words, z } from './schema.js';
+import { check, list, onFirstUse, record, text, time, trimmed, url, words, z } from './schema.js';
 
 /** A sign-in started longer ago than this no longer counts as under way. */
 export const SIGN_IN_MS = 600_000;
@@ -52,71 +52,83 @@ export const SignInWay = words(['google', 'github', 'practice']);
 export type SignInWay = z.infer<typeof SignInWay>;
 
 /** Who the person is, as the account service says. */
-export const AccountProfile = record({
-  name: text(),
-  email: text(),
-  // Shown as an image; anything but a web address is dropped rather than failing the view.
-  picture: url({ protocols: ['https:', 'http:'] })
-    .optional()
-    .catch(undefined),
-  provider: text(),
-});
+export const AccountProfile = onFirstUse(() =>
+  record({
+    name: text(),
+    email: text(),
+    // Shown as an image; anything but a web address is dropped rather than failing the view.
+    picture: url({ protocols: ['https:', 'http:'] })
+      .optional()
+      .catch(undefined),
+    provider: text(),
+  }),
+);
 export type AccountProfile = z.infer<typeof AccountProfile>;
 
-export const AccountDevice = record({
-  id: text({ min: 1 }),
-  name: text(),
-  kind: words(['machine', 'browser']),
-  key: text(),
-  state: words(['in', 'waiting']),
-  asked: z.boolean(),
-  granted: z.boolean(),
-  addedAt: time(),
-});
+export const AccountDevice = onFirstUse(() =>
+  record({
+    id: text({ min: 1 }),
+    name: text(),
+    kind: words(['machine', 'browser']),
+    key: text(),
+    state: words(['in', 'waiting']),
+    asked: z.boolean(),
+    granted: z.boolean(),
+    addedAt: time(),
+  }),
+);
 export type AccountDevice = z.infer<typeof AccountDevice>;
 
 /** The account service's answer about the account, as far as this side reads it. */
-export const AccountView = record({
-  me: text({ min: 1 }),
-  devices: list(AccountDevice),
-  profile: AccountProfile,
-  grant: text().nullable(),
-  tambrel: text().nullable(),
-  /**
-   * The account's moves to newer links, each sealed to this device's key around the new link
-   * sealed under the link before it (`sealMove`), oldest first; none once this device holds
-   * the account's own link.
-   */
-  moves: list(text()).default([]),
-});
+export const AccountView = onFirstUse(() =>
+  record({
+    me: text({ min: 1 }),
+    devices: list(AccountDevice),
+    profile: AccountProfile,
+    grant: text().nullable(),
+    tambrel: text().nullable(),
+    /**
+     * The account's moves to newer links, each sealed to this device's key around the new link
+     * sealed under the link before it (`sealMove`), oldest first; none once this device holds
+     * the account's own link.
+     */
+    moves: list(text()).default([]),
+  }),
+);
 export type AccountView = z.infer<typeof AccountView>;
 
 /** What a device keeps between runs, written whole on every change. */
-export const AccountRecord = record({
-  bearer: text({ min: 1 }).nullable(),
-  profile: AccountProfile.nullable(),
-  pending: record({ id: text({ min: 1 }), wait: text({ min: 1 }), startedAt: time() }).nullable(),
-  keys: DeviceKeysSchema,
-  in: z.boolean().optional(),
-  /** Devices taken off the account while they may hold the link, until the account moves away from it. */
-  leaving: list(text({ min: 1 }), { max: 100 }).optional(),
-});
+export const AccountRecord = onFirstUse(() =>
+  record({
+    bearer: text({ min: 1 }).nullable(),
+    profile: AccountProfile.nullable(),
+    pending: record({ id: text({ min: 1 }), wait: text({ min: 1 }), startedAt: time() }).nullable(),
+    keys: DeviceKeysSchema,
+    in: z.boolean().optional(),
+    /** Devices taken off the account while they may hold the link, until the account moves away from it. */
+    leaving: list(text({ min: 1 }), { max: 100 }).optional(),
+  }),
+);
 export type AccountRecord = z.infer<typeof AccountRecord>;
 
 // A kept record is read leniently: fields written by nothing yet start out empty.
-const KeptRecord = record({
-  bearer: AccountRecord.shape.bearer.default(null),
-  profile: AccountRecord.shape.profile.default(null),
-  pending: AccountRecord.shape.pending.default(null),
-  keys: DeviceKeysSchema,
-  in: AccountRecord.shape.in,
-  leaving: AccountRecord.shape.leaving,
-});
+const KeptRecord = onFirstUse(() =>
+  record({
+    bearer: AccountRecord.shape.bearer.default(null),
+    profile: AccountRecord.shape.profile.default(null),
+    pending: AccountRecord.shape.pending.default(null),
+    keys: DeviceKeysSchema,
+    in: AccountRecord.shape.in,
+    leaving: AccountRecord.shape.leaving,
+  }),
+);
 
-const Providers = record({ providers: list(text()) });
-const Started = record({ id: text({ min: 1 }), url: url({ protocols: ['https:', 'http:'] }) });
-const Collected = record({ bearer: text({ min: 1 }), profile: AccountProfile });
-const Refusal = record({ error: trimmed(1, 500) });
+const Providers = onFirstUse(() => record({ providers: list(text()) }));
+const Started = onFirstUse(() =>
+  record({ id: text({ min: 1 }), url: url({ protocols: ['https:', 'http:'] }) }),
+);
+const Collected = onFirstUse(() => record({ bearer: text({ min: 1 }), profile: AccountProfile }));
+const Refusal = onFirstUse(() => record({ error: trimmed(1, 500) }));
 
 export type AccountState = 'out' | 'signing-in' | 'waiting' | 'in';
 

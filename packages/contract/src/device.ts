@@ -3,7 +3,7 @@
 // key keeps them out of the service's reach, and the check code lets the person see that the
 // key really is the newcomer's.
 import { exact, fromBase64Url, fromUtf8, randomBytes, toBase64Url, utf8 } from './bytes.js';
-import { list, record, text, words, z } from './schema.js';
+import { list, onFirstUse, record, text, words, z } from './schema.js';
 
 /** ECDH on the P-256 curve, as WebCrypto names it. */
 export const CURVE = { name: 'ECDH', namedCurve: 'P-256' } as const;
@@ -22,23 +22,27 @@ const NOT_A_KEY = 'That is not the public key of a device.';
 const NOT_OPENED = 'That was not sealed to this device, or it was changed on the way.';
 
 /** An ECDH P-256 private key as WebCrypto's JSON Web Key export writes it. */
-export const DevicePrivateKey = record({
-  kty: words(['EC']),
-  crv: words(['P-256']),
-  x: text({ min: 1 }),
-  y: text({ min: 1 }),
-  d: text({ min: 1 }),
-  ext: z.boolean().optional(),
-  key_ops: list(text()).optional(),
-});
+export const DevicePrivateKey = onFirstUse(() =>
+  record({
+    kty: words(['EC']),
+    crv: words(['P-256']),
+    x: text({ min: 1 }),
+    y: text({ min: 1 }),
+    d: text({ min: 1 }),
+    ext: z.boolean().optional(),
+    key_ops: list(text()).optional(),
+  }),
+);
 export type DevicePrivateKey = z.infer<typeof DevicePrivateKey>;
 
 /** A device's key pair as it is kept. Only `publicKey` ever leaves the device. */
-export const DeviceKeys = record({
-  /** The raw uncompressed point as base64url: 87 characters. */
-  publicKey: text({ pattern: /^[A-Za-z0-9_-]{87}$/ }),
-  privateKey: DevicePrivateKey,
-});
+export const DeviceKeys = onFirstUse(() =>
+  record({
+    /** The raw uncompressed point as base64url: 87 characters. */
+    publicKey: text({ pattern: /^[A-Za-z0-9_-]{87}$/ }),
+    privateKey: DevicePrivateKey,
+  }),
+);
 export type DeviceKeys = z.infer<typeof DeviceKeys>;
 
 const subtle = (): SubtleCrypto => globalThis.crypto.subtle;

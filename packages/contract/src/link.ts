@@ -3,7 +3,7 @@
 // token derived from it, never the secret, so it cannot read the frames it carries.
 import { exact, fromBase64Url, fromUtf8, randomBytes, toBase64Url, utf8 } from './bytes.js';
 import { concat, randomToken } from './device.js';
-import { type z, check, record, text } from './schema.js';
+import { type z, check, onFirstUse, record, text } from './schema.js';
 
 /** How far a sealed frame's time may lie from the opener's clock, either way, before it is refused. */
 export const FRESH_MS = 120_000;
@@ -58,24 +58,28 @@ function isRelay(address: string): boolean {
   }
 }
 
-export const Link = record({
-  /** The relay's WebSocket address, trailing slashes cut. */
-  relay: text().refine(isRelay, { message: 'is not a ws:// or wss:// address' }),
-  /** The room's id: 12 random bytes for a link made here; at least 8 url-safe characters from a code. */
-  tambrel: text({ pattern: /^[A-Za-z0-9_-]{8,}$/ }),
-  /** 32 random bytes for a link made here; at least 40 url-safe characters that decode as base64url. */
-  secret: text({ pattern: /^[A-Za-z0-9_-]{40,}$/ }).refine((s) => fromBase64Url(s) !== undefined, {
-    message: 'is not base64url',
+export const Link = onFirstUse(() =>
+  record({
+    /** The relay's WebSocket address, trailing slashes cut. */
+    relay: text().refine(isRelay, { message: 'is not a ws:// or wss:// address' }),
+    /** The room's id: 12 random bytes for a link made here; at least 8 url-safe characters from a code. */
+    tambrel: text({ pattern: /^[A-Za-z0-9_-]{8,}$/ }),
+    /** 32 random bytes for a link made here; at least 40 url-safe characters that decode as base64url. */
+    secret: text({ pattern: /^[A-Za-z0-9_-]{40,}$/ }).refine((s) => fromBase64Url(s) !== undefined, {
+      message: 'is not base64url',
+    }),
   }),
-});
+);
 export type Link = z.infer<typeof Link>;
 
-export const TeamInvite = record({
-  link: Link,
-  name: text(),
-  /** Who sent the invite; empty when it does not say. */
-  from: text(),
-});
+export const TeamInvite = onFirstUse(() =>
+  record({
+    link: Link,
+    name: text(),
+    /** Who sent the invite; empty when it does not say. */
+    from: text(),
+  }),
+);
 export type TeamInvite = z.infer<typeof TeamInvite>;
 
 /** What every holder of a link works out from it. */

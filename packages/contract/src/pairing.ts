@@ -28,7 +28,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { exact, fromBase64Url, randomBytes, sameBytes, toBase64Url, utf8 } from './bytes.js';
 import { concat } from './device.js';
 import { type Link, encodeLinkCode, openText, sealText } from './link.js';
-import { type z, check, record, text, words } from './schema.js';
+import { type z, check, onFirstUse, record, text, words } from './schema.js';
 
 /** How long one code is good for, from when its meeting opens. */
 export const PAIR_CODE_MS = 120_000;
@@ -162,10 +162,10 @@ function readMessage(data: unknown): PairMessage {
 }
 
 const b64 = (length: number) => text({ pattern: new RegExp(`^[A-Za-z0-9_-]{${length}}$`) });
-const Start = record({ t: words(['start']), sid: b64(22), share: b64(87) });
-const Reply = record({ t: words(['reply']), share: b64(87), proof: b64(43) });
-const Proof = record({ t: words(['proof']), proof: b64(43) });
-const Handed = record({ t: words(['link']), sealed: text({ min: 1 }) });
+const Start = onFirstUse(() => record({ t: words(['start']), sid: b64(22), share: b64(87) }));
+const Reply = onFirstUse(() => record({ t: words(['reply']), share: b64(87), proof: b64(43) }));
+const Proof = onFirstUse(() => record({ t: words(['proof']), proof: b64(43) }));
+const Handed = onFirstUse(() => record({ t: words(['link']), sealed: text({ min: 1 }) }));
 
 const read = <T extends z.ZodType>(schema: T, message: PairMessage): z.infer<T> | undefined => {
   const checked = check(schema, message);

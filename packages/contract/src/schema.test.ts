@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { check, list, partialOf, record, text, trimmed, url, whole, z } from './schema.js';
+import { check, list, onFirstUse, partialOf, record, text, trimmed, url, whole, z } from './schema.js';
 
 describe('schema kit', () => {
   const name = trimmed(1, 3);
@@ -72,4 +72,36 @@ describe('list', () => {
 
   test('a list without the rule keeps repeats', () =>
     expect(check(list(z.string()), ['a', 'a'])).toEqual({ ok: true, value: ['a', 'a'] }));
+});
+
+describe('onFirstUse', () => {
+  test('makes the schema only when first asked, and then stands for it everywhere', () => {
+    let made = 0;
+    const Point = onFirstUse(() => {
+      made += 1;
+      return record({ x: whole(), y: whole().default(0) });
+    });
+    const Shape = record({ at: Point, near: Point.optional(), points: list(Point) });
+    expect(made).toBe(1);
+    expect(Point instanceof z.ZodObject).toBe(true);
+    expect(Object.keys(Point.shape)).toEqual(['x', 'y']);
+    expect(check(Shape, { at: { x: 1 }, points: [{ x: 2, y: 3 }] })).toEqual({
+      ok: true,
+      value: { at: { x: 1, y: 0 }, points: [{ x: 2, y: 3 }] },
+    });
+    expect(check(Shape, { at: { x: 'a' }, points: [] })).toEqual({
+      ok: false,
+      problems: 'at.x should be number',
+    });
+    expect(made).toBe(1);
+  });
+
+  test('is not made by loading alone', () => {
+    let made = 0;
+    onFirstUse(() => {
+      made += 1;
+      return text();
+    });
+    expect(made).toBe(0);
+  });
 });

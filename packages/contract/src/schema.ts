@@ -8,6 +8,12 @@ import { z } from 'zod';
 
 export { z };
 
+// Zod finds out whether it may compile its checkers with `new Function` by trying it on first
+// use. A page's policy forbids eval, so on a page that try is refused, and the browser reports it
+// as a policy violation, working out where in the one large script it happened, on every load.
+// A page never tries; Node keeps the compiled checkers.
+if (typeof document !== 'undefined') z.config({ jitless: true });
+
 export interface TextRules {
   /** Fewest UTF-16 units, counted after trimming. */
   min?: number;
@@ -19,6 +25,7 @@ export interface TextRules {
 }
 
 /** Text whose limits count UTF-16 code units, trimmed first when asked. */
+/* @__NO_SIDE_EFFECTS__ */
 export function text(rules: TextRules = {}): z.ZodString {
   let s = z.string();
   if (rules.trim) s = s.trim();
@@ -32,7 +39,8 @@ export function text(rules: TextRules = {}): z.ZodString {
 }
 
 /** Trimmed text, the most common kind of field a person types. */
-export const trimmed = (min: number, max: number): z.ZodString => text({ trim: true, min, max });
+export const trimmed = /* @__NO_SIDE_EFFECTS__ */ (min: number, max: number): z.ZodString =>
+  text({ trim: true, min, max });
 
 export interface NumberRules {
   min?: number;
@@ -40,6 +48,7 @@ export interface NumberRules {
 }
 
 /** A whole number of at most 2^53 - 1 either way. */
+/* @__NO_SIDE_EFFECTS__ */
 export function whole(rules: NumberRules = {}): z.ZodNumber {
   let n = z.number().int();
   if (rules.min !== undefined) n = n.min(rules.min);
@@ -48,6 +57,7 @@ export function whole(rules: NumberRules = {}): z.ZodNumber {
 }
 
 /** A number that may have a fraction. */
+/* @__NO_SIDE_EFFECTS__ */
 export function num(rules: NumberRules = {}): z.ZodNumber {
   let n = z.number();
   if (rules.min !== undefined) n = n.min(rules.min);
@@ -56,9 +66,10 @@ export function num(rules: NumberRules = {}): z.ZodNumber {
 }
 
 /** Whole milliseconds since the Unix epoch. */
-export const time = (): z.ZodNumber => whole({ min: 0 });
+export const time = /* @__NO_SIDE_EFFECTS__ */ (): z.ZodNumber => whole({ min: 0 });
 
 /** An absolute URL, optionally held to a set of schemes such as `['ws:', 'wss:']`. */
+/* @__NO_SIDE_EFFECTS__ */
 export function url(rules: TextRules & { protocols?: readonly string[] } = {}): z.ZodString {
   const { protocols, ...textRules } = rules;
   return text(textRules).refine(
@@ -76,11 +87,12 @@ export function url(rules: TextRules & { protocols?: readonly string[] } = {}): 
 }
 
 /** A random UUID in the usual 36-character lower-case form. */
-export const uuid = (): z.ZodString =>
+export const uuid = /* @__NO_SIDE_EFFECTS__ */ (): z.ZodString =>
   text({ pattern: /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/ });
 
 /** One of a set of words. */
-export const words = <const T extends readonly [string, ...string[]]>(values: T) => z.enum(values);
+export const words = /* @__NO_SIDE_EFFECTS__ */ <const T extends readonly [string, ...string[]]>(values: T) =>
+  z.enum(values);
 
 export interface ListRules extends NumberRules {
   /** Each element at most once (compared as `===` does, so meant for lists of ids). */
@@ -97,10 +109,11 @@ export function list<T extends z.ZodType>(item: T, rules: ListRules = {}): z.Zod
 }
 
 /** A map from text to text. */
-export const textMap = (value: z.ZodType<string> = z.string()) => z.record(z.string(), value);
+export const textMap = /* @__NO_SIDE_EFFECTS__ */ (value: z.ZodType<string> = z.string()) =>
+  z.record(z.string(), value);
 
 /** A record: unknown keys are dropped, at this depth and (since every record is built here) every other. */
-export const record = <S extends z.ZodRawShape>(shape: S) => z.object(shape);
+export const record = /* @__NO_SIDE_EFFECTS__ */ <S extends z.ZodRawShape>(shape: S) => z.object(shape);
 
 type Undefaulted<T> = T extends z.ZodDefault<infer Inner> ? Inner : T;
 type PartialShape<S extends z.ZodRawShape> = { [K in keyof S]: z.ZodOptional<Undefaulted<S[K]>> };
@@ -146,6 +159,23 @@ export function describeFailure(error: z.ZodError): string {
     seen.add(`${pathOf(issue.path)} ${reason}`);
   }
   return [...seen].join('; ');
+}
+
+/**
+ * A schema made the first time anything asks it something rather than when its module loads,
+ * for schemas most starts never use: a page loads every module it may need before its first
+ * view, and zod's schemas are costly to make. It stands for the schema in every way a caller
+ * uses one (checking, `shape`, `optional()` and the rest, inside other schemas).
+ */
+/* @__NO_SIDE_EFFECTS__ */
+export function onFirstUse<T extends z.ZodType>(make: () => T): T {
+  let made: T | undefined;
+  const real = (): T => (made ??= make());
+  return new Proxy({} as T, {
+    get: (_, key) => Reflect.get(real(), key),
+    has: (_, key) => Reflect.has(real(), key),
+    getPrototypeOf: () => Reflect.getPrototypeOf(real()),
+  });
 }
 
 /** Check a value against a schema: the checked copy (unknown keys dropped, defaults filled), or a log-safe description. */

@@ -1,25 +1,27 @@
 // Projects: a folder on one machine (or only a name) that agents work in, and the pack in which a
 // shared project is handed to a teammate.
 import { Space } from './categories.js';
-import { list, record, text, time, whole, words, z } from '../schema.js';
+import { list, onFirstUse, record, text, time, whole, words, z } from '../schema.js';
 
 /** Where a project taken from a teammate came from. */
-export const ProjectFrom = record({
-  teamId: z.string(),
-  team: z.string(),
-  member: z.string(),
-  machine: z.string(),
-  projectId: z.string(),
-  /** The project the whole line of copies started from. */
-  origin: z.string(),
-  /** It came as a git repository, so taking it again brings the teammate's branches in. */
-  repo: z.boolean().optional(),
-  at: time(),
-});
+export const ProjectFrom = onFirstUse(() =>
+  record({
+    teamId: z.string(),
+    team: z.string(),
+    member: z.string(),
+    machine: z.string(),
+    projectId: z.string(),
+    /** The project the whole line of copies started from. */
+    origin: z.string(),
+    /** It came as a git repository, so taking it again brings the teammate's branches in. */
+    repo: z.boolean().optional(),
+    at: time(),
+  }),
+);
 export type ProjectFrom = z.infer<typeof ProjectFrom>;
 
 /** A teammate who took a copy, with when they last did. */
-export const ProjectTaker = record({ name: z.string(), at: time() });
+export const ProjectTaker = onFirstUse(() => record({ name: z.string(), at: time() }));
 export type ProjectTaker = z.infer<typeof ProjectTaker>;
 
 export const Project = record({
@@ -41,13 +43,15 @@ export type Project = z.infer<typeof Project>;
 export const lineageOf = (project: Pick<Project, 'id' | 'from'>): string =>
   project.from?.origin ?? project.id;
 
-export const PackFile = record({
-  /** Relative, with "/" between parts. */
-  path: text({ max: 1024 }),
-  size: whole({ min: 0 }),
-  /** The owner may run it. */
-  runs: z.boolean().optional(),
-});
+export const PackFile = onFirstUse(() =>
+  record({
+    /** Relative, with "/" between parts. */
+    path: text({ max: 1024 }),
+    size: whole({ min: 0 }),
+    /** The owner may run it. */
+    runs: z.boolean().optional(),
+  }),
+);
 export type PackFile = z.infer<typeof PackFile>;
 
 export const ProjectPack = record({
