@@ -24,7 +24,7 @@ import { launchChromium } from '../test/browser/chromium.js';
 import { foldLines, ms, ratio } from './page/report.js';
 
 const EVENTS = 10;
-const LOADS = 5;
+const LOADS = 11;
 
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -131,13 +131,20 @@ async function plainEvents(browser: Browser, dir: string, rows: number): Promise
   return median(took);
 }
 
-// Puts a mark the moment the first row of the list is in the document, and one when the page
-// makes its first socket (its script has been read and run by then).
+// Puts a mark the moment the first row of the list is in the document, one when the page makes
+// its first socket and one when the first frame reaches the page.
 const FIRST_ROW = `
   new MutationObserver((_, seen) => {
     if (document.querySelector('[data-row]')) { performance.mark('first-row'); seen.disconnect(); }
   }).observe(document, { subtree: true, childList: true });
   const Socket = window.WebSocket;
+  const listen = Socket.prototype.addEventListener;
+  Socket.prototype.addEventListener = function (type, fn, options) {
+    const heard = type === 'message'
+      ? function (e) { if (performance.getEntriesByName('frame').length === 0) performance.mark('frame'); return fn.call(this, e); }
+      : fn;
+    return listen.call(this, type, heard, options);
+  };
   window.WebSocket = new Proxy(Socket, {
     construct(target, args) {
       if (performance.getEntriesByName('socket').length === 0) performance.mark('socket');
@@ -146,28 +153,35 @@ const FIRST_ROW = `
   });
 `;
 
-/**
- * From navigation to the first row in the document, the median of `LOADS` loads; with the median
- * time by which the page made its first socket (NaN for a page that makes none).
- */
-async function firstRow(context: BrowserContext, url: string): Promise<{ row: number; socket: number }> {
-  const rows: number[] = [];
-  const sockets: number[] = [];
+interface Load {
+  row: number;
+  /** When the first socket was made and its first frame came in (NaN for a page that makes none). */
+  socket: number;
+  frame: number;
+}
+
+/** From navigation to the first row in the document, and the marks on the way: medians of `LOADS` loads. */
+async function firstRow(context: BrowserContext, url: string): Promise<Load> {
+  const loads: Load[] = [];
   for (let i = 0; i < LOADS; i++) {
     const page = await context.newPage();
     await page.addInitScript(FIRST_ROW);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForSelector('[data-row]', { timeout: 10_000 });
     // No named functions inside: the page does not have the helper the runner names them with.
-    const [row, socket] = await page.evaluate(() => [
+    const [row, socket, frame] = await page.evaluate(() => [
       performance.getEntriesByName('first-row')[0]?.startTime ?? performance.now(),
       performance.getEntriesByName('socket')[0]?.startTime ?? NaN,
+      performance.getEntriesByName('frame')[0]?.startTime ?? NaN,
     ]);
-    rows.push(row!);
-    sockets.push(socket!);
+    loads.push({ row: row!, socket: socket!, frame: frame! });
     await page.close();
   }
-  return { row: median(rows), socket: median(sockets) };
+  return {
+    row: median(loads.map((l) => l.row)),
+    socket: median(loads.map((l) => l.socket)),
+    frame: median(loads.map((l) => l.frame)),
+  };
 }
 
 async function foldsInBrowser(browser: Browser, dir: string): Promise<string[]> {
@@ -244,7 +258,7 @@ export default async function bench(): Promise<void> {
         console.log(`  every idle row shown (${drawn} rows drawn): ${ms(all)}; ratio ${ratio(all, plain)}`);
         if (count === 1_000) {
           // Pages of the live page's own context, which left Idle unfolded.
-          const { row: page, socket: opened } = await firstRow(context, address);
+          const { row: page, socket: opened, frame } = await firstRow(context, address);
           const file = join(dir, 'plain-list.html');
           const items = Array.from(
             { length: count },
@@ -259,7 +273,7 @@ export default async function bench(): Promise<void> {
             `  page ${ms(page)}; plain page listing the rows ${ms(bare)}; ratio ${ratio(page, bare)}`,
           );
           console.log(
-            `  of which the page's script, read and run until it opens its socket: ${ms(opened)}; the rest (socket, snapshot, drawing): ${ms(page - opened)}`,
+            `  on the way: the sockets made at ${ms(opened)}, the snapshot in at ${ms(frame)}; the main script read and run and the rows drawn by ${ms(page)}`,
           );
         }
         await context.close();

@@ -61,16 +61,20 @@ const policyOf = (text: string) =>
   ) as Record<string, string[]>;
 
 describe('the built document', () => {
-  test('loads one classic script and nothing in CORS mode', async () => {
+  test('loads two classic scripts, the one opening sockets first, and nothing in CORS mode', async () => {
     expect(html).not.toMatch(/type="module"/);
     expect(html).not.toMatch(/crossorigin/);
     expect(html).not.toMatch(/modulepreload/);
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
-    expect(scripts).toHaveLength(1);
-    expect(scripts[0]?.[1]).toMatch(/^ defer src="\.\/assets\/[\w-]+\.js"$/);
-    expect(scripts[0]?.[2]).toBe('');
+    expect(scripts.map((s) => s[1])).toEqual([
+      expect.stringMatching(/^ defer src="\.\/assets\/early-[\w-]+\.js"$/),
+      expect.stringMatching(/^ defer src="\.\/assets\/index-[\w-]+\.js"$/),
+    ]);
+    expect(scripts.map((s) => s[2])).toEqual(['', '']);
     const assets = await readdir(join(out, 'assets'));
-    expect(assets.filter((f) => f.endsWith('.js'))).toHaveLength(1);
+    expect(assets.filter((f) => f.endsWith('.js')).sort()).toEqual(
+      scripts.map((s) => /assets\/([\w-]+\.js)/.exec(s[1]!)![1]).sort(),
+    );
   });
 
   test('carries the content security policy', () => {

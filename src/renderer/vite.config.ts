@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type Rolldown } from 'vite';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -25,6 +26,53 @@ function classicScripts(): Plugin {
   };
 }
 
+// The contract's modules only define things; most of its record schemas are for the daemon's
+// checks and are never used by the page, so they are left out of the page rather than built at
+// every load.
+const contractFree = (id: string) => !id.includes('/packages/contract/src/');
+const contract = { '@tambrel/contract': here('../../packages/contract/src/index.ts') };
+
+// The page's sockets are opened by a script of their own, listed first (src/early.ts and
+// src/lib/early.ts say why): built apart, a few hundred bytes, as one more classic script.
+function earlyScript(): Plugin {
+  let script: { fileName: string; code: string } | undefined;
+  return {
+    name: 'tambrel:early-script',
+    apply: 'build',
+    enforce: 'post',
+    async buildStart() {
+      const built = (await build({
+        configFile: false,
+        logLevel: 'silent',
+        define: { 'import.meta.env.TAMBREL_PAGE_SERVER': 'false' },
+        resolve: { alias: contract },
+        build: {
+          write: false,
+          minify: true,
+          lib: { entry: here('src/early.ts'), formats: ['iife'], name: 'tambrelEarly' },
+          rolldownOptions: { treeshake: { moduleSideEffects: contractFree } },
+        },
+      })) as Rolldown.RolldownOutput[];
+      const code = built[0]!.output[0].code;
+      const hash = createHash('sha256').update(code).digest('base64url').slice(0, 8);
+      script = { fileName: `assets/early-${hash}.js`, code };
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, { filename }) =>
+        script && filename.endsWith('/index.html')
+          ? html.replace(
+              '<script defer src=',
+              `<script defer src="./${script.fileName}"></script>\n    <script defer src=`,
+            )
+          : html,
+    },
+    generateBundle() {
+      if (script) this.emitFile({ type: 'asset', fileName: script.fileName, source: script.code });
+    },
+  };
+}
+
 export default defineConfig(({ command }) => ({
   root: here('.'),
   // Whether the page is the development server's: only then does a page on an http address of
@@ -34,9 +82,9 @@ export default defineConfig(({ command }) => ({
   // No React plugin: the built-in transform turns JSX into calls of React's automatic runtime.
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   resolve: {
-    alias: { '@tambrel/contract': here('../../packages/contract/src/index.ts') },
+    alias: contract,
   },
-  plugins: [classicScripts()],
+  plugins: [classicScripts(), earlyScript()],
   build: {
     outDir: here('../../out/renderer'),
     emptyOutDir: true,
@@ -53,10 +101,7 @@ export default defineConfig(({ command }) => ({
         if (log.code === 'EMPTY_IMPORT_META') return;
         handler(level, log);
       },
-      // The contract's modules only define things; most of its record schemas are for the
-      // daemon's checks and are never used by the page, so they are left out of the bundle
-      // rather than built at every load.
-      treeshake: { moduleSideEffects: (id: string) => !id.includes('/packages/contract/src/') },
+      treeshake: { moduleSideEffects: contractFree },
       output: { format: 'iife', codeSplitting: false, entryFileNames: 'assets/[name]-[hash].js' },
     },
   },

@@ -9,6 +9,7 @@ import {
   type SocketEvents,
   type WebSocketClass,
 } from './client';
+import { openEarly } from './early';
 import { agent, message, settings, snapshot, thread } from './fixtures';
 import type { LinkStatus, Snapshot } from './replies';
 
@@ -128,6 +129,55 @@ afterEach(async () => {
   for (const c of clients.splice(0)) c.dispose();
   for (const d of daemons.splice(0)) await d.stop();
   vi.useRealTimers();
+});
+
+describe('sockets the early script opened', () => {
+  const early = (urls: string[]) => openEarly(urls, WebSocket as unknown as typeof globalThis.WebSocket);
+
+  test.each([
+    ['answered before the client runs', true],
+    ['still opening when the client runs', false],
+  ])('one %s is taken over, and the snapshot it asked for is the one loaded', async (_, answered) => {
+    const d = await daemon('m1', 'Desk', { threads: [thread('t1')] });
+    early([d.url]);
+    if (answered) await vi.waitFor(() => expect(d.asked('snapshot')).toHaveLength(1));
+    const c = client();
+    c.startDesktop(d.url);
+    expect((await ready(c, 'm1')).threads.map((t) => t.id)).toEqual(['t1']);
+    // Later calls go on the same socket, under the ids after the early one.
+    await c.call('m1', 'providers.list', {});
+    const ids = d.received.map((f) => f.id);
+    expect(d.received[0]).toMatchObject({ id: 1, method: 'snapshot' });
+    expect(d.asked('snapshot')).toHaveLength(1);
+    expect(ids).toEqual(ids.map((_, i) => i + 1));
+    expect(d.sockets.size).toBe(1);
+  });
+
+  test('one that closed hands its end over; the client connects anew, on a socket of its own', async () => {
+    const d = await daemon('m1', 'Desk');
+    const port = d.port;
+    await d.stop();
+    early([`ws://127.0.0.1:${port}/?token=secret`]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await d.listen(port);
+    const c = client();
+    c.startDesktop(d.url);
+    await ready(c, 'm1');
+    expect(d.asked('snapshot')).toHaveLength(1);
+  });
+
+  test('is taken once', async () => {
+    const d = await daemon('m1', 'Desk');
+    early([d.url]);
+    const first = client();
+    first.startDesktop(d.url);
+    await ready(first, 'm1');
+    const second = client();
+    second.startDesktop(d.url);
+    await ready(second, 'm1');
+    expect(d.asked('snapshot')).toHaveLength(2);
+    expect(d.sockets.size).toBe(2);
+  });
 });
 
 describe('connecting to a daemon', () => {

@@ -35,6 +35,7 @@ import { CategoryKeeper } from './categories';
 import { CloudFollower } from './cloud';
 import { notReachable, Unreachable, UserError } from './errors';
 import { askingOf, type Asking } from './fleet';
+import { FIRST_ASK, takeEarly } from './early';
 import { Line, type CallOptions } from './line';
 import { Mover } from './move';
 import type { CloudStatus, LinkStatus, ResultOf, Snapshot, TeamSnapshot } from './replies';
@@ -114,6 +115,8 @@ export interface Socket {
   isOpen(): boolean;
   send(text: string): void;
   close(): void;
+  /** A request that went on this socket before the client had it (see `takeEarly`). */
+  asked?: string;
 }
 
 /** Opens a socket to an address, reporting to `on`, never before it has returned. */
@@ -134,10 +137,15 @@ export interface WebSocketClass {
 
 const OPEN = 1;
 
-/** Sockets of a WebSocket class; the platform's own, looked up when the first socket opens, by default. */
+/**
+ * Sockets of a WebSocket class (the platform's own, looked up when the first socket opens, by
+ * default), after the ones the page's early script opened, each taken once.
+ */
 export const socketsOf =
   (Class?: WebSocketClass): Connect =>
   (url, on) => {
+    const early = takeEarly(url, on);
+    if (early) return early;
     const ws = new (Class ?? (globalThis.WebSocket as unknown as WebSocketClass))(url);
     ws.addEventListener('open', () => on.open());
     ws.addEventListener('message', (event) => {
@@ -382,7 +390,7 @@ export class Tambrel {
         });
         line = made;
         this.lines.set(key, made);
-        void this.arrive(url, own, made, (id) => {
+        void this.arrive(url, own, made, socket.asked === FIRST_ASK, (id) => {
           if (this.lines.get(key) !== made) return false;
           this.lines.delete(key);
           key = id;
@@ -714,7 +722,13 @@ export class Tambrel {
   }
 
   /** A daemon's socket has opened: learn its id, load it, and join it to the link. */
-  private async arrive(url: string, own: boolean, line: Line, known: (id: string) => boolean): Promise<void> {
+  private async arrive(
+    url: string,
+    own: boolean,
+    line: Line,
+    asked: boolean,
+    known: (id: string) => boolean,
+  ): Promise<void> {
     // The snapshot that tells the id is put in place the moment it arrives, before any later
     // frame of the line, as the machine's view: asking for a second one would only keep the
     // first drawing waiting.
@@ -727,7 +741,8 @@ export class Tambrel {
       got.loading = this.load(id, snap.machine.name, own, snap);
     };
     try {
-      await line.call('snapshot', {}, { onResult: take });
+      // An early socket asked already, exactly as this first call would.
+      await line.call('snapshot', {}, { onResult: take, sent: asked });
       await got.loading;
     } catch {
       return; // The close that follows says all there is to say.

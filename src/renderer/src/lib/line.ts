@@ -22,6 +22,12 @@ export interface CallOptions<R = unknown> {
    * in: what must be in place before the frames that follow it, such as a snapshot, goes here.
    */
   onResult?: (result: R) => void;
+  /**
+   * The request went on the wire before the line existed, as `JSON.stringify` writes this
+   * call's frame (the early script's snapshot): only its reply is waited for. A line's first
+   * call only, since only that one has the id it was sent under.
+   */
+  sent?: boolean;
 }
 
 export class Line {
@@ -43,9 +49,11 @@ export class Line {
   call<M extends Method>(
     method: M,
     params: ParamsIn<M>,
-    { timeoutMs = this.timeoutMs, onResult }: CallOptions<ResultOf<M>> = {},
+    { timeoutMs = this.timeoutMs, onResult, sent = false }: CallOptions<ResultOf<M>> = {},
   ): Promise<ResultOf<M>> {
     if (this.dropped !== null) return Promise.reject(new Unreachable(this.dropped));
+    if (sent && this.nextId !== 1)
+      return Promise.reject(new Error('Only a first call can have gone already.'));
     const id = this.nextId++;
     return new Promise<ResultOf<M>>((resolve, reject) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -72,7 +80,7 @@ export class Line {
       if (timeoutMs !== null)
         timer = setTimeout(() => done(() => reject(new UserError(TIMED_OUT))), timeoutMs);
       try {
-        this.send({ id, method, params });
+        if (!sent) this.send({ id, method, params });
       } catch (err) {
         done(() => reject(err));
       }
