@@ -71,10 +71,12 @@ describe('the built document', () => {
       expect.stringMatching(/^ defer src="\.\/assets\/index-[\w-]+\.js"$/),
     ]);
     expect(scripts.map((s) => s[2])).toEqual(['', '']);
+    // Beside them only the scripts run at first use.
     const assets = await readdir(join(out, 'assets'));
-    expect(assets.filter((f) => f.endsWith('.js')).sort()).toEqual(
-      scripts.map((s) => /assets\/([\w-]+\.js)/.exec(s[1]!)![1]).sort(),
-    );
+    const listed = scripts.map((s) => /assets\/([\w-]+\.js)/.exec(s[1]!)![1]!);
+    expect(assets.filter((f) => f.endsWith('.js') && !listed.includes(f))).toEqual([
+      expect.stringMatching(/^camera-reader-[\w-]+\.js$/),
+    ]);
   });
 
   test('carries the content security policy', () => {

@@ -1,8 +1,8 @@
 // The camera reader of a machine's square code: the camera facing away, one frame at most every
-// 180 ms and at most 640 px wide. The reader is part of the one classic bundle the page is (a
-// file page cannot load chunks), so it is there from the start; it is only set up, though, when
-// a camera first needs it, so that loading the page does not pay for it.
+// 180 ms and at most 640 px wide. The code reader is a script of its own, run when a camera first
+// needs it, so that loading the page does not pay for it.
 import { useEffect, useRef, useState } from 'react';
+import { cameraReader } from '../../lib/scripts';
 import { linkIn } from './linkIn';
 
 export const NO_CAMERA = 'This browser cannot use the camera here. Type the six digits instead.';
@@ -41,7 +41,7 @@ export function Scanner({ onFound, onError }: ScannerProps) {
         const el = video.current!;
         el.srcObject = camera;
         await el.play();
-        const { default: jsQR } = await import('jsqr');
+        const jsQR = await cameraReader();
         if (closed) return;
         setPlaying(true);
         const canvas = document.createElement('canvas');
