@@ -7,8 +7,8 @@ const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 // The desktop shell loads the page from a local file (file://…/index.html?daemon=…). A module
 // script, and any script or stylesheet marked crossorigin, is fetched in CORS mode, which a file
 // page's null origin can never pass: the page would stay blank. So the bundle is one classic
-// script, loaded deferred so that it still runs after the body is parsed, and nothing is marked
-// crossorigin. The same output works served over HTTP. Only the build is changed: the
+// script (it cannot be split into chunks), loaded deferred so that it still runs after the body
+// is parsed, and nothing is marked crossorigin. The same output works served over HTTP. Only the build is changed: the
 // development server serves modules, over HTTP, where they load.
 function classicScripts(): Plugin {
   return {
