@@ -61,22 +61,24 @@ const policyOf = (text: string) =>
   ) as Record<string, string[]>;
 
 describe('the built document', () => {
-  test('loads two classic scripts, the one opening sockets first, and nothing in CORS mode', async () => {
+  test('loads classic scripts in order, the one opening sockets first, and nothing in CORS mode', async () => {
     expect(html).not.toMatch(/type="module"/);
     expect(html).not.toMatch(/crossorigin/);
     expect(html).not.toMatch(/modulepreload/);
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
-    expect(scripts.map((s) => s[1])).toEqual([
-      expect.stringMatching(/^ defer src="\.\/assets\/early-[\w-]+\.js"$/),
-      expect.stringMatching(/^ defer src="\.\/assets\/index-[\w-]+\.js"$/),
-    ]);
-    expect(scripts.map((s) => s[2])).toEqual(['', '']);
-    // Beside them only the scripts run at first use.
+    expect(scripts.map((s) => s[2])).toEqual(scripts.map(() => ''));
+    const listed = scripts.map((s) => /^ defer src="\.\/assets\/([\w-]+\.js)"$/.exec(s[1]!)?.[1]);
+    expect(listed[0]).toMatch(/^early-/);
+    expect(listed[1]).toMatch(/^chunks-/);
+    expect(listed.at(-1)).toMatch(/^index-/);
+    // Beside them: the camera reader, and the chunks of screens loaded when first shown, each
+    // handed to the loader.
     const assets = await readdir(join(out, 'assets'));
-    const listed = scripts.map((s) => /assets\/([\w-]+\.js)/.exec(s[1]!)![1]!);
-    expect(assets.filter((f) => f.endsWith('.js') && !listed.includes(f))).toEqual([
-      expect.stringMatching(/^camera-reader-[\w-]+\.js$/),
-    ]);
+    const later = assets.filter((f) => f.endsWith('.js') && !listed.includes(f));
+    expect(later).toContainEqual(expect.stringMatching(/^camera-reader-[\w-]+\.js$/));
+    expect(later.length).toBeGreaterThan(1);
+    for (const file of [...later.filter((f) => !f.startsWith('camera-reader-')), ...listed.slice(2)])
+      expect(await readFile(join(out, 'assets', file!), 'utf8')).toMatch(/^__tambrelChunk\(/);
   });
 
   test('carries the content security policy', () => {

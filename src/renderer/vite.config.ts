@@ -6,22 +6,128 @@ const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 // The desktop shell loads the page from a local file (file://…/index.html?daemon=…). A module
 // script, and any script or stylesheet marked crossorigin, is fetched in CORS mode, which a file
-// page's null origin can never pass: the page would stay blank. So the bundle is one classic
-// script (it cannot be split into chunks), loaded deferred so that it still runs after the body
-// is parsed, and nothing is marked crossorigin. The same output works served over HTTP. Only the build is changed: the
-// development server serves modules, over HTTP, where they load.
-function classicScripts(): Plugin {
+// page's null origin can never pass: the page would stay blank. So the page's code is written as
+// classic scripts, and nothing is marked crossorigin; the same output works served over HTTP.
+// Each chunk of the build is a CommonJS chunk handed, as a function, to a small loader over one
+// global (`__tambrelChunk`): what the first view needs is listed in the page, deferred, and runs
+// in order, the entry last; a screen loaded later is added as a script when first needed, with
+// the chunks it needs. Only the build is changed: the development server serves modules, over
+// HTTP, where they load.
+const CHUNK_LOADER = `(function (scope) {
+  var folder = document.currentScript.src.replace(/[^/]*$/, '');
+  var bodies = new Map(), ran = new Map(), loading = new Map();
+  var base = function (name) { return name.slice(name.lastIndexOf('/') + 1); };
+  var need = function (name) {
+    var file = base(name), known = ran.get(file);
+    if (known) return known.exports;
+    var body = bodies.get(file);
+    if (!body) throw new Error('Part of Tambrel could not be loaded. Reload the window and try again.');
+    var module = { exports: {} };
+    ran.set(file, module);
+    body(need, module.exports, module);
+    return module.exports;
+  };
+  var fetch = function (name) {
+    var file = base(name);
+    if (bodies.has(file)) return Promise.resolve();
+    var known = loading.get(file);
+    if (known) return known;
+    var loaded = new Promise(function (resolve, reject) {
+      var el = document.createElement('script');
+      el.src = folder + file;
+      el.onload = function () { resolve(); };
+      el.onerror = function () {
+        loading.delete(file);
+        reject(new Error('Part of Tambrel could not be loaded. Reload the window and try again.'));
+      };
+      document.head.append(el);
+    });
+    loading.set(file, loaded);
+    return loaded;
+  };
+  var chunk = function (file, body, entry) {
+    bodies.set(file, body);
+    if (entry) need(file);
+  };
+  chunk.load = function (files) {
+    return Promise.all(files.map(fetch)).then(function () { return need(files[0]); });
+  };
+  scope.__tambrelChunk = chunk;
+})(globalThis);
+`;
+const CHUNK_LOADER_FILE = `assets/chunks-${createHash('sha256').update(CHUNK_LOADER).digest('base64url').slice(0, 8)}.js`;
+
+const chunksOf = (bundle: Rolldown.OutputBundle): Rolldown.OutputChunk[] =>
+  Object.values(bundle).filter((file): file is Rolldown.OutputChunk => file.type === 'chunk');
+
+/** A chunk and every chunk it imports, those first, each once. */
+function withImports(bundle: Rolldown.OutputBundle, from: Rolldown.OutputChunk[]): Rolldown.OutputChunk[] {
+  const byName = new Map(chunksOf(bundle).map((chunk) => [chunk.fileName, chunk]));
+  const order: Rolldown.OutputChunk[] = [];
+  const seen = new Set<string>();
+  const visit = (chunk: Rolldown.OutputChunk) => {
+    if (seen.has(chunk.fileName)) return;
+    seen.add(chunk.fileName);
+    for (const name of chunk.imports) visit(byName.get(name)!);
+    order.push(chunk);
+  };
+  from.forEach(visit);
+  return order;
+}
+
+/**
+ * What the page lists: the entry's chunks and those of what they start at once (`load.ts` starts
+ * main.tsx), the entry last. What those start in turn is loaded when first needed.
+ */
+function listed(bundle: Rolldown.OutputBundle): Rolldown.OutputChunk[] {
+  const entry = chunksOf(bundle).find((chunk) => chunk.isEntry)!;
+  const first = withImports(bundle, [entry]);
+  const started = first.flatMap((chunk) =>
+    chunk.dynamicImports.map((name) => bundle[name] as Rolldown.OutputChunk),
+  );
+  const all = withImports(bundle, [...started, ...first]);
+  return [...all.filter((chunk) => chunk !== entry), entry];
+}
+
+const fileOf = (name: string) => name.slice(name.lastIndexOf('/') + 1);
+
+function classicChunks(): Plugin {
   return {
-    name: 'tambrel:classic-scripts',
+    name: 'tambrel:classic-chunks',
     apply: 'build',
     enforce: 'post',
     transformIndexHtml: {
       order: 'post',
-      handler: (html) =>
-        html
-          .replace(/<script type="module" crossorigin src=/g, '<script defer src=')
-          .replace(/<script type="module" src=/g, '<script defer src=')
-          .replace(/ crossorigin(?=[\s>])/g, ''),
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        const tags = [CHUNK_LOADER_FILE, ...listed(bundle).map((chunk) => chunk.fileName)]
+          .map((file) => `<script defer src="./${file}"></script>`)
+          .join('\n    ');
+        return html
+          .replace(/<script type="module"[^>]*><\/script>/g, tags)
+          .replace(/ crossorigin(?=[\s>])/g, '');
+      },
+    },
+    generateBundle(_options, bundle) {
+      for (const chunk of chunksOf(bundle)) {
+        // A dynamic import becomes a load of the chunk and of every chunk it imports not in yet.
+        const made = new Set<string>();
+        const code = chunk.code.replace(
+          /Promise\.resolve\(\)\.then\(\(\)\s*=>\s*require\((["'`])\.\/([\w.-]+\.js)\1\)\)/g,
+          (_, _quote, file: string) => {
+            made.add(`assets/${file}`);
+            const target = bundle[`assets/${file}`] as Rolldown.OutputChunk;
+            const files = [target, ...withImports(bundle, [target]).filter((c) => c !== target)];
+            return `__tambrelChunk.load(${JSON.stringify(files.map((c) => fileOf(c.fileName)))})`;
+          },
+        );
+        if (chunk.dynamicImports.some((name) => !made.has(name)) || made.size !== chunk.dynamicImports.length)
+          throw new Error(`${chunk.fileName}: a dynamic import was not written as a load`);
+        chunk.code =
+          `__tambrelChunk(${JSON.stringify(fileOf(chunk.fileName))}, (function (require, exports, module) {\n` +
+          `${code}\n}), ${chunk.isEntry});\n`;
+      }
+      this.emitFile({ type: 'asset', fileName: CHUNK_LOADER_FILE, source: CHUNK_LOADER });
     },
   };
 }
@@ -117,25 +223,32 @@ export default defineConfig(({ command }) => ({
   resolve: {
     alias: contract,
   },
-  plugins: [classicScripts(), ownScripts()],
+  plugins: [classicChunks(), ownScripts()],
   build: {
     outDir: here('../../out/renderer'),
     emptyOutDir: true,
-    // Module preloading needs module scripts; the classic bundle holds everything already.
+    // Module preloading needs module scripts; the chunk loader adds a screen's chunks itself.
     modulePreload: false,
     cssCodeSplit: false,
-    // One classic script by design (see above), so its size is not a sign of a missed split.
+    // The first view's code is one chunk by design (see above), so its size is not a sign of a
+    // missed split.
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
-      // The imports deferred to first use are inlined into the one script; the helper that would
-      // have loaded them reads `import.meta`, which an iife has not, and never runs. Saying so on
-      // every build would only hide warnings that matter.
+      // The helper that would preload a chunk's modules reads `import.meta`, which a CommonJS
+      // chunk has not; with preloading off it never uses it. Saying so on every build would only
+      // hide warnings that matter.
       onLog(level, log, handler) {
         if (log.code === 'EMPTY_IMPORT_META') return;
         handler(level, log);
       },
       treeshake: { moduleSideEffects: contractFree },
-      output: { format: 'iife', codeSplitting: false, entryFileNames: 'assets/[name]-[hash].js' },
+      output: {
+        format: 'cjs',
+        dynamicImportInCjs: false,
+        strictExecutionOrder: true,
+        entryFileNames: 'assets/[name]-[hash].js',
+        chunkFileNames: 'assets/[name]-[hash].js',
+      },
     },
   },
 }));

@@ -128,8 +128,10 @@ describe('the Accounts page on two machines', () => {
     await page.getByRole('heading', { name: 'Accounts' }).waitFor(WAIT);
     const picker = page.getByRole('group', { name: 'Machine' });
     await picker.getByRole('button', { name: 'Attic' }).waitFor(WAIT);
-    // Studio is this computer's machine, and it has a tool to run agents on.
-    expect(await picker.getByRole('button', { name: 'Studio' }).getAttribute('aria-pressed')).toBe('true');
+    // Studio is this computer's machine, and it has a tool to run agents on (once its tools are known).
+    await expect
+      .poll(() => picker.getByRole('button', { name: 'Studio' }).getAttribute('aria-pressed'), WAIT)
+      .toBe('true');
     const openai = tools(page).getByRole('button', { name: /^OpenAI/ });
     await expect.poll(() => openai.innerText(), WAIT).toMatch(/Not signed in\s*Add key/);
     await page.screenshot({ path: join(tmpdir(), 'tambrel-settings-accounts.png') });

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { App, welcomeNote } from './App';
 import { QUIET_MS } from './components/Welcome';
@@ -45,9 +45,10 @@ describe('what the window shows', () => {
       'Starting Tambrel',
     ],
     ['starting, once it has', { phase: 'starting' as const, localId: 'm1' }, 'Reading this machine'],
-  ])('%s', (_case, state, text) => {
+  ])('%s', async (_case, state, text) => {
     show([], state);
-    expect(document.body.textContent).toMatch(new RegExp(`^${text}`));
+    // A screen the first view never shows is loaded when first drawn.
+    await waitFor(() => expect(document.body.textContent).toMatch(new RegExp(`^${text}`)));
   });
 
   test('a daemon that does not answer is not waited for in silence', async () => {
@@ -103,10 +104,12 @@ describe('what the window shows', () => {
     ['a new person on a computer gets the first-run steps', false, 1280, 'steps'],
     ['an onboarded machine gets the new-agent form', true, 1280, 'form'],
     ['a phone gets the new-agent form', false, 390, 'form'],
-  ])('"Get started": %s', (_case, onboarded, width, want) => {
+  ])('"Get started": %s', async (_case, onboarded, width, want) => {
     atWidth(width);
     show([own('m1', { settings: { ...settings([], 0), onboarded } })]);
     fireEvent.click(screen.getByRole('button', { name: 'Get started' }));
+    if (want === 'form') await screen.findByRole('dialog');
+    else await screen.findByRole('heading', { level: 1 });
     expect(screen.queryByText('Give the busywork a crew.') === null).toBe(want === 'steps');
     expect(screen.queryAllByRole('dialog')).toHaveLength(want === 'form' ? 1 : 0);
   });
@@ -244,26 +247,26 @@ describe('places and dialogs', () => {
   test.each([
     ['no team: the team dialog', [], 'Work with other people'],
     ['a team: the shared dialog', [team('T1')], 'New shared conversation'],
-  ])('"New shared conversation" with %s', (_case, teams, dialog) => {
+  ])('"New shared conversation" with %s', async (_case, teams, dialog) => {
     show([own('m1', { agents: [ann], teams })]);
     fireEvent.click(screen.getByRole('button', { name: 'New' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'New shared conversation' }));
-    expect(screen.getByRole('dialog', { name: dialog })).toBeTruthy();
+    expect(await screen.findByRole('dialog', { name: dialog })).toBeTruthy();
   });
 
-  test('a team page closes when the team is left', () => {
+  test('a team page closes when the team is left', async () => {
     const fake = show([own('m1', { agents: [ann], teams: [team('T1', { name: 'Band' })] })]);
     fireEvent.click(screen.getByRole('button', { name: /^Band/ }));
-    expect(within(right()).getByRole('group', { name: 'Members' })).toBeTruthy();
+    expect(await within(right()).findByRole('group', { name: 'Members' })).toBeTruthy();
     fake.patch('m1', (v) => ({ ...v, teams: [] }));
     expect(within(right()).getByText('Start a conversation with Ann.')).toBeTruthy();
   });
 
-  test('Settings takes the whole window and gives the chats back', () => {
+  test('Settings takes the whole window and gives the chats back', async () => {
     show([own('m1', { agents: [ann] })]);
     fireEvent.click(screen.getByRole('button', { name: /^Settings/ }));
     expect(screen.queryByRole('navigation', { name: 'Chats' })).toBeNull();
-    expect(screen.getByRole('navigation', { name: 'Settings' })).toBeTruthy();
+    expect(await screen.findByRole('navigation', { name: 'Settings' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Back to chats' }));
     expect(screen.getByRole('navigation', { name: 'Chats' })).toBeTruthy();
   });
