@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { App, welcomeNote } from './App';
 import { QUIET_MS } from './components/Welcome';
 import { LOST_HERE } from './lib/client';
@@ -35,6 +35,9 @@ const sent = (fake: ReturnType<typeof fakeClient>, method: string) =>
   fake.sent.filter((s) => s.method === method).map((s) => [s.viewId, s.params]);
 const right = () => screen.getByRole('main');
 const settle = () => act(async () => {});
+
+// The conversation is loaded when first drawn; read once here, every test gets it within a tick.
+beforeAll(() => import('./screens/conversation/Conversation'));
 
 describe('what the window shows', () => {
   test.each([
@@ -126,8 +129,7 @@ describe('opening', () => {
         ],
       }),
     ]);
-    await settle();
-    expect(within(right()).getAllByText('Urgent').length).toBeGreaterThan(0);
+    await waitFor(() => expect(within(right()).getAllByText('Urgent').length).toBeGreaterThan(0));
     expect(screen.getByRole('button', { name: /^Urgent/ }).getAttribute('aria-current')).toBe('true');
   });
 
@@ -153,7 +155,7 @@ describe('opening', () => {
     act(() => vi.advanceTimersByTime(1));
     expect(right().textContent).toBe('That conversation is not here any more. Pick another from the list.');
     fake.patch('m1', (v) => ({ ...v, threads: [thread('late', { title: 'Late one' })] }));
-    expect(within(right()).getAllByText('Late one').length).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(within(right()).getAllByText('Late one').length).toBeGreaterThan(0));
   });
 
   test('an agent on no reachable machine: the error line, and nothing started', async () => {
@@ -189,8 +191,7 @@ describe('opening', () => {
         own('m2', { agents: [ann], threads: [thread('t', { title: 'Travelling' })] }),
       ),
     });
-    await settle();
-    expect(within(right()).getAllByText('Travelling').length).toBeGreaterThan(0);
+    await waitFor(() => expect(within(right()).getAllByText('Travelling').length).toBeGreaterThan(0));
     expect(fake.sent.some((s) => s.viewId === 'm2' && s.method === 'thread.messages')).toBe(true);
   });
 
@@ -201,8 +202,7 @@ describe('opening', () => {
     });
     show([own('m1', { agents: [ann], threads: [thread('mine', { title: 'Mine' })] }), theirs]);
     fireEvent.click(screen.getByRole('button', { name: /^Their plan/ }));
-    await settle();
-    expect(within(right()).getAllByText('Their plan').length).toBeGreaterThan(0);
+    await waitFor(() => expect(within(right()).getAllByText('Their plan').length).toBeGreaterThan(0));
   });
 });
 

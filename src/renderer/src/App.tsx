@@ -5,8 +5,14 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useActions } from './components/Actions';
 import { listed, styles, useNarrow } from './components/Controls';
-import { Conversation } from './screens/conversation/Conversation';
-import { ChannelConversation, JoinTeam, Onboarding, Pair, SettingsArea } from './components/Places';
+import {
+  ChannelConversation,
+  Conversation,
+  JoinTeam,
+  Onboarding,
+  Pair,
+  SettingsArea,
+} from './components/Places';
 import { Sidebar, type SidebarPlace } from './components/Sidebar';
 import { Blank, Gone, Starting, Welcome } from './components/Welcome';
 import type { Hit } from './lib/everywhere';

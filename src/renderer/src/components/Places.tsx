@@ -20,6 +20,9 @@ function later<P extends object>(load: () => Promise<ComponentType<P>>): (props:
 
 // --- Conversation views (the conversation itself and its bottom sheet have their own files) ---
 
+export const Conversation = later(() =>
+  import('../screens/conversation/Conversation').then((m) => m.Conversation),
+);
 export const Move = later(() => import('../screens/conversation/Move').then((m) => m.Move));
 export type { MoveProps } from '../screens/conversation';
 
