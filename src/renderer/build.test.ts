@@ -71,13 +71,11 @@ describe('the built document', () => {
     expect(listed[0]).toMatch(/^early-/);
     expect(listed[1]).toMatch(/^chunks-/);
     expect(listed.at(-1)).toMatch(/^index-/);
-    // Beside them: the camera reader, and the chunks of screens loaded when first shown, each
-    // handed to the loader.
+    // Beside them only the chunks of screens loaded when first shown, each handed to the loader.
     const assets = await readdir(join(out, 'assets'));
     const later = assets.filter((f) => f.endsWith('.js') && !listed.includes(f));
-    expect(later).toContainEqual(expect.stringMatching(/^camera-reader-[\w-]+\.js$/));
     expect(later.length).toBeGreaterThan(1);
-    for (const file of [...later.filter((f) => !f.startsWith('camera-reader-')), ...listed.slice(2)])
+    for (const file of [...later, ...listed.slice(2)])
       expect(await readFile(join(out, 'assets', file!), 'utf8')).toMatch(/^__tambrelChunk\(/);
   });
 

@@ -50,7 +50,7 @@ const CHUNK_LOADER = `(function (scope) {
     if (entry) need(file);
   };
   chunk.load = function (files) {
-    return Promise.all(files.map(fetch)).then(function () { return need(files[0]); });
+    return Promise.all(files.map(fetch));
   };
   scope.__tambrelChunk = chunk;
 })(globalThis);
@@ -110,15 +110,16 @@ function classicChunks(): Plugin {
     },
     generateBundle(_options, bundle) {
       for (const chunk of chunksOf(bundle)) {
-        // A dynamic import becomes a load of the chunk and of every chunk it imports not in yet.
+        // A dynamic import first loads the chunk and every chunk it imports not in yet, then
+        // requires it as before.
         const made = new Set<string>();
         const code = chunk.code.replace(
-          /Promise\.resolve\(\)\.then\(\(\)\s*=>\s*require\((["'`])\.\/([\w.-]+\.js)\1\)\)/g,
-          (_, _quote, file: string) => {
+          /Promise\.resolve\(\)(\.then\(\(\)\s*=>\s*[^;]*?require\((["'`])\.\/([\w.-]+\.js)\2\))/g,
+          (_, then: string, _quote, file: string) => {
             made.add(`assets/${file}`);
             const target = bundle[`assets/${file}`] as Rolldown.OutputChunk;
-            const files = [target, ...withImports(bundle, [target]).filter((c) => c !== target)];
-            return `__tambrelChunk.load(${JSON.stringify(files.map((c) => fileOf(c.fileName)))})`;
+            const files = withImports(bundle, [target]).map((c) => fileOf(c.fileName));
+            return `__tambrelChunk.load(${JSON.stringify(files)})${then}`;
           },
         );
         if (chunk.dynamicImports.some((name) => !made.has(name)) || made.size !== chunk.dynamicImports.length)
@@ -138,76 +139,43 @@ function classicChunks(): Plugin {
 const contractFree = (id: string) => !id.includes('/packages/contract/src/');
 const contract = { '@tambrel/contract': here('../../packages/contract/src/index.ts') };
 
-/** A script built apart from the bundle, as its own classic script. */
-interface OwnScript {
-  entry: string;
-  /** What the script leaves on the page's global. */
-  name: string;
-  /** Listed in the page ahead of the bundle; otherwise run at first use (`lib/scripts.ts`). */
-  listed?: boolean;
-  /** The build setting that hands its address to the bundle. */
-  setting?: string;
-}
-
-// Scripts of their own, each a few hundred bytes to a hundred kilobytes the bundle need not
-// carry: the page's sockets are opened by one listed first (src/early.ts says why), and the
-// camera's code reader is run only when a code is first scanned, so that the browser never reads
-// it on a start.
-const OWN_SCRIPTS: Record<string, OwnScript> = {
-  early: { entry: here('src/early.ts'), name: 'tambrelEarly', listed: true },
-  'camera-reader': {
-    entry: here('src/camera-reader.ts'),
-    name: 'tambrelCameraReader',
-    setting: 'import.meta.env.TAMBREL_CAMERA_READER',
-  },
-};
-
-async function buildScript(script: OwnScript): Promise<string> {
-  const built = (await build({
-    configFile: false,
-    logLevel: 'silent',
-    define: { 'import.meta.env.TAMBREL_PAGE_SERVER': 'false' },
-    resolve: { alias: contract },
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry: script.entry, formats: ['iife'], name: script.name },
-      rolldownOptions: { treeshake: { moduleSideEffects: contractFree } },
-    },
-  })) as Rolldown.RolldownOutput[];
-  return built[0]!.output[0].code;
-}
-
-function ownScripts(): Plugin {
-  const made: { script: OwnScript; fileName: string; code: string }[] = [];
+// The page's sockets are opened by a script of its own, listed first (src/early.ts says why):
+// built apart, a few hundred bytes, run before any chunk has been read.
+function earlyScript(): Plugin {
+  let script: { fileName: string; code: string } | undefined;
   return {
-    name: 'tambrel:own-scripts',
+    name: 'tambrel:early-script',
     apply: 'build',
     enforce: 'post',
-    async config() {
-      const define: Record<string, string> = {};
-      for (const [key, script] of Object.entries(OWN_SCRIPTS)) {
-        const code = await buildScript(script);
-        const hash = createHash('sha256').update(code).digest('base64url').slice(0, 8);
-        const fileName = `assets/${key}-${hash}.js`;
-        made.push({ script, fileName, code });
-        if (script.setting) define[script.setting] = JSON.stringify(`./${fileName}`);
-      }
-      return { define };
+    async buildStart() {
+      const built = (await build({
+        configFile: false,
+        logLevel: 'silent',
+        define: { 'import.meta.env.TAMBREL_PAGE_SERVER': 'false' },
+        resolve: { alias: contract },
+        build: {
+          write: false,
+          minify: true,
+          lib: { entry: here('src/early.ts'), formats: ['iife'], name: 'tambrelEarly' },
+          rolldownOptions: { treeshake: { moduleSideEffects: contractFree } },
+        },
+      })) as Rolldown.RolldownOutput[];
+      const code = built[0]!.output[0].code;
+      const hash = createHash('sha256').update(code).digest('base64url').slice(0, 8);
+      script = { fileName: `assets/early-${hash}.js`, code };
     },
     transformIndexHtml: {
       order: 'post',
-      handler: (html, { filename }) => {
-        if (!filename.endsWith('/index.html')) return html;
-        const tags = made
-          .filter(({ script }) => script.listed)
-          .map(({ fileName }) => `<script defer src="./${fileName}"></script>\n    `)
-          .join('');
-        return html.replace('<script defer src=', `${tags}<script defer src=`);
-      },
+      handler: (html, { filename }) =>
+        script && filename.endsWith('/index.html')
+          ? html.replace(
+              '<script defer src=',
+              `<script defer src="./${script.fileName}"></script>\n    <script defer src=`,
+            )
+          : html,
     },
     generateBundle() {
-      for (const { fileName, code } of made) this.emitFile({ type: 'asset', fileName, source: code });
+      if (script) this.emitFile({ type: 'asset', fileName: script.fileName, source: script.code });
     },
   };
 }
@@ -223,7 +191,7 @@ export default defineConfig(({ command }) => ({
   resolve: {
     alias: contract,
   },
-  plugins: [classicChunks(), ownScripts()],
+  plugins: [classicChunks(), earlyScript()],
   build: {
     outDir: here('../../out/renderer'),
     emptyOutDir: true,

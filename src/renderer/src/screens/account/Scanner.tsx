@@ -1,8 +1,7 @@
 // The camera reader of a machine's square code: the camera facing away, one frame at most every
-// 180 ms and at most 640 px wide. The code reader is a script of its own, run when a camera first
-// needs it, so that loading the page does not pay for it.
+// 180 ms and at most 640 px wide. The code reader is loaded when a camera first needs it, so that
+// loading the page does not pay for it.
 import { useEffect, useRef, useState } from 'react';
-import { cameraReader } from '../../lib/scripts';
 import { linkIn } from './linkIn';
 
 export const NO_CAMERA = 'This browser cannot use the camera here. Type the six digits instead.';
@@ -41,7 +40,7 @@ export function Scanner({ onFound, onError }: ScannerProps) {
         const el = video.current!;
         el.srcObject = camera;
         await el.play();
-        const jsQR = await cameraReader();
+        const { default: jsQR } = await import('jsqr');
         if (closed) return;
         setPlaying(true);
         const canvas = document.createElement('canvas');
