@@ -41,6 +41,11 @@ export default defineConfig({
         },
       },
       {
+        // The page's client against real daemon programs: beside the page, which never imports the daemon.
+        extends: true,
+        test: { name: 'client', include: ['test/client/**/*.test.ts'], environment: 'node' },
+      },
+      {
         extends: true,
         test: {
           name: 'browser',

@@ -25,8 +25,6 @@ interface Early {
 const HELD = Symbol.for('tambrel.early-sockets');
 type Holder = { [HELD]?: Map<string, Early> };
 
-const OPEN = 1;
-
 /** Opens a socket to each address, asking for the snapshot as it opens; what is heard is kept. */
 export function openEarly(urls: readonly string[], Class: typeof WebSocket = WebSocket): void {
   const held = new Map<string, Early>();
@@ -75,7 +73,7 @@ export function takeEarly(url: string, on: SocketEvents): Socket | undefined {
   });
   const { ws } = early;
   return {
-    isOpen: () => ws.readyState === OPEN,
+    isOpen: () => ws.readyState === ws.OPEN,
     send: (text) => ws.send(text),
     close: () => ws.close(),
     asked: FIRST_ASK,

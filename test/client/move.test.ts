@@ -9,10 +9,10 @@ import { join } from 'node:path';
 import type { Agent, Message, Thread } from '@tambrel/contract';
 import { afterEach, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
-import { startTestDaemon, type TestDaemon } from '../../../../packages/daemon/src/testing/daemon.js';
-import { TestSocket } from '../../../../packages/daemon/src/testing/socket.js';
-import { socketsOf, Tambrel, type Connect, type WebSocketClass } from './client';
-import { cannotRun, pieceLength } from './move';
+import { startTestDaemon, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
+import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
+import { socketsOf, Tambrel, type Connect, type WebSocketClass } from '../../src/renderer/src/lib/client';
+import { cannotRun, pieceLength } from '../../src/renderer/src/lib/move';
 
 const TOKEN = 'move-test-token-0123456789abcdef';
 const WAIT = { timeout: 20_000, interval: 50 };
