@@ -159,7 +159,8 @@ export class Rooms implements RoomNotices {
 
   accept(socket: WebSocket, roomId: string, address: string): void {
     let member: Member | null = null;
-    const wait = setTimeout(() => this.refuse(socket, BAD_HELLO), HELLO_WAIT_MS);
+    // A socket silent this long would not answer a closing handshake either: it is let go at once.
+    const wait = setTimeout(() => socket.terminate(), HELLO_WAIT_MS);
     socket.on('message', (data, isBinary) => {
       const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
       if (size > this.limits.frameBytes)
