@@ -74,8 +74,8 @@ export const DEFAULT_LIMITS: RelayLimits = {
   meetingsPerAddress: 4,
   pairGuestsPerMinute: 10,
   pairTriesPerHour: 30,
-  signInsPerMinute: 10,
-  accountRequestsPerMinute: 300,
+  signInsPerMinute: 20,
+  accountRequestsPerMinute: 600,
   forgetRoomsDays: 90,
 };
 

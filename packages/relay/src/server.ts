@@ -37,8 +37,12 @@ export interface RelayContext {
   readonly counters: Counters;
   /** Every member's bytes waiting to go out, under the one ceiling. */
   readonly queues: OutQueues;
-  /** The relay's web address people reach it at: the setting, else where it listens (known once it does). */
-  webUrl(): string;
+  /**
+   * The relay's web address people reach it at, never taken from what a request says of itself:
+   * the setting, else where it listens (once it does); on an address of every interface, the
+   * one `req` arrived at.
+   */
+  webUrl(req?: IncomingMessage): string;
 }
 
 /** Takes a WebSocket that a mount claimed, once it is open. */
@@ -106,7 +110,9 @@ export async function startRelay(options: RelayOptions, makers: readonly MountMa
   mkdirSync(options.data, { recursive: true, mode: 0o700 });
   const db = new Database(join(options.data, DB_FILE));
   db.pragma('journal_mode = WAL');
-  let listening = '';
+  let listening = { scheme: 'http', host: '', port: 0 };
+  const bracket = (host: string) => (host.includes(':') ? `[${host}]` : host);
+  const everywhere = ['0.0.0.0', '::', ''].includes(options.host);
   const ctx: RelayContext = {
     options,
     db,
@@ -115,7 +121,14 @@ export async function startRelay(options: RelayOptions, makers: readonly MountMa
     queues: new OutQueues(options.limits.queueBytes, options.limits.queueTotalBytes, () =>
       console.error('[tambrel-relay] A member stopped reading what the relay sends, so the relay let it go.'),
     ),
-    webUrl: () => options.publicUrl ?? listening,
+    webUrl: (req) => {
+      if (options.publicUrl) return options.publicUrl;
+      const at =
+        everywhere && req?.socket.localAddress
+          ? req.socket.localAddress.replace(/^::ffff:/, '')
+          : listening.host;
+      return `${listening.scheme}://${bracket(at)}:${listening.port}`;
+    },
   };
   const waiting = new WaitingConnections(options.limits.waitingPerAddress, options.limits.waitingInAll);
   const mounts: Mount[] = [];
@@ -185,8 +198,8 @@ export async function startRelay(options: RelayOptions, makers: readonly MountMa
     });
   });
   const { port } = server.address() as AddressInfo;
-  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
-  listening = `${tls ? 'https' : 'http'}://${host}:${port}`;
+  const host = bracket(options.host);
+  listening = { scheme: tls ? 'https' : 'http', host: options.host, port };
   let closing: Promise<void> | undefined;
   return {
     url: `${tls ? 'wss' : 'ws'}://${host}:${port}`,
