@@ -83,6 +83,31 @@ describe('six digits on offer', () => {
     offer.stop();
   });
 
+  test('a relay that refuses every meeting at once is not asked again and again without a pause', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tambrel-page-pairing-'));
+    const strict = await startRelay(
+      readOptions(['--port', '0', '--data', folder, '--max-meetings-per-address', '1'], {}),
+      [pairingsMount],
+    );
+    // This address already hosts its one meeting.
+    const held = new WebSocket(`${strict.url}/v1/pairings/00/host`);
+    await new Promise((r) => held.once('open', r));
+    let opened = 0;
+    const counting: OpenSocket = (url) => (opened++, open(url));
+    const { stop } = offerPairing(
+      () => ({ code, relay: strict.url }),
+      () => {},
+      counting,
+    );
+    await new Promise((r) => setTimeout(r, 2_000));
+    stop();
+    held.close();
+    await strict.close();
+    rmSync(folder, { recursive: true, force: true });
+    expect(opened).toBeGreaterThan(1);
+    expect(opened).toBeLessThan(6);
+  });
+
   test('while the machine is not linked no code is shown; an unreachable relay says so', async () => {
     const unlinked = watch(() => null);
     await new Promise((r) => setTimeout(r, 500));

@@ -31,6 +31,8 @@ export const PRACTICE_AS = 'practice@tambrel.invalid';
 
 const LOOK_AGAIN_MS = 400;
 const AFTER_FAILURE_MS = 3000;
+/** A meeting the relay closes sooner than this after it opened was taken or refused, not tried. */
+const AT_ONCE_MS = 1000;
 
 /** What a browser calls itself: "Chrome on Windows", or the browser alone. */
 export function browserName(agent: string): string {
@@ -178,6 +180,8 @@ export function offerPairing(
       };
     });
   let asked: (() => void) | null = null;
+  /** Meetings closed at once in a row: past one, the relay is refusing, so the next waits. */
+  let atOnce = 0;
   void (async () => {
     while (!stopped) {
       const link = held();
@@ -195,12 +199,22 @@ export function offerPairing(
           throw new UserError(NO_CODE_TO_SHOW);
         });
         if (stopped) break;
+        const shown = Date.now();
         show({ code, paired, error: null, wrong: false });
-        await hostPairing(line, code, link.code);
+        await hostPairing(line, code, link.code).catch((err: unknown) => {
+          atOnce = err instanceof PairClosed && Date.now() - shown < AT_ONCE_MS ? atOnce + 1 : 0;
+          throw err;
+        });
+        atOnce = 0;
         paired += 1;
         show({ code: null, paired, error: null, wrong: false });
       } catch (err) {
-        if (stopped || err instanceof PairClosed) continue;
+        if (stopped) continue;
+        if (err instanceof PairClosed) {
+          // Another code's meeting was taken: the next follows at once, unless that keeps happening.
+          if (atOnce > 1) await wait(AFTER_FAILURE_MS);
+          continue;
+        }
         here.close();
         if (err instanceof WrongCode) {
           show({ code: null, paired, error: null, wrong: true });
