@@ -226,10 +226,11 @@ test.each(CASES)(
 
 /** The height a text box shows, and whether its text runs past it. */
 const measure = (box: ReturnType<Page['locator']>) =>
-  box.evaluate((el) => ({
-    height: el.getBoundingClientRect().height,
-    scrolls: el.scrollHeight > el.clientHeight,
-  }));
+  box.evaluate(async (el) => {
+    // After the next frame, so that whatever the last keystroke changed has been laid out.
+    await new Promise(requestAnimationFrame);
+    return { height: el.getBoundingClientRect().height, scrolls: el.scrollHeight > el.clientHeight };
+  });
 const lines = (n: number) => Array.from({ length: n }, (_, i) => `Line ${i + 1}`).join('\n');
 
 test('the reply box and a draft being changed grow with their text, up to a limit, then scroll', async () => {
