@@ -58,6 +58,7 @@ export const cloudUsage = (): string =>
   'Usage: tambrel-cloud [--host <h>] [--port <p>] [--data <folder>] [--cert <pem> --key <pem>]\n' +
   `  TAMBREL_CLOUD_HOST, TAMBREL_CLOUD_PORT (default ${CLOUD_PORT}), TAMBREL_CLOUD_DATA (default ~/.tambrel-cloud)\n` +
   '  TAMBREL_CLOUD_DAEMON       the daemon program each cloud machine runs\n' +
+  '  TAMBREL_CLOUD_PROGRAM_ROOT the folder of that program and all it loads, seen read-only in each sandbox\n' +
   '  TAMBREL_CLOUD_CENTS_PER_HOUR  what an hour of a cloud machine costs (default 0)\n' +
   `  --relay <url>              the relay the links meet at, which vouches for their tokens [TAMBREL_CLOUD_RELAY, else TAMBREL_RELAY_URL, else ${LOCAL_RELAY}]\n` +
   `  --max-machines <n>         cloud machines running at once in all (default ${DEFAULT_MAX_MACHINES}) [TAMBREL_CLOUD_MAX_MACHINES]\n` +
