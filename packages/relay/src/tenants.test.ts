@@ -6,7 +6,16 @@ import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deriveKeys, encodeLinkCode, newLink, type Link } from '@tambrel/contract';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { cloudFull, NO_SANDBOX, tooManyFromAddress, WRONG_TOKEN } from './cloud.js';
+import { createServer } from 'node:net';
+import {
+  CHECKS_PER_MINUTE,
+  cloudFull,
+  NO_SANDBOX,
+  RELAY_UNREACHABLE,
+  tooManyFromAddress,
+  TOO_MANY_TRIES,
+  WRONG_TOKEN,
+} from './cloud.js';
 import { openRoom, standIn, startTestCloud, type TestCloud } from './testing/cloud.js';
 import { startTestRelay, type TestRelay } from './testing/relay.js';
 
@@ -252,6 +261,47 @@ describe('strangers who know a link id', () => {
       expect(await start(cloud, link, token)).toEqual({ status: 403, body: { error: WRONG_TOKEN } });
     }
     expect(readdirSync(cloud.data)).not.toContain('machines');
+  });
+});
+
+describe('tokens the relay cannot vouch for', () => {
+  test('one address guessing without end is held back, and others still get in', async () => {
+    const cloud = await cloudWith({ TAMBREL_CLOUD_TRUST_PROXY: '1' });
+    const owner = await realLink();
+    const guesses = await Promise.all(
+      Array.from({ length: CHECKS_PER_MINUTE + 5 }, (_, i) =>
+        ask(cloud, 'GET', owner.link.tambrel, '', `guess-${i}-${'g'.repeat(40)}`, undefined, '198.51.100.7'),
+      ),
+    );
+    expect(guesses.map((g) => g.status).sort()).toEqual([
+      ...Array<number>(CHECKS_PER_MINUTE).fill(403),
+      ...Array<number>(5).fill(429),
+    ]);
+    expect(guesses.find((g) => g.status === 429)?.body).toEqual({ error: TOO_MANY_TRIES });
+    expect(
+      (await ask(cloud, 'GET', owner.link.tambrel, '', owner.token, undefined, '198.51.100.8')).status,
+    ).toBe(200);
+  });
+
+  test('a relay that does not answer lets no token in', async () => {
+    // A port that was just free and is closed again: nothing answers there.
+    const port = await new Promise<number>((resolve) => {
+      const server = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as { port: number };
+        server.close(() => resolve(port));
+      });
+    });
+    const cloud = await cloudWith({ TAMBREL_CLOUD_RELAY: `ws://127.0.0.1:${port}` });
+    const owner = await realLink();
+    for (const [method, path, body] of [
+      ['GET', '', undefined],
+      ['PUT', '/limit', { cents: 5 }],
+      ['POST', '/machine', { link: encodeLinkCode(owner.link) }],
+    ] as const)
+      expect(await ask(cloud, method, owner.link.tambrel, path, owner.token, body)).toEqual({
+        status: 503,
+        body: { error: RELAY_UNREACHABLE },
+      });
   });
 });
 
