@@ -4,14 +4,13 @@
 // process in a sandbox of its own (sandbox.ts) with a home folder of its own; its link code goes
 // to it through a pipe it reads once, never its environment. What it spends is counted from the
 // hours it ran, and how many machines run from one address and in all is capped.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Writable } from 'node:stream';
 import { dirname, join } from 'node:path';
 import { deriveKeys, encodeLinkCode, LinkError, parseLinkCode } from '@tambrel/contract';
-import { BWRAP, canSandbox, machineEnv, sandboxArgs } from './sandbox.js';
+import { canSandbox, machineEnv, runSandboxed, SECRET_FD } from './sandbox.js';
 import { addressOf, pathOf, type Mount, type MountMaker } from './server.js';
 import { isRoomToken, RelayUnreachable, relayWebOf } from './tokens.js';
 
@@ -117,6 +116,49 @@ const bearerOf = (req: IncomingMessage): string | null => {
   return m ? m[1]! : null;
 };
 
+/**
+ * Whether a bearer opens a link: only the link's room token as the relay knows it does. The
+ * relay's yes is taken as known for a minute; each address may make the cloud ask the relay only
+ * so often, so that made-up tokens cannot use up what the relay answers the cloud.
+ */
+function tokenGate(relayWeb: string, now: () => number) {
+  /** Link id and token hash → until when the relay's yes for it is taken as known. */
+  const known = new Map<string, number>();
+  /** Address → the relay checks it caused in the current minute. */
+  const checks = new Map<string, { count: number; since: number }>();
+  return {
+    /** Null when the bearer opens the link, else the refusal. */
+    async check(
+      id: string,
+      bearer: string,
+      address: string,
+    ): Promise<{ status: number; error: string } | null> {
+      const key = `${id}\n${hashOf(bearer).toString('hex')}`;
+      const t = now();
+      if ((known.get(key) ?? 0) > t) return null;
+      const c = checks.get(address);
+      if (!c || t - c.since >= MINUTE_MS) checks.set(address, { count: 1, since: t });
+      else if (++c.count > CHECKS_PER_MINUTE) return { status: 429, error: TOO_MANY_TRIES };
+      let yes: boolean;
+      try {
+        yes = await isRoomToken(relayWeb, id, bearer);
+      } catch (err) {
+        if (err instanceof RelayUnreachable) return { status: 503, error: RELAY_UNREACHABLE };
+        throw err;
+      }
+      if (!yes) return { status: 403, error: WRONG_TOKEN };
+      if (known.size >= KNOWN_MOST) known.clear();
+      known.set(key, now() + KNOWN_MS);
+      return null;
+    },
+    sweep(): void {
+      const t = now();
+      for (const [key, until] of known) if (until <= t) known.delete(key);
+      for (const [address, c] of checks) if (t - c.since >= MINUTE_MS) checks.delete(address);
+    },
+  };
+}
+
 export const cloudMount =
   (settings: CloudSettings): MountMaker =>
   ({ db, options }): Mount => {
@@ -141,10 +183,7 @@ export const cloudMount =
     const save = (r: Row) => putRow.run(r.tambrel, r.token, r.proven, r.limit_cents, r.month, r.spent_ms);
     const running = new Map<string, Running>();
     const notes = new Map<string, string>();
-    /** Link id and token hash → until when the relay's yes for it is taken as known. */
-    const known = new Map<string, number>();
-    /** Address → the relay checks it caused in the current minute. */
-    const checks = new Map<string, { count: number; since: number }>();
+    const gate = tokenGate(relayWeb, now);
 
     /** The link's row with this month's spending; a new month starts from nothing. */
     const rowOf = (id: string): Row | undefined => {
@@ -224,15 +263,9 @@ export const cloudMount =
         TAMBREL_MACHINE_KIND: 'cloud',
         TAMBREL_MACHINE_NAME: baseEnv.TAMBREL_MACHINE_NAME || 'Cloud',
         TAMBREL_NO_KEEPER: '1',
-        // The code comes down the pipe on this descriptor, read once and closed.
-        TAMBREL_LINK_CODE_FD: '3',
+        TAMBREL_LINK_CODE_FD: String(SECRET_FD),
       };
-      const command = [process.execPath, settings.daemon, 'serve'];
-      const child = spawn(BWRAP, sandboxArgs(root, home, command), {
-        env,
-        stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
-      });
-      (child.stdio[3] as Writable).on('error', () => undefined).end(code);
+      const child = runSandboxed(root, home, [process.execPath, settings.daemon, 'serve'], env, code);
       const run: Running = { child, state: 'starting', since: now(), address };
       running.set(id, run);
       notes.delete(id);
@@ -265,34 +298,14 @@ export const cloudMount =
           void stop(id);
         }
       }
-      const t = now();
-      for (const [key, until] of known) if (until <= t) known.delete(key);
-      for (const [address, c] of checks) if (t - c.since >= MINUTE_MS) checks.delete(address);
+      gate.sweep();
     }, WATCH_MS).unref();
 
-    /**
-     * Whether the bearer opens the link: only the link's room token as the relay knows it does.
-     * Refuses (and answers false) otherwise, with the words to show.
-     */
+    /** Whether the bearer opens the link; when not, the refusal is sent. */
     const opened = async (res: ServerResponse, id: string, bearer: string | null, address: string) => {
       if (!bearer) return !refuse(res, 401, NO_BEARER);
-      const key = `${id}\n${hashOf(bearer).toString('hex')}`;
-      if ((known.get(key) ?? 0) > now()) return true;
-      const t = now();
-      const c = checks.get(address);
-      if (!c || t - c.since >= MINUTE_MS) checks.set(address, { count: 1, since: t });
-      else if (++c.count > CHECKS_PER_MINUTE) return !refuse(res, 429, TOO_MANY_TRIES);
-      let yes: boolean;
-      try {
-        yes = await isRoomToken(relayWeb, id, bearer);
-      } catch (err) {
-        if (err instanceof RelayUnreachable) return !refuse(res, 503, RELAY_UNREACHABLE);
-        throw err;
-      }
-      if (!yes) return !refuse(res, 403, WRONG_TOKEN);
-      if (known.size >= KNOWN_MOST) known.clear();
-      known.set(key, now() + KNOWN_MS);
-      return true;
+      const no = await gate.check(id, bearer, address);
+      return no ? !refuse(res, no.status, no.error) : true;
     };
 
     /** Starts the link's machine from its code, once the bearer has opened the link. */

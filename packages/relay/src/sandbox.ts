@@ -3,11 +3,14 @@
 // the daemon's program and its own home exist (a fresh /tmp, /proc and /dev besides), and it
 // dies with the service. Its environment is built afresh: a few system variables and the
 // daemon's own settings, never the service's secrets.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, lstatSync, readlinkSync } from 'node:fs';
 import { dirname, sep } from 'node:path';
+import type { Writable } from 'node:stream';
 
 export const BWRAP = 'bwrap';
+/** The descriptor a sandboxed command reads its secret from, once, to its end. */
+export const SECRET_FD = 3;
 
 /** Folders of the system, seen read-only; those missing on this computer are left out. */
 const SYSTEM = ['/usr', '/etc', '/opt', '/run/systemd/resolve'];
@@ -90,4 +93,23 @@ export function canSandbox(env: Readonly<Record<string, string>>): boolean {
     timeout: 10_000,
   });
   return probe.status === 0;
+}
+
+/**
+ * Run `command` in its sandbox with `env` alone, handing it `secret` down a pipe on `SECRET_FD`,
+ * which leaves no trace in its environment, its arguments or any file.
+ */
+export function runSandboxed(
+  root: string,
+  home: string,
+  command: readonly string[],
+  env: Readonly<Record<string, string>>,
+  secret: string,
+): ChildProcessWithoutNullStreams {
+  const child = spawn(BWRAP, sandboxArgs(root, home, command), {
+    env,
+    stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
+  }) as ChildProcessWithoutNullStreams;
+  (child.stdio[SECRET_FD] as Writable).on('error', () => undefined).end(secret);
+  return child;
 }
