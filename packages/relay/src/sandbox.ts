@@ -2,7 +2,7 @@
 // pid, mount, user, IPC and host-name namespaces of its own, in which only the read-only system,
 // the daemon's program and its own home exist (a fresh /tmp, /proc and /dev besides), and it
 // dies with the service. Its environment is built afresh: a few system variables and the
-// daemon's own settings, never the service's secrets.
+// daemon's own settings, named one by one, never the service's secrets.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, lstatSync, readlinkSync } from 'node:fs';
 import { dirname, sep } from 'node:path';
@@ -19,8 +19,37 @@ const TOP = ['/bin', '/sbin', '/lib', '/lib32', '/lib64'];
 
 /** The variables of the service's environment a cloud daemon is handed; every other stays out. */
 const SYSTEM_VARIABLES = new Set(['PATH', 'LANG', 'LANGUAGE', 'TZ']);
-/** The daemon's own settings are passed on, but not the service's, nor any secret of a daemon. */
-const NOT_PASSED = /^TAMBREL_(CLOUD_|TOKEN$|LINK_CODE|TOOLS_TOKEN$|HOME$|KEEPER$|PORT$|RELAY_(?!URL$))/;
+/**
+ * The daemon's own settings that a cloud machine takes from the service: where things are and how
+ * often it looks. Named one by one, so that no secret the operator keeps in a variable, nor the
+ * service's own settings, ever reaches a tenant.
+ */
+const DAEMON_SETTINGS = new Set(
+  [
+    'RELAY_URL',
+    'UPDATE_URL',
+    'MACHINE_NAME',
+    'WITHOUT',
+    'NPM_REGISTRY',
+    'CODE_HOST',
+    'MAIL_CA',
+    'SLACK_API',
+    'DISCORD_API',
+    'TELEGRAM_API',
+    'GITHUB_API',
+    'LINEAR_API',
+    'MICROSOFT_LOGIN',
+    'CLAUDE_PATH',
+    'CODEX_PATH',
+    'FALLBACK_TICK_MS',
+    'FALLBACK_DEBOUNCE_MS',
+    'REPLAY_DELAY_MS',
+    'ACCOUNT_WAIT_MS',
+    'SIGN_IN_POLL_MS',
+    'CHANNEL_EVERY_MS',
+    'SCHEDULE_EVERY_MS',
+  ].map((name) => `TAMBREL_${name}`),
+);
 
 /** The environment of a cloud daemon: chosen variables of `from`, then `extra` over them. */
 export function machineEnv(
@@ -30,8 +59,7 @@ export function machineEnv(
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(from)) {
     if (value === undefined) continue;
-    const daemons = name.startsWith('TAMBREL_') && !NOT_PASSED.test(name);
-    if (SYSTEM_VARIABLES.has(name) || name.startsWith('LC_') || daemons) env[name] = value;
+    if (SYSTEM_VARIABLES.has(name) || name.startsWith('LC_') || DAEMON_SETTINGS.has(name)) env[name] = value;
   }
   return { ...env, ...extra };
 }

@@ -103,6 +103,8 @@ async function cloudWith(env: Record<string, string> = {}, args: string[] = []):
       TAMBREL_CLOUD_PROGRAM_ROOT: tenant.root,
       TAMBREL_CLOUD_RELAY: relay.url,
       OPERATOR_SECRET,
+      // A secret kept under a name like the daemon's own settings.
+      TAMBREL_OPERATOR_SECRET: OPERATOR_SECRET,
       ...env,
     },
     args,
