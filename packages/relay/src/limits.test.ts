@@ -100,6 +100,30 @@ describe('connections that never speak', () => {
   );
 });
 
+describe('behind a proxy of its own', () => {
+  test.each([
+    ['each from an address of its own', (i: number) => `10.0.0.${i + 1}`, 40],
+    ['all from one address', () => '10.0.0.1', 32],
+  ])(
+    'upgraded sockets that wait, forwarded %s, are counted by the address forwarded',
+    async (_c, from, kept) => {
+      relay = await startTestRelay(['--trust-proxy', '1']);
+      const sockets = Array.from({ length: 40 }, (_, i) => {
+        const ws = new WebSocket(`${relay.url}/v1/tambrels/roomroom04/socket`, {
+          headers: { 'x-forwarded-for': from(i) },
+        });
+        held.push(ws);
+        ws.on('error', () => {});
+        return ws;
+      });
+      await Promise.all(sockets.map((ws) => new Promise((r) => (ws.once('open', r), ws.once('close', r)))));
+      // Past their half second of grace, the caps have acted.
+      await new Promise((r) => setTimeout(r, 1_500));
+      expect(sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length).toBe(kept);
+    },
+  );
+});
+
 describe('members that stop reading', () => {
   test('are let go, the slowest first, once what waits for all of them passes the ceiling', async () => {
     // One member alone may hold far more than all of them together: only the ceiling in all acts.

@@ -94,11 +94,20 @@ export class WaitingConnections {
     socket.once('close', () => this.spoke(socket));
   }
 
-  /** Its headers came with an upgrade: it still waits, now for its first message. */
-  upgraded(socket: Socket): void {
+  /**
+   * Its headers came with an upgrade: it still waits, now for its first message, counted from now
+   * on under `key`, the address its headers name (behind a proxy, the one the proxy forwarded).
+   */
+  upgraded(socket: Socket, key: string): void {
     const entry = this.pending.get(socket);
-    if (entry?.timer) clearTimeout(entry.timer);
-    if (entry) entry.timer = null;
+    if (!entry) return;
+    if (entry.timer) clearTimeout(entry.timer);
+    entry.timer = null;
+    if (key === entry.key) return;
+    const counted = this.silent.has(socket);
+    this.unlist(socket, entry);
+    entry.key = key;
+    if (counted) this.count(socket);
   }
 
   /** It sent a request or a message: it no longer counts. */
@@ -108,6 +117,10 @@ export class WaitingConnections {
     if (entry.timer) clearTimeout(entry.timer);
     if (entry.grace) clearTimeout(entry.grace);
     this.pending.delete(socket);
+    this.unlist(socket, entry);
+  }
+
+  private unlist(socket: Socket, entry: Waiting): void {
     this.silent.delete(socket);
     const mine = this.perKey.get(entry.key);
     mine?.delete(socket);
@@ -117,6 +130,7 @@ export class WaitingConnections {
   private count(socket: Socket): void {
     const entry = this.pending.get(socket);
     if (!entry) return;
+    if (entry.grace) clearTimeout(entry.grace);
     entry.grace = null;
     const mine = this.perKey.get(entry.key) ?? new Set<Socket>();
     if (mine.size >= this.perAddress) this.drop(mine.values().next().value!);
