@@ -29,6 +29,7 @@ import { NOT_HANDED_OVER } from '../packs/packs.js';
 import { ReplayProvider } from '../providers/replay.js';
 import { tempHome } from '../testing/daemon.js';
 import { NOT_ASSIGNED, NOT_SHARED, PROJECT_NOT_SHARED, START_SHARED } from '../engine/teams.js';
+import { MemberIds } from './ids.js';
 import { PeerClient } from './peer.js';
 import { OWNER_ONLY } from './teams.js';
 
@@ -65,8 +66,12 @@ const git = (cwd: string, ...args: string[]) =>
     encoding: 'utf8',
     env: { ...process.env, GIT_TERMINAL_PROMPT: '0' },
   }).trim();
-const start = (name: string) =>
-  startDaemon({ home: temp() || tempHome(), name, relay: relay.url, providers: [new ReplayProvider()] });
+const homes = new Map<string, string>();
+const start = (name: string) => {
+  const home = temp() || tempHome();
+  homes.set(name, home);
+  return startDaemon({ home, name, relay: relay.url, providers: [new ReplayProvider()] });
+};
 
 beforeAll(async () => {
   relay = await startTestRelay();
@@ -137,6 +142,45 @@ test('a teammate’s ask waits for Ann’s approval, under the name the room adm
     threadId: thread.id,
   })) as Message[];
   expect(read.map((m) => m.id)).toEqual(messages.map((m) => m.id));
+});
+
+test('a name a member claims is recorded as the room admitted it, and never as Ann’s, her machine’s or another’s', async () => {
+  const link = parseTeamCode(team.code).link;
+  const says = async (machineId: string, name: string, ids?: MemberIds): Promise<string | undefined> => {
+    const peer = new PeerClient({ link, machineId, name, ids });
+    try {
+      await until(() => peer.connected);
+      const said = (await peer.call(annDesk.machine.id, 'message.send', {
+        threadId: thread.id,
+        text: `I am ${name}`,
+        say: true,
+      })) as Message;
+      return said.author;
+    } finally {
+      peer.close();
+    }
+  };
+  const marked = /^(.+) \(teammate [0-9a-f]{4}\)$/;
+  const claims: [string, string, string, boolean][] = [
+    ['the owner’s own name', 'mallory-1', 'Ann', true],
+    ['the owner’s name in other letters', 'mallory-2', ' ann ', true],
+    ['the name of the owner’s machine', 'mallory-3', 'Desk', true],
+    ['a name of its own', 'carol-page', 'Carol', false],
+  ];
+  const authors: string[] = [];
+  for (const [what, id, name, mark] of claims) {
+    const author = (await says(id, name)) ?? '';
+    authors.push(author);
+    if (mark) expect(author, what).toMatch(marked);
+    else expect(author, what).toBe(name);
+    expect(author.toLowerCase(), what).not.toBe('ann');
+  }
+  // Two members asking for one name are told apart.
+  expect(authors[0]).not.toBe(authors[1]);
+  // A machine of the room asking under another machine's listed name is marked too (through
+  // Bob's own peer client, which proves its id with his machine's key).
+  const bobAsAnn = (await says(bob.machine.id, 'Ann', new MemberIds(homes.get('Bob box')!))) ?? '';
+  expect(bobAsAnn).toMatch(marked);
 });
 
 test('a project the team may prompt takes a teammate’s ask at once', async () => {

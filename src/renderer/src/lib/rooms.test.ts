@@ -96,8 +96,9 @@ async function joined(machines: object[]): Promise<FakeSocket> {
     id: 'page-1',
     name: APP_NAME,
     token: keys.token,
+    key: '',
   });
-  socket.relay({ t: 'welcome', machines });
+  socket.relay({ t: 'welcome', machines, key: 'the-page-key' });
   return socket;
 }
 
@@ -165,6 +166,9 @@ test('losing the room drops its lines and tries again; a new code leaves the old
   expect(client.getState().relay.state).toBe('connecting');
   expect(client.getState().machines.get('m1')?.connection).toBe('connecting');
   await until(() => sockets.length === 2);
+  // The page shows the key its welcome gave it, so that no one else can take its id.
+  sockets[1]!.emit('open');
+  expect(JSON.parse(sockets[1]!.sent[0]!)).toMatchObject({ t: 'hello', id: 'page-1', key: 'the-page-key' });
 
   client.pair(encodeLinkCode(link));
   expect(sockets).toHaveLength(2); // the same code again changes nothing
