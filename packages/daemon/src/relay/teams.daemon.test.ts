@@ -22,10 +22,10 @@ import {
   type Team,
   type Thread,
 } from '@tambrel/contract';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestRelay, type TestRelay } from '../../../relay/src/testing/relay.js';
 import { startDaemon, type DaemonHandle } from '../main.js';
-import { NOT_HANDED_OVER } from '../packs/packs.js';
+import { envInHistory, NOT_HANDED_OVER } from '../packs/packs.js';
 import { ReplayProvider } from '../providers/replay.js';
 import { tempHome } from '../testing/daemon.js';
 import { NOT_ASSIGNED, NOT_SHARED, PROJECT_NOT_SHARED, START_SHARED } from '../engine/teams.js';
@@ -324,6 +324,105 @@ test('a link out of a shared folder is never handed over', async () => {
   await expect(
     bobPeer.call(annDesk.machine.id, 'project.read', { packId: pack.id, path: 'key', offset: 0 }),
   ).rejects.toThrow(NOT_HANDED_OVER);
+});
+
+describe('a git project whose shared history holds an env file is not handed over', () => {
+  const commit = (cwd: string, message: string) =>
+    git(cwd, '-c', 'user.name=Ann', '-c', 'user.email=ann@example.test', 'commit', '-qm', message);
+  /** Ann's repository on `main`, made by `build`, shared with the team. */
+  const shared = async (name: string, build: (folder: string) => void): Promise<Project> => {
+    const folder = join(temp(), name);
+    mkdirSync(folder);
+    git(folder, 'init', '-q', '-b', 'main');
+    writeFileSync(join(folder, 'README.md'), `${name}\n`);
+    git(folder, 'add', '.');
+    commit(folder, 'first');
+    build(folder);
+    const added = (await annDesk.call('project.add', { path: folder })) as Project;
+    await annDesk.call('project.update', { projectId: added.id, teamId: team.id });
+    return added;
+  };
+  const grab = (p: Project, into: string) =>
+    bob.call('project.grab', { teamId: team.id, machineId: annDesk.machine.id, projectId: p.id, into });
+
+  test.each([
+    [
+      'committed, then removed',
+      '.env',
+      (f: string) => {
+        writeFileSync(join(f, '.env'), 'TOKEN=ann-only\n');
+        git(f, 'add', '.env');
+        commit(f, 'oops');
+        git(f, 'rm', '-q', '.env');
+        commit(f, 'gone');
+      },
+    ],
+    [
+      'deep in a folder',
+      'api/config/.env.production',
+      (f: string) => {
+        mkdirSync(join(f, 'api', 'config'), { recursive: true });
+        writeFileSync(join(f, 'api', 'config', '.env.production'), 'KEY=1\n');
+        git(f, 'add', '.');
+        commit(f, 'config');
+      },
+    ],
+    [
+      'brought in by a merge',
+      '.env.local',
+      (f: string) => {
+        git(f, 'checkout', '-qb', 'side');
+        writeFileSync(join(f, '.env.local'), 'KEY=1\n');
+        git(f, 'add', '.');
+        commit(f, 'side');
+        git(f, 'checkout', '-q', 'main');
+        writeFileSync(join(f, 'other.txt'), 'o\n');
+        git(f, 'add', '.');
+        commit(f, 'main moves');
+        git(
+          f,
+          '-c',
+          'user.name=Ann',
+          '-c',
+          'user.email=ann@example.test',
+          'merge',
+          '-q',
+          '--no-edit',
+          'side',
+        );
+        git(f, 'rm', '-q', '.env.local');
+        commit(f, 'gone');
+        git(f, 'branch', '-q', '-D', 'side');
+      },
+    ],
+  ])('an env file %s: refused, naming it and the way to share it anyway', async (_case, path, build) => {
+    const name = `envs-${path.replace(/[^a-z]/g, '')}`;
+    const p = await shared(name, build);
+    const into = temp();
+    await expect(grab(p, into)).rejects.toThrow(envInHistory(name, path));
+    expect(existsSync(join(into, name))).toBe(false);
+  });
+
+  test('only the branch being shared travels: an env file on another branch stays with Ann, and so does the branch', async () => {
+    const p = await shared('one-branch', (f) => {
+      git(f, 'checkout', '-qb', 'private-work');
+      writeFileSync(join(f, '.env'), 'TOKEN=ann-only\n');
+      writeFileSync(join(f, 'draft.txt'), 'draft\n');
+      git(f, 'add', '.');
+      commit(f, 'private');
+      git(f, 'tag', 'private-tag');
+      git(f, 'checkout', '-q', 'main');
+      writeFileSync(join(f, '.env.example'), 'TOKEN=\n');
+      git(f, 'add', '.');
+      commit(f, 'example');
+    });
+    const got = (await grab(p, temp())) as { project: Project };
+    const copy = got.project.path!;
+    expect(git(copy, 'for-each-ref', '--format=%(refname)')).not.toMatch(/private/);
+    expect(git(copy, 'log', '--all', '--format=%s')).toBe('example\nfirst');
+    expect(readFileSync(join(copy, '.env.example'), 'utf8')).toBe('TOKEN=\n');
+    expect(() => git(copy, 'cat-file', '-e', 'private-tag')).toThrow();
+  });
 });
 
 test('a member leaving stops sharing there; the others stay', async () => {
