@@ -71,6 +71,11 @@ export interface RoomNotices {
    * merely names.
    */
   moved(tambrel: string, token: string, data: string, tell: (id: string) => boolean): void;
+  /**
+   * Whether `token` is the room's relay token. A room no machine has opened yet learns it here,
+   * as from a first machine's hello, so a room can never be claimed under two tokens.
+   */
+  proves(tambrel: string, token: string): boolean;
 }
 
 const hash = (token: string): Buffer => createHash('sha256').update(token, 'utf8').digest();
@@ -179,6 +184,16 @@ export class Rooms implements RoomNotices {
       this.sendTo(m.socket, { t: 'account' });
       this.refuse(m.socket, MOVED_ON);
     }
+  }
+
+  proves(tambrel: string, token: string): boolean {
+    const kept = this.db.prepare('SELECT token_hash FROM rooms WHERE tambrel = ?').get(tambrel) as
+      { token_hash: Buffer } | undefined;
+    if (kept) return timingSafeEqual(kept.token_hash, hash(token));
+    this.db
+      .prepare('INSERT INTO rooms (tambrel, token_hash, created_at) VALUES (?, ?, ?)')
+      .run(tambrel, hash(token), Date.now());
+    return true;
   }
 
   close(): void {
