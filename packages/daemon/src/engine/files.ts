@@ -31,6 +31,9 @@ function folderOf(core: EngineCore, threadId: string, make = false): string {
   return withinReal(core.home, root, threadId);
 }
 
+/** The conversation's folder of attached files, made where missing, never through a link. */
+export const attachedFolder = (core: EngineCore, threadId: string): string => folderOf(core, threadId, true);
+
 /** A folder made where it is missing, never through a link (or anything else) in its place. */
 function realFolder(path: string): void {
   try {
