@@ -425,6 +425,35 @@ describe('a git project whose shared history holds an env file is not handed ove
   });
 });
 
+test('a copy of a git project lays out only the links that stay inside it, and says which were left out', async () => {
+  const folder = join(temp(), 'linked');
+  mkdirSync(join(folder, 'docs'), { recursive: true });
+  git(folder, 'init', '-q', '-b', 'main');
+  writeFileSync(join(folder, 'README.md'), 'linked\n');
+  symlinkSync('README.md', join(folder, 'readme-link'));
+  symlinkSync('../README.md', join(folder, 'docs', 'up-one'));
+  symlinkSync('../../../../../../../../etc', join(folder, 'docs', 'etc'));
+  symlinkSync('/etc/passwd', join(folder, 'passwd'));
+  symlinkSync('.git/config', join(folder, 'config'));
+  git(folder, 'add', '.');
+  git(folder, '-c', 'user.name=Ann', '-c', 'user.email=ann@example.test', 'commit', '-qm', 'links');
+  const linked = (await annDesk.call('project.add', { path: folder })) as Project;
+  await annDesk.call('project.update', { projectId: linked.id, teamId: team.id });
+  const got = (await bob.call('project.grab', {
+    teamId: team.id,
+    machineId: annDesk.machine.id,
+    projectId: linked.id,
+    into: temp(),
+  })) as { project: Project; note: string };
+  const copy = got.project.path!;
+  expect(got.note).toBe(
+    'linked is now a project of yours on Bob box, with its history and branches. Links that point outside the copy were left out of its files: config, docs/etc, passwd.',
+  );
+  expect(readFileSync(join(copy, 'readme-link'), 'utf8')).toBe('linked\n');
+  expect(readFileSync(join(copy, 'docs', 'up-one'), 'utf8')).toBe('linked\n');
+  for (const out of ['config', 'docs/etc', 'passwd']) expect(existsSync(join(copy, out))).toBe(false);
+});
+
 test('a member leaving stops sharing there; the others stay', async () => {
   expect(await annLaptop.call('team.leave', { teamId: team.id })).toEqual({ left: true });
   expect(await annLaptop.call('team.leave', { teamId: team.id })).toEqual({ left: false });

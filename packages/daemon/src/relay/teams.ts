@@ -322,7 +322,7 @@ export class TeamRooms {
           result = { project: plan.existing, updated: true, note };
         } else {
           laying = plan.dest;
-          await unpackNew(pack, bundle, plan.dest, pack.member);
+          const linksOut = await unpackNew(pack, bundle, plan.dest, pack.member);
           const project = engine.landProject(pack, team, plan.dest);
           laying = null;
           const n = pack.uncommitted;
@@ -332,10 +332,13 @@ export class TeamRooms {
               : n === 1
                 ? ` One file ${pack.member} has changed but not yet saved to its history stayed with them.`
                 : ` ${n} files ${pack.member} has changed but not yet saved to its history stayed with them.`;
+          const out = linksOut.length
+            ? ` Links that point outside the copy were left out of its files: ${linksOut.slice(0, 5).join(', ')}${linksOut.length > 5 ? ` and ${linksOut.length - 5} more` : ''}.`
+            : '';
           result = {
             project,
             updated: false,
-            note: `${pack.name} is now a project of yours on ${here}, with its history and branches.${stayed}`,
+            note: `${pack.name} is now a project of yours on ${here}, with its history and branches.${stayed}${out}`,
           };
         }
       } else {
