@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
@@ -22,6 +22,8 @@ import { BAD_DOLLARS } from '../../src/renderer/src/screens/settings/CloudPage.j
 import { buildPage } from '../../src/renderer/src/testing/build.js';
 import { launchChromium } from './chromium.js';
 
+/** The source tree, which holds the built daemon the cloud machine runs and all it loads. */
+const TREE = fileURLToPath(new URL('../..', import.meta.url));
 const PHONE = { width: 390, height: 844 };
 const WAIT = { timeout: 30_000 };
 
@@ -39,7 +41,7 @@ beforeAll(async () => {
   await buildPage(join(dir, 'page'));
   relay = await startRelay(readOptions(['--port', '0', '--data', join(dir, 'relay')], {}), MOUNTS);
   cloud = await startRelay(readOptions(['--port', '0', '--data', join(dir, 'cloud')], {}), [
-    cloudMount({ daemon: DAEMON_PROGRAM, centsPerHour: 0 }),
+    cloudMount({ daemon: DAEMON_PROGRAM, root: TREE, centsPerHour: 0, relay: relay.url }),
   ]);
   laptop = await startTestDaemon({
     env: { TAMBREL_MACHINE_NAME: 'Laptop', TAMBREL_RELAY_URL: relay.url, TAMBREL_CLOUD_URL: cloud.webUrl },
