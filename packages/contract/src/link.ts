@@ -234,13 +234,15 @@ export class ReplayGuard {
     return sealed;
   }
 
-  async open(sealed: SealedFrame): Promise<unknown> {
+  /** `keep` says which frames the memory keeps; every one when not given. */
+  async open(sealed: SealedFrame, keep?: (value: unknown) => boolean): Promise<unknown> {
     const { at, value } = await openFrame(this.key, sealed);
     // Checked and kept in one step after the await, so two opens of one frame cannot both pass.
     const iv = ivOf(sealed);
     if (this.seen.has(iv)) throw new Error(REPLAYED);
     this.remember(sealed, at);
-    if (this.memory && !this.memory.firstSeen(iv, at, FRESH_MS)) throw new Error(REPLAYED);
+    if (this.memory && (!keep || keep(value)) && !this.memory.firstSeen(iv, at, FRESH_MS))
+      throw new Error(REPLAYED);
     return value;
   }
 

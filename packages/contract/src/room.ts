@@ -127,6 +127,8 @@ export interface RoomMemberOptions {
   onFrame?: (peer: string, inner: unknown, name: string) => unknown;
   /** Where the frames this member opened are remembered past a restart; in memory only when not given. */
   frames?: FrameMemory;
+  /** Which opened frames `frames` keeps; every one when not given. */
+  remember?: (inner: unknown) => boolean;
   /** The proof of this member's id that an earlier welcome gave it, kept by the caller; looked at before each hello. */
   key?: () => string | undefined;
   /** The relay gave a new proof of this member's id: keep it for the next start. */
@@ -275,7 +277,7 @@ export class RoomMember {
       if (!frame) return;
       if (frame.t === 'from') {
         const guard = this.guard!;
-        const opened = guard.open(frame.data);
+        const opened = guard.open(frame.data, this.options.remember);
         opened.catch(() => undefined);
         void this.inbox.add(async () => {
           if (this.socket !== socket) return;

@@ -2,6 +2,7 @@
 // program on 127.0.0.1: replies forged by a member that was not asked, hellos under the machine's
 // id, and a sealed request the relay kept and sends again after the daemon restarted.
 import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   deriveKeys,
   open,
@@ -17,6 +18,8 @@ import { startTestRelay, type TestRelay } from '../../../relay/src/testing/relay
 import { ID_HELD } from '../../../relay/src/member-keys.js';
 import { startTestDaemon, tempHome, type TestDaemon } from '../testing/daemon.js';
 import { TestSocket } from '../testing/socket.js';
+import { Store } from '../store.js';
+import { MemberIds } from './ids.js';
 import { PeerClient } from './peer.js';
 
 type Frame = Record<string, unknown> & { t?: string };
@@ -123,6 +126,38 @@ describe('hostile members of a room', () => {
       asker.close();
       honest.close();
       mallory.close();
+    }
+  });
+
+  test('a reply the relay kept settles no later call, of a new client on the same store', async () => {
+    const store = new Store(join(home, 'asker.db'));
+    const ids = new MemberIds(join(home, 'asker'));
+    const honest = await member({ role: 'machine', id: 'honest-2', name: 'Honest', key: '' });
+    const ask = async (): Promise<{ call: Promise<unknown>; client: PeerClient; id: unknown }> => {
+      const client = new PeerClient({ link: parseLinkCode(code), machineId: 'vera', frames: store, ids });
+      await until(() => client.connected);
+      const seen = honest.opened.length;
+      const call = client.call('honest-2', 'machine.info', {}, 5_000);
+      const request = await until(() => honest.opened.slice(seen).find((o) => o.peer === 'machine:vera'));
+      return { call, client, id: request.inner.id };
+    };
+    try {
+      const first = await ask();
+      const kept = await honest.ask('machine:vera', { id: first.id, ok: true, result: { answer: 'old' } });
+      expect(await first.call).toEqual({ answer: 'old' });
+      first.client.close();
+
+      // A new client numbers its calls from 1 again: the kept reply fits its first call.
+      const second = await ask();
+      expect(second.id).toBe(first.id);
+      // Sent before the fresh answer, on the same socket, so it arrives first.
+      honest.resend('machine:vera', kept);
+      await honest.ask('machine:vera', { id: second.id, ok: true, result: { answer: 'new' } });
+      expect(await second.call).toEqual({ answer: 'new' });
+      second.client.close();
+    } finally {
+      honest.close();
+      store.close();
     }
   });
 

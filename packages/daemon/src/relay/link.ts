@@ -165,7 +165,7 @@ export class LinkKeeper {
     const { link } = this;
     if (!link) return;
     const { machine, dispatch, ids, frames } = this.options;
-    this.peerClient = new PeerClient({ link, machineId: machine.id, ids });
+    this.peerClient = new PeerClient({ link, machineId: machine.id, ids, frames });
     const home: RelayClient = new RelayClient({
       link,
       machine,

@@ -4,6 +4,7 @@ import {
   LOST_RELAY,
   NOT_CONNECTED,
   RoomMember,
+  type FrameMemory,
   type Link,
   type Method,
   type ParamsIn,
@@ -25,7 +26,13 @@ export interface PeerClientOptions {
   onPresence?: () => void;
   /** Where the proof of its id in the room is kept; in memory only when not given. */
   ids?: MemberIds;
+  /** Where the replies it took are remembered past this client and a restart: none settles a call twice. */
+  frames?: FrameMemory;
 }
+
+/** A reply, not the news every machine sends each app: only those are worth remembering. */
+const isReply = (inner: unknown): boolean =>
+  typeof inner === 'object' && inner !== null && 'id' in inner && 'ok' in inner;
 
 interface Waiting {
   /** The member the request went to: only its reply settles the call. */
@@ -48,6 +55,8 @@ export class PeerClient {
       id,
       // It proves its id with its machine's key when the machine has one.
       ...options.ids?.of(options.link, id, options.machineId),
+      frames: options.frames,
+      remember: isReply,
       name: options.name ?? 'A machine',
       open: openSocket,
       maxRetryMs: MAX_RETRY_MS,

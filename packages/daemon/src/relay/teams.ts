@@ -275,6 +275,7 @@ export class TeamRooms {
       machineId: machine.id,
       name: team.me,
       ids: this.options.ids,
+      frames: this.options.frames,
     });
     const work = join(home, 'grabs', randomUUID());
     let laying: string | null = null;
