@@ -255,7 +255,7 @@ export class Rooms implements RoomNotices {
     const inRooms = this.byAddress.get(address);
     if (!inRooms?.has(roomId) && (inRooms?.size ?? 0) >= limits.roomsPerAddress)
       return this.refuse(socket, tooManyRooms(limits.roomsPerAddress));
-    const claim = this.ids.claim(roomId, id, frame.key, before !== undefined);
+    const claim = this.ids.claim(roomId, id, role, frame.key, before !== undefined);
     if (!claim.ok) return this.refuse(socket, claim.message);
 
     if (!kept)
