@@ -196,7 +196,7 @@ describe('hostile members of a room', () => {
     await startMachine();
     await until(async () => (await ok<LinkStatus>(socket, 'link.status')).connected);
 
-    const again = await member({ role: 'client', id: 'page-replay', name: 'A page' });
+    const again = await member({ role: 'client', id: 'page-replay-again', name: 'A page' });
     expect(again.first).toMatchObject({ t: 'welcome' });
     expect((again.first.machines as { id: string; online: boolean }[]).find((m) => m.id === me.id)).toEqual(
       expect.objectContaining({ online: true }),
