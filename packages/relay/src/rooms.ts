@@ -16,6 +16,7 @@ import {
 } from '@tambrel/contract';
 import { WebSocket } from 'ws';
 import { OutQueues } from './limits.js';
+import { MemberKeys } from './member-keys.js';
 import type { RelayLimits } from './options.js';
 import { limitKeyOf, pathOf, type Mount, type MountMaker, type RelayContext } from './server.js';
 
@@ -74,6 +75,11 @@ export interface RoomNotices {
    * merely names.
    */
   moved(tambrel: string, token: string, data: string, tell: (id: string) => boolean): void;
+  /**
+   * Whether `token` is the room's relay token. A room no machine has opened yet learns it here,
+   * as from a first machine's hello, so a room can never be claimed under two tokens.
+   */
+  proves(tambrel: string, token: string): boolean;
 }
 
 const hash = (token: string): Buffer => createHash('sha256').update(token, 'utf8').digest();
@@ -89,6 +95,7 @@ export class Rooms implements RoomNotices {
   private readonly hellos = new Map<string, { count: number; since: number }>();
   private readonly sweep: ReturnType<typeof setInterval>;
   private readonly forgetting: ReturnType<typeof setInterval>;
+  private readonly ids: MemberKeys;
   private closing = false;
 
   constructor(
@@ -116,6 +123,7 @@ export class Rooms implements RoomNotices {
         PRIMARY KEY (tambrel, id)
       );
     `);
+    this.ids = new MemberKeys(db);
     this.sweep = setInterval(() => {
       const now = Date.now();
       for (const [address, h] of this.hellos) if (now - h.since >= MINUTE_MS) this.hellos.delete(address);
@@ -127,8 +135,9 @@ export class Rooms implements RoomNotices {
   }
 
   /**
-   * Forget every room nobody has been in for the set number of days: its token, its machines and
-   * whether it was left for another link. A link that comes back later opens it afresh.
+   * Forget every room nobody has been in for the set number of days: its token, its machines, its
+   * members' keys and whether it was left for another link. A link that comes back later opens
+   * it afresh.
    */
   forgetOld(now = Date.now()): void {
     const before = now - this.limits.forgetRoomsDays * DAY_MS;
@@ -145,7 +154,7 @@ export class Rooms implements RoomNotices {
     if (old.length === 0) return;
     const forget = this.db.transaction((ids: string[]) => {
       for (const id of ids)
-        for (const table of ['rooms', 'rooms_closed', 'room_machines'])
+        for (const table of ['rooms', 'rooms_closed', 'room_machines', 'room_member_keys'])
           this.db.prepare(`DELETE FROM ${table} WHERE tambrel = ?`).run(id);
     });
     forget(old);
@@ -215,6 +224,16 @@ export class Rooms implements RoomNotices {
     }
   }
 
+  proves(tambrel: string, token: string): boolean {
+    const kept = this.db.prepare('SELECT token_hash FROM rooms WHERE tambrel = ?').get(tambrel) as
+      { token_hash: Buffer } | undefined;
+    if (kept) return timingSafeEqual(kept.token_hash, hash(token));
+    this.db
+      .prepare('INSERT INTO rooms (tambrel, token_hash, created_at) VALUES (?, ?, ?)')
+      .run(tambrel, hash(token), Date.now());
+    return true;
+  }
+
   close(): void {
     this.closing = true;
     clearInterval(this.sweep);
@@ -275,6 +294,8 @@ export class Rooms implements RoomNotices {
     const inRooms = this.byAddress.get(address);
     if (!inRooms?.has(roomId) && (inRooms?.size ?? 0) >= limits.roomsPerAddress)
       return this.refuse(socket, tooManyRooms(limits.roomsPerAddress));
+    const claim = this.ids.claim(roomId, id, role, frame.key, before !== undefined);
+    if (!claim.ok) return this.refuse(socket, claim.message);
 
     if (!kept)
       this.db
@@ -294,7 +315,11 @@ export class Rooms implements RoomNotices {
       for (const m of room.members.values()) if (m !== member) this.sendTo(m.socket, { t: 'gone', peer: id });
     }
     if (role === 'machine') this.writeSeen(roomId, member, now);
-    this.sendTo(socket, { t: 'welcome', machines: this.presence(roomId) });
+    this.sendTo(socket, {
+      t: 'welcome',
+      machines: this.presence(roomId),
+      ...(claim.key !== undefined ? { key: claim.key } : {}),
+    });
     if (role === 'machine') this.announce(room, member);
     return member;
   }
