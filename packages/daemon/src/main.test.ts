@@ -501,7 +501,8 @@ describe('the entry', () => {
       port: 4567,
       token: 'abc',
       linkCode: 'tambrel-link:wss://r.example#abc.s3c',
-      relay: 'wss://relay.tambrel.app',
+      relay: 'ws://127.0.0.1:8787',
+      update: { feed: 'http://127.0.0.1:8787/updates' },
     });
     expect(env).toEqual({ TAMBREL_HOME: '/srv/t', TAMBREL_PORT: '4567' });
   });

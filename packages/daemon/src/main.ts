@@ -8,7 +8,6 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import {
   accountBase,
-  HOSTED_RELAY,
   newLink,
   randomBytes,
   RESTART_CODE,
@@ -154,7 +153,7 @@ export function serveOptions(
   // The link code holds the link's secret: read once, and never handed to anything started here.
   const linkCode = set(env.TAMBREL_LINK_CODE);
   delete env.TAMBREL_LINK_CODE;
-  const relay = set(env.TAMBREL_RELAY_URL) ?? HOSTED_RELAY;
+  const relay = set(env.TAMBREL_RELAY_URL) ?? LOCAL_RELAY;
   const programDir = dirname(programFile);
   return {
     home: homeFrom(env),
@@ -313,7 +312,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
     // The team rooms are wired here too.
     // The home room answers with the dispatch that the link's own methods are part of.
     const late: { dispatch?: (frame: IncomingFrame, peer: string) => Promise<ReplyFrame> } = {};
-    const relay = options.relay ?? (set(process.env.TAMBREL_RELAY_URL) || LOCAL_RELAY);
+    const relay = options.relay ?? set(process.env.TAMBREL_RELAY_URL) ?? LOCAL_RELAY;
     const linkKeeper = new LinkKeeper({
       home,
       machine,
