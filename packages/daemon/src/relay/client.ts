@@ -39,8 +39,6 @@ export interface RelayClientOptions {
   onAccount?: () => void;
   /** The room's machines move to a new link: what the relay handed on, sealed with the room's key. */
   onMoved?: (sealed: string) => void;
-  /** How long one request may hold the room's later frames; the contract's default when not given. */
-  holdMs?: number;
 }
 
 export class RelayClient implements RoomSender {
@@ -57,7 +55,6 @@ export class RelayClient implements RoomSender {
       open: openSocket,
       maxRetryMs: MAX_RETRY_MS,
       quietLimit: true,
-      holdMs: options.holdMs === undefined ? undefined : () => options.holdMs!,
       onRelay: (frame) => {
         if (frame.t === 'welcome' || frame.t === 'presence' || frame.t === 'error') onChange();
         else if (frame.t === 'account') options.onAccount?.();

@@ -56,11 +56,6 @@ export interface TeamRoomsOptions {
   broadcaster: Broadcaster;
   /** The relay a new team meets at, unless the request names one. */
   relay: () => string;
-  /** How a room connection is made; a test may give its own. */
-  connect?: (
-    team: Team,
-    handle: (inner: unknown, from: RoomPeer) => Promise<ReplyFrame | null>,
-  ) => RelayClient;
 }
 
 interface Grab {
@@ -145,16 +140,14 @@ export class TeamRooms {
     const { engine, machine, broadcaster } = this.options;
     const shown = new Set(engine.teamSnapshot(team.id).threads.map((t) => t.id));
     const handle = this.teamDispatch(team.id);
-    const room =
-      this.options.connect?.(team, handle) ??
-      new RelayClient({
-        link: parseTeamCode(team.code).link,
-        machine,
-        name: team.me,
-        team: true,
-        handle,
-        onChange: () => {},
-      });
+    const room = new RelayClient({
+      link: parseTeamCode(team.code).link,
+      machine,
+      name: team.me,
+      team: true,
+      handle,
+      onChange: () => {},
+    });
     this.rooms.set(team.id, room);
     broadcaster.teams.set(team.id, { room, shown });
   }

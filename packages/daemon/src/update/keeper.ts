@@ -51,7 +51,6 @@ export interface KeeperOptions {
   execPath?: string;
   /** Default: `TAMBREL_START_MS`, else `START_MS`. */
   startMs?: number;
-  settleMs?: number;
   /** Where the children's output goes. Default: this process's standard output. */
   out?: Writable;
   /** Where the keeper's own lines go. Default: standard error. */
@@ -101,7 +100,6 @@ export class Keeper {
   /** The loop: runs children until one ends for good or a stop comes; gives the keeper's exit code. */
   async run(): Promise<number> {
     const { home, identity, own } = this.options;
-    const settleMs = this.options.settleMs ?? SETTLE_MS;
     let quick = 0;
     let portTries = 0;
     for (;;) {
@@ -109,6 +107,8 @@ export class Keeper {
       const chosen = await currentVersion(this.fs, home, identity.keys, identity.build);
       const newer = chosen !== null;
       if (this.fixed) await this.portLetGo(Number(this.fixed.port));
+      // A stop that came while the port was awaited ends the keeper before any child starts.
+      if (this.stopping) return 0;
       const result = await this.runChild(chosen ? join(chosen.dir, DAEMON_FILE) : own, newer);
       if (this.stopping) return result.code ?? 0;
 
@@ -133,7 +133,7 @@ export class Keeper {
       }
       portTries = 0;
 
-      if (newer && (!result.started || result.servedMs < settleMs)) {
+      if (newer && (!result.started || result.servedMs < SETTLE_MS)) {
         const build = chosen.release.build;
         const why = result.started
           ? `It stopped just after it had started (code ${result.code}).`
