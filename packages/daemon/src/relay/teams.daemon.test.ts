@@ -22,7 +22,7 @@ import {
   type Team,
   type Thread,
 } from '@tambrel/contract';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { startTestRelay, type TestRelay } from '../../../relay/src/testing/relay.js';
 import { startDaemon, type DaemonHandle } from '../main.js';
 import { NOT_HANDED_OVER } from '../packs/packs.js';
@@ -30,7 +30,8 @@ import { ReplayProvider } from '../providers/replay.js';
 import { tempHome } from '../testing/daemon.js';
 import { NOT_ASSIGNED, NOT_SHARED, PROJECT_NOT_SHARED, START_SHARED } from '../engine/teams.js';
 import { PeerClient } from './peer.js';
-import { OWNER_ONLY } from './teams.js';
+import { RelayClient } from './client.js';
+import { COPY_FAILED, OWNER_ONLY } from './teams.js';
 
 process.env.TAMBREL_REPLAY_DELAY_MS = '0';
 
@@ -280,6 +281,38 @@ test('a link out of a shared folder is never handed over', async () => {
   await expect(
     bobPeer.call(annDesk.machine.id, 'project.read', { packId: pack.id, path: 'key', offset: 0 }),
   ).rejects.toThrow(NOT_HANDED_OVER);
+});
+
+test.each([
+  ['a pack that is not one', { hello: 'there' }],
+  ['a pack whose files are not a list', { id: 'p', kind: 'folder', name: 'x', files: 'all of them' }],
+])('a teammate answering with %s: nothing is taken, and the log says why', async (_, answer) => {
+  // A member of the room that answers every ask with what it likes.
+  const mallory = new RelayClient({
+    link: parseTeamCode(team.code).link,
+    machine: { id: 'mallory-box', name: 'Mallory box' },
+    name: 'Mallory',
+    team: true,
+    handle: async (inner) => ({ id: (inner as { id: number }).id, ok: true, result: answer }),
+    onChange: () => undefined,
+  });
+  const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  try {
+    await until(() => bobPeer.machines.some((m) => m.id === 'mallory-box' && m.online));
+    const into = temp();
+    const asked = bob.call('project.grab', {
+      teamId: team.id,
+      machineId: 'mallory-box',
+      projectId: 'p',
+      into,
+    });
+    await expect(asked).rejects.toThrow(COPY_FAILED);
+    expect(logged.mock.calls.some((c) => c[0] === '[tambrel] taking a copy of a project failed:')).toBe(true);
+    expect(bob.engine.snapshot().projects.some((p) => p.path.startsWith(into))).toBe(false);
+  } finally {
+    logged.mockRestore();
+    mallory.close();
+  }
 });
 
 test('a member leaving stops sharing there; the others stay', async () => {

@@ -248,8 +248,9 @@ export class TeamRooms {
       if (!peer.machines.some((m) => m.id === machineId && m.online)) throw new UserError(TEAMMATE_OFFLINE);
       const asked = await peer.call(machineId, 'project.pack', { projectId, by: team.me }, PACK_MS);
       const checked = check(ProjectPack, asked);
+      // Not the person's to mend: the log keeps what was wrong, and the person reads the general words.
       if (!checked.ok)
-        throw new GrabError('That copy was not described in a way Tambrel can take, so it was not taken.');
+        throw new Error(`the teammate's pack is not one Tambrel can take: ${checked.problems}`);
       const pack = checked.value;
       state.name = pack.name;
       const plan = await engine.grabPlan(pack, into, freeFolder);
