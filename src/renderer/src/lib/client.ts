@@ -437,6 +437,8 @@ export class Tambrel {
     this.parts.useHome(null);
     // Every machine reached through the room goes with it; the page's own account stays shown.
     this.set({ ...initial, phase: 'pairing', page: this.session?.status() ?? null });
+    // With no machine of the person's left, no team's room is wanted either.
+    this.parts.syncTeams();
   }
 
   /**
@@ -459,6 +461,7 @@ export class Tambrel {
       page: this.session?.status() ?? null,
       relay: { state: 'off', error: MOVED_ON },
     });
+    this.parts.syncTeams();
   }
 
   /** A link code the page's address brought, held until the person says to take it. */
