@@ -10,7 +10,7 @@ import { Dialog, LAYERS, styles } from '../../components/Controls';
 import { ErrorLine, wordsOf } from '../../components/ErrorLine';
 import { UserError } from '../../lib/errors';
 import { NONE_REACHABLE, updateAgent } from '../../lib/everywhere';
-import { useCategories, useClient, useFleet } from '../../lib/hooks';
+import { useCategories, useClient, useFleet, useMachineName } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import { AvatarChooser, same } from './AvatarChooser';
 import { CategoryChips } from './Categories';
@@ -87,6 +87,7 @@ export function AgentForm({
 }: AgentFormProps) {
   const client = useClient();
   const fleet = useFleet();
+  const nameOf = useMachineName();
   const categories = useCategories();
   // Drawn once, when the form opens, and kept while it is open.
   const [drawn] = useState(() => assignIdentity(fleet.agents));
@@ -138,7 +139,7 @@ export function AgentForm({
 
   const runtimeLine = () => {
     const what = !info ? 'Looking' : info.models.length > 1 ? info.models[0]!.label : info.label;
-    const where = machine?.name ?? 'no machine';
+    const where = machine ? nameOf(machine) : 'no machine';
     const sandboxed = machine?.settings?.sandbox === false ? '' : ', sandboxed';
     return `${what} on ${where}${sandboxed}`;
   };
@@ -285,7 +286,7 @@ export function AgentForm({
                   <span className={styles.label}>Lives on</span>
                   <Pills
                     label="Lives on"
-                    items={reachable.map((v) => ({ id: v.id, label: v.name }))}
+                    items={reachable.map((v) => ({ id: v.id, label: nameOf(v) }))}
                     value={machine?.id}
                     onPick={(id) => {
                       setPickedMachine(id);
@@ -300,7 +301,7 @@ export function AgentForm({
                 <span style={{ fontSize: 13, color: C.muted }}>
                   {loaded
                     ? (info?.detail ?? '')
-                    : `Looking for what ${machine?.name ?? 'this machine'} can run.`}
+                    : `Looking for what ${machine ? nameOf(machine) : 'this machine'} can run.`}
                 </span>
               </div>
             </>

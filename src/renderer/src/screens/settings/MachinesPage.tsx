@@ -7,7 +7,7 @@ import { ErrorLine, wordsOf } from '../../components/ErrorLine';
 import { Monitor, Cloud as CloudIcon, Shield, Toggle } from '../../components/Icons';
 import type { Fleet } from '../../lib/fleet';
 import type { SettingsPage } from '../../lib/frame';
-import { useClient } from '../../lib/hooks';
+import { useClient, useMachineName } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import type { MachineView } from '../../lib/views';
 import { AccountPanel } from '../account/AccountPanel';
@@ -52,6 +52,7 @@ export function StateDot({ connection }: { connection: MachineView['connection']
 export function MachinesPage({ fleet, onPage }: { fleet: Fleet; onPage: (page: SettingsPage) => void }) {
   const client = useClient();
   const narrow = useNarrow();
+  const nameOf = useMachineName();
   const [linking, setLinking] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const ready = fleet.machines.filter((m) => m.connection === 'ready' && m.settings);
@@ -89,7 +90,7 @@ export function MachinesPage({ fleet, onPage }: { fleet: Fleet; onPage: (page: S
               {!narrow && (m.cloud ? <CloudIcon /> : <Monitor />)}
               <div style={{ flex: 1, minWidth: 0 }}>
                 <div style={{ fontWeight: 600, color: m.connection === 'offline' ? C.muted : C.ink }}>
-                  {m.name}
+                  {nameOf(m)}
                 </div>
                 <div style={lineStyle}>{line}</div>
               </div>
