@@ -479,6 +479,8 @@ describe('the entry', () => {
     ['mcp', 0, {}, 'bridge'],
     [undefined, 0, {}, 'serve'],
     ['serve', 0, {}, 'serve'],
+    ['keep', 0, {}, 'keeper'],
+    ['keep', 5, { TAMBREL_NO_KEEPER: '1' }, 'keeper'],
     [undefined, 5, {}, 'keeper'],
     ['anything', 5, {}, 'keeper'],
     ['serve', 5, {}, 'serve'],

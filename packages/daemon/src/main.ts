@@ -109,6 +109,7 @@ export type Role = 'bridge' | 'keeper' | 'serve';
 /** The role the first argument and the build choose. */
 export function roleOf(first: string | undefined, build: number, env: NodeJS.ProcessEnv): Role {
   if (first === 'mcp') return 'bridge';
+  if (first === 'keep') return 'keeper';
   if (build > 0 && first !== 'serve' && !env.TAMBREL_NO_KEEPER) return 'keeper';
   return 'serve';
 }
@@ -461,8 +462,10 @@ export function main(args: readonly string[]): void {
       return;
     case 'keeper': {
       const own = resolve(process.argv[1] ?? fileURLToPath(import.meta.url));
+      // A copy run from its source keeps only itself: no kept release is trusted in its place.
+      const identity = BUILT.build > 0 ? BUILT : { ...BUILT, keys: [] };
       void import('./update/keeper.js').then(({ keep }) =>
-        keep({ own, home: homeFrom(process.env), identity: BUILT }),
+        keep({ own, home: homeFrom(process.env), identity }),
       );
       return;
     }

@@ -160,6 +160,16 @@ describe('the keeper', () => {
     expect(vi.mocked(spawn).mock.calls.length).toBe(started);
   }, 15_000);
 
+  test('a daemon killed from outside after its start is started again on the same address', async () => {
+    const run = keeper(starts(2));
+    while (startLines(run.output()).length < 1) await new Promise((r) => setTimeout(r, 20));
+    (run.keeper as unknown as { child: { kill(signal: string): void } }).child.kill('SIGKILL');
+    expect(await run.ran).toBe(0);
+    const [first, second] = startLines(run.output());
+    expect(second).toBe(first);
+    expect(run.log).toEqual(['[tambrel] the daemon was ended from outside, so it is being started again.']);
+  }, 15_000);
+
   test('a port held a moment longer by the copy before does not mark the next copy bad', async () => {
     keptFake(home, key, 200, 'linger');
     const run = keeper(starts(2));

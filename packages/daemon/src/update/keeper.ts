@@ -112,7 +112,12 @@ export class Keeper {
       const result = await this.runChild(chosen ? join(chosen.dir, DAEMON_FILE) : own, newer);
       if (this.stopping) return result.code ?? 0;
 
-      if (result.code === RESTART_CODE) {
+      // Ended by a signal from outside after it had served: started again on the same address,
+      // so that the window's line comes back by itself. A copy ended that way again and again
+      // is paused between starts like one that keeps asking to restart.
+      const killed = result.code === null && result.started;
+      if (killed) this.log('[tambrel] the daemon was ended from outside, so it is being started again.');
+      if (result.code === RESTART_CODE || killed) {
         // A copy that asks to restart at once, again and again, is given room instead of a busy loop.
         quick = result.livedMs < QUICK_MS ? quick + 1 : 0;
         if (quick > 1) await this.pause(Math.min(FIRST_PAUSE_MS * 2 ** (quick - 2), LONGEST_PAUSE_MS));
