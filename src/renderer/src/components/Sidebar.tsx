@@ -173,6 +173,8 @@ export function Sidebar(props: SidebarProps) {
     onProject(next);
   };
   const chooseNew = (id: NewId) => {
+    // The menu's item goes with the menu: what it opens gives the focus back to the menu's button.
+    newRef.current?.querySelector<HTMLElement>('[aria-haspopup="menu"]')?.focus();
     setMenu(false);
     onNew(id);
   };

@@ -226,18 +226,43 @@ export function AgentForm({
         {subtitle && <p style={{ margin: '4px 0 0', fontSize: 14, color: C.muted }}>{subtitle}</p>}
       </div>
       <div style={row}>
-        {shownFaces.map((f) => (
-          <button
-            key={`${f.style}:${f.id}`}
-            type="button"
-            aria-pressed={same(f, face)}
-            aria-label={`Avatar: ${f.id}`}
-            onClick={() => setFace(f)}
-            style={faceButton(same(f, face))}
-          >
-            <Avatar avatar={f} size={44} />
-          </button>
-        ))}
+        <div
+          role="radiogroup"
+          aria-label="Avatar"
+          style={{ display: 'contents' }}
+          onKeyDown={(e) => {
+            // One stop for the tab key; the arrows go from face to face and take the one they reach.
+            const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[e.key];
+            if (step === undefined) return;
+            e.preventDefault();
+            const at = Math.max(
+              0,
+              shownFaces.findIndex((f) => same(f, face)),
+            );
+            const next = (at + step + shownFaces.length) % shownFaces.length;
+            setFace(shownFaces[next]!);
+            e.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')[next]?.focus();
+          }}
+        >
+          {shownFaces.map((f, i) => {
+            const on = same(f, face);
+            const stop = on || (i === 0 && !shownFaces.some((g) => same(g, face)));
+            return (
+              <button
+                key={`${f.style}:${f.id}`}
+                type="button"
+                role="radio"
+                aria-checked={on}
+                aria-label={`Avatar: ${f.id}`}
+                tabIndex={stop ? 0 : -1}
+                onClick={() => setFace(f)}
+                style={faceButton(on)}
+              >
+                <Avatar avatar={f} size={44} />
+              </button>
+            );
+          })}
+        </div>
         <button type="button" className={styles.quiet} onClick={() => setChoosing(true)}>
           More
         </button>
