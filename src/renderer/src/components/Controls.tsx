@@ -76,7 +76,14 @@ export function useFocusTrap(ref: RefObject<HTMLElement | null>, onClose: () => 
   useEffect(() => {
     const box = ref.current;
     if (!box) return;
-    const opener = opened;
+    // Else what holds it now, outside the box: a menu that opened the box has given it back by then.
+    const now = document.activeElement;
+    const opener =
+      opened?.isConnected && !box.contains(opened)
+        ? opened
+        : now instanceof HTMLElement && !box.contains(now)
+          ? now
+          : null;
     if (!box.contains(document.activeElement)) (focusables(box)[0] ?? box).focus();
     traps.push(box);
     const onKey = (e: KeyboardEvent) => {
