@@ -4,6 +4,7 @@
 import {
   ALL_APPS,
   RoomMember,
+  type FrameMemory,
   type Link,
   type Machine,
   type PresenceEntry,
@@ -13,6 +14,7 @@ import {
 import { WebSocket } from 'ws';
 import type { Frame } from '../engine/index.js';
 import type { RoomSender } from '../server.js';
+import type { MemberIds } from './ids.js';
 
 /** The longest wait between two attempts to reach the relay. */
 export const MAX_RETRY_MS = 15_000;
@@ -39,6 +41,10 @@ export interface RelayClientOptions {
   onAccount?: () => void;
   /** The room's machines move to a new link: what the relay handed on, sealed with the room's key. */
   onMoved?: (sealed: string) => void;
+  /** Where the proof of this machine's id in the room is kept; in memory only when not given. */
+  ids?: MemberIds;
+  /** Where the requests this machine opened are remembered past a restart, so none is served twice. */
+  frames?: FrameMemory;
 }
 
 export class RelayClient implements RoomSender {
@@ -52,6 +58,8 @@ export class RelayClient implements RoomSender {
       id: machine.id,
       name: options.name ?? machine.name,
       team: options.team,
+      ...options.ids?.of(link, machine.id),
+      frames: options.frames,
       open: openSocket,
       maxRetryMs: MAX_RETRY_MS,
       quietLimit: true,

@@ -15,6 +15,7 @@ import {
   openMove,
   parseLinkCode,
   relaySocketUrl,
+  type FrameMemory,
   type IncomingFrame,
   type LinkStatus,
   type Machine,
@@ -25,6 +26,7 @@ import { WebSocket } from 'ws';
 import { UserError } from '../errors.js';
 import { writeWhole } from '../settings.js';
 import { RelayClient } from './client.js';
+import type { MemberIds } from './ids.js';
 import { PeerClient } from './peer.js';
 
 export const LINK_FILE = 'link.json';
@@ -34,6 +36,10 @@ export const BAD_START_CODE = 'The link code Tambrel was started with (TAMBREL_L
 
 export interface LinkOptions {
   home: string;
+  /** Where the proofs of this machine's ids in its home room are kept. */
+  ids?: MemberIds;
+  /** Where the requests the rooms opened are remembered past a restart. */
+  frames?: FrameMemory;
   machine: Machine;
   /** Where new links meet. */
   relay: string;
@@ -185,11 +191,13 @@ export class LinkKeeper {
     this.close();
     const { link } = this;
     if (!link) return;
-    const { machine, dispatch } = this.options;
-    this.peerClient = new PeerClient({ link, machineId: machine.id });
+    const { machine, dispatch, ids, frames } = this.options;
+    this.peerClient = new PeerClient({ link, machineId: machine.id, ids, frames });
     const home: RelayClient = new RelayClient({
       link,
       machine,
+      ids,
+      frames,
       handle: (inner, { peer }) =>
         dispatch(
           typeof inner === 'object' && inner !== null && !Array.isArray(inner)
