@@ -3,6 +3,7 @@
 // a teammate's ask held for Ann's approval, a project taken in pieces and worked on in its copy,
 // a member leaving, and what a teammate may not do in the team's room.
 import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -331,10 +332,12 @@ test.each([
   ['a pack that is not one', { hello: 'there' }],
   ['a pack whose files are not a list', { id: 'p', kind: 'folder', name: 'x', files: 'all of them' }],
 ])('a teammate answering with %s: nothing is taken, and the log says why', async (_, answer) => {
+  // A machine id of its own each time: the relay holds an id to the member that first proved it.
+  const id = `mallory-${randomUUID()}`;
   // A member of the room that answers every ask with what it likes.
   const mallory = new RelayClient({
     link: parseTeamCode(team.code).link,
-    machine: { id: 'mallory-box', name: 'Mallory box' },
+    machine: { id, name: 'Mallory box' },
     name: 'Mallory',
     team: true,
     handle: async (inner) => ({ id: (inner as { id: number }).id, ok: true, result: answer }),
@@ -342,11 +345,11 @@ test.each([
   });
   const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   try {
-    await until(() => bobPeer.machines.some((m) => m.id === 'mallory-box' && m.online));
+    await until(() => bobPeer.machines.some((m) => m.id === id && m.online));
     const into = temp();
     const asked = bob.call('project.grab', {
       teamId: team.id,
-      machineId: 'mallory-box',
+      machineId: id,
       projectId: 'p',
       into,
     });
