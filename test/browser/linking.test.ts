@@ -69,7 +69,7 @@ const panelButton = (name: string) => page.getByRole('button', { name, exact: tr
 test('two machines of one name: this computer says so, the other shows the start of its id', async () => {
   const list = page.getByRole('list', { name: 'Your machines' });
   await expect
-    .poll(() => list.getByRole('listitem').allInnerTexts(), WAIT)
+    .poll(() => list.locator('[data-machine]').allInnerTexts(), WAIT)
     .toEqual([
       expect.stringContaining('vm (this computer)'),
       expect.stringContaining(`vm (${thereId.slice(0, 6)})`),
