@@ -13,7 +13,7 @@ import {
 } from '@tambrel/contract';
 import { WebSocket } from 'ws';
 import type { Frame } from '../engine/index.js';
-import type { RoomSender } from '../server.js';
+import type { RoomSender } from '../audiences.js';
 import type { MemberIds } from './ids.js';
 
 /** The longest wait between two attempts to reach the relay. */

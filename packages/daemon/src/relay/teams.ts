@@ -28,7 +28,7 @@ import { UserError } from '../errors.js';
 import { GrabError } from '../packs/packs.js';
 import { fetchPack, freeFolder, settle, unpackInto, unpackNew } from '../packs/unpack.js';
 import { memberSlug } from '../packs/packs.js';
-import type { Broadcaster } from '../server.js';
+import type { TeamAudience } from '../audiences.js';
 import { RelayClient, type RoomPeer } from './client.js';
 import type { MemberIds } from './ids.js';
 import { PeerClient } from './peer.js';
@@ -55,7 +55,7 @@ export interface TeamRoomsOptions {
   engine: Engine;
   machine: Machine;
   home: string;
-  broadcaster: Broadcaster;
+  broadcaster: TeamAudience;
   /** Where the proofs of this machine's ids in the team rooms are kept. */
   ids?: MemberIds;
   /** Where the requests the rooms opened are remembered past a restart. */
