@@ -31,12 +31,13 @@ const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** A home whose store holds one agent and `count` idle conversations, the newest first in the list. */
-function seededHome(count: number): { home: string; agent: Agent; newest: string } {
+function seededHome(count: number): { home: string; agent: Agent; newest: string; next: string } {
   const home = mkdtempSync(join(tmpdir(), 'tambrel-bench-home-'));
   const store = new Store(join(home, 'tambrel.db'));
   const agent = fixtureAgent({ id: randomUUID(), name: 'Pip', provider: 'replay' });
   store.append({ type: 'agent.created', agent });
   let newest = '';
+  let next = '';
   for (let i = 0; i < count; i++) {
     const thread = freshThread({
       id: randomUUID(),
@@ -45,10 +46,11 @@ function seededHome(count: number): { home: string; agent: Agent; newest: string
       createdAt: 1_700_000_000_000 + i,
     });
     store.append({ type: 'thread.created', thread });
+    next = newest;
     newest = thread.id;
   }
   store.close();
-  return { home, agent, newest };
+  return { home, agent, newest, next };
 }
 
 // Marks, in the page, when a frame arrives (before the page's own listener hears it) and when
@@ -98,23 +100,27 @@ async function watched(page: Page): Promise<CDPSession> {
 /**
  * One rename of a row, from before its frame is sent until the row shows the new title and two
  * frames have been drawn after it: the time from the frame to the row, and the main thread's work.
+ * Without `send`, the same steps with no frame: what the measuring itself costs the page.
  */
 async function oneEvent(
   page: Page,
   cdp: CDPSession,
   selector: string,
-  send: (title: string) => Promise<void>,
+  send: ((title: string) => Promise<void>) | null,
 ): Promise<Work> {
   const title = `Renamed ${randomUUID().slice(0, 8)}`;
-  const seen = page.evaluate(
-    ([s, t]) => (window as unknown as { __watch: (s: string, t: string) => Promise<number> }).__watch(s!, t!),
-    [selector, title],
-  );
+  const seen = send
+    ? page.evaluate(
+        ([s, t]) =>
+          (window as unknown as { __watch: (s: string, t: string) => Promise<number> }).__watch(s!, t!),
+        [selector, title],
+      )
+    : Promise.resolve(0);
   seen.catch(() => {});
   await new Promise((resolve) => setTimeout(resolve, 30));
   const before = await metricsOf(cdp);
-  await send(title);
-  const took = await seen;
+  if (send) await send(title);
+  const took = send ? await seen : await page.evaluate(() => 0);
   // Two frames later whatever the change asked of style, layout and paint has been done.
   await page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
@@ -182,10 +188,12 @@ async function liveEvents(
   socket: TestSocket,
   threadId: string,
   plain: Awaited<ReturnType<typeof plainPage>>,
-): Promise<{ mine: Work; floor: Work }> {
+): Promise<{ mine: Work; floor: Work; idle: Work; plainIdle: Work }> {
   const cdp = await watched(page);
   const mine: Work[] = [];
   const floor: Work[] = [];
+  const idle: Work[] = [];
+  const plainIdle: Work[] = [];
   const rename = async (title: string) => {
     const reply = await socket.request('thread.rename', { threadId, title });
     if (reply.ok !== true) throw new Error(`thread.rename: ${String(reply.error)}`);
@@ -193,15 +201,32 @@ async function liveEvents(
   for (let i = 0; i < EVENTS; i++) {
     mine.push(await oneEvent(page, cdp, `[data-row$=":${threadId}"]`, rename));
     floor.push(await oneEvent(plain.page, plain.cdp, '[data-row=":t0"]', plain.send));
+    idle.push(await oneEvent(page, cdp, '', null));
+    plainIdle.push(await oneEvent(plain.page, plain.cdp, '', null));
   }
   await cdp.detach();
-  return { mine: medianWork(mine), floor: medianWork(floor) };
+  return {
+    mine: medianWork(mine),
+    floor: medianWork(floor),
+    idle: medianWork(idle),
+    plainIdle: medianWork(plainIdle),
+  };
 }
 
-function workLines(label: string, { mine, floor }: { mine: Work; floor: Work }): string[] {
+/** The work of an event less the measuring's own, which a round with no event shows. */
+const net = (work: Work, idle: Work): Work => ({
+  took: work.took,
+  task: work.task - idle.task,
+  script: work.script - idle.script,
+  layout: work.layout - idle.layout,
+});
+
+function workLines(label: string, live: Awaited<ReturnType<typeof liveEvents>>): string[] {
+  const mine = net(live.mine, live.idle);
+  const floor = net(live.floor, live.plainIdle);
   return [
     `  ${label}: main thread ${ms(mine.task)} (script ${ms(mine.script)}, style and layout ${ms(mine.layout)}); plain page ${ms(floor.task)}; ratio ${ratio(mine.task, floor.task)}`,
-    `    frame to row drawn ${ms(mine.took)}; plain page ${ms(floor.took)}; ratio ${ratio(mine.took, floor.took)}`,
+    `    measuring alone ${ms(live.idle.task)} on the page, ${ms(live.plainIdle.task)} on the plain page, taken off; frame to row drawn ${ms(mine.took)}, plain page ${ms(floor.took)}`,
   ];
 }
 
@@ -334,8 +359,14 @@ export default async function bench(): Promise<void> {
         await page.getByRole('button', { name: `Show ${count - 30} more` }).waitFor({ timeout: 120_000 });
         await page.waitForSelector(`[data-row$=":${seeded.newest}"]`);
         console.log(`one live event on a drawn row, ${held} conversations held, median of ${EVENTS}:`);
+        // The page opens the newest conversation beside the list: its header shows the new title too.
+        const open = await liveEvents(page, socket, seeded.newest, plain);
+        for (const line of workLines('30 idle rows drawn, its conversation open', open)) console.log(line);
+        await page.click(`[data-row$=":${seeded.next}"]`);
+        await page.mouse.move(900, 300);
         const live = await liveEvents(page, socket, seeded.newest, plain);
-        for (const line of workLines('30 idle rows drawn', live)) console.log(line);
+        for (const line of workLines('30 idle rows drawn, another conversation open', live))
+          console.log(line);
         await page.getByRole('button', { name: `Show ${count - 30} more` }).click();
         await page.getByRole('list', { name: 'Idle conversations' }).waitFor();
         await page.locator('[data-list]').evaluate((el) => (el.scrollTop = 0));
