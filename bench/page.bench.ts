@@ -1,10 +1,12 @@
 // The built page in headless Chromium against the real daemon program, each figure beside a plain
-// page doing the least the same work needs, in the same run:
+// page doing the least the same work needs, measured in turn with it in the same run:
 // - folding events into a view in the browser, against mutable maps;
-// - one live event (a conversation renamed) from its frame's arrival to the row drawn anew, with
-//   1,000 and 10,000 conversations held and 30 idle rows drawn, then with every idle row shown,
-//   against a plain page that sets one row's text when a frame arrives;
-// - loading the page to its first drawn row with 1,000 conversations, against a plain page that
+// - one live event (a drawn row's conversation renamed) with 1,000, 10,000 and 100,000
+//   conversations held: the main thread's own work (its CPU time, less what measuring costs it)
+//   and the time from the frame to the row drawn anew, with 30 idle rows drawn (the row's
+//   conversation open beside the list, then another one) and with every idle row shown, against
+//   a plain page of as many rows that sets one row's text when a frame arrives;
+// - loading the page to its first drawn row at each of those sizes, against a plain page that
 //   lists the same rows.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -25,7 +27,7 @@ import { foldLines, ms, ratio } from './page/report.js';
 
 const EVENTS = 10;
 const LOADS = 11;
-const COUNTS = (process.env.TAMBREL_BENCH_COUNTS ?? '1000,10000,100000').split(',').map(Number);
+const COUNTS = [1_000, 10_000, 100_000];
 
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
