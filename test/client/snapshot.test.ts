@@ -45,20 +45,33 @@ function home(count: number): { home: string; ids: string[] } {
   return { home: folder, ids };
 }
 
-test('the first view holds only the first part; the rest arrives after it, each conversation once, a change meanwhile kept', async () => {
-  const seeded = home(HELD);
-  const daemon: TestDaemon = await startTestDaemon({ home: seeded.home });
+const TOKEN = 'parts-test-token-0123456789abcdef';
+
+async function daemonOn(folder: string, port?: number): Promise<TestDaemon> {
+  const daemon = await startTestDaemon({
+    home: folder,
+    env: { TAMBREL_TOKEN: TOKEN, ...(port ? { TAMBREL_PORT: String(port) } : {}) },
+  });
   ends.push(() => daemon.dispose());
+  return daemon;
+}
+
+test('the first view holds only the first part; the rest arrives after it, each conversation once, a change meanwhile kept; loaded again, no conversation goes away meanwhile', async () => {
+  const seeded = home(HELD);
+  const daemon = await daemonOn(seeded.home);
   const socket = await TestSocket.open(daemon.url);
   ends.push(() => socket.close());
 
   const client = new Tambrel({ connect: socketsOf(WebSocket as unknown as WebSocketClass) });
   ends.push(() => client.dispose());
   const sizes: number[] = [];
+  let watching = false;
+  let least = Number.POSITIVE_INFINITY;
   let renamed: Promise<unknown> | undefined;
   const oldest = seeded.ids[0]!;
   client.subscribe(() => {
     const view = [...client.getState().machines.values()][0];
+    if (view && watching) least = Math.min(least, view.threads.length);
     if (!view || view.threads.length === sizes.at(-1)) return;
     sizes.push(view.threads.length);
     // The oldest, which no first part holds, is renamed while the rest is on its way.
@@ -80,4 +93,19 @@ test('the first view holds only the first part; the rest arrives after it, each 
   expect(sizes.length).toBeGreaterThan(2);
   expect(new Set(threads.map((t) => t.id))).toEqual(new Set(seeded.ids));
   expect(threads).toHaveLength(HELD);
+
+  // The daemon restarts: the reload's first part comes first again, and the view keeps every
+  // conversation it held (the oldest among them) until the rest is in.
+  watching = true;
+  await daemon.stop();
+  await daemonOn(seeded.home, daemon.port);
+  await vi.waitFor(() => expect([...client.getState().machines.values()][0]?.connection).toBe('connecting'));
+  await vi.waitFor(() => expect([...client.getState().machines.values()][0]?.connection).toBe('ready'), {
+    timeout: 20_000,
+    interval: 50,
+  });
+  expect(least).toBe(HELD);
+  const after = [...client.getState().machines.values()][0]!.threads;
+  expect(after.find((t) => t.id === oldest)?.title).toBe('Renamed meanwhile');
+  expect(new Set(after.map((t) => t.id))).toEqual(new Set(seeded.ids));
 });

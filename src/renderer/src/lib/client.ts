@@ -230,6 +230,12 @@ const withView = (
   view: MachineView,
 ): ReadonlyMap<string, MachineView> => new Map(machines).set(id, view);
 
+/** Where the rest of a machine's conversations goes on, when the machine said so in a form it can be asked for. */
+function pointOf(more: unknown): ThreadsAfter | undefined {
+  if (!isObject(more) || typeof more.updatedAt !== 'number' || typeof more.id !== 'string') return undefined;
+  return { updatedAt: more.updatedAt, id: more.id };
+}
+
 /** A view with a snapshot put in place: every record from it, the live parts and loaded messages kept. */
 function loaded(held: MachineView, snap: Snapshot | TeamSnapshot, local: boolean): MachineView {
   const full = snap as Partial<Snapshot> & Partial<TeamSnapshot>;
@@ -850,7 +856,12 @@ export class Tambrel {
     const place = (snap: Snapshot | TeamSnapshot) => {
       held = this.state.machines.get(viewId);
       view = loaded(held ?? blank(viewId, name, local), snap, local);
-      more = 'more' in snap ? snap.more : undefined;
+      // Only the person's own machines are filled in; a teammate's shares what it shares at once.
+      more = view.team === null && 'more' in snap ? pointOf(snap.more) : undefined;
+      // Loaded again, a view keeps the conversations the first part left out until the rest
+      // brings them as they are now: an open one does not go away meanwhile.
+      if (more && held && held.threads.length > 0)
+        view = putThreads({ ...view, threads: held.threads }, snap.threads);
       this.set({ ...this.state, phase: 'ready', machines: withView(this.state.machines, viewId, view) });
     };
     if (given) place(given);
@@ -885,8 +896,10 @@ export class Tambrel {
     let next: ThreadsAfter | undefined = after;
     const onResult = (result: unknown) => {
       const part = result as Partial<SnapshotPart>;
-      next = isObject(part.more) ? part.more : undefined;
-      if (Array.isArray(part.threads)) this.patch(viewId, (v) => putThreads(v, part.threads!));
+      // A part that brings nothing ends the filling, whatever it says is left.
+      if (!Array.isArray(part.threads) || part.threads.length === 0) return;
+      next = pointOf(part.more);
+      this.patch(viewId, (v) => putThreads(v, part.threads!));
     };
     while (next && this.filling.get(viewId) === filling) {
       const ask = { threads: REST_PART, after: next };
