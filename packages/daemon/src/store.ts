@@ -44,6 +44,7 @@ CREATE TABLE IF NOT EXISTS threads (
   body TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS threads_unsettled ON threads (updated_at) WHERE ${UNSETTLED};
+CREATE INDEX IF NOT EXISTS threads_by_time ON threads (updated_at);
 CREATE TABLE IF NOT EXISTS messages (
   id TEXT PRIMARY KEY,
   thread_id TEXT NOT NULL,
@@ -106,6 +107,13 @@ const parse = <T>(row: { body: string } | undefined): T | undefined =>
 const parseAll = <T>(rows: readonly { body: string }[]): T[] => rows.map((r) => JSON.parse(r.body) as T);
 
 type Row = { body: string };
+type ThreadRow = { id: string; updatedAt: number; body: string };
+
+/** A conversation as it stood at the end of a part of the list: where the next part goes on. */
+export interface ThreadPoint {
+  updatedAt: number;
+  id: string;
+}
 
 /** Words were said in it: neither a note nor blank. */
 const said = (m: Message): boolean => saidIn(m) > 0;
@@ -375,6 +383,26 @@ export class Store {
   threadTexts(): string[] {
     return this.sql.threadTexts.all();
   }
+  /**
+   * At most `limit` conversations as stored texts, the most recently updated first, going on after
+   * `after` (a conversation as it stood when a part before ended, so that one changed since is
+   * not skipped for it), with where a next part would go on when some are left.
+   */
+  threadTextsFrom(limit: number, after?: ThreadPoint): { texts: string[]; more?: ThreadPoint } {
+    const rows = after
+      ? this.sql.threadTextsAfter.all({ at: after.updatedAt, id: after.id, limit: limit + 1 })
+      : this.sql.newestThreadTexts.all(limit + 1);
+    const kept = rows.slice(0, limit);
+    const last = kept.at(-1);
+    return {
+      texts: kept.map((r) => r.body),
+      ...(rows.length > limit && last ? { more: { updatedAt: last.updatedAt, id: last.id } } : {}),
+    };
+  }
+  /** `unsettledThreads`, each as its id and stored text. */
+  unsettledThreadTexts(): { id: string; body: string }[] {
+    return this.sql.unsettledTexts.all();
+  }
   /** `messages`, each as its stored JSON text. */
   messageTexts(threadId: string): string[] {
     return this.sql.messageTexts.all(threadId);
@@ -491,6 +519,18 @@ function statements(db: Database.Database) {
     ),
     threads: db.prepare<[], Row>('SELECT body FROM threads ORDER BY updated_at DESC, rowid DESC'),
     thread: db.prepare<[string], Row>('SELECT body FROM threads WHERE id = ?'),
+    newestThreadTexts: db.prepare<[number], ThreadRow>(
+      `SELECT id, updated_at AS updatedAt, body FROM threads INDEXED BY threads_by_time
+       ORDER BY updated_at DESC, rowid DESC LIMIT ?`,
+    ),
+    // A point whose conversation is not known goes on with every one of its time: sent twice
+    // rather than left out.
+    threadTextsAfter: db.prepare<[{ at: number; id: string; limit: number }], ThreadRow>(
+      `SELECT id, updated_at AS updatedAt, body FROM threads INDEXED BY threads_by_time
+       WHERE updated_at <= @at AND (updated_at < @at OR rowid <
+         COALESCE((SELECT rowid FROM threads WHERE id = @id), 9223372036854775807))
+       ORDER BY updated_at DESC, rowid DESC LIMIT @limit`,
+    ),
     threadTexts: db
       .prepare<[], string>('SELECT body FROM threads ORDER BY updated_at DESC, rowid DESC')
       .pluck(),
@@ -519,6 +559,9 @@ function statements(db: Database.Database) {
     ),
     streaming: db.prepare<[], Row>(
       "SELECT body FROM messages INDEXED BY messages_streaming WHERE json_extract(body, '$.streaming') = 1 ORDER BY rowid",
+    ),
+    unsettledTexts: db.prepare<[], { id: string; body: string }>(
+      `SELECT id, body FROM threads INDEXED BY threads_unsettled WHERE ${UNSETTLED} ORDER BY updated_at DESC, rowid DESC`,
     ),
     unsettled: db.prepare<[], Row>(
       `SELECT body FROM threads INDEXED BY threads_unsettled WHERE ${UNSETTLED} ORDER BY updated_at DESC, rowid DESC`,

@@ -36,17 +36,27 @@ import { CategoryKeeper } from './categories';
 import { CloudFollower } from './cloud';
 import { notReachable, Unreachable, UserError } from './errors';
 import { askingOf, type Asking } from './fleet';
-import { FIRST_ASK, takeEarly } from './early';
+import { FIRST_ASK, FIRST_PART, takeEarly } from './early';
 import { Line, type CallOptions } from './line';
 import { Mover } from './move';
-import type { CloudStatus, LinkStatus, ResultOf, Snapshot, TeamSnapshot } from './replies';
+import type {
+  CloudStatus,
+  LinkStatus,
+  ResultOf,
+  Snapshot,
+  SnapshotPart,
+  TeamSnapshot,
+  ThreadsAfter,
+} from './replies';
 import { updateMachine } from './updates';
 import { stored, type Stored } from './storage';
-import { applyEphemeral, blank, fold, type MachineView } from './views';
+import { applyEphemeral, blank, fold, putThreads, type MachineView } from './views';
 
 export const LOST_HERE = 'Lost the connection to Tambrel on this computer.';
 
 const FIRST_RETRY_MS = 500;
+/** How many conversations each later part of a snapshot brings: each is taken in well within a frame's time or two. */
+const REST_PART = 2000;
 const LONGEST_RETRY_MS = 8000;
 /**
  * How often a line to a daemon of this computer is asked whether it is still there, and how long
@@ -227,6 +237,12 @@ const withView = (
   view: MachineView,
 ): ReadonlyMap<string, MachineView> => new Map(machines).set(id, view);
 
+/** Where the rest of a machine's conversations goes on, when the machine said so in a form it can be asked for. */
+function pointOf(more: unknown): ThreadsAfter | undefined {
+  if (!isObject(more) || typeof more.updatedAt !== 'number' || typeof more.id !== 'string') return undefined;
+  return { updatedAt: more.updatedAt, id: more.id };
+}
+
 /** A view with a snapshot put in place: every record from it, the live parts and loaded messages kept. */
 function loaded(held: MachineView, snap: Snapshot | TeamSnapshot, local: boolean): MachineView {
   const full = snap as Partial<Snapshot> & Partial<TeamSnapshot>;
@@ -279,6 +295,8 @@ export class Tambrel {
     followCloud: (url) => this.cloud.follow(url),
   };
   private closed = false;
+  /** By view id: the load whose snapshot is being filled in; a later load of the view ends that filling. */
+  private readonly filling = new Map<string, object>();
   /** The page's own account session, in a browser or on a phone; null on a desktop. */
   private session: AccountSession | null = null;
 
@@ -761,7 +779,7 @@ export class Tambrel {
     };
     try {
       // An early socket asked already, exactly as this first call would.
-      await line.call('snapshot', {}, { onResult: take, sent: asked });
+      await line.call('snapshot', FIRST_PART, { onResult: take, sent: asked });
       await got.loading;
     } catch {
       return; // The close that follows says all there is to say.
@@ -852,14 +870,24 @@ export class Tambrel {
     if (!this.lines.has(viewId)) return;
     let held: MachineView | undefined;
     let view!: MachineView;
+    let more: ThreadsAfter | undefined;
     // In place the moment it arrives, so that the events after it on the line fold on top of it.
     const place = (snap: Snapshot | TeamSnapshot) => {
       held = this.state.machines.get(viewId);
       view = loaded(held ?? blank(viewId, name, local), snap, local);
+      // Only the person's own machines are filled in; a teammate's shares what it shares at once.
+      more = view.team === null && 'more' in snap ? pointOf(snap.more) : undefined;
+      // Loaded again, a view keeps the conversations the first part left out until the rest
+      // brings them as they are now: an open one does not go away meanwhile.
+      if (more && held && held.threads.length > 0)
+        view = putThreads({ ...view, threads: held.threads }, snap.threads);
       this.set({ ...this.state, phase: 'ready', machines: withView(this.state.machines, viewId, view) });
     };
     if (given) place(given);
-    else await this.call(viewId, 'snapshot', {}, { onResult: place });
+    else await this.call(viewId, 'snapshot', FIRST_PART, { onResult: place });
+    const filling = {};
+    this.filling.set(viewId, filling);
+    if (more) void this.fill(viewId, filling, more);
     for (const threadId of held?.messages.keys() ?? []) {
       const onResult = (list: Message[]) => this.putMessages(viewId, threadId, list);
       this.call(viewId, 'thread.messages', { threadId }, { onResult }).catch(ignore);
@@ -875,6 +903,31 @@ export class Tambrel {
       this.call(viewId, 'link.status', {}).then((status) => {
         if (status.cloud) this.parts.followCloud(status.cloud);
       }, ignore);
+    }
+  }
+
+  /**
+   * Brings in the conversations a first part of a snapshot left out, a part at a time, each put
+   * in place the moment it arrives, until none is left, the line goes, or the view is loaded again.
+   * Each answer is newer than every event before it on the line, so it replaces what they left.
+   */
+  private async fill(viewId: string, filling: object, after: ThreadsAfter): Promise<void> {
+    let next: ThreadsAfter | undefined = after;
+    const onResult = (result: unknown) => {
+      const part = result as Partial<SnapshotPart>;
+      // A part that brings nothing ends the filling, whatever it says is left.
+      if (!Array.isArray(part.threads) || part.threads.length === 0) return;
+      next = pointOf(part.more);
+      this.patch(viewId, (v) => putThreads(v, part.threads!));
+    };
+    while (next && this.filling.get(viewId) === filling) {
+      const ask = { threads: REST_PART, after: next };
+      next = undefined;
+      try {
+        await this.call(viewId, 'snapshot', ask, { onResult });
+      } catch {
+        return; // A lost line loads the machine again when it is back.
+      }
     }
   }
 
