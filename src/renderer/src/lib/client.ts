@@ -39,18 +39,20 @@ import { askingOf, type Asking } from './fleet';
 import { FIRST_ASK, FIRST_PART, takeEarly } from './early';
 import { Line, type CallOptions } from './line';
 import { Mover } from './move';
-import type {
-  CloudStatus,
-  LinkStatus,
-  ResultOf,
-  Snapshot,
-  SnapshotPart,
-  TeamSnapshot,
-  ThreadsAfter,
-} from './replies';
+import type { LinkStatus, ResultOf, Snapshot, SnapshotPart, TeamSnapshot, ThreadsAfter } from './replies';
 import { updateMachine } from './updates';
+import { initial, type ClientState, type Socket, type SocketEvents } from './state';
 import { stored, type Stored } from './storage';
 import { applyEphemeral, blank, fold, putThreads, type MachineView } from './views';
+
+export {
+  initial,
+  type Calls,
+  type ClientState,
+  type MoveState,
+  type Socket,
+  type SocketEvents,
+} from './state';
 
 export const LOST_HERE = 'Lost the connection to Tambrel on this computer.';
 
@@ -64,77 +66,6 @@ const LONGEST_RETRY_MS = 8000;
  */
 export const BEAT_MS = 5000;
 export const BEAT_WAIT_MS = 10_000;
-
-/** A conversation being carried from one machine to another. */
-export interface MoveState {
-  threadId: string;
-  fromId: string;
-  toId: string;
-  fromName: string;
-  toName: string;
-  agentName: string;
-  status: 'moving' | 'done' | 'failed' | 'cancelled';
-  /** 0 coming to rest, 2 copying files, 3 starting over there, 4 all done. */
-  step: 0 | 2 | 3 | 4;
-  wasBusy: boolean;
-  ownFiles: boolean;
-  copied: number;
-  bytes: number;
-  startedAt: number;
-  tookMs: number;
-  error: string | null;
-  /** The target carries it already: a failure after this leaves it live on both machines. */
-  imported: boolean;
-}
-
-export interface ClientState {
-  phase: 'starting' | 'pairing' | 'ready';
-  /** The view id of this computer's own machine; null in a browser or on a phone. */
-  localId: string | null;
-  /** Every reachable machine, by view id. */
-  machines: ReadonlyMap<string, MachineView>;
-  /** The link status of this computer's own daemon, and of no other machine. */
-  link: LinkStatus | null;
-  /** How the person's home room stands. */
-  relay: { state: 'off' | 'connecting' | 'ready'; error: string | null };
-  moves: ReadonlyMap<string, MoveState>;
-  cloud: (CloudStatus & { url: string; error: string | null }) | null;
-  /** The account status of the page itself, in a browser or on a phone. */
-  page: AccountStatus | null;
-  /** A link code the page's address brought that differs from the one it keeps: taken only once the person agrees. */
-  relink: string | null;
-  /** Why this computer's own daemon has not answered yet: its line's words after a failed try. */
-  lost: string | null;
-}
-
-export const initial: ClientState = Object.freeze({
-  phase: 'starting',
-  localId: null,
-  machines: new Map(),
-  link: null,
-  relay: Object.freeze({ state: 'off', error: null }),
-  moves: new Map(),
-  cloud: null,
-  page: null,
-  relink: null,
-  lost: null,
-});
-
-/** What the client hears from a socket. */
-export interface SocketEvents {
-  open(): void;
-  message(text: string): void;
-  /** Also when it never opened. */
-  close(): void;
-}
-
-export interface Socket {
-  isOpen(): boolean;
-  send(text: string): void;
-  close(): void;
-  /** A request that went on this socket before the client had it (see `takeEarly`). */
-  asked?: string;
-}
 
 /** Opens a socket to an address, reporting to `on`, never before it has returned. */
 export type Connect = (url: string, on: SocketEvents) => Socket;

@@ -5,7 +5,7 @@
 // answer is in by the time the page needs it; the client then takes the socket over with all it
 // heard meanwhile.
 import type { ParamsIn, RequestFrame } from '@tambrel/contract';
-import type { Socket, SocketEvents } from './client';
+import type { Socket, SocketEvents } from './state';
 
 /**
  * What a machine is first asked for: its snapshot with only the conversations the first view can
