@@ -41,9 +41,14 @@ CREATE TABLE IF NOT EXISTS threads (
   id TEXT PRIMARY KEY,
   agent_id TEXT NOT NULL,
   updated_at INTEGER NOT NULL,
-  body TEXT NOT NULL
+  body TEXT NOT NULL,
+  title TEXT NOT NULL DEFAULT '',
+  title_folded TEXT NOT NULL DEFAULT '',
+  moved INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS threads_unsettled ON threads (updated_at) WHERE ${UNSETTLED};
+-- A search by title reads only this: the folded titles of the conversations still here, newest first.
+CREATE INDEX IF NOT EXISTS threads_titled ON threads (moved, updated_at, title_folded);
 CREATE TABLE IF NOT EXISTS messages (
   id TEXT PRIMARY KEY,
   thread_id TEXT NOT NULL,
@@ -51,7 +56,7 @@ CREATE TABLE IF NOT EXISTS messages (
   body TEXT NOT NULL,
   folded TEXT
 );
-CREATE INDEX IF NOT EXISTS messages_by_thread ON messages (thread_id, created_at);
+-- A conversation's rows in the order written (the row id follows the thread id in the index).
 CREATE INDEX IF NOT EXISTS messages_in_order ON messages (thread_id);
 CREATE INDEX IF NOT EXISTS messages_streaming ON messages (thread_id)
   WHERE json_extract(body, '$.streaming') = 1;
@@ -106,6 +111,9 @@ const parseAll = <T>(rows: readonly { body: string }[]): T[] => rows.map((r) => 
 
 type Row = { body: string };
 
+/** What a search by title answers of a conversation. */
+export type TitledThread = Pick<Thread, 'id' | 'agentId' | 'title'>;
+
 /** Words were said in it: neither a note nor blank. */
 const said = (m: Message): boolean => saidIn(m) > 0;
 
@@ -137,6 +145,39 @@ function addFolded(db: Database.Database): void {
       for (const row of rows) fill.run(foldCase((JSON.parse(row.body) as Message).text ?? ''), row.at);
   }).immediate();
 }
+
+/**
+ * Databases written before conversations kept their title, folded and as written, and whether they
+ * moved away beside the record gain those columns, filled for every conversation already there, in one transaction: a failure leaves
+ * the file as it was. Runs before the schema, whose index needs the columns; a new file has none
+ * of the tables yet and gets them from the schema.
+ */
+function addTitleFolded(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('threads')").all();
+  if (columns.length === 0 || columns.some((c) => c.name === 'title_folded')) return;
+  db.transaction(() => {
+    db.exec("ALTER TABLE threads ADD COLUMN title TEXT NOT NULL DEFAULT ''");
+    db.exec("ALTER TABLE threads ADD COLUMN title_folded TEXT NOT NULL DEFAULT ''");
+    db.exec('ALTER TABLE threads ADD COLUMN moved INTEGER NOT NULL DEFAULT 0');
+    const fill = db.prepare<[string, string, number, number]>(
+      'UPDATE threads SET title = ?, title_folded = ?, moved = ? WHERE rowid = ?',
+    );
+    const page = db.prepare<[number], RowAt>(
+      'SELECT rowid AS at, body FROM threads WHERE rowid > ? ORDER BY rowid LIMIT 2000',
+    );
+    for (let rows = page.all(0); rows.length > 0; rows = page.all(rows.at(-1)!.at))
+      for (const row of rows) {
+        const t = JSON.parse(row.body) as Thread;
+        fill.run(t.title, foldCase(t.title), t.movedTo ? 1 : 0, row.at);
+      }
+  }).immediate();
+}
+
+/**
+ * The index of a conversation's messages by their times served no read (they are read in the
+ * order written) and cost every write: a file that has it loses it.
+ */
+const dropUnread = (db: Database.Database): void => void db.exec('DROP INDEX IF EXISTS messages_by_thread');
 
 /** Reads and writes of one plain table, every statement prepared once. */
 class PlainRecords<T extends { id: string }> {
@@ -227,8 +268,10 @@ export class Store {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
       db.pragma('foreign_keys = ON');
+      addTitleFolded(db);
       db.exec(SCHEMA);
       addFolded(db);
+      dropUnread(db);
     } catch (err) {
       db.close();
       throw err;
@@ -243,7 +286,7 @@ export class Store {
     this.sql = sql;
 
     const putThread = ({ thread: t }: { thread: Thread }, text: string) =>
-      sql.putThread.run(t.id, t.agentId, t.updatedAt, text);
+      sql.putThread.run(t.id, t.agentId, t.updatedAt, text, t.title, foldCase(t.title), t.movedTo ? 1 : 0);
     const putMessage = ({ message: m }: { message: Message }, body: string) => {
       const { at, threadId } = sql.putMessage.get(m.id, m.threadId, m.createdAt, body, foldCase(m.text))!;
       this.written.push({ threadId, row: { at, body } });
@@ -356,6 +399,13 @@ export class Store {
   thread(id: string): Thread | undefined {
     return parse<Thread>(this.sql.thread.get(id));
   }
+  /**
+   * At most `limit` conversations that have not moved away whose title, folded as `foldCase`
+   * folds it, holds `folded`, the most recently updated first. Every character matches only itself.
+   */
+  threadsTitled(folded: string, limit: number): TitledThread[] {
+    return this.sql.titled.all(folded, limit);
+  }
   /** A conversation's messages in the order written, never by their times: a clock can step back. */
   messages(threadId: string): Message[] {
     return parseAll<Message>(this.sql.messages.all(threadId));
@@ -460,9 +510,15 @@ function statements(db: Database.Database) {
     updateAgent: db.prepare<[string, string]>('UPDATE agents SET body = ? WHERE id = ?'),
     agents: db.prepare<[], Row>('SELECT body FROM agents ORDER BY rowid'),
     agent: db.prepare<[string], Row>('SELECT body FROM agents WHERE id = ?'),
-    putThread: db.prepare<[string, string, number, string]>(
-      `INSERT INTO threads (id, agent_id, updated_at, body) VALUES (?, ?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET updated_at = excluded.updated_at, body = excluded.body`,
+    putThread: db.prepare<[string, string, number, string, string, string, number]>(
+      `INSERT INTO threads (id, agent_id, updated_at, body, title, title_folded, moved) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET updated_at = excluded.updated_at, body = excluded.body,
+         title = excluded.title, title_folded = excluded.title_folded, moved = excluded.moved`,
+    ),
+    // The folded titles are matched in the index; only the conversations found are read.
+    titled: db.prepare<[string, number], TitledThread>(
+      `SELECT id, agent_id AS agentId, title FROM threads INDEXED BY threads_titled
+       WHERE moved = 0 AND instr(title_folded, ?) > 0 ORDER BY updated_at DESC, rowid DESC LIMIT ?`,
     ),
     threads: db.prepare<[], Row>('SELECT body FROM threads ORDER BY updated_at DESC, rowid DESC'),
     thread: db.prepare<[string], Row>('SELECT body FROM threads WHERE id = ?'),
