@@ -471,6 +471,58 @@ describe('reads that stay small however much is stored', () => {
     expect([long.messages, long.earlier()]).toEqual([[], 1]);
   });
 
+  test('the records every turn reads stay what the database holds, through rollbacks, and no reader can change them', () => {
+    const reads = (s: Store) => [
+      s.thread('th1'),
+      s.openRequests('th1'),
+      s.openRequests(),
+      s.agents(),
+      s.agent('a1'),
+    ];
+    const expectSame = () => {
+      const fresh = new Store(path);
+      try {
+        expect(reads(store)).toEqual(reads(fresh));
+      } finally {
+        fresh.close();
+      }
+    };
+    store.append({ type: 'agent.created', agent: A });
+    store.append({ type: 'thread.created', thread: T });
+    store.append({ type: 'request.opened', request: R });
+    reads(store);
+    const writes: EventBody[] = [
+      { type: 'thread.updated', thread: { ...T, title: 'Renamed', updatedAt: 6 } },
+      { type: 'request.resolved', request: { ...R, resolvedOptionId: 'ok' } },
+      { type: 'request.opened', request: request({ id: 'r2', threadId: 'th1' }) },
+      { type: 'agent.updated', agent: { ...A, name: 'Bea' } },
+      { type: 'agent.created', agent: agent({ id: 'a2', name: 'Cy' }) },
+    ];
+    for (const write of writes) {
+      store.append(write);
+      expectSame();
+    }
+    // A write that fails part-way leaves nothing of itself held.
+    const failing: EventBody[] = [
+      { type: 'thread.updated', thread: { ...T, title: 'Never', agentId: {} as never } },
+      { type: 'request.opened', request: { ...request({ threadId: 'th1' }), id: {} as never } },
+    ];
+    for (const write of failing) {
+      expect(() => store.append(write)).toThrow();
+      expectSame();
+    }
+    store.append({ type: 'agent.created', agent: agent({ id: 'a3', name: 'Di' }) });
+    expectSame();
+    expect(store.thread('th1')?.title).toBe('Renamed');
+    const held = store.thread('th1')!;
+    expect(() => Object.assign(held, { title: 'Changed by a reader' })).toThrow(TypeError);
+    expect(() => Object.assign(store.agents()[0]!, { name: 'Changed by a reader' })).toThrow(TypeError);
+    expect(() =>
+      store.openRequests('th1')[0]!.options.push(store.openRequests('th1')[0]!.options[0]!),
+    ).toThrow(TypeError);
+    expectSame();
+  });
+
   test('only replies still streaming and unsettled conversations are read back for recovery', () => {
     const streaming = say('', { role: 'agent', streaming: true });
     say('done');

@@ -25,6 +25,7 @@ import {
   type Thread,
   type UserRequest,
 } from '@tambrel/contract';
+import { HeldRecords } from './store-held.js';
 import { RecentMessages, saidIn, type StoredRow } from './store-recent.js';
 
 // A conversation a restart can have cut short: at work, waiting, or with helpers running.
@@ -259,6 +260,8 @@ export class Store {
   private written: { threadId: string; row: StoredRow }[] = [];
   /** The highest message row id: a row above it is a new one. */
   private lastMessageRow: number;
+  /** The conversations, open cards and agents that turns read again and again. */
+  private readonly held = new HeldRecords();
 
   /** Open (or make) the database at `path`; `:memory:` for one that lives only in this process. */
   constructor(path: string) {
@@ -285,18 +288,28 @@ export class Store {
     const sql = statements(db);
     this.sql = sql;
 
-    const putThread = ({ thread: t }: { thread: Thread }, text: string) =>
+    const putThread = ({ thread: t }: { thread: Thread }, text: string) => {
+      this.held.threadWritten(t.id, text);
       sql.putThread.run(t.id, t.agentId, t.updatedAt, text, t.title, foldCase(t.title), t.movedTo ? 1 : 0);
+    };
     const putMessage = ({ message: m }: { message: Message }, body: string) => {
       const { at, threadId } = sql.putMessage.get(m.id, m.threadId, m.createdAt, body, foldCase(m.text))!;
       this.written.push({ threadId, row: { at, body } });
     };
-    const putRequest = ({ request: r }: { request: UserRequest }, text: string) =>
+    const putRequest = ({ request: r }: { request: UserRequest }, text: string) => {
+      this.held.requestWritten(r.threadId);
       sql.putRequest.run(r.id, r.threadId, r.resolvedOptionId === null ? 1 : 0, text);
+    };
     this.projectors = {
-      'agent.created': ({ agent: a }, text) => sql.createAgent.run(a.id, a.createdAt, text),
+      'agent.created': ({ agent: a }, text) => {
+        this.held.agentWritten();
+        sql.createAgent.run(a.id, a.createdAt, text);
+      },
       // Only an agent already held is updated.
-      'agent.updated': ({ agent: a }, text) => sql.updateAgent.run(text, a.id),
+      'agent.updated': ({ agent: a }, text) => {
+        this.held.agentWritten();
+        sql.updateAgent.run(text, a.id);
+      },
       'project.added': ({ project }, text) => this.projectRows.put(project, text),
       'project.updated': ({ project }, text) => this.projectRows.put(project, text),
       'project.removed': ({ project }) => this.projectRows.drop(project),
@@ -339,7 +352,15 @@ export class Store {
     const at = Date.now();
     this.written = [];
     try {
-      const { seq, text } = this.appendTx(body, at);
+      let stored: { seq: number; text: string };
+      try {
+        stored = this.appendTx(body, at);
+      } catch (err) {
+        this.held.rolledBack();
+        throw err;
+      }
+      this.held.committed();
+      const { seq, text } = stored;
       for (const { threadId, row } of this.written) {
         this.recent.wrote(threadId, row, row.at > this.lastMessageRow);
         this.lastMessageRow = Math.max(this.lastMessageRow, row.at);
@@ -360,10 +381,10 @@ export class Store {
   }
 
   agents(): Agent[] {
-    return parseAll<Agent>(this.sql.agents.all());
+    return this.held.allAgents(() => parseAll<Agent>(this.sql.agents.all()));
   }
   agent(id: string): Agent | undefined {
-    return parse<Agent>(this.sql.agent.get(id));
+    return this.agents().find((a) => a.id === id);
   }
   projects(): Project[] {
     return this.projectRows.all();
@@ -397,7 +418,7 @@ export class Store {
     return parseAll<Thread>(this.sql.threads.all());
   }
   thread(id: string): Thread | undefined {
-    return parse<Thread>(this.sql.thread.get(id));
+    return this.held.thread(id, () => parse<Thread>(this.sql.thread.get(id)));
   }
   /**
    * At most `limit` conversations that have not moved away whose title, folded as `foldCase`
@@ -477,8 +498,10 @@ export class Store {
   }
   /** Open cards, of one conversation or of all, as first written. */
   openRequests(threadId?: string): UserRequest[] {
-    const rows = threadId === undefined ? this.sql.openRequests.all() : this.sql.openRequestsOf.all(threadId);
-    return parseAll<UserRequest>(rows);
+    if (threadId === undefined) return parseAll<UserRequest>(this.sql.openRequests.all());
+    return this.held.openRequests(threadId, () =>
+      parseAll<UserRequest>(this.sql.openRequestsOf.all(threadId)),
+    );
   }
   /** One card, open or not. */
   request(id: string): UserRequest | undefined {
@@ -509,7 +532,6 @@ function statements(db: Database.Database) {
     ),
     updateAgent: db.prepare<[string, string]>('UPDATE agents SET body = ? WHERE id = ?'),
     agents: db.prepare<[], Row>('SELECT body FROM agents ORDER BY rowid'),
-    agent: db.prepare<[string], Row>('SELECT body FROM agents WHERE id = ?'),
     putThread: db.prepare<[string, string, number, string, string, string, number]>(
       `INSERT INTO threads (id, agent_id, updated_at, body, title, title_folded, moved) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (id) DO UPDATE SET updated_at = excluded.updated_at, body = excluded.body,
