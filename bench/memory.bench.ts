@@ -1,8 +1,10 @@
 // The daemon's memory while 15 conversations are busy at once: each sends its next message the
 // moment its last turn ends, with the practice agent answering at its own pace, for three minutes
-// (TAMBREL_BENCH_MEMORY_S to change it, TAMBREL_REPLAY_DELAY_MS for the agent's pause). The daemon program's resident size is sampled as it runs;
-// what it grows by after the first minute is what it keeps. Beside it, in the same run, a bare
-// node process that does nothing, to show what the runtime alone holds.
+// (TAMBREL_BENCH_MEMORY_S to change it, TAMBREL_REPLAY_DELAY_MS for the agent's pause). The daemon
+// program's resident size is sampled as it runs. It rises and falls with each collection, so what
+// it keeps shows in the lowest size of each minute: that growing after the first minute is memory
+// held on to. Beside it, in the same run, a bare node process that does nothing, to show what the
+// runtime alone holds.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
@@ -124,13 +126,13 @@ export default async function bench(): Promise<void> {
   console.log(
     `  daemon RSS  ${marks.map((s) => `${s}s ${at(s).rss.toFixed(0)} MB`).join('  ')}  end ${last.rss.toFixed(0)} MB`,
   );
-  // The least-squares slope of the samples after the first minute: single samples swing with each collection.
-  const after = samples.filter((s) => s.at >= minute.at);
-  const mx = after.reduce((a, s) => a + s.at, 0) / after.length;
-  const my = after.reduce((a, s) => a + s.rss, 0) / after.length;
-  const sxx = after.reduce((a, s) => a + (s.at - mx) ** 2, 0);
-  const perMinute = sxx > 0 ? (after.reduce((a, s) => a + (s.at - mx) * (s.rss - my), 0) / sxx) * 60 : 0;
+  const lows: number[] = [];
+  for (let from = 0; from < last.at; from += 60) {
+    const inMinute = samples.filter((x) => x.at >= from && x.at < from + 60);
+    if (inMinute.length) lows.push(Math.min(...inMinute.map((x) => x.rss)));
+  }
+  const growth = lows.length > 2 ? (lows.at(-1)! - lows[1]!) / (lows.length - 2) : 0;
   console.log(
-    `  after the first minute: ${perMinute >= 0 ? '+' : ''}${perMinute.toFixed(1)} MB a minute (fitted), mean ${my.toFixed(0)} MB, peak ${peakAfter.toFixed(0)} MB; a bare node process ${bare.toFixed(0)} MB`,
+    `  lowest each minute: ${lows.map((v) => `${v.toFixed(0)} MB`).join(', ')}; after the first minute ${growth >= 0 ? '+' : ''}${growth.toFixed(1)} MB a minute, peak ${peakAfter.toFixed(0)} MB; a bare node process ${bare.toFixed(0)} MB`,
   );
 }
