@@ -30,6 +30,8 @@ const rooms: MountMaker = (ctx) => {
     accountChanged: (tambrel: string) => told.push(tambrel),
     moved: (tambrel: string, _token: string, data: string, tell: (id: string) => boolean) =>
       moved.push({ tambrel, data, tell }),
+    // Every room here is one no machine has opened yet.
+    proves: () => true,
   };
   return {};
 };

@@ -15,6 +15,7 @@ import {
   type RoomRole,
 } from '@tambrel/contract';
 import { WebSocket } from 'ws';
+import { MemberKeys } from './member-keys.js';
 import type { RelayLimits } from './options.js';
 import { addressOf, pathOf, type Mount, type MountMaker, type RelayContext } from './server.js';
 
@@ -70,6 +71,11 @@ export interface RoomNotices {
    * merely names.
    */
   moved(tambrel: string, token: string, data: string, tell: (id: string) => boolean): void;
+  /**
+   * Whether `token` is the room's relay token. A room no machine has opened yet learns it here,
+   * as from a first machine's hello, so a room can never be claimed under two tokens.
+   */
+  proves(tambrel: string, token: string): boolean;
 }
 
 const hash = (token: string): Buffer => createHash('sha256').update(token, 'utf8').digest();
@@ -84,6 +90,7 @@ export class Rooms implements RoomNotices {
   /** Address → hellos in the current minute. */
   private readonly hellos = new Map<string, { count: number; since: number }>();
   private readonly sweep: ReturnType<typeof setInterval>;
+  private readonly ids: MemberKeys;
   private closing = false;
 
   constructor(
@@ -108,6 +115,7 @@ export class Rooms implements RoomNotices {
         PRIMARY KEY (tambrel, id)
       );
     `);
+    this.ids = new MemberKeys(db);
     this.sweep = setInterval(() => {
       const now = Date.now();
       for (const [address, h] of this.hellos) if (now - h.since >= MINUTE_MS) this.hellos.delete(address);
@@ -178,6 +186,16 @@ export class Rooms implements RoomNotices {
     }
   }
 
+  proves(tambrel: string, token: string): boolean {
+    const kept = this.db.prepare('SELECT token_hash FROM rooms WHERE tambrel = ?').get(tambrel) as
+      { token_hash: Buffer } | undefined;
+    if (kept) return timingSafeEqual(kept.token_hash, hash(token));
+    this.db
+      .prepare('INSERT INTO rooms (tambrel, token_hash, created_at) VALUES (?, ?, ?)')
+      .run(tambrel, hash(token), Date.now());
+    return true;
+  }
+
   close(): void {
     this.closing = true;
     clearInterval(this.sweep);
@@ -237,6 +255,8 @@ export class Rooms implements RoomNotices {
     const inRooms = this.byAddress.get(address);
     if (!inRooms?.has(roomId) && (inRooms?.size ?? 0) >= limits.roomsPerAddress)
       return this.refuse(socket, tooManyRooms(limits.roomsPerAddress));
+    const claim = this.ids.claim(roomId, id, role, frame.key, before !== undefined);
+    if (!claim.ok) return this.refuse(socket, claim.message);
 
     if (!kept)
       this.db
@@ -256,7 +276,11 @@ export class Rooms implements RoomNotices {
       for (const m of room.members.values()) if (m !== member) this.sendTo(m.socket, { t: 'gone', peer: id });
     }
     if (role === 'machine') this.writeSeen(roomId, member, now);
-    this.sendTo(socket, { t: 'welcome', machines: this.presence(roomId) });
+    this.sendTo(socket, {
+      t: 'welcome',
+      machines: this.presence(roomId),
+      ...(claim.key !== undefined ? { key: claim.key } : {}),
+    });
     if (role === 'machine') this.announce(room, member);
     return member;
   }
