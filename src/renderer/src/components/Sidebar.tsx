@@ -17,7 +17,7 @@ import {
 } from 'react';
 import type { Hit } from '../lib/everywhere';
 import type { NewId, Opened, Picked, ThreadRef } from '../lib/frame';
-import { useCategories, useFleet, useTambrel } from '../lib/hooks';
+import { useCategories, useFleet, useMachineName, useTambrel } from '../lib/hooks';
 import {
   choiceGroups,
   detailOf,
@@ -173,6 +173,8 @@ export function Sidebar(props: SidebarProps) {
     onProject(next);
   };
   const chooseNew = (id: NewId) => {
+    // The menu's item goes with the menu: what it opens gives the focus back to the menu's button.
+    newRef.current?.querySelector<HTMLElement>('[aria-haspopup="menu"]')?.focus();
     setMenu(false);
     onNew(id);
   };
@@ -185,6 +187,7 @@ export function Sidebar(props: SidebarProps) {
   const idleShown = allIdle ? sections.idle : sections.idle.slice(0, IDLE_SHOWN);
   const held = sections.idle.length - idleShown.length;
   const online = fleet.machines.filter((v) => v.connection === 'ready');
+  const nameOf = useMachineName();
 
   return (
     <nav
@@ -435,7 +438,7 @@ export function Sidebar(props: SidebarProps) {
             <span className="tb-clip" style={{ flex: 1, ...small }}>
               {online.length === 0
                 ? 'No machine is online'
-                : `${listed(online.map((v) => v.name))} ${online.length === 1 ? 'is' : 'are'} online`}
+                : `${listed(online.map(nameOf))} ${online.length === 1 ? 'is' : 'are'} online`}
             </span>
             <span style={muted}>
               <Sliders size={16} />

@@ -28,6 +28,7 @@ import {
   pageAccount,
   PRACTICE_AS,
   STILL_STARTING,
+  type PairingControl,
   type PairingOffer,
 } from './account';
 import { attachFile } from './attach';
@@ -47,6 +48,12 @@ export const LOST_HERE = 'Lost the connection to Tambrel on this computer.';
 
 const FIRST_RETRY_MS = 500;
 const LONGEST_RETRY_MS = 8000;
+/**
+ * How often a line to a daemon of this computer is asked whether it is still there, and how long
+ * an answer may take: a daemon that stopped without its socket saying so is noticed by then.
+ */
+export const BEAT_MS = 5000;
+export const BEAT_WAIT_MS = 10_000;
 
 /** A conversation being carried from one machine to another. */
 export interface MoveState {
@@ -367,9 +374,11 @@ export class Tambrel {
     let key = this.direct.get(url) ?? `pending:${url}`;
     let line: Line | null = null;
     let ended = false;
+    let beat: ReturnType<typeof setInterval> | undefined;
     const end = () => {
       if (ended) return;
       ended = true;
+      clearInterval(beat);
       this.sockets.delete(socket);
       if (line) {
         line.drop(LOST_HERE);
@@ -377,8 +386,8 @@ export class Tambrel {
       }
       const id = this.direct.get(url);
       if (id) this.patch(id, (v) => (v.connection === 'connecting' ? v : { ...v, connection: 'connecting' }));
-      if (own && this.state.localId === null && this.state.lost !== LOST_HERE)
-        this.set({ ...this.state, lost: LOST_HERE });
+      // Said also once the machine is known, so the window never looks alive without it.
+      if (own && this.state.lost !== LOST_HERE) this.set({ ...this.state, lost: LOST_HERE });
       this.later(() => this.startDesktop(url, own, Math.min(retry * 2, LONGEST_RETRY_MS)), retry);
     };
     const socket = this.open(url, {
@@ -390,6 +399,13 @@ export class Tambrel {
         });
         line = made;
         this.lines.set(key, made);
+        beat = setInterval(() => {
+          made.call('machine.info', {}, { timeoutMs: BEAT_WAIT_MS }).catch(() => {
+            if (ended) return;
+            socket.close();
+            end();
+          });
+        }, BEAT_MS);
         void this.arrive(url, own, made, socket.asked === FIRST_ASK, (id) => {
           if (this.lines.get(key) !== made) return false;
           this.lines.delete(key);
@@ -437,6 +453,8 @@ export class Tambrel {
     this.parts.useHome(null);
     // Every machine reached through the room goes with it; the page's own account stays shown.
     this.set({ ...initial, phase: 'pairing', page: this.session?.status() ?? null });
+    // With no machine of the person's left, no team's room is wanted either.
+    this.parts.syncTeams();
   }
 
   /**
@@ -459,6 +477,7 @@ export class Tambrel {
       page: this.session?.status() ?? null,
       relay: { state: 'off', error: MOVED_ON },
     });
+    this.parts.syncTeams();
   }
 
   /** A link code the page's address brought, held until the person says to take it. */
@@ -566,7 +585,7 @@ export class Tambrel {
   }
 
   /** Keeps six digits on offer for another device, while the own machine is linked; gives what stops it. */
-  offerPairing(show: (offer: PairingOffer) => void): () => void {
+  offerPairing(show: (offer: PairingOffer) => void): PairingControl {
     return offerPairing(() => {
       const { link } = this.state;
       return link?.linked && link.code && link.relay ? { code: link.code, relay: link.relay } : null;

@@ -28,7 +28,7 @@ import type {
 } from '@tambrel/contract';
 import type { ClientState } from '../../lib/client';
 import { notReachable } from '../../lib/errors';
-import { useClient, useFleet, useTambrel } from '../../lib/hooks';
+import { useClient, useFleet, useMachineName, useTambrel } from '../../lib/hooks';
 import { MoveCard } from './MoveCard';
 import { MachinePicker, ModelPicker } from './Pickers';
 import { PlaceLine, PlacePanel, usePlace } from './Place';
@@ -326,7 +326,8 @@ export function Conversation(props: ConversationProps) {
   const working = thread.status === 'working';
   const agents = view?.agents ?? NO_AGENTS;
   const names = useMemo(() => agents.map((a) => a.name), [agents]);
-  const machineName = view?.name ?? '';
+  const nameOf = useMachineName();
+  const machineName = view ? nameOf(view) : '';
 
   const fallbackFrom = thread.fallback && !thread.movedTo ? thread.fallback.from.id : null;
   const origin = useSelection(
