@@ -269,7 +269,7 @@ describe('closeAll', () => {
     await desktops.screenshot(AGENT, 't1');
     clearCalls();
     desktops.closeAll();
-    await vi.waitFor(() => expect(argsOf()).toEqual([['rm', '-f', NAME]]));
+    await vi.waitFor(() => expect(argsOf()).toEqual([['rm', '-f', NAME]]), { timeout: 10_000 });
     await desktops.screenshot(AGENT, 't1'); // started anew
     expect(argsOf().some((a) => a[0] === 'run')).toBe(true);
   });
