@@ -11,12 +11,15 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomToken, SIGN_IN_MS } from '@tambrel/contract';
-import { pathOf, type Mount, type MountMaker, type RelayContext } from './server.js';
+import { limitKeyOf, pathOf, type Mount, type MountMaker, type RelayContext } from './server.js';
 
 /** The longest body any route takes; a sealed link code is a few hundred characters. */
 export const ACCOUNT_BODY_BYTES = 16 * 1024;
 
 const TOO_LARGE = 'That request is too large.';
+const TOO_MANY_REQUESTS = 'Too many requests to the sign-in service from one address. Try again in a minute.';
+const TOO_MANY_SIGN_INS = 'Too many sign-ins started from one address. Try again in a minute.';
+const MINUTE_MS = 60_000;
 const NOT_JSON = 'The sign-in service needs a JSON object.';
 const SIGN_IN_FIRST = 'Sign in first.';
 const UNKNOWN_ROUTE = 'The sign-in service does not know that request.';
@@ -588,8 +591,6 @@ const cookieOf = (req: IncomingMessage): string | undefined =>
     .find((c) => c.startsWith(`${COOKIE}=`))
     ?.slice(COOKIE.length + 1);
 
-const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
-
 const DONE_PAGE =
   '<!doctype html><meta charset="utf-8"><title>Tambrel</title>' +
   '<p style="font-family:system-ui;margin:3rem">You are signed in to Tambrel. You can close this tab.</p>';
@@ -602,14 +603,17 @@ export const accountsMount: MountMaker = (ctx): Mount => {
     () => ctx.rooms,
   );
   const secure = ctx.options.cert !== null && ctx.options.key !== null;
+  const key = (req: IncomingMessage) => limitKeyOf(req, ctx.options.trustProxy);
   const routes = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
     const method = req.method ?? 'GET';
     const route = `${method} ${path}`;
     if (route === 'GET /v1/auth/providers') return json(res, 200, { providers: accounts.providers() });
     if (route === 'POST /v1/auth/start') {
-      const host = req.headers.host ?? '';
-      if (!HOST.test(host)) throw new Refusal(400, BAD_START);
-      const started = accounts.start(await readBody(req), `${secure ? 'https' : 'http'}://${host}`);
+      // Each start is kept for its ten minutes: one address may start only a few a minute.
+      if (ctx.counters.hit(`sign-in:${key(req)}`, MINUTE_MS) > ctx.options.limits.signInsPerMinute)
+        throw new Refusal(429, TOO_MANY_SIGN_INS);
+      // The page to open is at the relay's own address, never at one the request names.
+      const started = accounts.start(await readBody(req), ctx.webUrl(req));
       const headers: Record<string, string> = started.cookie
         ? {
             'Set-Cookie': `${COOKIE}=${started.cookie}; HttpOnly; SameSite=Lax; Path=/v1/auth; Max-Age=${SIGN_IN_MS / 1000}${secure ? '; Secure' : ''}`,
@@ -658,6 +662,8 @@ export const accountsMount: MountMaker = (ctx): Mount => {
       )
         return false;
       try {
+        if (ctx.counters.hit(`account:${key(req)}`, MINUTE_MS) > ctx.options.limits.accountRequestsPerMinute)
+          throw new Refusal(429, TOO_MANY_REQUESTS);
         await routes(req, res, path);
       } catch (err) {
         if (!(err instanceof Refusal)) throw err;
