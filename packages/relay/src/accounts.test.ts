@@ -30,8 +30,8 @@ const moved: { tambrel: string; data: string; tell: (id: string) => boolean }[] 
 const rooms: MountMaker = (ctx) => {
   (ctx as { rooms?: unknown }).rooms = {
     accountChanged: (tambrel: string) => told.push(tambrel),
-    moved: (tambrel: string, _token: string, data: string, tell: (id: string) => boolean) =>
-      moved.push({ tambrel, data, tell }),
+    moved: (tambrel: string, _token: string, data: string, except: readonly string[]) =>
+      moved.push({ tambrel, data, tell: (id) => !except.includes(id) }),
   };
   return {};
 };

@@ -14,10 +14,11 @@ import {
   type PresenceEntry,
   type RoomRole,
 } from '@tambrel/contract';
-import { WebSocket } from 'ws';
+import { type RawData, WebSocket } from 'ws';
 import { OutQueues } from './limits.js';
 import type { RelayLimits } from './options.js';
-import { limitKeyOf, pathOf, type Mount, type MountMaker, type RelayContext } from './server.js';
+import { limitKeyOf, pathOf, type Mount, type MountMaker } from './server.js';
+import type { Migration, Store } from './store.js';
 
 export { MOVED_ON };
 
@@ -31,6 +32,9 @@ const DAY_MS = 24 * 60 * 60_000;
 const SEEN_EVERY_MS = 60_000;
 const MINUTE_MS = 60_000;
 const NAME_CHARS = 200;
+/** How many frames a member may send before its hello is answered; the rest are dropped. */
+const HELD_FRAMES = 64;
+const log = (what: string, err: Error): void => console.error(`[tambrel-relay] ${what}:`, err.message);
 
 export const BAD_HELLO = "The relay needs a hello with a role, an id, a name and the room's token.";
 export const WRONG_TOKEN = 'This relay room belongs to another link. Check the link code.';
@@ -39,6 +43,7 @@ export const NO_MACHINE_YET =
 export const HELLO_FIRST = 'Say hello to the relay first.';
 export const ID_TAKEN = 'Another kind of member already uses that id in this room.';
 export const REPLACED = 'This member joined the room again from another connection.';
+export const UNAVAILABLE = 'The relay cannot reach its store just now. Try again in a moment.';
 export const NOT_READING = 'This member stopped reading what the relay sends, so the relay let it go.';
 export const roomFull = (most: number): string =>
   `This relay room is full: it holds at most ${most} members.`;
@@ -66,15 +71,56 @@ interface Room {
 /** What other mounts may ask of the rooms. */
 export interface RoomNotices {
   /** Tell the members of a room that the person's account changed. */
-  accountChanged(tambrel: string): void;
+  accountChanged(tambrel: string): void | Promise<void>;
   /**
-   * The person's machines moved to a new link: the machines `tell` accepts are handed `data`
+   * The person's machines moved to a new link: the machines not in `except` are handed `data`
    * (sealed with the room's key), every member hears that the account changed, and the room is
    * then closed for good. Only with the room's own token: an account cannot close a room it
    * merely names.
    */
-  moved(tambrel: string, token: string, data: string, tell: (id: string) => boolean): void;
+  moved(tambrel: string, token: string, data: string, except: readonly string[]): void | Promise<void>;
 }
+
+export const ROOM_MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'rooms-1',
+    sqlite: `
+      CREATE TABLE IF NOT EXISTS rooms (
+        tambrel TEXT PRIMARY KEY,
+        token_hash BLOB NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS rooms_closed (
+        tambrel TEXT PRIMARY KEY,
+        closed_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS room_machines (
+        tambrel TEXT NOT NULL,
+        id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        last_seen INTEGER NOT NULL,
+        PRIMARY KEY (tambrel, id)
+      );`,
+    postgres: `
+      CREATE TABLE rooms (
+        tambrel TEXT PRIMARY KEY,
+        token_hash BYTEA NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE TABLE rooms_closed (
+        tambrel TEXT PRIMARY KEY,
+        closed_at BIGINT NOT NULL
+      );
+      CREATE TABLE room_machines (
+        seq BIGSERIAL,
+        tambrel TEXT NOT NULL,
+        id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        last_seen BIGINT NOT NULL,
+        PRIMARY KEY (tambrel, id)
+      );`,
+  },
+];
 
 const hash = (token: string): Buffer => createHash('sha256').update(token, 'utf8').digest();
 
@@ -92,37 +138,20 @@ export class Rooms implements RoomNotices {
   private closing = false;
 
   constructor(
-    private readonly db: RelayContext['db'],
+    private readonly store: Store,
     private readonly limits: RelayLimits,
     private readonly queues = new OutQueues(limits.queueBytes, limits.queueTotalBytes, () =>
       console.error(`[tambrel-relay] ${NOT_READING}`),
     ),
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS rooms (
-        tambrel TEXT PRIMARY KEY,
-        token_hash BLOB NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS rooms_closed (
-        tambrel TEXT PRIMARY KEY,
-        closed_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS room_machines (
-        tambrel TEXT NOT NULL,
-        id TEXT NOT NULL,
-        name TEXT NOT NULL,
-        last_seen INTEGER NOT NULL,
-        PRIMARY KEY (tambrel, id)
-      );
-    `);
     this.sweep = setInterval(() => {
       const now = Date.now();
       for (const [address, h] of this.hellos) if (now - h.since >= MINUTE_MS) this.hellos.delete(address);
     }, MINUTE_MS);
     this.sweep.unref();
-    this.forgetOld();
-    this.forgetting = setInterval(() => this.forgetOld(), FORGET_EVERY_MS);
+    const forget = () => void this.forgetOld().catch((err: Error) => log('forgetting old rooms failed', err));
+    forget();
+    this.forgetting = setInterval(forget, FORGET_EVERY_MS);
     this.forgetting.unref();
   }
 
@@ -130,25 +159,24 @@ export class Rooms implements RoomNotices {
    * Forget every room nobody has been in for the set number of days: its token, its machines and
    * whether it was left for another link. A link that comes back later opens it afresh.
    */
-  forgetOld(now = Date.now()): void {
+  async forgetOld(now = Date.now()): Promise<void> {
     const before = now - this.limits.forgetRoomsDays * DAY_MS;
     const old = (
-      this.db
-        .prepare(
-          `SELECT r.tambrel FROM rooms r
-           WHERE max(r.created_at, coalesce((SELECT max(m.last_seen) FROM room_machines m WHERE m.tambrel = r.tambrel), 0)) < ?`,
-        )
-        .all(before) as { tambrel: string }[]
+      await this.store.all<{ tambrel: string }>(
+        `SELECT r.tambrel FROM rooms r WHERE r.created_at < ? AND NOT EXISTS
+           (SELECT 1 FROM room_machines m WHERE m.tambrel = r.tambrel AND m.last_seen >= ?)`,
+        before,
+        before,
+      )
     )
       .map((r) => r.tambrel)
       .filter((id) => !this.rooms.has(id));
     if (old.length === 0) return;
-    const forget = this.db.transaction((ids: string[]) => {
-      for (const id of ids)
+    await this.store.transaction(async (tx) => {
+      for (const id of old)
         for (const table of ['rooms', 'rooms_closed', 'room_machines'])
-          this.db.prepare(`DELETE FROM ${table} WHERE tambrel = ?`).run(id);
+          await tx.run(`DELETE FROM ${table} WHERE tambrel = ?`, id);
     });
-    forget(old);
   }
 
   /** The room a socket's path names, or undefined for any other path. */
@@ -159,9 +187,13 @@ export class Rooms implements RoomNotices {
 
   accept(socket: WebSocket, roomId: string, address: string): void {
     let member: Member | null = null;
+    // What came after the hello waits until the hello is answered (the store is asked first),
+    // and is then taken in the order it came.
+    let hello: Promise<void> | null = null;
+    const later: [RawData, boolean][] = [];
     // A socket silent this long would not answer a closing handshake either: it is let go at once.
     const wait = setTimeout(() => socket.terminate(), HELLO_WAIT_MS);
-    socket.on('message', (data, isBinary) => {
+    const take = (data: RawData, isBinary: boolean): void => {
       const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
       if (size > this.limits.frameBytes)
         return this.sendTo(socket, { t: 'error', message: frameTooLarge(this.limits.frameBytes) });
@@ -180,17 +212,41 @@ export class Rooms implements RoomNotices {
       }
       if (!member) {
         clearTimeout(wait);
-        if (frame?.t !== 'hello') return this.refuse(socket, HELLO_FIRST);
-        member = this.hello(socket, roomId, address, frame);
+        if (frame?.t !== 'hello') return void this.refuse(socket, HELLO_FIRST);
+        hello = this.hello(socket, roomId, address, frame)
+          .then((m) => {
+            member = m;
+          })
+          .catch((err: Error) => {
+            log('a hello could not be answered', err);
+            this.refuse(socket, UNAVAILABLE);
+          })
+          .finally(() => {
+            hello = null;
+            if (member) for (const [d, b] of later.splice(0)) take(d, b);
+            if (socket.readyState === WebSocket.CLOSED) gone();
+          });
         return;
       }
       if (frame?.t === 'to' && isText(frame.peer, NAME_CHARS) && typeof frame.data === 'string')
         this.pass(roomId, member, frame.peer, frame.data);
-    });
-    socket.on('close', () => {
+    };
+    const gone = (): void => {
       clearTimeout(wait);
-      if (member) this.leave(roomId, member);
+      if (member && !hello) {
+        const m = member;
+        member = null;
+        void this.leave(roomId, m).catch((err: Error) => log('a member could not be let go', err));
+      }
+    };
+    socket.on('message', (data, isBinary) => {
+      if (hello) {
+        if (later.length < HELD_FRAMES) later.push([data, isBinary]);
+        return;
+      }
+      take(data, isBinary);
     });
+    socket.on('close', gone);
     socket.on('error', () => socket.terminate());
   }
 
@@ -199,37 +255,48 @@ export class Rooms implements RoomNotices {
     if (room) for (const m of room.members.values()) this.sendTo(m.socket, { t: 'account' });
   }
 
-  moved(tambrel: string, token: string, data: string, tell: (id: string) => boolean): void {
-    const kept = this.db.prepare('SELECT token_hash FROM rooms WHERE tambrel = ?').get(tambrel) as
-      { token_hash: Buffer } | undefined;
+  async moved(tambrel: string, token: string, data: string, except: readonly string[]): Promise<void> {
+    const kept = await this.store.get<{ token_hash: Buffer }>(
+      'SELECT token_hash FROM rooms WHERE tambrel = ?',
+      tambrel,
+    );
     if (!kept || !timingSafeEqual(kept.token_hash, hash(token))) return;
-    this.db
-      .prepare('INSERT OR IGNORE INTO rooms_closed (tambrel, closed_at) VALUES (?, ?)')
-      .run(tambrel, Date.now());
+    await this.store.run(
+      'INSERT INTO rooms_closed (tambrel, closed_at) VALUES (?, ?) ON CONFLICT (tambrel) DO NOTHING',
+      tambrel,
+      Date.now(),
+    );
+    this.closeRoom(tambrel, data, except);
+  }
+
+  /** Let every member of a room that was closed go, handing the move to the machines not in `except`. */
+  closeRoom(tambrel: string, data: string, except: readonly string[]): void {
     const room = this.rooms.get(tambrel);
     if (!room) return;
     for (const m of [...room.members.values()]) {
-      if (m.role === 'machine' && tell(m.id)) this.sendTo(m.socket, { t: 'moved', data });
+      if (m.role === 'machine' && !except.includes(m.id)) this.sendTo(m.socket, { t: 'moved', data });
       this.sendTo(m.socket, { t: 'account' });
       this.refuse(m.socket, MOVED_ON);
     }
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.closing = true;
     clearInterval(this.sweep);
     clearInterval(this.forgetting);
     const now = Date.now();
     for (const room of this.rooms.values())
-      for (const m of room.members.values()) if (m.role === 'machine') this.writeSeen(room.id, m, now);
+      for (const m of room.members.values())
+        if (m.role === 'machine') await this.writeSeen(room.id, m, now).catch(() => {});
   }
 
   /** Every machine the room has had, in the order they first came, and whether each is there. */
-  presence(roomId: string): PresenceEntry[] {
+  async presence(roomId: string): Promise<PresenceEntry[]> {
+    const rows = await this.store.all<{ id: string; name: string; last_seen: number }>(
+      'SELECT id, name, last_seen FROM room_machines WHERE tambrel = ? ORDER BY rowid',
+      roomId,
+    );
     const members = this.rooms.get(roomId)?.members;
-    const rows = this.db
-      .prepare('SELECT id, name, last_seen FROM room_machines WHERE tambrel = ? ORDER BY rowid')
-      .all(roomId) as { id: string; name: string; last_seen: number }[];
     return rows.map((row) => {
       const here = members?.get(row.id);
       return here?.role === 'machine'
@@ -238,12 +305,12 @@ export class Rooms implements RoomNotices {
     });
   }
 
-  private hello(
+  private async hello(
     socket: WebSocket,
     roomId: string,
     address: string,
     frame: Record<string, unknown>,
-  ): Member | null {
+  ): Promise<Member | null> {
     const limits = this.limits;
     const now = Date.now();
     const tries = this.hellos.get(address);
@@ -259,13 +326,31 @@ export class Rooms implements RoomNotices {
       !isText(token, 200)
     )
       return this.refuse(socket, BAD_HELLO);
-    const kept = this.db.prepare('SELECT token_hash FROM rooms WHERE tambrel = ?').get(roomId) as
-      { token_hash: Buffer } | undefined;
+    const kept = await this.store.get<{ token_hash: Buffer; closed: number | null }>(
+      `SELECT r.token_hash, (SELECT 1 FROM rooms_closed c WHERE c.tambrel = r.tambrel) AS closed
+       FROM rooms r WHERE r.tambrel = ?`,
+      roomId,
+    );
     if (!kept && role !== 'machine') return this.refuse(socket, NO_MACHINE_YET);
     if (kept && !timingSafeEqual(kept.token_hash, hash(token))) return this.refuse(socket, WRONG_TOKEN);
     // Only a holder of the old link learns that it was left behind.
-    if (kept && this.db.prepare('SELECT 1 FROM rooms_closed WHERE tambrel = ?').get(roomId))
-      return this.refuse(socket, MOVED_ON);
+    if (kept?.closed) return this.refuse(socket, MOVED_ON);
+    if (!kept) {
+      // Of two first machines at once (here or at another relay), the first to write teaches the token.
+      await this.store.run(
+        'INSERT INTO rooms (tambrel, token_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (tambrel) DO NOTHING',
+        roomId,
+        hash(token),
+        now,
+      );
+      const taught = await this.store.get<{ token_hash: Buffer }>(
+        'SELECT token_hash FROM rooms WHERE tambrel = ?',
+        roomId,
+      );
+      if (!taught || !timingSafeEqual(taught.token_hash, hash(token)))
+        return this.refuse(socket, WRONG_TOKEN);
+    }
+    if (socket.readyState !== WebSocket.OPEN) return null;
 
     const room = this.rooms.get(roomId) ?? { id: roomId, members: new Map<string, Member>() };
     const before = room.members.get(id);
@@ -276,10 +361,6 @@ export class Rooms implements RoomNotices {
     if (!inRooms?.has(roomId) && (inRooms?.size ?? 0) >= limits.roomsPerAddress)
       return this.refuse(socket, tooManyRooms(limits.roomsPerAddress));
 
-    if (!kept)
-      this.db
-        .prepare('INSERT INTO rooms (tambrel, token_hash, created_at) VALUES (?, ?, ?)')
-        .run(roomId, hash(token), now);
     const member: Member = { socket, role, id, name: name.slice(0, NAME_CHARS), address, seenWritten: 0 };
     this.rooms.set(roomId, room);
     room.members.set(id, member);
@@ -293,9 +374,10 @@ export class Rooms implements RoomNotices {
       before.socket.close(4000, 'replaced');
       for (const m of room.members.values()) if (m !== member) this.sendTo(m.socket, { t: 'gone', peer: id });
     }
-    if (role === 'machine') this.writeSeen(roomId, member, now);
-    this.sendTo(socket, { t: 'welcome', machines: this.presence(roomId) });
-    if (role === 'machine') this.announce(room, member);
+    if (role === 'machine') await this.writeSeen(roomId, member, now);
+    const machines = await this.presence(roomId);
+    this.sendTo(socket, { t: 'welcome', machines });
+    if (role === 'machine') this.announce(room, member, machines);
     return member;
   }
 
@@ -312,38 +394,43 @@ export class Rooms implements RoomNotices {
     }
   }
 
-  private leave(roomId: string, member: Member): void {
+  private async leave(roomId: string, member: Member): Promise<void> {
     const room = this.rooms.get(roomId);
     // Replaced already, or the relay is closing (and has written every last-seen time).
     if (this.closing || !room || room.members.get(member.id) !== member) return;
     room.members.delete(member.id);
     this.count(member.address, roomId, -1);
-    if (member.role === 'machine') this.writeSeen(roomId, member, Date.now());
-    for (const m of room.members.values()) this.sendTo(m.socket, { t: 'gone', peer: member.id });
-    if (member.role === 'machine') this.announce(room, null);
     if (room.members.size === 0) this.rooms.delete(roomId);
+    for (const m of room.members.values()) this.sendTo(m.socket, { t: 'gone', peer: member.id });
+    if (member.role !== 'machine') return;
+    await this.writeSeen(roomId, member, Date.now());
+    if (room.members.size > 0) this.announce(room, null, await this.presence(roomId));
   }
 
   /** Send the room's machines to every member; `joined` already had them in its welcome. */
-  private announce(room: Room, joined: Member | null): void {
-    const frame: FromRelayFrame = { t: 'presence', machines: this.presence(room.id) };
+  private announce(room: Room, joined: Member | null, machines: PresenceEntry[]): void {
+    const frame: FromRelayFrame = { t: 'presence', machines };
     for (const m of room.members.values()) if (m !== joined) this.sendTo(m.socket, frame);
   }
 
   private seen(roomId: string, member: Member): void {
     const now = Date.now();
     if (member.role === 'machine' && now - member.seenWritten >= SEEN_EVERY_MS)
-      this.writeSeen(roomId, member, now);
+      void this.writeSeen(roomId, member, now).catch((err: Error) =>
+        log('a last-seen time was not kept', err),
+      );
   }
 
-  private writeSeen(roomId: string, member: Member, now: number): void {
+  private async writeSeen(roomId: string, member: Member, now: number): Promise<void> {
     member.seenWritten = now;
-    this.db
-      .prepare(
-        `INSERT INTO room_machines (tambrel, id, name, last_seen) VALUES (?, ?, ?, ?)
-         ON CONFLICT (tambrel, id) DO UPDATE SET name = excluded.name, last_seen = excluded.last_seen`,
-      )
-      .run(roomId, member.id, member.name, now);
+    await this.store.run(
+      `INSERT INTO room_machines (tambrel, id, name, last_seen) VALUES (?, ?, ?, ?)
+       ON CONFLICT (tambrel, id) DO UPDATE SET name = excluded.name, last_seen = excluded.last_seen`,
+      roomId,
+      member.id,
+      member.name,
+      now,
+    );
   }
 
   private count(address: string, roomId: string, by: number): void {
@@ -372,8 +459,9 @@ export class Rooms implements RoomNotices {
   }
 }
 
-export const roomsMount: MountMaker = (ctx): Mount => {
-  const rooms = new Rooms(ctx.db, ctx.options.limits, ctx.queues);
+export const roomsMount: MountMaker = async (ctx): Promise<Mount> => {
+  await ctx.store.migrate(ROOM_MIGRATIONS);
+  const rooms = new Rooms(ctx.store, ctx.options.limits, ctx.queues);
   ctx.rooms = rooms;
   return {
     socket(req) {

@@ -1,7 +1,8 @@
 // The relay's HTTP(S) and WebSocket server. What it serves comes from mounts, each in a file of
 // its own (rooms, the page, and whatever a later service adds): a mount may answer HTTP requests
 // and may claim WebSocket upgrades, and the first that answers wins. The server owns the socket,
-// the one SQLite file in the data folder, and the order things close in.
+// the store (the SQLite file in the data folder, or the PostgreSQL database it is named), and the
+// order things close in.
 import { mkdirSync, readFileSync } from 'node:fs';
 import {
   createServer as createHttp,
@@ -12,8 +13,6 @@ import {
 import { createServer as createHttps } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { type WebSocket, WebSocketServer } from 'ws';
 import {
   addressKey,
@@ -25,12 +24,13 @@ import {
 } from './limits.js';
 import type { RelayOptions } from './options.js';
 import type { RoomNotices } from './rooms.js';
+import { DB_FILE, openStore, type Store } from './store.js';
 
 /** What every mount is made with. */
 export interface RelayContext {
   readonly options: RelayOptions;
-  /** The relay's own SQLite file; each mount makes its own tables in it. */
-  readonly db: Database.Database;
+  /** Where the relay keeps what outlives a socket; each mount migrates its own tables in it. */
+  readonly store: Store;
   /** The rooms, once their mount is made: other mounts tell members through it. */
   rooms: RoomNotices | null;
   /** Every mount's per-address counts. */
@@ -57,7 +57,7 @@ export interface Mount {
   close?: () => void | Promise<void>;
 }
 
-export type MountMaker = (ctx: RelayContext) => Mount;
+export type MountMaker = (ctx: RelayContext) => Mount | Promise<Mount>;
 
 export interface RelayServer {
   /** The relay's WebSocket base (ws:// or wss://), as links carry it. */
@@ -68,7 +68,7 @@ export interface RelayServer {
   close(): Promise<void>;
 }
 
-export const DB_FILE = 'relay.db';
+export { DB_FILE };
 
 /** The path of a request without its query, or null when it cannot be read. */
 export function pathOf(req: IncomingMessage): string | null {
@@ -108,14 +108,13 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
 /** Start the relay with its mounts, in the order they are tried. */
 export async function startRelay(options: RelayOptions, makers: readonly MountMaker[]): Promise<RelayServer> {
   mkdirSync(options.data, { recursive: true, mode: 0o700 });
-  const db = new Database(join(options.data, DB_FILE));
-  db.pragma('journal_mode = WAL');
+  const store = await openStore(options.database, options.data);
   let listening = { scheme: 'http', host: '', port: 0 };
   const bracket = (host: string) => (host.includes(':') ? `[${host}]` : host);
   const everywhere = ['0.0.0.0', '::', ''].includes(options.host);
   const ctx: RelayContext = {
     options,
-    db,
+    store,
     rooms: null,
     counters: new MemoryCounters(),
     queues: new OutQueues(options.limits.queueBytes, options.limits.queueTotalBytes, () =>
@@ -133,9 +132,10 @@ export async function startRelay(options: RelayOptions, makers: readonly MountMa
   const waiting = new WaitingConnections(options.limits.waitingPerAddress, options.limits.waitingInAll);
   const mounts: Mount[] = [];
   try {
-    for (const make of makers) mounts.push(make(ctx));
+    for (const make of makers) mounts.push(await make(ctx));
   } catch (err) {
-    db.close();
+    for (const mount of mounts.reverse()) await mount.close?.();
+    await store.close();
     throw err;
   }
   const tls = options.cert !== null && options.key !== null;
@@ -219,7 +219,7 @@ export async function startRelay(options: RelayOptions, makers: readonly MountMa
         sockets.close();
         server.closeAllConnections();
         await stopped;
-        db.close();
+        await store.close();
       })()),
   };
 }
