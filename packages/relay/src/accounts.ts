@@ -718,7 +718,10 @@ export const accountsMount: MountMaker = async (ctx): Promise<Mount> => {
     // The rooms' mount, made before this one, says which members to tell.
     () => ctx.rooms,
   );
-  const secure = ctx.options.cert !== null && ctx.options.key !== null;
+  // Secure whenever the person's side of the connection is https: the relay's own TLS, or a proxy
+  // of one's own that ends it.
+  const secure = (req: IncomingMessage): boolean =>
+    (ctx.options.cert !== null && ctx.options.key !== null) || ctx.webUrl(req).startsWith('https:');
   const key = (req: IncomingMessage) => limitKeyOf(req, ctx.options.trustProxy);
   const routes = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
     const method = req.method ?? 'GET';
@@ -732,7 +735,7 @@ export const accountsMount: MountMaker = async (ctx): Promise<Mount> => {
       const started = await accounts.start(await readBody(req), ctx.webUrl(req));
       const headers: Record<string, string> = started.cookie
         ? {
-            'Set-Cookie': `${COOKIE}=${started.cookie}; HttpOnly; SameSite=Lax; Path=/v1/auth; Max-Age=${SIGN_IN_MS / 1000}${secure ? '; Secure' : ''}`,
+            'Set-Cookie': `${COOKIE}=${started.cookie}; HttpOnly; SameSite=Lax; Path=/v1/auth; Max-Age=${SIGN_IN_MS / 1000}${secure(req) ? '; Secure' : ''}`,
           }
         : {};
       return json(res, 200, { id: started.id, url: started.url }, headers);

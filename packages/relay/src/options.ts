@@ -116,7 +116,7 @@ const SETTINGS = {
   trustProxy: {
     flag: '--trust-proxy',
     env: 'TAMBREL_RELAY_TRUST_PROXY',
-    help: '1 behind a proxy of your own: count clients by X-Forwarded-For',
+    help: '1 behind a proxy of your own: count clients by X-Forwarded-For, link to X-Forwarded-Proto/-Host',
   },
   publicUrl: {
     flag: '--public-url',

@@ -38,9 +38,9 @@ export interface RelayContext {
   /** Every member's bytes waiting to go out, under the one ceiling. */
   readonly queues: OutQueues;
   /**
-   * The relay's web address people reach it at, never taken from what a request says of itself:
-   * the setting, else where it listens (once it does); on an address of every interface, the
-   * one `req` arrived at.
+   * The relay's web address people reach it at, never taken from what a stranger's request says
+   * of itself: the setting; else, behind a proxy of one's own, the scheme and host it forwards;
+   * else where it listens (once it does), on an address of every interface the one `req` arrived at.
    */
   webUrl(req?: IncomingMessage): string;
 }
@@ -97,6 +97,30 @@ export function addressOf(req: IncomingMessage, trustProxy = false): string {
   );
 }
 
+/** The last value of a header a proxy of one's own set (it adds its own after any the client sent). */
+const forwarded = (req: IncomingMessage, name: string): string | undefined => {
+  const value = req.headers[name];
+  return (Array.isArray(value) ? value.join(',') : (value ?? ''))
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean)
+    .at(-1);
+};
+
+const HOST = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+
+/**
+ * The scheme and host the person's side used, as a proxy of one's own forwards them; null when
+ * the relay trusts no proxy or the proxy sent none that can be read.
+ */
+export function forwardedOrigin(req: IncomingMessage, trustProxy: boolean): string | null {
+  if (!trustProxy) return null;
+  const proto = forwarded(req, 'x-forwarded-proto')?.toLowerCase();
+  const host = forwarded(req, 'x-forwarded-host');
+  if ((proto !== 'http' && proto !== 'https') || host === undefined || !HOST.test(host)) return null;
+  return `${proto}://${host.toLowerCase()}`;
+}
+
 /** The key a request's address is counted under in every limit. */
 export const limitKeyOf = (req: IncomingMessage, trustProxy: boolean): string =>
   addressKey(addressOf(req, trustProxy));
@@ -122,6 +146,8 @@ export async function startRelay(options: RelayOptions, makers: readonly MountMa
     ),
     webUrl: (req) => {
       if (options.publicUrl) return options.publicUrl;
+      const origin = req && forwardedOrigin(req, options.trustProxy);
+      if (origin) return origin;
       const at =
         everywhere && req?.socket.localAddress
           ? req.socket.localAddress.replace(/^::ffff:/, '')
