@@ -3,7 +3,7 @@
 // and checked in constant time from then on. The relay keeps which machines a room has had and
 // when each was last there, so presence survives a restart; what members send each other is
 // passed on as it came and never read. Every limit is a setting and answers with an error frame.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import {
   ALL_APPS,
@@ -120,7 +120,31 @@ export const ROOM_MIGRATIONS: readonly Migration[] = [
         PRIMARY KEY (tambrel, id)
       );`,
   },
+  {
+    // Which relay holds each room's members now, and what a closed room's machines are handed,
+    // for relays that share a store.
+    name: 'rooms-2',
+    sqlite: `
+      ALTER TABLE rooms_closed ADD COLUMN moved TEXT;
+      ALTER TABLE rooms_closed ADD COLUMN except_ids TEXT;
+      CREATE TABLE room_owners (tambrel TEXT PRIMARY KEY, relay TEXT NOT NULL, since INTEGER NOT NULL);`,
+    postgres: `
+      ALTER TABLE rooms_closed ADD COLUMN moved TEXT;
+      ALTER TABLE rooms_closed ADD COLUMN except_ids TEXT;
+      CREATE TABLE room_owners (tambrel TEXT PRIMARY KEY, relay TEXT NOT NULL, since BIGINT NOT NULL);`,
+  },
 ];
+
+/** Where relays on one store tell each other of rooms: the link id is each notice's key. */
+const CHANNEL = 'tambrel_rooms';
+type Notice =
+  | { kind: 'account'; tambrel: string }
+  | { kind: 'closed'; tambrel: string }
+  | { kind: 'taken'; tambrel: string; relay: string };
+/** How often a relay on a shared store looks whether rooms it holds were taken or closed elsewhere. */
+const OWNERS_EVERY_MS = 5_000;
+/** The close code of members let go because another relay took their room: they reconnect there. */
+export const TAKEN_ELSEWHERE = 1012;
 
 const hash = (token: string): Buffer => createHash('sha256').update(token, 'utf8').digest();
 
@@ -135,7 +159,12 @@ export class Rooms implements RoomNotices {
   private readonly hellos = new Map<string, { count: number; since: number }>();
   private readonly sweep: ReturnType<typeof setInterval>;
   private readonly forgetting: ReturnType<typeof setInterval>;
+  private owners: ReturnType<typeof setInterval> | undefined;
   private closing = false;
+  /** This relay among those on the store, new at every start. */
+  readonly relay = randomUUID();
+  /** Whether other relays may share the store: only then are rooms taken and handed over. */
+  private readonly shared: boolean;
 
   constructor(
     private readonly store: Store,
@@ -144,6 +173,7 @@ export class Rooms implements RoomNotices {
       console.error(`[tambrel-relay] ${NOT_READING}`),
     ),
   ) {
+    this.shared = store.kind === 'postgres';
     this.sweep = setInterval(() => {
       const now = Date.now();
       for (const [address, h] of this.hellos) if (now - h.since >= MINUTE_MS) this.hellos.delete(address);
@@ -177,6 +207,74 @@ export class Rooms implements RoomNotices {
         for (const table of ['rooms', 'rooms_closed', 'room_machines'])
           await tx.run(`DELETE FROM ${table} WHERE tambrel = ?`, id);
     });
+  }
+
+  /** Start hearing the other relays; with a shared store, also look now and then for what was missed. */
+  async listen(): Promise<void> {
+    await this.store.listen(
+      CHANNEL,
+      (payload) => void this.heard(payload).catch((err: Error) => log('a notice could not be followed', err)),
+      () => void this.lookAgain().catch((err: Error) => log('looking at rooms again failed', err)),
+    );
+    if (!this.shared) return;
+    this.owners = setInterval(
+      () => void this.lookAgain().catch((err: Error) => log('looking at rooms again failed', err)),
+      OWNERS_EVERY_MS,
+    );
+    this.owners.unref();
+  }
+
+  private async heard(payload: string): Promise<void> {
+    let notice: Notice;
+    try {
+      notice = JSON.parse(payload) as Notice;
+    } catch {
+      return;
+    }
+    if (typeof notice?.tambrel !== 'string' || !this.rooms.has(notice.tambrel)) return;
+    if (notice.kind === 'account') return this.tellAccount(notice.tambrel);
+    if (notice.kind === 'taken' && notice.relay !== this.relay) return this.letGo(notice.tambrel);
+    if (notice.kind === 'closed') {
+      const row = await this.store.get<{ moved: string | null; except_ids: string | null }>(
+        'SELECT moved, except_ids FROM rooms_closed WHERE tambrel = ?',
+        notice.tambrel,
+      );
+      if (row) this.closeRoom(notice.tambrel, row.moved, JSON.parse(row.except_ids ?? '[]') as string[]);
+    }
+  }
+
+  /** Rooms held here that another relay took, or that were closed, while a notice was missed. */
+  private async lookAgain(): Promise<void> {
+    const held = [...this.rooms.keys()];
+    if (held.length === 0 || !this.shared) return;
+    const list = JSON.stringify(held);
+    const taken = await this.store.all<{ tambrel: string }>(
+      `SELECT tambrel FROM room_owners WHERE relay != ? AND tambrel IN (SELECT json_array_elements_text(?::json))`,
+      this.relay,
+      list,
+    );
+    for (const { tambrel } of taken) this.letGo(tambrel);
+    const closed = await this.store.all<{ tambrel: string; moved: string | null; except_ids: string | null }>(
+      `SELECT tambrel, moved, except_ids FROM rooms_closed WHERE tambrel IN (SELECT json_array_elements_text(?::json))`,
+      list,
+    );
+    for (const row of closed)
+      this.closeRoom(row.tambrel, row.moved, JSON.parse(row.except_ids ?? '[]') as string[]);
+  }
+
+  /** Another relay holds the room now: its members here go, and reconnect to it. */
+  private letGo(tambrel: string): void {
+    const room = this.rooms.get(tambrel);
+    if (!room) return;
+    this.rooms.delete(tambrel);
+    for (const m of room.members.values()) {
+      this.count(m.address, tambrel, -1);
+      m.socket.close(TAKEN_ELSEWHERE, 'the room is held by another relay');
+    }
+  }
+
+  private async notice(notice: Notice): Promise<void> {
+    await this.store.notify(CHANNEL, JSON.stringify(notice));
   }
 
   /** The room a socket's path names, or undefined for any other path. */
@@ -250,7 +348,12 @@ export class Rooms implements RoomNotices {
     socket.on('error', () => socket.terminate());
   }
 
-  accountChanged(tambrel: string): void {
+  /** Every relay on the store tells the room's members it holds. */
+  accountChanged(tambrel: string): Promise<void> {
+    return this.notice({ kind: 'account', tambrel });
+  }
+
+  private tellAccount(tambrel: string): void {
     const room = this.rooms.get(tambrel);
     if (room) for (const m of room.members.values()) this.sendTo(m.socket, { t: 'account' });
   }
@@ -262,19 +365,23 @@ export class Rooms implements RoomNotices {
     );
     if (!kept || !timingSafeEqual(kept.token_hash, hash(token))) return;
     await this.store.run(
-      'INSERT INTO rooms_closed (tambrel, closed_at) VALUES (?, ?) ON CONFLICT (tambrel) DO NOTHING',
+      `INSERT INTO rooms_closed (tambrel, closed_at, moved, except_ids) VALUES (?, ?, ?, ?)
+       ON CONFLICT (tambrel) DO NOTHING`,
       tambrel,
       Date.now(),
+      data,
+      JSON.stringify(except),
     );
-    this.closeRoom(tambrel, data, except);
+    await this.notice({ kind: 'closed', tambrel });
   }
 
   /** Let every member of a room that was closed go, handing the move to the machines not in `except`. */
-  closeRoom(tambrel: string, data: string, except: readonly string[]): void {
+  private closeRoom(tambrel: string, data: string | null, except: readonly string[]): void {
     const room = this.rooms.get(tambrel);
     if (!room) return;
     for (const m of [...room.members.values()]) {
-      if (m.role === 'machine' && !except.includes(m.id)) this.sendTo(m.socket, { t: 'moved', data });
+      if (m.role === 'machine' && data !== null && !except.includes(m.id))
+        this.sendTo(m.socket, { t: 'moved', data });
       this.sendTo(m.socket, { t: 'account' });
       this.refuse(m.socket, MOVED_ON);
     }
@@ -284,6 +391,7 @@ export class Rooms implements RoomNotices {
     this.closing = true;
     clearInterval(this.sweep);
     clearInterval(this.forgetting);
+    clearInterval(this.owners);
     const now = Date.now();
     for (const room of this.rooms.values())
       for (const m of room.members.values())
@@ -350,6 +458,8 @@ export class Rooms implements RoomNotices {
       if (!taught || !timingSafeEqual(taught.token_hash, hash(token)))
         return this.refuse(socket, WRONG_TOKEN);
     }
+    // The first member here of a room held elsewhere takes it: the other relays let theirs go.
+    if (this.shared && !this.rooms.has(roomId)) await this.take(roomId, now);
     if (socket.readyState !== WebSocket.OPEN) return null;
 
     const room = this.rooms.get(roomId) ?? { id: roomId, members: new Map<string, Member>() };
@@ -392,6 +502,17 @@ export class Rooms implements RoomNotices {
       const to = room.members.get(peer);
       if (to && to !== sender) this.sendTo(to.socket, frame);
     }
+  }
+
+  private async take(roomId: string, now: number): Promise<void> {
+    await this.store.run(
+      `INSERT INTO room_owners (tambrel, relay, since) VALUES (?, ?, ?)
+       ON CONFLICT (tambrel) DO UPDATE SET relay = excluded.relay, since = excluded.since`,
+      roomId,
+      this.relay,
+      now,
+    );
+    await this.notice({ kind: 'taken', tambrel: roomId, relay: this.relay });
   }
 
   private async leave(roomId: string, member: Member): Promise<void> {
@@ -462,6 +583,7 @@ export class Rooms implements RoomNotices {
 export const roomsMount: MountMaker = async (ctx): Promise<Mount> => {
   await ctx.store.migrate(ROOM_MIGRATIONS);
   const rooms = new Rooms(ctx.store, ctx.options.limits, ctx.queues);
+  await rooms.listen();
   ctx.rooms = rooms;
   return {
     socket(req) {

@@ -2,6 +2,7 @@
 // or a PostgreSQL database that several relays share. Both stand behind one small asynchronous
 // interface that speaks SQL with `?` for each parameter; the few words the two spell apart are
 // written once, in each migration's two forms and in the translation below.
+import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -27,6 +28,13 @@ export interface Store extends Sql {
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
   /** Apply the migrations not yet applied, in one transaction. */
   migrate(migrations: readonly Migration[]): Promise<void>;
+  /**
+   * Hear every notice sent on `channel` by any relay on this store, this one included; `again`
+   * is called whenever notices may have been missed (a lost connection), to look afresh.
+   */
+  listen(channel: string, heard: (payload: string) => void, again?: () => void): Promise<void>;
+  /** Send a notice (at most a few thousand characters) to every relay listening on `channel`. */
+  notify(channel: string, payload: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -107,7 +115,21 @@ export class SqliteStore implements Store {
     return migrateWith(this, migrations, async () => {});
   }
 
+  /** The file has one relay, so notices stay in this process. */
+  private readonly notices = new EventEmitter();
+
+  listen(channel: string, heard: (payload: string) => void): Promise<void> {
+    this.notices.on(channel, heard);
+    return Promise.resolve();
+  }
+
+  notify(channel: string, payload: string): Promise<void> {
+    queueMicrotask(() => this.notices.emit(channel, payload));
+    return Promise.resolve();
+  }
+
   close(): Promise<void> {
+    this.notices.removeAllListeners();
     this.db.close();
     return Promise.resolve();
   }
@@ -194,10 +216,66 @@ export class PostgresStore implements Store {
     });
   }
 
-  close(): Promise<void> {
-    return this.pool.end();
+  private listener: pg.Client | null = null;
+  private readonly channels = new Map<string, { heard: (payload: string) => void; again?: () => void }>();
+  private closed = false;
+  private relisten: ReturnType<typeof setTimeout> | undefined;
+
+  async listen(channel: string, heard: (payload: string) => void, again?: () => void): Promise<void> {
+    this.channels.set(channel, { heard, again });
+    if (this.listener) await this.listener.query(`LISTEN ${quoteChannel(channel)}`);
+    else await this.connectListener();
+  }
+
+  /** One connection of its own hears every channel; when it is lost, another is made and everyone looks afresh. */
+  private async connectListener(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url, types });
+    const lost = (): void => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      void client.end().catch(() => {});
+      if (this.closed) return;
+      this.relisten = setTimeout(
+        () =>
+          void this.connectListener()
+            .then(() => {
+              for (const { again } of this.channels.values()) again?.();
+            })
+            .catch(() => lost()),
+        1_000,
+      );
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', (n) => this.channels.get(n.channel)?.heard(n.payload ?? ''));
+    this.listener = client;
+    try {
+      await client.connect();
+      for (const channel of this.channels.keys()) await client.query(`LISTEN ${quoteChannel(channel)}`);
+    } catch (err) {
+      lost();
+      throw err;
+    }
+  }
+
+  async notify(channel: string, payload: string): Promise<void> {
+    await this.pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.relisten);
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => {});
+    await this.pool.end();
   }
 }
+
+const quoteChannel = (channel: string): string => {
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(channel)) throw new Error(`Not a channel name: ${channel}`);
+  return channel;
+};
 
 /** A PostgreSQL address as the relay takes it. */
 export const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\/\S*$/.test(url);
