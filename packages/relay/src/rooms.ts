@@ -161,8 +161,6 @@ export class Rooms implements RoomNotices {
   private readonly forgetting: ReturnType<typeof setInterval>;
   private owners: ReturnType<typeof setInterval> | undefined;
   private closing = false;
-  /** This relay among those on the store, new at every start. */
-  readonly relay = randomUUID();
   /** Whether other relays may share the store: only then are rooms taken and handed over. */
   private readonly shared: boolean;
 
@@ -172,6 +170,8 @@ export class Rooms implements RoomNotices {
     private readonly queues = new OutQueues(limits.queueBytes, limits.queueTotalBytes, () =>
       console.error(`[tambrel-relay] ${NOT_READING}`),
     ),
+    /** This relay among those on the store. */
+    readonly relay: string = randomUUID(),
   ) {
     this.shared = store.kind === 'postgres';
     this.sweep = setInterval(() => {
@@ -582,7 +582,7 @@ export class Rooms implements RoomNotices {
 
 export const roomsMount: MountMaker = async (ctx): Promise<Mount> => {
   await ctx.store.migrate(ROOM_MIGRATIONS);
-  const rooms = new Rooms(ctx.store, ctx.options.limits, ctx.queues);
+  const rooms = new Rooms(ctx.store, ctx.options.limits, ctx.queues, ctx.id);
   await rooms.listen();
   ctx.rooms = rooms;
   return {

@@ -3,6 +3,7 @@
 // and may claim WebSocket upgrades, and the first that answers wins. The server owns the socket,
 // the store (the SQLite file in the data folder, or the PostgreSQL database it is named), and the
 // order things close in.
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import {
   createServer as createHttp,
@@ -31,6 +32,8 @@ export interface RelayContext {
   readonly options: RelayOptions;
   /** Where the relay keeps what outlives a socket; each mount migrates its own tables in it. */
   readonly store: Store;
+  /** This relay among those that share the store, new at every start. */
+  readonly id: string;
   /** The rooms, once their mount is made: other mounts tell members through it. */
   rooms: RoomNotices | null;
   /** Every mount's per-address counts. */
@@ -60,6 +63,8 @@ export interface Mount {
 export type MountMaker = (ctx: RelayContext) => Mount | Promise<Mount>;
 
 export interface RelayServer {
+  /** This relay among those that share its store, new at every start. */
+  readonly id: string;
   /** The relay's WebSocket base (ws:// or wss://), as links carry it. */
   readonly url: string;
   /** The relay's web address, where the page is served. */
@@ -139,6 +144,7 @@ export async function startRelay(options: RelayOptions, makers: readonly MountMa
   const ctx: RelayContext = {
     options,
     store,
+    id: randomUUID(),
     rooms: null,
     counters: new MemoryCounters(),
     queues: new OutQueues(options.limits.queueBytes, options.limits.queueTotalBytes, () =>
@@ -228,6 +234,7 @@ export async function startRelay(options: RelayOptions, makers: readonly MountMa
   listening = { scheme: tls ? 'https' : 'http', host: options.host, port };
   let closing: Promise<void> | undefined;
   return {
+    id: ctx.id,
     url: `${tls ? 'wss' : 'ws'}://${host}:${port}`,
     webUrl: `${tls ? 'https' : 'http'}://${host}:${port}`,
     port,
