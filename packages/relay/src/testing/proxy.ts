@@ -35,7 +35,7 @@ const exited = (child: ChildProcess): Promise<void> =>
 
 /**
  * HAProxy before the relays at `relays` (host:port each; fewer than the configuration names
- * leaves the rest pointing at the first). It is ready once a relay answers through it.
+ * leaves the rest pointing at the first). It is ready once what is behind it answers through it.
  */
 export async function startProxy(relays: readonly string[]): Promise<TestProxy> {
   for (let attempt = 0; ; attempt++) {
@@ -57,7 +57,8 @@ export async function startProxy(relays: readonly string[]): Promise<TestProxy> 
     let ready = false;
     while (!ready && child.exitCode === null && Date.now() < deadline) {
       ready = await fetch(`${webUrl}/v1/auth/providers`)
-        .then((r) => r.status === 200)
+        // Anything but the proxy's own 502 or 503 came from behind it.
+        .then((r) => r.status < 500)
         .catch(() => false);
       if (!ready) await new Promise((r) => setTimeout(r, 100));
     }
