@@ -729,7 +729,7 @@ export const accountsMount: MountMaker = async (ctx): Promise<Mount> => {
     if (route === 'GET /v1/auth/providers') return json(res, 200, { providers: accounts.providers() });
     if (route === 'POST /v1/auth/start') {
       // Each start is kept for its ten minutes: one address may start only a few a minute.
-      if (ctx.counters.hit(`sign-in:${key(req)}`, MINUTE_MS) > ctx.options.limits.signInsPerMinute)
+      if ((await ctx.shared.hit(`sign-in:${key(req)}`, MINUTE_MS)) > ctx.options.limits.signInsPerMinute)
         throw new Refusal(429, TOO_MANY_SIGN_INS);
       // The page to open is at the relay's own address, never at one the request names.
       const started = await accounts.start(await readBody(req), ctx.webUrl(req));
@@ -783,7 +783,10 @@ export const accountsMount: MountMaker = async (ctx): Promise<Mount> => {
       )
         return false;
       try {
-        if (ctx.counters.hit(`account:${key(req)}`, MINUTE_MS) > ctx.options.limits.accountRequestsPerMinute)
+        if (
+          (await ctx.shared.hit(`account:${key(req)}`, MINUTE_MS)) >
+          ctx.options.limits.accountRequestsPerMinute
+        )
           throw new Refusal(429, TOO_MANY_REQUESTS);
         await routes(req, res, path);
       } catch (err) {

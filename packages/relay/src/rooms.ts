@@ -15,7 +15,7 @@ import {
   type RoomRole,
 } from '@tambrel/contract';
 import { type RawData, WebSocket } from 'ws';
-import { OutQueues } from './limits.js';
+import { OutQueues, type SharedCounters, StoreCounters } from './limits.js';
 import type { RelayLimits } from './options.js';
 import { limitKeyOf, pathOf, type Mount, type MountMaker } from './server.js';
 import type { Migration, Store } from './store.js';
@@ -133,7 +133,20 @@ export const ROOM_MIGRATIONS: readonly Migration[] = [
       ALTER TABLE rooms_closed ADD COLUMN except_ids TEXT;
       CREATE TABLE room_owners (tambrel TEXT PRIMARY KEY, relay TEXT NOT NULL, since BIGINT NOT NULL);`,
   },
+  {
+    // Which rooms each address has sockets in at each relay, and which relays are alive, so that
+    // the rooms per address hold for the whole deployment.
+    name: 'rooms-3',
+    sqlite: `
+      CREATE TABLE address_rooms (address TEXT NOT NULL, tambrel TEXT NOT NULL, relay TEXT NOT NULL, PRIMARY KEY (address, tambrel, relay));
+      CREATE TABLE relays (id TEXT PRIMARY KEY, seen INTEGER NOT NULL);`,
+    postgres: `
+      CREATE TABLE address_rooms (address TEXT NOT NULL, tambrel TEXT NOT NULL, relay TEXT NOT NULL, PRIMARY KEY (address, tambrel, relay));
+      CREATE TABLE relays (id TEXT PRIMARY KEY, seen BIGINT NOT NULL);`,
+  },
 ];
+/** A relay that has not said it is alive for this long no longer counts an address's rooms. */
+const RELAY_GONE_MS = 30_000;
 
 /** Where relays on one store tell each other of rooms: the link id is each notice's key. */
 const CHANNEL = 'tambrel_rooms';
@@ -155,9 +168,8 @@ export class Rooms implements RoomNotices {
   private readonly rooms = new Map<string, Room>();
   /** Address → room id → sockets in it. */
   private readonly byAddress = new Map<string, Map<string, number>>();
-  /** Address → hellos in the current minute. */
-  private readonly hellos = new Map<string, { count: number; since: number }>();
-  private readonly sweep: ReturnType<typeof setInterval>;
+  /** The shared table of addresses' rooms, written in order. */
+  private writes: Promise<void> = Promise.resolve();
   private readonly forgetting: ReturnType<typeof setInterval>;
   private owners: ReturnType<typeof setInterval> | undefined;
   private closing = false;
@@ -172,13 +184,9 @@ export class Rooms implements RoomNotices {
     ),
     /** This relay among those on the store. */
     readonly relay: string = randomUUID(),
+    private readonly counters: SharedCounters = new StoreCounters(store),
   ) {
     this.shared = store.kind === 'postgres';
-    this.sweep = setInterval(() => {
-      const now = Date.now();
-      for (const [address, h] of this.hellos) if (now - h.since >= MINUTE_MS) this.hellos.delete(address);
-    }, MINUTE_MS);
-    this.sweep.unref();
     const forget = () => void this.forgetOld().catch((err: Error) => log('forgetting old rooms failed', err));
     forget();
     this.forgetting = setInterval(forget, FORGET_EVERY_MS);
@@ -217,6 +225,7 @@ export class Rooms implements RoomNotices {
       () => void this.lookAgain().catch((err: Error) => log('looking at rooms again failed', err)),
     );
     if (!this.shared) return;
+    await this.alive();
     this.owners = setInterval(
       () => void this.lookAgain().catch((err: Error) => log('looking at rooms again failed', err)),
       OWNERS_EVERY_MS,
@@ -243,8 +252,24 @@ export class Rooms implements RoomNotices {
     }
   }
 
+  /** Say this relay is alive, and forget the rooms of addresses at relays that are not. */
+  private async alive(): Promise<void> {
+    const now = Date.now();
+    await this.store.run(
+      'INSERT INTO relays (id, seen) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET seen = excluded.seen',
+      this.relay,
+      now,
+    );
+    await this.store.run(
+      'DELETE FROM address_rooms WHERE relay IN (SELECT id FROM relays WHERE seen < ?)',
+      now - RELAY_GONE_MS,
+    );
+    await this.store.run('DELETE FROM relays WHERE seen < ?', now - RELAY_GONE_MS);
+  }
+
   /** Rooms held here that another relay took, or that were closed, while a notice was missed. */
   private async lookAgain(): Promise<void> {
+    await this.alive();
     const held = [...this.rooms.keys()];
     if (held.length === 0 || !this.shared) return;
     const list = JSON.stringify(held);
@@ -389,13 +414,17 @@ export class Rooms implements RoomNotices {
 
   async close(): Promise<void> {
     this.closing = true;
-    clearInterval(this.sweep);
     clearInterval(this.forgetting);
     clearInterval(this.owners);
     const now = Date.now();
     for (const room of this.rooms.values())
       for (const m of room.members.values())
         if (m.role === 'machine') await this.writeSeen(room.id, m, now).catch(() => {});
+    await this.writes;
+    if (this.shared) {
+      await this.store.run('DELETE FROM address_rooms WHERE relay = ?', this.relay).catch(() => {});
+      await this.store.run('DELETE FROM relays WHERE id = ?', this.relay).catch(() => {});
+    }
   }
 
   /** Every machine the room has had, in the order they first came, and whether each is there. */
@@ -421,9 +450,7 @@ export class Rooms implements RoomNotices {
   ): Promise<Member | null> {
     const limits = this.limits;
     const now = Date.now();
-    const tries = this.hellos.get(address);
-    if (!tries || now - tries.since >= MINUTE_MS) this.hellos.set(address, { count: 1, since: now });
-    else if (++tries.count > limits.hellosPerMinute)
+    if ((await this.counters.hit(`hello:${address}`, MINUTE_MS)) > limits.hellosPerMinute)
       return this.refuse(socket, tooManyHellos(limits.hellosPerMinute));
 
     const { role, id, name, token } = frame;
@@ -457,6 +484,17 @@ export class Rooms implements RoomNotices {
       );
       if (!taught || !timingSafeEqual(taught.token_hash, hash(token)))
         return this.refuse(socket, WRONG_TOKEN);
+    }
+    if (this.shared && !this.byAddress.get(address)?.has(roomId)) {
+      const elsewhere = await this.store.get<{ n: number }>(
+        `SELECT count(DISTINCT a.tambrel) AS n FROM address_rooms a JOIN relays r ON r.id = a.relay
+         WHERE a.address = ? AND a.tambrel != ? AND r.seen > ?`,
+        address,
+        roomId,
+        now - RELAY_GONE_MS,
+      );
+      if (Number(elsewhere?.n ?? 0) >= limits.roomsPerAddress)
+        return this.refuse(socket, tooManyRooms(limits.roomsPerAddress));
     }
     // The first member here of a room held elsewhere takes it: the other relays let theirs go.
     if (this.shared && !this.rooms.has(roomId)) await this.take(roomId, now);
@@ -556,9 +594,22 @@ export class Rooms implements RoomNotices {
 
   private count(address: string, roomId: string, by: number): void {
     const rooms = this.byAddress.get(address) ?? new Map<string, number>();
-    const n = (rooms.get(roomId) ?? 0) + by;
+    const was = rooms.get(roomId) ?? 0;
+    const n = was + by;
     if (n > 0) rooms.set(roomId, n);
     else rooms.delete(roomId);
+    if (this.shared && (was === 0) !== n <= 0) {
+      const sql =
+        n > 0
+          ? 'INSERT INTO address_rooms (address, tambrel, relay) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'
+          : 'DELETE FROM address_rooms WHERE address = ? AND tambrel = ? AND relay = ?';
+      this.writes = this.writes
+        .then(() => this.store.run(sql, address, roomId, this.relay))
+        .then(
+          () => undefined,
+          (err: Error) => log("an address's rooms could not be kept", err),
+        );
+    }
     if (rooms.size > 0) this.byAddress.set(address, rooms);
     else this.byAddress.delete(address);
   }
@@ -582,7 +633,7 @@ export class Rooms implements RoomNotices {
 
 export const roomsMount: MountMaker = async (ctx): Promise<Mount> => {
   await ctx.store.migrate(ROOM_MIGRATIONS);
-  const rooms = new Rooms(ctx.store, ctx.options.limits, ctx.queues, ctx.id);
+  const rooms = new Rooms(ctx.store, ctx.options.limits, ctx.queues, ctx.id, ctx.shared);
   await rooms.listen();
   ctx.rooms = rooms;
   return {

@@ -19,8 +19,11 @@ import {
   addressKey,
   type Counters,
   HEADERS_WITHIN_MS,
+  COUNTER_MIGRATIONS,
   MemoryCounters,
   OutQueues,
+  type SharedCounters,
+  StoreCounters,
   WaitingConnections,
 } from './limits.js';
 import type { RelayOptions } from './options.js';
@@ -36,8 +39,10 @@ export interface RelayContext {
   readonly id: string;
   /** The rooms, once their mount is made: other mounts tell members through it. */
   rooms: RoomNotices | null;
-  /** Every mount's per-address counts. */
+  /** Every mount's per-address counts, in this relay's memory. */
   readonly counters: Counters;
+  /** Per-address counts shared by every relay on the store. */
+  readonly shared: SharedCounters;
   /** Every member's bytes waiting to go out, under the one ceiling. */
   readonly queues: OutQueues;
   /**
@@ -138,6 +143,12 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
 export async function startRelay(options: RelayOptions, makers: readonly MountMaker[]): Promise<RelayServer> {
   mkdirSync(options.data, { recursive: true, mode: 0o700 });
   const store = await openStore(options.database, options.data);
+  try {
+    await store.migrate(COUNTER_MIGRATIONS);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   let listening = { scheme: 'http', host: '', port: 0 };
   const bracket = (host: string) => (host.includes(':') ? `[${host}]` : host);
   const everywhere = ['0.0.0.0', '::', ''].includes(options.host);
@@ -147,6 +158,7 @@ export async function startRelay(options: RelayOptions, makers: readonly MountMa
     id: randomUUID(),
     rooms: null,
     counters: new MemoryCounters(),
+    shared: new StoreCounters(store),
     queues: new OutQueues(options.limits.queueBytes, options.limits.queueTotalBytes, () =>
       console.error('[tambrel-relay] A member stopped reading what the relay sends, so the relay let it go.'),
     ),

@@ -3,7 +3,7 @@
 // relay only, and the account's notices reach the relay that holds the room.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { WebSocket } from 'ws';
-import { MOVED_ON, TAKEN_ELSEWHERE, WRONG_TOKEN } from './rooms.js';
+import { MOVED_ON, TAKEN_ELSEWHERE, tooManyHellos, tooManyRooms, WRONG_TOKEN } from './rooms.js';
 import { rawMember } from './testing/members.js';
 import { havePostgres, startPostgres, type TestPostgres } from './testing/postgres.js';
 import { startTestRelay, type TestRelay } from './testing/relay.js';
@@ -32,10 +32,10 @@ afterEach(async () => {
 });
 
 /** `n` relays on one fresh database. */
-async function deployment(n: number): Promise<TestRelay[]> {
+async function deployment(n: number, flags: string[] = []): Promise<TestRelay[]> {
   const url = await db.database();
   relays = await Promise.all(
-    Array.from({ length: n }, () => startTestRelay(['--database', url, '--practice'])),
+    Array.from({ length: n }, () => startTestRelay(['--database', url, '--practice', ...flags])),
   );
   return relays;
 }
@@ -138,5 +138,42 @@ describe.skipIf(!havePostgres)('relays on one PostgreSQL', () => {
       await again.send(hello('machine', 'm1'));
       expect((await again.next('error')).message).toBe(MOVED_ON);
     }
+  });
+
+  /** One try from this address at `relay`: what it was answered. */
+  const roomTry = async (relay: TestRelay, i: number) => {
+    const m = rawMember(relay.url, `limitroom0${i}`, sockets);
+    await m.send(hello('machine', `m${i}`, `token-${i}`));
+    const frame = await Promise.race([m.next('welcome'), m.next('error')]);
+    return frame.t === 'welcome' ? 'in' : String(frame.message);
+  };
+  const accountTry = async (relay: TestRelay) => {
+    const res = await fetch(`${relay.webUrl}/v1/auth/providers`);
+    return res.status === 200 ? 'in' : String(((await res.json()) as { error: string }).error);
+  };
+  test.each([
+    ['rooms it is in', ['--max-rooms-per-address', '2'], roomTry, tooManyRooms(2)],
+    ['hellos a minute', ['--max-hellos-per-minute', '2'], roomTry, tooManyHellos(2)],
+    [
+      'account requests a minute',
+      ['--max-account-requests-per-minute', '2'],
+      (relay: TestRelay) => accountTry(relay),
+      'Too many requests to the sign-in service from one address. Try again in a minute.',
+    ],
+  ])('one address’s %s are counted across the relays', async (_c, flags, attempt, words) => {
+    const [a, b, c] = await deployment(3, flags);
+    const answers = [];
+    for (const [i, relay] of [a!, b!, c!].entries()) answers.push(await attempt(relay, i));
+    expect(answers).toEqual(['in', 'in', words]);
+  });
+
+  test('the rooms of an address at a relay that stops stop counting', async () => {
+    const [a, b] = await deployment(2, ['--max-rooms-per-address', '1']);
+    expect(await roomTry(a!, 1)).toBe('in');
+    expect(await roomTry(b!, 2)).toBe(tooManyRooms(1));
+    const stopped = new Promise((r) => a!.child.once('exit', r));
+    a!.child.kill('SIGTERM');
+    await stopped;
+    expect(await roomTry(b!, 3)).toBe('in');
   });
 });
