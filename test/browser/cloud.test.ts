@@ -84,7 +84,13 @@ describe('the cloud fallback page', () => {
       .getByRole('button', { name: /online/ })
       .first()
       .click(WAIT);
-    await page.getByRole('button', { name: 'Cloud fallback' }).click(WAIT);
+    // The Machines page offers the cloud machine the person does not have yet.
+    await page.getByRole('button', { name: /^Machines/ }).click(WAIT);
+    // Every machine's row names its machine; the row that offers one does not.
+    const cloudRow = page.locator('[role="listitem"]:not([data-machine])');
+    await cloudRow.getByText('Cloud', { exact: true }).waitFor(WAIT);
+    await cloudRow.getByRole('button', { name: 'Start' }).waitFor(WAIT);
+    await page.getByRole('button', { name: 'Move to the cloud if a machine goes offline' }).click();
     await page.getByText('Your cloud machine is not running').waitFor(WAIT);
     await page.getByText('Start the cloud machine to see and set what it can use.').waitFor(WAIT);
     expect(await page.getByRole('button', { name: 'Stop the cloud machine' }).count()).toBe(0);
@@ -118,6 +124,11 @@ describe('the cloud fallback page', () => {
     await page.getByText('Anthropic').waitFor(WAIT);
     expect(await page.getByRole('button', { name: 'Connect' }).count()).toBe(3);
     await page.screenshot({ path: join(tmpdir(), 'tambrel-cloud-page.png') });
+    // Joined, it is one of the machines, and the row that offered it is gone.
+    await page.getByRole('navigation', { name: 'Crumbs' }).getByRole('button', { name: 'Machines' }).click();
+    await expect.poll(() => page.locator('[data-machine]').count(), WAIT).toBe(2);
+    expect(await cloudRow.count()).toBe(0);
+    await page.getByRole('button', { name: 'Move to the cloud if a machine goes offline' }).click();
     await page.getByRole('button', { name: 'Stop the cloud machine' }).click();
     await expect
       .poll(

@@ -178,6 +178,12 @@ type Point = ReturnType<Curve['p256']['Point']['fromBytes']>;
 let loading: Promise<Curve> | undefined;
 const curve = (): Promise<Curve> => (loading ??= import('./pairing-curve.js'));
 
+/**
+ * Load what a try needs before its socket opens: the relay lets a guest that says nothing for a
+ * few seconds go, and on a slow phone loading the curve's code can take that long.
+ */
+export const pairingReady = (): Promise<void> => curve().then(() => undefined);
+
 const generator = ({ p256_hasher }: Curve, code: string, sid: Uint8Array): Point =>
   p256_hasher.hashToCurve(concat(utf8(code), sid), { DST: GENERATOR_DST });
 

@@ -32,6 +32,8 @@ const rooms: MountMaker = (ctx) => {
     accountChanged: (tambrel: string) => told.push(tambrel),
     moved: (tambrel: string, _token: string, data: string, except: readonly string[]) =>
       moved.push({ tambrel, data, tell: (id) => !except.includes(id) }),
+    // Every room here is one no machine has opened yet.
+    proves: () => true,
   };
   return {};
 };

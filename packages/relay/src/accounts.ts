@@ -36,6 +36,7 @@ const NOT_WAITING = 'That device is not waiting to be let in.';
 const BAD_GRANT = 'A grant needs the sealed link.';
 const BAD_TAMBREL = 'Registering a link needs its id and its relay token.';
 const WRONG_TOKEN = "That link's token is not the one this account knows.";
+const NOT_ITS_ROOM = "That token is not the relay room's own, so the link was not registered.";
 const BAD_MOVE =
   "Moving to a new link needs the old link's id and token, the new link's id and token, and what each device is handed.";
 const LINK_MOVED = "The account's link changed meanwhile. Look again and try once more.";
@@ -106,6 +107,8 @@ interface Caller {
 export interface AccountNotices {
   accountChanged(tambrel: string): void | Promise<void>;
   moved(tambrel: string, token: string, data: string, except: readonly string[]): void | Promise<void>;
+  /** Whether the token is that room's own (a room not opened yet learns it). */
+  proves(tambrel: string, token: string): boolean | Promise<boolean>;
 }
 
 /** A map of device ids to sealed texts, as a move hands them out; null when it is not one. */
@@ -416,6 +419,10 @@ export class Accounts {
     if (!isText(tambrel, 1, 200) || !isText(token, 1, 200)) throw new Refusal(400, BAD_TAMBREL);
     const { account, device } = caller;
     if (account.tambrel === null) {
+      // Only a holder of the room's link may name it: the account then tells that room of changes.
+      if (!ROOM_ID.test(tambrel)) throw new Refusal(400, BAD_TAMBREL);
+      const rooms = this.notices();
+      if (rooms && !(await rooms.proves(tambrel, token))) throw new Refusal(403, NOT_ITS_ROOM);
       // Of two first links taught at once, the first write holds and the other is looked at again.
       const taught = await this.store.run(
         'UPDATE accounts SET tambrel = ?, token_hash = ? WHERE id = ? AND tambrel IS NULL',

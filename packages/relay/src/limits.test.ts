@@ -50,8 +50,9 @@ async function machine(room: string, id: string, token = 'token-of-the-room') {
 }
 
 describe('connections that never speak', () => {
+  const NOTHING = (s: Socket) => void s;
   test.each([
-    ['send nothing at all', (s: Socket) => void s],
+    ['send nothing at all', NOTHING],
     ['begin their headers and never end them', (s: Socket) => void s.write('GET / HTTP/1.1\r\nHost: r\r\n')],
     [
       'upgrade and never say hello',
@@ -61,14 +62,20 @@ describe('connections that never speak', () => {
             'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
         ),
     ],
-  ])(
-    'that %s are held to a few per address, each for a few seconds, and a member still gets in',
-    async (_c, begin) => {
-      relay = await startTestRelay();
+    // From 100 addresses, four each: only the cap in all holds them.
+    ['send nothing, from 100 addresses', NOTHING, 100, ['--max-waiting', '64'], 64],
+  ] as [string, (s: Socket) => void, number?, string[]?, number?][])(
+    'that %s are held to a few per address and in all, each for a few seconds, and a member still gets in',
+    async (_c, begin, addresses = 1, flags = [], most = 32) => {
+      relay = await startTestRelay(flags);
       const flood: Socket[] = [];
       const ended = new Set<Socket>();
       for (let i = 0; i < 400; i++) {
-        const s = connect(relay.port, '127.0.0.1');
+        const s = connect({
+          port: relay.port,
+          host: '127.0.0.1',
+          localAddress: addresses === 1 ? '127.0.0.1' : `127.0.0.${(i % addresses) + 2}`,
+        });
         s.on('error', () => {});
         s.on('close', () => ended.add(s));
         // Read what comes (an upgrade's answer), or its end would never be seen here.
@@ -83,12 +90,36 @@ describe('connections that never speak', () => {
       const began = Date.now();
       const member = await machine('roomroom02', 'm1');
       expect(Date.now() - began).toBeLessThan(3_000);
-      // Past 32 from one address the oldest make way at once; the rest end within their few seconds.
-      await expect.poll(() => flood.length - ended.size, { timeout: 3_000 }).toBeLessThanOrEqual(32);
+      // Past the cap the oldest make way at once; the rest end within their few seconds.
+      await expect.poll(() => flood.length - ended.size, { timeout: 3_000 }).toBeLessThanOrEqual(most);
       await expect
         .poll(() => ended.size, { timeout: Math.max(HEADERS_WITHIN_MS, HELLO_WAIT_MS) + 4_000 })
         .toBe(flood.length);
       expect(member.socket.readyState).toBe(WebSocket.OPEN);
+    },
+  );
+});
+
+describe('behind a proxy of its own', () => {
+  test.each([
+    ['each from an address of its own', (i: number) => `10.0.0.${i + 1}`, 40],
+    ['all from one address', () => '10.0.0.1', 32],
+  ])(
+    'upgraded sockets that wait, forwarded %s, are counted by the address forwarded',
+    async (_c, from, kept) => {
+      relay = await startTestRelay(['--trust-proxy', '1']);
+      const sockets = Array.from({ length: 40 }, (_, i) => {
+        const ws = new WebSocket(`${relay.url}/v1/tambrels/roomroom04/socket`, {
+          headers: { 'x-forwarded-for': from(i) },
+        });
+        held.push(ws);
+        ws.on('error', () => {});
+        return ws;
+      });
+      await Promise.all(sockets.map((ws) => new Promise((r) => (ws.once('open', r), ws.once('close', r)))));
+      // Past their half second of grace, the caps have acted.
+      await new Promise((r) => setTimeout(r, 1_500));
+      expect(sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length).toBe(kept);
     },
   );
 });

@@ -110,17 +110,28 @@ export const COUNTER_MIGRATIONS: readonly Migration[] = [
 
 /** How long a connection has to send its request's headers. */
 export const HEADERS_WITHIN_MS = 5_000;
+/** A connection silent this long begins to count: a burst of ordinary requests never does. */
+export const SILENT_AFTER_MS = 500;
+
+interface Waiting {
+  key: string;
+  /** Ends it unless it sends its headers first; null once they came with an upgrade. */
+  timer: NodeJS.Timeout | null;
+  /** Until it has been silent a moment it does not count against the caps. */
+  grace: NodeJS.Timeout | null;
+}
 
 /**
  * The connections that have not yet spoken: no request yet, or a WebSocket that has not sent its
  * first message. Each must send its headers within `HEADERS_WITHIN_MS` (after an upgrade, the
- * mount's own wait for a first message holds), and only so many may wait per address and in
- * all; past either, the oldest of them makes way. A member's socket speaks at once, so it is
- * never the oldest for long.
+ * mount's own wait for a first message holds), and once silent for `SILENT_AFTER_MS` only so
+ * many may wait per address and in all; past either, the oldest of them makes way. A member's
+ * socket speaks at once, so it is never among them for long.
  */
 export class WaitingConnections {
-  /** In the order they came, with the key each counts under and the timer that ends it. */
-  private readonly silent = new Map<Socket, { key: string; timer: NodeJS.Timeout | null }>();
+  private readonly pending = new Map<Socket, Waiting>();
+  /** Those that count, in the order they began to. */
+  private readonly silent = new Set<Socket>();
   private readonly perKey = new Map<string, Set<Socket>>();
 
   constructor(
@@ -128,37 +139,58 @@ export class WaitingConnections {
     private readonly inAll: number,
   ) {}
 
-  get size(): number {
-    return this.silent.size;
-  }
-
   add(socket: Socket, key: string): void {
-    const mine = this.perKey.get(key);
-    if (mine && mine.size >= this.perAddress) this.drop(mine.values().next().value!);
-    if (this.silent.size >= this.inAll) this.drop(this.silent.keys().next().value!);
     const timer = setTimeout(() => socket.destroy(), HEADERS_WITHIN_MS);
+    const grace = setTimeout(() => this.count(socket), SILENT_AFTER_MS);
     timer.unref();
-    this.silent.set(socket, { key, timer });
-    this.perKey.set(key, (this.perKey.get(key) ?? new Set()).add(socket));
+    grace.unref();
+    this.pending.set(socket, { key, timer, grace });
     socket.once('close', () => this.spoke(socket));
   }
 
-  /** Its headers came with an upgrade: it still waits, now for its first message. */
-  upgraded(socket: Socket): void {
-    const entry = this.silent.get(socket);
-    if (entry?.timer) clearTimeout(entry.timer);
-    if (entry) entry.timer = null;
+  /**
+   * Its headers came with an upgrade: it still waits, now for its first message, counted from now
+   * on under `key`, the address its headers name (behind a proxy, the one the proxy forwarded).
+   */
+  upgraded(socket: Socket, key: string): void {
+    const entry = this.pending.get(socket);
+    if (!entry) return;
+    if (entry.timer) clearTimeout(entry.timer);
+    entry.timer = null;
+    if (key === entry.key) return;
+    const counted = this.silent.has(socket);
+    this.unlist(socket, entry);
+    entry.key = key;
+    if (counted) this.count(socket);
   }
 
   /** It sent a request or a message: it no longer counts. */
   spoke(socket: Socket): void {
-    const entry = this.silent.get(socket);
+    const entry = this.pending.get(socket);
     if (!entry) return;
     if (entry.timer) clearTimeout(entry.timer);
+    if (entry.grace) clearTimeout(entry.grace);
+    this.pending.delete(socket);
+    this.unlist(socket, entry);
+  }
+
+  private unlist(socket: Socket, entry: Waiting): void {
     this.silent.delete(socket);
     const mine = this.perKey.get(entry.key);
     mine?.delete(socket);
     if (mine?.size === 0) this.perKey.delete(entry.key);
+  }
+
+  private count(socket: Socket): void {
+    const entry = this.pending.get(socket);
+    if (!entry) return;
+    if (entry.grace) clearTimeout(entry.grace);
+    entry.grace = null;
+    const mine = this.perKey.get(entry.key) ?? new Set<Socket>();
+    if (mine.size >= this.perAddress) this.drop(mine.values().next().value!);
+    if (this.silent.size >= this.inAll) this.drop(this.silent.values().next().value!);
+    this.silent.add(socket);
+    this.perKey.set(entry.key, mine.add(socket));
   }
 
   /** Forgotten at once, so that the next to come finds its place free; it closes later. */

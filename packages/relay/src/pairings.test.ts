@@ -7,6 +7,7 @@ import {
   hostPairing,
   newLink,
   newPairCode,
+  pairingReady,
   pairLine,
   pairSocketUrl,
   PairClosed,
@@ -20,10 +21,10 @@ import { DEFAULT_LIMITS, readOptions } from './options.js';
 import { startRelay, type RelayServer } from './server.js';
 import { startTestRelay, type TestRelay } from './testing/relay.js';
 
-const LIFE_MS = 600;
+const LIFE_MS = 3_000;
 let dir: string;
 let relay: RelayServer;
-const HELD_MS = 300;
+const HELD_MS = 1_000;
 // The limits of one address are looked at against a real relay below; here every test is one.
 const pairings = new Pairings({
   codeMs: LIFE_MS,
@@ -32,6 +33,8 @@ const pairings = new Pairings({
 });
 
 beforeAll(async () => {
+  // A guest that is slow to say its first word is let go: the curve's code is loaded first.
+  await pairingReady();
   dir = mkdtempSync(join(tmpdir(), 'tambrel-pairings-'));
   relay = await startRelay(readOptions(['--port', '0', '--data', dir], {}), [meetingsMount(pairings)]);
 });

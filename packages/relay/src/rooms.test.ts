@@ -232,11 +232,13 @@ describe('a room', () => {
     expect((await stranger.next('error')).message).toBe(WRONG_TOKEN);
   });
 
-  test('a second socket under one id takes it over; the others hear the old one went and the new one came', async () => {
+  test('a second socket under one id, showing its key, takes it over; the others hear the old one went and the new one came', async () => {
     const { relay } = await relayWith();
-    const m1 = await joined(relay, ROOM, hello('machine', 'm1'));
+    const m1 = member(relay, ROOM);
+    await m1.send(hello('machine', 'm1', undefined, { key: '' }));
+    const { key } = await m1.next('welcome');
     const page = await joined(relay, ROOM, hello('client', 'page'));
-    const m1again = await joined(relay, ROOM, hello('machine', 'm1'));
+    const m1again = await joined(relay, ROOM, hello('machine', 'm1', undefined, { key }));
     expect(await m1.next('error')).toEqual({ t: 'error', message: REPLACED });
     await m1.closed;
     await page.send({ t: 'to', peer: 'm1', data: 'to the new one' });

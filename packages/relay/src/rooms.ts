@@ -16,6 +16,7 @@ import {
 } from '@tambrel/contract';
 import { type RawData, WebSocket } from 'ws';
 import { OutQueues, type SharedCounters, StoreCounters } from './limits.js';
+import { MEMBER_KEY_MIGRATIONS, MemberKeys } from './member-keys.js';
 import type { RelayLimits } from './options.js';
 import { limitKeyOf, pathOf, type Mount, type MountMaker } from './server.js';
 import type { Migration, Store } from './store.js';
@@ -79,6 +80,11 @@ export interface RoomNotices {
    * merely names.
    */
   moved(tambrel: string, token: string, data: string, except: readonly string[]): void | Promise<void>;
+  /**
+   * Whether `token` is the room's relay token. A room no machine has opened yet learns it here,
+   * as from a first machine's hello, so a room can never be claimed under two tokens.
+   */
+  proves(tambrel: string, token: string): Promise<boolean>;
 }
 
 export const ROOM_MIGRATIONS: readonly Migration[] = [
@@ -175,6 +181,7 @@ export class Rooms implements RoomNotices {
   private closing = false;
   /** Whether other relays may share the store: only then are rooms taken and handed over. */
   private readonly shared: boolean;
+  private readonly ids: MemberKeys;
 
   constructor(
     private readonly store: Store,
@@ -187,6 +194,7 @@ export class Rooms implements RoomNotices {
     private readonly counters: SharedCounters = new StoreCounters(store),
   ) {
     this.shared = store.kind === 'postgres';
+    this.ids = new MemberKeys(store);
     const forget = () => void this.forgetOld().catch((err: Error) => log('forgetting old rooms failed', err));
     forget();
     this.forgetting = setInterval(forget, FORGET_EVERY_MS);
@@ -194,8 +202,9 @@ export class Rooms implements RoomNotices {
   }
 
   /**
-   * Forget every room nobody has been in for the set number of days: its token, its machines and
-   * whether it was left for another link. A link that comes back later opens it afresh.
+   * Forget every room nobody has been in for the set number of days: its token, its machines, its
+   * members' keys and whether it was left for another link. A link that comes back later opens
+   * it afresh.
    */
   async forgetOld(now = Date.now()): Promise<void> {
     const before = now - this.limits.forgetRoomsDays * DAY_MS;
@@ -212,7 +221,7 @@ export class Rooms implements RoomNotices {
     if (old.length === 0) return;
     await this.store.transaction(async (tx) => {
       for (const id of old)
-        for (const table of ['rooms', 'rooms_closed', 'room_machines'])
+        for (const table of ['rooms', 'rooms_closed', 'room_machines', 'room_member_keys'])
           await tx.run(`DELETE FROM ${table} WHERE tambrel = ?`, id);
     });
   }
@@ -412,6 +421,20 @@ export class Rooms implements RoomNotices {
     }
   }
 
+  async proves(tambrel: string, token: string): Promise<boolean> {
+    await this.store.run(
+      'INSERT INTO rooms (tambrel, token_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (tambrel) DO NOTHING',
+      tambrel,
+      hash(token),
+      Date.now(),
+    );
+    const kept = await this.store.get<{ token_hash: Buffer }>(
+      'SELECT token_hash FROM rooms WHERE tambrel = ?',
+      tambrel,
+    );
+    return kept !== undefined && timingSafeEqual(kept.token_hash, hash(token));
+  }
+
   async close(): Promise<void> {
     this.closing = true;
     clearInterval(this.forgetting);
@@ -496,18 +519,20 @@ export class Rooms implements RoomNotices {
       if (Number(elsewhere?.n ?? 0) >= limits.roomsPerAddress)
         return this.refuse(socket, tooManyRooms(limits.roomsPerAddress));
     }
+    const refused = this.admit(roomId, id, role, address);
+    if (refused) return this.refuse(socket, refused);
+    const live = this.rooms.get(roomId)?.members.has(id) ?? false;
+    const claim = await this.ids.claim(roomId, id, role, frame.key, live);
+    if (!claim.ok) return this.refuse(socket, claim.message);
     // The first member here of a room held elsewhere takes it: the other relays let theirs go.
     if (this.shared && !this.rooms.has(roomId)) await this.take(roomId, now);
     if (socket.readyState !== WebSocket.OPEN) return null;
+    // Looked at again as it stands now: others may have come or gone meanwhile.
+    const again = this.admit(roomId, id, role, address);
+    if (again) return this.refuse(socket, again);
 
     const room = this.rooms.get(roomId) ?? { id: roomId, members: new Map<string, Member>() };
     const before = room.members.get(id);
-    if (before && before.role !== role) return this.refuse(socket, ID_TAKEN);
-    if (!before && room.members.size >= limits.membersPerRoom)
-      return this.refuse(socket, roomFull(limits.membersPerRoom));
-    const inRooms = this.byAddress.get(address);
-    if (!inRooms?.has(roomId) && (inRooms?.size ?? 0) >= limits.roomsPerAddress)
-      return this.refuse(socket, tooManyRooms(limits.roomsPerAddress));
 
     const member: Member = { socket, role, id, name: name.slice(0, NAME_CHARS), address, seenWritten: 0 };
     this.rooms.set(roomId, room);
@@ -524,7 +549,7 @@ export class Rooms implements RoomNotices {
     }
     if (role === 'machine') await this.writeSeen(roomId, member, now);
     const machines = await this.presence(roomId);
-    this.sendTo(socket, { t: 'welcome', machines });
+    this.sendTo(socket, { t: 'welcome', machines, ...(claim.key !== undefined ? { key: claim.key } : {}) });
     if (role === 'machine') this.announce(room, member, machines);
     return member;
   }
@@ -540,6 +565,19 @@ export class Rooms implements RoomNotices {
       const to = room.members.get(peer);
       if (to && to !== sender) this.sendTo(to.socket, frame);
     }
+  }
+
+  /** Why a member may not join the room as it stands here now, or null. */
+  private admit(roomId: string, id: string, role: RoomRole, address: string): string | null {
+    const limits = this.limits;
+    const before = this.rooms.get(roomId)?.members.get(id);
+    if (before && before.role !== role) return ID_TAKEN;
+    if (!before && (this.rooms.get(roomId)?.members.size ?? 0) >= limits.membersPerRoom)
+      return roomFull(limits.membersPerRoom);
+    const inRooms = this.byAddress.get(address);
+    if (!inRooms?.has(roomId) && (inRooms?.size ?? 0) >= limits.roomsPerAddress)
+      return tooManyRooms(limits.roomsPerAddress);
+    return null;
   }
 
   private async take(roomId: string, now: number): Promise<void> {
@@ -632,7 +670,7 @@ export class Rooms implements RoomNotices {
 }
 
 export const roomsMount: MountMaker = async (ctx): Promise<Mount> => {
-  await ctx.store.migrate(ROOM_MIGRATIONS);
+  await ctx.store.migrate([...ROOM_MIGRATIONS, ...MEMBER_KEY_MIGRATIONS]);
   const rooms = new Rooms(ctx.store, ctx.options.limits, ctx.queues, ctx.id, ctx.shared);
   await rooms.listen();
   ctx.rooms = rooms;

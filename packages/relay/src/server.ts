@@ -228,7 +228,7 @@ export async function startRelay(options: RelayOptions, makers: readonly MountMa
     for (const mount of mounts) if ((handler = mount.socket?.(req))) break;
     if (!handler) return refuseUpgrade(socket, 404, 'Not Found');
     // Still waiting, now for its first message: the mount's own wait for it holds from here.
-    waiting.upgraded(req.socket);
+    waiting.upgraded(req.socket, limitKeyOf(req, options.trustProxy));
     sockets.handleUpgrade(req, socket, head, (ws) => {
       ws.once('message', () => waiting.spoke(req.socket));
       handler(ws, req);

@@ -13,6 +13,7 @@ import {
   PairClosed,
   pairLine,
   pairSocketUrl,
+  pairingReady,
   parseLinkCode,
   WrongCode,
   type AccountStatus,
@@ -125,7 +126,9 @@ export async function linkFor(
   digits: string,
   open: OpenSocket = browserSocket,
 ): Promise<string> {
-  const socket = open(pairSocketUrl(relay, digits, 'guest'));
+  const url = pairSocketUrl(relay, digits, 'guest');
+  await pairingReady();
+  const socket = open(url);
   // Made before the socket opens, so that nothing the relay sends is missed.
   const line = pairLine(socket);
   try {

@@ -1,0 +1,115 @@
+// Who may hold a member id in a room. Every holder of a link knows its token, so the token alone
+// cannot tell one member from another: a member that asks (a hello with `key`, empty at first) is
+// given a key of its own in its welcome, kept here only as a hash, and from then on only a hello
+// showing that key may hold the id, live or not. A member that never asked keeps working as it
+// did, except that no one may take its id while it is there. A machine's peer client
+// ("machine:" and the machine's id) proves itself with its machine's key once the machine has one,
+// so no one can hold that id before the machine first asks through it.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { RoomRole } from '@tambrel/contract';
+import type { Migration, Store } from './store.js';
+
+export const ID_HELD =
+  'Another member of this room holds that id, and this connection did not prove it is that member.';
+
+export type Claim = { ok: true; key?: string } | { ok: false; message: string };
+
+const CLIENT_KEEP_MS = 7 * 24 * 60 * 60_000;
+const SWEEP_MS = 60 * 60_000;
+
+/** The id a machine's peer client goes by is this followed by the machine's id. */
+const PEER_OF = 'machine:';
+
+const hash = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+
+export const MEMBER_KEY_MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'member-keys-1',
+    sqlite: `
+      CREATE TABLE IF NOT EXISTS room_member_keys (
+        tambrel TEXT NOT NULL,
+        id TEXT NOT NULL,
+        key_hash BLOB NOT NULL,
+        role TEXT NOT NULL,
+        used_at INTEGER NOT NULL,
+        PRIMARY KEY (tambrel, id)
+      );`,
+    postgres: `
+      CREATE TABLE room_member_keys (
+        tambrel TEXT NOT NULL,
+        id TEXT NOT NULL,
+        key_hash BYTEA NOT NULL,
+        role TEXT NOT NULL,
+        used_at BIGINT NOT NULL,
+        PRIMARY KEY (tambrel, id)
+      );`,
+  },
+];
+
+export class MemberKeys {
+  constructor(private readonly store: Store) {}
+
+  private nextSweep = 0;
+
+  /**
+   * Whether a hello may hold `id` now. `shown` is the hello's `key` (undefined from a member that
+   * keeps none); `live` says another connection holds the id at this moment. A new key is handed
+   * out, and kept, when the member asked and the relay has none for it.
+   */
+  async claim(tambrel: string, id: string, role: RoomRole, shown: unknown, live: boolean): Promise<Claim> {
+    const now = Date.now();
+    await this.forgetOld(now);
+    const holder =
+      id.startsWith(PEER_OF) && (await this.kept(tambrel, id.slice(PEER_OF.length)))
+        ? id.slice(PEER_OF.length)
+        : id;
+    const kept = await this.kept(tambrel, holder);
+    if (kept) {
+      const proven = typeof shown === 'string' && shown !== '' && timingSafeEqual(kept, hash(shown));
+      if (!proven) return { ok: false, message: ID_HELD };
+      await this.store.run(
+        'UPDATE room_member_keys SET used_at = ? WHERE tambrel = ? AND id = ?',
+        now,
+        tambrel,
+        holder,
+      );
+      return { ok: true };
+    }
+    if (live) return { ok: false, message: ID_HELD };
+    if (typeof shown !== 'string') return { ok: true };
+    const key = randomBytes(32).toString('base64url');
+    // Of two hellos asking at once (here or at another relay), the first keeps its key.
+    const made = await this.store.run(
+      `INSERT INTO room_member_keys (tambrel, id, key_hash, role, used_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (tambrel, id) DO NOTHING`,
+      tambrel,
+      id,
+      hash(key),
+      role,
+      now,
+    );
+    return made === 1 ? { ok: true, key } : { ok: false, message: ID_HELD };
+  }
+
+  private async kept(tambrel: string, id: string): Promise<Buffer | undefined> {
+    const row = await this.store.get<{ key_hash: Buffer }>(
+      'SELECT key_hash FROM room_member_keys WHERE tambrel = ? AND id = ?',
+      tambrel,
+      id,
+    );
+    return row?.key_hash;
+  }
+
+  /**
+   * A page takes a new id each time it loads, so the keys of apps unused for a week go; a
+   * machine's stay, as its place in the room's presence does.
+   */
+  private async forgetOld(now: number): Promise<void> {
+    if (now < this.nextSweep) return;
+    this.nextSweep = now + SWEEP_MS;
+    await this.store.run(
+      "DELETE FROM room_member_keys WHERE role = 'client' AND used_at < ?",
+      now - CLIENT_KEEP_MS,
+    );
+  }
+}
