@@ -2,7 +2,17 @@
 // send members: what one relay was taught holds at the others, a room has its members at one
 // relay only, and the account's notices reach the relay that holds the room.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { WebSocket } from 'ws';
+import { WebSocket } from 'ws';
+import {
+  encodeLinkCode,
+  guestPairing,
+  hostPairing,
+  newLink,
+  newPairCode,
+  pairLine,
+  pairSocketUrl,
+} from '@tambrel/contract';
+import { TOO_MANY } from './pairings.js';
 import { MOVED_ON, TAKEN_ELSEWHERE, tooManyHellos, tooManyRooms, WRONG_TOKEN } from './rooms.js';
 import { rawMember } from './testing/members.js';
 import { havePostgres, startPostgres, type TestPostgres } from './testing/postgres.js';
@@ -147,6 +157,24 @@ describe.skipIf(!havePostgres)('relays on one PostgreSQL', () => {
     const frame = await Promise.race([m.next('welcome'), m.next('error')]);
     return frame.t === 'welcome' ? 'in' : String(frame.message);
   };
+  /** One six-digit pairing at `relay`, its host waiting first: what the guest came to. */
+  const pairTry = async (relay: TestRelay) => {
+    const open = async (code: string, side: 'host' | 'guest') => {
+      const socket = new WebSocket(pairSocketUrl(relay.webUrl, code, side));
+      sockets.push(socket);
+      const closed = new Promise<number>((r) => socket.on('close', r));
+      const line = pairLine(socket as unknown as Parameters<typeof pairLine>[0]);
+      await new Promise((r) => socket.once('open', r));
+      return { line, closed };
+    };
+    const code = newPairCode();
+    const linkCode = encodeLinkCode(newLink(relay.url));
+    const host = await open(code, 'host');
+    void hostPairing(host.line, code, linkCode).catch(() => undefined);
+    const guest = await open(code, 'guest');
+    const got = await guestPairing(guest.line, code).catch(() => null);
+    return got === linkCode ? 'in' : `closed ${await guest.closed}`;
+  };
   const accountTry = async (relay: TestRelay) => {
     const res = await fetch(`${relay.webUrl}/v1/auth/providers`);
     return res.status === 200 ? 'in' : String(((await res.json()) as { error: string }).error);
@@ -154,6 +182,7 @@ describe.skipIf(!havePostgres)('relays on one PostgreSQL', () => {
   test.each([
     ['rooms it is in', ['--max-rooms-per-address', '2'], roomTry, tooManyRooms(2)],
     ['hellos a minute', ['--max-hellos-per-minute', '2'], roomTry, tooManyHellos(2)],
+    ['pairing tries an hour', ['--max-pair-tries-per-hour', '2'], pairTry, `closed ${TOO_MANY}`],
     [
       'account requests a minute',
       ['--max-account-requests-per-minute', '2'],
