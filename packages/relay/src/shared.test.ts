@@ -2,6 +2,7 @@
 // send members: what one relay was taught holds at the others, a room has its members at one
 // relay only, and the account's notices reach the relay that holds the room.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import pg from 'pg';
 import { WebSocket } from 'ws';
 import {
   encodeLinkCode,
@@ -42,8 +43,9 @@ afterEach(async () => {
 });
 
 /** `n` relays on one fresh database. */
+let url: string;
 async function deployment(n: number, flags: string[] = []): Promise<TestRelay[]> {
-  const url = await db.database();
+  url = await db.database();
   relays = await Promise.all(
     Array.from({ length: n }, () => startTestRelay(['--database', url, '--practice', ...flags])),
   );
@@ -204,5 +206,27 @@ describe.skipIf(!havePostgres)('relays on one PostgreSQL', () => {
     a!.child.kill('SIGTERM');
     await stopped;
     expect(await roomTry(b!, 3)).toBe('in');
+  });
+
+  test("relays keep going when the database drops their connections: requests are answered again and notices reach the room's relay", async () => {
+    const [a, b] = await deployment(2);
+    const bearer = await signIn(a!, 'd1');
+    const { m: machine } = await joined(b!, hello('machine', 'm1'));
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    );
+    await admin.end();
+    // Each try tells the room again; one told while the relay that holds it was still listening
+    // anew may be missed, a later one is not.
+    let heard = false;
+    void machine.next('account').then(() => (heard = true));
+    const deadline = Date.now() + 20_000;
+    while (!heard) {
+      if (Date.now() > deadline) throw new Error('the room never heard the account');
+      await account(a!, bearer, '/tambrel', { tambrel: ROOM, token: TOKEN }).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 200));
+    }
   });
 });
