@@ -221,7 +221,7 @@ export class Rooms implements RoomNotices {
     if (old.length === 0) return;
     await this.store.transaction(async (tx) => {
       for (const id of old)
-        for (const table of ['rooms', 'rooms_closed', 'room_machines', 'room_member_keys'])
+        for (const table of ['rooms', 'rooms_closed', 'room_machines', 'room_member_keys', 'room_owners'])
           await tx.run(`DELETE FROM ${table} WHERE tambrel = ?`, id);
     });
   }
