@@ -23,6 +23,9 @@ command -v socat >/dev/null 2>&1 || missing+=(socat)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 # A real IMAP server for the mail tests, which run it as a child of their own.
 [ -x /usr/sbin/dovecot ] || missing+=(dovecot-imapd)
+# The relay's tests of several relays run a real PostgreSQL and HAProxy as children of their own.
+ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || missing+=(postgresql)
+[ -x /usr/sbin/haproxy ] || missing+=(haproxy)
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing ${missing[*]} ..."

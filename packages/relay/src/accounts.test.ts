@@ -30,8 +30,8 @@ const moved: { tambrel: string; data: string; tell: (id: string) => boolean }[] 
 const rooms: MountMaker = (ctx) => {
   (ctx as { rooms?: unknown }).rooms = {
     accountChanged: (tambrel: string) => told.push(tambrel),
-    moved: (tambrel: string, _token: string, data: string, tell: (id: string) => boolean) =>
-      moved.push({ tambrel, data, tell }),
+    moved: (tambrel: string, _token: string, data: string, except: readonly string[]) =>
+      moved.push({ tambrel, data, tell: (id) => !except.includes(id) }),
     // Every room here is one no machine has opened yet.
     proves: () => true,
   };
@@ -582,9 +582,9 @@ describe('strangers at the account service of a real relay', () => {
   let real: TestRelay;
   afterEach(async () => real?.dispose());
 
-  /** POST a sign-in start with the Host header given, as anyone may send it. */
-  const startAt = (port: number, host: string) =>
-    new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
+  /** POST a sign-in start with the Host header given, as anyone may send it, and any other headers. */
+  const startAt = (port: number, host: string, more: Record<string, string> = {}) =>
+    new Promise<{ status: number; body: Record<string, unknown>; cookie: string }>((resolve, reject) => {
       const body = JSON.stringify({
         provider: 'practice',
         wait: 'w'.repeat(20),
@@ -597,13 +597,17 @@ describe('strangers at the account service of a real relay', () => {
           port,
           path: '/v1/auth/start',
           method: 'POST',
-          headers: { host, 'content-type': 'application/json' },
+          headers: { host, 'content-type': 'application/json', ...more },
         },
         (res) => {
           let text = '';
           res.on('data', (c) => (text += c));
           res.on('end', () =>
-            resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown> }),
+            resolve({
+              status: res.statusCode ?? 0,
+              body: JSON.parse(text) as Record<string, unknown>,
+              cookie: String(res.headers['set-cookie'] ?? ''),
+            }),
           );
         },
       );
@@ -628,12 +632,60 @@ describe('strangers at the account service of a real relay', () => {
     },
   );
 
+  const own = 'own';
+  test.each([
+    [
+      'a proxy of its own that ends TLS',
+      ['--trust-proxy', '1'],
+      'https',
+      'relay.example',
+      'https://relay.example',
+      true,
+    ],
+    [
+      'a proxy on another port',
+      ['--trust-proxy', '1'],
+      'http',
+      'relay.example:8080',
+      'http://relay.example:8080',
+      false,
+    ],
+    ['no trusted proxy', [], 'https', 'evil.example', own, false],
+    ['a scheme that is not the web’s', ['--trust-proxy', '1'], 'javascript', 'relay.example', own, false],
+    ['a host with a path', ['--trust-proxy', '1'], 'https', 'evil.example/x?', own, false],
+    [
+      '--public-url over what is forwarded',
+      ['--trust-proxy', '1', '--public-url', 'https://relay.example'],
+      'http',
+      'evil.example',
+      'https://relay.example',
+      true,
+    ],
+  ])(
+    'behind %s the sign-in page is at the forwarded address only when trusted, and the cookie Secure when that is https',
+    async (_c, flags, proto, host, base, secure) => {
+      real = await startTestRelay(['--practice', ...flags]);
+      const { status, body, cookie } = await startAt(real.port, 'evil.example', {
+        'x-forwarded-proto': proto,
+        'x-forwarded-host': host,
+      });
+      expect(status).toBe(200);
+      const at = base === own ? real.webUrl : base;
+      expect(String(body.url).startsWith(`${at}/v1/auth/practice?id=`)).toBe(true);
+      expect(cookie).toMatch(/^tambrel_signin=/);
+      expect(/;\s*Secure/i.test(cookie)).toBe(secure);
+    },
+  );
+
   test.each([
     [
       'sign-ins started',
       [],
       20,
-      () => startAt(real.port, 'r'),
+      async () => {
+        const { status, body } = await startAt(real.port, 'r');
+        return { status, body };
+      },
       'Too many sign-ins started from one address. Try again in a minute.',
     ],
     [

@@ -11,7 +11,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomToken, SIGN_IN_MS } from '@tambrel/contract';
-import { limitKeyOf, pathOf, type Mount, type MountMaker, type RelayContext } from './server.js';
+import { limitKeyOf, pathOf, type Mount, type MountMaker } from './server.js';
+import type { Migration, Sql, Store } from './store.js';
 
 /** The longest body any route takes; a sealed link code is a few hundred characters. */
 export const ACCOUNT_BODY_BYTES = 16 * 1024;
@@ -104,10 +105,10 @@ interface Caller {
 
 /** Where the account tells a link's room that the account changed, or moved away from it. */
 export interface AccountNotices {
-  accountChanged(tambrel: string): void;
-  moved(tambrel: string, token: string, data: string, tell: (id: string) => boolean): void;
+  accountChanged(tambrel: string): void | Promise<void>;
+  moved(tambrel: string, token: string, data: string, except: readonly string[]): void | Promise<void>;
   /** Whether the token is that room's own (a room not opened yet learns it). */
-  proves(tambrel: string, token: string): boolean;
+  proves(tambrel: string, token: string): boolean | Promise<boolean>;
 }
 
 /** A map of device ids to sealed texts, as a move hands them out; null when it is not one. */
@@ -119,14 +120,10 @@ const sealedById = (value: unknown): Map<string, string> | null => {
   return new Map(entries as [string, string][]);
 };
 
-export class Accounts {
-  constructor(
-    private readonly db: RelayContext['db'],
-    private readonly practice: boolean,
-    private readonly notices: () => AccountNotices | null | undefined,
-    private readonly now: () => number = Date.now,
-  ) {
-    db.exec(`
+export const ACCOUNT_MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'accounts-1',
+    sqlite: `
       CREATE TABLE IF NOT EXISTS accounts (
         id TEXT PRIMARY KEY,
         provider TEXT NOT NULL,
@@ -172,16 +169,75 @@ export class Accounts {
         browser_hash BLOB,
         code_hash BLOB,
         started_at INTEGER NOT NULL
+      );`,
+    postgres: `
+      CREATE TABLE accounts (
+        id TEXT PRIMARY KEY,
+        provider TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        name TEXT NOT NULL,
+        email TEXT NOT NULL,
+        tambrel TEXT,
+        token_hash BYTEA,
+        created_at BIGINT NOT NULL,
+        UNIQUE (provider, subject)
       );
-    `);
-  }
+      CREATE TABLE account_devices (
+        account_id TEXT NOT NULL,
+        id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        key TEXT NOT NULL,
+        state TEXT NOT NULL,
+        asked INTEGER NOT NULL DEFAULT 0,
+        "grant" TEXT,
+        added_at BIGINT NOT NULL,
+        PRIMARY KEY (account_id, id)
+      );
+      CREATE TABLE account_bearers (
+        hash BYTEA PRIMARY KEY,
+        account_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE TABLE account_moves (
+        seq BIGSERIAL PRIMARY KEY,
+        account_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        sealed TEXT NOT NULL
+      );
+      CREATE INDEX account_moves_device ON account_moves (account_id, device_id);
+      CREATE TABLE account_signins (
+        id TEXT PRIMARY KEY,
+        wait_hash BYTEA NOT NULL,
+        provider TEXT NOT NULL,
+        port INTEGER,
+        as_name TEXT,
+        device TEXT NOT NULL,
+        browser_hash BYTEA,
+        code_hash BYTEA,
+        started_at BIGINT NOT NULL
+      );`,
+  },
+];
+
+export class Accounts {
+  constructor(
+    private readonly store: Store,
+    private readonly practice: boolean,
+    private readonly notices: () => AccountNotices | null | undefined,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   providers(): string[] {
     return this.practice ? ['practice'] : [];
   }
 
   /** Starts a sign-in; gives its id, the page to open, and the browser's cookie for a page. */
-  start(body: Record<string, unknown>, origin: string): { id: string; url: string; cookie?: string } {
+  async start(
+    body: Record<string, unknown>,
+    origin: string,
+  ): Promise<{ id: string; url: string; cookie?: string }> {
     const { provider, wait, port, as, device } = body;
     if (typeof provider === 'string' && WAYS[provider]) throw new Refusal(400, notOffered(WAYS[provider]));
     if (provider === 'practice' && !this.practice) throw new Refusal(400, PRACTICE_OFF);
@@ -200,25 +256,22 @@ export class Accounts {
       !KEY.test(d.key)
     )
       throw new Refusal(400, BAD_START);
-    this.db.prepare('DELETE FROM account_signins WHERE started_at < ?').run(this.now() - SIGN_IN_MS);
+    await this.store.run('DELETE FROM account_signins WHERE started_at < ?', this.now() - SIGN_IN_MS);
     const id = randomToken(18);
     // A page's sign-in is held to the browser that started it; a machine's to its loopback port.
     const browser = port === null ? randomToken() : null;
-    this.db
-      .prepare(
-        `INSERT INTO account_signins (id, wait_hash, provider, port, as_name, device, browser_hash, started_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        hash(wait),
-        provider,
-        port,
-        typeof as === 'string' && as.trim() ? as.trim() : null,
-        JSON.stringify({ id: d.id, name: d.name, kind: d.kind, key: d.key }),
-        browser && hash(browser),
-        this.now(),
-      );
+    await this.store.run(
+      `INSERT INTO account_signins (id, wait_hash, provider, port, as_name, device, browser_hash, started_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      id,
+      hash(wait),
+      provider,
+      port,
+      typeof as === 'string' && as.trim() ? as.trim() : null,
+      JSON.stringify({ id: d.id, name: d.name, kind: d.kind, key: d.key }),
+      browser && hash(browser),
+      this.now(),
+    );
     return {
       id,
       url: `${origin}/v1/auth/practice?id=${encodeURIComponent(id)}`,
@@ -227,14 +280,22 @@ export class Accounts {
   }
 
   /** The practice sign-in page: signs in whom the sign-in named and gives where the browser goes back to. */
-  practiceSignIn(id: string, cookie: string | undefined): string {
+  async practiceSignIn(id: string, cookie: string | undefined): Promise<string> {
     if (!this.practice) throw new Refusal(404, PRACTICE_OFF);
-    const row = this.signIn(id);
+    const row = await this.signIn(id);
     if (!row || row.code_hash !== null) throw new Refusal(404, NO_SIGN_IN);
     if (row.browser_hash !== null && (cookie === undefined || !sameHash(row.browser_hash, cookie)))
       throw new Refusal(403, OTHER_BROWSER);
     const code = randomToken();
-    this.db.prepare('UPDATE account_signins SET code_hash = ? WHERE id = ?').run(hash(code), id);
+    // Of two pages of one sign-in at once, one gives a code.
+    if (
+      (await this.store.run(
+        'UPDATE account_signins SET code_hash = ? WHERE id = ? AND code_hash IS NULL',
+        hash(code),
+        id,
+      )) !== 1
+    )
+      throw new Refusal(404, NO_SIGN_IN);
     const query = `?signed-in=${encodeURIComponent(id)}&code=${encodeURIComponent(code)}`;
     return row.port === null
       ? `/${query}`
@@ -242,76 +303,97 @@ export class Accounts {
   }
 
   /** Collects a finished sign-in: one try, whatever its outcome. */
-  collect(body: Record<string, unknown>): { bearer: string; profile: Record<string, string> } {
+  async collect(body: Record<string, unknown>): Promise<{ bearer: string; profile: Record<string, string> }> {
     const { id, wait, code } = body;
     if (!isText(id, 1, 200) || !isText(wait, 1, 200) || !isText(code, 1, 200))
       throw new Refusal(400, BAD_COLLECT);
-    const row = this.signIn(id);
+    const row = await this.signIn(id);
     if (!row) throw new Refusal(404, NO_SIGN_IN);
-    this.db.prepare('DELETE FROM account_signins WHERE id = ?').run(id);
+    // Whoever deletes it has the one try; a second collect at once finds it gone.
+    if ((await this.store.run('DELETE FROM account_signins WHERE id = ?', id)) !== 1)
+      throw new Refusal(404, NO_SIGN_IN);
     if (!sameHash(row.wait_hash, wait) || !sameHash(row.code_hash, code)) throw new Refusal(403, BAD_COLLECT);
     const subject = row.as_name ?? PRACTICE_NAME;
     const device = JSON.parse(row.device) as Pick<DeviceRow, 'id' | 'name' | 'kind' | 'key'>;
     const bearer = randomToken();
-    const account = this.db.transaction(() => {
-      let account = this.db
-        .prepare('SELECT * FROM accounts WHERE provider = ? AND subject = ?')
-        .get(row.provider, subject) as AccountRow | undefined;
-      if (!account) {
-        const accountId = randomToken(18);
-        this.db
-          .prepare(
-            'INSERT INTO accounts (id, provider, subject, name, email, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-          )
-          .run(accountId, row.provider, subject, subject, practiceEmail(subject), this.now());
-        account = this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(accountId) as AccountRow;
-      }
-      const kept = this.device(account.id, device.id);
+    const account = await this.store.transaction(async (tx) => {
+      await tx.run(
+        `INSERT INTO accounts (id, provider, subject, name, email, created_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (provider, subject) DO NOTHING`,
+        randomToken(18),
+        row.provider,
+        subject,
+        subject,
+        practiceEmail(subject),
+        this.now(),
+      );
+      const account = (await tx.get<AccountRow>(
+        'SELECT * FROM accounts WHERE provider = ? AND subject = ?',
+        row.provider,
+        subject,
+      ))!;
+      const kept = await this.device(account.id, device.id, tx);
       // A device that comes back with another key is someone new to the account: it waits again.
       if (!kept || kept.key !== device.key) {
-        this.db
-          .prepare('DELETE FROM account_devices WHERE account_id = ? AND id = ?')
-          .run(account.id, device.id);
-        this.dropMoves(account.id, device.id);
-        this.db
-          .prepare(
-            `INSERT INTO account_devices (account_id, id, name, kind, key, state, asked, added_at)
-             VALUES (?, ?, ?, ?, ?, 'waiting', 0, ?)`,
-          )
-          .run(account.id, device.id, device.name, device.kind, device.key, this.now());
+        await tx.run('DELETE FROM account_devices WHERE account_id = ? AND id = ?', account.id, device.id);
+        await this.dropMoves(account.id, device.id, tx);
+        await tx.run(
+          `INSERT INTO account_devices (account_id, id, name, kind, key, state, asked, added_at)
+           VALUES (?, ?, ?, ?, ?, 'waiting', 0, ?)`,
+          account.id,
+          device.id,
+          device.name,
+          device.kind,
+          device.key,
+          this.now(),
+        );
       } else {
-        this.db
-          .prepare('UPDATE account_devices SET name = ? WHERE account_id = ? AND id = ?')
-          .run(device.name, account.id, device.id);
+        await tx.run(
+          'UPDATE account_devices SET name = ? WHERE account_id = ? AND id = ?',
+          device.name,
+          account.id,
+          device.id,
+        );
       }
-      this.db
-        .prepare('INSERT INTO account_bearers (hash, account_id, device_id, created_at) VALUES (?, ?, ?, ?)')
-        .run(hash(bearer), account.id, device.id, this.now());
+      await tx.run(
+        'INSERT INTO account_bearers (hash, account_id, device_id, created_at) VALUES (?, ?, ?, ?)',
+        hash(bearer),
+        account.id,
+        device.id,
+        this.now(),
+      );
       return account;
-    })();
-    this.changed(account.id);
+    });
+    await this.changed(account.id);
     return { bearer, profile: profileOf(account) };
   }
 
   /** The device a bearer belongs to. */
-  caller(authorization: string | undefined): Caller {
+  async caller(authorization: string | undefined): Promise<Caller> {
     const bearer = /^Bearer (\S{1,200})$/.exec(authorization ?? '')?.[1];
     const row =
       bearer === undefined
         ? undefined
-        : (this.db
-            .prepare('SELECT account_id, device_id FROM account_bearers WHERE hash = ?')
-            .get(hash(bearer)) as { account_id: string; device_id: string } | undefined);
-    const account = row && this.account(row.account_id);
-    const device = row && this.device(row.account_id, row.device_id);
+        : await this.store.get<{ account_id: string; device_id: string }>(
+            'SELECT account_id, device_id FROM account_bearers WHERE hash = ?',
+            hash(bearer),
+          );
+    const account = row && (await this.account(row.account_id));
+    const device = row && (await this.device(row.account_id, row.device_id));
     if (!account || !device) throw new Refusal(401, SIGN_IN_FIRST);
     return { account, device };
   }
 
-  view({ account, device }: Caller): Record<string, unknown> {
-    const devices = this.db
-      .prepare('SELECT * FROM account_devices WHERE account_id = ? ORDER BY added_at, id')
-      .all(account.id) as DeviceRow[];
+  async view({ account, device }: Caller): Promise<Record<string, unknown>> {
+    const devices = await this.store.all<DeviceRow>(
+      'SELECT * FROM account_devices WHERE account_id = ? ORDER BY added_at, id',
+      account.id,
+    );
+    const moves = await this.store.all<{ sealed: string }>(
+      'SELECT sealed FROM account_moves WHERE account_id = ? AND device_id = ? ORDER BY rowid',
+      account.id,
+      device.id,
+    );
     return {
       me: device.id,
       devices: devices.map((d) => ({
@@ -325,18 +407,14 @@ export class Accounts {
         addedAt: d.added_at,
       })),
       profile: profileOf(account),
-      grant: this.device(account.id, device.id)?.grant ?? null,
+      grant: (await this.device(account.id, device.id))?.grant ?? null,
       tambrel: account.tambrel,
-      moves: (
-        this.db
-          .prepare('SELECT sealed FROM account_moves WHERE account_id = ? AND device_id = ? ORDER BY rowid')
-          .all(account.id, device.id) as { sealed: string }[]
-      ).map((m) => m.sealed),
+      moves: moves.map((m) => m.sealed),
     };
   }
 
   /** Registers the account's link: the first one taught, every later one proved by its relay token. */
-  register(caller: Caller, body: Record<string, unknown>): Caller {
+  async register(caller: Caller, body: Record<string, unknown>): Promise<Caller> {
     const { tambrel, token } = body;
     if (!isText(tambrel, 1, 200) || !isText(token, 1, 200)) throw new Refusal(400, BAD_TAMBREL);
     const { account, device } = caller;
@@ -344,58 +422,74 @@ export class Accounts {
       // Only a holder of the room's link may name it: the account then tells that room of changes.
       if (!ROOM_ID.test(tambrel)) throw new Refusal(400, BAD_TAMBREL);
       const rooms = this.notices();
-      if (rooms && !rooms.proves(tambrel, token)) throw new Refusal(403, NOT_ITS_ROOM);
-      this.db
-        .prepare('UPDATE accounts SET tambrel = ?, token_hash = ? WHERE id = ?')
-        .run(tambrel, hash(token), account.id);
+      if (rooms && !(await rooms.proves(tambrel, token))) throw new Refusal(403, NOT_ITS_ROOM);
+      // Of two first links taught at once, the first write holds and the other is looked at again.
+      const taught = await this.store.run(
+        'UPDATE accounts SET tambrel = ?, token_hash = ? WHERE id = ? AND tambrel IS NULL',
+        tambrel,
+        hash(token),
+        account.id,
+      );
+      if (taught !== 1) return this.register(await this.reread(caller), body);
     } else if (account.tambrel !== tambrel) {
       // Another link is no proof of this account's: the device stays as it is and may ask.
       return caller;
     } else if (!sameHash(account.token_hash, token)) {
       throw new Refusal(403, WRONG_TOKEN);
     }
-    this.letIn(account.id, device.id);
-    this.changed(account.id);
+    await this.letIn(account.id, device.id);
+    await this.changed(account.id);
     return this.reread(caller);
   }
 
-  ask(caller: Caller): Caller {
+  async ask(caller: Caller): Promise<Caller> {
     if (caller.device.state !== 'in') {
-      this.db
-        .prepare('UPDATE account_devices SET asked = 1 WHERE account_id = ? AND id = ?')
-        .run(caller.account.id, caller.device.id);
-      this.changed(caller.account.id);
+      await this.store.run(
+        'UPDATE account_devices SET asked = 1 WHERE account_id = ? AND id = ?',
+        caller.account.id,
+        caller.device.id,
+      );
+      await this.changed(caller.account.id);
     }
     return this.reread(caller);
   }
 
-  grant(caller: Caller, deviceId: string, body: Record<string, unknown>): void {
+  async grant(caller: Caller, deviceId: string, body: Record<string, unknown>): Promise<void> {
     if (caller.device.state !== 'in') throw new Refusal(403, ONLY_IN);
     if (!isText(body.sealed, 1, 4096)) throw new Refusal(400, BAD_GRANT);
-    const target = this.device(caller.account.id, deviceId);
+    const target = await this.device(caller.account.id, deviceId);
     if (!target) throw new Refusal(404, NOT_ON_ACCOUNT);
     if (target.state !== 'waiting' || target.asked !== 1 || target.grant !== null)
       throw new Refusal(409, NOT_WAITING);
-    this.db
-      .prepare('UPDATE account_devices SET "grant" = ? WHERE account_id = ? AND id = ?')
-      .run(body.sealed, caller.account.id, deviceId);
-    this.changed(caller.account.id);
+    const granted = await this.store.run(
+      `UPDATE account_devices SET "grant" = ? WHERE account_id = ? AND id = ?
+         AND state = 'waiting' AND asked = 1 AND "grant" IS NULL`,
+      body.sealed,
+      caller.account.id,
+      deviceId,
+    );
+    if (granted !== 1) throw new Refusal(409, NOT_WAITING);
+    await this.changed(caller.account.id);
   }
 
   /** Takes a device off the account: a device that is in may take any; any device itself. */
-  remove(caller: Caller, deviceId: string): void {
+  async remove(caller: Caller, deviceId: string): Promise<void> {
     if (deviceId !== caller.device.id && caller.device.state !== 'in') throw new Refusal(403, ONLY_IN);
-    if (!this.device(caller.account.id, deviceId)) throw new Refusal(404, NOT_ON_ACCOUNT);
-    this.db.transaction(() => {
-      this.db
-        .prepare('DELETE FROM account_devices WHERE account_id = ? AND id = ?')
-        .run(caller.account.id, deviceId);
-      this.db
-        .prepare('DELETE FROM account_bearers WHERE account_id = ? AND device_id = ?')
-        .run(caller.account.id, deviceId);
-      this.dropMoves(caller.account.id, deviceId);
-    })();
-    this.changed(caller.account.id);
+    if (!(await this.device(caller.account.id, deviceId))) throw new Refusal(404, NOT_ON_ACCOUNT);
+    await this.store.transaction(async (tx) => {
+      await tx.run(
+        'DELETE FROM account_devices WHERE account_id = ? AND id = ?',
+        caller.account.id,
+        deviceId,
+      );
+      await tx.run(
+        'DELETE FROM account_bearers WHERE account_id = ? AND device_id = ?',
+        caller.account.id,
+        deviceId,
+      );
+      await this.dropMoves(caller.account.id, deviceId, tx);
+    });
+    await this.changed(caller.account.id);
   }
 
   /**
@@ -407,7 +501,7 @@ export class Accounts {
    * the account hear the move there, everyone in it hears that the account changed, and the
    * relay closes that room for good.
    */
-  move(caller: Caller, body: Record<string, unknown>): Caller {
+  async move(caller: Caller, body: Record<string, unknown>): Promise<Caller> {
     if (caller.device.state !== 'in') throw new Refusal(403, ONLY_IN);
     const { from, proof, tambrel, token, room, removed } = body;
     const moves = sealedById(body.moves);
@@ -430,102 +524,123 @@ export class Accounts {
     const { account, device } = caller;
     if (account.tambrel !== from) throw new Refusal(409, LINK_MOVED);
     if (!sameHash(account.token_hash, proof)) throw new Refusal(403, WRONG_TOKEN);
-    // The caller may hand itself the move too, to follow should it stop before taking it.
-    const devices = this.db
-      .prepare('SELECT * FROM account_devices WHERE account_id = ? AND (id != ? OR ?)')
-      .all(account.id, device.id, moves.has(device.id) ? 1 : 0) as DeviceRow[];
-    const inIds = new Set(devices.filter((d) => d.state === 'in' && d.id !== device.id).map((d) => d.id));
-    if ([...inIds].some((id) => !moves.has(id))) throw new Refusal(409, DEVICES_CHANGED);
-    this.db.transaction(() => {
-      this.db
-        .prepare('UPDATE accounts SET tambrel = ?, token_hash = ? WHERE id = ?')
-        .run(tambrel, hash(token), account.id);
+    const inIds = await this.store.transaction(async (tx) => {
+      // The link as it is now, held until this move is done: of two moves at once, one waits
+      // and then finds the link changed.
+      const now = await tx.get<{ tambrel: string | null }>(
+        `SELECT tambrel FROM accounts WHERE id = ?${this.store.kind === 'postgres' ? ' FOR UPDATE' : ''}`,
+        account.id,
+      );
+      if (now?.tambrel !== from) throw new Refusal(409, LINK_MOVED);
+      // The caller may hand itself the move too, to follow should it stop before taking it.
+      const devices = await tx.all<DeviceRow>(
+        'SELECT * FROM account_devices WHERE account_id = ? AND (id != ? OR ? = 1)',
+        account.id,
+        device.id,
+        moves.has(device.id) ? 1 : 0,
+      );
+      const inIds = new Set(devices.filter((d) => d.state === 'in' && d.id !== device.id).map((d) => d.id));
+      if ([...inIds].some((id) => !moves.has(id))) throw new Refusal(409, DEVICES_CHANGED);
+      await tx.run(
+        'UPDATE accounts SET tambrel = ?, token_hash = ? WHERE id = ?',
+        tambrel,
+        hash(token),
+        account.id,
+      );
       for (const d of devices) {
         if (d.state === 'in') {
-          this.db
-            .prepare('INSERT INTO account_moves (account_id, device_id, sealed) VALUES (?, ?, ?)')
-            .run(account.id, d.id, moves.get(d.id));
-          this.db
-            .prepare(
-              `DELETE FROM account_moves WHERE account_id = ? AND device_id = ? AND rowid NOT IN
-                 (SELECT rowid FROM account_moves WHERE account_id = ? AND device_id = ? ORDER BY rowid DESC LIMIT ?)`,
-            )
-            .run(account.id, d.id, account.id, d.id, MOVES_KEPT);
+          await tx.run(
+            'INSERT INTO account_moves (account_id, device_id, sealed) VALUES (?, ?, ?)',
+            account.id,
+            d.id,
+            moves.get(d.id),
+          );
+          await tx.run(
+            `DELETE FROM account_moves WHERE account_id = ? AND device_id = ? AND rowid NOT IN
+               (SELECT rowid FROM account_moves WHERE account_id = ? AND device_id = ? ORDER BY rowid DESC LIMIT ?)`,
+            account.id,
+            d.id,
+            account.id,
+            d.id,
+            MOVES_KEPT,
+          );
         } else {
           // A grant of the old link would name a link the account no longer has.
           const grant = d.asked === 1 && d.grant !== null ? (grants.get(d.id) ?? null) : null;
-          this.db
-            .prepare('UPDATE account_devices SET "grant" = ? WHERE account_id = ? AND id = ?')
-            .run(grant, account.id, d.id);
+          await tx.run(
+            'UPDATE account_devices SET "grant" = ? WHERE account_id = ? AND id = ?',
+            grant,
+            account.id,
+            d.id,
+          );
         }
       }
-    })();
-    const gone = new Set(removed as string[]);
+      return inIds;
+    });
     // Devices that are in follow through the account; the caller moves itself.
-    this.notices()?.moved(from, proof, room, (id) => id !== device.id && !inIds.has(id) && !gone.has(id));
-    this.changed(account.id);
+    await this.notices()?.moved(from, proof, room, [device.id, ...inIds, ...(removed as string[])]);
+    await this.changed(account.id);
     return this.reread(caller);
   }
 
   /** The account forgets every other device; they are signed out and keep what they hold. */
-  reset(caller: Caller): void {
+  async reset(caller: Caller): Promise<void> {
     if (caller.device.state !== 'in') throw new Refusal(403, ONLY_IN);
     const { account, device } = caller;
-    this.db.transaction(() => {
-      this.db
-        .prepare('DELETE FROM account_devices WHERE account_id = ? AND id != ?')
-        .run(account.id, device.id);
-      this.db
-        .prepare('DELETE FROM account_bearers WHERE account_id = ? AND device_id != ?')
-        .run(account.id, device.id);
-      this.db
-        .prepare('DELETE FROM account_moves WHERE account_id = ? AND device_id != ?')
-        .run(account.id, device.id);
-    })();
-    this.changed(account.id);
+    await this.store.transaction(async (tx) => {
+      await tx.run('DELETE FROM account_devices WHERE account_id = ? AND id != ?', account.id, device.id);
+      await tx.run(
+        'DELETE FROM account_bearers WHERE account_id = ? AND device_id != ?',
+        account.id,
+        device.id,
+      );
+      await tx.run(
+        'DELETE FROM account_moves WHERE account_id = ? AND device_id != ?',
+        account.id,
+        device.id,
+      );
+    });
+    await this.changed(account.id);
   }
 
-  private signIn(id: string): SignInRow | undefined {
-    const row = this.db.prepare('SELECT * FROM account_signins WHERE id = ?').get(id) as
-      SignInRow | undefined;
+  private async signIn(id: string): Promise<SignInRow | undefined> {
+    const row = await this.store.get<SignInRow>('SELECT * FROM account_signins WHERE id = ?', id);
     return row && this.now() - row.started_at < SIGN_IN_MS ? row : undefined;
   }
 
-  private account(id: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+  private account(id: string): Promise<AccountRow | undefined> {
+    return this.store.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', id);
   }
 
-  private device(accountId: string, id: string): DeviceRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM account_devices WHERE account_id = ? AND id = ?')
-      .get(accountId, id) as DeviceRow | undefined;
+  private device(accountId: string, id: string, sql: Sql = this.store): Promise<DeviceRow | undefined> {
+    return sql.get<DeviceRow>('SELECT * FROM account_devices WHERE account_id = ? AND id = ?', accountId, id);
   }
 
   /** A device that registered the account's own link is in, with nothing more to follow. */
-  private letIn(accountId: string, id: string): void {
-    this.db
-      .prepare(
-        'UPDATE account_devices SET state = \'in\', asked = 0, "grant" = NULL WHERE account_id = ? AND id = ?',
-      )
-      .run(accountId, id);
-    this.dropMoves(accountId, id);
+  private async letIn(accountId: string, id: string): Promise<void> {
+    await this.store.run(
+      'UPDATE account_devices SET state = \'in\', asked = 0, "grant" = NULL WHERE account_id = ? AND id = ?',
+      accountId,
+      id,
+    );
+    await this.dropMoves(accountId, id);
   }
 
-  private dropMoves(accountId: string, id: string): void {
-    this.db.prepare('DELETE FROM account_moves WHERE account_id = ? AND device_id = ?').run(accountId, id);
+  private async dropMoves(accountId: string, id: string, sql: Sql = this.store): Promise<void> {
+    await sql.run('DELETE FROM account_moves WHERE account_id = ? AND device_id = ?', accountId, id);
   }
 
-  private reread(caller: Caller): Caller {
+  private async reread(caller: Caller): Promise<Caller> {
     return {
-      account: this.account(caller.account.id) ?? caller.account,
-      device: this.device(caller.account.id, caller.device.id) ?? caller.device,
+      account: (await this.account(caller.account.id)) ?? caller.account,
+      device: (await this.device(caller.account.id, caller.device.id)) ?? caller.device,
     };
   }
 
   /** Tells the account's home room, so its members look again. */
-  private changed(accountId: string): void {
-    const tambrel = this.account(accountId)?.tambrel;
-    if (tambrel) this.notices()?.accountChanged(tambrel);
+  private async changed(accountId: string): Promise<void> {
+    const tambrel = (await this.account(accountId))?.tambrel;
+    if (tambrel) await this.notices()?.accountChanged(tambrel);
   }
 }
 
@@ -602,14 +717,18 @@ const DONE_PAGE =
   '<!doctype html><meta charset="utf-8"><title>Tambrel</title>' +
   '<p style="font-family:system-ui;margin:3rem">You are signed in to Tambrel. You can close this tab.</p>';
 
-export const accountsMount: MountMaker = (ctx): Mount => {
+export const accountsMount: MountMaker = async (ctx): Promise<Mount> => {
+  await ctx.store.migrate(ACCOUNT_MIGRATIONS);
   const accounts = new Accounts(
-    ctx.db,
+    ctx.store,
     ctx.options.practice,
     // The rooms' mount, made before this one, says which members to tell.
     () => ctx.rooms,
   );
-  const secure = ctx.options.cert !== null && ctx.options.key !== null;
+  // Secure whenever the person's side of the connection is https: the relay's own TLS, or a proxy
+  // of one's own that ends it.
+  const secure = (req: IncomingMessage): boolean =>
+    (ctx.options.cert !== null && ctx.options.key !== null) || ctx.webUrl(req).startsWith('https:');
   const key = (req: IncomingMessage) => limitKeyOf(req, ctx.options.trustProxy);
   const routes = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
     const method = req.method ?? 'GET';
@@ -617,13 +736,13 @@ export const accountsMount: MountMaker = (ctx): Mount => {
     if (route === 'GET /v1/auth/providers') return json(res, 200, { providers: accounts.providers() });
     if (route === 'POST /v1/auth/start') {
       // Each start is kept for its ten minutes: one address may start only a few a minute.
-      if (ctx.counters.hit(`sign-in:${key(req)}`, MINUTE_MS) > ctx.options.limits.signInsPerMinute)
+      if ((await ctx.shared.hit(`sign-in:${key(req)}`, MINUTE_MS)) > ctx.options.limits.signInsPerMinute)
         throw new Refusal(429, TOO_MANY_SIGN_INS);
       // The page to open is at the relay's own address, never at one the request names.
-      const started = accounts.start(await readBody(req), ctx.webUrl(req));
+      const started = await accounts.start(await readBody(req), ctx.webUrl(req));
       const headers: Record<string, string> = started.cookie
         ? {
-            'Set-Cookie': `${COOKIE}=${started.cookie}; HttpOnly; SameSite=Lax; Path=/v1/auth; Max-Age=${SIGN_IN_MS / 1000}${secure ? '; Secure' : ''}`,
+            'Set-Cookie': `${COOKIE}=${started.cookie}; HttpOnly; SameSite=Lax; Path=/v1/auth; Max-Age=${SIGN_IN_MS / 1000}${secure(req) ? '; Secure' : ''}`,
           }
         : {};
       return json(res, 200, { id: started.id, url: started.url }, headers);
@@ -631,7 +750,7 @@ export const accountsMount: MountMaker = (ctx): Mount => {
     if (route === 'GET /v1/auth/practice') {
       const id = new URL(req.url ?? '/', 'http://relay').searchParams.get('id') ?? '';
       res.writeHead(302, {
-        Location: accounts.practiceSignIn(id, cookieOf(req)),
+        Location: await accounts.practiceSignIn(id, cookieOf(req)),
         'Cache-Control': 'no-store',
       });
       return void res.end();
@@ -640,24 +759,26 @@ export const accountsMount: MountMaker = (ctx): Mount => {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
       return void res.end(DONE_PAGE);
     }
-    if (route === 'POST /v1/auth/collect') return json(res, 200, accounts.collect(await readBody(req)));
+    if (route === 'POST /v1/auth/collect') return json(res, 200, await accounts.collect(await readBody(req)));
     if (!path.startsWith('/v1/account')) throw new Refusal(404, UNKNOWN_ROUTE);
     // Everything under /v1/account is a signed-in device's; the body is read before the bearer
     // is, so an oversized one is refused the same way signed in or not.
     const body = method === 'POST' ? await readBody(req) : {};
-    const caller = accounts.caller(req.headers.authorization);
-    if (route === 'GET /v1/account') return json(res, 200, accounts.view(caller));
+    const caller = await accounts.caller(req.headers.authorization);
+    if (route === 'GET /v1/account') return json(res, 200, await accounts.view(caller));
     if (route === 'POST /v1/account/tambrel')
-      return json(res, 200, accounts.view(accounts.register(caller, body)));
-    if (route === 'POST /v1/account/ask') return json(res, 200, accounts.view(accounts.ask(caller)));
-    if (route === 'POST /v1/account/reset') return json(res, 200, (accounts.reset(caller), {}));
-    if (route === 'POST /v1/account/move') return json(res, 200, accounts.view(accounts.move(caller, body)));
+      return json(res, 200, await accounts.view(await accounts.register(caller, body)));
+    if (route === 'POST /v1/account/ask')
+      return json(res, 200, await accounts.view(await accounts.ask(caller)));
+    if (route === 'POST /v1/account/reset') return json(res, 200, (await accounts.reset(caller), {}));
+    if (route === 'POST /v1/account/move')
+      return json(res, 200, await accounts.view(await accounts.move(caller, body)));
     const device = /^\/v1\/account\/devices\/([^/]+)(\/grant)?$/.exec(path);
     const deviceId = device ? safeDecode(device[1]!) : null;
     if (device && deviceId !== null && method === 'POST' && device[2])
-      return json(res, 200, (accounts.grant(caller, deviceId, body), {}));
+      return json(res, 200, (await accounts.grant(caller, deviceId, body), {}));
     if (device && deviceId !== null && method === 'DELETE' && !device[2])
-      return json(res, 200, (accounts.remove(caller, deviceId), {}));
+      return json(res, 200, (await accounts.remove(caller, deviceId), {}));
     throw new Refusal(404, UNKNOWN_ROUTE);
   };
   return {
@@ -669,7 +790,10 @@ export const accountsMount: MountMaker = (ctx): Mount => {
       )
         return false;
       try {
-        if (ctx.counters.hit(`account:${key(req)}`, MINUTE_MS) > ctx.options.limits.accountRequestsPerMinute)
+        if (
+          (await ctx.shared.hit(`account:${key(req)}`, MINUTE_MS)) >
+          ctx.options.limits.accountRequestsPerMinute
+        )
           throw new Refusal(429, TOO_MANY_REQUESTS);
         await routes(req, res, path);
       } catch (err) {

@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { deriveKeys, encodeLinkCode, LinkError, parseLinkCode } from '@tambrel/contract';
 import { canSandbox, machineEnv, runSandboxed, SECRET_FD } from './sandbox.js';
 import { addressOf, pathOf, type Mount, type MountMaker } from './server.js';
+import { SqliteStore } from './store.js';
 import { isRoomToken, RelayUnreachable, relayWebOf } from './tokens.js';
 
 export const NO_BEARER = "The cloud needs your link's token to answer.";
@@ -161,7 +162,11 @@ function tokenGate(relayWeb: string, now: () => number) {
 
 export const cloudMount =
   (settings: CloudSettings): MountMaker =>
-  ({ db, options }): Mount => {
+  ({ store, options }): Mount => {
+    // The cloud's own links stay in the file in its data folder, beside the machines it runs.
+    if (!(store instanceof SqliteStore))
+      throw new Error('The cloud service keeps its links in its data folder.');
+    const db = store.db;
     const now = settings.now ?? Date.now;
     const relayWeb = relayWebOf(settings.relay);
     if (!relayWeb) throw new Error(`The cloud's relay is not an address: ${settings.relay}`);

@@ -4,6 +4,7 @@
 import type { Socket } from 'node:net';
 import { isIPv6 } from 'node:net';
 import type { WebSocket } from 'ws';
+import type { Migration, Store } from './store.js';
 
 /**
  * The key limits count an address under: an IPv4 address as it is (also when the socket gives it
@@ -53,6 +54,59 @@ export class MemoryCounters implements Counters {
     return ++w.count;
   }
 }
+
+/** Counts that every relay on one store shares, so that a limit holds for the whole deployment. */
+export interface SharedCounters {
+  hit(key: string, windowMs: number): Promise<number>;
+}
+
+/**
+ * Counts in the relay's store when relays share it; a relay of its own counts in its memory, and
+ * writes nothing for each request.
+ */
+export class StoreCounters implements SharedCounters {
+  private readonly memory: MemoryCounters;
+  private swept = 0;
+
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.memory = new MemoryCounters(now);
+  }
+
+  async hit(key: string, windowMs: number): Promise<number> {
+    if (this.store.kind !== 'postgres') return this.memory.hit(key, windowMs);
+    const now = this.now();
+    if (now - this.swept >= windowMs) {
+      this.swept = now;
+      await this.store.run('DELETE FROM relay_counts WHERE until <= ?', now);
+    }
+    // A window that ended starts again at one.
+    const row = await this.store.get<{ count: number }>(
+      `INSERT INTO relay_counts (key, until, count) VALUES (?, ?, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN relay_counts.until <= ? THEN 1 ELSE relay_counts.count + 1 END,
+         until = CASE WHEN relay_counts.until <= ? THEN excluded.until ELSE relay_counts.until END
+       RETURNING count`,
+      `${windowMs}:${key}`,
+      now + windowMs,
+      now,
+      now,
+    );
+    return row?.count ?? 1;
+  }
+}
+
+export const COUNTER_MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'counts-1',
+    sqlite:
+      'CREATE TABLE IF NOT EXISTS relay_counts (key TEXT PRIMARY KEY, until INTEGER NOT NULL, count INTEGER NOT NULL);',
+    postgres:
+      'CREATE TABLE relay_counts (key TEXT PRIMARY KEY, until BIGINT NOT NULL, count BIGINT NOT NULL);',
+  },
+];
 
 /** How long a connection has to send its request's headers. */
 export const HEADERS_WITHIN_MS = 5_000;

@@ -27,4 +27,6 @@ export async function main(argv: readonly string[]): Promise<void> {
   process.once('SIGTERM', stop);
   // One line a person (or a test) reads the addresses from.
   console.log(`tambrel-relay listening on ${relay.url} (page at ${relay.webUrl})`);
+  // Beside others on one database, the id its rooms are held under, to tell relays apart in its logs.
+  if (options.database) console.log(`tambrel-relay holds rooms as ${relay.id}`);
 }

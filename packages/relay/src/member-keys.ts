@@ -7,7 +7,7 @@
 // so no one can hold that id before the machine first asks through it.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { RoomRole } from '@tambrel/contract';
-import type { RelayContext } from './server.js';
+import type { Migration, Store } from './store.js';
 
 export const ID_HELD =
   'Another member of this room holds that id, and this connection did not prove it is that member.';
@@ -22,9 +22,10 @@ const PEER_OF = 'machine:';
 
 const hash = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
 
-export class MemberKeys {
-  constructor(private readonly db: RelayContext['db']) {
-    db.exec(`
+export const MEMBER_KEY_MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'member-keys-1',
+    sqlite: `
       CREATE TABLE IF NOT EXISTS room_member_keys (
         tambrel TEXT NOT NULL,
         id TEXT NOT NULL,
@@ -32,9 +33,21 @@ export class MemberKeys {
         role TEXT NOT NULL,
         used_at INTEGER NOT NULL,
         PRIMARY KEY (tambrel, id)
-      );
-    `);
-  }
+      );`,
+    postgres: `
+      CREATE TABLE room_member_keys (
+        tambrel TEXT NOT NULL,
+        id TEXT NOT NULL,
+        key_hash BYTEA NOT NULL,
+        role TEXT NOT NULL,
+        used_at BIGINT NOT NULL,
+        PRIMARY KEY (tambrel, id)
+      );`,
+  },
+];
+
+export class MemberKeys {
+  constructor(private readonly store: Store) {}
 
   private nextSweep = 0;
 
@@ -43,33 +56,47 @@ export class MemberKeys {
    * keeps none); `live` says another connection holds the id at this moment. A new key is handed
    * out, and kept, when the member asked and the relay has none for it.
    */
-  claim(tambrel: string, id: string, role: RoomRole, shown: unknown, live: boolean): Claim {
+  async claim(tambrel: string, id: string, role: RoomRole, shown: unknown, live: boolean): Promise<Claim> {
     const now = Date.now();
-    this.forgetOld(now);
+    await this.forgetOld(now);
     const holder =
-      id.startsWith(PEER_OF) && this.kept(tambrel, id.slice(PEER_OF.length)) ? id.slice(PEER_OF.length) : id;
-    const kept = this.kept(tambrel, holder);
+      id.startsWith(PEER_OF) && (await this.kept(tambrel, id.slice(PEER_OF.length)))
+        ? id.slice(PEER_OF.length)
+        : id;
+    const kept = await this.kept(tambrel, holder);
     if (kept) {
       const proven = typeof shown === 'string' && shown !== '' && timingSafeEqual(kept, hash(shown));
       if (!proven) return { ok: false, message: ID_HELD };
-      this.db
-        .prepare('UPDATE room_member_keys SET used_at = ? WHERE tambrel = ? AND id = ?')
-        .run(now, tambrel, holder);
+      await this.store.run(
+        'UPDATE room_member_keys SET used_at = ? WHERE tambrel = ? AND id = ?',
+        now,
+        tambrel,
+        holder,
+      );
       return { ok: true };
     }
     if (live) return { ok: false, message: ID_HELD };
     if (typeof shown !== 'string') return { ok: true };
     const key = randomBytes(32).toString('base64url');
-    this.db
-      .prepare('INSERT INTO room_member_keys (tambrel, id, key_hash, role, used_at) VALUES (?, ?, ?, ?, ?)')
-      .run(tambrel, id, hash(key), role, now);
-    return { ok: true, key };
+    // Of two hellos asking at once (here or at another relay), the first keeps its key.
+    const made = await this.store.run(
+      `INSERT INTO room_member_keys (tambrel, id, key_hash, role, used_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (tambrel, id) DO NOTHING`,
+      tambrel,
+      id,
+      hash(key),
+      role,
+      now,
+    );
+    return made === 1 ? { ok: true, key } : { ok: false, message: ID_HELD };
   }
 
-  private kept(tambrel: string, id: string): Buffer | undefined {
-    const row = this.db
-      .prepare('SELECT key_hash FROM room_member_keys WHERE tambrel = ? AND id = ?')
-      .get(tambrel, id) as { key_hash: Buffer } | undefined;
+  private async kept(tambrel: string, id: string): Promise<Buffer | undefined> {
+    const row = await this.store.get<{ key_hash: Buffer }>(
+      'SELECT key_hash FROM room_member_keys WHERE tambrel = ? AND id = ?',
+      tambrel,
+      id,
+    );
     return row?.key_hash;
   }
 
@@ -77,11 +104,12 @@ export class MemberKeys {
    * A page takes a new id each time it loads, so the keys of apps unused for a week go; a
    * machine's stay, as its place in the room's presence does.
    */
-  private forgetOld(now: number): void {
+  private async forgetOld(now: number): Promise<void> {
     if (now < this.nextSweep) return;
     this.nextSweep = now + SWEEP_MS;
-    this.db
-      .prepare("DELETE FROM room_member_keys WHERE role = 'client' AND used_at < ?")
-      .run(now - CLIENT_KEEP_MS);
+    await this.store.run(
+      "DELETE FROM room_member_keys WHERE role = 'client' AND used_at < ?",
+      now - CLIENT_KEEP_MS,
+    );
   }
 }

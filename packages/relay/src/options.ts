@@ -3,6 +3,7 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isPostgresUrl } from './store.js';
 
 export interface RelayLimits {
   /** The longest text frame a member may send. A sealed file piece of the page is ~330,000 characters. */
@@ -41,6 +42,11 @@ export interface RelayOptions {
   port: number;
   /** Where the relay keeps what must survive a restart (rooms' tokens, machines' last-seen). */
   data: string;
+  /**
+   * A PostgreSQL database (postgres://…) that keeps the accounts and the rooms' saved state in
+   * place of the SQLite file in `data`, so that several relays can share them; null for the file.
+   */
+  database: string | null;
   /** A TLS certificate and key (PEM files): the relay then serves https and wss. */
   cert: string | null;
   key: string | null;
@@ -94,6 +100,11 @@ const SETTINGS = {
   host: { flag: '--host', env: 'TAMBREL_RELAY_HOST', help: 'address to listen on (default 127.0.0.1)' },
   port: { flag: '--port', env: 'TAMBREL_RELAY_PORT', help: `port to listen on (default ${DEFAULT_PORT})` },
   data: { flag: '--data', env: 'TAMBREL_RELAY_DATA', help: 'data folder (default ~/.tambrel-relay)' },
+  database: {
+    flag: '--database',
+    env: 'TAMBREL_RELAY_DATABASE',
+    help: 'a PostgreSQL address (postgres://…) shared by several relays (default: SQLite in <data>)',
+  },
   cert: { flag: '--cert', env: 'TAMBREL_RELAY_CERT', help: 'TLS certificate (PEM), for https and wss' },
   key: { flag: '--key', env: 'TAMBREL_RELAY_KEY', help: 'TLS private key (PEM)' },
   web: { flag: '--web', env: 'TAMBREL_RELAY_WEB', help: 'folder of the built page' },
@@ -105,7 +116,7 @@ const SETTINGS = {
   trustProxy: {
     flag: '--trust-proxy',
     env: 'TAMBREL_RELAY_TRUST_PROXY',
-    help: '1 behind a proxy of your own: count clients by X-Forwarded-For',
+    help: '1 behind a proxy of your own: count clients by X-Forwarded-For, link to X-Forwarded-Proto/-Host',
   },
   publicUrl: {
     flag: '--public-url',
@@ -237,10 +248,16 @@ export function readOptions(argv: readonly string[], env: NodeJS.ProcessEnv): Re
     throw new OptionError(
       '--public-url must be an http:// or https:// address with no path, such as https://relay.example.',
     );
+  const database = read('database')?.trim() || null;
+  if (database !== null && !isPostgresUrl(database))
+    throw new OptionError(
+      '--database must be a PostgreSQL address, such as postgres://relay@db.example/relay.',
+    );
   return {
     host: read('host') ?? '127.0.0.1',
     port,
     data,
+    database,
     cert: cert && resolve(cert),
     key: key && resolve(key),
     web: resolve(read('web') ?? builtPage()),

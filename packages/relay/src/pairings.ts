@@ -11,8 +11,8 @@
 // so often an hour, and host only a few meetings at once, so that it can neither guess nor take
 // all 256 meetings from everyone else.
 import { PAIR_CODE_MS } from '@tambrel/contract';
-import type { WebSocket } from 'ws';
-import { type Counters, MemoryCounters } from './limits.js';
+import { type RawData, WebSocket } from 'ws';
+import { MemoryCounters, type SharedCounters } from './limits.js';
 import { DEFAULT_LIMITS, type RelayLimits } from './options.js';
 import { limitKeyOf, pathOf, type Mount, type MountMaker } from './server.js';
 
@@ -44,7 +44,8 @@ export interface PairingsOptions {
   /** How long a guest with nobody to talk to is held. */
   heldMs?: number;
   limits?: PairLimits;
-  counters?: Counters;
+  /** Counts of guests and tries per address; several relays may share them. */
+  counters?: SharedCounters;
 }
 
 export class Pairings {
@@ -56,13 +57,14 @@ export class Pairings {
   private readonly codeMs: number;
   private readonly heldMs: number;
   private readonly limits: PairLimits;
-  private readonly counters: Counters;
+  private readonly counters: SharedCounters;
 
   constructor(options: PairingsOptions = {}) {
     this.codeMs = options.codeMs ?? PAIR_CODE_MS;
     this.heldMs = options.heldMs ?? GUEST_HELD_MS;
     this.limits = options.limits ?? DEFAULT_LIMITS;
-    this.counters = options.counters ?? new MemoryCounters();
+    const memory = new MemoryCounters();
+    this.counters = options.counters ?? { hit: (k, windowMs) => Promise.resolve(memory.hit(k, windowMs)) };
   }
 
   /** The meeting and side a socket's path names, or undefined for any other path. */
@@ -105,33 +107,50 @@ export class Pairings {
   }
 
   private guest(socket: WebSocket, meetingId: string, key: string): void {
-    if (this.counters.hit(`pair-guest:${key}`, MINUTE_MS) > this.limits.pairGuestsPerMinute)
-      return this.hold(socket);
-    const meeting = this.meetings.get(meetingId);
-    if (!meeting || meeting.guest) return this.hold(socket);
-    meeting.guest = socket;
-    // Until it speaks it may leave again without spending the host's code.
-    const silent = setTimeout(() => socket.close(4404, 'No device is showing that code.'), this.heldMs);
+    let meeting: Meeting | undefined;
+    let silent: ReturnType<typeof setTimeout> | undefined;
     let sent = 0;
-    const here = () => this.meetings.get(meetingId) === meeting && meeting.guest === socket;
-    socket.on('message', (data, isBinary) => {
+    let tried = false;
+    const here = (): boolean =>
+      meeting !== undefined && this.meetings.get(meetingId) === meeting && meeting.guest === socket;
+    // Counts may be shared by several relays and so answer later: what the guest says meanwhile
+    // waits, and is taken in the order it came.
+    let turn = this.counters.hit(`pair-guest:${key}`, MINUTE_MS).then((guests) => {
+      if (socket.readyState !== WebSocket.OPEN) return;
+      const found = this.meetings.get(meetingId);
+      if (guests > this.limits.pairGuestsPerMinute || !found || found.guest) return this.hold(socket);
+      meeting = found;
+      found.guest = socket;
+      // Until it speaks it may leave again without spending the host's code.
+      silent = setTimeout(() => socket.close(4404, 'No device is showing that code.'), this.heldMs);
+    });
+    const said = async (data: RawData, isBinary: boolean): Promise<void> => {
       if (!here()) return;
-      if (sent === 0) {
+      if (!tried) {
+        tried = true;
         clearTimeout(silent);
-        if (this.counters.hit(`pair-try:${key}`, HOUR_MS) > this.limits.pairTriesPerHour) {
-          meeting.guest = null;
+        if ((await this.counters.hit(`pair-try:${key}`, HOUR_MS)) > this.limits.pairTriesPerHour) {
+          if (here()) meeting!.guest = null;
           return void socket.close(TOO_MANY, 'Too many pairing tries from one address.');
         }
+        if (!here()) return;
       }
       if (isBinary || String(data).length > PAIR_MESSAGE_CHARS || ++sent > PAIR_MESSAGES)
         return this.end(meetingId);
-      meeting.host.send(String(data));
+      meeting!.host.send(String(data));
+    };
+    socket.on('message', (data, isBinary) => {
+      turn = turn.then(() => said(data, isBinary));
     });
     socket.on('close', () => {
       clearTimeout(silent);
       if (!here()) return;
-      if (sent === 0) meeting.guest = null;
+      if (sent === 0) meeting!.guest = null;
       else this.end(meetingId);
+    });
+    turn = turn.catch((err: Error) => {
+      console.error('[tambrel-relay] a pairing guest could not be counted:', err.message);
+      socket.terminate();
     });
   }
 
@@ -182,4 +201,4 @@ export const meetingsMount =
   });
 
 export const pairingsMount: MountMaker = (ctx) =>
-  meetingsMount(new Pairings({ limits: ctx.options.limits, counters: ctx.counters }))(ctx);
+  meetingsMount(new Pairings({ limits: ctx.options.limits, counters: ctx.shared }))(ctx);

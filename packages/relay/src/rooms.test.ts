@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { deriveKeys, FilePiece, newLink, ReplayGuard, toBase64 } from '@tambrel/contract';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { DEFAULT_LIMITS, readOptions, type RelayLimits } from './options.js';
 import {
   BAD_HELLO,
@@ -22,6 +22,7 @@ import {
   WRONG_TOKEN,
 } from './rooms.js';
 import { DB_FILE, startRelay, type MountMaker, type RelayServer } from './server.js';
+import { rawMember } from './testing/members.js';
 
 const dirs: string[] = [];
 const relays: RelayServer[] = [];
@@ -48,39 +49,7 @@ async function relayWith(limits: Partial<RelayLimits> = {}, data?: string) {
   return { relay, folder, rooms: held.rooms! };
 }
 
-type Frame = Record<string, unknown> & { t?: string };
-
-/** A raw member: every text it receives, in order, and a way to wait for the next one of a kind. */
-function member(relay: RelayServer, room: string) {
-  const socket = new WebSocket(`${relay.url}/v1/tambrels/${room}/socket`);
-  sockets.push(socket);
-  const got: Frame[] = [];
-  const waiting: { want: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
-  socket.on('message', (data) => {
-    const text = String(data);
-    const frame: Frame = text === 'pong' ? { t: 'pong' } : (JSON.parse(text) as Frame);
-    const i = waiting.findIndex((w) => w.want(frame));
-    if (i >= 0) waiting.splice(i, 1)[0]!.resolve(frame);
-    else got.push(frame);
-  });
-  const closed = new Promise<number>((r) => socket.on('close', (code) => r(code)));
-  const opened = new Promise((r) => socket.once('open', r));
-  return {
-    socket,
-    closed,
-    async send(frame: unknown) {
-      await opened;
-      socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
-    },
-    next(t: string, also: (f: Frame) => boolean = () => true): Promise<Frame> {
-      const want = (f: Frame) => f.t === t && also(f);
-      const i = got.findIndex(want);
-      if (i >= 0) return Promise.resolve(got.splice(i, 1)[0]!);
-      return new Promise((resolve) => waiting.push({ want, resolve }));
-    },
-    seen: (t: string) => got.some((f) => f.t === t),
-  };
-}
+const member = (relay: RelayServer, room: string) => rawMember(relay.url, room, sockets);
 
 const ROOM = 'roomroom01';
 const OTHER = 'roomroom02';
@@ -241,8 +210,8 @@ describe('a room', () => {
     const notTold = await joined(first.relay, ROOM, hello('machine', 'm2'));
     const page = await joined(first.relay, ROOM, hello('client', 'c1'));
     // Naming the room is not enough: without its token nothing happens.
-    first.rooms.moved(ROOM, 'guessed', 'forged-move', () => true);
-    first.rooms.moved(ROOM, 'token-of-room-one', 'sealed-move', (id) => id !== 'm2');
+    await first.rooms.moved(ROOM, 'guessed', 'forged-move', []);
+    await first.rooms.moved(ROOM, 'token-of-room-one', 'sealed-move', ['m2']);
     expect(await told.next('moved')).toEqual({ t: 'moved', data: 'sealed-move' });
     for (const m of [told, notTold, page]) {
       await m.next('account');

@@ -1,7 +1,9 @@
 // The relay's HTTP(S) and WebSocket server. What it serves comes from mounts, each in a file of
 // its own (rooms, the page, and whatever a later service adds): a mount may answer HTTP requests
 // and may claim WebSocket upgrades, and the first that answers wins. The server owns the socket,
-// the one SQLite file in the data folder, and the order things close in.
+// the store (the SQLite file in the data folder, or the PostgreSQL database it is named), and the
+// order things close in.
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import {
   createServer as createHttp,
@@ -12,35 +14,41 @@ import {
 import { createServer as createHttps } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { type WebSocket, WebSocketServer } from 'ws';
 import {
   addressKey,
   type Counters,
   HEADERS_WITHIN_MS,
+  COUNTER_MIGRATIONS,
   MemoryCounters,
   OutQueues,
+  type SharedCounters,
+  StoreCounters,
   WaitingConnections,
 } from './limits.js';
 import type { RelayOptions } from './options.js';
 import type { RoomNotices } from './rooms.js';
+import { DB_FILE, openStore, type Store } from './store.js';
 
 /** What every mount is made with. */
 export interface RelayContext {
   readonly options: RelayOptions;
-  /** The relay's own SQLite file; each mount makes its own tables in it. */
-  readonly db: Database.Database;
+  /** Where the relay keeps what outlives a socket; each mount migrates its own tables in it. */
+  readonly store: Store;
+  /** This relay among those that share the store, new at every start. */
+  readonly id: string;
   /** The rooms, once their mount is made: other mounts tell members through it. */
   rooms: RoomNotices | null;
-  /** Every mount's per-address counts. */
+  /** Every mount's per-address counts, in this relay's memory. */
   readonly counters: Counters;
+  /** Per-address counts shared by every relay on the store. */
+  readonly shared: SharedCounters;
   /** Every member's bytes waiting to go out, under the one ceiling. */
   readonly queues: OutQueues;
   /**
-   * The relay's web address people reach it at, never taken from what a request says of itself:
-   * the setting, else where it listens (once it does); on an address of every interface, the
-   * one `req` arrived at.
+   * The relay's web address people reach it at, never taken from what a stranger's request says
+   * of itself: the setting; else, behind a proxy of one's own, the scheme and host it forwards;
+   * else where it listens (once it does), on an address of every interface the one `req` arrived at.
    */
   webUrl(req?: IncomingMessage): string;
 }
@@ -57,9 +65,11 @@ export interface Mount {
   close?: () => void | Promise<void>;
 }
 
-export type MountMaker = (ctx: RelayContext) => Mount;
+export type MountMaker = (ctx: RelayContext) => Mount | Promise<Mount>;
 
 export interface RelayServer {
+  /** This relay among those that share its store, new at every start. */
+  readonly id: string;
   /** The relay's WebSocket base (ws:// or wss://), as links carry it. */
   readonly url: string;
   /** The relay's web address, where the page is served. */
@@ -68,7 +78,7 @@ export interface RelayServer {
   close(): Promise<void>;
 }
 
-export const DB_FILE = 'relay.db';
+export { DB_FILE };
 
 /** The path of a request without its query, or null when it cannot be read. */
 export function pathOf(req: IncomingMessage): string | null {
@@ -97,6 +107,30 @@ export function addressOf(req: IncomingMessage, trustProxy = false): string {
   );
 }
 
+/** The last value of a header a proxy of one's own set (it adds its own after any the client sent). */
+const forwarded = (req: IncomingMessage, name: string): string | undefined => {
+  const value = req.headers[name];
+  return (Array.isArray(value) ? value.join(',') : (value ?? ''))
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean)
+    .at(-1);
+};
+
+const HOST = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+
+/**
+ * The scheme and host the person's side used, as a proxy of one's own forwards them; null when
+ * the relay trusts no proxy or the proxy sent none that can be read.
+ */
+export function forwardedOrigin(req: IncomingMessage, trustProxy: boolean): string | null {
+  if (!trustProxy) return null;
+  const proto = forwarded(req, 'x-forwarded-proto')?.toLowerCase();
+  const host = forwarded(req, 'x-forwarded-host');
+  if ((proto !== 'http' && proto !== 'https') || host === undefined || !HOST.test(host)) return null;
+  return `${proto}://${host.toLowerCase()}`;
+}
+
 /** The key a request's address is counted under in every limit. */
 export const limitKeyOf = (req: IncomingMessage, trustProxy: boolean): string =>
   addressKey(addressOf(req, trustProxy));
@@ -108,21 +142,30 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
 /** Start the relay with its mounts, in the order they are tried. */
 export async function startRelay(options: RelayOptions, makers: readonly MountMaker[]): Promise<RelayServer> {
   mkdirSync(options.data, { recursive: true, mode: 0o700 });
-  const db = new Database(join(options.data, DB_FILE));
-  db.pragma('journal_mode = WAL');
+  const store = await openStore(options.database, options.data);
+  try {
+    await store.migrate(COUNTER_MIGRATIONS);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   let listening = { scheme: 'http', host: '', port: 0 };
   const bracket = (host: string) => (host.includes(':') ? `[${host}]` : host);
   const everywhere = ['0.0.0.0', '::', ''].includes(options.host);
   const ctx: RelayContext = {
     options,
-    db,
+    store,
+    id: randomUUID(),
     rooms: null,
     counters: new MemoryCounters(),
+    shared: new StoreCounters(store),
     queues: new OutQueues(options.limits.queueBytes, options.limits.queueTotalBytes, () =>
       console.error('[tambrel-relay] A member stopped reading what the relay sends, so the relay let it go.'),
     ),
     webUrl: (req) => {
       if (options.publicUrl) return options.publicUrl;
+      const origin = req && forwardedOrigin(req, options.trustProxy);
+      if (origin) return origin;
       const at =
         everywhere && req?.socket.localAddress
           ? req.socket.localAddress.replace(/^::ffff:/, '')
@@ -133,9 +176,10 @@ export async function startRelay(options: RelayOptions, makers: readonly MountMa
   const waiting = new WaitingConnections(options.limits.waitingPerAddress, options.limits.waitingInAll);
   const mounts: Mount[] = [];
   try {
-    for (const make of makers) mounts.push(make(ctx));
+    for (const make of makers) mounts.push(await make(ctx));
   } catch (err) {
-    db.close();
+    for (const mount of mounts.reverse()) await mount.close?.();
+    await store.close();
     throw err;
   }
   const tls = options.cert !== null && options.key !== null;
@@ -202,6 +246,7 @@ export async function startRelay(options: RelayOptions, makers: readonly MountMa
   listening = { scheme: tls ? 'https' : 'http', host: options.host, port };
   let closing: Promise<void> | undefined;
   return {
+    id: ctx.id,
     url: `${tls ? 'wss' : 'ws'}://${host}:${port}`,
     webUrl: `${tls ? 'https' : 'http'}://${host}:${port}`,
     port,
@@ -219,7 +264,7 @@ export async function startRelay(options: RelayOptions, makers: readonly MountMa
         sockets.close();
         server.closeAllConnections();
         await stopped;
-        db.close();
+        await store.close();
       })()),
   };
 }

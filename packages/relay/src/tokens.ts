@@ -23,24 +23,23 @@ function answer(res: ServerResponse, status: number, body: unknown): true {
   return true;
 }
 
-export const tokensMount: MountMaker = ({ db, options }): Mount => {
+export const tokensMount: MountMaker = ({ store, options }): Mount => {
   const asked = new Map<string, { count: number; since: number }>();
   const sweep = setInterval(() => {
     const now = Date.now();
     for (const [address, a] of asked) if (now - a.since >= MINUTE_MS) asked.delete(address);
   }, MINUTE_MS).unref();
   /** The room's kept token hash; none while the rooms have no table yet. */
-  const keptHash = (room: string): Buffer | undefined => {
+  const keptHash = async (room: string): Promise<Buffer | undefined> => {
     try {
-      const row = db.prepare('SELECT token_hash FROM rooms WHERE tambrel = ?').get(room) as
-        { token_hash: Buffer } | undefined;
-      return row?.token_hash;
+      return (await store.get<{ token_hash: Buffer }>('SELECT token_hash FROM rooms WHERE tambrel = ?', room))
+        ?.token_hash;
     } catch {
       return undefined;
     }
   };
   return {
-    http(req: IncomingMessage, res: ServerResponse) {
+    async http(req: IncomingMessage, res: ServerResponse) {
       const room = CHECK_PATH.exec(pathOf(req) ?? '')?.[1];
       if (room === undefined || req.method !== 'GET') return false;
       const address = addressOf(req, options.trustProxy);
@@ -50,7 +49,7 @@ export const tokensMount: MountMaker = ({ db, options }): Mount => {
       else if (++a.count > TOKEN_CHECKS_PER_MINUTE) return answer(res, 429, { error: TOO_MANY_CHECKS });
       const token = /^Bearer (\S{1,200})$/.exec(req.headers.authorization ?? '')?.[1];
       if (!token) return answer(res, 401, { error: ASK_WITH_BEARER });
-      const kept = keptHash(room);
+      const kept = await keptHash(room);
       const same = timingSafeEqual(kept?.length === 32 ? kept : NONE, hash(token));
       return answer(res, 200, { room: same && kept !== undefined });
     },

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 export const RELAY_PROGRAM = fileURLToPath(new URL('../../bin/tambrel-relay.js', import.meta.url));
 const LISTENING = /^tambrel-relay listening on (\S+) \(page at (\S+)\)$/m;
+const HOLDS = /^tambrel-relay holds rooms as (\S+)$/m;
 
 export interface TestRelay {
   /** ws://127.0.0.1:<port> */
@@ -16,6 +17,8 @@ export interface TestRelay {
   webUrl: string;
   port: number;
   data: string;
+  /** The id it holds rooms under on a shared database (new at each start); '' with none. */
+  id: string;
   child: ChildProcess;
   /** Kill it at once, as a crash would. */
   kill(): Promise<void>;
@@ -24,7 +27,10 @@ export interface TestRelay {
   dispose(): Promise<void>;
 }
 
-async function run(args: string[]): Promise<{ child: ChildProcess; url: string; webUrl: string }> {
+async function run(
+  args: string[],
+): Promise<{ child: ChildProcess; url: string; webUrl: string; id: string }> {
+  const shared = args.includes('--database');
   const child = spawn(process.execPath, [RELAY_PROGRAM, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
@@ -34,9 +40,10 @@ async function run(args: string[]): Promise<{ child: ChildProcess; url: string; 
     child.stdout!.setEncoding('utf8').on('data', (c: string) => {
       out += c;
       const m = LISTENING.exec(out);
-      if (m) {
+      const id = HOLDS.exec(out)?.[1] ?? '';
+      if (m && (id || !shared)) {
         clearTimeout(timer);
-        resolve({ child, url: m[1]!, webUrl: m[2]! });
+        resolve({ child, url: m[1]!, webUrl: m[2]!, id });
       }
     });
     child.once('exit', (code) => {
@@ -64,11 +71,14 @@ export async function startTestRelay(args: readonly string[] = []): Promise<Test
     webUrl: first.webUrl,
     port,
     data,
+    id: first.id,
     child: first.child,
     kill: () => stopped(relay.child),
     restart: async () => {
       await stopped(relay.child);
-      relay.child = (await run(['--port', String(port), '--data', data, ...args])).child;
+      const again = await run(['--port', String(port), '--data', data, ...args]);
+      relay.child = again.child;
+      relay.id = again.id;
     },
     dispose: async () => {
       await stopped(relay.child);

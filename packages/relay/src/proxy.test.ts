@@ -1,0 +1,225 @@
+// Three relay programs on one real PostgreSQL behind a real HAProxy with the configuration the
+// README gives: everything a person's devices do goes through the proxy, wherever it lands.
+import {
+  deriveKeys,
+  encodeLinkCode,
+  guestPairing,
+  hostPairing,
+  newLink,
+  newPairCode,
+  pairLine,
+  pairSocketUrl,
+  RoomMember,
+  type RoomSocket,
+} from '@tambrel/contract';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
+import { MOVED_ON } from './rooms.js';
+import { rawMember } from './testing/members.js';
+import { havePostgres, startPostgres, type TestPostgres } from './testing/postgres.js';
+import { haveHaproxy, startProxy, type TestProxy } from './testing/proxy.js';
+import { startTestRelay, type TestRelay } from './testing/relay.js';
+
+const ready = havePostgres && haveHaproxy;
+let db: TestPostgres;
+let url: string;
+let relays: TestRelay[] = [];
+let proxy: TestProxy;
+const sockets: WebSocket[] = [];
+const members: RoomMember[] = [];
+
+beforeAll(async () => {
+  if (!ready) return;
+  db = await startPostgres();
+  url = await db.database();
+  relays = await Promise.all(
+    [1, 2, 3].map(() => startTestRelay(['--database', url, '--trust-proxy', '1', '--practice'])),
+  );
+  proxy = await startProxy(relays.map((r) => `127.0.0.1:${r.port}`));
+}, 90_000);
+afterAll(async () => {
+  for (const m of members) m.close();
+  for (const s of sockets) s.terminate();
+  await proxy?.stop();
+  for (const r of relays) await r.dispose();
+  await db?.stop();
+});
+
+/** Wait, by the real clock, until `ok` holds. */
+async function until(ok: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await ok())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const post = async (path: string, body: object, headers: Record<string, string> = {}) => {
+  const res = await fetch(proxy.webUrl + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return { res, body: (await res.json()) as Record<string, string> };
+};
+
+/** The practice sign-in of a page, through the proxy: the bearer. */
+async function signIn(id: string): Promise<string> {
+  const wait = 'w'.repeat(20);
+  const started = await post('/v1/auth/start', {
+    provider: 'practice',
+    wait,
+    port: null,
+    device: { id, name: id, kind: 'browser', key: 'A'.repeat(87) },
+  });
+  expect(started.body.url!.startsWith(`${proxy.webUrl}/v1/auth/practice?id=`)).toBe(true);
+  const cookie = started.res.headers.get('set-cookie')!.split(';')[0]!;
+  const page = await fetch(started.body.url!, { headers: { cookie }, redirect: 'manual' });
+  const back = new URL(page.headers.get('location')!, proxy.webUrl).searchParams;
+  const collected = await post('/v1/auth/collect', {
+    id: back.get('signed-in'),
+    wait,
+    code: back.get('code'),
+  });
+  expect(collected.res.status).toBe(200);
+  return collected.body.bearer!;
+}
+
+/** Who holds the room now, by the owner row the relays keep. */
+async function holder(tambrel: string): Promise<TestRelay> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ relay: string }>(
+      'SELECT relay FROM room_owners WHERE tambrel = $1',
+      [tambrel],
+    );
+    return relays.find((r) => r.id === rows[0]?.relay)!;
+  } finally {
+    await client.end();
+  }
+}
+
+describe.skipIf(!ready)('three relays behind HAProxy on one PostgreSQL', () => {
+  test('sign-in, again and again, wherever its requests land', async () => {
+    for (let i = 0; i < 5; i++) {
+      const bearer = await signIn(`page-${i}`);
+      for (let j = 0; j < 3; j++) {
+        const res = await fetch(`${proxy.webUrl}/v1/account`, {
+          headers: { authorization: `Bearer ${bearer}` },
+        });
+        expect(res.status).toBe(200);
+      }
+    }
+  });
+
+  test('six-digit pairing, again and again', async () => {
+    /** A side's line once its socket is open: the host shows its code only then. */
+    const open = async (code: string, side: 'host' | 'guest') => {
+      const socket = new WebSocket(pairSocketUrl(proxy.webUrl, code, side));
+      sockets.push(socket);
+      const line = pairLine(socket as unknown as Parameters<typeof pairLine>[0]);
+      await new Promise((r) => socket.once('open', r));
+      return line;
+    };
+    for (let i = 0; i < 5; i++) {
+      const code = newPairCode();
+      const link = newLink(proxy.url);
+      const hosting = hostPairing(await open(code, 'host'), code, encodeLinkCode(link));
+      expect(await guestPairing(await open(code, 'guest'), code)).toBe(encodeLinkCode(link));
+      await hosting;
+    }
+  });
+
+  test('a room: frames flow, a killed relay costs a reconnect, one that comes back splits nothing, and a room the account left stays closed everywhere', async () => {
+    const link = newLink(proxy.url);
+    const { token } = await deriveKeys(link);
+    const relayFrames: string[] = [];
+    const got = new Map<string, unknown[]>();
+    const join = (role: 'machine' | 'client', id: string) => {
+      const m: RoomMember = new RoomMember({
+        link,
+        role,
+        id,
+        name: id,
+        open: (to) => new WebSocket(to) as unknown as RoomSocket,
+        maxRetryMs: 1_000,
+        quietLimit: true,
+        onRelay: (f) => void (role === 'machine' && relayFrames.push(f.t)),
+        onFrame: (peer, inner) => {
+          got.set(id, [...(got.get(id) ?? []), inner]);
+          // The machine answers whoever spoke.
+          if (role === 'machine') void m.send(peer, { echo: inner }).catch(() => undefined);
+        },
+      });
+      members.push(m);
+      return m;
+    };
+    const machine = join('machine', 'm1');
+    await until(() => machine.connected, 'the machine');
+    const page = join('client', 'c1');
+    let n = 0;
+    /** A frame from `from` to the machine and its answer back, tried until one gets through. */
+    const roundTrip = (from: RoomMember, id: string) =>
+      until(async () => {
+        const mine = { n: ++n };
+        await from.send('m1', mine).catch(() => undefined);
+        const deadline = Date.now() + 1_000;
+        while (Date.now() < deadline) {
+          if ((got.get(id) ?? []).some((f) => JSON.stringify(f) === JSON.stringify({ echo: mine })))
+            return true;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        return false;
+      }, `a round trip from ${id}`);
+    await roundTrip(page, 'c1');
+
+    const first = await holder(link.tambrel);
+    const killedAt = Date.now();
+    await first.kill();
+    await roundTrip(page, 'c1');
+    // A reconnect, not an outage: back well within the seconds a proxy takes to notice.
+    expect(Date.now() - killedAt).toBeLessThan(10_000);
+    expect(await holder(link.tambrel)).not.toBe(first);
+
+    await first.restart();
+    const second = join('client', 'c2');
+    // Whichever relay the newcomer reached, the room is whole there: both pages reach the machine.
+    await roundTrip(second, 'c2');
+    await roundTrip(page, 'c1');
+    await roundTrip(second, 'c2');
+
+    const bearer = await signIn('d1');
+    expect(
+      (
+        await post(
+          '/v1/account/tambrel',
+          { tambrel: link.tambrel, token },
+          { authorization: `Bearer ${bearer}` },
+        )
+      ).res.status,
+    ).toBe(200);
+    await until(() => relayFrames.includes('account'), 'the account notice');
+    const moved = await post(
+      '/v1/account/move',
+      {
+        from: link.tambrel,
+        proof: token,
+        tambrel: newLink(proxy.url).tambrel,
+        token: 'token-of-the-new-link',
+        room: 'sealed-move',
+        removed: [],
+        moves: {},
+        grants: {},
+      },
+      { authorization: `Bearer ${bearer}` },
+    );
+    expect(moved.res.status).toBe(200);
+    await until(() => relayFrames.includes('moved') && machine.error === MOVED_ON, 'the move');
+    await (await holder(link.tambrel)).kill();
+    const again = rawMember(proxy.url, link.tambrel, sockets);
+    await again.send({ t: 'hello', role: 'machine', id: 'm1', name: 'm1', token });
+    expect((await again.next('error')).message).toBe(MOVED_ON);
+  });
+});

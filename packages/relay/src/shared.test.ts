@@ -1,0 +1,232 @@
+// Several relay programs on one real PostgreSQL, reached each at its own address as a proxy would
+// send members: what one relay was taught holds at the others, a room has its members at one
+// relay only, and the account's notices reach the relay that holds the room.
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import pg from 'pg';
+import { WebSocket } from 'ws';
+import {
+  encodeLinkCode,
+  guestPairing,
+  hostPairing,
+  newLink,
+  newPairCode,
+  pairLine,
+  pairSocketUrl,
+} from '@tambrel/contract';
+import { TOO_MANY } from './pairings.js';
+import { MOVED_ON, TAKEN_ELSEWHERE, tooManyHellos, tooManyRooms, WRONG_TOKEN } from './rooms.js';
+import { rawMember } from './testing/members.js';
+import { havePostgres, startPostgres, type TestPostgres } from './testing/postgres.js';
+import { startTestRelay, type TestRelay } from './testing/relay.js';
+
+const ROOM = 'sharedroom01';
+const TOKEN = 'token-of-the-shared-room';
+const hello = (role: string, id: string, token = TOKEN) => ({
+  t: 'hello',
+  role,
+  id,
+  name: `${id} name`,
+  token,
+});
+
+let db: TestPostgres;
+const sockets: WebSocket[] = [];
+let relays: TestRelay[] = [];
+beforeAll(async () => {
+  if (havePostgres) db = await startPostgres();
+}, 60_000);
+afterAll(() => db?.stop());
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.terminate();
+  for (const r of relays) await r.dispose();
+  relays = [];
+});
+
+/** `n` relays on one fresh database. */
+let url: string;
+async function deployment(n: number, flags: string[] = []): Promise<TestRelay[]> {
+  url = await db.database();
+  relays = await Promise.all(
+    Array.from({ length: n }, () => startTestRelay(['--database', url, '--practice', ...flags])),
+  );
+  return relays;
+}
+
+async function joined(relay: TestRelay, frame: object, room = ROOM) {
+  const m = rawMember(relay.url, room, sockets);
+  await m.send(frame);
+  return { m, welcome: await m.next('welcome') };
+}
+
+/** Sign in by the practice way at `relay` and give the bearer. */
+async function signIn(relay: TestRelay, id: string): Promise<string> {
+  const post = async (path: string, body: object, headers: Record<string, string> = {}) => {
+    const res = await fetch(relay.webUrl + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+    return { res, body: (await res.json()) as Record<string, string> };
+  };
+  const wait = 'w'.repeat(20);
+  const started = await post('/v1/auth/start', {
+    provider: 'practice',
+    wait,
+    port: null,
+    device: { id, name: id, kind: 'browser', key: 'A'.repeat(87) },
+  });
+  const cookie = started.res.headers.get('set-cookie')!.split(';')[0]!;
+  const page = await fetch(started.body.url!, { headers: { cookie }, redirect: 'manual' });
+  const back = new URL(page.headers.get('location')!, relay.webUrl).searchParams;
+  const collected = await post('/v1/auth/collect', {
+    id: back.get('signed-in'),
+    wait,
+    code: back.get('code'),
+  });
+  return collected.body.bearer!;
+}
+
+const account = (relay: TestRelay, bearer: string, path = '', body?: object) =>
+  fetch(`${relay.webUrl}/v1/account${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
+    body: body && JSON.stringify(body),
+  });
+
+describe.skipIf(!havePostgres)('relays on one PostgreSQL', () => {
+  test('a room taken at another relay: its members there are let go to reconnect, and its token and machines are known there', async () => {
+    const [a, b] = await deployment(2);
+    const { m: machine } = await joined(a!, hello('machine', 'm1'));
+    const { m: page } = await joined(a!, hello('client', 'c1'));
+    const wrong = rawMember(b!.url, ROOM, sockets);
+    await wrong.send(hello('client', 'x', 'guessed'));
+    expect((await wrong.next('error')).message).toBe(WRONG_TOKEN);
+    // A member that comes to the other relay (the first came back, or the proxy moved the room)
+    // takes the room there, and the members still here are let go.
+    const { welcome } = await joined(b!, hello('client', 'c2'));
+    expect(welcome.machines).toMatchObject([{ id: 'm1', name: 'm1 name' }]);
+    expect(await machine.closed).toBe(TAKEN_ELSEWHERE);
+    expect(await page.closed).toBe(TAKEN_ELSEWHERE);
+    // They come back at the relay that holds it now, and the room is whole there.
+    const { welcome: back } = await joined(b!, hello('machine', 'm1'));
+    expect(back.machines).toEqual([{ id: 'm1', name: 'm1 name', online: true }]);
+  });
+
+  test('a room taken while a relay was down is let go when that relay comes back, as its first member there takes it', async () => {
+    const [a, b] = await deployment(2);
+    await joined(a!, hello('machine', 'm1'));
+    await a!.kill();
+    const { m: there } = await joined(b!, hello('machine', 'm1'));
+    await a!.restart();
+    await joined(a!, hello('client', 'c1'));
+    expect(await there.closed).toBe(TAKEN_ELSEWHERE);
+  });
+
+  test("the account's sign-in and notices hold at every relay, and a room the account left is closed at all of them, also after its relay dies", async () => {
+    const [a, b, c] = await deployment(3);
+    const bearer = await signIn(a!, 'd1');
+    // The bearer one relay gave is known at the others.
+    expect((await account(b!, bearer)).status).toBe(200);
+    const { m: machine } = await joined(b!, hello('machine', 'm1'));
+    // The account, at another relay, learns the room's link: its members hear the account changed.
+    expect((await account(c!, bearer, '/tambrel', { tambrel: ROOM, token: TOKEN })).status).toBe(200);
+    await machine.next('account');
+    const moved = await account(a!, bearer, '/move', {
+      from: ROOM,
+      proof: TOKEN,
+      tambrel: 'sharedroom02',
+      token: 'token-of-the-new-room',
+      room: 'sealed-move',
+      removed: [],
+      moves: {},
+      grants: {},
+    });
+    expect(moved.status).toBe(200);
+    expect((await machine.next('moved')).data).toBe('sealed-move');
+    expect((await machine.next('error')).message).toBe(MOVED_ON);
+    await b!.kill();
+    for (const relay of [a!, c!]) {
+      const again = rawMember(relay.url, ROOM, sockets);
+      await again.send(hello('machine', 'm1'));
+      expect((await again.next('error')).message).toBe(MOVED_ON);
+    }
+  });
+
+  /** One try from this address at `relay`: what it was answered. */
+  const roomTry = async (relay: TestRelay, i: number) => {
+    const m = rawMember(relay.url, `limitroom0${i}`, sockets);
+    await m.send(hello('machine', `m${i}`, `token-${i}`));
+    const frame = await Promise.race([m.next('welcome'), m.next('error')]);
+    return frame.t === 'welcome' ? 'in' : String(frame.message);
+  };
+  /** One six-digit pairing at `relay`, its host waiting first: what the guest came to. */
+  const pairTry = async (relay: TestRelay) => {
+    const open = async (code: string, side: 'host' | 'guest') => {
+      const socket = new WebSocket(pairSocketUrl(relay.webUrl, code, side));
+      sockets.push(socket);
+      const closed = new Promise<number>((r) => socket.on('close', r));
+      const line = pairLine(socket as unknown as Parameters<typeof pairLine>[0]);
+      await new Promise((r) => socket.once('open', r));
+      return { line, closed };
+    };
+    const code = newPairCode();
+    const linkCode = encodeLinkCode(newLink(relay.url));
+    const host = await open(code, 'host');
+    void hostPairing(host.line, code, linkCode).catch(() => undefined);
+    const guest = await open(code, 'guest');
+    const got = await guestPairing(guest.line, code).catch(() => null);
+    return got === linkCode ? 'in' : `closed ${await guest.closed}`;
+  };
+  const accountTry = async (relay: TestRelay) => {
+    const res = await fetch(`${relay.webUrl}/v1/auth/providers`);
+    return res.status === 200 ? 'in' : String(((await res.json()) as { error: string }).error);
+  };
+  test.each([
+    ['rooms it is in', ['--max-rooms-per-address', '2'], roomTry, tooManyRooms(2)],
+    ['hellos a minute', ['--max-hellos-per-minute', '2'], roomTry, tooManyHellos(2)],
+    ['pairing tries an hour', ['--max-pair-tries-per-hour', '2'], pairTry, `closed ${TOO_MANY}`],
+    [
+      'account requests a minute',
+      ['--max-account-requests-per-minute', '2'],
+      (relay: TestRelay) => accountTry(relay),
+      'Too many requests to the sign-in service from one address. Try again in a minute.',
+    ],
+  ])('one address’s %s are counted across the relays', async (_c, flags, attempt, words) => {
+    const [a, b, c] = await deployment(3, flags);
+    const answers = [];
+    for (const [i, relay] of [a!, b!, c!].entries()) answers.push(await attempt(relay, i));
+    expect(answers).toEqual(['in', 'in', words]);
+  });
+
+  test('the rooms of an address at a relay that stops stop counting', async () => {
+    const [a, b] = await deployment(2, ['--max-rooms-per-address', '1']);
+    expect(await roomTry(a!, 1)).toBe('in');
+    expect(await roomTry(b!, 2)).toBe(tooManyRooms(1));
+    const stopped = new Promise((r) => a!.child.once('exit', r));
+    a!.child.kill('SIGTERM');
+    await stopped;
+    expect(await roomTry(b!, 3)).toBe('in');
+  });
+
+  test("relays keep going when the database drops their connections: requests are answered again and notices reach the room's relay", async () => {
+    const [a, b] = await deployment(2);
+    const bearer = await signIn(a!, 'd1');
+    const { m: machine } = await joined(b!, hello('machine', 'm1'));
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    );
+    await admin.end();
+    // Each try tells the room again; one told while the relay that holds it was still listening
+    // anew may be missed, a later one is not.
+    let heard = false;
+    void machine.next('account').then(() => (heard = true));
+    const deadline = Date.now() + 20_000;
+    while (!heard) {
+      if (Date.now() > deadline) throw new Error('the room never heard the account');
+      await account(a!, bearer, '/tambrel', { tambrel: ROOM, token: TOKEN }).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  });
+});
