@@ -269,7 +269,14 @@ describe('closeAll', () => {
     await desktops.screenshot(AGENT, 't1');
     clearCalls();
     desktops.closeAll();
-    await vi.waitFor(() => expect(argsOf()).toEqual([['rm', '-f', NAME]]), { timeout: 10_000 });
+    // The stand-in notes a call before it acts: the removal is done once its container is gone.
+    await vi.waitFor(
+      () => {
+        expect(argsOf()).toEqual([['rm', '-f', NAME]]);
+        expect(existsSync(path.join(state, 'running'))).toBe(false);
+      },
+      { timeout: 10_000 },
+    );
     await desktops.screenshot(AGENT, 't1'); // started anew
     expect(argsOf().some((a) => a[0] === 'run')).toBe(true);
   });
