@@ -3,7 +3,7 @@
 // the child's requests go to handlers by method, and the child's end fails whatever still waits.
 import { spawn } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { END_GRACE_MS, trackProgram } from './processes.js';
+import { END_GRACE_MS, boundToDaemon, trackProgram } from './processes.js';
 
 /** A JSON-RPC error answer, carried to the caller. */
 export class RpcError extends Error {
@@ -62,7 +62,8 @@ export class JsonRpcProcess {
   constructor(command: string, args: readonly string[], options: JsonRpcOptions) {
     this.#command = command;
     this.#log = options.log ?? ((line) => console.error(`[tambrel] ${command}: ${line}`));
-    this.#child = spawn(command, [...args], {
+    const [bound, boundArgs] = boundToDaemon(command, args);
+    this.#child = spawn(bound, boundArgs, {
       cwd: options.cwd,
       env: options.env,
       stdio: ['pipe', 'pipe', 'pipe'],

@@ -18,12 +18,25 @@ export const INSTALL_SCRIPTS: InstallScripts = {
 /** The key a person's endpoint goes by among OpenCode's providers. */
 export const endpointKey = (id: string): string => `tambrel-${id.slice(0, 8)}`;
 
+// The account a model of OpenCode's belongs to, by the prefix of its id, and the keys it takes.
+const KEYS_OF: Readonly<Record<string, readonly string[]>> = {
+  anthropic: ['anthropic'],
+  openai: ['openai'],
+  google: ['google'],
+};
+
 /**
  * OpenCode's configuration and keys. It asks before each change, command and web fetch that the
  * rules do not deny outright, and reaches the person's endpoints (the local Ollama server among
- * them) as providers of its own. Keys travel in the environment only.
+ * them) as providers of its own. Keys travel in the environment only, and a turn on a named
+ * model gets only the key of that model's account (none for another's), since whatever the
+ * agent runs inherits the environment.
  */
-export function openCodeEnv(accounts: Accounts, rules?: RunRules): Record<string, string> {
+export function openCodeEnv(
+  accounts: Accounts,
+  rules?: RunRules,
+  model?: string | null,
+): Record<string, string> {
   const config: Record<string, unknown> = {
     permission: {
       edit: rules && !rules.files ? 'deny' : 'ask',
@@ -44,7 +57,10 @@ export function openCodeEnv(accounts: Accounts, rules?: RunRules): Record<string
       ]),
     );
   const env: Record<string, string> = { OPENCODE_CONFIG_CONTENT: JSON.stringify(config) };
-  const { anthropic, openai, google } = accounts.keys;
+  const wanted = rules && model?.includes('/') ? (KEYS_OF[model.slice(0, model.indexOf('/'))] ?? []) : null;
+  const keyOf = (account: string) =>
+    wanted && !wanted.includes(account) ? undefined : accounts.keys[account];
+  const [anthropic, openai, google] = [keyOf('anthropic'), keyOf('openai'), keyOf('google')];
   if (anthropic) env.ANTHROPIC_API_KEY = anthropic;
   if (openai) env.OPENAI_API_KEY = openai;
   if (google) {

@@ -60,6 +60,8 @@ describe('describing a tool', () => {
     label: 'OpenCode',
     id: 'opencode',
     reaches: 'Many providers',
+    // Its commands run directly under it, whatever the machine's sandbox switch says.
+    unsandboxed: 'OpenCode runs its commands directly on this machine, not in a sandbox.',
   };
 
   test('not installed: the install command is the fix', async () => {
@@ -76,6 +78,7 @@ describe('describing a tool', () => {
       detail: 'Gemini CLI is not installed on this machine.',
       fix: 'npm install -g @google/gemini-cli',
       models: [],
+      unsandboxed: 'Gemini CLI runs its commands directly on this machine, not in a sandbox.',
     });
     expect(ProviderInfo.parse(info)).toEqual(info);
   });

@@ -30,7 +30,8 @@ import type { Accounts } from './accounts.js';
 import type { Provider, Question, RunEvent, RunInput, RunRules, ToolsLaunch } from './provider.js';
 import { listOf, messageOf, objectOf, textOf } from './reading.js';
 import { RunQueue } from './run-queue.js';
-import { plainFailure } from './unreachable.js';
+import { runsDirectly } from './sandboxing.js';
+import { plainFailure, retrying } from './unreachable.js';
 
 /** One tool that speaks the protocol, as the catalogue lists it. */
 export interface AcpTool {
@@ -44,7 +45,7 @@ export interface AcpTool {
   /** Folders to look in last. */
   extraDirs?: readonly string[];
   /** The extra environment for the program; `rules` is absent when only describing. */
-  env?: (accounts: Accounts, rules?: RunRules) => Record<string, string>;
+  env?: (accounts: Accounts, rules?: RunRules, model?: string | null) => Record<string, string>;
   /** Shown to the person as the fix for a missing tool; never run by the daemon. */
   install: string;
   /** Shown to the person as the fix for a signed-out tool. */
@@ -231,8 +232,10 @@ const toolServer = (tools: ToolsLaunch): McpServerStdio => ({
   env: Object.entries(tools.env).map(([name, value]) => ({ name, value })),
 });
 
+const RETRY_THOUGHT = /^\s*\[Retry (\d+)\/(\d+)\]/;
+
 /** What one `session/update` becomes for the turn, if anything. */
-function eventOf(params: unknown): RunEvent | null {
+function eventOf(params: unknown, label: string): RunEvent | null {
   const update = objectOf(objectOf(params).update);
   switch (textOf(update, 'sessionUpdate')) {
     case 'agent_message_chunk': {
@@ -243,8 +246,12 @@ function eventOf(params: unknown): RunEvent | null {
       const title = oneLine(textOf(update, 'title'), ACTIVITY_CHARS);
       return title ? { type: 'activity', text: title } : null;
     }
-    case 'agent_thought_chunk':
+    case 'agent_thought_chunk': {
+      // Gemini CLI tells of its own tries at its service as a thought: "[Retry 1/3] ...".
+      const retry = RETRY_THOUGHT.exec(textOf(update.content, 'text'));
+      if (retry) return { type: 'activity', text: retrying(label, Number(retry[1]), Number(retry[2])) };
       return { type: 'activity', text: 'Thinking it over' };
+    }
   }
   return null;
 }
@@ -302,12 +309,12 @@ export class AcpProvider implements Provider {
     const program = this.#find();
     if (!program) throw new Error(`${label} is not installed on this machine.`);
     const trusted = input.trusted === true;
-    const rpc = this.#start(program, input.cwd, await this.#args(program, trusted), input.rules);
+    const rpc = this.#start(program, input.cwd, await this.#args(program, trusted), input.rules, input.model);
     const queue = new RunQueue<RunEvent>();
     const state: TurnState = { sessionId: null, loading: false };
     rpc.onNotification('session/update', (params) => {
       if (state.loading) return;
-      const event = eventOf(params);
+      const event = eventOf(params, this.#tool.label);
       if (event) queue.push(event);
     });
     rpc.onRequest('session/request_permission', (params) => this.#permission(params, input));
@@ -336,8 +343,14 @@ export class AcpProvider implements Provider {
     return findBinary(this.#tool.binary, { extraDirs: this.#tool.extraDirs });
   }
 
-  #start(program: string, cwd: string, args: readonly string[], rules?: RunRules): JsonRpcProcess {
-    const extra = this.#tool.env?.(accountsNow(), rules) ?? {};
+  #start(
+    program: string,
+    cwd: string,
+    args: readonly string[],
+    rules?: RunRules,
+    model?: string | null,
+  ): JsonRpcProcess {
+    const extra = this.#tool.env?.(accountsNow(), rules, model ?? null) ?? {};
     return new JsonRpcProcess(program, args, { cwd, env: cleanEnv(extra) });
   }
 
@@ -369,7 +382,17 @@ export class AcpProvider implements Provider {
 
   async #look(): Promise<ProviderInfo> {
     const { id, label, reaches, install, login } = this.#tool;
-    const base = { id, label, reaches, account: label, enabled: true, version: null, fix: null, models: [] };
+    const base = {
+      id,
+      label,
+      reaches,
+      account: label,
+      enabled: true,
+      version: null,
+      fix: null,
+      models: [],
+      unsandboxed: runsDirectly(label),
+    };
     const program = this.#find();
     if (!program)
       return {

@@ -50,6 +50,9 @@ beforeEach(() => {
   vi.stubEnv('PATH', path.join(root, 'bin'));
   vi.stubEnv('TAMBREL_CLAUDE_PATH', '');
   executable = path.join(root, 'given-claude');
+  // A machine with bubblewrap, on which Claude Code's sandbox works.
+  mkdirSync(path.join(root, 'bin'), { recursive: true });
+  writeFileSync(path.join(root, 'bin', 'bwrap'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
 });
 
 afterEach(async () => {

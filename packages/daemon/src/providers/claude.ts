@@ -2,6 +2,7 @@
 // conversation's turns run in one kept session, so the agent keeps its context, its helpers and
 // the commands it left running between the person's messages; sessions nobody used for a while
 // are ended; Claude Code's permission questions become cards under the agent's rules.
+import { createHash } from 'node:crypto';
 import type { ModelInfo, ProviderInfo } from '@tambrel/contract';
 import type {
   AccountInfo,
@@ -21,6 +22,7 @@ import type { Launch } from './claude/session.js';
 import type { LiveEvent, LiveListener, Provider, ProviderLive, RunEvent, RunInput } from './provider.js';
 import { messageOf } from './reading.js';
 import { accountsNow } from './accounts.js';
+import { withoutBubblewrap } from './sandboxing.js';
 import { plainFailure } from './unreachable.js';
 
 export type { Launch } from './claude/session.js';
@@ -65,8 +67,16 @@ export const childEnv = (): Record<string, string> => {
   return cleanEnv({
     CLAUDE_CODE_ENTRYPOINT: ENTRYPOINT,
     CLAUDE_AGENT_SDK_CLIENT_APP: CLIENT_APP,
+    // The commands the agent runs get no Anthropic or cloud credentials in their environment.
+    CLAUDE_CODE_SUBPROCESS_ENV_SCRUB: '1',
     ...(key ? { ANTHROPIC_API_KEY: key } : {}),
   });
+};
+
+/** A short digest of the key the session starts with: a changed or removed key needs a new session. */
+const keyMark = (): string => {
+  const key = accountsNow().keys.anthropic;
+  return key ? createHash('sha256').update(key).digest('base64url').slice(0, 16) : '';
 };
 
 /** How a session for this turn is started; a kept session serves a turn only when this is equal. */
@@ -81,6 +91,7 @@ export const fingerprint = (program: string, input: RunInput): string =>
     input.rules.sandbox,
     identity(input.agent, input.brief),
     input.tools,
+    keyMark(),
   ]);
 
 /**
@@ -170,6 +181,11 @@ class Kept implements Holder {
     return this.session.listened(ms);
   }
 }
+
+const unsandboxed = (): { unsandboxed?: string } => {
+  const why = withoutBubblewrap('Claude Code');
+  return why ? { unsandboxed: why } : {};
+};
 
 export class ClaudeProvider implements Provider {
   readonly id = 'claude';
@@ -280,6 +296,9 @@ export class ClaudeProvider implements Provider {
       kept = holder;
     }
     kept.now = input;
+    // The person is told at each turn, as Codex tells its own, when its commands are not sandboxed.
+    const bare = input.rules.sandbox && input.rules.terminal ? withoutBubblewrap('Claude Code') : null;
+    if (bare) yield { type: 'activity', text: bare };
     try {
       yield* kept.session.turn(prompt, input.signal);
     } catch (error) {
@@ -343,6 +362,7 @@ export class ClaudeProvider implements Provider {
       version: null,
       fix: null,
       models: [...FALLBACK_MODELS],
+      ...unsandboxed(),
     };
     if (this.#executable)
       return {

@@ -155,7 +155,7 @@ describe('describing Codex', () => {
     ]);
   });
 
-  test('the key travels in the environment; the override path is used', async () => {
+  test('the key stays out of the environment; the override path is used', async () => {
     setAccounts({ keys: { openai: 'sk-secret-1' }, endpoints: [] });
     const elsewhere = path.join(room.root, 'elsewhere');
     const fake = install({ envNames: ['OPENAI_API_KEY', 'TAMBREL_TOKEN'] }, elsewhere);
@@ -164,7 +164,7 @@ describe('describing Codex', () => {
     expect((await new CodexProvider().describe()).available).toBe(true);
     expect(fake.starts[0]).toMatchObject({
       argv: ['app-server'],
-      env: { OPENAI_API_KEY: 'sk-secret-1', TAMBREL_TOKEN: null },
+      env: { OPENAI_API_KEY: null, TAMBREL_TOKEN: null },
     });
     expect(fake.sent('initialize')).toEqual([
       {
@@ -550,9 +550,9 @@ describe('what the app server reports and asks as it works', () => {
 
   test.each([
     [
-      'retries shown as activity, then its own words when it gives up',
+      'retries shown in plain words with their counts, then its own words when it gives up',
       [trouble('Reconnecting... 2/5', true), trouble('Your quota is used up.', false)],
-      ['Reconnecting... 2/5'],
+      ['Codex could not reach its service and is trying again, attempt 2 of 5'],
       'Your quota is used up.',
     ],
     [
@@ -561,7 +561,7 @@ describe('what the app server reports and asks as it works', () => {
         trouble('Reconnecting... waiting for network', true, 'Connection failed: error sending request'),
         trouble('stream disconnected', false, 'failed to lookup address information: Name does not resolve'),
       ],
-      ['Reconnecting... waiting for network'],
+      ['Codex could not reach its service and is trying again'],
       'Codex could not reach its service from this machine. Check the internet connection and try again.',
     ],
     [
@@ -573,14 +573,23 @@ describe('what the app server reports and asks as it works', () => {
     [
       'warnings, its own configuration warnings among them, as activity',
       [
-        report('warning', {
-          threadId: ids.threadId,
-          message: 'Falling back from WebSockets to HTTPS transport.',
-        }),
+        report('warning', { threadId: ids.threadId, message: 'The model is deprecated.' }),
         report('configWarning', { summary: 'Codex could not find bubblewrap on PATH.', details: null }),
         finished(),
       ],
-      ['Falling back from WebSockets to HTTPS transport.', 'Codex could not find bubblewrap on PATH.'],
+      ['The model is deprecated.', 'Codex could not find bubblewrap on PATH.'],
+      undefined,
+    ],
+    [
+      'its transport trouble in plain words, not its own raw lines',
+      [
+        report('warning', {
+          threadId: ids.threadId,
+          message: 'Falling back from WebSockets to HTTPS transport. stream disconnected before completion',
+        }),
+        finished(),
+      ],
+      ['Codex could not reach its service and is trying again'],
       undefined,
     ],
   ])('%s', async (_, steps, activity, error) => {

@@ -122,3 +122,32 @@ export async function stopsCleanly(m: Machine): Promise<void> {
   expect(await m.daemon.stop()).toBe(0);
   expect(leftBehind(m.home)).toEqual([]);
 }
+
+/** The first activity line of the conversation that matches, within `ms`. */
+export async function activity(m: Machine, thread: Thread, match: RegExp, ms: number): Promise<string> {
+  const frame = await m.socket.next((f) => {
+    const e = f.ephemeral as { type?: string; threadId?: string; text?: string } | undefined;
+    return e?.type === 'thread.activity' && e.threadId === thread.id && match.test(String(e.text));
+  }, ms);
+  return String((frame.ephemeral as { text?: string }).text);
+}
+
+/**
+ * Kills the daemon outright (SIGKILL: nothing of its own runs after it) while a turn runs, and
+ * waits up to 2 s for every process it started, and everything those started, to be gone.
+ */
+export async function killedMidTurn(m: Machine): Promise<void> {
+  // Something besides the daemon and its watcher runs: the program the turn is on.
+  const isWatcher = (pid: number) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('\0watch\0');
+    } catch {
+      return false;
+    }
+  };
+  const running = leftBehind(m.home).filter((pid) => pid !== m.daemon.child.pid && !isWatcher(pid));
+  expect(running.length).toBeGreaterThan(0);
+  m.daemon.child.kill('SIGKILL');
+  await m.daemon.exited;
+  await expect.poll(() => leftBehind(m.home), { timeout: 2000, interval: 100 }).toEqual([]);
+}

@@ -6,6 +6,7 @@ import type { Step } from '@tambrel/contract';
 import { describeTool, planKeeper, tail } from '../../harness/vocabulary.js';
 import type { RunEvent } from '../provider.js';
 import { listOf, objectOf, textOf } from '../reading.js';
+import { retrying } from '../unreachable.js';
 
 export interface Reader {
   /** The run events one message gives; throws the turn's failure for an error result. */
@@ -156,6 +157,15 @@ export function makeReader(cwd: string): Reader {
     return [finish(id, more)];
   }
 
+  function retryLine(message: unknown): string {
+    const { attempt, max_retries: most } = objectOf(message);
+    return retrying(
+      'Claude Code',
+      typeof attempt === 'number' ? attempt : undefined,
+      typeof most === 'number' ? most : undefined,
+    );
+  }
+
   function result(message: unknown): RunEvent[] {
     const subtype = textOf(message, 'subtype');
     if (subtype !== 'success') throw new Error(`Claude Code stopped early: ${whyStopped(message, subtype)}.`);
@@ -173,6 +183,9 @@ export function makeReader(cwd: string): Reader {
           const token = textOf(message, 'session_id');
           return token ? [{ type: 'resume', token }] : [];
         }
+        // Claude Code tries its service again on its own, for minutes when it cannot reach it:
+        // the person sees that it is doing so, not silence.
+        if (subtype === 'api_retry') return [{ type: 'activity', text: retryLine(message) }];
         return subtype === 'task_notification' ? taskNotification(message) : [];
       }
       if (type === 'stream_event') return streamEvent(message);

@@ -1,7 +1,15 @@
 // Claude Code as the agent SDK's own package ships it, offline: signed out until given a key,
 // and an offline message that ends with one plain sentence, with nothing left running.
 import { describe, expect, test } from 'vitest';
-import { described, endedWith, machine, say, stopsCleanly } from '../../testing/real-programs.js';
+import {
+  activity,
+  described,
+  endedWith,
+  killedMidTurn,
+  machine,
+  say,
+  stopsCleanly,
+} from '../../testing/real-programs.js';
 
 describe('the real Claude Code', () => {
   test('signed out, then given a key; offline, one plain sentence', async () => {
@@ -28,4 +36,19 @@ describe('the real Claude Code', () => {
       await m.dispose();
     }
   }, 220_000);
+
+  test('offline, its tries at its service are the turn activity; killed mid-turn, nothing of it is left', async () => {
+    // Its own retry count as it ships: the turn is still trying when the daemon is killed.
+    const m = await machine();
+    try {
+      await m.call('account.setKey', { account: 'anthropic', key: 'sk-ant-offline-test-1234' });
+      const thread = await say(m, 'claude', 'Say hello.');
+      expect(await activity(m, thread, /trying again/, 120_000)).toMatch(
+        /^Claude Code could not reach its service and is trying again, attempt \d+ of \d+$/,
+      );
+      await killedMidTurn(m);
+    } finally {
+      await m.dispose();
+    }
+  }, 200_000);
 });

@@ -2,14 +2,66 @@
 // an offline turn whose retries show and whose program ends with the daemon; and every message
 // the harness sends or answers, checked against the schema Codex itself prints.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Ajv from 'ajv';
 import { afterAll, describe, expect, test, vi } from 'vitest';
 import { CodexProvider } from '../codex.js';
 import { RULES, collect, fakeRoom, turn } from '../test-fixtures/fake-agents.js';
-import { described, machine, program, say, stopsCleanly } from '../../testing/real-programs.js';
+import {
+  activity,
+  described,
+  endedWith,
+  killedMidTurn,
+  machine,
+  program,
+  say,
+  stopsCleanly,
+} from '../../testing/real-programs.js';
+import type { Machine } from '../../testing/real-programs.js';
+
+const UNREACHABLE =
+  'could not finish: Codex could not reach its service from this machine. Check the internet connection and try again.';
+
+/** A stand-in of the model service on 127.0.0.1 that refuses every request and keeps who asked. */
+async function refusingService(): Promise<{ url: string; keys: string[]; close(): Promise<void> }> {
+  const keys: string[] = [];
+  const server = createServer((req, res) => {
+    keys.push(req.headers.authorization ?? '');
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(400, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: { message: 'The stand-in refuses.', type: 'invalid_request_error' } }));
+    });
+  });
+  // A try at its WebSocket transport carries the key too.
+  server.on('upgrade', (req, socket) => {
+    keys.push(req.headers.authorization ?? '');
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/v1`,
+    keys,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** The keys the service saw during one turn of a new conversation, with the key set first. */
+async function keysOfTurn(m: Machine, service: { keys: string[] }, key: string | null): Promise<string[]> {
+  await m.call('account.setKey', { account: 'openai', key });
+  const from = service.keys.length;
+  try {
+    await endedWith(m, await say(m, 'codex', 'Say hello.'), 90_000);
+  } catch {
+    // Without a key Codex may not start a turn at all: then nothing was asked either.
+  }
+  return [...new Set(service.keys.slice(from))];
+}
 
 describe('the real Codex', () => {
   test('signed out, then signed in by the key the person gives; an offline turn shows its retries and ends with the daemon', async () => {
@@ -26,19 +78,49 @@ describe('the real Codex', () => {
         available: true,
         detail: 'Codex is using an API key.',
       });
-      // Offline, Codex retries for as long as it is let: what it says is the turn's activity.
+      // Offline, Codex retries for as long as it is let: that it does is the turn's activity.
       const thread = await say(m, 'codex', 'Say hello.');
-      await m.socket.next((f) => {
-        const e = f.ephemeral as { type?: string; threadId?: string; text?: string } | undefined;
-        return (
-          e?.type === 'thread.activity' && e.threadId === thread.id && /Reconnecting/.test(String(e.text))
-        );
-      }, 90_000);
+      expect(await activity(m, thread, /trying again/, 90_000)).toMatch(
+        /^Codex could not reach its service and is trying again/,
+      );
       await stopsCleanly(m);
     } finally {
       await m.dispose();
     }
   }, 180_000);
+
+  test('offline, its retries end the turn in one plain sentence after the time it is let; killed mid-turn, nothing is left', async () => {
+    const m = await machine({ TAMBREL_RETRY_LIMIT_MS: '15000' });
+    try {
+      await m.call('account.setKey', { account: 'openai', key: 'sk-offline-test-1234' });
+      const began = Date.now();
+      const thread = await say(m, 'codex', 'Say hello.');
+      await activity(m, thread, /trying again/, 90_000);
+      expect(await endedWith(m, thread, 90_000)).toContain(UNREACHABLE);
+      // Its own retries go on far longer than that (for ever, while it waits for a network).
+      expect(Date.now() - began).toBeGreaterThanOrEqual(15_000);
+      const next = await say(m, 'codex', 'Say hello again.');
+      await activity(m, next, /trying again/, 90_000);
+      await killedMidTurn(m);
+    } finally {
+      await m.dispose();
+    }
+  }, 240_000);
+
+  test("a key changed or removed reaches the next turn, and never the person's own Codex files", async () => {
+    const service = await refusingService();
+    const m = await machine({ OPENAI_BASE_URL: service.url });
+    try {
+      expect(await keysOfTurn(m, service, 'sk-first-1111')).toEqual(['Bearer sk-first-1111']);
+      expect(await keysOfTurn(m, service, 'sk-second-2222')).toEqual(['Bearer sk-second-2222']);
+      expect((await keysOfTurn(m, service, null)).filter(Boolean)).toEqual([]);
+      expect(existsSync(join(m.home, '.codex', 'auth.json'))).toBe(false);
+      await stopsCleanly(m);
+    } finally {
+      await m.dispose();
+      await service.close();
+    }
+  }, 300_000);
 });
 
 describe("the harness's messages against Codex's own schema", () => {
