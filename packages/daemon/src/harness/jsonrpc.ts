@@ -26,6 +26,8 @@ export interface JsonRpcOptions {
   cwd: string;
   /** The child's whole environment. */
   env: Record<string, string>;
+  /** The program's name in what the line's close says, when the command only wraps it. */
+  shownAs?: string;
   /** Where lines that are skipped (not JSON, answers nobody waits for) are reported. */
   log?: (line: string) => void;
 }
@@ -60,7 +62,7 @@ export class JsonRpcProcess {
   #blocked = false;
 
   constructor(command: string, args: readonly string[], options: JsonRpcOptions) {
-    this.#command = command;
+    this.#command = options.shownAs ?? command;
     this.#log = options.log ?? ((line) => console.error(`[tambrel] ${command}: ${line}`));
     const [bound, boundArgs] = boundToDaemon(command, args);
     this.#child = spawn(bound, boundArgs, {

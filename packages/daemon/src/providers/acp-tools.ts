@@ -1,4 +1,6 @@
 // The tools that speak the Agent Client Protocol, with the environment each is started with.
+import { homedir } from 'node:os';
+import path from 'node:path';
 import { PROGRAMS } from '../harness/programs.js';
 import type { Accounts } from './accounts.js';
 import type { AcpTool } from './acp.js';
@@ -90,6 +92,21 @@ export function geminiArgs(help: string, trusted: boolean): string[] {
 
 const piped = (script: string): string => `curl -fsSL ${script} | bash`;
 
+/** A folder of the XDG kind `variable` (such as `XDG_CONFIG_HOME`), else `fallback` under the home folder. */
+const xdg = (env: Readonly<Record<string, string>>, variable: string, fallback: string): string =>
+  env[variable] || path.join(env.HOME || homedir(), fallback);
+
+/** The folders a program keeps its own state in under the XDG folders, by its name there. */
+const xdgDirs =
+  (name: string) =>
+  (env: Readonly<Record<string, string>>): string[] =>
+    [
+      xdg(env, 'XDG_CONFIG_HOME', '.config'),
+      xdg(env, 'XDG_DATA_HOME', '.local/share'),
+      xdg(env, 'XDG_CACHE_HOME', '.cache'),
+      xdg(env, 'XDG_STATE_HOME', '.local/state'),
+    ].map((root) => path.join(root, name));
+
 /** The rows, in list order, with the install scripts at the given addresses. */
 export function acpTools(scripts: InstallScripts = INSTALL_SCRIPTS) {
   return {
@@ -100,6 +117,7 @@ export function acpTools(scripts: InstallScripts = INSTALL_SCRIPTS) {
       ...PROGRAMS.opencode,
       args: ['acp'],
       env: openCodeEnv,
+      ownDirs: xdgDirs('opencode'),
       install: piped(scripts.opencode),
       login: 'opencode auth login',
     },
@@ -112,6 +130,7 @@ export function acpTools(scripts: InstallScripts = INSTALL_SCRIPTS) {
       argsFor: geminiArgs,
       distrusts: true,
       env: geminiEnv,
+      ownDirs: (env: Readonly<Record<string, string>>) => [path.join(env.HOME || homedir(), '.gemini')],
       install: 'npm install -g @google/gemini-cli',
       login: 'gemini',
     },
@@ -121,6 +140,7 @@ export function acpTools(scripts: InstallScripts = INSTALL_SCRIPTS) {
       reaches: 'Many providers',
       ...PROGRAMS.goose,
       args: ['acp'],
+      ownDirs: xdgDirs('goose'),
       install: piped(scripts.goose),
       login: 'goose configure',
     },

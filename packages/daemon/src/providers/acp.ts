@@ -22,6 +22,7 @@ import type {
 import type { ModelInfo, ProviderId, ProviderInfo, RequestOption } from '@tambrel/contract';
 import { cached } from '../harness/cached.js';
 import { direct, identity, withHistory } from '../harness/identity.js';
+import { inBubblewrap } from '../harness/bubblewrap.js';
 import { JsonRpcProcess, RpcError } from '../harness/jsonrpc.js';
 import { cleanEnv, findBinary, versionOf } from '../harness/programs.js';
 import { oneLine, thinkingLevels } from '../harness/vocabulary.js';
@@ -30,7 +31,7 @@ import type { Accounts } from './accounts.js';
 import type { Provider, Question, RunEvent, RunInput, RunRules, ToolsLaunch } from './provider.js';
 import { listOf, messageOf, objectOf, textOf } from './reading.js';
 import { RunQueue } from './run-queue.js';
-import { runsDirectly } from './sandboxing.js';
+import { runsDirectly, withoutBubblewrap } from './sandboxing.js';
 import { plainFailure, retrying } from './unreachable.js';
 
 /** One tool that speaks the protocol, as the catalogue lists it. */
@@ -60,6 +61,12 @@ export interface AcpTool {
    * person's own, it gets no tool servers and the agent and the person are told so.
    */
   distrusts?: boolean;
+  /**
+   * The folders the program writes its own state in, given its environment. A tool that has
+   * them runs inside bubblewrap when the machine's sandbox is on, writing only there, in the
+   * turn's folder and in the temporary folder.
+   */
+  ownDirs?: (env: Readonly<Record<string, string>>) => string[];
 }
 
 /** The model as a tool that lists its models outside the configuration options chooses it. */
@@ -317,7 +324,9 @@ export class AcpProvider implements Provider {
       const event = eventOf(params, this.#tool.label);
       if (event) queue.push(event);
     });
-    rpc.onRequest('session/request_permission', (params) => this.#permission(params, input));
+    // The calls the person let reach outside the folder, by id, with what each was to do.
+    const outside = new Map<string, string>();
+    rpc.onRequest('session/request_permission', (params) => this.#permission(params, input, outside));
     const onAbort = () => {
       if (state.sessionId) rpc.notify('session/cancel', { sessionId: state.sessionId });
       queue.stop();
@@ -339,6 +348,13 @@ export class AcpProvider implements Provider {
     }
   }
 
+  /** What guards the tool's commands when the machine's sandbox is on, when it is not bubblewrap. */
+  #unsandboxed(): { unsandboxed?: string } {
+    const { label, ownDirs } = this.#tool;
+    const why = !ownDirs || process.platform !== 'linux' ? runsDirectly(label) : withoutBubblewrap(label);
+    return why ? { unsandboxed: why } : {};
+  }
+
   #find(): string | null {
     return findBinary(this.#tool.binary, { extraDirs: this.#tool.extraDirs });
   }
@@ -351,7 +367,11 @@ export class AcpProvider implements Provider {
     model?: string | null,
   ): JsonRpcProcess {
     const extra = this.#tool.env?.(accountsNow(), rules, model ?? null) ?? {};
-    return new JsonRpcProcess(program, args, { cwd, env: cleanEnv(extra) });
+    const env = cleanEnv(extra);
+    const own = this.#tool.ownDirs;
+    const boxed = rules?.sandbox && own ? inBubblewrap(program, args, cwd, own(env)) : null;
+    const [command, argv] = boxed ?? [program, args];
+    return new JsonRpcProcess(command, argv, { cwd, env, shownAs: program });
   }
 
   // What each installed program's `--help` says, read once per program.
@@ -391,7 +411,7 @@ export class AcpProvider implements Provider {
       version: null,
       fix: null,
       models: [],
-      unsandboxed: runsDirectly(label),
+      ...this.#unsandboxed(),
     };
     const program = this.#find();
     if (!program)
@@ -544,7 +564,11 @@ export class AcpProvider implements Provider {
    * A permission request: refused at once where the agent's rules forbid what it asks, allowed
    * at once for a delete the rules need not ask about, and otherwise put to the person.
    */
-  async #permission(params: unknown, input: RunInput): Promise<RequestPermissionResponse> {
+  async #permission(
+    params: unknown,
+    input: RunInput,
+    outside: Map<string, string>,
+  ): Promise<RequestPermissionResponse> {
     const { rules, signal } = input;
     const options = listOf(params, 'options');
     const allow = optionOf(options, 'allow_once', 'allow');
@@ -553,18 +577,36 @@ export class AcpProvider implements Provider {
     const refused = reject ? selected(reject) : CANCELLED;
     const call = objectOf(objectOf(params).toolCall);
     const kind = textOf(call, 'kind');
+    const raw = objectOf(call.rawInput);
+    const folders = listOf(raw, 'directories').filter((d): d is string => typeof d === 'string' && d !== '');
+    const command = textOf(raw, 'command');
     if ((!rules.files && CHANGES_FILES.has(kind)) || (!rules.terminal && RUNS_COMMANDS.has(kind)))
       return refused;
+    // Work outside the folder for a command the agent may not run is refused with the command.
+    if (folders.length && command && !rules.terminal) return refused;
     if (kind === 'delete' && !rules.askDelete) return selected(allow);
+    // The tool asks twice for one call that reaches outside its folder: first for the folders,
+    // then for the call itself. The person was shown both on the first card and said yes.
+    const id = textOf(call, 'toolCallId');
+    if (id && !folders.length && outside.get(id) === textOf(call, 'title')) {
+      outside.delete(id);
+      return selected(allow);
+    }
     if (signal.aborted) return CANCELLED;
 
     const cardOptions: RequestOption[] = [{ id: allow, label: 'Allow', kind: 'primary' }];
     if (reject) cardOptions.push({ id: reject, label: "Don't allow", kind: 'secondary' });
-    const card: Question = {
-      title: `${input.agent.name} wants to ${ACTIONS.get(kind) ?? 'use a tool'}`,
-      detail: textOf(call, 'title'),
-      options: cardOptions,
-    };
+    const card: Question = folders.length
+      ? {
+          title: `${input.agent.name} wants to ${command ? 'run a command' : 'work'} outside its folder`,
+          detail: [command || textOf(call, 'title'), `In ${folders.join(', ')}`].filter(Boolean).join('\n'),
+          options: cardOptions,
+        }
+      : {
+          title: `${input.agent.name} wants to ${ACTIONS.get(kind) ?? 'use a tool'}`,
+          detail: textOf(call, 'title'),
+          options: cardOptions,
+        };
     // A stop closes the card: the answer goes out at once, before the program is ended.
     let onAbort: (() => void) | undefined;
     const stop = new Promise<null>((resolve) => {
@@ -574,7 +616,9 @@ export class AcpProvider implements Provider {
     try {
       const choice = await Promise.race([input.ask(card), stop]);
       if (choice === null) return CANCELLED;
-      return choice === allow ? selected(allow) : refused;
+      if (choice !== allow) return refused;
+      if (id && folders.length) outside.set(id, textOf(call, 'title'));
+      return selected(allow);
     } catch {
       return CANCELLED;
     } finally {

@@ -1,11 +1,89 @@
 // Gemini CLI and OpenCode as released, offline: their handshakes and signed-out states, the
 // models each lists in its own shape, and an offline message that ends with one plain sentence
 // naming the program, with nothing left running once the daemon stops.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Agent, SettingsView, StoredEvent, Thread, UserRequest } from '@tambrel/contract';
 import { describe, expect, test } from 'vitest';
 import { described, endedWith, machine, say, stopsCleanly } from '../../testing/real-programs.js';
+import type { Machine } from '../../testing/real-programs.js';
 
 const unreachable = (label: string) =>
   `could not finish: ${label} could not reach its service from this machine. Check the internet connection and try again.`;
+
+/**
+ * A stand-in of an OpenAI-style model service on 127.0.0.1 that asks for one shell command and,
+ * once it has the command's result, answers in words. What each request asked is kept.
+ */
+async function commandAskingService(command: string) {
+  const requests: Array<{ tools: boolean; results: number }> = [];
+  const server = createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8').on('data', (c: string) => (body += c));
+    req.on('end', () => {
+      const asked = JSON.parse(body || '{}') as { tools?: unknown[]; messages?: Array<{ role?: string }> };
+      const results = (asked.messages ?? []).filter((m) => m.role === 'tool').length;
+      requests.push({ tools: Boolean(asked.tools?.length), results });
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      const send = (delta: object, finish: string | null = null) =>
+        res.write(
+          `data: ${JSON.stringify({ id: 'c1', object: 'chat.completion.chunk', created: 0, model: 'm1', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`,
+        );
+      if (asked.tools?.length && results === 0) {
+        send({
+          role: 'assistant',
+          tool_calls: [
+            {
+              index: 0,
+              id: 'call_1',
+              type: 'function',
+              function: {
+                name: 'bash',
+                arguments: JSON.stringify({ command, description: 'Write two files' }),
+              },
+            },
+          ],
+        });
+        send({}, 'tool_calls');
+      } else {
+        send({ role: 'assistant', content: 'Done.' });
+        send({}, 'stop');
+      }
+      res.end('data: [DONE]\n\n');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/v1`,
+    requests,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Allows every card of the conversation as it opens, until the agent's reply is complete. */
+async function allowUntilReply(m: Machine, thread: Thread): Promise<{ cards: UserRequest[]; reply: string }> {
+  const cards: UserRequest[] = [];
+  for (;;) {
+    const frame = await m.socket.next((f) => {
+      const e = f.event as StoredEvent | undefined;
+      if (e?.type === 'request.opened')
+        return (
+          e.request.threadId === thread.id && !e.request.notice && !cards.some((c) => c.id === e.request.id)
+        );
+      return (
+        e?.type === 'message.completed' && e.message.threadId === thread.id && e.message.role === 'agent'
+      );
+    }, 150_000);
+    const e = frame.event as StoredEvent;
+    if (e.type !== 'request.opened')
+      return { cards, reply: e.type === 'message.completed' ? e.message.text : '' };
+    cards.push(e.request);
+    await m.call('request.resolve', { requestId: e.request.id, optionId: e.request.options[0]!.id });
+  }
+}
 
 describe.concurrent('the real agent programs of the protocol', () => {
   test('Gemini CLI: signed out, then ready with the models it lists; offline, one plain sentence', async () => {
@@ -44,4 +122,35 @@ describe.concurrent('the real agent programs of the protocol', () => {
       await m.dispose();
     }
   }, 220_000);
+
+  test('OpenCode: one command outside its folder is one card, and in the sandbox its write outside is refused', async () => {
+    const outside = mkdtempSync('/var/tmp/tambrel-outside-');
+    const escaped = join(outside, 'escaped.txt');
+    const service = await commandAskingService(`echo in > inside.txt; touch ${escaped}`);
+    const m = await machine();
+    try {
+      const settings = await m.call<SettingsView>('endpoint.add', {
+        name: 'Stand-in',
+        baseUrl: service.url,
+        kind: 'openai',
+        models: ['m1'],
+      });
+      const model = `tambrel-${settings.endpoints[0]!.id.slice(0, 8)}/m1`;
+      const agent = await m.call<Agent>('agent.create', { provider: 'opencode', model, name: 'Ada' });
+      const thread = await m.call<Thread>('thread.create', { agentId: agent.id });
+      await m.call('message.send', { threadId: thread.id, text: 'Write the two files.' });
+      const { cards, reply } = await allowUntilReply(m, thread);
+      expect(cards.map((c) => c.title)).toEqual(['Ada wants to run a command outside its folder']);
+      expect(cards[0]!.detail).toContain(outside);
+      expect(reply).toContain('Done.');
+      // The command ran and its result went back, but it could not write outside the folder.
+      expect(service.requests.some((r) => r.results > 0)).toBe(true);
+      expect(existsSync(escaped)).toBe(false);
+      await stopsCleanly(m);
+    } finally {
+      await m.dispose();
+      await service.close();
+      rmSync(outside, { recursive: true, force: true });
+    }
+  }, 240_000);
 });

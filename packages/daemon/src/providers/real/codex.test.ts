@@ -2,7 +2,7 @@
 // an offline turn whose retries show and whose program ends with the daemon; and every message
 // the harness sends or answers, checked against the schema Codex itself prints.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -109,8 +109,13 @@ describe('the real Codex', () => {
 
   test("a key changed or removed reaches the next turn, and never the person's own Codex files", async () => {
     const service = await refusingService();
-    const m = await machine({ OPENAI_BASE_URL: service.url });
+    const m = await machine();
     try {
+      // Both Codex homes, the person's own and Tambrel's for the key, reach the stand-in.
+      for (const codexHome of [join(m.home, '.codex'), join(m.daemon.home, 'codex')]) {
+        mkdirSync(codexHome, { recursive: true });
+        writeFileSync(join(codexHome, 'config.toml'), `openai_base_url = "${service.url}"\n`);
+      }
       expect(await keysOfTurn(m, service, 'sk-first-1111')).toEqual(['Bearer sk-first-1111']);
       expect(await keysOfTurn(m, service, 'sk-second-2222')).toEqual(['Bearer sk-second-2222']);
       expect((await keysOfTurn(m, service, null)).filter(Boolean)).toEqual([]);
