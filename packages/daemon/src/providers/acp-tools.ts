@@ -31,14 +31,16 @@ const KEYS_OF: Readonly<Record<string, readonly string[]>> = {
  * OpenCode's configuration and keys. It asks before each change, command and web fetch that the
  * rules do not deny outright, and reaches the person's endpoints (the local Ollama server among
  * them) as providers of its own. Keys travel in the environment only, and a turn on a named
- * model gets only the key of that model's account (none for another's), since whatever the
- * agent runs inherits the environment.
+ * model gets only the key of that model's account or endpoint (none of the others), since
+ * whatever the agent runs inherits the environment.
  */
 export function openCodeEnv(
   accounts: Accounts,
   rules?: RunRules,
   model?: string | null,
 ): Record<string, string> {
+  // The account of the turn's model, by its id's prefix; null when any may be used.
+  const account = rules && model?.includes('/') ? model.slice(0, model.indexOf('/')) : null;
   const config: Record<string, unknown> = {
     permission: {
       edit: rules && !rules.files ? 'deny' : 'ask',
@@ -53,13 +55,16 @@ export function openCodeEnv(
         {
           npm: e.kind === 'anthropic' ? '@ai-sdk/anthropic' : '@ai-sdk/openai-compatible',
           name: e.name,
-          options: e.key ? { baseURL: e.baseUrl, apiKey: e.key } : { baseURL: e.baseUrl },
+          options:
+            e.key && (account === null || account === endpointKey(e.id))
+              ? { baseURL: e.baseUrl, apiKey: e.key }
+              : { baseURL: e.baseUrl },
           models: Object.fromEntries(e.models.map((m) => [m, { name: `${e.name}/${m}` }])),
         },
       ]),
     );
   const env: Record<string, string> = { OPENCODE_CONFIG_CONTENT: JSON.stringify(config) };
-  const wanted = rules && model?.includes('/') ? (KEYS_OF[model.slice(0, model.indexOf('/'))] ?? []) : null;
+  const wanted = account === null ? null : (KEYS_OF[account] ?? []);
   const keyOf = (account: string) =>
     wanted && !wanted.includes(account) ? undefined : accounts.keys[account];
   const [anthropic, openai, google] = [keyOf('anthropic'), keyOf('openai'), keyOf('google')];

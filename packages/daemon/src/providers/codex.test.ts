@@ -1,3 +1,4 @@
+import { existsSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ProviderInfo } from '@tambrel/contract';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
@@ -749,6 +750,72 @@ describe('what the app server reports and asks as it works', () => {
     expect(error).toBeUndefined();
     expect(t.asked).toEqual(cards);
     expect(fake.answers(request.ask).map((a) => a.result)).toEqual([result]);
+  });
+
+  test("with a home of its own, the person's key signs in there at every start, as it is then, and never in their own Codex home", async () => {
+    const own = path.join(room.root, 'tambrel-codex');
+    const fake = install({ envNames: ['CODEX_HOME', 'OPENAI_API_KEY'], turn: [finished()] });
+    const codex = new CodexProvider({ home: own });
+    const turnWith = async (key: string | null) => {
+      setAccounts({ keys: key ? { openai: key } : {}, endpoints: [] });
+      const from = fake.starts.length;
+      const logins = fake.sent('account/login/start').length;
+      await collect(codex.run(turn({ cwd: room.work }).input));
+      return { env: fake.starts[from]!.env, logins: fake.sent('account/login/start').slice(logins) };
+    };
+    // Signed in already (with the key before): signed in again with the key as it is now.
+    expect(await turnWith('sk-first-1')).toEqual({
+      env: { CODEX_HOME: own, OPENAI_API_KEY: null },
+      logins: [{ type: 'apiKey', apiKey: 'sk-first-1' }],
+    });
+    expect(await turnWith('sk-second-2')).toEqual({
+      env: { CODEX_HOME: own, OPENAI_API_KEY: null },
+      logins: [{ type: 'apiKey', apiKey: 'sk-second-2' }],
+    });
+    expect(statSync(own).mode & 0o777).toBe(0o700);
+    // Removed: the person's own Codex home, and Tambrel's sign-in is gone from its own.
+    writeFileSync(path.join(own, 'auth.json'), '{}');
+    expect(await turnWith(null)).toEqual({ env: { CODEX_HOME: null, OPENAI_API_KEY: null }, logins: [] });
+    expect(existsSync(path.join(own, 'auth.json'))).toBe(false);
+  });
+
+  test('a reply delivered whole, without deltas, is the turn text; one that streamed is not written twice', async () => {
+    const whole = (id: string, text: string) => ({
+      notify: 'item/completed',
+      params: { ...ids, item: { type: 'agentMessage', id, text } },
+    });
+    const delta = (itemId: string, text: string) => ({
+      notify: 'item/agentMessage/delta',
+      params: { ...ids, itemId, delta: text },
+    });
+    install({ turn: [delta('a', 'Streamed.'), whole('a', 'Streamed.'), whole('b', 'Whole.'), finished()] });
+    const { events } = await collect(new CodexProvider().run(turn({ cwd: room.work }).input));
+    expect(events.filter((e) => e.type === 'text').map((e) => e.type === 'text' && e.delta)).toEqual([
+      'Streamed.',
+      '\n\n',
+      'Whole.',
+    ]);
+  });
+
+  test('a Codex that goes on retrying is stopped after the time it is let, in one plain sentence', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.stubEnv('TAMBREL_RETRY_LIMIT_MS', '300');
+    const retry = {
+      notify: 'error',
+      params: { ...ids, willRetry: true, error: { message: 'stream disconnected', additionalDetails: null } },
+    };
+    // It tells of one retry and then says nothing more: only the limit can end the turn.
+    install({ turn: [retry] });
+    const began = Date.now();
+    const { events, error } = await collect(new CodexProvider().run(turn({ cwd: room.work }).input));
+    expect(Date.now() - began).toBeGreaterThanOrEqual(300);
+    expect(events.filter((e) => e.type === 'activity')).toEqual([
+      { type: 'activity', text: 'Codex could not reach its service and is trying again' },
+    ]);
+    expect(error).toBe(
+      'Codex could not reach its service from this machine. Check the internet connection and try again.',
+    );
+    vi.restoreAllMocks();
   });
 
   test('a signed-out Codex is signed in with the OpenAI key the person gave', async () => {

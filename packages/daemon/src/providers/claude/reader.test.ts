@@ -29,6 +29,20 @@ describe('text and activity', () => {
   });
 });
 
+describe('its tries at its service', () => {
+  const retry = (more: object) => ({ type: 'system', subtype: 'api_retry', retry_delay_ms: 500, ...more });
+  test.each([
+    [
+      { attempt: 2, max_retries: 10 },
+      'Claude Code could not reach its service and is trying again, attempt 2 of 10',
+    ],
+    [{ attempt: 3 }, 'Claude Code could not reach its service and is trying again, attempt 3'],
+    [{}, 'Claude Code could not reach its service and is trying again'],
+  ])('%j is the activity %j', (more, line) =>
+    expect(readAll([retry(more)])).toEqual([{ type: 'activity', text: line }]),
+  );
+});
+
 describe('steps', () => {
   test('a command is sent when made and again with the end of its output', () => {
     const printed = Array.from({ length: 100 }, (_, i) => `line ${i + 1}`).join('\n');
