@@ -1,7 +1,9 @@
 // The real agent programs, as installed by `npm run setup` into test/programs (apart from the
 // workspace, so that no other test finds them on its PATH), each driven through a real daemon
 // on a home of its own on this machine, which reaches no network.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -133,6 +135,23 @@ export async function activity(m: Machine, thread: Thread, match: RegExp, ms: nu
 }
 
 /**
+ * Whether a process the daemon started runs a command line that holds `name` for a turn: in a
+ * folder other than those the daemon's looks at the program use.
+ */
+export function running(m: Machine, name: string): boolean {
+  return leftBehind(m.home).some((pid) => {
+    try {
+      return (
+        readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(name) &&
+        !readlinkSync(`/proc/${pid}/cwd`).includes('tambrel-probe-')
+      );
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
  * Kills the daemon outright (SIGKILL: nothing of its own runs after it) while a turn runs, and
  * waits up to 2 s for every process it started, and everything those started, to be gone.
  */
@@ -150,4 +169,63 @@ export async function killedMidTurn(m: Machine): Promise<void> {
   m.daemon.child.kill('SIGKILL');
   await m.daemon.exited;
   await expect.poll(() => leftBehind(m.home), { timeout: 2000, interval: 100 }).toEqual([]);
+}
+
+/** A stand-in of the model service on 127.0.0.1 that refuses every request and keeps who asked. */
+export async function refusingService(): Promise<{ url: string; keys: string[]; close(): Promise<void> }> {
+  const keys: string[] = [];
+  // OpenAI's services take the key as a bearer token, Anthropic's in a header of its own.
+  const keyOf = (req: IncomingMessage) => req.headers.authorization ?? String(req.headers['x-api-key'] ?? '');
+  const server = createServer((req, res) => {
+    keys.push(keyOf(req));
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(400, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: { message: 'The stand-in refuses.', type: 'invalid_request_error' } }));
+    });
+  });
+  // A try at its WebSocket transport carries the key too.
+  server.on('upgrade', (req, socket) => {
+    keys.push(keyOf(req));
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/v1`,
+    keys,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+const ACCOUNTS: Readonly<Record<string, string>> = { codex: 'openai', claude: 'anthropic' };
+
+/**
+ * The keys the service saw during one turn of the conversation (a new one on the harness unless
+ * given), with the harness's account key set (or removed) first.
+ */
+export async function keysOfTurn(
+  m: Machine,
+  service: { keys: string[] },
+  provider: string,
+  key: string | null,
+  thread?: Thread,
+): Promise<string[]> {
+  await m.call('account.setKey', { account: ACCOUNTS[provider], key });
+  const from = service.keys.length;
+  try {
+    const notes = async (t: Thread) =>
+      (await m.call<Message[]>('thread.messages', { threadId: t.id })).filter((x) => x.role === 'note')
+        .length;
+    if (!thread) {
+      await endedWith(m, await say(m, provider, 'Say hello.'), 90_000);
+    } else {
+      const before = await notes(thread);
+      await m.call('message.send', { threadId: thread.id, text: 'Say hello again.' });
+      await expect.poll(() => notes(thread), { timeout: 90_000, interval: 500 }).toBeGreaterThan(before);
+    }
+  } catch {
+    // Without a key the program may not start a turn at all: then nothing was asked either.
+  }
+  return [...new Set(service.keys.slice(from))];
 }

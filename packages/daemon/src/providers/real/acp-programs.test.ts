@@ -7,7 +7,16 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Agent, SettingsView, StoredEvent, Thread, UserRequest } from '@tambrel/contract';
 import { describe, expect, test } from 'vitest';
-import { described, endedWith, machine, say, stopsCleanly } from '../../testing/real-programs.js';
+import {
+  activity,
+  described,
+  endedWith,
+  killedMidTurn,
+  machine,
+  running,
+  say,
+  stopsCleanly,
+} from '../../testing/real-programs.js';
 import type { Machine } from '../../testing/real-programs.js';
 
 const unreachable = (label: string) =>
@@ -102,6 +111,10 @@ describe.concurrent('the real agent programs of the protocol', () => {
       });
       expect(ready.models.length).toBeGreaterThan(0);
       const thread = await say(m, 'gemini', 'Say hello.');
+      // Its own tries, as many as it makes, show as tries and not as thinking.
+      expect(await activity(m, thread, /trying again/, 120_000)).toMatch(
+        /^Gemini CLI could not reach its service and is trying again, attempt \d+ of \d+$/,
+      );
       expect(await endedWith(m, thread, 120_000)).toContain(unreachable('Gemini CLI'));
       await stopsCleanly(m);
     } finally {
@@ -153,4 +166,15 @@ describe.concurrent('the real agent programs of the protocol', () => {
       rmSync(outside, { recursive: true, force: true });
     }
   }, 240_000);
+
+  test('OpenCode in its sandbox, the daemon killed mid-turn: nothing of it is left', async () => {
+    const m = await machine();
+    try {
+      await say(m, 'opencode', 'Say hello.');
+      await expect.poll(() => running(m, 'opencode'), { timeout: 60_000, interval: 200 }).toBe(true);
+      await killedMidTurn(m);
+    } finally {
+      await m.dispose();
+    }
+  }, 120_000);
 });

@@ -1,12 +1,15 @@
 // Claude Code as the agent SDK's own package ships it, offline: signed out until given a key,
 // and an offline message that ends with one plain sentence, with nothing left running.
+import type { Agent, Thread } from '@tambrel/contract';
 import { describe, expect, test } from 'vitest';
 import {
   activity,
   described,
   endedWith,
+  keysOfTurn,
   killedMidTurn,
   machine,
+  refusingService,
   say,
   stopsCleanly,
 } from '../../testing/real-programs.js';
@@ -51,4 +54,23 @@ describe('the real Claude Code', () => {
       await m.dispose();
     }
   }, 200_000);
+
+  test('a key changed or removed reaches the next turn of the same conversation', async () => {
+    const service = await refusingService();
+    const m = await machine({ ANTHROPIC_BASE_URL: service.url.replace(/\/v1$/, '') });
+    try {
+      const agent = await m.call<Agent>('agent.create', { provider: 'claude', model: null });
+      const thread = await m.call<Thread>('thread.create', { agentId: agent.id });
+      // What keys its requests carried; some of its requests carry none at all.
+      const turnWith = async (key: string | null) =>
+        (await keysOfTurn(m, service, 'claude', key, thread)).filter(Boolean);
+      expect(await turnWith('sk-ant-first-1111')).toEqual(['sk-ant-first-1111']);
+      expect(await turnWith('sk-ant-second-2222')).toEqual(['sk-ant-second-2222']);
+      expect(await turnWith(null)).toEqual([]);
+      await stopsCleanly(m);
+    } finally {
+      await m.dispose();
+      await service.close();
+    }
+  }, 300_000);
 });

@@ -3,8 +3,6 @@
 // the harness sends or answers, checked against the schema Codex itself prints.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Ajv from 'ajv';
@@ -15,53 +13,17 @@ import {
   activity,
   described,
   endedWith,
+  keysOfTurn,
   killedMidTurn,
   machine,
   program,
+  refusingService,
   say,
   stopsCleanly,
 } from '../../testing/real-programs.js';
-import type { Machine } from '../../testing/real-programs.js';
 
 const UNREACHABLE =
   'could not finish: Codex could not reach its service from this machine. Check the internet connection and try again.';
-
-/** A stand-in of the model service on 127.0.0.1 that refuses every request and keeps who asked. */
-async function refusingService(): Promise<{ url: string; keys: string[]; close(): Promise<void> }> {
-  const keys: string[] = [];
-  const server = createServer((req, res) => {
-    keys.push(req.headers.authorization ?? '');
-    req.resume();
-    req.on('end', () => {
-      res.writeHead(400, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ error: { message: 'The stand-in refuses.', type: 'invalid_request_error' } }));
-    });
-  });
-  // A try at its WebSocket transport carries the key too.
-  server.on('upgrade', (req, socket) => {
-    keys.push(req.headers.authorization ?? '');
-    socket.destroy();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/v1`,
-    keys,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
-/** The keys the service saw during one turn of a new conversation, with the key set first. */
-async function keysOfTurn(m: Machine, service: { keys: string[] }, key: string | null): Promise<string[]> {
-  await m.call('account.setKey', { account: 'openai', key });
-  const from = service.keys.length;
-  try {
-    await endedWith(m, await say(m, 'codex', 'Say hello.'), 90_000);
-  } catch {
-    // Without a key Codex may not start a turn at all: then nothing was asked either.
-  }
-  return [...new Set(service.keys.slice(from))];
-}
 
 describe('the real Codex', () => {
   test('signed out, then signed in by the key the person gives; an offline turn shows its retries and ends with the daemon', async () => {
@@ -116,9 +78,9 @@ describe('the real Codex', () => {
         mkdirSync(codexHome, { recursive: true });
         writeFileSync(join(codexHome, 'config.toml'), `openai_base_url = "${service.url}"\n`);
       }
-      expect(await keysOfTurn(m, service, 'sk-first-1111')).toEqual(['Bearer sk-first-1111']);
-      expect(await keysOfTurn(m, service, 'sk-second-2222')).toEqual(['Bearer sk-second-2222']);
-      expect((await keysOfTurn(m, service, null)).filter(Boolean)).toEqual([]);
+      expect(await keysOfTurn(m, service, 'codex', 'sk-first-1111')).toEqual(['Bearer sk-first-1111']);
+      expect(await keysOfTurn(m, service, 'codex', 'sk-second-2222')).toEqual(['Bearer sk-second-2222']);
+      expect((await keysOfTurn(m, service, 'codex', null)).filter(Boolean)).toEqual([]);
       expect(existsSync(join(m.home, '.codex', 'auth.json'))).toBe(false);
       await stopsCleanly(m);
     } finally {
