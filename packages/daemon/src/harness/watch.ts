@@ -70,8 +70,10 @@ export async function guardRun(home: string, program: string): Promise<RunGuard>
   const mark = newMark();
   writeFileSync(file, `${mark}\n`, { mode: 0o600 });
   setRunMark(mark);
-  const env = { ...process.env };
-  delete env[RUN_MARK];
+  // It outlives the daemon a moment: it is given nothing of the daemon's environment but the way
+  // to its programs (and, on Windows, what the system needs).
+  const env: Record<string, string> = {};
+  for (const name of ['PATH', 'SystemRoot']) if (process.env[name]) env[name] = process.env[name]!;
   const watcher = spawn(process.execPath, [program, 'watch', mark], {
     detached: true,
     stdio: ['pipe', 'ignore', 'ignore'],
