@@ -2,7 +2,8 @@
 // practice agent, for every chat and tracker service (each a stand-in on 127.0.0.1) and a custom
 // MCP server: the person connects the source in the channels pages, a message posted there
 // becomes a conversation, the practice agent drafts a reply, the person sends it from the
-// conversation, and the service receives it exactly once.
+// conversation, and the service receives it exactly once; and the reply box and a draft being
+// changed grow with what is written in them.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -183,6 +184,8 @@ async function connect(p: Page, c: Case) {
   await p.getByRole('button', { name: 'Sign in' }).click();
   await p.getByText('Signed in. The sign-in stays on').waitFor(WAIT);
   await p.getByRole('button', { name: 'Who watches it' }).click();
+  // Wren was made with no purpose.
+  expect(await p.getByRole('option', { name: /Wren/ }).innerText()).toMatch(/Wren\s*General purpose/);
   await p.getByRole('option', { name: /Wren/ }).click();
   await p.getByRole('button', { name: `Connect ${c.label}` }).click();
   await p.getByRole('heading', { name: 'Channels' }).waitFor(WAIT);
@@ -220,3 +223,57 @@ test.each(CASES)(
   },
   60_000,
 );
+
+/** The height a text box shows, and whether its text runs past it. */
+const measure = (box: ReturnType<Page['locator']>) =>
+  box.evaluate(async (el) => {
+    // After the next frame, so that whatever the last keystroke changed has been laid out.
+    await new Promise(requestAnimationFrame);
+    return { height: el.getBoundingClientRect().height, scrolls: el.scrollHeight > el.clientHeight };
+  });
+const lines = (n: number) => Array.from({ length: n }, (_, i) => `Line ${i + 1}`).join('\n');
+
+test('the reply box and a draft being changed grow with their text, up to a limit, then scroll', async () => {
+  const slack = CASES[0]!;
+  const channels = async () =>
+    ((await socket.request('snapshot')).result as { channels: { id: string; kind: string }[] }).channels;
+  if (!(await channels()).some((ch) => ch.kind === 'slack')) await connect(page, slack);
+  service('SLACK').post({ conversation: 'D1', from: 'Sam Lee', text: 'And the invoice?', at: Date.now() });
+  const channelId = (await channels()).find((ch) => ch.kind === 'slack')!.id;
+  expect((await socket.request('channel.sync', { channelId })).ok).toBe(true);
+  await page.goto(at('page', 'index.html'));
+  await page
+    .getByRole('button', { name: new RegExp(slack.title) })
+    .first()
+    .click(WAIT);
+  const card = page.getByRole('region', { name: /^Wren drafted a reply to / });
+  await card.waitFor(WAIT);
+
+  const box = page.locator('form[aria-label="Write a reply"] textarea');
+  const empty = await measure(box);
+  await box.fill(lines(4));
+  const four = await measure(box);
+  expect(four.scrolls).toBe(false);
+  expect(four.height).toBeGreaterThan(empty.height * 2);
+  await box.fill(lines(40));
+  const many = await measure(box);
+  expect(many.scrolls).toBe(true);
+  expect(many.height).toBeGreaterThan(four.height);
+  expect(many.height).toBeLessThanOrEqual(160);
+  await box.fill('');
+  expect((await measure(box)).height).toBe(empty.height);
+
+  await card.getByRole('button', { name: 'Edit' }).click();
+  const field = card.getByRole('textbox', { name: 'The reply' });
+  expect((await measure(field)).scrolls).toBe(false);
+  await field.fill(lines(7));
+  const seven = await measure(field);
+  expect(seven.scrolls).toBe(false);
+  await field.fill(lines(40));
+  const long = await measure(field);
+  expect(long.scrolls).toBe(true);
+  expect(long.height).toBeGreaterThan(seven.height);
+  expect(long.height).toBeLessThanOrEqual(240);
+  await card.getByRole('button', { name: 'Dismiss' }).click();
+  await card.waitFor({ state: 'detached', ...WAIT });
+}, 60_000);

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
@@ -22,6 +22,8 @@ import { BAD_DOLLARS } from '../../src/renderer/src/screens/settings/CloudPage.j
 import { buildPage } from '../../src/renderer/src/testing/build.js';
 import { launchChromium } from './chromium.js';
 
+/** The source tree, which holds the built daemon the cloud machine runs and all it loads. */
+const TREE = fileURLToPath(new URL('../..', import.meta.url));
 const PHONE = { width: 390, height: 844 };
 const WAIT = { timeout: 30_000 };
 
@@ -39,7 +41,7 @@ beforeAll(async () => {
   await buildPage(join(dir, 'page'));
   relay = await startRelay(readOptions(['--port', '0', '--data', join(dir, 'relay')], {}), MOUNTS);
   cloud = await startRelay(readOptions(['--port', '0', '--data', join(dir, 'cloud')], {}), [
-    cloudMount({ daemon: DAEMON_PROGRAM, centsPerHour: 0 }),
+    cloudMount({ daemon: DAEMON_PROGRAM, root: TREE, centsPerHour: 0, relay: relay.url }),
   ]);
   laptop = await startTestDaemon({
     env: { TAMBREL_MACHINE_NAME: 'Laptop', TAMBREL_RELAY_URL: relay.url, TAMBREL_CLOUD_URL: cloud.webUrl },
@@ -82,7 +84,13 @@ describe('the cloud fallback page', () => {
       .getByRole('button', { name: /online/ })
       .first()
       .click(WAIT);
-    await page.getByRole('button', { name: 'Cloud fallback' }).click(WAIT);
+    // The Machines page offers the cloud machine the person does not have yet.
+    await page.getByRole('button', { name: /^Machines/ }).click(WAIT);
+    // Every machine's row names its machine; the row that offers one does not.
+    const cloudRow = page.locator('[role="listitem"]:not([data-machine])');
+    await cloudRow.getByText('Cloud', { exact: true }).waitFor(WAIT);
+    await cloudRow.getByRole('button', { name: 'Start' }).waitFor(WAIT);
+    await page.getByRole('button', { name: 'Move to the cloud if a machine goes offline' }).click();
     await page.getByText('Your cloud machine is not running').waitFor(WAIT);
     await page.getByText('Start the cloud machine to see and set what it can use.').waitFor(WAIT);
     expect(await page.getByRole('button', { name: 'Stop the cloud machine' }).count()).toBe(0);
@@ -116,6 +124,11 @@ describe('the cloud fallback page', () => {
     await page.getByText('Anthropic').waitFor(WAIT);
     expect(await page.getByRole('button', { name: 'Connect' }).count()).toBe(3);
     await page.screenshot({ path: join(tmpdir(), 'tambrel-cloud-page.png') });
+    // Joined, it is one of the machines, and the row that offered it is gone.
+    await page.getByRole('navigation', { name: 'Crumbs' }).getByRole('button', { name: 'Machines' }).click();
+    await expect.poll(() => page.locator('[data-machine]').count(), WAIT).toBe(2);
+    expect(await cloudRow.count()).toBe(0);
+    await page.getByRole('button', { name: 'Move to the cloud if a machine goes offline' }).click();
     await page.getByRole('button', { name: 'Stop the cloud machine' }).click();
     await expect
       .poll(

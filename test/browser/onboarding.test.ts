@@ -1,9 +1,9 @@
 // The first run in the built page, in headless Chromium, against real daemon programs on bare
-// homes (no agent, never onboarded): from "Get started" through the tools, a key and the
-// sandbox to a first agent on the agent program the person picks (a fake OpenCode on PATH, or
-// the practice agent on a machine with nothing else), marked onboarded and talked to; and a
-// second launch on the same home that goes straight to the chats.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// homes (no agent, never onboarded): from "Get started" through the tools, a key (and what the
+// page then says is kept where) and the sandbox to a first agent on the agent program the person
+// picks (a fake OpenCode on PATH, or the practice agent on a machine with nothing else), marked
+// onboarded and talked to; and a second launch on the same home that goes straight to the chats.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { fakeAgent, type Fake } from '../../packages/daemon/src/providers/test-fixtures/fake-agents.js';
 import { startTestDaemon, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
 import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
+import { TOOLS_NOTE } from '../../src/renderer/src/screens/onboarding/steps.js';
 import { buildPage } from '../../src/renderer/src/testing/build.js';
 import { launchChromium } from './chromium.js';
 
@@ -123,6 +124,9 @@ describe('the first run', () => {
     // Gemini CLI takes a key though it is not installed: one is given, and comes back as its ending.
     const tools = tab.getByRole('group', { name: 'Agent tools' });
     await tools.getByText('Gemini CLI is not installed').waitFor(WAIT);
+    const note = tab.getByText(/^Each tool keeps its own sign-in/);
+    // Nothing of the person's is kept yet, and the page says so.
+    expect(await note.innerText()).toBe(TOOLS_NOTE);
     await tools.getByRole('button', { name: 'Add key' }).click();
     const field = tab.getByLabel('API key for Gemini CLI');
     expect(await field.getAttribute('type')).toBe('password');
@@ -131,6 +135,12 @@ describe('the first run', () => {
     await tools.getByText(`API key ending ${KEY.slice(-4)}`).waitFor(WAIT);
     expect(await tools.getByRole('button', { name: 'Add key' }).count()).toBe(0);
     expect((await settingsOf(studio)).keyEndings).toEqual({ google: KEY.slice(-4) });
+    // Now a key is kept, the page no longer says Tambrel never copies one; it says where it is.
+    await expect
+      .poll(() => note.innerText(), WAIT)
+      .toContain('The API key you gave Tambrel is kept in a file on Studio that only you can read');
+    expect(await note.innerText()).not.toContain('never sees or copies your keys');
+    expect(statSync(join(home, 'settings.json')).mode & 0o777).toBe(0o600);
     const kept = await tab.evaluate(() => JSON.stringify([{ ...localStorage }, { ...sessionStorage }]));
     expect(kept).not.toContain(KEY);
     await tab.screenshot({ path: join(tmpdir(), 'tambrel-onboarding-tools.png') });

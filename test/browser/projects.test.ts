@@ -1,7 +1,8 @@
 // Projects and where a conversation works, in the built page in headless Chromium against the real
 // daemon program: a git repository added as a project by browsing the machine's folders, an agent
 // assigned and messaged there, the conversation given its own git copy from the place panel, and
-// a check the practice agent schedules paused, resumed and removed from its line.
+// a check the practice agent schedules paused, resumed and removed from its line; and the
+// person's categories changed from every place the projects screens offer them.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -137,3 +138,68 @@ test('a check the agent scheduled is paused, resumed and removed from its line',
   await expect.poll(() => pause.count(), WAIT).toBe(0);
   expect((await ok<{ schedules: Schedule[] }>('snapshot')).schedules).toEqual([]);
 }, 60_000);
+
+test('categories are added from the chips, edited from a project page and from the projects page', async () => {
+  const listOf = async () =>
+    (await ok<{ settings: { categories: { name: string }[] } }>('snapshot')).settings.categories.map(
+      (c) => c.name,
+    );
+  await ok<Project>('project.add', { name: 'Garden' });
+  await page.goto(
+    `${pathToFileURL(join(out, 'page', 'index.html')).href}?daemon=${encodeURIComponent(daemon.url)}`,
+  );
+  const before = await listOf();
+
+  // The new-project dialog's chips add a category on the spot, and the project is made in it.
+  await page.getByRole('button', { name: 'New', exact: true }).first().click(WAIT);
+  await page.getByRole('menuitem', { name: 'New project' }).click();
+  const adding = page.getByRole('dialog', { name: 'New project' });
+  await adding.getByRole('radio', { name: 'Just a name' }).click();
+  await adding.getByRole('textbox', { name: 'Name' }).fill('Taxes');
+  const chips = adding.getByRole('group', { name: 'Part of' });
+  expect(await chips.getByRole('button', { name: 'Edit categories' }).count()).toBe(0);
+  await chips.getByRole('button', { name: 'New category' }).click();
+  await chips.getByRole('textbox', { name: 'Name of the new category' }).fill('Side projects');
+  await chips.getByRole('textbox', { name: 'Name of the new category' }).press('Enter');
+  await expect
+    .poll(() => chips.getByRole('button', { name: 'Side projects' }).getAttribute('aria-pressed'), WAIT)
+    .toBe('true');
+  // Enter in the field added the category; it did not make the project.
+  expect(await adding.count()).toBe(1);
+  expect(await listOf()).toEqual([...before, 'Side projects']);
+  await adding.getByRole('button', { name: 'Create project' }).click();
+  await adding.waitFor({ state: 'detached', ...WAIT });
+  const made = async () =>
+    (await ok<{ projects: Project[] }>('snapshot')).projects.find((p) => p.name === 'Taxes');
+  await expect.poll(async () => (await made())?.space, WAIT).toBe('side-projects');
+
+  // A project page's chips open the dialog, where a category is renamed and keeps its id.
+  await page.getByRole('button', { name: 'Project: All projects' }).click(WAIT);
+  await page.getByRole('menuitem', { name: 'Manage projects' }).click();
+  await page.getByRole('button', { name: /^Garden/ }).click(WAIT);
+  await page.getByRole('group', { name: 'Part of' }).getByRole('button', { name: 'Edit categories' }).click();
+  let dialog = page.getByRole('dialog', { name: 'Categories' });
+  await dialog.getByRole('textbox', { name: 'Name of Side projects' }).fill('Weekend');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await dialog.waitFor({ state: 'detached', ...WAIT });
+  await expect.poll(listOf, WAIT).toEqual([...before, 'Weekend']);
+  expect((await made())?.space).toBe('side-projects');
+  await page.getByRole('group', { name: 'Part of' }).getByRole('button', { name: 'Weekend' }).click();
+  const garden = async () =>
+    (await ok<{ projects: Project[] }>('snapshot')).projects.find((p) => p.name === 'Garden')?.space ?? null;
+  await expect.poll(garden, WAIT).toBe('side-projects');
+
+  // The projects page's "Categories" opens it too: a category removed there leaves its projects in none.
+  await page.getByRole('button', { name: 'All projects', exact: true }).click();
+  await page.getByRole('button', { name: 'Categories', exact: true }).click(WAIT);
+  dialog = page.getByRole('dialog', { name: 'Categories' });
+  await dialog.getByRole('button', { name: 'Remove Weekend' }).click();
+  await dialog
+    .getByText('Nothing in Weekend is removed with it. Those projects and agents stay, in no category.')
+    .waitFor(WAIT);
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await dialog.waitFor({ state: 'detached', ...WAIT });
+  await expect.poll(listOf, WAIT).toEqual(before);
+  await expect.poll(garden, WAIT).toBeNull();
+  expect(await page.getByRole('button', { name: /^Garden/ }).count()).toBe(1);
+}, 90_000);

@@ -1,8 +1,8 @@
 // The settings area in the built page, in headless Chromium, against two real daemons, each with
 // fake agent programs of its own on PATH: an API key given on one machine comes back only as
 // its last four characters, on that machine only, and never reaches the page's storage or the
-// other machine's socket; an endpoint is added over the page; and the phone layout's settings
-// home and one page. Screenshots land in the temporary folder for a person to look at.
+// other machine's socket; an endpoint is added over the page; the Machines page's rows and the
+// sandbox of the machine picked there; and the phone layout's settings home and one page. Screenshots land in the temporary folder for a person to look at.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,6 +14,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { fakeAgent, type Fake } from '../../packages/daemon/src/providers/test-fixtures/fake-agents.js';
 import { startTestDaemon, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
 import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
+import { NO_CLOUD } from '../../packages/daemon/src/relay/cloud.js';
+import { NO_CLOUD_YET } from '../../src/renderer/src/screens/settings/CloudPage.js';
+import { CLOUD_LINE } from '../../src/renderer/src/screens/settings/MachinesPage.js';
 import { buildPage } from '../../src/renderer/src/testing/build.js';
 import { launchChromium } from './chromium.js';
 
@@ -115,6 +118,9 @@ const settingsOf = async (socket: TestSocket) => {
   return (reply.result as { settings: { keyEndings: Record<string, string>; endpoints: unknown[] } })
     .settings;
 };
+
+const sandboxOf = async (socket: TestSocket) =>
+  ((await socket.request('snapshot', {})).result as { settings: { sandbox: boolean } }).settings.sandbox;
 
 const framesOf = (daemon: TestDaemon) => frames.get(daemon.url) ?? [];
 const tools = (page: Page) => page.getByRole('group', { name: /^Tools on / });
@@ -220,6 +226,50 @@ describe('the Accounts page on two machines', () => {
         .getByText(/did not work/)
         .count(),
     ).toBe(0);
+    await page.close();
+  });
+});
+
+describe('the Machines page on two machines', () => {
+  test('the cloud row, the updates line and the sandbox of the machine picked with its buttons', async () => {
+    const page = await open(DESKTOP);
+    await page.getByRole('button', { name: /^Settings/ }).click();
+    await page
+      .getByRole('navigation', { name: 'Settings' })
+      .getByRole('button', { name: /^Machines/ })
+      .click();
+    await page.getByRole('heading', { name: 'Machines' }).waitFor(WAIT);
+
+    // Neither machine has been given a cloud: the row offers one, and its refusal shows.
+    const cloud = page.getByRole('listitem').filter({ hasText: 'Cloud container' });
+    await cloud.getByText(CLOUD_LINE).waitFor(WAIT);
+    await cloud.getByRole('button', { name: 'Start' }).click();
+    await page.getByText(NO_CLOUD).waitFor(WAIT);
+    await expect.poll(() => cloud.getByRole('button').innerText(), WAIT).toBe('Start');
+
+    // Codex and OpenCode say 0.0.0 where 0.1.0 is out; that is no new Tambrel, so no dot.
+    const updates = page.getByRole('button', { name: /^Updates/ });
+    await expect.poll(() => updates.innerText(), WAIT).toMatch(/can be updated/);
+    expect(await updates.locator('[data-needs-you]').count()).toBe(0);
+
+    // The sandbox section follows the machine picked, and the switch goes to that machine only.
+    const picker = page.getByRole('group', { name: 'Machine' });
+    await picker.getByRole('button', { name: 'Attic' }).click(WAIT);
+    await page.getByRole('heading', { name: 'Sandbox on Attic' }).waitFor(WAIT);
+    const sandbox = page.getByRole('switch', { name: 'Run agents in a sandbox' });
+    const before = (await sandboxOf(atticSocket)) as boolean;
+    expect(await sandbox.getAttribute('aria-checked')).toBe(String(before));
+    await sandbox.click();
+    await expect.poll(() => sandboxOf(atticSocket), WAIT).toBe(!before);
+    expect(await sandboxOf(studioSocket)).toBe(before);
+    await expect.poll(() => sandbox.getAttribute('aria-checked'), WAIT).toBe(String(!before));
+    await page.screenshot({ path: join(tmpdir(), 'tambrel-settings-machines.png') });
+
+    // Before any cloud service answered, the cloud page says what a cloud machine is, in words.
+    await page.getByRole('button', { name: 'Move to the cloud if a machine goes offline' }).click();
+    await page.getByRole('heading', { name: 'Cloud fallback' }).waitFor(WAIT);
+    await page.getByText(NO_CLOUD_YET, { exact: false }).waitFor(WAIT);
+    expect(await page.locator('main, body').first().innerText()).not.toMatch(/TAMBREL_|_URL/);
     await page.close();
   });
 });

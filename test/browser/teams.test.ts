@@ -1,7 +1,8 @@
 // Two people's pages in headless Chromium, each on their own daemon, meeting through a real
 // `tambrel-relay` on 127.0.0.1: Ann starts a team from the New menu, Bob joins it with her
 // invite after seeing who is in it and the check code, sees the project Ann shares, and takes a
-// copy of it onto his machine from the team page.
+// copy of it onto his machine from the team page; Ann's own shared project shows its agents'
+// faces, and on a phone her team page opens with the team's mark and name.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -156,4 +157,38 @@ test('Bob takes a copy of the project Ann shares, from the team page', async () 
   await bobPage.getByRole('status').getByText('site is now a project of yours on Bob box').waitFor(WAIT);
   expect(existsSync(join(into, 'site', 'index.html'))).toBe(true);
   await bobPage.getByRole('button', { name: 'Open your site' }).waitFor(WAIT);
+}, 60_000);
+
+test("Ann's shared project shows its agents' faces, and on a phone the page starts with the team", async () => {
+  const snap = (await ann.request('snapshot')).result as {
+    agents: { id: string; name: string }[];
+    projects: { id: string; name: string; agentIds: string[] }[];
+  };
+  const wren = snap.agents.find((a) => a.name === 'Wren')!;
+  const site = snap.projects.find((p) => p.name === 'site')!;
+  expect((await ann.request('project.update', { projectId: site.id, agentIds: [wren.id] })).ok).toBe(true);
+
+  await annPage
+    .getByRole('button', { name: /^North/ })
+    .first()
+    .click(WAIT);
+  const row = annPage.getByRole('button', { name: /^site\s*Yours, on Desk/ });
+  await row.locator('[title="Wren"]').waitFor(WAIT);
+
+  const phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await phone.goto(`${pageUrl}?daemon=${encodeURIComponent(daemons[0]!.url)}`);
+  await phone
+    .getByRole('button', { name: /^North/ })
+    .first()
+    .click(WAIT);
+  await phone.getByRole('group', { name: 'Members' }).waitFor(WAIT);
+  // The body's first heading is the team's name, after its mark; the way back reads "Chats".
+  expect(await phone.getByRole('heading').first().innerText()).toBe('North');
+  const back = phone.getByRole('button', { name: 'Back to chats' });
+  expect(await back.innerText()).toBe('Chats');
+  await phone.getByRole('button', { name: 'Invite', exact: true }).waitFor(WAIT);
+  await phone.screenshot({ path: join(tmpdir(), 'tambrel-team-phone.png') });
+  await back.click();
+  await phone.getByRole('navigation', { name: 'Chats' }).waitFor(WAIT);
+  await phone.close();
 }, 60_000);

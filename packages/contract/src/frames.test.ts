@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { toBase64 } from './bytes.js';
-import { FilePiece, frameKind, parseFrame, PIECE_BYTES } from './frames.js';
+import { frameKind, parseFrame } from './frames.js';
+import { FilePiece, PIECE_BYTES } from './pieces.js';
 import { check } from './schema.js';
 
 describe('reading a frame', () => {

@@ -2,13 +2,8 @@
 // on the loopback socket as it is and through a relay room sealed, one frame per sealed payload.
 // Only the parameters of requests have a schema (the method table); answers, events and
 // ephemeral news are made by the daemon that owns the records and are not checked.
-import { fromBase64 } from './bytes.js';
 import type { StoredEvent } from './events.js';
 import type { Method, ParamsIn } from './methods.js';
-import { record, text, z } from './schema.js';
-
-/** The most bytes one read of a file piece hands out, before encoding. */
-export const PIECE_BYTES = 180_000;
 
 /** The largest file that may be attached to a message, and the machine's words past it. */
 export const MAX_ATTACHMENT_BYTES = 50_000_000;
@@ -80,23 +75,3 @@ export function frameKind(frame: IncomingFrame): FrameKind {
   if (Object.hasOwn(frame, 'event')) return 'event';
   return 'ephemeral';
 }
-
-/** Standard base64 with its padding, as file pieces and pictures travel. */
-export const base64Text = (): z.ZodString =>
-  text().refine((v) => fromBase64(v) !== undefined, { message: 'is not standard base64' });
-
-/** How many bytes a padded base64 text holds, counted without decoding it again. */
-export const decodedLength = (v: string): number =>
-  (v.length / 4) * 3 - (v.endsWith('==') ? 2 : v.endsWith('=') ? 1 : 0);
-
-/**
- * One piece of a file read by offset. The reader asks again at an offset advanced by the bytes
- * it decoded, and stops at `done` or at an empty piece.
- */
-export const FilePiece = record({
-  data: base64Text().refine((v) => decodedLength(v) <= PIECE_BYTES, {
-    message: `must hold at most ${PIECE_BYTES} bytes`,
-  }),
-  done: z.boolean(),
-});
-export type FilePiece = z.infer<typeof FilePiece>;

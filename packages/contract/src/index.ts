@@ -7,6 +7,7 @@ export * from './identity.js';
 export * from './when.js';
 export * from './events.js';
 export * from './frames.js';
+export * from './pieces.js';
 export * from './methods.js';
 export * from './link.js';
 export * from './room.js';

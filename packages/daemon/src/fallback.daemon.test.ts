@@ -1,20 +1,17 @@
-// Cloud fallback end to end: a real relay, a home daemon program, and our cloud machine service
-// starting a cloud daemon program with the link code in its environment. The home goes away in
+// Cloud fallback end to end: a real relay, a home daemon program, and our cloud machine service,
+// run unprivileged, starting a cloud daemon program in its sandbox with the link code down a pipe. The home goes away in
 // the middle of a conversation, the cloud carries it on after the policy's wait, and the home
 // takes it back with every message of both sides; a policy turned off drops the copies, also
 // after the home restarted.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { LinkStatus, Machine, Message, Thread } from '@tambrel/contract';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestCloud, type TestCloud } from '../../relay/src/testing/cloud.js';
 import { startTestRelay, type TestRelay } from '../../relay/src/testing/relay.js';
 import { DAEMON_PROGRAM, startTestDaemon, tempHome, type TestDaemon } from './testing/daemon.js';
 import { TestSocket } from './testing/socket.js';
 
-const CLOUD_PROGRAM = fileURLToPath(new URL('../../relay/bin/tambrel-cloud.js', import.meta.url));
 const FAST = {
   TAMBREL_FALLBACK_TICK_MS: '150',
   TAMBREL_FALLBACK_DEBOUNCE_MS: '50',
@@ -41,36 +38,9 @@ async function until<T>(
   }
 }
 
-interface Cloud {
-  url: string;
-  data: string;
-  child: ChildProcess;
-  log: () => string;
-}
-
-async function startCloud(): Promise<Cloud> {
-  const data = mkdtempSync(join(tmpdir(), 'tambrel-cloud-'));
-  const child = spawn(process.execPath, [CLOUD_PROGRAM], {
-    env: {
-      ...process.env,
-      ...FAST,
-      TAMBREL_CLOUD_PORT: '0',
-      TAMBREL_CLOUD_DATA: data,
-      TAMBREL_CLOUD_DAEMON: DAEMON_PROGRAM,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stderr!.setEncoding('utf8').on('data', (c: string) => (err += c));
-  child.stdout!.setEncoding('utf8').on('data', (c: string) => (out += c));
-  const url = await until('the cloud service', () => /listening on (\S+)/.exec(out)?.[1], 15_000);
-  return { url, data, child, log: () => err };
-}
-
 describe('a conversation carried on in the cloud while its machine is away', () => {
   let relay: TestRelay;
-  let cloud: Cloud;
+  let cloud: TestCloud;
   let laptopHome: string;
   let laptop: TestDaemon;
   let a: TestSocket;
@@ -84,7 +54,7 @@ describe('a conversation carried on in the cloud while its machine is away', () 
         ...FAST,
         TAMBREL_MACHINE_NAME: 'Laptop',
         TAMBREL_RELAY_URL: relay.url,
-        TAMBREL_CLOUD_URL: cloud.url,
+        TAMBREL_CLOUD_URL: cloud.webUrl,
       },
     });
     a = await TestSocket.open(laptop.url);
@@ -99,18 +69,20 @@ describe('a conversation carried on in the cloud while its machine is away', () 
 
   beforeAll(async () => {
     relay = await startTestRelay();
-    cloud = await startCloud();
+    cloud = await startTestCloud({
+      ...FAST,
+      TAMBREL_CLOUD_DAEMON: DAEMON_PROGRAM,
+      TAMBREL_CLOUD_RELAY: relay.url,
+    });
     laptopHome = tempHome();
     await startLaptop();
   });
   afterAll(async () => {
     await Promise.all([a?.close(), c?.close()]);
     await laptop?.dispose();
-    cloud?.child.kill('SIGTERM');
-    await new Promise((r) => (cloud?.child.exitCode !== null ? r(null) : cloud.child.once('exit', r)));
+    await cloud?.dispose();
     await relay?.dispose();
     rmSync(laptopHome, { recursive: true, force: true });
-    if (cloud) rmSync(cloud.data, { recursive: true, force: true });
   });
 
   test('taken over after the wait, answered there, and back home with every message', async () => {
@@ -123,7 +95,7 @@ describe('a conversation carried on in the cloud while its machine is away', () 
 
     const started = await ok<{ machine: string }>(a, 'cloud.start');
     expect(['starting', 'running']).toContain(started.machine);
-    // The code went to the machine through its environment alone.
+    // The code went to the machine down a pipe alone.
     expect(cloud.log()).not.toContain(linked.code!.split('#')[1]!);
 
     const theCloud = await until('the cloud machine in the room', async () => {

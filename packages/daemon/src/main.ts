@@ -1,7 +1,7 @@
 // The daemon's entry. One program plays three roles, chosen by its first argument: the agents'
 // tool bridge (`mcp`), the keeper that runs the newest good release (a release build, unless
 // told `serve`), or the daemon proper, which serves one machine from its home folder.
-import { chmodSync, closeSync, fchmodSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fchmodSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -37,7 +37,7 @@ import { shareAccounts } from './providers/accounts.js';
 import { defaultProviders } from './providers/catalogue.js';
 import type { Provider } from './providers/provider.js';
 import { TeamRooms } from './relay/teams.js';
-import { LinkKeeper } from './relay/link.js';
+import { BAD_START_CODE, LinkKeeper } from './relay/link.js';
 import { Broadcaster, HOST, LoopbackServer, TOOLS_PATH } from './server.js';
 import { lookAround, Settings } from './settings.js';
 import { Store } from './store.js';
@@ -144,6 +144,24 @@ function shellFrom(value: string | undefined): number | null {
   return Number.isFinite(level) ? level : null;
 }
 
+/** The link code read whole from a descriptor it was handed on, which is closed after. */
+function codeFromFd(value: string | undefined): string | undefined {
+  if (!set(value)) return undefined;
+  const fd = Number(value);
+  if (!Number.isInteger(fd) || fd < 3) throw new UserError(BAD_START_CODE);
+  try {
+    return set(readFileSync(fd, 'utf8').trim());
+  } catch {
+    throw new UserError(BAD_START_CODE);
+  } finally {
+    try {
+      closeSync(fd);
+    } catch {
+      // Already closed, or never open: nothing is left to read.
+    }
+  }
+}
+
 /**
  * What a serving daemon is started with, read from its environment. The token and the link code
  * are taken out of the environment at once, so that nothing the daemon starts inherits them.
@@ -156,8 +174,11 @@ export function serveOptions(
   const token = env.TAMBREL_TOKEN;
   delete env.TAMBREL_TOKEN;
   // The link code holds the link's secret: read once, and never handed to anything started here.
-  const linkCode = set(env.TAMBREL_LINK_CODE);
+  // A person may give it in TAMBREL_LINK_CODE; the cloud service hands it down a pipe instead
+  // (TAMBREL_LINK_CODE_FD), since a process's first environment stays readable while it runs.
+  const linkCode = set(env.TAMBREL_LINK_CODE) ?? codeFromFd(env.TAMBREL_LINK_CODE_FD);
   delete env.TAMBREL_LINK_CODE;
+  delete env.TAMBREL_LINK_CODE_FD;
   const relay = set(env.TAMBREL_RELAY_URL) ?? HOSTED_RELAY;
   const programDir = dirname(programFile);
   return {

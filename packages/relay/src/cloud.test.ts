@@ -1,5 +1,6 @@
-// The cloud machine service's refusals, asked over HTTP on 127.0.0.1 as a daemon asks it.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// The cloud machine service's refusals, asked over HTTP on 127.0.0.1 as a daemon asks it, with a
+// real relay vouching for the links' tokens.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deriveKeys, encodeLinkCode, newLink } from '@tambrel/contract';
@@ -7,20 +8,34 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { BAD_LIMIT, cloudMount, NO_BEARER, NOT_HERE, OVER_LIMIT, WRONG_TOKEN } from './cloud.js';
 import { readOptions } from './options.js';
 import { startRelay, type RelayServer } from './server.js';
+import { openRoom, standIn } from './testing/cloud.js';
+import { startTestRelay, type TestRelay } from './testing/relay.js';
+
+let relay: TestRelay;
+beforeAll(async () => {
+  relay = await startTestRelay();
+});
+afterAll(() => relay?.dispose());
 
 describe('the cloud machine service', () => {
   let data: string;
   let server: RelayServer;
-  const link = newLink('ws://127.0.0.1:9');
-  const other = newLink('ws://127.0.0.1:9');
+  let link: ReturnType<typeof newLink>;
+  let other: ReturnType<typeof newLink>;
   let token: string;
   let otherToken: string;
 
   beforeAll(async () => {
     data = mkdtempSync(join(tmpdir(), 'tambrel-cloud-test-'));
+    link = newLink(relay.url);
+    other = newLink(relay.url);
+    await openRoom(link);
+    await openRoom(other);
     // A machine that would start is never run here: each start below is refused first.
     const options = readOptions(['--port', '0', '--data', data], {});
-    server = await startRelay(options, [cloudMount({ daemon: '/nonexistent', centsPerHour: 60 })]);
+    server = await startRelay(options, [
+      cloudMount({ daemon: '/nonexistent', centsPerHour: 60, relay: relay.url }),
+    ]);
     token = (await deriveKeys(link)).token;
     otherToken = (await deriveKeys(other)).token;
   });
@@ -81,24 +96,26 @@ describe('the cloud machine service', () => {
 });
 
 describe('a cloud machine that runs', () => {
-  test('gets the link code in its environment alone, and its hours are counted at the hourly rate', async () => {
+  test('gets the link code down a pipe alone, and its hours are counted at the hourly rate', async () => {
     const data = mkdtempSync(join(tmpdir(), 'tambrel-cloud-run-'));
     // A stand-in daemon: it says what it was given, then runs until its input ends.
-    const program = join(data, 'fake-daemon.mjs');
-    writeFileSync(
-      program,
-      `import { writeFileSync } from 'node:fs';
-       writeFileSync(process.env.TAMBREL_HOME + '/given.json', JSON.stringify({ argv: process.argv.slice(2), code: process.env.TAMBREL_LINK_CODE, kind: process.env.TAMBREL_MACHINE_KIND }));
+    const { root, program } = standIn(
+      `import { closeSync, readFileSync, writeFileSync } from 'node:fs';
+       const fd = Number(process.env.TAMBREL_LINK_CODE_FD);
+       const code = readFileSync(fd, 'utf8');
+       closeSync(fd);
+       writeFileSync(process.env.TAMBREL_HOME + '/given.json', JSON.stringify({ argv: process.argv.slice(2), code, inEnv: Object.values(process.env).some((v) => v.includes(code)), kind: process.env.TAMBREL_MACHINE_KIND }));
        process.stdout.write('started\\n');
        process.stdin.resume();
        process.stdin.on('end', () => process.exit(0));`,
     );
     let now = Date.parse('2026-12-10T10:00:00Z');
     const server = await startRelay(readOptions(['--port', '0', '--data', data], {}), [
-      cloudMount({ daemon: program, centsPerHour: 100, now: () => now }),
+      cloudMount({ daemon: program, root, centsPerHour: 100, relay: relay.url, now: () => now }),
     ]);
     try {
-      const link = newLink('ws://127.0.0.1:9');
+      const link = newLink(relay.url);
+      await openRoom(link);
       const { token } = await deriveKeys(link);
       const room = `${server.webUrl}/v1/tambrels/${link.tambrel}`;
       const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
@@ -109,11 +126,11 @@ describe('a cloud machine that runs', () => {
       });
       expect(started.status).toBe(200);
       const given = join(data, 'machines', link.tambrel, 'given.json');
-      await expect.poll(() => existsSync(given)).toBe(true);
+      await expect.poll(() => existsSync(given), { timeout: 15_000 }).toBe(true);
       const seen = JSON.parse(readFileSync(given, 'utf8'));
-      expect(seen).toEqual({ argv: ['serve'], code: encodeLinkCode(link), kind: 'cloud' });
+      expect(seen).toEqual({ argv: ['serve'], code: encodeLinkCode(link), inEnv: false, kind: 'cloud' });
       const status = async () => (await (await fetch(room, { headers })).json()) as Record<string, unknown>;
-      await expect.poll(async () => (await status()).machine).toBe('running');
+      await expect.poll(async () => (await status()).machine, { timeout: 15_000 }).toBe('running');
       now += 90 * 60_000;
       expect(await status()).toMatchObject({ spentCents: 150, open: true });
       const stopped = await fetch(`${room}/machine`, { method: 'DELETE', headers });
@@ -123,6 +140,7 @@ describe('a cloud machine that runs', () => {
     } finally {
       await server.close();
       rmSync(data, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });

@@ -23,3 +23,4 @@ export { pagePolicy, webMount } from './web.js';
 export { ACCOUNT_BODY_BYTES, Accounts, accountsMount, type AccountNotices } from './accounts.js';
 export { meetingsMount, Pairings, pairingsMount } from './pairings.js';
 export { Rooms, roomsMount, type RoomNotices } from './rooms.js';
+export { isRoomToken, relayWebOf, tokensMount } from './tokens.js';

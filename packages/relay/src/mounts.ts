@@ -6,6 +6,14 @@ import { feedMount } from './feed.js';
 import { pairingsMount } from './pairings.js';
 import type { MountMaker } from './server.js';
 import { roomsMount } from './rooms.js';
+import { tokensMount } from './tokens.js';
 import { webMount } from './web.js';
 
-export const MOUNTS: readonly MountMaker[] = [roomsMount, pairingsMount, accountsMount, feedMount, webMount];
+export const MOUNTS: readonly MountMaker[] = [
+  roomsMount,
+  tokensMount,
+  pairingsMount,
+  accountsMount,
+  feedMount,
+  webMount,
+];

@@ -2,7 +2,7 @@
 // to the person's other machines, the account, updates of the daemon itself, the copies held for
 // cloud fallback and the cloud machine. An empty record takes nothing: whatever `params` holds is
 // never looked at.
-import { base64Text } from '../frames.js';
+import { base64Text } from '../pieces.js';
 import { Category, Endpoint, Fallback, Machine, ThreadBundle } from '../records/index.js';
 import { Release } from '../release.js';
 import { list, num, partialOf, record, text, trimmed, whole, words, z } from '../schema.js';

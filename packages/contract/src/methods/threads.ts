@@ -1,6 +1,6 @@
 // The parameters of the methods that act on one conversation and the work done in it. Ids are
 // texts without limits of their own; a key is required unless it is optional or has a default.
-import { base64Text } from '../frames.js';
+import { base64Text } from '../pieces.js';
 import { Attachment, Machine, ProviderId, ThreadBundle } from '../records/index.js';
 import { list, num, record, text, trimmed, whole, words, z } from '../schema.js';
 

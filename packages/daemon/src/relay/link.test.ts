@@ -1,5 +1,7 @@
 // Two machines on two homes linked by a code, through a real `tambrel-relay` child on 127.0.0.1.
+import { spawn } from 'node:child_process';
 import { readFileSync, rmSync, statSync, existsSync } from 'node:fs';
+import type { Writable } from 'node:stream';
 import { join } from 'node:path';
 import { encodeLinkCode, newLink, parseLinkCode, type LinkStatus, type Machine } from '@tambrel/contract';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -7,7 +9,7 @@ import { WRONG_TOKEN } from '../../../relay/src/rooms.js';
 import { startTestRelay, type TestRelay } from '../../../relay/src/testing/relay.js';
 import { serveOptions, startDaemon, type DaemonHandle } from '../main.js';
 import { ReplayProvider } from '../providers/replay.js';
-import { startTestDaemon, tempHome, type TestDaemon } from '../testing/daemon.js';
+import { DAEMON_PROGRAM, startTestDaemon, tempHome, type TestDaemon } from '../testing/daemon.js';
 import { TestSocket } from '../testing/socket.js';
 import { BAD_START_CODE, LINK_FILE } from './link.js';
 
@@ -93,6 +95,40 @@ test('a start code that does not parse fails the start, and is never printed', a
   );
   expect(failure).toContain(BAD_START_CODE);
   expect(failure).not.toContain('tambrel-link:nope');
+});
+
+test.each([
+  ['a code of the link', true],
+  ['a code that does not parse', false],
+])('a start code handed down a pipe: %s', async (_, good) => {
+  const code = good ? encodeLinkCode(newLink(relay.url)) : 'tambrel-link:nope';
+  const home = tempHome();
+  homes.push(home);
+  const child = spawn(process.execPath, [DAEMON_PROGRAM, 'serve'], {
+    env: { ...process.env, TAMBREL_HOME: home, TAMBREL_RELAY_URL: relay.url, TAMBREL_LINK_CODE_FD: '3' },
+    stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
+  });
+  let err = '';
+  child.stderr.setEncoding('utf8').on('data', (c: string) => (err += c));
+  (child.stdio[3] as Writable).end(code);
+  const exited = new Promise((r) => child.once('exit', r));
+  try {
+    if (!good) {
+      await exited;
+      expect(err).toContain(BAD_START_CODE);
+      expect(err).not.toContain(code);
+      return;
+    }
+    const file = join(home, LINK_FILE);
+    await until(() => existsSync(file));
+    expect(encodeLinkCode(JSON.parse(readFileSync(file, 'utf8')))).toBe(code);
+    // Nothing the daemon started with holds the code: not its environment, nor its arguments.
+    for (const what of ['environ', 'cmdline'])
+      expect(readFileSync(`/proc/${child.pid}/${what}`, 'utf8')).not.toContain(code.split('#')[1]);
+  } finally {
+    child.kill('SIGKILL');
+    await exited;
+  }
 });
 
 test("a machine whose link names the room with another secret is refused, in the relay's words", async () => {

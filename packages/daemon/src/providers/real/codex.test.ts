@@ -98,9 +98,17 @@ describe("the harness's messages against Codex's own schema", () => {
     stdio: 'ignore',
   });
   const schema = (name: string) => JSON.parse(readFileSync(join(folder, `${name}.json`), 'utf8')) as object;
-  const ajv = new Ajv({ strict: false, allErrors: true });
+  // Codex's schemas name integer widths as formats; JSON already says they are integers.
+  const widths = ['int64', 'uint64', 'int32', 'uint32', 'uint16', 'uint8', 'uint', 'double', 'float'];
+  const ajv = new Ajv({
+    strict: false,
+    allErrors: true,
+    formats: Object.fromEntries(widths.map((w) => [w, true])),
+  });
+  const checks = new Map<string, ReturnType<typeof ajv.compile>>();
   const valid = (name: string, value: unknown): string[] => {
-    const check = ajv.compile(schema(name));
+    const check = checks.get(name) ?? ajv.compile(schema(name));
+    checks.set(name, check);
     return check(value) ? [] : (check.errors ?? []).map((e) => `${name}${e.instancePath} ${e.message}`);
   };
 

@@ -6,6 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from
 import { Avatar } from '../../components/Avatar';
 import { attachFile, distinctName } from '../conversation/Composer';
 import { styles, useDismiss } from '../../components/Controls';
+import { useGrow } from '../../components/grow';
 import { ErrorLine, wordsOf } from '../../components/ErrorLine';
 import { Back, Dots, Plus } from '../../components/Icons';
 import { Bubble } from '../conversation/Messages';
@@ -22,6 +23,9 @@ const NO_STEPS: readonly Step[] = [];
 const MAX_FILES = 10;
 const NOTE_MS = 4000;
 const LOOKING = 'Looking…';
+/** How tall the reply box and a draft's edit field grow before they scroll. */
+const REPLY_TALLEST_PX = 160;
+const DRAFT_TALLEST_PX = 240;
 
 export interface ChannelConversationProps {
   channel: Channel;
@@ -65,6 +69,8 @@ export function ChannelConversation({
   const pane = useRef<HTMLDivElement>(null);
   const menu = useRef<HTMLDivElement>(null);
   const picker = useRef<HTMLInputElement>(null);
+  const box = useRef<HTMLTextAreaElement>(null);
+  useGrow(box, text, REPLY_TALLEST_PX);
   useDismiss(menu, () => setOpen(null), open === 'menu');
 
   const room = ROOMS.has(channel.kind);
@@ -325,13 +331,14 @@ export function ChannelConversation({
           }}
         >
           <textarea
+            ref={box}
             className={styles.field}
             rows={1}
             placeholder={placeholder}
             value={text}
             onChange={(e) => setText(e.target.value)}
             onKeyDown={onKey}
-            style={{ width: '100%', resize: 'none', maxHeight: 160, boxSizing: 'border-box' }}
+            style={{ width: '100%', resize: 'none', maxHeight: REPLY_TALLEST_PX, boxSizing: 'border-box' }}
           />
           <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginTop: 6 }}>
             {canAttach && (
@@ -418,14 +425,7 @@ export function DraftCard({ machineId, request, agent, short, onError }: DraftCa
         {short && agent ? `${agent.name} drafted a reply` : request.title}
       </div>
       {editing ? (
-        <textarea
-          className={styles.field}
-          aria-label="The reply"
-          autoFocus
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          style={{ width: '100%', minHeight: 80, maxHeight: 240, boxSizing: 'border-box' }}
-        />
+        <ReplyField text={text} onChange={setText} />
       ) : (
         <div style={{ whiteSpace: 'pre-wrap' }}>{text}</div>
       )}
@@ -459,5 +459,23 @@ export function DraftCard({ machineId, request, agent, short, onError }: DraftCa
         </button>
       </div>
     </section>
+  );
+}
+
+/** A draft's reply while it is being changed: focused at once, as tall as its text up to a limit. */
+function ReplyField({ text, onChange }: { text: string; onChange: (text: string) => void }) {
+  const field = useRef<HTMLTextAreaElement>(null);
+  useGrow(field, text, DRAFT_TALLEST_PX);
+  return (
+    <textarea
+      ref={field}
+      className={styles.field}
+      aria-label="The reply"
+      autoFocus
+      rows={2}
+      value={text}
+      onChange={(e) => onChange(e.target.value)}
+      style={{ width: '100%', resize: 'none', maxHeight: DRAFT_TALLEST_PX, boxSizing: 'border-box' }}
+    />
   );
 }

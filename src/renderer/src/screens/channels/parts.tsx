@@ -1,6 +1,6 @@
 // The small pieces the channel pages share: the page heading with its breadcrumbs, a titled
 // section, the tick box, the list of parts to bring in, and the chooser of the watching agent.
-import type { Agent, ChannelMode, ChannelSource } from '@tambrel/contract';
+import { purposeOf, type Agent, type ChannelMode, type ChannelSource } from '@tambrel/contract';
 import { useState, type ReactNode } from 'react';
 import { Avatar } from '../../components/Avatar';
 import { Choices, styles } from '../../components/Controls';
@@ -230,7 +230,7 @@ export function Watcher({
               <Avatar avatar={a.avatar} size={26} />
               <span style={{ flex: 1, minWidth: 0 }}>
                 <b>{a.name}</b>
-                {a.purpose && <span style={{ marginLeft: 8, color: C.muted }}>{a.purpose}</span>}
+                <span style={{ marginLeft: 8, color: C.muted }}>{purposeOf(a)}</span>
               </span>
               {a.id === agentId && <Check size={16} />}
             </button>

@@ -4,7 +4,6 @@
 // people in it.
 import {
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
   type ChangeEvent,
@@ -27,6 +26,7 @@ import { C } from '../../lib/theme';
 import { Avatar } from '../../components/Avatar';
 import { focusHeld, styles } from '../../components/Controls';
 import { ErrorLine, wordsOf } from '../../components/ErrorLine';
+import { useGrow } from '../../components/grow';
 import { Plus, Return } from '../../components/Icons';
 import { literally, NAME_GOES_ON } from './Messages';
 
@@ -207,15 +207,7 @@ export function Composer(props: ComposerProps) {
     el.setSelectionRange(el.value.length, el.value.length);
   }, []); // only when the screen is made
 
-  // An empty box is its one row's own height; measuring it would force a layout of the whole
-  // page while the first view is drawn, for nothing.
-  useLayoutEffect(() => {
-    const el = area.current;
-    if (!el) return;
-    el.style.height = 'auto';
-    if (draft === '') return;
-    if (el.scrollHeight > 0) el.style.height = `${Math.min(el.scrollHeight, TALLEST_PX)}px`;
-  }, [draft]);
+  useGrow(area, draft, TALLEST_PX);
 
   const write = (text: string) => {
     setDraft(text);

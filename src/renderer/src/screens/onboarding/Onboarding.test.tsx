@@ -142,6 +142,48 @@ describe('step 1: the tools', () => {
     expect(sentOf(fake)).toEqual([{ viewId: 'm1', method: 'settings.update', params: { disabled: sent } }]);
   });
 
+  test.each<[string, Record<string, string>, boolean, RegExp]>([
+    [
+      'no key kept, none being typed',
+      {},
+      false,
+      /^Each tool keeps its own sign-in\. Tambrel never sees or copies your keys\.$/,
+    ],
+    [
+      'a key being typed',
+      {},
+      true,
+      /An API key you give Tambrel here is kept in a file on Desk that only you can read/,
+    ],
+    [
+      'a key kept',
+      { openai: 'abcd' },
+      false,
+      /The API key you gave Tambrel is kept in a file on Desk that only you can read/,
+    ],
+    [
+      'two keys kept',
+      { openai: 'abcd', google: 'wxyz' },
+      false,
+      /The API keys you gave Tambrel are kept in a file on Desk/,
+    ],
+  ])('the note under the tools, %s', (_, keyEndings, typing, note) => {
+    show([
+      own('m1', {
+        name: 'Desk',
+        providers: [codex({ available: false, fix: 'codex login' }), missing('gemini', 'Gemini CLI')],
+        settings: settings({ onboarded: false, keyEndings }),
+      }),
+    ]);
+    if (typing) fireEvent.click(screen.getAllByRole('button', { name: 'Add key' })[0]!);
+    const shown = screen.getByText(/^Each tool keeps its own sign-in/);
+    expect(shown.textContent).toMatch(note);
+    // Only where nothing of the person's is kept does the page say Tambrel never copies a key.
+    expect(shown.textContent!.includes('Tambrel never sees or copies your keys')).toBe(
+      !typing && !Object.keys(keyEndings).length,
+    );
+  });
+
   test('a key: too short with blanks cannot be saved; eight characters are sent trimmed and the form closes', async () => {
     const { fake } = show([
       own('m1', { providers: [codex({ available: false, fix: 'codex login' })], settings: bare() }),

@@ -11,9 +11,16 @@ import { accountLine, keyedOf } from '../settings/accounts';
 import { ToolSwitch } from '../settings/AccountsPage';
 import { Card, Lines, Row, Tile } from '../settings/Rows';
 import { Footer, Title } from './Frame';
-import { listedTools, NOTHING_FOUND, ONE_MOMENT, keyReady, rowEnd, toolsLine, toolTitle } from './steps';
-
-export const TOOLS_NOTE = 'Each tool keeps its own sign-in. Tambrel never sees or copies your keys.';
+import {
+  keyReady,
+  listedTools,
+  NOTHING_FOUND,
+  ONE_MOMENT,
+  rowEnd,
+  toolsLine,
+  toolsNote,
+  toolTitle,
+} from './steps';
 
 export interface ToolsStepProps {
   machine: MachineView | undefined;
@@ -29,8 +36,10 @@ export interface ToolsStepProps {
 }
 
 export function ToolsStep(props: ToolsStepProps) {
-  const { machine, machines, error, onNext } = props;
+  const { machine, machines, keying, error, onNext } = props;
   const tools = listedTools(machine);
+  // The key form stands open under one row (as each row works it out for itself).
+  const typingKey = tools.some((t) => t.id === keying && keyedOf(t) !== undefined);
   return (
     <>
       <Title title="Bring your own models" sub={toolsLine(machine, machines)} />
@@ -46,7 +55,7 @@ export function ToolsStep(props: ToolsStepProps) {
         )}
       </Card>
       <ErrorLine error={error} />
-      <p style={{ margin: 0, fontSize: 13, color: C.muted }}>{TOOLS_NOTE}</p>
+      <p style={{ margin: 0, fontSize: 13, color: C.muted }}>{toolsNote(machine, typingKey)}</p>
       <Footer
         left={
           <button type="button" className={styles.quiet} onClick={onNext}>

@@ -13,6 +13,23 @@ export const NONE_SIGNED_IN =
 export const NOTHING_FOUND =
   'Nothing found. Install Claude Code, Codex or OpenCode and sign in to it, then come back.';
 export const ONE_MOMENT = 'One moment.';
+export const TOOLS_NOTE = 'Each tool keeps its own sign-in. Tambrel never sees or copies your keys.';
+
+/**
+ * The note under step 1's tools. The tools' own sign-ins never reach Tambrel; a key given to
+ * Tambrel does, so once one is kept there, or while one is being typed, the note says where it is kept.
+ */
+export function toolsNote(machine: MachineView | undefined, typingKey: boolean): string {
+  const kept = Object.keys(machine?.settings?.keyEndings ?? {}).length;
+  if (!machine || (kept === 0 && !typingKey)) return TOOLS_NOTE;
+  const which =
+    kept > 1
+      ? 'The API keys you gave Tambrel are'
+      : kept === 1
+        ? 'The API key you gave Tambrel is'
+        : 'An API key you give Tambrel here is';
+  return `Each tool keeps its own sign-in, and Tambrel never sees or copies those. ${which} kept in a file on ${machine.name} that only you can read, and handed to the tool when it starts.`;
+}
 
 /**
  * The machine the steps are about: the first reachable one that has a tool agents can run on

@@ -8,7 +8,8 @@ import { Check, Folder } from '../../components/Icons';
 import { useClient, useFleet } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import type { MachineView } from '../../lib/views';
-import { Chips, failed, pill } from './look';
+import { CategoryChips } from '../agents/Categories';
+import { failed, pill } from './look';
 
 export interface AddProjectProps {
   machineId?: string;
@@ -154,7 +155,7 @@ export function AddProject({ machineId, onClose, onAdded }: AddProjectProps) {
             <div className={styles.label} style={{ margin: '12px 0 6px' }}>
               Part of
             </div>
-            <Chips label="Part of" value={space} onChange={setSpace} />
+            <CategoryChips label="Part of" value={space} onChange={setSpace} />
             <div style={{ marginTop: 12 }}>
               <ErrorLine error={error} />
             </div>

@@ -1,7 +1,7 @@
 // One project: its name, the category it is part of, the agents assigned to it, the conversations
 // in it, who it is shared with, and its removal. Every change goes to the project's machine and
 // comes back as that machine's events.
-import type { Agent } from '@tambrel/contract';
+import { purposeOf, type Agent } from '@tambrel/contract';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Avatar } from '../../components/Avatar';
 import { listed, Page, Pill, Section, styles } from '../../components/Controls';
@@ -11,7 +11,8 @@ import { ensureAgentOn } from '../../lib/everywhere';
 import type { Entry } from '../../lib/frame';
 import { useClient, useFleet } from '../../lib/hooks';
 import { C } from '../../lib/theme';
-import { Chips, failed, rowButton } from './look';
+import { CategoriesDialog, CategoryChips } from '../agents/Categories';
+import { failed, rowButton } from './look';
 
 export interface ProjectPageProps {
   machineId: string;
@@ -23,15 +24,13 @@ export interface ProjectPageProps {
   onTeams: () => void;
 }
 
-const purpose = (a: Agent) => a.purpose || 'General purpose';
-
 function AgentRow({ agent, children }: { agent: Agent; children?: ReactNode }) {
   return (
     <>
       <Avatar avatar={agent.avatar} size={32} />
       <span style={{ flex: 1, minWidth: 0 }}>
         <b style={{ display: 'block' }}>{agent.name}</b>
-        <span style={{ display: 'block', fontSize: 13, color: C.muted }}>{purpose(agent)}</span>
+        <span style={{ display: 'block', fontSize: 13, color: C.muted }}>{purposeOf(agent)}</span>
         {children}
       </span>
     </>
@@ -64,6 +63,7 @@ export function ProjectPage(props: ProjectPageProps) {
   const [renaming, setRenaming] = useState<string | null>(null);
   const [picking, setPicking] = useState(false);
   const [removing, setRemoving] = useState(false);
+  const [categories, setCategories] = useState(false);
   const machine = fleet.machines.find((m) => m.id === machineId);
   const project = machine?.projects.find((p) => p.id === projectId);
   const gone = machine?.connection === 'ready' && !project;
@@ -158,8 +158,14 @@ export function ProjectPage(props: ProjectPageProps) {
         </div>
       </div>
       <ErrorLine error={error} />
+      {categories && <CategoriesDialog onClose={() => setCategories(false)} />}
       <Section title="Part of">
-        <Chips label="Part of" value={project.space ?? null} onChange={(space) => update({ space })} />
+        <CategoryChips
+          label="Part of"
+          value={project.space ?? null}
+          onChange={(space) => update({ space })}
+          onEdit={() => setCategories(true)}
+        />
       </Section>
       <Section
         title="Agents on this project"

@@ -1,8 +1,10 @@
 // The person's projects, grouped by the machine that holds them, each a row that opens its page.
+import { useState } from 'react';
 import { Empty, Faces, Page, Pill, styles, useNarrow } from '../../components/Controls';
 import { Folder } from '../../components/Icons';
 import { useFleet } from '../../lib/hooks';
 import { C } from '../../lib/theme';
+import { CategoriesDialog } from '../agents/Categories';
 import { rowButton } from './look';
 
 export interface ProjectsPageProps {
@@ -19,13 +21,31 @@ export function ProjectsPage({ onBack, onOpen, onAdd }: ProjectsPageProps) {
   const narrow = useNarrow();
   const any = fleet.machines.some((m) => m.projects.length > 0);
   const several = fleet.machines.length > 1;
+  const [categories, setCategories] = useState(false);
   const add = (
     <button type="button" className={styles.primary} onClick={onAdd}>
       New project
     </button>
   );
   return (
-    <Page title="Projects" onBack={onBack} backLabel="Chats" nav="Chats" wide actions={any ? add : undefined}>
+    <Page
+      title="Projects"
+      onBack={onBack}
+      backLabel="Chats"
+      nav="Chats"
+      wide
+      actions={
+        any ? (
+          <>
+            <button type="button" className={styles.secondary} onClick={() => setCategories(true)}>
+              Categories
+            </button>
+            {add}
+          </>
+        ) : undefined
+      }
+    >
+      {categories && <CategoriesDialog onClose={() => setCategories(false)} />}
       {!any && (
         <Empty title="Give your agents somewhere to work" action={add}>
           A project is a piece of work: a website, a class, a trip, the household accounts. It can be a folder

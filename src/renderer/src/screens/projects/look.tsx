@@ -1,8 +1,7 @@
 // The few looks and helpers the projects screens share: the pill of a two-way choice, a row that
-// is one bare button, the chips of the person's categories, and the words a failure leaves.
+// is one bare button, and the words a failure leaves.
 import type { CSSProperties } from 'react';
 import { wordsOf } from '../../components/ErrorLine';
-import { useCategories } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 
 /** The error line's setter, handed a failure: its sentence is shown as it stands. */
@@ -33,30 +32,3 @@ export const rowButton: CSSProperties = {
   textAlign: 'left',
   cursor: 'pointer',
 };
-
-export interface ChipsProps {
-  label: string;
-  value: string | null;
-  onChange: (id: string | null) => void;
-}
-
-/** One of the person's categories or none; pressing the chosen one again chooses none. */
-export function Chips({ label, value, onChange }: ChipsProps) {
-  const categories = useCategories();
-  return (
-    <div role="radiogroup" aria-label={label} style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
-      {categories.map((c) => (
-        <button
-          key={c.id}
-          type="button"
-          role="radio"
-          aria-checked={c.id === value}
-          onClick={() => onChange(c.id === value ? null : c.id)}
-          style={{ ...pill(c.id === value), padding: '4px 12px', fontSize: 14 }}
-        >
-          {c.name}
-        </button>
-      ))}
-    </div>
-  );
-}

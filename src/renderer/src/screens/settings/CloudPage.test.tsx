@@ -5,7 +5,7 @@ import { useFleet } from '../../lib/hooks';
 import type { CloudStatus } from '../../lib/replies';
 import type { MachineView } from '../../lib/views';
 import { fakeClient, machines, own } from '../../testing/frame';
-import { BAD_DOLLARS, centsOf, CloudPage, dollars, waitLabel } from './CloudPage';
+import { BAD_DOLLARS, centsOf, CLOUD_IS, CloudPage, dollars, NO_CLOUD_YET, waitLabel } from './CloudPage';
 import { settings, tool } from './fixtures';
 
 afterEach(cleanup);
@@ -75,9 +75,12 @@ describe('the page', () => {
     expect(screen.queryByRole('button', { name: 'Stop the cloud machine' })).toBeNull();
   });
 
-  test('before any service has answered, nothing of the cloud is offered', () => {
+  test('before any service has answered, nothing of the cloud is offered, and it says what one is', () => {
     show([laptop()], { cloud: null });
-    expect(screen.getByText(/No cloud machine service has answered yet/)).toBeTruthy();
+    expect(screen.getByText(CLOUD_IS)).toBeTruthy();
+    expect(screen.getByText(NO_CLOUD_YET)).toBeTruthy();
+    // Words for a person, not the name of a setting.
+    expect(document.body.textContent).not.toMatch(/TAMBREL_|_URL|[A-Z]{2,}_[A-Z]/);
     expect(screen.queryByRole('button', { name: 'Start it' })).toBeNull();
     expect(screen.queryByRole('switch')).toBeNull();
   });

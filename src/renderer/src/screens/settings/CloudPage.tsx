@@ -14,6 +14,10 @@ import { Card, Heading, Lines, Row, Tile } from './Rows';
 export const WAITS = [60_000, 120_000, 300_000, 900_000] as const;
 const SHOWN_POLICY: Fallback = { on: false, waitMs: 120_000, which: 'working', moveBack: true };
 export const BAD_DOLLARS = 'Give the limit as a number of dollars.';
+export const CLOUD_IS =
+  'A cloud machine is one more machine of yours, on a server that a cloud machine service runs. While it is up, a conversation whose machine goes offline moves there and carries on.';
+export const NO_CLOUD_YET =
+  'No cloud machine service has answered yet. To get a cloud machine, whoever runs the service gives one of your machines its address when Tambrel starts there, and that machine is linked with your others. Then you can start it here.';
 
 const KEYS = [
   { account: 'anthropic', title: 'Anthropic', line: 'An API key, used through OpenCode' },
@@ -140,10 +144,10 @@ export function CloudPage({ fleet, onPage }: CloudPageProps) {
         onCrumb={onPage}
       />
       {!status ? (
-        <p style={{ color: C.muted }}>
-          No cloud machine service has answered yet. A machine is given one with its TAMBREL_CLOUD_URL
-          setting, and is linked to your others.
-        </p>
+        <div style={{ color: C.muted }}>
+          <p>{CLOUD_IS}</p>
+          <p>{NO_CLOUD_YET}</p>
+        </div>
       ) : (
         <>
           {!up && (

@@ -1,5 +1,5 @@
-// The person's machines and how each one stands, linking another machine (the link panel), the
-// sandbox of a machine, and the pages that sit under "Machines".
+// The person's machines and how each one stands, starting their cloud machine, linking another
+// machine (the link panel), the sandbox of a machine, and the pages that sit under "Machines".
 import { since } from '@tambrel/contract';
 import { useState, type CSSProperties } from 'react';
 import { styles, useNarrow } from '../../components/Controls';
@@ -7,11 +7,16 @@ import { ErrorLine, wordsOf } from '../../components/ErrorLine';
 import { Monitor, Cloud as CloudIcon, Shield, Toggle } from '../../components/Icons';
 import type { Fleet } from '../../lib/fleet';
 import type { SettingsPage } from '../../lib/frame';
-import { useClient } from '../../lib/hooks';
+import { useClient, useTambrel } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import type { MachineView } from '../../lib/views';
 import { AccountPanel } from '../account/AccountPanel';
 import { LinkPanel } from '../account/LinkPanel';
+import { useMachine } from './MachinePick';
+import { Heading } from './Rows';
+import { updatesLine, updatesWaiting } from './UpdatesPage';
+
+export const CLOUD_LINE = 'Yours to start. It keeps agents running when your machines are off.';
 
 /** A machine's state in a word, and the line under its name. */
 export function machineStatus(view: MachineView): { state: string; line: string } {
@@ -49,29 +54,50 @@ export function StateDot({ connection }: { connection: MachineView['connection']
   );
 }
 
+/** The dot of a row that waits for the person. */
+const NeedsYouDot = () => (
+  <span
+    data-needs-you=""
+    aria-hidden
+    style={{ width: 8, height: 8, borderRadius: '50%', flexShrink: 0, background: C.needsYou }}
+  />
+);
+
 export function MachinesPage({ fleet, onPage }: { fleet: Fleet; onPage: (page: SettingsPage) => void }) {
   const client = useClient();
   const narrow = useNarrow();
+  const cloud = useTambrel((s) => s.cloud);
+  const [starting, setStarting] = useState(false);
   const [linking, setLinking] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const ready = fleet.machines.filter((m) => m.connection === 'ready' && m.settings);
-  const [pickedId, setPickedId] = useState<string | null>(null);
-  const picked = ready.find((m) => m.id === pickedId) ?? ready[0];
+  const { machine: picked, picker } = useMachine(fleet);
+  const hasCloud = fleet.machines.some((m) => m.cloud);
+  const waiting = updatesWaiting(fleet);
 
   const change = (viewId: string, params: { sandbox?: boolean; sandboxKind?: string }) =>
     client.call(viewId, 'settings.update', params).then(
       () => setError(null),
       (err: unknown) => setError(wordsOf(err)),
     );
+  const start = async () => {
+    setStarting(true);
+    try {
+      await client.cloudStart();
+      setError(null);
+    } catch (err) {
+      setError(wordsOf(err));
+    } finally {
+      setStarting(false);
+    }
+  };
+  const cloudStarting = starting || cloud?.machine === 'starting';
 
   return (
     <div style={{ display: 'grid', gap: 18 }}>
-      <header>
-        <h1 style={{ margin: 0, fontSize: 22 }}>Machines</h1>
-        <p style={{ margin: '4px 0 0', color: C.muted }}>
-          Agents run where you put them. You can move a conversation at any time.
-        </p>
-      </header>
+      <Heading
+        title="Machines"
+        sub="Agents run where you put them. You can move a conversation at any time."
+      />
 
       <AccountPanel />
 
@@ -97,6 +123,23 @@ export function MachinesPage({ fleet, onPage }: { fleet: Fleet; onPage: (page: S
             </div>
           );
         })}
+        {!hasCloud && (
+          <div role="listitem" style={{ ...row, borderTop: `1px solid ${C.line}` }}>
+            {!narrow && <CloudIcon />}
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div style={{ fontWeight: 600 }}>{narrow ? 'Cloud' : 'Cloud container'}</div>
+              <div style={lineStyle}>{cloud?.note ?? CLOUD_LINE}</div>
+            </div>
+            <button
+              type="button"
+              className={styles.small}
+              disabled={cloudStarting}
+              onClick={() => void start()}
+            >
+              {cloudStarting ? 'Starting…' : 'Start'}
+            </button>
+          </div>
+        )}
       </div>
 
       <div>
@@ -114,24 +157,12 @@ export function MachinesPage({ fleet, onPage }: { fleet: Fleet; onPage: (page: S
 
       {!narrow && picked?.settings && (
         <section style={{ display: 'grid', gap: 8 }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+          {/* On the text's line, so that the picker's own spacing below it does not tip the row. */}
+          <div style={{ display: 'flex', alignItems: 'baseline', flexWrap: 'wrap', gap: 10 }}>
             <h2 className={styles.label} style={{ margin: 0, flex: 1 }}>
               Sandbox on {picked.name}
             </h2>
-            {ready.length > 1 && (
-              <select
-                aria-label="Machine"
-                className={styles.field}
-                value={picked.id}
-                onChange={(e) => setPickedId(e.target.value)}
-              >
-                {ready.map((m) => (
-                  <option key={m.id} value={m.id}>
-                    {m.name}
-                  </option>
-                ))}
-              </select>
-            )}
+            {picker}
           </div>
           <Sandbox view={picked} onChange={(p) => change(picked.id, p)} />
         </section>
@@ -141,7 +172,7 @@ export function MachinesPage({ fleet, onPage }: { fleet: Fleet; onPage: (page: S
         {(
           [
             ['runs', 'What runs where', 'Agent tools and sign-ins on each machine'],
-            ['updates', 'Updates', null],
+            ['updates', 'Updates', updatesLine(fleet)],
             ['cloud', 'Move to the cloud if a machine goes offline', null],
           ] as const
         ).map(([page, title, hint], i) => (
@@ -162,8 +193,13 @@ export function MachinesPage({ fleet, onPage }: { fleet: Fleet; onPage: (page: S
           >
             <div style={{ flex: 1 }}>
               <div style={{ fontWeight: 600 }}>{title}</div>
-              {hint && <div style={lineStyle}>{hint}</div>}
+              {hint && (
+                <div style={{ ...lineStyle, color: page === 'updates' && waiting ? C.ink : C.muted }}>
+                  {hint}
+                </div>
+              )}
             </div>
+            {page === 'updates' && waiting && <NeedsYouDot />}
             <span aria-hidden>›</span>
           </button>
         ))}
@@ -211,6 +247,7 @@ function Sandbox({
         <select
           aria-label="Sandbox type"
           className={styles.field}
+          style={{ width: 'auto' }}
           value={settings.sandboxKind}
           onChange={(e) => onChange({ sandboxKind: e.target.value })}
         >

@@ -3,7 +3,7 @@
 import { useState, type ReactNode } from 'react';
 import type { Agent, Project, Team, Thread } from '@tambrel/contract';
 import { Avatar } from '../../components/Avatar';
-import { Empty, listed, Page, Section, styles, TeamMark, useNarrow } from '../../components/Controls';
+import { Empty, Faces, listed, Page, Section, styles, TeamMark, useNarrow } from '../../components/Controls';
 import { acting, ErrorLine } from '../../components/ErrorLine';
 import { Dot, Folder } from '../../components/Icons';
 import type { Entry } from '../../lib/frame';
@@ -80,6 +80,10 @@ export function TeamPage(props: TeamPageProps) {
   const nothing = !myProjects.length && !myThreads.length && !theirProjects.length && !theirThreads.length;
   const teamAgents = useTeamAgents(team);
   const machineName = (id: string) => fleet.machines.find((m) => m.id === id)?.name ?? 'one of your machines';
+  const agentsOn = (machineId: string, project: Project) => {
+    const there = fleet.machines.find((m) => m.id === machineId)?.agents ?? [];
+    return project.agentIds.flatMap((id) => there.filter((a) => a.id === id));
+  };
   const whose = (view: MachineView) => view.member ?? view.name;
 
   const act = acting(setError);
@@ -105,6 +109,7 @@ export function TeamPage(props: TeamPageProps) {
           {team.name}
         </span>
       }
+      nav="Chats"
       backLabel="Back to chats"
       onBack={narrow ? onBack : undefined}
       actions={
@@ -124,6 +129,12 @@ export function TeamPage(props: TeamPageProps) {
         )
       }
     >
+      {narrow && (
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginBottom: 18 }}>
+          <TeamMark name={team.name} size={48} />
+          <h2 style={{ margin: 0, fontSize: 22 }}>{team.name}</h2>
+        </div>
+      )}
       {inviting && <InviteDialog team={team} onClose={() => setInviting(false)} />}
       <ErrorLine error={error} />
       <Section title="People">
@@ -187,6 +198,7 @@ export function TeamPage(props: TeamPageProps) {
                       title={project.name}
                       sub={`Yours, on ${machineName(machineId)}${takers(project)}`}
                     />
+                    <Faces agents={agentsOn(machineId, project)} size={26} />
                   </button>
                 ))}
                 {theirProjects.map(({ project, view }) => (
