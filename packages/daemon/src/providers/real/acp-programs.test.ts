@@ -135,7 +135,11 @@ describe.concurrent('the real agent programs of the protocol', () => {
       await m.dispose();
     }
   }, 220_000);
+});
 
+// One after the other, apart from the concurrent offline turns above: the shared helpers'
+// expectations answer to the one test running.
+describe('OpenCode in its sandbox', () => {
   test('OpenCode: one command outside its folder is one card, and in the sandbox its write outside is refused', async () => {
     const outside = mkdtempSync('/var/tmp/tambrel-outside-');
     const escaped = join(outside, 'escaped.txt');
