@@ -171,13 +171,20 @@ export async function killedMidTurn(m: Machine): Promise<void> {
   await expect.poll(() => leftBehind(m.home), { timeout: 2000, interval: 100 }).toEqual([]);
 }
 
-/** A stand-in of the model service on 127.0.0.1 that refuses every request and keeps who asked. */
+/**
+ * A stand-in of the model service on 127.0.0.1 that refuses every request, and keeps the key each
+ * request for a model's answer carried (the programs' other requests, such as a look at the
+ * account while they describe themselves, come at any time and are not counted).
+ */
 export async function refusingService(): Promise<{ url: string; keys: string[]; close(): Promise<void> }> {
   const keys: string[] = [];
   // OpenAI's services take the key as a bearer token, Anthropic's in a header of its own.
   const keyOf = (req: IncomingMessage) => req.headers.authorization ?? String(req.headers['x-api-key'] ?? '');
+  const keep = (req: IncomingMessage) => {
+    if (/\/(messages|responses)(\?|$)/.test(req.url ?? '')) keys.push(keyOf(req));
+  };
   const server = createServer((req, res) => {
-    keys.push(keyOf(req));
+    keep(req);
     req.resume();
     req.on('end', () => {
       res.writeHead(400, { 'content-type': 'application/json' });
@@ -186,7 +193,7 @@ export async function refusingService(): Promise<{ url: string; keys: string[]; 
   });
   // A try at its WebSocket transport carries the key too.
   server.on('upgrade', (req, socket) => {
-    keys.push(keyOf(req));
+    keep(req);
     socket.destroy();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
