@@ -67,7 +67,8 @@ export class JsonRpcProcess {
     const [bound, boundArgs] = boundToDaemon(command, args);
     this.#child = spawn(bound, boundArgs, {
       cwd: options.cwd,
-      env: options.env,
+      // The folder it works in, also for a program that reads it from the environment.
+      env: { ...options.env, PWD: options.cwd },
       stdio: ['pipe', 'pipe', 'pipe'],
       shell: false,
       windowsHide: true,

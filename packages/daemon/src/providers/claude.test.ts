@@ -156,6 +156,10 @@ describe('describe', () => {
     // The probe reads only the person's own settings, with the harness's environment, and is closed.
     const probe = queries[0]!;
     expect(probe.options).toMatchObject({ pathToClaudeCodeExecutable: program, settingSources: ['user'] });
+    // It looks from a folder of its own, gone afterwards, never the daemon's working folder.
+    expect(probe.options.cwd).toContain('tambrel-probe-');
+    expect(probe.options.env).toMatchObject({ PWD: probe.options.cwd });
+    expect(existsSync(probe.options.cwd!)).toBe(false);
     expect(probe.options.env).toMatchObject({
       CLAUDE_CODE_ENTRYPOINT: ENTRYPOINT,
       CLAUDE_AGENT_SDK_CLIENT_APP: CLIENT_APP,

@@ -3,6 +3,9 @@
 // the commands it left running between the person's messages; sessions nobody used for a while
 // are ended; Claude Code's permission questions become cards under the agent's rules.
 import { createHash } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { ModelInfo, ProviderInfo } from '@tambrel/contract';
 import type {
   AccountInfo,
@@ -59,12 +62,17 @@ export interface ClaudeOptions {
 /** Where the person's Claude Code is. */
 export const findClaudeCode = (): string | null => findProgram('claude');
 
-/** Claude Code's environment: the daemon's, cleaned, and told who started it. */
-export const childEnv = (): Record<string, string> => {
+/**
+ * Claude Code's environment: the daemon's, cleaned, and told who started it and where it works.
+ * It takes `PWD` for the folder it was started in, so the daemon's own must not reach it: its
+ * sandbox would open that folder (where the daemon was started) to the agent's writes.
+ */
+export const childEnv = (cwd: string = process.cwd()): Record<string, string> => {
   // The Anthropic key the person gave Tambrel reaches Claude Code as the other harnesses' keys
   // reach theirs: in the environment only.
   const key = accountsNow().keys.anthropic;
   return cleanEnv({
+    PWD: cwd,
     CLAUDE_CODE_ENTRYPOINT: ENTRYPOINT,
     CLAUDE_AGENT_SDK_CLIENT_APP: CLIENT_APP,
     // The commands the agent runs get no Anthropic or cloud credentials in their environment.
@@ -113,7 +121,7 @@ export function sessionOptions(
   const options = {
     pathToClaudeCodeExecutable: program,
     cwd: input.cwd,
-    env: childEnv(),
+    env: childEnv(input.cwd),
     includePartialMessages: true,
     systemPrompt: { type: 'preset', preset: 'claude_code', append: identity(input.agent, input.brief) },
     settingSources: sources,
@@ -423,12 +431,16 @@ export class ClaudeProvider implements Provider {
     });
     timedOut.catch(() => {});
     let probe: ReturnType<Launch> | undefined;
+    // Claude Code lays files of its own in the folder it starts in: a look at it starts in a
+    // fresh folder, never the daemon's own (which may be the person's home).
+    const folder = await mkdtemp(path.join(tmpdir(), 'tambrel-probe-'));
     try {
       probe = (await this.#launcher())({
         prompt: silent,
         options: {
           pathToClaudeCodeExecutable: program,
-          env: childEnv(),
+          cwd: folder,
+          env: childEnv(folder),
           abortController: stop,
           // Looking must not run what a folder's own settings say.
           settingSources: ['user'],
@@ -447,6 +459,7 @@ export class ClaudeProvider implements Provider {
       } catch {
         // Ended already.
       }
+      await rm(folder, { recursive: true, force: true }).catch(() => {});
     }
   }
 }
