@@ -130,7 +130,7 @@ describe('a fresh browser page', () => {
     await context.close();
   }, 90_000);
 
-  test("pairs by the six digits of the machine's link panel, after a wrong code", async () => {
+  test("pairs by the six digits of the machine's link panel: at once, and after a mistyped code", async () => {
     const host = await browser.newPage({ viewport: { width: 1280, height: 860 } });
     // The desktop's window: the page from its files, given its own machine's address.
     await host.goto(
@@ -144,43 +144,74 @@ describe('a fresh browser page', () => {
     await host.getByRole('button', { name: 'Link a machine' }).click(WAIT);
     const shown = host.getByLabel('Code to type on the other device');
     const offered = async () => (await shown.innerText()).replace(/\s+/g, '');
-    await expect.poll(offered, WAIT).toMatch(/^\d{6}$/);
-    const first = await offered();
-    // Other digits that reach the same meeting, so that the machine hears the wrong try.
-    let wrong = '';
-    for (let n = 0; !wrong; n++) {
-      const digits = String(n).padStart(6, '0');
-      if (
-        digits !== first &&
-        pairSocketUrl(relay.url, digits, 'guest') === pairSocketUrl(relay.url, first, 'guest')
-      )
-        wrong = digits;
+    const aCode = async () => {
+      await expect.poll(offered, WAIT).toMatch(/^\d{6}$/);
+      return offered();
+    };
+    /** Other digits whose meeting is (or is not) the one of `shownCode`. */
+    const mistyped = (shownCode: string, same: boolean) => {
+      for (let n = 0; ; n++) {
+        const digits = String(n).padStart(6, '0');
+        const meets =
+          pairSocketUrl(relay.url, digits, 'guest') === pairSocketUrl(relay.url, shownCode, 'guest');
+        if (digits !== shownCode && meets === same) return digits;
+      }
+    };
+    const type = async (page: Page, digits: string) => {
+      await page.getByLabel('Digit 1').click(WAIT);
+      await page.keyboard.type(digits);
+      await page.getByRole('button', { name: 'Pair', exact: true }).click();
+    };
+    const NO_HOST = 'No device is showing that code right now. Check the digits and try again.';
+
+    // One table row a person: the right code at once, or a code mistyped first.
+    const people: [string, 'none' | 'empty meeting' | "the panel's meeting", number][] = [
+      ['types the code shown', 'none', 5_000],
+      ['mistypes into a meeting nobody holds', 'empty meeting', 10_000],
+      ["mistypes into the panel's meeting", "the panel's meeting", 10_000],
+    ];
+    let paired = 0;
+    for (const [who, mistake, within] of people) {
+      const { context, page } = await fresh(browser);
+      await page.goto(`${relay.webUrl}/app/`);
+      await page.getByLabel('Digit 1').waitFor(WAIT);
+      const first = await aCode();
+      const began = Date.now();
+      if (mistake !== 'none') {
+        await type(page, mistyped(first, mistake !== 'empty meeting'));
+        await page
+          .getByRole('alert')
+          .getByText(
+            mistake === 'empty meeting'
+              ? NO_HOST
+              : 'That is not the code the machine is showing. On that machine, press New code, then type the new one.',
+          )
+          .waitFor(WAIT);
+        expect(await page.getByLabel('Digit 1').inputValue()).toBe('');
+      }
+      if (mistake === "the panel's meeting") {
+        // The panel offers no new code by itself: it says why and waits to be asked.
+        await host.getByText('A wrong code was typed', { exact: false }).waitFor(WAIT);
+        expect(await offered()).toBe('······');
+        await host.getByRole('button', { name: 'New code' }).click();
+      }
+      await type(page, mistake === "the panel's meeting" ? await aCode() : first);
+      await expect.poll(() => linkKept(page), WAIT).toBe(code);
+      expect([who, Date.now() - began < within]).toEqual([who, true]);
+      paired++;
+      await expect
+        .poll(
+          () =>
+            host
+              .getByText(paired === 1 ? 'A device was' : `${paired} devices were`, { exact: false })
+              .count(),
+          WAIT,
+        )
+        .toBe(1);
+      await context.close();
     }
-
-    const { context, page } = await fresh(browser);
-    await page.goto(`${relay.webUrl}/app/`);
-    await page.getByLabel('Digit 1').click(WAIT);
-    await page.keyboard.type(wrong);
-    await page.getByRole('button', { name: 'Pair', exact: true }).click();
-    await page
-      .getByRole('alert')
-      .getByText('That is not the code the machine is showing. It has made a new one: type that.')
-      .waitFor(WAIT);
-    expect(await page.getByLabel('Digit 1').inputValue()).toBe('');
-
-    await expect
-      .poll(async () => (await offered()) !== first && /^\d{6}$/.test(await offered()), WAIT)
-      .toBe(true);
-    await page.getByLabel('Digit 1').click();
-    await page.keyboard.type(await offered());
-    await page.keyboard.press('Enter');
-    await expect.poll(() => linkKept(page), WAIT).toBe(code);
-    await expect
-      .poll(() => host.getByText('A device was linked just now.', { exact: false }).count(), WAIT)
-      .toBe(1);
-    await context.close();
     await host.close();
-  }, 90_000);
+  }, 120_000);
 
   test("pairs by the machine's square code through the camera", async () => {
     camera = await launchChromium([

@@ -221,7 +221,11 @@ export class ReplayGuard {
   private readonly seen = new Map<string, number>();
   private nextSweep = 0;
 
-  constructor(private readonly key: CryptoKey) {}
+  /** `memory` keeps what was opened beyond this process, so a restart does not forget it. */
+  constructor(
+    private readonly key: CryptoKey,
+    private readonly memory?: FrameMemory,
+  ) {}
 
   async seal(value: unknown): Promise<SealedFrame> {
     const at = Date.now();
@@ -230,11 +234,15 @@ export class ReplayGuard {
     return sealed;
   }
 
-  async open(sealed: SealedFrame): Promise<unknown> {
+  /** `keep` says which frames the memory keeps; every one when not given. */
+  async open(sealed: SealedFrame, keep?: (value: unknown) => boolean): Promise<unknown> {
     const { at, value } = await openFrame(this.key, sealed);
     // Checked and kept in one step after the await, so two opens of one frame cannot both pass.
-    if (this.seen.has(ivOf(sealed))) throw new Error(REPLAYED);
+    const iv = ivOf(sealed);
+    if (this.seen.has(iv)) throw new Error(REPLAYED);
     this.remember(sealed, at);
+    if (this.memory && (!keep || keep(value)) && !this.memory.firstSeen(iv, at, FRESH_MS))
+      throw new Error(REPLAYED);
     return value;
   }
 
@@ -246,6 +254,12 @@ export class ReplayGuard {
     }
     this.seen.set(ivOf(sealed), at);
   }
+}
+
+/** What a reader keeps of the frames it opened where a restart cannot forget it. */
+export interface FrameMemory {
+  /** True when a frame with this IV was never opened before; it is then kept for `keepMs` after `at`. */
+  firstSeen(iv: string, at: number, keepMs: number): boolean;
 }
 
 /** The IV of a frame that has been opened or sealed, written canonically whatever padding it came with. */

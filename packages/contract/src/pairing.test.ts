@@ -240,6 +240,23 @@ describe('pairing through a meeting', () => {
     expect(wire.join('\n')).not.toContain('"t":"link"');
   });
 
+  test('a guest that tries and then lets the two minutes run out still spends the code (WrongCode)', async () => {
+    // It learnt from the host's reply whether its guess was right; a fresh code for it would be
+    // one more guess for free.
+    const code = newPairCode();
+    const host = await join(code, 'host');
+    await hostThere(code);
+    const guest = await join(code, 'guest');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const offered = hostPairing(host.line, code, linkCode);
+    const seen = vi.fn();
+    offered.catch(seen);
+    guest.socket.send(start(p256.Point.BASE.toBytes(false)));
+    await vi.waitFor(() => expect(wire.map((m) => JSON.parse(m).t)).toEqual(['start', 'reply']));
+    await vi.advanceTimersByTimeAsync(PAIR_CODE_MS);
+    expect(seen).toHaveBeenCalledWith(expect.any(WrongCode));
+  });
+
   test('a host that never answers leaves the guest with words after a while, not for ever', async () => {
     const code = newPairCode();
     await join(code, 'host'); // present, silent

@@ -178,6 +178,12 @@ type Point = ReturnType<Curve['p256']['Point']['fromBytes']>;
 let loading: Promise<Curve> | undefined;
 const curve = (): Promise<Curve> => (loading ??= import('./pairing-curve.js'));
 
+/**
+ * Load what a try needs before its socket opens: the relay lets a guest that says nothing for a
+ * few seconds go, and on a slow phone loading the curve's code can take that long.
+ */
+export const pairingReady = (): Promise<void> => curve().then(() => undefined);
+
 const generator = ({ p256_hasher }: Curve, code: string, sid: Uint8Array): Point =>
   p256_hasher.hashToCurve(concat(utf8(code), sid), { DST: GENERATOR_DST });
 
@@ -242,41 +248,36 @@ const sameProof = (proof: string, expected: Uint8Array): boolean => {
 
 /**
  * The showing side: wait for one guest's try at `code` and hand it `linkCode` once it has proved
- * the digits. Rejects with `WrongCode` when a guest reached the meeting and did not prove them,
- * and with `PairClosed` when the meeting ends first, at the latest `PAIR_CODE_MS` after this began.
+ * the digits. Rejects with `WrongCode` when a guest reached the meeting and did not prove them
+ * (however that try ended), and with `PairClosed` when the meeting ends before any guest spoke,
+ * at the latest `PAIR_CODE_MS` after this began.
  */
 export async function hostPairing(line: PairLine, code: string, linkCode: string): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let expired = false;
   const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      expired = true;
-      reject(new PairClosed());
-    }, PAIR_CODE_MS);
+    timer = setTimeout(() => reject(new PairClosed()), PAIR_CODE_MS);
   });
   const next = () => Promise.race([line.next(), deadline]);
   try {
     const start = read(Start, await next());
-    // From here on a guest has tried, so every way out but the deadline spends the code.
-    const sid = start && fromBase64Url(start.sid);
-    if (!start || !sid) throw new WrongCode();
-    const c = await curve();
-    const own = share(c, generator(c, code, sid));
-    const keys = await session(c, own.y, start.share, sid, start.share, own.share);
-    if (!keys) throw new WrongCode();
-    if (expired) throw new PairClosed();
-    line.send({ t: 'reply', share: own.share, proof: toBase64Url(keys.hostProof) });
-    const proof = read(
-      Proof,
-      await next().catch((err: unknown) => {
-        if (expired) throw err;
-        throw new WrongCode();
-      }),
-    );
-    if (!proof || !sameProof(proof.proof, keys.guestProof)) throw new WrongCode();
-    const sealed = await sealText(keys.linkKey, linkCode);
-    if (expired) throw new PairClosed();
-    line.send({ t: 'link', sealed });
+    // From here on a guest has tried, so every way out spends the code, the deadline too: a
+    // guest that let the time run out after the host's reply has learnt whether its guess was
+    // right, and must not be handed a fresh code for it.
+    try {
+      const sid = start && fromBase64Url(start.sid);
+      if (!start || !sid) throw new WrongCode();
+      const c = await curve();
+      const own = share(c, generator(c, code, sid));
+      const keys = await session(c, own.y, start.share, sid, start.share, own.share);
+      if (!keys) throw new WrongCode();
+      line.send({ t: 'reply', share: own.share, proof: toBase64Url(keys.hostProof) });
+      const proof = read(Proof, await next());
+      if (!proof || !sameProof(proof.proof, keys.guestProof)) throw new WrongCode();
+      const sealed = await sealText(keys.linkKey, linkCode);
+      line.send({ t: 'link', sealed });
+    } catch (err) {
+      throw err instanceof PairClosed ? new WrongCode() : err;
+    }
   } finally {
     clearTimeout(timer);
   }

@@ -12,7 +12,7 @@ import {
   PONG,
   QUIET_LIMIT_MS,
 } from './link.js';
-import type { Link, LinkKeys, SealedFrame } from './link.js';
+import type { FrameMemory, Link, LinkKeys, SealedFrame } from './link.js';
 import type { PresenceEntry } from './replies.js';
 
 /** The `peer` of a `to` frame meant for every app (role "client") of the room. */
@@ -39,6 +39,11 @@ export interface HelloFrame {
   name: string;
   token: string;
   team?: true;
+  /**
+   * The member's proof of its id: the key the relay's first welcome gave it, or empty to ask for
+   * one. A member that holds a key must show it to take its id back from another connection.
+   */
+  key?: string;
 }
 
 /** Member to relay. */
@@ -46,7 +51,8 @@ export type ToRelayFrame = HelloFrame | { t: 'to'; peer: string; data: SealedFra
 
 /** Relay to member. */
 export type FromRelayFrame =
-  | { t: 'welcome'; machines: PresenceEntry[] }
+  /** `key`: a new proof of the member's id, given when the relay had none for it. */
+  | { t: 'welcome'; machines: PresenceEntry[]; key?: string }
   | { t: 'presence'; machines: PresenceEntry[] }
   /** `name` is the one the sender's hello gave, as the relay admitted it. */
   | { t: 'from'; peer: string; name?: string; data: SealedFrame }
@@ -119,6 +125,14 @@ export interface RoomMemberOptions {
   onRelay?: (frame: FromRelayFrame) => void;
   /** One opened inner frame, who sent it and the name the relay admitted them under; the chain waits for what it returns. */
   onFrame?: (peer: string, inner: unknown, name: string) => unknown;
+  /** Where the frames this member opened are remembered past a restart; in memory only when not given. */
+  frames?: FrameMemory;
+  /** Which opened frames `frames` keeps; every one when not given. */
+  remember?: (inner: unknown) => boolean;
+  /** The proof of this member's id that an earlier welcome gave it, kept by the caller; looked at before each hello. */
+  key?: () => string | undefined;
+  /** The relay gave a new proof of this member's id: keep it for the next start. */
+  onKey?: (key: string) => void;
   /** An attempt to connect begins. */
   onConnecting?: () => void;
   /** The current socket was lost (never called after `close()`); `wasConnected` if it had been welcomed. */
@@ -147,6 +161,7 @@ export class RoomMember {
   error: string | null = null;
 
   private keys: LinkKeys | null = null;
+  private idKey: string;
   private guard: ReplayGuard | null = null;
   private socket: RoomSocket | null = null;
   private closed = false;
@@ -157,6 +172,7 @@ export class RoomMember {
 
   constructor(private readonly options: RoomMemberOptions) {
     this.inbox = options.inbox ?? new Chain();
+    this.idKey = '';
     void this.connect();
   }
 
@@ -208,7 +224,7 @@ export class RoomMember {
         console.error('[tambrel] a room key could not be worked out:', err);
         return;
       }
-      this.guard = new ReplayGuard(this.keys.key);
+      this.guard = new ReplayGuard(this.keys.key, this.options.frames);
     }
     if (this.closed) return;
     this.options.onConnecting?.();
@@ -248,6 +264,7 @@ export class RoomMember {
         id: this.options.id,
         name: this.options.name,
         token: this.keys!.token,
+        key: this.options.key?.() ?? this.idKey,
       };
       if (this.options.team) hello.team = true;
       socket.send(JSON.stringify(hello));
@@ -260,7 +277,7 @@ export class RoomMember {
       if (!frame) return;
       if (frame.t === 'from') {
         const guard = this.guard!;
-        const opened = guard.open(frame.data);
+        const opened = guard.open(frame.data, this.options.remember);
         opened.catch(() => undefined);
         void this.inbox.add(async () => {
           if (this.socket !== socket) return;
@@ -290,6 +307,10 @@ export class RoomMember {
       this.error = null;
       this.retry = FIRST_RETRY_MS;
       this.machines = Array.isArray(frame.machines) ? frame.machines : [];
+      if (typeof frame.key === 'string' && frame.key && frame.key !== this.idKey) {
+        this.idKey = frame.key;
+        this.options.onKey?.(frame.key);
+      }
     } else if (frame.t === 'presence') {
       this.machines = Array.isArray(frame.machines) ? frame.machines : [];
     } else if (frame.t === 'error') {

@@ -37,6 +37,7 @@ import { shareAccounts } from './providers/accounts.js';
 import { defaultProviders } from './providers/catalogue.js';
 import type { Provider } from './providers/provider.js';
 import { TeamRooms } from './relay/teams.js';
+import { MemberIds } from './relay/ids.js';
 import { BAD_START_CODE, LinkKeeper } from './relay/link.js';
 import { Broadcaster, HOST, LoopbackServer, TOOLS_PATH } from './server.js';
 import { lookAround, Settings } from './settings.js';
@@ -343,8 +344,12 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
     // The home room answers with the dispatch that the link's own methods are part of.
     const late: { dispatch?: (frame: IncomingFrame, peer: string) => Promise<ReplyFrame> } = {};
     const relay = options.relay ?? (set(process.env.TAMBREL_RELAY_URL) || LOCAL_RELAY);
+    // One keeper of the member ids' proofs for every room of this machine.
+    const ids = new MemberIds(home);
     const linkKeeper = new LinkKeeper({
       home,
+      ids,
+      frames: store,
       machine,
       relay,
       cloud: cloudFrom(options.cloudUrl ?? process.env.TAMBREL_CLOUD_URL),
@@ -360,6 +365,8 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       engine,
       machine,
       home,
+      ids,
+      frames: store,
       broadcaster,
       // The relay the daemon was started with, else the person's own link's, else the one for new links.
       relay: () => startRelay ?? linkKeeper.status().relay,

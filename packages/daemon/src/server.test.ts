@@ -11,8 +11,8 @@ import {
   SPACE_EVERY_MS,
   TOOL_CALL_FAILED,
   type ServerOptions,
-  type TeamRoom,
 } from './server.js';
+import type { TeamRoom } from './audiences.js';
 import type { ToolAnswer } from './engine/answers.js';
 import { agent, request as card, thread } from './test-fixtures/records.js';
 import { TestSocket } from './testing/socket.js';

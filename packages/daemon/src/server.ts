@@ -19,6 +19,7 @@ import {
 import { replyText, SOMETHING_WENT_WRONG } from './dispatch.js';
 import { frameText, type Frame } from './engine/index.js';
 import type { ToolAnswer } from './engine/answers.js';
+import type { RoomSender, TeamAudience, TeamRoom } from './audiences.js';
 
 export const HOST = '127.0.0.1';
 export const TOOLS_PATH = '/tools';
@@ -68,17 +69,6 @@ export type ToolCall = (token: string, name: string, args: unknown) => Promise<T
 /** How a sign-in that came back ended: where the browser goes on, or the words of its failure. */
 export type SignInOutcome = { location: string } | { failed: string };
 export type SignedIn = (id: string, code: string) => Promise<SignInOutcome>;
-
-/** A relay room as broadcast sees it: it sends a frame to everyone in the room, or drops it while out. */
-export interface RoomSender {
-  broadcast(frame: Frame): void;
-}
-
-/** A team's room and the conversations it has been shown. */
-export interface TeamRoom {
-  readonly room: RoomSender;
-  readonly shown: Set<string>;
-}
 
 const TEAM_REFRESH: Frame = { ephemeral: { type: 'team.refresh' } };
 
@@ -135,7 +125,7 @@ function guarded(audience: string, send: () => void): void {
   }
 }
 
-export class Broadcaster {
+export class Broadcaster implements TeamAudience {
   /** The open local sockets; the server adds and removes them. */
   readonly local = new Set<WebSocket>();
   /** The person's own relay room, while the machine is linked. */

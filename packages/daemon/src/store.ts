@@ -73,6 +73,7 @@ CREATE TABLE IF NOT EXISTS provider_sessions (
   token TEXT NOT NULL,
   PRIMARY KEY (thread_id, provider)
 );
+CREATE TABLE IF NOT EXISTS seen_frames (iv TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
 `;
 
 /** The tables that hold only an id and a body. */
@@ -218,6 +219,12 @@ export class Store {
   private written: { threadId: string; row: StoredRow }[] = [];
   /** The highest message row id: a row above it is a new one. */
   private lastMessageRow: number;
+
+  private seen?: {
+    put: Database.Statement<[string, number]>;
+    sweep: Database.Statement<[number]>;
+    next: number;
+  };
 
   /** Open (or make) the database at `path`; `:memory:` for one that lives only in this process. */
   constructor(path: string) {
@@ -443,6 +450,24 @@ export class Store {
   }
   resumeToken(threadId: string, provider: string): string | null {
     return this.sql.token.get(threadId, provider)?.token ?? null;
+  }
+
+  /**
+   * Whether a sealed frame with this IV is opened here for the first time, across restarts; it is
+   * kept with the time it was sealed until it would be stale anyway (`keepMs` after that).
+   */
+  firstSeen(iv: string, at: number, keepMs: number): boolean {
+    const now = Date.now();
+    this.seen ??= {
+      put: this.db.prepare<[string, number]>('INSERT OR IGNORE INTO seen_frames (iv, at) VALUES (?, ?)'),
+      sweep: this.db.prepare<[number]>('DELETE FROM seen_frames WHERE at < ?'),
+      next: 0,
+    };
+    if (now >= this.seen.next) {
+      this.seen.sweep.run(now - keepMs);
+      this.seen.next = now + 60_000;
+    }
+    return this.seen.put.run(iv, at).changes === 1;
   }
 
   close(): void {

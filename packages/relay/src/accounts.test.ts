@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -12,10 +13,11 @@ import {
   type AccountRecord,
   type Link,
 } from '@tambrel/contract';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { ACCOUNT_BODY_BYTES, accountsMount } from './accounts.js';
 import { readOptions } from './options.js';
 import { startRelay, type MountMaker, type RelayServer } from './server.js';
+import { startTestRelay, type TestRelay } from './testing/relay.js';
 
 let dir: string;
 let relay: RelayServer;
@@ -30,13 +32,27 @@ const rooms: MountMaker = (ctx) => {
     accountChanged: (tambrel: string) => told.push(tambrel),
     moved: (tambrel: string, _token: string, data: string, tell: (id: string) => boolean) =>
       moved.push({ tambrel, data, tell }),
+    // Every room here is one no machine has opened yet.
+    proves: () => true,
   };
   return {};
 };
 
 const start = (practice: boolean, name: string) =>
   startRelay(
-    readOptions(['--port', '0', '--data', join(dir, name), ...(practice ? ['--practice'] : [])], {}),
+    // One address makes every request here: its limits are looked at against a real relay below.
+    readOptions(
+      [
+        '--port',
+        '0',
+        '--data',
+        join(dir, name),
+        '--max-sign-ins-per-minute',
+        '100000',
+        ...(practice ? ['--practice'] : []),
+      ],
+      {},
+    ),
     [rooms, accountsMount],
   );
 
@@ -560,4 +576,84 @@ describe('taking a device that held the link off the account', () => {
     expect(desk.link).toEqual(old);
     expect(moved.some((m) => m.tambrel === old.tambrel)).toBe(false);
   });
+});
+
+describe('strangers at the account service of a real relay', () => {
+  let real: TestRelay;
+  afterEach(async () => real?.dispose());
+
+  /** POST a sign-in start with the Host header given, as anyone may send it. */
+  const startAt = (port: number, host: string) =>
+    new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
+      const body = JSON.stringify({
+        provider: 'practice',
+        wait: 'w'.repeat(20),
+        port: null,
+        device: { id: 'd1', name: 'phone', kind: 'browser', key: 'A'.repeat(87) },
+      });
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/v1/auth/start',
+          method: 'POST',
+          headers: { host, 'content-type': 'application/json' },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown> }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+
+  test.each([
+    ['no address setting', [], (r: TestRelay) => r.webUrl],
+    ['--public-url', ['--public-url', 'https://relay.example/'], () => 'https://relay.example'],
+  ])(
+    'the page to open is at the relay’s own address with %s, whatever the Host header says',
+    async (_c, flags, base) => {
+      real = await startTestRelay(['--practice', ...flags]);
+      for (const host of ['evil.example', `127.0.0.1:${real.port}`]) {
+        const { status, body } = await startAt(real.port, host);
+        expect(status).toBe(200);
+        expect(String(body.url)).toMatch(
+          new RegExp(`^${base(real).replace(/[.[\]]/g, '\\$&')}/v1/auth/practice\\?id=`),
+        );
+      }
+    },
+  );
+
+  test.each([
+    [
+      'sign-ins started',
+      [],
+      20,
+      () => startAt(real.port, 'r'),
+      'Too many sign-ins started from one address. Try again in a minute.',
+    ],
+    [
+      'requests of any kind',
+      ['--max-account-requests-per-minute', '5'],
+      5,
+      async () => {
+        const res = await fetch(`${real.webUrl}/v1/auth/providers`);
+        return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+      },
+      'Too many requests to the sign-in service from one address. Try again in a minute.',
+    ],
+  ])(
+    'one address past its %s a minute is refused with words, and nothing is kept for it',
+    async (_c, flags, most, ask, words) => {
+      real = await startTestRelay(['--practice', ...flags]);
+      const answers = [];
+      for (let i = 0; i < most + 3; i++) answers.push(await ask());
+      expect(answers.slice(0, most).map((a) => a.status)).toEqual(Array(most).fill(200));
+      expect(answers.slice(most)).toEqual(Array(3).fill({ status: 429, body: { error: words } }));
+    },
+  );
 });

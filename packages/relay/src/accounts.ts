@@ -11,12 +11,15 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomToken, SIGN_IN_MS } from '@tambrel/contract';
-import { pathOf, type Mount, type MountMaker, type RelayContext } from './server.js';
+import { limitKeyOf, pathOf, type Mount, type MountMaker, type RelayContext } from './server.js';
 
 /** The longest body any route takes; a sealed link code is a few hundred characters. */
 export const ACCOUNT_BODY_BYTES = 16 * 1024;
 
 const TOO_LARGE = 'That request is too large.';
+const TOO_MANY_REQUESTS = 'Too many requests to the sign-in service from one address. Try again in a minute.';
+const TOO_MANY_SIGN_INS = 'Too many sign-ins started from one address. Try again in a minute.';
+const MINUTE_MS = 60_000;
 const NOT_JSON = 'The sign-in service needs a JSON object.';
 const SIGN_IN_FIRST = 'Sign in first.';
 const UNKNOWN_ROUTE = 'The sign-in service does not know that request.';
@@ -32,6 +35,7 @@ const NOT_WAITING = 'That device is not waiting to be let in.';
 const BAD_GRANT = 'A grant needs the sealed link.';
 const BAD_TAMBREL = 'Registering a link needs its id and its relay token.';
 const WRONG_TOKEN = "That link's token is not the one this account knows.";
+const NOT_ITS_ROOM = "That token is not the relay room's own, so the link was not registered.";
 const BAD_MOVE =
   "Moving to a new link needs the old link's id and token, the new link's id and token, and what each device is handed.";
 const LINK_MOVED = "The account's link changed meanwhile. Look again and try once more.";
@@ -102,6 +106,8 @@ interface Caller {
 export interface AccountNotices {
   accountChanged(tambrel: string): void;
   moved(tambrel: string, token: string, data: string, tell: (id: string) => boolean): void;
+  /** Whether the token is that room's own (a room not opened yet learns it). */
+  proves(tambrel: string, token: string): boolean;
 }
 
 /** A map of device ids to sealed texts, as a move hands them out; null when it is not one. */
@@ -335,6 +341,10 @@ export class Accounts {
     if (!isText(tambrel, 1, 200) || !isText(token, 1, 200)) throw new Refusal(400, BAD_TAMBREL);
     const { account, device } = caller;
     if (account.tambrel === null) {
+      // Only a holder of the room's link may name it: the account then tells that room of changes.
+      if (!ROOM_ID.test(tambrel)) throw new Refusal(400, BAD_TAMBREL);
+      const rooms = this.notices();
+      if (rooms && !rooms.proves(tambrel, token)) throw new Refusal(403, NOT_ITS_ROOM);
       this.db
         .prepare('UPDATE accounts SET tambrel = ?, token_hash = ? WHERE id = ?')
         .run(tambrel, hash(token), account.id);
@@ -588,8 +598,6 @@ const cookieOf = (req: IncomingMessage): string | undefined =>
     .find((c) => c.startsWith(`${COOKIE}=`))
     ?.slice(COOKIE.length + 1);
 
-const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
-
 const DONE_PAGE =
   '<!doctype html><meta charset="utf-8"><title>Tambrel</title>' +
   '<p style="font-family:system-ui;margin:3rem">You are signed in to Tambrel. You can close this tab.</p>';
@@ -602,14 +610,17 @@ export const accountsMount: MountMaker = (ctx): Mount => {
     () => ctx.rooms,
   );
   const secure = ctx.options.cert !== null && ctx.options.key !== null;
+  const key = (req: IncomingMessage) => limitKeyOf(req, ctx.options.trustProxy);
   const routes = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
     const method = req.method ?? 'GET';
     const route = `${method} ${path}`;
     if (route === 'GET /v1/auth/providers') return json(res, 200, { providers: accounts.providers() });
     if (route === 'POST /v1/auth/start') {
-      const host = req.headers.host ?? '';
-      if (!HOST.test(host)) throw new Refusal(400, BAD_START);
-      const started = accounts.start(await readBody(req), `${secure ? 'https' : 'http'}://${host}`);
+      // Each start is kept for its ten minutes: one address may start only a few a minute.
+      if (ctx.counters.hit(`sign-in:${key(req)}`, MINUTE_MS) > ctx.options.limits.signInsPerMinute)
+        throw new Refusal(429, TOO_MANY_SIGN_INS);
+      // The page to open is at the relay's own address, never at one the request names.
+      const started = accounts.start(await readBody(req), ctx.webUrl(req));
       const headers: Record<string, string> = started.cookie
         ? {
             'Set-Cookie': `${COOKIE}=${started.cookie}; HttpOnly; SameSite=Lax; Path=/v1/auth; Max-Age=${SIGN_IN_MS / 1000}${secure ? '; Secure' : ''}`,
@@ -658,6 +669,8 @@ export const accountsMount: MountMaker = (ctx): Mount => {
       )
         return false;
       try {
+        if (ctx.counters.hit(`account:${key(req)}`, MINUTE_MS) > ctx.options.limits.accountRequestsPerMinute)
+          throw new Refusal(429, TOO_MANY_REQUESTS);
         await routes(req, res, path);
       } catch (err) {
         if (!(err instanceof Refusal)) throw err;

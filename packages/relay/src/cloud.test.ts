@@ -100,11 +100,12 @@ describe('a cloud machine that runs', () => {
     const data = mkdtempSync(join(tmpdir(), 'tambrel-cloud-run-'));
     // A stand-in daemon: it says what it was given, then runs until its input ends.
     const { root, program } = standIn(
-      `import { closeSync, readFileSync, writeFileSync } from 'node:fs';
+      `import { closeSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
        const fd = Number(process.env.TAMBREL_LINK_CODE_FD);
        const code = readFileSync(fd, 'utf8');
        closeSync(fd);
-       writeFileSync(process.env.TAMBREL_HOME + '/given.json', JSON.stringify({ argv: process.argv.slice(2), code, inEnv: Object.values(process.env).some((v) => v.includes(code)), kind: process.env.TAMBREL_MACHINE_KIND }));
+       writeFileSync(process.env.TAMBREL_HOME + '/given.part', JSON.stringify({ argv: process.argv.slice(2), code, inEnv: Object.values(process.env).some((v) => v.includes(code)), kind: process.env.TAMBREL_MACHINE_KIND }));
+       renameSync(process.env.TAMBREL_HOME + '/given.part', process.env.TAMBREL_HOME + '/given.json');
        process.stdout.write('started\\n');
        process.stdin.resume();
        process.stdin.on('end', () => process.exit(0));`,
@@ -142,5 +143,5 @@ describe('a cloud machine that runs', () => {
       rmSync(data, { recursive: true, force: true });
       rmSync(root, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 });

@@ -15,6 +15,24 @@ export interface RelayLimits {
   hellosPerMinute: number;
   /** How many bytes may wait to be sent to one member before it is dropped as not reading. */
   queueBytes: number;
+  /** How many bytes may wait to be sent to all members together; past it the slowest readers go first. */
+  queueTotalBytes: number;
+  /** How many connections from one address may wait (no request, or no first message) at once. */
+  waitingPerAddress: number;
+  /** How many connections may wait in all. */
+  waitingInAll: number;
+  /** How many pairing meetings one address may host at once. */
+  meetingsPerAddress: number;
+  /** How many guest sockets one address may open at pairing meetings in a minute. */
+  pairGuestsPerMinute: number;
+  /** How many tries at a waiting host one address may make in an hour. */
+  pairTriesPerHour: number;
+  /** How many sign-ins one address may start in a minute. */
+  signInsPerMinute: number;
+  /** How many requests one address may make of the account service in a minute. */
+  accountRequestsPerMinute: number;
+  /** After how many days with no member a room, its token and its machines are forgotten. */
+  forgetRoomsDays: number;
 }
 
 export interface RelayOptions {
@@ -32,6 +50,11 @@ export interface RelayOptions {
   updates: string;
   /** Behind a proxy of one's own: limits count the address it forwards, not the proxy's. */
   trustProxy: boolean;
+  /**
+   * The relay's own web address as people reach it (https://relay.example), for the addresses it
+   * hands out; null takes the address it listens on.
+   */
+  publicUrl: string | null;
   limits: RelayLimits;
   /** Offer the practice sign-in, which signs in whoever it is told: for tests and a relay of one's own. */
   practice: boolean;
@@ -45,6 +68,15 @@ export const DEFAULT_LIMITS: RelayLimits = {
   roomsPerAddress: 64,
   hellosPerMinute: 120,
   queueBytes: 8 * 1024 * 1024,
+  queueTotalBytes: 256 * 1024 * 1024,
+  waitingPerAddress: 32,
+  waitingInAll: 2048,
+  meetingsPerAddress: 4,
+  pairGuestsPerMinute: 10,
+  pairTriesPerHour: 30,
+  signInsPerMinute: 20,
+  accountRequestsPerMinute: 600,
+  forgetRoomsDays: 90,
 };
 
 /** An option that cannot be read, with words fit to show. */
@@ -75,6 +107,11 @@ const SETTINGS = {
     env: 'TAMBREL_RELAY_TRUST_PROXY',
     help: '1 behind a proxy of your own: count clients by X-Forwarded-For',
   },
+  publicUrl: {
+    flag: '--public-url',
+    env: 'TAMBREL_RELAY_PUBLIC_URL',
+    help: 'the web address people reach the relay at (default: where it listens)',
+  },
   frameBytes: { flag: '--max-frame-bytes', env: 'TAMBREL_RELAY_MAX_FRAME_BYTES', help: 'longest frame' },
   membersPerRoom: { flag: '--max-members', env: 'TAMBREL_RELAY_MAX_MEMBERS', help: 'members per room' },
   roomsPerAddress: {
@@ -91,6 +128,51 @@ const SETTINGS = {
     flag: '--max-queue-bytes',
     env: 'TAMBREL_RELAY_MAX_QUEUE_BYTES',
     help: 'bytes waiting for one member before it is dropped',
+  },
+  queueTotalBytes: {
+    flag: '--max-queue-total-bytes',
+    env: 'TAMBREL_RELAY_MAX_QUEUE_TOTAL_BYTES',
+    help: 'bytes waiting for all members; past it the slowest go first',
+  },
+  waitingPerAddress: {
+    flag: '--max-waiting-per-address',
+    env: 'TAMBREL_RELAY_MAX_WAITING_PER_ADDRESS',
+    help: 'connections one address may hold before they speak',
+  },
+  waitingInAll: {
+    flag: '--max-waiting',
+    env: 'TAMBREL_RELAY_MAX_WAITING',
+    help: 'connections that have not spoken, in all',
+  },
+  meetingsPerAddress: {
+    flag: '--max-meetings-per-address',
+    env: 'TAMBREL_RELAY_MAX_MEETINGS_PER_ADDRESS',
+    help: 'pairing meetings one address may host at once',
+  },
+  pairGuestsPerMinute: {
+    flag: '--max-pair-guests-per-minute',
+    env: 'TAMBREL_RELAY_MAX_PAIR_GUESTS_PER_MINUTE',
+    help: 'pairing guest sockets one address may open a minute',
+  },
+  pairTriesPerHour: {
+    flag: '--max-pair-tries-per-hour',
+    env: 'TAMBREL_RELAY_MAX_PAIR_TRIES_PER_HOUR',
+    help: 'tries at a waiting pairing host one address may make an hour',
+  },
+  signInsPerMinute: {
+    flag: '--max-sign-ins-per-minute',
+    env: 'TAMBREL_RELAY_MAX_SIGN_INS_PER_MINUTE',
+    help: 'sign-ins one address may start a minute',
+  },
+  accountRequestsPerMinute: {
+    flag: '--max-account-requests-per-minute',
+    env: 'TAMBREL_RELAY_MAX_ACCOUNT_REQUESTS_PER_MINUTE',
+    help: 'requests one address may make of the account service a minute',
+  },
+  forgetRoomsDays: {
+    flag: '--forget-rooms-after-days',
+    env: 'TAMBREL_RELAY_FORGET_ROOMS_AFTER_DAYS',
+    help: 'days with no member after which a room is forgotten (default 90)',
   },
 } satisfies Record<string, Setting>;
 
@@ -150,6 +232,11 @@ export function readOptions(argv: readonly string[], env: NodeJS.ProcessEnv): Re
   if ((cert === null) !== (key === null))
     throw new OptionError('Give both a TLS certificate (--cert) and its key (--key), or neither.');
   const data = resolve(read('data') ?? join(homedir(), '.tambrel-relay'));
+  const publicUrl = read('publicUrl')?.trim().replace(/\/+$/, '') ?? null;
+  if (publicUrl !== null && !/^https?:\/\/[^/?#\s]+$/.test(publicUrl))
+    throw new OptionError(
+      '--public-url must be an http:// or https:// address with no path, such as https://relay.example.',
+    );
   return {
     host: read('host') ?? '127.0.0.1',
     port,
@@ -159,12 +246,22 @@ export function readOptions(argv: readonly string[], env: NodeJS.ProcessEnv): Re
     web: resolve(read('web') ?? builtPage()),
     updates: resolve(read('updates') ?? join(data, 'updates')),
     trustProxy: onOff('trustProxy'),
+    publicUrl,
     limits: {
       frameBytes: count('frameBytes', DEFAULT_LIMITS.frameBytes, 1024),
       membersPerRoom: count('membersPerRoom', DEFAULT_LIMITS.membersPerRoom, 1),
       roomsPerAddress: count('roomsPerAddress', DEFAULT_LIMITS.roomsPerAddress, 1),
       hellosPerMinute: count('hellosPerMinute', DEFAULT_LIMITS.hellosPerMinute, 1),
       queueBytes: count('queueBytes', DEFAULT_LIMITS.queueBytes, 1024),
+      queueTotalBytes: count('queueTotalBytes', DEFAULT_LIMITS.queueTotalBytes, 1024),
+      waitingPerAddress: count('waitingPerAddress', DEFAULT_LIMITS.waitingPerAddress, 1),
+      waitingInAll: count('waitingInAll', DEFAULT_LIMITS.waitingInAll, 1),
+      meetingsPerAddress: count('meetingsPerAddress', DEFAULT_LIMITS.meetingsPerAddress, 1),
+      pairGuestsPerMinute: count('pairGuestsPerMinute', DEFAULT_LIMITS.pairGuestsPerMinute, 1),
+      pairTriesPerHour: count('pairTriesPerHour', DEFAULT_LIMITS.pairTriesPerHour, 1),
+      signInsPerMinute: count('signInsPerMinute', DEFAULT_LIMITS.signInsPerMinute, 1),
+      accountRequestsPerMinute: count('accountRequestsPerMinute', DEFAULT_LIMITS.accountRequestsPerMinute, 1),
+      forgetRoomsDays: count('forgetRoomsDays', DEFAULT_LIMITS.forgetRoomsDays, 1),
     },
     practice,
   };

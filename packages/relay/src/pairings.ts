@@ -1,28 +1,69 @@
 // Six-digit pairing meetings at `/v1/pairings/<meeting>/<host|guest>`: one host and one guest
 // per meeting, each text message passed to the other side as it came and never read. A meeting
-// is good for one try and two minutes: a second host or guest is closed at once, a guest that
-// finds no host is closed, when either side leaves the other is closed, and a meeting nobody
-// finished is closed when its two minutes are up. Nothing of a meeting is kept once it ends.
+// is good for one try and two minutes: a second host is closed at once (it draws another code),
+// when a side that has spoken leaves the other is closed, and a meeting nobody finished is
+// closed when its two minutes are up. Nothing of a meeting is kept once it ends.
+//
+// Against guessing, a guest learns nothing at once of whether a host waits: one that finds no
+// host, or a guest there already, is held as long as one that finds a host but says nothing,
+// and then closed alike; a guest that leaves before it spoke leaves the meeting as it was. One
+// address (a /64 for IPv6) may open only so many guest sockets a minute, try a waiting host only
+// so often an hour, and host only a few meetings at once, so that it can neither guess nor take
+// all 256 meetings from everyone else.
 import { PAIR_CODE_MS } from '@tambrel/contract';
 import type { WebSocket } from 'ws';
-import { pathOf, type Mount, type MountMaker } from './server.js';
+import { type Counters, MemoryCounters } from './limits.js';
+import { DEFAULT_LIMITS, type RelayLimits } from './options.js';
+import { limitKeyOf, pathOf, type Mount, type MountMaker } from './server.js';
 
 const MEETING_PATH = /^\/v1\/pairings\/([0-9a-f]{2})\/(host|guest)$/;
 /** The handshake's messages are a few hundred characters; the sealed link code is the longest. */
 export const PAIR_MESSAGE_CHARS = 8_192;
 /** Each side sends two messages in a try; a few more are let pass, never a stream. */
 export const PAIR_MESSAGES = 8;
+/** How long a guest is held that finds no host, or says nothing, before it is closed. */
+export const GUEST_HELD_MS = 3_000;
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+
+/** Closes with this when an address passed one of its limits. */
+export const TOO_MANY = 4429;
+
+type PairLimits = Pick<RelayLimits, 'meetingsPerAddress' | 'pairGuestsPerMinute' | 'pairTriesPerHour'>;
 
 interface Meeting {
   host: WebSocket;
+  hostKey: string;
   guest: WebSocket | null;
   timer: ReturnType<typeof setTimeout>;
 }
 
+export interface PairingsOptions {
+  /** How long one meeting lasts. */
+  codeMs?: number;
+  /** How long a guest with nobody to talk to is held. */
+  heldMs?: number;
+  limits?: PairLimits;
+  counters?: Counters;
+}
+
 export class Pairings {
   private readonly meetings = new Map<string, Meeting>();
+  /** Address key → meetings it hosts now. */
+  private readonly hosted = new Map<string, number>();
+  /** Guests held with nobody to talk to, each with the timer that closes it. */
+  private readonly held = new Map<WebSocket, ReturnType<typeof setTimeout>>();
+  private readonly codeMs: number;
+  private readonly heldMs: number;
+  private readonly limits: PairLimits;
+  private readonly counters: Counters;
 
-  constructor(private readonly codeMs = PAIR_CODE_MS) {}
+  constructor(options: PairingsOptions = {}) {
+    this.codeMs = options.codeMs ?? PAIR_CODE_MS;
+    this.heldMs = options.heldMs ?? GUEST_HELD_MS;
+    this.limits = options.limits ?? DEFAULT_LIMITS;
+    this.counters = options.counters ?? new MemoryCounters();
+  }
 
   /** The meeting and side a socket's path names, or undefined for any other path. */
   static meetingOf(path: string | null): { meeting: string; side: 'host' | 'guest' } | undefined {
@@ -35,33 +76,73 @@ export class Pairings {
     return this.meetings.size;
   }
 
-  accept(socket: WebSocket, meetingId: string, side: 'host' | 'guest'): void {
-    const meeting = this.meetings.get(meetingId);
-    if (side === 'host') {
-      if (meeting) return void socket.close(4409, 'This meeting is taken.');
-      const timer = setTimeout(() => this.end(meetingId), this.codeMs);
-      timer.unref();
-      this.meetings.set(meetingId, { host: socket, guest: null, timer });
-    } else {
-      if (!meeting) return void socket.close(4404, 'No device is showing that code.');
-      if (meeting.guest) return void socket.close(4409, 'This meeting is taken.');
-      meeting.guest = socket;
-    }
+  accept(socket: WebSocket, meetingId: string, side: 'host' | 'guest', key = 'unknown'): void {
+    socket.on('error', () => socket.terminate());
+    if (side === 'host') this.host(socket, meetingId, key);
+    else this.guest(socket, meetingId, key);
+  }
+
+  private host(socket: WebSocket, meetingId: string, key: string): void {
+    if ((this.hosted.get(key) ?? 0) >= this.limits.meetingsPerAddress)
+      return void socket.close(TOO_MANY, 'Too many pairing meetings from one address.');
+    // Another host's code shares the meeting: this host draws another code at once.
+    if (this.meetings.has(meetingId)) return void socket.close(4409, 'This meeting is taken.');
+    const timer = setTimeout(() => this.end(meetingId), this.codeMs);
+    timer.unref();
+    const meeting: Meeting = { host: socket, hostKey: key, guest: null, timer };
+    this.meetings.set(meetingId, meeting);
+    this.hosted.set(key, (this.hosted.get(key) ?? 0) + 1);
     let sent = 0;
     socket.on('message', (data, isBinary) => {
-      const here = this.meetings.get(meetingId);
-      if (!here || (side === 'host' ? here.host : here.guest) !== socket) return;
-      const text = isBinary ? null : String(data);
-      if (text === null || text.length > PAIR_MESSAGE_CHARS || ++sent > PAIR_MESSAGES)
+      if (this.meetings.get(meetingId) !== meeting) return;
+      if (isBinary || String(data).length > PAIR_MESSAGE_CHARS || ++sent > PAIR_MESSAGES)
         return this.end(meetingId);
-      const other = side === 'host' ? here.guest : here.host;
-      other?.send(text);
+      meeting.guest?.send(String(data));
     });
     socket.on('close', () => {
-      const here = this.meetings.get(meetingId);
-      if (here && (here.host === socket || here.guest === socket)) this.end(meetingId);
+      if (this.meetings.get(meetingId) === meeting) this.end(meetingId);
     });
-    socket.on('error', () => socket.terminate());
+  }
+
+  private guest(socket: WebSocket, meetingId: string, key: string): void {
+    if (this.counters.hit(`pair-guest:${key}`, MINUTE_MS) > this.limits.pairGuestsPerMinute)
+      return this.hold(socket);
+    const meeting = this.meetings.get(meetingId);
+    if (!meeting || meeting.guest) return this.hold(socket);
+    meeting.guest = socket;
+    // Until it speaks it may leave again without spending the host's code.
+    const silent = setTimeout(() => socket.close(4404, 'No device is showing that code.'), this.heldMs);
+    let sent = 0;
+    const here = () => this.meetings.get(meetingId) === meeting && meeting.guest === socket;
+    socket.on('message', (data, isBinary) => {
+      if (!here()) return;
+      if (sent === 0) {
+        clearTimeout(silent);
+        if (this.counters.hit(`pair-try:${key}`, HOUR_MS) > this.limits.pairTriesPerHour) {
+          meeting.guest = null;
+          return void socket.close(TOO_MANY, 'Too many pairing tries from one address.');
+        }
+      }
+      if (isBinary || String(data).length > PAIR_MESSAGE_CHARS || ++sent > PAIR_MESSAGES)
+        return this.end(meetingId);
+      meeting.host.send(String(data));
+    });
+    socket.on('close', () => {
+      clearTimeout(silent);
+      if (!here()) return;
+      if (sent === 0) meeting.guest = null;
+      else this.end(meetingId);
+    });
+  }
+
+  /** Keep a guest that has nobody to talk to as long as one that says nothing, then close it. */
+  private hold(socket: WebSocket): void {
+    const timer = setTimeout(() => socket.close(4404, 'No device is showing that code.'), this.heldMs);
+    this.held.set(socket, timer);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      this.held.delete(socket);
+    });
   }
 
   /** End a meeting: both sides are closed and nothing of it stays. */
@@ -70,25 +151,35 @@ export class Pairings {
     if (!meeting) return;
     this.meetings.delete(meetingId);
     clearTimeout(meeting.timer);
+    const left = (this.hosted.get(meeting.hostKey) ?? 1) - 1;
+    if (left > 0) this.hosted.set(meeting.hostKey, left);
+    else this.hosted.delete(meeting.hostKey);
     meeting.host.close(1000, 'The meeting ended.');
     meeting.guest?.close(1000, 'The meeting ended.');
   }
 
   close(): void {
     for (const id of [...this.meetings.keys()]) this.end(id);
+    for (const [socket, timer] of this.held) {
+      clearTimeout(timer);
+      socket.close(1001, 'The relay is closing.');
+    }
+    this.held.clear();
   }
 }
 
 /** The meetings' mount; a test gives its own `Pairings` with a shorter life. */
 export const meetingsMount =
   (pairings: Pairings): MountMaker =>
-  (): Mount => ({
+  ({ options }): Mount => ({
     socket(req) {
       const at = Pairings.meetingOf(pathOf(req));
       if (!at) return undefined;
-      return (socket) => pairings.accept(socket, at.meeting, at.side);
+      const key = limitKeyOf(req, options.trustProxy);
+      return (socket) => pairings.accept(socket, at.meeting, at.side, key);
     },
     close: () => pairings.close(),
   });
 
-export const pairingsMount: MountMaker = (ctx) => meetingsMount(new Pairings())(ctx);
+export const pairingsMount: MountMaker = (ctx) =>
+  meetingsMount(new Pairings({ limits: ctx.options.limits, counters: ctx.counters }))(ctx);

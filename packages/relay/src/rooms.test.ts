@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { deriveKeys, FilePiece, newLink, ReplayGuard, toBase64 } from '@tambrel/contract';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
@@ -20,7 +21,7 @@ import {
   tooManyRooms,
   WRONG_TOKEN,
 } from './rooms.js';
-import { startRelay, type MountMaker, type RelayServer } from './server.js';
+import { DB_FILE, startRelay, type MountMaker, type RelayServer } from './server.js';
 
 const dirs: string[] = [];
 const relays: RelayServer[] = [];
@@ -209,6 +210,31 @@ describe('a room', () => {
     expect(entry!.lastSeen).toBeGreaterThan(Date.now() - 10_000);
   });
 
+  test.each([
+    ['91 days', 91, 'forgotten'],
+    ['89 days', 89, 'kept'],
+  ])('a room nobody has been in for %s is %s, with its token and its machines', async (_c, days, fate) => {
+    const first = await relayWith();
+    const m1 = await joined(first.relay, ROOM, hello('machine', 'm1'));
+    m1.socket.close();
+    await m1.closed;
+    await first.relay.close();
+    relays.length = 0;
+    const db = new Database(join(first.folder, DB_FILE));
+    const then = Date.now() - days * 24 * 60 * 60_000;
+    db.prepare('UPDATE rooms SET created_at = ?').run(then);
+    db.prepare('UPDATE room_machines SET last_seen = ?').run(then);
+    db.close();
+
+    // Someone else's machine comes to the same id with its own token.
+    const { relay } = await relayWith({}, first.folder);
+    const other = member(relay, ROOM);
+    await other.send(hello('machine', 'm9', 'token-of-someone-else'));
+    if (fate === 'kept') expect((await other.next('error')).message).toBe(WRONG_TOKEN);
+    else
+      expect((await other.next('welcome')).machines).toEqual([{ id: 'm9', name: 'm9 name', online: true }]);
+  });
+
   test('moved on: the machines it is told of hear where, everyone hears the account changed, and the room stays closed', async () => {
     const first = await relayWith();
     const told = await joined(first.relay, ROOM, hello('machine', 'm1'));
@@ -237,11 +263,13 @@ describe('a room', () => {
     expect((await stranger.next('error')).message).toBe(WRONG_TOKEN);
   });
 
-  test('a second socket under one id takes it over; the others hear the old one went and the new one came', async () => {
+  test('a second socket under one id, showing its key, takes it over; the others hear the old one went and the new one came', async () => {
     const { relay } = await relayWith();
-    const m1 = await joined(relay, ROOM, hello('machine', 'm1'));
+    const m1 = member(relay, ROOM);
+    await m1.send(hello('machine', 'm1', undefined, { key: '' }));
+    const { key } = await m1.next('welcome');
     const page = await joined(relay, ROOM, hello('client', 'page'));
-    const m1again = await joined(relay, ROOM, hello('machine', 'm1'));
+    const m1again = await joined(relay, ROOM, hello('machine', 'm1', undefined, { key }));
     expect(await m1.next('error')).toEqual({ t: 'error', message: REPLACED });
     await m1.closed;
     await page.send({ t: 'to', peer: 'm1', data: 'to the new one' });

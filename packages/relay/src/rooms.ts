@@ -15,14 +15,19 @@ import {
   type RoomRole,
 } from '@tambrel/contract';
 import { WebSocket } from 'ws';
+import { OutQueues } from './limits.js';
+import { MemberKeys } from './member-keys.js';
 import type { RelayLimits } from './options.js';
-import { addressOf, pathOf, type Mount, type MountMaker, type RelayContext } from './server.js';
+import { limitKeyOf, pathOf, type Mount, type MountMaker, type RelayContext } from './server.js';
 
 export { MOVED_ON };
 
 const ROOM_PATH = /^\/v1\/tambrels\/([A-Za-z0-9_-]{8,128})\/socket$/;
-/** A socket that has not said hello by then is closed. */
-export const HELLO_WAIT_MS = 10_000;
+/** A socket that has not said hello by then is closed: a member says it as soon as it is open. */
+export const HELLO_WAIT_MS = 5_000;
+/** How often rooms nobody has been in for the set number of days are looked for. */
+const FORGET_EVERY_MS = 60 * 60_000;
+const DAY_MS = 24 * 60 * 60_000;
 /** While a machine stays, its last-seen time is written at most this often. */
 const SEEN_EVERY_MS = 60_000;
 const MINUTE_MS = 60_000;
@@ -70,6 +75,11 @@ export interface RoomNotices {
    * merely names.
    */
   moved(tambrel: string, token: string, data: string, tell: (id: string) => boolean): void;
+  /**
+   * Whether `token` is the room's relay token. A room no machine has opened yet learns it here,
+   * as from a first machine's hello, so a room can never be claimed under two tokens.
+   */
+  proves(tambrel: string, token: string): boolean;
 }
 
 const hash = (token: string): Buffer => createHash('sha256').update(token, 'utf8').digest();
@@ -84,11 +94,16 @@ export class Rooms implements RoomNotices {
   /** Address → hellos in the current minute. */
   private readonly hellos = new Map<string, { count: number; since: number }>();
   private readonly sweep: ReturnType<typeof setInterval>;
+  private readonly forgetting: ReturnType<typeof setInterval>;
+  private readonly ids: MemberKeys;
   private closing = false;
 
   constructor(
     private readonly db: RelayContext['db'],
     private readonly limits: RelayLimits,
+    private readonly queues = new OutQueues(limits.queueBytes, limits.queueTotalBytes, () =>
+      console.error(`[tambrel-relay] ${NOT_READING}`),
+    ),
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS rooms (
@@ -108,11 +123,41 @@ export class Rooms implements RoomNotices {
         PRIMARY KEY (tambrel, id)
       );
     `);
+    this.ids = new MemberKeys(db);
     this.sweep = setInterval(() => {
       const now = Date.now();
       for (const [address, h] of this.hellos) if (now - h.since >= MINUTE_MS) this.hellos.delete(address);
     }, MINUTE_MS);
     this.sweep.unref();
+    this.forgetOld();
+    this.forgetting = setInterval(() => this.forgetOld(), FORGET_EVERY_MS);
+    this.forgetting.unref();
+  }
+
+  /**
+   * Forget every room nobody has been in for the set number of days: its token, its machines, its
+   * members' keys and whether it was left for another link. A link that comes back later opens
+   * it afresh.
+   */
+  forgetOld(now = Date.now()): void {
+    const before = now - this.limits.forgetRoomsDays * DAY_MS;
+    const old = (
+      this.db
+        .prepare(
+          `SELECT r.tambrel FROM rooms r
+           WHERE max(r.created_at, coalesce((SELECT max(m.last_seen) FROM room_machines m WHERE m.tambrel = r.tambrel), 0)) < ?`,
+        )
+        .all(before) as { tambrel: string }[]
+    )
+      .map((r) => r.tambrel)
+      .filter((id) => !this.rooms.has(id));
+    if (old.length === 0) return;
+    const forget = this.db.transaction((ids: string[]) => {
+      for (const id of ids)
+        for (const table of ['rooms', 'rooms_closed', 'room_machines', 'room_member_keys'])
+          this.db.prepare(`DELETE FROM ${table} WHERE tambrel = ?`).run(id);
+    });
+    forget(old);
   }
 
   /** The room a socket's path names, or undefined for any other path. */
@@ -123,7 +168,8 @@ export class Rooms implements RoomNotices {
 
   accept(socket: WebSocket, roomId: string, address: string): void {
     let member: Member | null = null;
-    const wait = setTimeout(() => this.refuse(socket, BAD_HELLO), HELLO_WAIT_MS);
+    // A socket silent this long would not answer a closing handshake either: it is let go at once.
+    const wait = setTimeout(() => socket.terminate(), HELLO_WAIT_MS);
     socket.on('message', (data, isBinary) => {
       const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
       if (size > this.limits.frameBytes)
@@ -178,9 +224,20 @@ export class Rooms implements RoomNotices {
     }
   }
 
+  proves(tambrel: string, token: string): boolean {
+    const kept = this.db.prepare('SELECT token_hash FROM rooms WHERE tambrel = ?').get(tambrel) as
+      { token_hash: Buffer } | undefined;
+    if (kept) return timingSafeEqual(kept.token_hash, hash(token));
+    this.db
+      .prepare('INSERT INTO rooms (tambrel, token_hash, created_at) VALUES (?, ?, ?)')
+      .run(tambrel, hash(token), Date.now());
+    return true;
+  }
+
   close(): void {
     this.closing = true;
     clearInterval(this.sweep);
+    clearInterval(this.forgetting);
     const now = Date.now();
     for (const room of this.rooms.values())
       for (const m of room.members.values()) if (m.role === 'machine') this.writeSeen(room.id, m, now);
@@ -237,6 +294,8 @@ export class Rooms implements RoomNotices {
     const inRooms = this.byAddress.get(address);
     if (!inRooms?.has(roomId) && (inRooms?.size ?? 0) >= limits.roomsPerAddress)
       return this.refuse(socket, tooManyRooms(limits.roomsPerAddress));
+    const claim = this.ids.claim(roomId, id, role, frame.key, before !== undefined);
+    if (!claim.ok) return this.refuse(socket, claim.message);
 
     if (!kept)
       this.db
@@ -256,7 +315,11 @@ export class Rooms implements RoomNotices {
       for (const m of room.members.values()) if (m !== member) this.sendTo(m.socket, { t: 'gone', peer: id });
     }
     if (role === 'machine') this.writeSeen(roomId, member, now);
-    this.sendTo(socket, { t: 'welcome', machines: this.presence(roomId) });
+    this.sendTo(socket, {
+      t: 'welcome',
+      machines: this.presence(roomId),
+      ...(claim.key !== undefined ? { key: claim.key } : {}),
+    });
     if (role === 'machine') this.announce(room, member);
     return member;
   }
@@ -327,26 +390,21 @@ export class Rooms implements RoomNotices {
     this.sendText(socket, JSON.stringify(frame));
   }
 
-  /** Send, unless the member's queue is over its limit: then it is dropped, not buffered without end. */
+  /** Send, unless the member's queue, or all queues together, are over their limit: then the slowest go. */
   private sendText(socket: WebSocket, text: string): void {
     if (socket.readyState !== WebSocket.OPEN) return;
-    if (socket.bufferedAmount + text.length > this.limits.queueBytes) {
-      console.error(`[tambrel-relay] ${NOT_READING}`);
-      socket.terminate();
-      return;
-    }
-    socket.send(text);
+    this.queues.send(socket, text);
   }
 }
 
 export const roomsMount: MountMaker = (ctx): Mount => {
-  const rooms = new Rooms(ctx.db, ctx.options.limits);
+  const rooms = new Rooms(ctx.db, ctx.options.limits, ctx.queues);
   ctx.rooms = rooms;
   return {
     socket(req) {
       const roomId = Rooms.roomOf(req);
       if (roomId === undefined) return undefined;
-      return (socket) => rooms.accept(socket, roomId, addressOf(req, ctx.options.trustProxy));
+      return (socket) => rooms.accept(socket, roomId, limitKeyOf(req, ctx.options.trustProxy));
     },
     close: () => rooms.close(),
   };

@@ -10,11 +10,19 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttps } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { type WebSocket, WebSocketServer } from 'ws';
+import {
+  addressKey,
+  type Counters,
+  HEADERS_WITHIN_MS,
+  MemoryCounters,
+  OutQueues,
+  WaitingConnections,
+} from './limits.js';
 import type { RelayOptions } from './options.js';
 import type { RoomNotices } from './rooms.js';
 
@@ -25,6 +33,16 @@ export interface RelayContext {
   readonly db: Database.Database;
   /** The rooms, once their mount is made: other mounts tell members through it. */
   rooms: RoomNotices | null;
+  /** Every mount's per-address counts. */
+  readonly counters: Counters;
+  /** Every member's bytes waiting to go out, under the one ceiling. */
+  readonly queues: OutQueues;
+  /**
+   * The relay's web address people reach it at, never taken from what a request says of itself:
+   * the setting, else where it listens (once it does); on an address of every interface, the
+   * one `req` arrived at.
+   */
+  webUrl(req?: IncomingMessage): string;
 }
 
 /** Takes a WebSocket that a mount claimed, once it is open. */
@@ -79,6 +97,10 @@ export function addressOf(req: IncomingMessage, trustProxy = false): string {
   );
 }
 
+/** The key a request's address is counted under in every limit. */
+export const limitKeyOf = (req: IncomingMessage, trustProxy: boolean): string =>
+  addressKey(addressOf(req, trustProxy));
+
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -88,7 +110,27 @@ export async function startRelay(options: RelayOptions, makers: readonly MountMa
   mkdirSync(options.data, { recursive: true, mode: 0o700 });
   const db = new Database(join(options.data, DB_FILE));
   db.pragma('journal_mode = WAL');
-  const ctx: RelayContext = { options, db, rooms: null };
+  let listening = { scheme: 'http', host: '', port: 0 };
+  const bracket = (host: string) => (host.includes(':') ? `[${host}]` : host);
+  const everywhere = ['0.0.0.0', '::', ''].includes(options.host);
+  const ctx: RelayContext = {
+    options,
+    db,
+    rooms: null,
+    counters: new MemoryCounters(),
+    queues: new OutQueues(options.limits.queueBytes, options.limits.queueTotalBytes, () =>
+      console.error('[tambrel-relay] A member stopped reading what the relay sends, so the relay let it go.'),
+    ),
+    webUrl: (req) => {
+      if (options.publicUrl) return options.publicUrl;
+      const at =
+        everywhere && req?.socket.localAddress
+          ? req.socket.localAddress.replace(/^::ffff:/, '')
+          : listening.host;
+      return `${listening.scheme}://${bracket(at)}:${listening.port}`;
+    },
+  };
+  const waiting = new WaitingConnections(options.limits.waitingPerAddress, options.limits.waitingInAll);
   const mounts: Mount[] = [];
   try {
     for (const make of makers) mounts.push(make(ctx));
@@ -98,6 +140,7 @@ export async function startRelay(options: RelayOptions, makers: readonly MountMa
   }
   const tls = options.cert !== null && options.key !== null;
   const answer = (req: IncomingMessage, res: ServerResponse): void => {
+    waiting.spoke(req.socket);
     void (async () => {
       try {
         for (const mount of mounts) if (mount.http && (await mount.http(req, res))) return;
@@ -109,9 +152,29 @@ export async function startRelay(options: RelayOptions, makers: readonly MountMa
       }
     })();
   };
+  // Headers must come within a few seconds, and a request whole soon after, so that silent
+  // connections cannot hold the relay's sockets; the check runs every second, not Node's 30.
+  const timeouts = {
+    headersTimeout: HEADERS_WITHIN_MS,
+    requestTimeout: 2 * HEADERS_WITHIN_MS,
+    connectionsCheckingInterval: 1_000,
+  };
   const server: Server = tls
-    ? createHttps({ cert: readFileSync(options.cert!), key: readFileSync(options.key!) }, answer)
-    : createHttp(answer);
+    ? createHttps(
+        {
+          cert: readFileSync(options.cert!),
+          key: readFileSync(options.key!),
+          handshakeTimeout: HEADERS_WITHIN_MS,
+          ...timeouts,
+        },
+        answer,
+      )
+    : createHttp(timeouts, answer);
+  const onConnection = (socket: Socket): void =>
+    waiting.add(socket, addressKey(socket.remoteAddress ?? 'unknown'));
+  // Over TLS the connection counted is the one requests arrive on, once its handshake is done
+  // (which must itself be done within the same few seconds).
+  server.on(tls ? 'secureConnection' : 'connection', onConnection);
   // Frames longer than the limit still arrive (up to twice it) so that the room can answer them
   // with an error frame that says why, instead of the socket simply closing.
   const sockets = new WebSocketServer({ noServer: true, maxPayload: options.limits.frameBytes * 2 });
@@ -120,7 +183,12 @@ export async function startRelay(options: RelayOptions, makers: readonly MountMa
     let handler: SocketHandler | undefined;
     for (const mount of mounts) if ((handler = mount.socket?.(req))) break;
     if (!handler) return refuseUpgrade(socket, 404, 'Not Found');
-    sockets.handleUpgrade(req, socket, head, (ws) => handler(ws, req));
+    // Still waiting, now for its first message: the mount's own wait for it holds from here.
+    waiting.upgraded(req.socket, limitKeyOf(req, options.trustProxy));
+    sockets.handleUpgrade(req, socket, head, (ws) => {
+      ws.once('message', () => waiting.spoke(req.socket));
+      handler(ws, req);
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -130,7 +198,8 @@ export async function startRelay(options: RelayOptions, makers: readonly MountMa
     });
   });
   const { port } = server.address() as AddressInfo;
-  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  const host = bracket(options.host);
+  listening = { scheme: tls ? 'https' : 'http', host: options.host, port };
   let closing: Promise<void> | undefined;
   return {
     url: `${tls ? 'wss' : 'ws'}://${host}:${port}`,

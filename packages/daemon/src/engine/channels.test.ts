@@ -114,6 +114,20 @@ test('a message comes in as a conversation, the watcher drafts a reply, and it g
   expect(await t.engine.syncChannel({ channelId: channel.id })).toEqual({ added: 0 });
 });
 
+test.each([
+  ['a bell and a null', 'Sa\u0007m\u0000 Lee', 'Chat with Sam', 'Sam Lee'],
+  ['a right-to-left override', '\u202eSam\u202c Lee', 'Chat with Sam', 'Sam Lee'],
+  ['a terminal escape', 'Sam\u001b\u009b Lee', 'Chat with Sam', 'Sam Lee'],
+  ['a line break', 'Sam\r\nRoe Lee', 'Chat with Sam Roe', 'Sam Roe Lee'],
+])('a name with %s comes in without its control characters', async (_case, from, title, who) => {
+  const { channel } = await connected('read', () => 'Noted.');
+  s.post({ conversation: '777', from, text: 'Hello', at: at() });
+  await t.engine.syncChannel({ channelId: channel.id });
+  const chat = chatOf('777')!;
+  expect([chat.title, chat.outside?.who]).toEqual([title, who]);
+  expect(t.store.messages(chat.id)[0]?.author).toBe(who);
+});
+
 test('a draft stays open when its text is emptied or the service refuses it, with the service’s words', async () => {
   const { channel } = await connected();
   s.post({ conversation: '502', from: 'Kim', text: 'Ping', at: at() });

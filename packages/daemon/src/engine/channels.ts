@@ -4,7 +4,7 @@
 // reply as a card, and sending what the person writes or approves back out. Nothing leaves for an
 // outside service without the person: a drafted reply, or a teammate's words, wait as a card.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freshThread } from '@tambrel/contract';
 import type {
@@ -32,6 +32,7 @@ import {
 import { connectorFor } from '../channels/table.js';
 import { UserError } from '../errors.js';
 import type { EngineCore } from './core.js';
+import { attachedFolder } from './files.js';
 import { once } from './once.js';
 import type { PendingSignIn } from './state.js';
 import { allowed } from './providers.js';
@@ -347,8 +348,23 @@ export function safeFileName(name: string): string {
   return safe === '' || /^\.+$/.test(safe) ? 'file' : safe;
 }
 
+/**
+ * A title or name from outside, shown as it stands: line and tab characters become spaces, and
+ * every other control character (bidirectional overrides included) goes.
+ */
+export function plainTitle(text: string): string {
+  return (
+    text
+      .replace(/[\t\n\v\f\r\u0085\u2028\u2029]+/g, ' ')
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
+      .trim()
+  );
+}
+
 /** File one outside message into its conversation, made by its first message; gives the conversation. */
-function bringIn(core: EngineCore, channel: Channel, m: OutsideMessage): Thread {
+function bringIn(core: EngineCore, channel: Channel, raw: OutsideMessage): Thread {
+  const m = { ...raw, subject: plainTitle(raw.subject), from: plainTitle(raw.from) };
   const matching = channelThreads(core, channel.id)
     .filter((t) => t.outside?.id === m.conversation)
     .sort((a, b) => b.updatedAt - a.updatedAt);
@@ -366,8 +382,7 @@ function bringIn(core: EngineCore, channel: Channel, m: OutsideMessage): Thread 
   }
   const attachments: Attachment[] = [];
   if (m.files?.length) {
-    const folder = join(core.home, 'attachments', thread.id);
-    mkdirSync(folder, { recursive: true });
+    const folder = attachedFolder(core, thread.id);
     m.files.forEach((file, i) => {
       const path = join(folder, `${Math.trunc(m.at)}-${i}-${safeFileName(file.name)}`);
       writeFileSync(path, file.data);

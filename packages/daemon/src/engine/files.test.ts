@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type { Attachment } from '@tambrel/contract';
 import { afterEach, describe, expect, test, vi } from 'vitest';
@@ -148,6 +156,14 @@ describe('putFile', () => {
     expect(() => t.engine.sendMessage({ threadId: 'th', text: 'Read it', attachments: named })).toThrow(
       new UserError(OUTSIDE),
     );
+  });
+
+  test('a link in place of the folder of all attached files makes nothing where it points', () => {
+    setUp();
+    const away = outside();
+    symlinkSync(away, join(t.home, 'attachments'));
+    expect(() => put('a.txt', 0, 'x')).toThrow(new UserError(OUTSIDE));
+    expect(readdirSync(away)).toEqual([]);
   });
 });
 

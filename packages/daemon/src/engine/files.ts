@@ -1,7 +1,7 @@
 // The files the person attaches to a conversation's messages: put on this machine a piece at a
 // time into the conversation's folder under `attachments`, each under a name of its own, and
 // checked to lie there when a message names them.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { TOO_LARGE, type Attachment, type ParamsOf } from '@tambrel/contract';
 import { UserError } from '../errors.js';
@@ -24,8 +24,24 @@ const NAMES_TRIED = 1000;
 function folderOf(core: EngineCore, threadId: string, make = false): string {
   if (!isFolderName(threadId)) throw new UserError(OUTSIDE);
   const root = join(core.home, 'attachments');
-  if (make) mkdirSync(join(root, threadId), { recursive: true });
+  if (make) {
+    realFolder(root);
+    realFolder(join(root, threadId));
+  }
   return withinReal(core.home, root, threadId);
+}
+
+/** The conversation's folder of attached files, made where missing, never through a link. */
+export const attachedFolder = (core: EngineCore, threadId: string): string => folderOf(core, threadId, true);
+
+/** A folder made where it is missing, never through a link (or anything else) in its place. */
+function realFolder(path: string): void {
+  try {
+    mkdirSync(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || !lstatSync(path).isDirectory())
+      throw new UserError(OUTSIDE);
+  }
 }
 
 /**

@@ -118,6 +118,30 @@ export function bareRemote(address: string): string {
   }
 }
 
+/**
+ * A history that ever held an env file would hand it to whoever takes the copy, whatever the
+ * branch holds now; the person's history is theirs to rewrite, so the pack is refused instead.
+ */
+async function refuseEnvHistory(folder: string, ref: string, name: string): Promise<void> {
+  // Every path any commit of that history added, changed or removed, merges against each parent.
+  const paths = await packGit(folder, [
+    'log',
+    '--format=',
+    '--name-only',
+    '--no-renames',
+    '-m',
+    '-z',
+    ref,
+    '--',
+  ]);
+  if (!paths.ok) throw new GrabError(`git could not pack ${name}: ${paths.error}`);
+  const env = paths.out.split(/[\0\n]/).find((path) => path && isEnvFile(path.split('/').at(-1)!));
+  if (env !== undefined) throw new GrabError(envInHistory(name, env));
+}
+
+export const envInHistory = (name: string, path: string): string =>
+  `${name} was not handed over: its git history holds ${path}, an env file that may keep secrets, and a copy with history would carry it. To share it anyway, share a copy of its files without the .git folder: that goes as a plain folder, which leaves env files out.`;
+
 interface Held {
   pack: ProjectPack;
   teamId: string;
@@ -161,10 +185,13 @@ export class Packs {
     let pack: ProjectPack;
     let root = folder;
     if (info && atTop && head) {
+      // Only the branch the folder is on travels (or the commit it stands on), never the others.
+      const shared = info.branch ? `refs/heads/${info.branch}` : 'HEAD';
+      await refuseEnvHistory(folder, shared, name);
       root = join(this.folder, id);
       await fs.mkdir(root, { recursive: true, mode: 0o700 });
       const bundle = join(root, BUNDLE);
-      const made = await packGit(folder, ['bundle', 'create', bundle, 'HEAD', '--branches', '--tags']);
+      const made = await packGit(folder, ['bundle', 'create', bundle, shared]);
       if (!made.ok) {
         await fs.rm(root, { recursive: true, force: true });
         throw new GrabError(`git could not pack ${name}: ${made.error}`);

@@ -3,7 +3,7 @@
 // and finding the copy a free folder. Nothing a teammate sends is trusted: paths are checked
 // before anything is written, and no piece may carry more than the pack said.
 import { existsSync, promises as fs } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { PIECE_BYTES, type FilePiece, type ProjectPack } from '@tambrel/contract';
 import { GrabError, MAX_BYTES, MAX_FILES, memberSlug, packGit, safePackPath } from './packs.js';
 
@@ -82,14 +82,15 @@ async function branchesUnder(repo: string, slugged: string): Promise<string[]> {
 
 /**
  * A new repository at `dest` from a fetched bundle. The teammate's remote is not made this copy's
- * "origin": where the copy pushes to is the taker's own choice.
+ * "origin": where the copy pushes to is the taker's own choice. Gives the links of the history
+ * that were not laid out because they point outside the copy.
  */
 export async function unpackNew(
   pack: ProjectPack,
   bundle: string,
   dest: string,
   member: string,
-): Promise<void> {
+): Promise<string[]> {
   const slugged = memberSlug(member);
   await fs.mkdir(dest, { recursive: true });
   const cannot = (why: string) => new GrabError(`git could not unpack the copy: ${why}`);
@@ -125,6 +126,34 @@ export async function unpackNew(
   if (!stood.ok) throw layOut(stood.error);
   const reset = await packGit(dest, ['reset', '-q', '--hard']);
   if (!reset.ok) throw layOut(reset.error);
+  return dropLinksOut(dest);
+}
+
+/**
+ * A teammate's history may hold links to anywhere on the taker's machine: only those that stay
+ * inside the copy (and out of its .git) are left in its files; the others are taken away from the
+ * working folder, staying in the history, and named.
+ */
+async function dropLinksOut(dest: string): Promise<string[]> {
+  const listed = await packGit(dest, ['ls-files', '-s', '-z']);
+  if (!listed.ok) throw new GrabError(`git could not lay out the files of the copy: ${listed.error}`);
+  const top = resolve(dest);
+  const left: string[] = [];
+  for (const entry of listed.out.split('\0')) {
+    const tab = entry.indexOf('\t');
+    if (!entry.startsWith('120000 ') || tab < 0) continue;
+    const path = entry.slice(tab + 1);
+    const at = join(top, path);
+    const target = await fs.readlink(at).catch(() => null);
+    if (target === null) continue;
+    const to = resolve(dirname(at), target);
+    const inside = to === top || to.startsWith(top + sep);
+    const inGit = to === join(top, '.git') || to.startsWith(join(top, '.git') + sep);
+    if (inside && !inGit && !isAbsolute(target)) continue;
+    await fs.rm(at, { force: true });
+    left.push(path);
+  }
+  return left;
 }
 
 /** The teammate's branches brought into a repository of the same line; its own branches and files stay. */

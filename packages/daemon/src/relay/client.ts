@@ -4,6 +4,7 @@
 import {
   ALL_APPS,
   RoomMember,
+  type FrameMemory,
   type Link,
   type Machine,
   type PresenceEntry,
@@ -12,7 +13,8 @@ import {
 } from '@tambrel/contract';
 import { WebSocket } from 'ws';
 import type { Frame } from '../engine/index.js';
-import type { RoomSender } from '../server.js';
+import type { RoomSender } from '../audiences.js';
+import type { MemberIds } from './ids.js';
 
 /** The longest wait between two attempts to reach the relay. */
 export const MAX_RETRY_MS = 15_000;
@@ -41,6 +43,10 @@ export interface RelayClientOptions {
   onMoved?: (sealed: string) => void;
   /** How long one request may hold the room's later frames; the contract's default when not given. */
   holdMs?: number;
+  /** Where the proof of this machine's id in the room is kept; in memory only when not given. */
+  ids?: MemberIds;
+  /** Where the requests this machine opened are remembered past a restart, so none is served twice. */
+  frames?: FrameMemory;
 }
 
 export class RelayClient implements RoomSender {
@@ -54,6 +60,8 @@ export class RelayClient implements RoomSender {
       id: machine.id,
       name: options.name ?? machine.name,
       team: options.team,
+      ...options.ids?.of(link, machine.id),
+      frames: options.frames,
       open: openSocket,
       maxRetryMs: MAX_RETRY_MS,
       quietLimit: true,

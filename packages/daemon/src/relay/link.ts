@@ -13,6 +13,7 @@ import {
   newLink,
   openMove,
   parseLinkCode,
+  type FrameMemory,
   type IncomingFrame,
   type LinkStatus,
   type Machine,
@@ -22,6 +23,7 @@ import type { Frame } from '../engine/index.js';
 import { UserError } from '../errors.js';
 import { writeWhole } from '../settings.js';
 import { RelayClient } from './client.js';
+import type { MemberIds } from './ids.js';
 import { PeerClient } from './peer.js';
 
 export const LINK_FILE = 'link.json';
@@ -29,6 +31,10 @@ export const BAD_START_CODE = 'The link code Tambrel was started with (TAMBREL_L
 
 export interface LinkOptions {
   home: string;
+  /** Where the proofs of this machine's ids in its home room are kept. */
+  ids?: MemberIds;
+  /** Where the requests the rooms opened are remembered past a restart. */
+  frames?: FrameMemory;
   machine: Machine;
   /** Where new links meet. */
   relay: string;
@@ -158,11 +164,13 @@ export class LinkKeeper {
     this.close();
     const { link } = this;
     if (!link) return;
-    const { machine, dispatch } = this.options;
-    this.peerClient = new PeerClient({ link, machineId: machine.id });
+    const { machine, dispatch, ids, frames } = this.options;
+    this.peerClient = new PeerClient({ link, machineId: machine.id, ids, frames });
     const home: RelayClient = new RelayClient({
       link,
       machine,
+      ids,
+      frames,
       handle: (inner, { peer }) =>
         dispatch(
           typeof inner === 'object' && inner !== null && !Array.isArray(inner)

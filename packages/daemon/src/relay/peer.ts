@@ -4,6 +4,7 @@ import {
   LOST_RELAY,
   NOT_CONNECTED,
   RoomMember,
+  type FrameMemory,
   type Link,
   type Method,
   type ParamsIn,
@@ -12,6 +13,7 @@ import {
 } from '@tambrel/contract';
 import { UserError } from '../errors.js';
 import { MAX_RETRY_MS, openSocket } from './client.js';
+import type { MemberIds } from './ids.js';
 
 export const NO_ANSWER = 'That machine did not answer in time.';
 export const PEER_CALL_MS = 30_000;
@@ -22,9 +24,19 @@ export interface PeerClientOptions {
   /** The name the room knows this machine's asks by; default "A machine". */
   name?: string;
   onPresence?: () => void;
+  /** Where the proof of its id in the room is kept; in memory only when not given. */
+  ids?: MemberIds;
+  /** Where the replies it took are remembered past this client and a restart: none settles a call twice. */
+  frames?: FrameMemory;
 }
 
+/** A reply, not the news every machine sends each app: only those are worth remembering. */
+const isReply = (inner: unknown): boolean =>
+  typeof inner === 'object' && inner !== null && 'id' in inner && 'ok' in inner;
+
 interface Waiting {
+  /** The member the request went to: only its reply settles the call. */
+  to: string;
   resolve: (result: unknown) => void;
   reject: (err: Error) => void;
   timer: ReturnType<typeof setTimeout>;
@@ -36,10 +48,15 @@ export class PeerClient {
   private nextId = 1;
 
   constructor(private readonly options: PeerClientOptions) {
+    const id = `machine:${options.machineId}`;
     this.member = new RoomMember({
       link: options.link,
       role: 'client',
-      id: `machine:${options.machineId}`,
+      id,
+      // It proves its id with its machine's key when the machine has one.
+      ...options.ids?.of(options.link, id, options.machineId),
+      frames: options.frames,
+      remember: isReply,
       name: options.name ?? 'A machine',
       open: openSocket,
       maxRetryMs: MAX_RETRY_MS,
@@ -51,7 +68,7 @@ export class PeerClient {
         this.failAll();
         options.onPresence?.();
       },
-      onFrame: (_peer, inner) => this.answer(inner),
+      onFrame: (peer, inner) => this.answer(peer, inner),
     });
   }
 
@@ -74,7 +91,7 @@ export class PeerClient {
     const request: RequestFrame<M> = { id, method, params };
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => this.settle(id, () => reject(new UserError(NO_ANSWER))), timeoutMs);
-      this.waiting.set(id, { resolve, reject, timer });
+      this.waiting.set(id, { to: machineId, resolve, reject, timer });
       this.member
         .send(machineId, request)
         .catch(() => this.settle(id, () => reject(new UserError(NOT_CONNECTED))));
@@ -86,11 +103,18 @@ export class PeerClient {
     this.failAll();
   }
 
-  private answer(inner: unknown): void {
+  private answer(peer: string, inner: unknown): void {
     if (typeof inner !== 'object' || inner === null || !('id' in inner)) return;
     const reply = inner as { id: unknown; ok?: unknown; result?: unknown; error?: unknown };
     const call = typeof reply.id === 'number' ? this.waiting.get(reply.id) : undefined;
     if (!call) return;
+    // Every member of the room can seal a reply; only the one asked may answer.
+    if (peer !== call.to) {
+      console.error(
+        `[tambrel] a reply from ${JSON.stringify(peer.slice(0, 80))} to a call it was not asked was dropped`,
+      );
+      return;
+    }
     this.settle(reply.id as number, () => {
       if (reply.ok === true) call.resolve(reply.result);
       else call.reject(new UserError(typeof reply.error === 'string' ? reply.error : NO_ANSWER));

@@ -22,13 +22,14 @@ import {
   type Team,
   type Thread,
 } from '@tambrel/contract';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestRelay, type TestRelay } from '../../../relay/src/testing/relay.js';
 import { startDaemon, type DaemonHandle } from '../main.js';
-import { NOT_HANDED_OVER } from '../packs/packs.js';
+import { envInHistory, NOT_HANDED_OVER } from '../packs/packs.js';
 import { ReplayProvider } from '../providers/replay.js';
 import { tempHome } from '../testing/daemon.js';
 import { NOT_ASSIGNED, NOT_SHARED, PROJECT_NOT_SHARED, START_SHARED } from '../engine/teams.js';
+import { MemberIds } from './ids.js';
 import { PeerClient } from './peer.js';
 import { OWNER_ONLY } from './teams.js';
 
@@ -65,8 +66,12 @@ const git = (cwd: string, ...args: string[]) =>
     encoding: 'utf8',
     env: { ...process.env, GIT_TERMINAL_PROMPT: '0' },
   }).trim();
-const start = (name: string) =>
-  startDaemon({ home: temp() || tempHome(), name, relay: relay.url, providers: [new ReplayProvider()] });
+const homes = new Map<string, string>();
+const start = (name: string) => {
+  const home = temp() || tempHome();
+  homes.set(name, home);
+  return startDaemon({ home, name, relay: relay.url, providers: [new ReplayProvider()] });
+};
 
 beforeAll(async () => {
   relay = await startTestRelay();
@@ -137,6 +142,45 @@ test('a teammate’s ask waits for Ann’s approval, under the name the room adm
     threadId: thread.id,
   })) as Message[];
   expect(read.map((m) => m.id)).toEqual(messages.map((m) => m.id));
+});
+
+test('a name a member claims is recorded as the room admitted it, and never as Ann’s, her machine’s or another’s', async () => {
+  const link = parseTeamCode(team.code).link;
+  const says = async (machineId: string, name: string, ids?: MemberIds): Promise<string | undefined> => {
+    const peer = new PeerClient({ link, machineId, name, ids });
+    try {
+      await until(() => peer.connected);
+      const said = (await peer.call(annDesk.machine.id, 'message.send', {
+        threadId: thread.id,
+        text: `I am ${name}`,
+        say: true,
+      })) as Message;
+      return said.author;
+    } finally {
+      peer.close();
+    }
+  };
+  const marked = /^(.+) \(teammate [0-9a-f]{4}\)$/;
+  const claims: [string, string, string, boolean][] = [
+    ['the owner’s own name', 'mallory-1', 'Ann', true],
+    ['the owner’s name in other letters', 'mallory-2', ' ann ', true],
+    ['the name of the owner’s machine', 'mallory-3', 'Desk', true],
+    ['a name of its own', 'carol-page', 'Carol', false],
+  ];
+  const authors: string[] = [];
+  for (const [what, id, name, mark] of claims) {
+    const author = (await says(id, name)) ?? '';
+    authors.push(author);
+    if (mark) expect(author, what).toMatch(marked);
+    else expect(author, what).toBe(name);
+    expect(author.toLowerCase(), what).not.toBe('ann');
+  }
+  // Two members asking for one name are told apart.
+  expect(authors[0]).not.toBe(authors[1]);
+  // A machine of the room asking under another machine's listed name is marked too (through
+  // Bob's own peer client, which proves its id with his machine's key).
+  const bobAsAnn = (await says(bob.machine.id, 'Ann', new MemberIds(homes.get('Bob box')!))) ?? '';
+  expect(bobAsAnn).toMatch(marked);
 });
 
 test('a project the team may prompt takes a teammate’s ask at once', async () => {
@@ -280,6 +324,134 @@ test('a link out of a shared folder is never handed over', async () => {
   await expect(
     bobPeer.call(annDesk.machine.id, 'project.read', { packId: pack.id, path: 'key', offset: 0 }),
   ).rejects.toThrow(NOT_HANDED_OVER);
+});
+
+describe('a git project whose shared history holds an env file is not handed over', () => {
+  const commit = (cwd: string, message: string) =>
+    git(cwd, '-c', 'user.name=Ann', '-c', 'user.email=ann@example.test', 'commit', '-qm', message);
+  /** Ann's repository on `main`, made by `build`, shared with the team. */
+  const shared = async (name: string, build: (folder: string) => void): Promise<Project> => {
+    const folder = join(temp(), name);
+    mkdirSync(folder);
+    git(folder, 'init', '-q', '-b', 'main');
+    writeFileSync(join(folder, 'README.md'), `${name}\n`);
+    git(folder, 'add', '.');
+    commit(folder, 'first');
+    build(folder);
+    const added = (await annDesk.call('project.add', { path: folder })) as Project;
+    await annDesk.call('project.update', { projectId: added.id, teamId: team.id });
+    return added;
+  };
+  const grab = (p: Project, into: string) =>
+    bob.call('project.grab', { teamId: team.id, machineId: annDesk.machine.id, projectId: p.id, into });
+
+  test.each([
+    [
+      'committed, then removed',
+      '.env',
+      (f: string) => {
+        writeFileSync(join(f, '.env'), 'TOKEN=ann-only\n');
+        git(f, 'add', '.env');
+        commit(f, 'oops');
+        git(f, 'rm', '-q', '.env');
+        commit(f, 'gone');
+      },
+    ],
+    [
+      'deep in a folder',
+      'api/config/.env.production',
+      (f: string) => {
+        mkdirSync(join(f, 'api', 'config'), { recursive: true });
+        writeFileSync(join(f, 'api', 'config', '.env.production'), 'KEY=1\n');
+        git(f, 'add', '.');
+        commit(f, 'config');
+      },
+    ],
+    [
+      'brought in by a merge',
+      '.env.local',
+      (f: string) => {
+        git(f, 'checkout', '-qb', 'side');
+        writeFileSync(join(f, '.env.local'), 'KEY=1\n');
+        git(f, 'add', '.');
+        commit(f, 'side');
+        git(f, 'checkout', '-q', 'main');
+        writeFileSync(join(f, 'other.txt'), 'o\n');
+        git(f, 'add', '.');
+        commit(f, 'main moves');
+        git(
+          f,
+          '-c',
+          'user.name=Ann',
+          '-c',
+          'user.email=ann@example.test',
+          'merge',
+          '-q',
+          '--no-edit',
+          'side',
+        );
+        git(f, 'rm', '-q', '.env.local');
+        commit(f, 'gone');
+        git(f, 'branch', '-q', '-D', 'side');
+      },
+    ],
+  ])('an env file %s: refused, naming it and the way to share it anyway', async (_case, path, build) => {
+    const name = `envs-${path.replace(/[^a-z]/g, '')}`;
+    const p = await shared(name, build);
+    const into = temp();
+    await expect(grab(p, into)).rejects.toThrow(envInHistory(name, path));
+    expect(existsSync(join(into, name))).toBe(false);
+  });
+
+  test('only the branch being shared travels: an env file on another branch stays with Ann, and so does the branch', async () => {
+    const p = await shared('one-branch', (f) => {
+      git(f, 'checkout', '-qb', 'private-work');
+      writeFileSync(join(f, '.env'), 'TOKEN=ann-only\n');
+      writeFileSync(join(f, 'draft.txt'), 'draft\n');
+      git(f, 'add', '.');
+      commit(f, 'private');
+      git(f, 'tag', 'private-tag');
+      git(f, 'checkout', '-q', 'main');
+      writeFileSync(join(f, '.env.example'), 'TOKEN=\n');
+      git(f, 'add', '.');
+      commit(f, 'example');
+    });
+    const got = (await grab(p, temp())) as { project: Project };
+    const copy = got.project.path!;
+    expect(git(copy, 'for-each-ref', '--format=%(refname)')).not.toMatch(/private/);
+    expect(git(copy, 'log', '--all', '--format=%s')).toBe('example\nfirst');
+    expect(readFileSync(join(copy, '.env.example'), 'utf8')).toBe('TOKEN=\n');
+    expect(() => git(copy, 'cat-file', '-e', 'private-tag')).toThrow();
+  });
+});
+
+test('a copy of a git project lays out only the links that stay inside it, and says which were left out', async () => {
+  const folder = join(temp(), 'linked');
+  mkdirSync(join(folder, 'docs'), { recursive: true });
+  git(folder, 'init', '-q', '-b', 'main');
+  writeFileSync(join(folder, 'README.md'), 'linked\n');
+  symlinkSync('README.md', join(folder, 'readme-link'));
+  symlinkSync('../README.md', join(folder, 'docs', 'up-one'));
+  symlinkSync('../../../../../../../../etc', join(folder, 'docs', 'etc'));
+  symlinkSync('/etc/passwd', join(folder, 'passwd'));
+  symlinkSync('.git/config', join(folder, 'config'));
+  git(folder, 'add', '.');
+  git(folder, '-c', 'user.name=Ann', '-c', 'user.email=ann@example.test', 'commit', '-qm', 'links');
+  const linked = (await annDesk.call('project.add', { path: folder })) as Project;
+  await annDesk.call('project.update', { projectId: linked.id, teamId: team.id });
+  const got = (await bob.call('project.grab', {
+    teamId: team.id,
+    machineId: annDesk.machine.id,
+    projectId: linked.id,
+    into: temp(),
+  })) as { project: Project; note: string };
+  const copy = got.project.path!;
+  expect(got.note).toBe(
+    'linked is now a project of yours on Bob box, with its history and branches. Links that point outside the copy were left out of its files: config, docs/etc, passwd.',
+  );
+  expect(readFileSync(join(copy, 'readme-link'), 'utf8')).toBe('linked\n');
+  expect(readFileSync(join(copy, 'docs', 'up-one'), 'utf8')).toBe('linked\n');
+  for (const out of ['config', 'docs/etc', 'passwd']) expect(existsSync(join(copy, out))).toBe(false);
 });
 
 test('a member leaving stops sharing there; the others stay', async () => {

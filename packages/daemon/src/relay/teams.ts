@@ -2,7 +2,7 @@
 // starting or joining one, each answering teammates through a dispatch of its own that offers only
 // the team's eight methods; and taking a copy of a teammate's project through a team's room.
 // The team's invite is a secret: it never goes into a room's frames, a reply or the log.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -15,6 +15,7 @@ import {
   TEAM_ROOM_METHODS,
   check,
   FilePiece,
+  type FrameMemory,
   type Machine,
   type Method,
   type ParamsOf,
@@ -27,8 +28,9 @@ import { UserError } from '../errors.js';
 import { GrabError } from '../packs/packs.js';
 import { fetchPack, freeFolder, settle, unpackInto, unpackNew } from '../packs/unpack.js';
 import { memberSlug } from '../packs/packs.js';
-import type { Broadcaster } from '../server.js';
+import type { TeamAudience } from '../audiences.js';
 import { RelayClient, type RoomPeer } from './client.js';
+import type { MemberIds } from './ids.js';
 import { PeerClient } from './peer.js';
 
 export const OWNER_ONLY = 'Only the person whose machine this is can do that.';
@@ -53,7 +55,11 @@ export interface TeamRoomsOptions {
   engine: Engine;
   machine: Machine;
   home: string;
-  broadcaster: Broadcaster;
+  broadcaster: TeamAudience;
+  /** Where the proofs of this machine's ids in the team rooms are kept. */
+  ids?: MemberIds;
+  /** Where the requests the rooms opened are remembered past a restart. */
+  frames?: FrameMemory;
   /** The relay a new team meets at, unless the request names one. */
   relay: () => string;
   /** How a room connection is made; a test may give its own. */
@@ -152,6 +158,8 @@ export class TeamRooms {
         machine,
         name: team.me,
         team: true,
+        ids: this.options.ids,
+        frames: this.options.frames,
         handle,
         onChange: () => {},
       });
@@ -199,14 +207,38 @@ export class TeamRooms {
         return engine.teamBrowserView(teamId, params);
       case 'message.send':
         // The author is who the room admitted, whatever the request says.
-        return engine.teamSays(teamId, params, from.name);
+        return engine.teamSays(teamId, params, this.teammate(teamId, from));
       case 'thread.create':
         return engine.teamStarts(teamId, params);
       case 'project.pack':
-        return engine.packProject(teamId, params, from.name);
+        return engine.packProject(teamId, params, this.teammate(teamId, from));
       case 'project.read':
         return engine.readPack(teamId, params);
     }
+  }
+
+  /**
+   * The name a teammate's words are recorded under: the one the room admitted, unless that is the
+   * name of the person whose machine this is or of this machine, or a machine (or its peer client)
+   * asks under the name another machine of the room is listed by. Such a name is marked as a
+   * teammate's, with a tag of the member's id so two members asking for one name are told apart.
+   * A page's own machine is not known to the room, so a page is held only to the first rule.
+   */
+  private teammate(teamId: string, from: RoomPeer): string {
+    const name = from.name.trim();
+    if (!name) return '';
+    const fold = (text: string) => text.trim().toLocaleLowerCase();
+    const own = from.peer.startsWith('machine:') ? from.peer.slice('machine:'.length) : from.peer;
+    const team = this.options.engine.snapshot().teams.find((t) => t.id === teamId);
+    const machines = this.rooms.get(teamId)?.machines ?? [];
+    const aMachine = machines.some((m) => m.id === own);
+    const taken =
+      fold(team?.me ?? '') === fold(name) ||
+      fold(this.options.machine.name) === fold(name) ||
+      (aMachine && machines.some((m) => m.id !== own && m.online && fold(m.name) === fold(name)));
+    if (!taken) return name;
+    const tag = createHash('sha256').update(from.peer).digest('hex').slice(0, 4);
+    return `${name} (teammate ${tag})`;
   }
 
   /** Take a copy of a teammate's project through the team's room. */
@@ -242,6 +274,8 @@ export class TeamRooms {
       link: parseTeamCode(team.code).link,
       machineId: machine.id,
       name: team.me,
+      ids: this.options.ids,
+      frames: this.options.frames,
     });
     const work = join(home, 'grabs', randomUUID());
     let laying: string | null = null;
@@ -289,7 +323,7 @@ export class TeamRooms {
           result = { project: plan.existing, updated: true, note };
         } else {
           laying = plan.dest;
-          await unpackNew(pack, bundle, plan.dest, pack.member);
+          const linksOut = await unpackNew(pack, bundle, plan.dest, pack.member);
           const project = engine.landProject(pack, team, plan.dest);
           laying = null;
           const n = pack.uncommitted;
@@ -299,10 +333,13 @@ export class TeamRooms {
               : n === 1
                 ? ` One file ${pack.member} has changed but not yet saved to its history stayed with them.`
                 : ` ${n} files ${pack.member} has changed but not yet saved to its history stayed with them.`;
+          const out = linksOut.length
+            ? ` Links that point outside the copy were left out of its files: ${linksOut.slice(0, 5).join(', ')}${linksOut.length > 5 ? ` and ${linksOut.length - 5} more` : ''}.`
+            : '';
           result = {
             project,
             updated: false,
-            note: `${pack.name} is now a project of yours on ${here}, with its history and branches.${stayed}`,
+            note: `${pack.name} is now a project of yours on ${here}, with its history and branches.${stayed}${out}`,
           };
         }
       } else {

@@ -48,16 +48,16 @@ test.each([
 /** Every report of an offer, and a way to wait for one that matches. */
 function watch(held: () => { code: string; relay: string } | null) {
   const seen: PairingOffer[] = [];
-  const stop = offerPairing(held, (o) => seen.push(o), open);
+  const { stop, again } = offerPairing(held, (o) => seen.push(o), open);
   const until = async (match: (o: PairingOffer) => boolean) => {
     await expect.poll(() => seen.some(match), { timeout: 8000 }).toBe(true);
     return seen.find(match)!;
   };
-  return { seen, stop, until };
+  return { seen, stop, again, until };
 }
 
 describe('six digits on offer', () => {
-  test('a wrong try gives a new code at once without words; the right one hands the link over and counts', async () => {
+  test('a wrong try withdraws the code and none follows until asked; the next one hands the link over and counts', async () => {
     const offer = watch(() => ({ code, relay: relay.url }));
     const first = (await offer.until((o) => o.code !== null)).code!;
     let wrong = '';
@@ -70,11 +70,42 @@ describe('six digits on offer', () => {
         wrong = digits;
     }
     await expect(linkFor(relay.url, wrong, open)).rejects.toThrow('That code does not match.');
+    await offer.until((o) => o.wrong && o.code === null);
+    // Each new code would be one more guess for whoever typed that one: none comes by itself.
+    const reports = offer.seen.length;
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(offer.seen.slice(reports - 1)).toEqual([{ code: null, paired: 0, error: null, wrong: true }]);
+    offer.again();
     const second = (await offer.until((o) => o.code !== null && o.code !== first)).code!;
     expect(offer.seen.every((o) => o.error === null)).toBe(true);
     expect(await linkFor(relay.webUrl, second, open)).toBe(code);
-    await offer.until((o) => o.paired === 1);
+    await offer.until((o) => o.paired === 1 && !o.wrong);
     offer.stop();
+  });
+
+  test('a relay that refuses every meeting at once is not asked again and again without a pause', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tambrel-page-pairing-'));
+    const strict = await startRelay(
+      readOptions(['--port', '0', '--data', folder, '--max-meetings-per-address', '1'], {}),
+      [pairingsMount],
+    );
+    // This address already hosts its one meeting.
+    const held = new WebSocket(`${strict.url}/v1/pairings/00/host`);
+    await new Promise((r) => held.once('open', r));
+    let opened = 0;
+    const counting: OpenSocket = (url) => (opened++, open(url));
+    const { stop } = offerPairing(
+      () => ({ code, relay: strict.url }),
+      () => {},
+      counting,
+    );
+    await new Promise((r) => setTimeout(r, 2_000));
+    stop();
+    held.close();
+    await strict.close();
+    rmSync(folder, { recursive: true, force: true });
+    expect(opened).toBeGreaterThan(1);
+    expect(opened).toBeLessThan(6);
   });
 
   test('while the machine is not linked no code is shown; an unreachable relay says so', async () => {

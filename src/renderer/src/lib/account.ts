@@ -13,6 +13,7 @@ import {
   PairClosed,
   pairLine,
   pairSocketUrl,
+  pairingReady,
   parseLinkCode,
   WrongCode,
   type AccountStatus,
@@ -31,6 +32,8 @@ export const PRACTICE_AS = 'practice@tambrel.invalid';
 
 const LOOK_AGAIN_MS = 400;
 const AFTER_FAILURE_MS = 3000;
+/** A meeting the relay closes sooner than this after it opened was taken or refused, not tried. */
+const AT_ONCE_MS = 1000;
 
 /** What a browser calls itself: "Chrome on Windows", or the browser alone. */
 export function browserName(agent: string): string {
@@ -123,7 +126,9 @@ export async function linkFor(
   digits: string,
   open: OpenSocket = browserSocket,
 ): Promise<string> {
-  const socket = open(pairSocketUrl(relay, digits, 'guest'));
+  const url = pairSocketUrl(relay, digits, 'guest');
+  await pairingReady();
+  const socket = open(url);
   // Made before the socket opens, so that nothing the relay sends is missed.
   const line = pairLine(socket);
   try {
@@ -143,37 +148,48 @@ export interface PairingOffer {
   code: string | null;
   paired: number;
   error: string | null;
+  /** A wrong code was typed: no new code is shown until the person asks for one. */
+  wrong: boolean;
+}
+
+/** A running offer: stop it, or, after a wrong code, show a new one. */
+export interface PairingControl {
+  stop(): void;
+  again(): void;
 }
 
 /**
  * Keeps six digits on offer for another device to type, with the link code and relay that
- * `held` gives afresh for every code; `show` hears every change. Gives the function that stops it.
+ * `held` gives afresh for every code; `show` hears every change. After a wrong code it offers no
+ * new one by itself (each new code would be one more guess for whoever typed it) until `again`.
  */
 export function offerPairing(
   held: () => { code: string; relay: string } | null,
   show: (offer: PairingOffer) => void,
   open: OpenSocket = browserSocket,
-): () => void {
+): PairingControl {
   let stopped = false;
   let socket: ReturnType<OpenSocket> | null = null;
   let paired = 0;
   let wake: (() => void) | null = null;
-  const wait = (ms: number) =>
+  /** Until `ms` pass, or for ever when it is null; stopping (and `again`) wakes it early. */
+  const wait = (ms: number | null) =>
     new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        wake = null;
-        resolve();
-      }, ms);
+      const timer = ms === null ? undefined : setTimeout(() => wake?.(), ms);
       wake = () => {
+        wake = null;
         clearTimeout(timer);
         resolve();
       };
     });
+  let asked: (() => void) | null = null;
+  /** Meetings closed at once in a row: past one, the relay is refusing, so the next waits. */
+  let atOnce = 0;
   void (async () => {
     while (!stopped) {
       const link = held();
       if (!link) {
-        show({ code: null, paired, error: null });
+        show({ code: null, paired, error: null, wrong: false });
         await wait(LOOK_AGAIN_MS);
         continue;
       }
@@ -186,14 +202,35 @@ export function offerPairing(
           throw new UserError(NO_CODE_TO_SHOW);
         });
         if (stopped) break;
-        show({ code, paired, error: null });
-        await hostPairing(line, code, link.code);
+        const shown = Date.now();
+        show({ code, paired, error: null, wrong: false });
+        await hostPairing(line, code, link.code).catch((err: unknown) => {
+          atOnce = err instanceof PairClosed && Date.now() - shown < AT_ONCE_MS ? atOnce + 1 : 0;
+          throw err;
+        });
+        atOnce = 0;
         paired += 1;
-        show({ code: null, paired, error: null });
+        show({ code: null, paired, error: null, wrong: false });
       } catch (err) {
-        if (!(err instanceof PairClosed || err instanceof WrongCode) && !stopped) {
-          show({ code: null, paired, error: err instanceof Error ? err.message : NO_CODE_TO_SHOW });
-          here.close();
+        if (stopped) continue;
+        if (err instanceof PairClosed) {
+          // Another code's meeting was taken: the next follows at once, unless that keeps happening.
+          if (atOnce > 1) await wait(AFTER_FAILURE_MS);
+          continue;
+        }
+        here.close();
+        if (err instanceof WrongCode) {
+          show({ code: null, paired, error: null, wrong: true });
+          asked = () => wake?.();
+          await wait(null);
+          asked = null;
+        } else {
+          show({
+            code: null,
+            paired,
+            error: err instanceof Error ? err.message : NO_CODE_TO_SHOW,
+            wrong: false,
+          });
           await wait(AFTER_FAILURE_MS);
         }
       } finally {
@@ -201,9 +238,12 @@ export function offerPairing(
       }
     }
   })();
-  return () => {
-    stopped = true;
-    socket?.close();
-    wake?.();
+  return {
+    stop: () => {
+      stopped = true;
+      socket?.close();
+      wake?.();
+    },
+    again: () => asked?.(),
   };
 }

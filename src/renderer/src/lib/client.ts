@@ -28,6 +28,7 @@ import {
   pageAccount,
   PRACTICE_AS,
   STILL_STARTING,
+  type PairingControl,
   type PairingOffer,
 } from './account';
 import { attachFile } from './attach';
@@ -566,7 +567,7 @@ export class Tambrel {
   }
 
   /** Keeps six digits on offer for another device, while the own machine is linked; gives what stops it. */
-  offerPairing(show: (offer: PairingOffer) => void): () => void {
+  offerPairing(show: (offer: PairingOffer) => void): PairingControl {
     return offerPairing(() => {
       const { link } = this.state;
       return link?.linked && link.code && link.relay ? { code: link.code, relay: link.relay } : null;

@@ -96,8 +96,9 @@ async function joined(machines: object[]): Promise<FakeSocket> {
     id: 'page-1',
     name: APP_NAME,
     token: keys.token,
+    key: '',
   });
-  socket.relay({ t: 'welcome', machines });
+  socket.relay({ t: 'welcome', machines, key: 'the-page-key' });
   return socket;
 }
 
@@ -165,6 +166,9 @@ test('losing the room drops its lines and tries again; a new code leaves the old
   expect(client.getState().relay.state).toBe('connecting');
   expect(client.getState().machines.get('m1')?.connection).toBe('connecting');
   await until(() => sockets.length === 2);
+  // The page shows the key its welcome gave it, so that no one else can take its id.
+  sockets[1]!.emit('open');
+  expect(JSON.parse(sockets[1]!.sent[0]!)).toMatchObject({ t: 'hello', id: 'page-1', key: 'the-page-key' });
 
   client.pair(encodeLinkCode(link));
   expect(sockets).toHaveLength(2); // the same code again changes nothing
@@ -305,10 +309,19 @@ test('a room looked into before joining is opened again under the name the perso
   await until(() => sockets.length === 1);
   sockets[0]!.emit('open');
   expect(JSON.parse(sockets[0]!.sent[0]!)).toMatchObject({ t: 'hello', name: APP_NAME, team: true });
+  sockets[0]!.relay({ t: 'welcome', machines: [], key: 'key-of-the-page' });
+  // The welcome is taken in on the room's chain, with no clock or socket in between.
+  await new Promise((r) => setTimeout(r, 0));
   core.patch('m1', (v) => ({ ...v, teams: [team(teamLink.tambrel, { code: invite, me: 'Sam' })] }));
   parts.syncTeams();
   expect(sockets[0]!.readyState).toBe(3);
   await until(() => sockets.length === 2);
   sockets[1]!.emit('open');
-  expect(JSON.parse(sockets[1]!.sent[0]!)).toMatchObject({ t: 'hello', name: 'Sam', team: true });
+  // The page's id in that room is still its own: it shows the key the first welcome gave.
+  expect(JSON.parse(sockets[1]!.sent[0]!)).toMatchObject({
+    t: 'hello',
+    name: 'Sam',
+    team: true,
+    key: 'key-of-the-page',
+  });
 });

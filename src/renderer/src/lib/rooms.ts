@@ -67,6 +67,9 @@ export function relayRooms(core: ClientCore, options: RoomOptions = {}): RoomPar
   // One inbox for every room, so a machine's frames fold in the order it sent them.
   const inbox = new Chain();
   const rooms = new Map<string, Room>();
+  // The proof of this page's id in each room (by link id), kept for the page's life: a room
+  // opened again under another name shows it, or the relay would refuse the id as held.
+  const idKeys = new Map<string, string>();
   const peeking = new Set<string>();
   let homeCode: string | null = null;
 
@@ -177,6 +180,8 @@ export function relayRooms(core: ClientCore, options: RoomOptions = {}): RoomPar
       id: clientId,
       name: me,
       team: team !== null,
+      key: () => idKeys.get(link.tambrel),
+      onKey: (key) => idKeys.set(link.tambrel, key),
       open,
       maxRetryMs: ROOM_RETRY_MS,
       quietLimit: true,

@@ -98,4 +98,26 @@ describe('the link panel', () => {
   ] as const)('the relay line of %j and %j', (relay, linkState, line) =>
     expect(relayLine(relay, linkState)).toBe(line),
   );
+
+  test.each([
+    [{ code: '042917', paired: 0, error: null, wrong: false }, '042 917', false],
+    [{ code: null, paired: 0, error: null, wrong: true }, '··· ···', true],
+  ])('the six digits on offer, %j', (offer, shown, asks) => {
+    const t = fakeClient({ localId: 'm1', link: status(true), relay: { state: 'ready', error: null } });
+    const again = vi.fn();
+    vi.spyOn(t.client, 'offerPairing').mockImplementation((show) => {
+      show(offer);
+      return { stop: () => {}, again };
+    });
+    t.show(<LinkPanel onError={() => {}} />);
+    expect(screen.getByLabelText('Code to type on the other device').textContent).toBe(shown);
+    const button = screen.queryByRole('button', { name: 'New code' });
+    expect(button !== null).toBe(asks);
+    if (!button) return;
+    expect(
+      screen.getByText(/^A wrong code was typed, so this machine shows no new one by itself\./),
+    ).toBeTruthy();
+    fireEvent.click(button);
+    expect(again).toHaveBeenCalledTimes(1);
+  });
 });

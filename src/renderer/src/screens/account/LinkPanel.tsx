@@ -147,6 +147,16 @@ export function LinkPanel({ onError }: { onError: (error: string | null) => void
             {offer.code ? `${offer.code.slice(0, 3)} ${offer.code.slice(3)}` : '··· ···'}
           </div>
           <div style={{ ...muted, fontSize: 13 }}>{offerLine(offer)}</div>
+          {offer.wrong && (
+            <button
+              type="button"
+              className={styles.secondary}
+              style={{ justifySelf: 'start' }}
+              onClick={offer.again}
+            >
+              New code
+            </button>
+          )}
         </div>
         <figure style={{ margin: 0, display: 'grid', justifyItems: 'center', gap: 6 }}>
           <Qr

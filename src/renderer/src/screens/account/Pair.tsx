@@ -15,7 +15,8 @@ import { Waiting } from './Waiting';
 
 type Way = 'digits' | 'scan' | 'paste';
 
-export const NOT_THAT_CODE = 'That is not the code the machine is showing. It has made a new one: type that.';
+export const NOT_THAT_CODE =
+  'That is not the code the machine is showing. On that machine, press New code, then type the new one.';
 
 const HOW: Record<Way, string> = {
   digits:
