@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { runMarkEnv } from './processes.js';
+import { boundToDaemon, runMarkEnv } from './processes.js';
 
 /**
  * The marks of an agent session that may be hosting the daemon, and the two that say who started
@@ -156,7 +156,9 @@ export function run(
       clearTimeout(timer);
       resolve(value);
     };
-    const child = spawn(command, [...args], {
+    // Bound to the daemon: a version check under way when the daemon closes does not outlive it.
+    const [bound, boundArgs] = boundToDaemon(command, args);
+    const child = spawn(bound, boundArgs, {
       env: cleanEnv(),
       stdio: ['ignore', 'pipe', 'pipe'],
       shell: false,

@@ -24,6 +24,7 @@ import { cached } from '../harness/cached.js';
 import { direct, identity, withHistory } from '../harness/identity.js';
 import { inBubblewrap } from '../harness/bubblewrap.js';
 import { JsonRpcProcess, RpcError } from '../harness/jsonrpc.js';
+import { boundToDaemon } from '../harness/processes.js';
 import { cleanEnv, findBinary, versionOf } from '../harness/programs.js';
 import { oneLine, thinkingLevels } from '../harness/vocabulary.js';
 import { accountsNow } from './accounts.js';
@@ -269,10 +270,12 @@ const HELP_TIMEOUT_MS = 15_000;
 
 /** What a program prints for `--help`; empty when it prints nothing in time. */
 async function helpOf(program: string): Promise<string> {
+  // Bound to the daemon: a look under way when the daemon closes does not outlive it.
+  const [command, args] = boundToDaemon(program, ['--help']);
   return new Promise((resolve) => {
     execFile(
-      program,
-      ['--help'],
+      command,
+      args,
       { timeout: HELP_TIMEOUT_MS, env: cleanEnv({}), maxBuffer: 1_000_000, windowsHide: true },
       (_error, stdout, stderr) => resolve(`${String(stdout)}\n${String(stderr)}`),
     );

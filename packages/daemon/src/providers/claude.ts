@@ -283,7 +283,7 @@ export class ClaudeProvider implements Provider {
         launch: await this.#launcher(),
         options: sessionOptions(program, input, permissionCallback(holder), sources),
         made,
-        read: makeReader(input.cwd),
+        read: makeReader(input.cwd, input.rules.sandbox && input.rules.terminal),
         tell: (event) => this.#news(keep, holder, event),
         ...(this.#settleMs === undefined ? {} : { settleMs: this.#settleMs }),
       });

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Agent, Message, ProviderInfo, Thread } from '@tambrel/contract';
+import type { Agent, Message, ProviderInfo, StoredEvent, Thread, UserRequest } from '@tambrel/contract';
 import { expect } from 'vitest';
 import { startTestDaemon, type TestDaemon } from './daemon.js';
 import { TestSocket } from './socket.js';
@@ -235,4 +235,109 @@ export async function keysOfTurn(
     // Without a key the program may not start a turn at all: then nothing was asked either.
   }
   return [...new Set(service.keys.slice(from))];
+}
+
+/**
+ * A stand-in of Anthropic's Messages API on 127.0.0.1 that asks for one shell command and, once
+ * it has the command's result, answers in words. Every request's path is kept.
+ */
+export async function anthropicAskingCommand(command: string) {
+  const paths: string[] = [];
+  const server = createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8').on('data', (c: string) => (body += c));
+    req.on('end', () => {
+      paths.push(req.url ?? '');
+      if (!/\/v1\/messages(\?|$)/.test(req.url ?? '')) {
+        res.writeHead(404, { 'content-type': 'application/json' });
+        return res.end('{}');
+      }
+      const asked = JSON.parse(body || '{}') as {
+        tools?: Array<{ name?: string }>;
+        messages?: Array<{ content?: unknown }>;
+      };
+      const answered = JSON.stringify(asked.messages ?? []).includes('"tool_result"');
+      const wantsBash = (asked.tools ?? []).some((t) => t.name === 'Bash');
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      const send = (event: string, data: object) =>
+        res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+      const usage = { input_tokens: 1, output_tokens: 1 };
+      send('message_start', {
+        type: 'message_start',
+        message: {
+          id: 'msg_1',
+          type: 'message',
+          role: 'assistant',
+          model: 'claude-x',
+          content: [],
+          stop_reason: null,
+          usage,
+        },
+      });
+      if (wantsBash && !answered) {
+        send('content_block_start', {
+          type: 'content_block_start',
+          index: 0,
+          content_block: { type: 'tool_use', id: 'toolu_1', name: 'Bash', input: {} },
+        });
+        send('content_block_delta', {
+          type: 'content_block_delta',
+          index: 0,
+          delta: {
+            type: 'input_json_delta',
+            partial_json: JSON.stringify({ command, description: 'Write two files' }),
+          },
+        });
+        send('content_block_stop', { type: 'content_block_stop', index: 0 });
+        send('message_delta', { type: 'message_delta', delta: { stop_reason: 'tool_use' }, usage });
+      } else {
+        send('content_block_start', {
+          type: 'content_block_start',
+          index: 0,
+          content_block: { type: 'text', text: '' },
+        });
+        send('content_block_delta', {
+          type: 'content_block_delta',
+          index: 0,
+          delta: { type: 'text_delta', text: 'Done.' },
+        });
+        send('content_block_stop', { type: 'content_block_stop', index: 0 });
+        send('message_delta', { type: 'message_delta', delta: { stop_reason: 'end_turn' }, usage });
+      }
+      send('message_stop', { type: 'message_stop' });
+      res.end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    paths,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Allows every card of the conversation as it opens, until the agent's reply is complete. */
+export async function allowUntilReply(
+  m: Machine,
+  thread: Thread,
+): Promise<{ cards: UserRequest[]; reply: string }> {
+  const cards: UserRequest[] = [];
+  for (;;) {
+    const frame = await m.socket.next((f) => {
+      const e = f.event as StoredEvent | undefined;
+      if (e?.type === 'request.opened')
+        return (
+          e.request.threadId === thread.id && !e.request.notice && !cards.some((c) => c.id === e.request.id)
+        );
+      return (
+        e?.type === 'message.completed' && e.message.threadId === thread.id && e.message.role === 'agent'
+      );
+    }, 150_000);
+    const e = frame.event as StoredEvent;
+    if (e.type !== 'request.opened')
+      return { cards, reply: e.type === 'message.completed' ? e.message.text : '' };
+    cards.push(e.request);
+    await m.call('request.resolve', { requestId: e.request.id, optionId: e.request.options[0]!.id });
+  }
 }

@@ -53,7 +53,10 @@ function whyStopped(result: unknown, subtype: string): string {
   return STOPPED_EARLY[subtype] ?? subtype;
 }
 
-export function makeReader(cwd: string): Reader {
+/** Said when Claude Code was asked to sandbox its commands and reports that it cannot. */
+export const NO_SANDBOX = 'Claude Code cannot sandbox its commands on this machine, so they run unsandboxed.';
+
+export function makeReader(cwd: string, sandboxWanted = false): Reader {
   let wroteText = false;
   const steps = new Map<string, Step>();
   const plans = planKeeper();
@@ -181,7 +184,11 @@ export function makeReader(cwd: string): Reader {
         const subtype = textOf(message, 'subtype');
         if (subtype === 'init') {
           const token = textOf(message, 'session_id');
-          return token ? [{ type: 'resume', token }] : [];
+          const events: RunEvent[] = token ? [{ type: 'resume', token }] : [];
+          // Asked for a sandbox it could not make here, it runs commands without one: say so.
+          if (sandboxWanted && objectOf(message).sandbox_enabled === false)
+            events.push({ type: 'activity', text: NO_SANDBOX });
+          return events;
         }
         // Claude Code tries its service again on its own, for minutes when it cannot reach it:
         // the person sees that it is doing so, not silence.

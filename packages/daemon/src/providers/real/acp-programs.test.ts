@@ -5,10 +5,11 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { Agent, SettingsView, StoredEvent, Thread, UserRequest } from '@tambrel/contract';
+import type { Agent, SettingsView, Thread } from '@tambrel/contract';
 import { describe, expect, test } from 'vitest';
 import {
   activity,
+  allowUntilReply,
   described,
   endedWith,
   killedMidTurn,
@@ -17,7 +18,6 @@ import {
   say,
   stopsCleanly,
 } from '../../testing/real-programs.js';
-import type { Machine } from '../../testing/real-programs.js';
 
 const unreachable = (label: string) =>
   `could not finish: ${label} could not reach its service from this machine. Check the internet connection and try again.`;
@@ -70,28 +70,6 @@ async function commandAskingService(command: string) {
     requests,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
-}
-
-/** Allows every card of the conversation as it opens, until the agent's reply is complete. */
-async function allowUntilReply(m: Machine, thread: Thread): Promise<{ cards: UserRequest[]; reply: string }> {
-  const cards: UserRequest[] = [];
-  for (;;) {
-    const frame = await m.socket.next((f) => {
-      const e = f.event as StoredEvent | undefined;
-      if (e?.type === 'request.opened')
-        return (
-          e.request.threadId === thread.id && !e.request.notice && !cards.some((c) => c.id === e.request.id)
-        );
-      return (
-        e?.type === 'message.completed' && e.message.threadId === thread.id && e.message.role === 'agent'
-      );
-    }, 150_000);
-    const e = frame.event as StoredEvent;
-    if (e.type !== 'request.opened')
-      return { cards, reply: e.type === 'message.completed' ? e.message.text : '' };
-    cards.push(e.request);
-    await m.call('request.resolve', { requestId: e.request.id, optionId: e.request.options[0]!.id });
-  }
 }
 
 describe.concurrent('the real agent programs of the protocol', () => {

@@ -1,9 +1,13 @@
 // Claude Code as the agent SDK's own package ships it, offline: signed out until given a key,
 // and an offline message that ends with one plain sentence, with nothing left running.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Agent, Thread } from '@tambrel/contract';
 import { describe, expect, test } from 'vitest';
 import {
   activity,
+  allowUntilReply,
+  anthropicAskingCommand,
   described,
   endedWith,
   keysOfTurn,
@@ -73,4 +77,28 @@ describe('the real Claude Code', () => {
       await service.close();
     }
   }, 300_000);
+
+  test('a command it runs sees no key in its environment', async () => {
+    const service = await anthropicAskingCommand('env > seen-env.txt');
+    const m = await machine({ ANTHROPIC_BASE_URL: service.url });
+    try {
+      await m.call('account.setKey', { account: 'anthropic', key: 'sk-ant-secret-9999' });
+      const agent = await m.call<Agent>('agent.create', { provider: 'claude', model: null, name: 'Ada' });
+      const thread = await m.call<Thread>('thread.create', { agentId: agent.id });
+      await m.call('message.send', { threadId: thread.id, text: 'Write the two files.' });
+      expect((await allowUntilReply(m, thread)).reply).toContain('Done.');
+      const seen = readdirSync(m.daemon.home, { recursive: true, encoding: 'utf8' }).find((f) =>
+        f.endsWith('seen-env.txt'),
+      );
+      expect(seen).toBeDefined();
+      // The command ran, in the agent's folder, and saw no key.
+      const env = readFileSync(join(m.daemon.home, seen!), 'utf8');
+      expect(env).toContain('PATH=');
+      expect(env).not.toContain('sk-ant-secret-9999');
+      await stopsCleanly(m);
+    } finally {
+      await m.dispose();
+      await service.close();
+    }
+  }, 240_000);
 });
