@@ -30,7 +30,11 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'shell', include: ['src/main/**/*.test.ts'], environment: 'node' },
+        test: {
+          name: 'shell',
+          include: ['src/main/**/*.test.ts', 'scripts/**/*.test.ts'],
+          environment: 'node',
+        },
       },
       {
         extends: true,

@@ -14,7 +14,10 @@ import { socketsOf, Tambrel, type WebSocketClass } from '../src/renderer/src/lib
 const MESSAGES = 1000;
 const FILES = 50;
 const FILE_BYTES = 1_000_000;
+const RUNS = 3;
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function ok<T>(socket: TestSocket, method: string, params?: unknown): Promise<T> {
   const reply = await socket.request(method, params);
@@ -146,14 +149,21 @@ export default async function bench(): Promise<void> {
   const one = await startTestDaemon({ env: { ...env, TAMBREL_MACHINE_NAME: 'Desk' } });
   const two = await startTestDaemon({ env: { ...env, TAMBREL_MACHINE_NAME: 'Laptop' } });
   try {
-    const { threadId, bundleText, files } = await conversation(one);
-    const bareMs = await bare(bundleText, files);
-    const moveMs = await move(one, two, threadId);
     const mb = (FILES * FILE_BYTES) / 1e6;
+    const bares: number[] = [];
+    const moves: number[] = [];
+    // Interleaved, each move of a conversation of its own, so that a busy machine weighs on both alike.
+    for (let run = 0; run < RUNS; run++) {
+      const { threadId, bundleText, files } = await conversation(one);
+      bares.push(await bare(bundleText, files));
+      moves.push(await move(one, two, threadId));
+      console.log(
+        `a conversation of ${MESSAGES} messages with ${mb} MB of files: bare ws ${ms(bares.at(-1)!)}, move between daemons ${ms(moves.at(-1)!)}`,
+      );
+    }
     console.log(
-      `a conversation of ${MESSAGES} messages with ${mb} MB of files: bare ws ${ms(bareMs)}, move between daemons ${ms(moveMs)}`,
+      `  median of ${RUNS}: bare ${ms(median(bares))}, move ${ms(median(moves))}; ratio move / bare: ${(median(moves) / median(bares)).toFixed(2)}`,
     );
-    console.log(`  ratio move / bare: ${(moveMs / bareMs).toFixed(2)}`);
   } finally {
     for (const d of [one, two]) {
       await d.stop();

@@ -1,21 +1,99 @@
 // Search over 100,000 stored messages: a query beyond ASCII against an ASCII one, both answered
-// by the engine as `search` answers them, in the same run.
+// by the engine as `search` answers them, in the same run. Then search as the store grows to
+// 1,000, 10,000 and 100,000 conversations with no messages, against its floor in the same run: a
+// bare LIKE over a table of titles and one of message texts, interleaved run by run.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freshThread } from '@tambrel/contract';
 import { Engine } from '../packages/daemon/src/engine/engine.js';
+import Database from 'better-sqlite3';
 import { Store } from '../packages/daemon/src/store.js';
 
 const MESSAGES = 100_000;
+const COUNTS = [1_000, 10_000, 100_000];
+/** A match for one title, one for many (the newest answer first), one beyond ASCII and one for none. */
+const QUERIES = ['conversation 4242', 'garden', 'été', 'no such words'];
 const THREADS = 1_000;
 const RUNS = 9;
 
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+const title = (i: number): string =>
+  `Conversation ${i}: ${i % 7 === 0 ? 'the garden' : i % 11 === 0 ? 'un ÉTÉ au soleil' : 'plans'}`;
+
+/** The floor: the same titles in a bare table, found with LIKE as the messages are, nothing kept beside them. */
+function bareFloor(path: string) {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.exec(`CREATE TABLE titles (id TEXT PRIMARY KEY, title TEXT NOT NULL);
+    CREATE TABLE texts (thread_id TEXT NOT NULL, text TEXT NOT NULL);`);
+  const put = db.prepare<[string, string]>('INSERT INTO titles VALUES (?, ?)');
+  const titles = db.prepare<[string], { id: string; title: string }>(
+    "SELECT id, title FROM titles WHERE title LIKE ? ESCAPE '\\' LIMIT 30",
+  );
+  const texts = db.prepare<[string], { thread_id: string; text: string }>(
+    "SELECT thread_id, text FROM texts WHERE text LIKE ? ESCAPE '\\' ORDER BY rowid DESC LIMIT 400",
+  );
+  return {
+    add: db.transaction((from: number, to: number) => {
+      for (let i = from; i < to; i++) put.run(randomUUID(), title(i));
+    }),
+    search: (query: string) => [...texts.all(`%${query}%`), ...titles.all(`%${query}%`)],
+    close: () => db.close(),
+  };
+}
+
+async function growing(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'tambrel-bench-search-grow-'));
+  try {
+    const store = new Store(join(folder, 'tambrel.db'));
+    const floor = bareFloor(join(folder, 'floor.db'));
+    const engine = new Engine({
+      store,
+      home: folder,
+      machine: { id: 'bench', name: 'Bench' },
+      providers: [],
+      send: () => {},
+    });
+    console.log(`search as conversations grow (no messages), median of ${RUNS}, interleaved with its floor`);
+    let made = 0;
+    for (const count of COUNTS) {
+      for (; made < count; made++)
+        store.append({
+          type: 'thread.created',
+          thread: freshThread({ id: randomUUID(), agentId: 'a', title: title(made), createdAt: made }),
+        });
+      floor.add(count === COUNTS[0] ? 0 : COUNTS[COUNTS.indexOf(count) - 1]!, count);
+      for (const query of QUERIES) {
+        const ours: number[] = [];
+        const bare: number[] = [];
+        for (let r = 0; r < RUNS; r++) {
+          let start = performance.now();
+          engine.search({ query });
+          ours.push(performance.now() - start);
+          start = performance.now();
+          floor.search(query);
+          bare.push(performance.now() - start);
+        }
+        const [m, f] = [median(ours), median(bare)];
+        console.log(
+          `  ${count.toLocaleString('en').padStart(7)} conversations  ${JSON.stringify(query).padEnd(20)} ${m.toFixed(2).padStart(7)} ms  floor ${f.toFixed(2).padStart(7)} ms  ratio ${(m / f).toFixed(2)}  longest hold ${Math.max(...ours).toFixed(1)} ms`,
+        );
+      }
+    }
+    engine.dispose();
+    floor.close();
+    store.close();
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 export default async function bench(): Promise<void> {
+  await growing();
   const folder = mkdtempSync(join(tmpdir(), 'tambrel-bench-search-'));
   try {
     const store = new Store(join(folder, 'tambrel.db'));

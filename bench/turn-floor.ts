@@ -40,9 +40,11 @@ db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
 db.exec(SCHEMA);
 const insertEvent = db.prepare('INSERT INTO events (at, body) VALUES (?, ?)');
+// With the columns search reads, since their index is one the store keeps up on every write.
 const putThread = db.prepare(
-  `INSERT INTO threads (id, agent_id, updated_at, body) VALUES (?, ?, ?, ?)
-   ON CONFLICT (id) DO UPDATE SET updated_at = excluded.updated_at, body = excluded.body`,
+  `INSERT INTO threads (id, agent_id, updated_at, body, title, title_folded, moved) VALUES (?, ?, ?, ?, ?, ?, 0)
+   ON CONFLICT (id) DO UPDATE SET updated_at = excluded.updated_at, body = excluded.body,
+     title = excluded.title, title_folded = excluded.title_folded`,
 );
 const putMessage = db.prepare(
   `INSERT INTO messages (id, thread_id, created_at, body, folded) VALUES (?, ?, ?, ?, ?)
@@ -52,7 +54,7 @@ const write = db.transaction((at: number, body: { type: string; message?: Messag
   const seq = Number(insertEvent.run(at, JSON.stringify(body)).lastInsertRowid);
   const { message: m, thread: t } = body;
   if (m) putMessage.run(m.id, m.threadId, m.createdAt, JSON.stringify(m), m.text.toLowerCase());
-  if (t) putThread.run(t.id, t.agentId, t.updatedAt, JSON.stringify(t));
+  if (t) putThread.run(t.id, t.agentId, t.updatedAt, JSON.stringify(t), t.title, t.title.toLowerCase());
   return seq;
 });
 

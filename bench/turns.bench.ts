@@ -2,7 +2,8 @@
 // the turn (the conversation written back as idle, after the reply's completion that carries its
 // work) for the practice agent with no pauses. Beside it, in the same run: the round trip of
 // `machine.info` on the same socket, and the floor of a turn, a bare server in a process of its
-// own that writes exactly what one recorded turn wrote (its event transactions, rows and frames).
+// own that writes exactly what one recorded turn wrote (its event transactions, rows and frames),
+// its turns taken in blocks between the daemon's.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
@@ -20,10 +21,11 @@ const MESSAGES = 1_000;
 /** Messages per conversation: a long conversation hands a longer history to every turn. */
 const PER_CONVERSATION = 100;
 const ROUND_TRIPS = 1_000;
-const FLOOR_RUNS = 1_000;
 /** Messages already in the conversation of the long-conversation turns. */
 const LONG = 100_000;
 const LONG_TURNS = 100;
+/** Turns of the long conversation between blocks of the floor's. */
+const BLOCK = 10;
 
 type Frame = { id?: number; ok?: boolean; result?: unknown; error?: string; event?: StoredEvent };
 
@@ -105,15 +107,11 @@ async function recordTurn(l: Line, agentId: string): Promise<{ threadId: string;
   return { threadId: thread.id, texts };
 }
 
-/**
- * The recorded turn served by the floor server (turn-floor.ts), timed as the daemon's turns are;
- * on a new database, or on the one given.
- */
-async function floorTurns(
+/** The floor server (turn-floor.ts) serving the recorded turn; on a new database, or on the one given. */
+async function openFloor(
   recorded: { threadId: string; texts: string[] },
-  runs: number,
   database?: string,
-): Promise<number[]> {
+): Promise<{ turns: (runs: number) => Promise<number[]>; close: () => Promise<void> }> {
   const script = join(here, 'turn-floor.ts');
   const child = spawn(process.execPath, [...process.execArgv, script, ...(database ? [database] : [])], {
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -129,20 +127,27 @@ async function floorTurns(
     child.once('exit', () => reject(new Error('the floor server ended before it listened')));
   });
   const line = await Line.open(`ws://127.0.0.1:${port}/`);
-  const took: number[] = [];
-  try {
-    for (let i = 0; i < runs; i++) took.push(await turn(line, recorded.threadId, `Message number ${i}.`));
-  } finally {
-    line.close();
-    child.stdin.end();
-    await exited;
-  }
-  return took;
+  let made = 0;
+  return {
+    /** Turns timed as the daemon's turns are. */
+    turns: async (runs) => {
+      const took: number[] = [];
+      for (let i = 0; i < runs; i++)
+        took.push(await turn(line, recorded.threadId, `Message number ${made++}.`));
+      return took;
+    },
+    close: async () => {
+      line.close();
+      child.stdin.end();
+      await exited;
+    },
+  };
 }
 
 /**
  * Turns in one conversation that already holds `count` messages, and the floor on a copy of the
- * same database, since writing into a large file costs more than into a new one.
+ * same database, since writing into a large file costs more than into a new one; in blocks, one
+ * after the other, so that both meet the machine as it is.
  */
 async function longConversation(
   count: number,
@@ -173,22 +178,29 @@ async function longConversation(
   copyFileSync(join(home, 'tambrel.db'), copy);
   const daemon = await startTestDaemon({ home, env: { TAMBREL_REPLAY_DELAY_MS: '0' } });
   const line = await Line.open(daemon.url);
+  const floor = await openFloor(recorded, copy);
   const took: number[] = [];
+  const bare: number[] = [];
   try {
-    for (let i = 0; i < turns; i++) took.push(await turn(line, thread.id, `Once more, number ${i}.`));
-    return { took, floor: await floorTurns(recorded, turns, copy) };
+    for (let i = 0; i < turns; i++) {
+      took.push(await turn(line, thread.id, `Once more, number ${i}.`));
+      if (i % BLOCK === BLOCK - 1) bare.push(...(await floor.turns(BLOCK)));
+    }
+    return { took, floor: bare };
   } finally {
     line.close();
+    await floor.close();
     await daemon.dispose();
     rmSync(home, { recursive: true, force: true });
   }
 }
 
 export default async function bench(): Promise<void> {
-  let shortTurn = 0;
-  let recorded: { threadId: string; texts: string[] } | undefined;
   const daemon = await startTestDaemon({ env: { TAMBREL_REPLAY_DELAY_MS: '0' } });
   let line: Line | undefined;
+  let recorded: { threadId: string; texts: string[] };
+  const turns: number[] = [];
+  const bare: number[] = [];
   try {
     line = await Line.open(daemon.url);
     const l = line;
@@ -205,22 +217,30 @@ export default async function bench(): Promise<void> {
       model: null,
       name: 'Pip',
     });
-    const turns: number[] = [];
-    let thread: Thread | undefined;
-    for (let i = 0; i < MESSAGES; i++) {
-      if (i % PER_CONVERSATION === 0) thread = await l.call<Thread>('thread.create', { agentId: agent.id });
-      turns.push(await turn(l, thread!.id, `Message number ${i}, of ordinary length.`));
-    }
     recorded = await recordTurn(l, agent.id);
+    const floor = await openFloor(recorded);
+    let thread: Thread | undefined;
+    try {
+      // Each conversation's turns, then as many of the floor's: cold turns and warm alike.
+      for (let i = 0; i < MESSAGES; i++) {
+        if (i % PER_CONVERSATION === 0) thread = await l.call<Thread>('thread.create', { agentId: agent.id });
+        turns.push(await turn(l, thread!.id, `Message number ${i}, of ordinary length.`));
+        if (i % PER_CONVERSATION === PER_CONVERSATION - 1)
+          bare.push(...(await floor.turns(PER_CONVERSATION)));
+      }
+    } finally {
+      await floor.close();
+    }
 
     console.log(
-      `real daemon over its WebSocket; practice agent at delay 0; ${MESSAGES} messages, ${PER_CONVERSATION} per conversation`,
+      `real daemon over its WebSocket; practice agent at delay 0; ${MESSAGES} messages, ${PER_CONVERSATION} per conversation, each conversation's turns followed by as many of the floor's`,
     );
     console.log(row('machine.info round trip', info));
     console.log(row('message.send to turn end', turns));
+    console.log(row('floor turn', bare));
     const t = stats(turns);
-    shortTurn = t.median;
     const b = stats(info);
+    const f = stats(bare);
     console.log(
       `  turn / round trip              ${(t.median / b.median).toFixed(1)}x median, ${(t.mean / b.mean).toFixed(1)}x mean`,
     );
@@ -229,23 +249,21 @@ export default async function bench(): Promise<void> {
     console.log(
       `  first 10 / last 10 of each conversation: ${first.median.toFixed(2)} ms / ${last.median.toFixed(2)} ms median`,
     );
+    const events = recorded.texts.filter((text) => text.startsWith('{"event":')).length;
+    console.log(
+      `floor: what one turn writes (${events} event transactions, ${recorded.texts.length} frames), served bare in a process of its own`,
+    );
+    console.log(
+      `  turn / floor                    ${(t.median / f.median).toFixed(2)}x median; cold (first 10) ${(first.median / f.median).toFixed(2)}x, warm (last 10) ${(last.median / f.median).toFixed(2)}x`,
+    );
   } finally {
     line?.close();
     await daemon.dispose();
   }
-  const events = recorded.texts.filter((text) => text.startsWith('{"event":')).length;
-  const floor = stats(await floorTurns(recorded, FLOOR_RUNS));
   const long = await longConversation(LONG, LONG_TURNS, recorded);
   const longTurn = stats(long.took);
   const longFloor = stats(long.floor);
   console.log(
-    `floor: what one turn writes (${events} event transactions, ${recorded.texts.length} frames), served bare in a process of its own: median ${floor.median.toFixed(2)} ms`,
-  );
-  console.log(`  turn / floor                    ${(shortTurn / floor.median).toFixed(2)}x median`);
-  console.log(
-    `a turn in a conversation of ${LONG.toLocaleString('en')} messages: median ${longTurn.median.toFixed(2)} ms; ${(longTurn.median / floor.median).toFixed(2)}x the floor on a new database`,
-  );
-  console.log(
-    `  the floor on a copy of its database: median ${longFloor.median.toFixed(2)} ms; turn / floor ${(longTurn.median / longFloor.median).toFixed(2)}x`,
+    `a turn in a conversation of ${LONG.toLocaleString('en')} messages: median ${longTurn.median.toFixed(2)} ms; the floor on a copy of its database: median ${longFloor.median.toFixed(2)} ms; turn / floor ${(longTurn.median / longFloor.median).toFixed(2)}x`,
   );
 }

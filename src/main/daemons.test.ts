@@ -98,12 +98,12 @@ function start(
 }
 
 describe('startDaemons', () => {
-  test('a development run serves the source’s daemon with the own home, the shell level and the person’s PATH', async () => {
+  test('a development run keeps the source’s daemon with the own home, the shell level and the person’s PATH', async () => {
     const places = app(false);
     const { daemons, file } = start(places);
     expect(await daemons).toEqual(['ws://127.0.0.1:5100/?token=own']);
     const [run] = started(file);
-    expect(run?.argv).toEqual([join(places.root, 'packages/daemon/bin/tambrel-daemon.js'), 'serve']);
+    expect(run?.argv).toEqual([join(places.root, 'packages/daemon/bin/tambrel-daemon.js'), 'keep']);
     expect(run?.cwd).toBe(join(places.root, 'packages/daemon/bin'));
     expect(run?.env).toEqual({
       TAMBREL_HOME: places.home,

@@ -7,7 +7,7 @@ import type { Children } from './launch.js';
 import type { Places } from './places.js';
 import { SHELL_LEVEL } from './page.js';
 
-/** The daemon program of a development run, and the switch that makes it serve. */
+/** The daemon program of a development run; `keep` runs it under its keeper. */
 export const DEVELOPMENT_DAEMON = 'packages/daemon/bin/tambrel-daemon.js';
 export const WSL_SCRIPT = 'start-in-wsl.sh';
 export const OWN_LABEL = "Tambrel's daemon";
@@ -37,14 +37,17 @@ export interface DaemonsOptions {
   wslStartMs?: number;
 }
 
-/** The own daemon: the installed program with no arguments, so that it becomes its keeper; in development, the source's program serving. */
+/**
+ * The own daemon: the installed program with no arguments, so that it becomes its keeper; in
+ * development, the source's program under a keeper of its own, so a daemon that dies comes back.
+ */
 export function ownDaemon(places: Places): { program: string; args: string[] } {
   if (places.installed) {
     const program = join(places.root, DAEMON_FILE);
     return { program, args: [program] };
   }
   const program = join(places.root, DEVELOPMENT_DAEMON);
-  return { program, args: [program, 'serve'] };
+  return { program, args: [program, 'keep'] };
 }
 
 /** The folder of the WSL start script, beside the daemon program (in development, the daemon's package). */

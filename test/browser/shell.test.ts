@@ -212,7 +212,7 @@ beforeAll(async () => {
   ).scripts;
   writeFileSync(
     join(app, 'package.json'),
-    `${JSON.stringify({ type: 'module', scripts: { build: 'true', start } }, null, 2)}\n`,
+    `${JSON.stringify({ type: 'module', scripts: { build: 'true', 'build:changed': 'true', start } }, null, 2)}\n`,
   );
   symlinkSync(join(REPO, 'node_modules'), join(app, 'node_modules'));
   mkdirSync(join(app, 'out/renderer'), { recursive: true });

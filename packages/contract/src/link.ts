@@ -28,6 +28,8 @@ const TAG_BYTES = 16;
 const NOT_A_LINK_CODE = 'That does not look like a Tambrel link code.';
 const NOT_A_TEAM_CODE = 'That is not a team invite. It should start with tambrel-team:';
 const NOT_A_RELAY = 'A relay address must begin with ws:// or wss://.';
+/** Said where a new link, or a code for one, needs the relay and no socket to it opens. */
+export const NO_CODE_TO_SHOW = 'The relay cannot be reached right now, so there is no code to show.';
 const BAD_SECRET = "That link's secret is damaged, so Tambrel cannot use it.";
 const UNREADABLE = 'Unreadable frame';
 const STALE = 'Stale frame';

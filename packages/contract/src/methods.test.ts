@@ -73,7 +73,6 @@ describe('the method table', () => {
 
   test('the methods that take nothing are exactly those served without a check', () => {
     const expected = [
-      'snapshot',
       'machine.info',
       'link.status',
       'link.leave',
@@ -123,12 +122,32 @@ describe('the method table', () => {
 describe('checking parameters', () => {
   test.each<[string, Method, unknown]>([
     ['no params', 'me.status', undefined],
-    ['null', 'snapshot', null],
+    ['null', 'machine.info', null],
     ['a text', 'cloud.start', 'x'],
     ['a list', 'update.release', [1]],
     ['keys of any kind', 'link.leave', { code: 5, secret: 'x' }],
   ])('a method that takes nothing is served whatever params holds: %s', (_, method, params) => {
     expect(checkParams(method, params)).toEqual({ ok: true, value: {} });
+  });
+
+  // A snapshot may be asked for a part of its conversations; anything else asks for all of it.
+  test.each<[string, unknown, unknown]>([
+    ['with no params', undefined, {}],
+    ['with null', null, {}],
+    ['with a text', 'x', {}],
+    ['with keys of any kind', { code: 5 }, {}],
+    ['for the newest 100', { threads: 100 }, { threads: 100 }],
+    [
+      'for the next part',
+      { threads: 2000, after: { updatedAt: 7, id: 't1' }, extra: 1 },
+      { threads: 2000, after: { updatedAt: 7, id: 't1' } },
+    ],
+    ['for none', { threads: 0 }, {}],
+    ['for too many at once', { threads: 10_001 }, {}],
+    ['for a part of a fraction', { threads: 1.5 }, {}],
+    ['after a point without its conversation', { after: { updatedAt: 7 } }, {}],
+  ])('snapshot asked %s', (_, params, value) => {
+    expect(checkParams('snapshot', params)).toEqual({ ok: true, value });
   });
 
   test.each<[Method, unknown]>([

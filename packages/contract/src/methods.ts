@@ -36,6 +36,9 @@ export const isMethod = (name: unknown): name is Method => typeof name === 'stri
 export const methodOf = (name: unknown): MethodEntry | undefined =>
   typeof name === 'string' ? table.get(name) : undefined;
 
+/** Methods whose parameters only narrow what they answer: any that do not fit are read as none. */
+const lenient: ReadonlySet<string> = new Set<Method>(['snapshot']);
+
 /** Whether a method takes nothing, so that its `params` are never looked at. */
 export const takesNothing = (method: Method): boolean => empty.has(method);
 
@@ -43,13 +46,15 @@ export const takesNothing = (method: Method): boolean => empty.has(method);
  * Check a request's parameters against its method's record: the checked copy (texts trimmed,
  * defaults filled in, unknown keys dropped at every depth), or a description for the log only,
  * naming fields by path and never their values, since parameters carry keys and secrets. A
- * method that takes nothing is given `{}` whatever was sent, or nothing at all.
+ * method that takes nothing is given `{}` whatever was sent, or nothing at all; so is a lenient
+ * one whose parameters do not fit.
  */
 export function checkParams<M extends Method>(method: M, params: unknown): CheckResult<ParamsOf<M>> {
   const entry = methodOf(method);
   if (!entry) return { ok: false, problems: 'the method is not one of the table' };
   if (empty.has(method)) return { ok: true, value: {} as ParamsOf<M> };
-  return check(entry.params, params) as CheckResult<ParamsOf<M>>;
+  const checked = check(entry.params, params) as CheckResult<ParamsOf<M>>;
+  return !checked.ok && lenient.has(method) ? { ok: true, value: {} as ParamsOf<M> } : checked;
 }
 
 /** The eight methods that a team's room answers, with the same parameter records. */

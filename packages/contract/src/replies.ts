@@ -71,6 +71,20 @@ export interface Snapshot {
   seq: number;
   /** The updater's status, where the machine has one. */
   update?: UpdateStatus;
+  /** Asked for a part: where the conversations left out go on from; absent when none was left out. */
+  more?: ThreadsAfter;
+}
+
+/** The last conversation one part of a snapshot sent, as it stood then: where the next part goes on. */
+export interface ThreadsAfter {
+  updatedAt: number;
+  id: string;
+}
+
+/** The answer to `snapshot` asked `after` a point: the next conversations, the most recently updated first. */
+export interface SnapshotPart {
+  threads: Thread[];
+  more?: ThreadsAfter;
 }
 
 /** One part of an outside service that can be brought in or left out. */

@@ -117,7 +117,7 @@ export function callTable({ engine, updater, link, teams, fallback, account, por
     'team.leave': (p) => rooms().leave(p),
     'project.grab': (p) => rooms().grab(p),
 
-    snapshot: () => engine.writtenSnapshot(updater ? { update: updater.status() } : {}),
+    snapshot: (p) => engine.writtenSnapshot(updater ? { update: updater.status() } : {}, p),
     'machine.info': () => engine.machineInfo(),
     'thread.messages': (p) => engine.writtenMessages(p),
     'running.stop': (p) => engine.stopRunning(p),

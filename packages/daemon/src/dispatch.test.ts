@@ -1,4 +1,4 @@
-import { Methods, takesNothing, type Method } from '@tambrel/contract';
+import { Methods, takesNothing, type Method, type Snapshot, type SnapshotPart } from '@tambrel/contract';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { callTable, NOT_YET, NOT_YET_AVAILABLE, TEAMMATES_ONLY, type CallTable } from './calls.js';
 import { dispatcher, replyText, SOMETHING_WENT_WRONG, UNKNOWN_REQUEST } from './dispatch.js';
@@ -204,4 +204,55 @@ test('the largest replies, sent as their stored text, say exactly what the recor
   expect(await sent('thread.messages', { threadId: 'nowhere' })).toBe(
     JSON.stringify({ id: 4, ok: false, error: GONE }),
   );
+});
+
+test('a snapshot asked in parts holds every conversation: the newest and every unsettled one first, then the rest a part at a time', async () => {
+  t.close();
+  const ada = agent({ id: 'ada' });
+  // t5 and t6 share a time, so that a part can end between the two.
+  const threads = [1, 2, 3, 4, 5, 5, 7, 8, 9, 10].map((n, i) =>
+    thread({ id: `t${i + 1}`, agentId: 'ada', updatedAt: n }),
+  );
+  t = testEngine({
+    seed: [
+      { type: 'agent.created', agent: ada },
+      ...threads.map((th) => ({ type: 'thread.created' as const, thread: th })),
+    ],
+  });
+  // The oldest comes to need the person, its time kept (as after a restart).
+  t.store.append({ type: 'thread.updated', thread: { ...threads[0]!, status: 'needs_you' } });
+  const { call } = over();
+  const ids = (list: { id: string }[]) => list.map((th) => th.id);
+
+  const whole = t.engine.snapshot();
+  const first = (await call('snapshot', { threads: 3 })) as Snapshot;
+  expect(ids(first.threads)).toEqual(['t10', 't9', 't8', 't1']);
+  expect(first.more).toEqual({ updatedAt: 8, id: 't8' });
+  expect({ ...first, threads: whole.threads, more: undefined }).toEqual({ ...whole, more: undefined });
+
+  // The rest, three at a time. One not sent yet changes between two parts: its event says so, and
+  // it is not sent again; one that did not change is never left out, whatever its time.
+  const parts: string[][] = [];
+  let more = first.more;
+  while (more) {
+    const part = (await call('snapshot', { threads: 3, after: more })) as SnapshotPart;
+    expect(Object.keys(part).sort()).toEqual(part.more ? ['more', 'threads'] : ['threads']);
+    parts.push(ids(part.threads));
+    more = part.more;
+    if (parts.length === 1)
+      t.store.append({ type: 'thread.updated', thread: { ...threads[2]!, updatedAt: 50 } });
+  }
+  expect(parts).toEqual([
+    ['t7', 't6', 't5'],
+    ['t4', 't2', 't1'],
+  ]);
+
+  // A point whose conversation is unknown goes on with every one of its time; asking for none
+  // asks for the whole snapshot.
+  expect(
+    ids(
+      ((await call('snapshot', { threads: 9, after: { updatedAt: 5, id: 'gone' } })) as SnapshotPart).threads,
+    ),
+  ).toEqual(['t6', 't5', 't4', 't2', 't1']);
+  expect(ids(((await call('snapshot', { threads: 0 })) as Snapshot).threads)).toHaveLength(10);
 });

@@ -484,6 +484,8 @@ describe('the entry', () => {
     ['watch', 5, {}, 'watch'],
     [undefined, 0, {}, 'serve'],
     ['serve', 0, {}, 'serve'],
+    ['keep', 0, {}, 'keeper'],
+    ['keep', 5, { TAMBREL_NO_KEEPER: '1' }, 'keeper'],
     [undefined, 5, {}, 'keeper'],
     ['anything', 5, {}, 'keeper'],
     ['serve', 5, {}, 'serve'],
@@ -506,7 +508,8 @@ describe('the entry', () => {
       port: 4567,
       token: 'abc',
       linkCode: 'tambrel-link:wss://r.example#abc.s3c',
-      relay: 'wss://relay.tambrel.app',
+      relay: 'ws://127.0.0.1:8787',
+      update: { feed: 'http://127.0.0.1:8787/updates' },
     });
     expect(env).toEqual({ TAMBREL_HOME: '/srv/t', TAMBREL_PORT: '4567' });
   });

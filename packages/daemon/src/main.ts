@@ -8,7 +8,6 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import {
   accountBase,
-  HOSTED_RELAY,
   newLink,
   randomBytes,
   RESTART_CODE,
@@ -115,6 +114,7 @@ export type Role = 'bridge' | 'watch' | 'keeper' | 'serve';
 export function roleOf(first: string | undefined, build: number, env: NodeJS.ProcessEnv): Role {
   if (first === 'mcp') return 'bridge';
   if (first === 'watch') return 'watch';
+  if (first === 'keep') return 'keeper';
   if (build > 0 && first !== 'serve' && !env.TAMBREL_NO_KEEPER) return 'keeper';
   return 'serve';
 }
@@ -180,7 +180,7 @@ export function serveOptions(
   const linkCode = set(env.TAMBREL_LINK_CODE) ?? codeFromFd(env.TAMBREL_LINK_CODE_FD);
   delete env.TAMBREL_LINK_CODE;
   delete env.TAMBREL_LINK_CODE_FD;
-  const relay = set(env.TAMBREL_RELAY_URL) ?? HOSTED_RELAY;
+  const relay = set(env.TAMBREL_RELAY_URL) ?? LOCAL_RELAY;
   const programDir = dirname(programFile);
   return {
     home: homeFrom(env),
@@ -343,7 +343,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
     // The team rooms are wired here too.
     // The home room answers with the dispatch that the link's own methods are part of.
     const late: { dispatch?: (frame: IncomingFrame, peer: string) => Promise<ReplyFrame> } = {};
-    const relay = options.relay ?? (set(process.env.TAMBREL_RELAY_URL) || LOCAL_RELAY);
+    const relay = options.relay ?? set(process.env.TAMBREL_RELAY_URL) ?? LOCAL_RELAY;
     // One keeper of the member ids' proofs for every room of this machine.
     const ids = new MemberIds(home);
     const linkKeeper = new LinkKeeper({
@@ -501,8 +501,10 @@ export function main(args: readonly string[]): void {
       return;
     case 'keeper': {
       const own = resolve(process.argv[1] ?? fileURLToPath(import.meta.url));
+      // A copy run from its source keeps only itself: no kept release is trusted in its place.
+      const identity = BUILT.build > 0 ? BUILT : { ...BUILT, keys: [] };
       void import('./update/keeper.js').then(({ keep }) =>
-        keep({ own, home: homeFrom(process.env), identity: BUILT }),
+        keep({ own, home: homeFrom(process.env), identity }),
       );
       return;
     }

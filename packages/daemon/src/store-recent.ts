@@ -33,12 +33,12 @@ export interface RecentRead {
 }
 
 /** Conversations held at once; the one used longest ago makes way. */
-const CONVERSATIONS = 8;
+const CONVERSATIONS = 32;
 /**
  * Characters of stored JSON text held for one conversation at most; a read that goes further back
  * takes the rest from the database, as every read did before anything was held.
  */
-const HELD_CHARS = 1_000_000;
+const HELD_CHARS = 250_000;
 
 /** Characters of words said in a message: its trimmed text, none for a note. */
 export const saidIn = (m: Message): number => (m.role === 'note' ? 0 : m.text.trim().length);
@@ -117,6 +117,9 @@ export class RecentMessages {
       if (!stopped) tail.whole = true;
       tail.rows = further.reverse().concat(tail.rows);
     }
+    // What lies before the row that stopped the read is never read from here again at this
+    // budget: holding it would only grow with the conversation.
+    if (stopped) this.dropBefore(tail, before - 1);
     this.trim(tail);
     kept.reverse();
     return { messages: kept, before };
@@ -129,6 +132,15 @@ export class RecentMessages {
     this.tails.set(threadId, tail);
     if (this.tails.size > CONVERSATIONS) this.tails.delete(this.tails.keys().next().value!);
     return tail;
+  }
+
+  /** Let go of the rows older than the one with this row id. */
+  private dropBefore(tail: Tail, at: number): void {
+    let drop = 0;
+    while (drop < tail.rows.length && tail.rows[drop]!.at < at) tail.size -= tail.rows[drop++]!.size;
+    if (drop === 0) return;
+    tail.rows = tail.rows.slice(drop);
+    tail.whole = false;
   }
 
   /** Let go of the oldest rows held beyond the allowance; the newest is always kept. */

@@ -298,6 +298,83 @@ describe('messagesContaining', () => {
   });
 });
 
+describe('threadsTitled', () => {
+  const seed = (s: Store) => {
+    const put = (id: string, title: string, updatedAt: number, over = {}) =>
+      s.append({ type: 'thread.created', thread: thread({ id, title, updatedAt, ...over }) });
+    put('rose', 'ROSES in June', 3);
+    put('cafe', 'Le CAFÉ du coin', 1);
+    put('greek', 'ΟΔΟΣ', 2);
+    put('pct', '100% sure', 4);
+    put('under', 'a_b', 5);
+    put('gone', 'Roses elsewhere', 9, { movedTo: { id: 'm2', name: 'Laptop' } });
+    put('later', 'roses again', 6);
+  };
+  const titled = (s: Store, q: string, limit = 10) => s.threadsTitled(q, limit).map((t) => t.id);
+  const cases: [string, string, number, string[]][] = [
+    ['folded, newest update first, never one that moved away', 'roses', 10, ['later', 'rose']],
+    ['at most the limit', 'roses', 1, ['later']],
+    ['beyond ASCII', 'café', 10, ['cafe']],
+    ['a final sigma folded as any other', 'οδοσ', 10, ['greek']],
+    ['"%" as itself', '0%', 10, ['pct']],
+    ['"_" as itself', 'a_b', 10, ['under']],
+    ['"_" as no wildcard', 'a b', 10, []],
+  ];
+
+  test.each(cases)('%s', (_, q, limit, ids) => {
+    seed(store);
+    expect(titled(store, q, limit)).toEqual(ids);
+  });
+
+  test('a title changed, or a conversation moved away, is found as it is now', () => {
+    seed(store);
+    store.append({ type: 'thread.updated', thread: thread({ id: 'rose', title: 'Tulips', updatedAt: 7 }) });
+    store.append({
+      type: 'thread.updated',
+      thread: thread({
+        id: 'later',
+        title: 'roses again',
+        updatedAt: 8,
+        movedTo: { id: 'm2', name: 'Laptop' },
+      }),
+    });
+    expect(titled(store, 'roses')).toEqual([]);
+    expect(store.threadsTitled('tulips', 10)).toEqual([{ id: 'rose', agentId: 'agent-1', title: 'Tulips' }]);
+  });
+
+  test('a database written before the folded titles gains them, for every conversation, as it opens', () => {
+    seed(store);
+    const rows = store.threads();
+    store.close();
+    const old = join(folder.path, 'old.db');
+    const db = new Database(old);
+    db.exec(`CREATE TABLE threads (id TEXT PRIMARY KEY, agent_id TEXT NOT NULL, updated_at INTEGER NOT NULL, body TEXT NOT NULL);
+      CREATE TABLE messages (id TEXT PRIMARY KEY, thread_id TEXT NOT NULL, created_at INTEGER NOT NULL, body TEXT NOT NULL, folded TEXT);
+      CREATE INDEX messages_by_thread ON messages (thread_id, created_at);`);
+    for (const t of [...rows].reverse())
+      db.prepare('INSERT INTO threads VALUES (?, ?, ?, ?)').run(
+        t.id,
+        t.agentId,
+        t.updatedAt,
+        JSON.stringify(t),
+      );
+    db.close();
+    store = new Store(old);
+    expect(store.threads()).toEqual(rows);
+    for (const [, q, limit, ids] of cases) expect(titled(store, q, limit)).toEqual(ids);
+    store.close();
+    const after = new Database(old, { readonly: true });
+    const indexes = after.prepare(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'messages'",
+    );
+    // The index by the messages' times serves no read; only the order written does.
+    expect(indexes.pluck().all()).not.toContain('messages_by_thread');
+    after.close();
+    store = new Store(old);
+    expect(titled(store, 'roses')).toEqual(['later', 'rose']);
+  });
+});
+
 test('resume tokens are kept per conversation and harness, outside the events', () => {
   store.setResumeToken('th1', 'claude', 'one');
   store.setResumeToken('th1', 'claude', 'two');
@@ -392,6 +469,58 @@ describe('reads that stay small however much is stored', () => {
     say('said after both reads');
     expect([empty.messages, empty.earlier()]).toEqual([[], 0]);
     expect([long.messages, long.earlier()]).toEqual([[], 1]);
+  });
+
+  test('the records every turn reads stay what the database holds, through rollbacks, and no reader can change them', () => {
+    const reads = (s: Store) => [
+      s.thread('th1'),
+      s.openRequests('th1'),
+      s.openRequests(),
+      s.agents(),
+      s.agent('a1'),
+    ];
+    const expectSame = () => {
+      const fresh = new Store(path);
+      try {
+        expect(reads(store)).toEqual(reads(fresh));
+      } finally {
+        fresh.close();
+      }
+    };
+    store.append({ type: 'agent.created', agent: A });
+    store.append({ type: 'thread.created', thread: T });
+    store.append({ type: 'request.opened', request: R });
+    reads(store);
+    const writes: EventBody[] = [
+      { type: 'thread.updated', thread: { ...T, title: 'Renamed', updatedAt: 6 } },
+      { type: 'request.resolved', request: { ...R, resolvedOptionId: 'ok' } },
+      { type: 'request.opened', request: request({ id: 'r2', threadId: 'th1' }) },
+      { type: 'agent.updated', agent: { ...A, name: 'Bea' } },
+      { type: 'agent.created', agent: agent({ id: 'a2', name: 'Cy' }) },
+    ];
+    for (const write of writes) {
+      store.append(write);
+      expectSame();
+    }
+    // A write that fails part-way leaves nothing of itself held.
+    const failing: EventBody[] = [
+      { type: 'thread.updated', thread: { ...T, title: 'Never', agentId: {} as never } },
+      { type: 'request.opened', request: { ...request({ threadId: 'th1' }), id: {} as never } },
+    ];
+    for (const write of failing) {
+      expect(() => store.append(write)).toThrow();
+      expectSame();
+    }
+    store.append({ type: 'agent.created', agent: agent({ id: 'a3', name: 'Di' }) });
+    expectSame();
+    expect(store.thread('th1')?.title).toBe('Renamed');
+    const held = store.thread('th1')!;
+    expect(() => Object.assign(held, { title: 'Changed by a reader' })).toThrow(TypeError);
+    expect(() => Object.assign(store.agents()[0]!, { name: 'Changed by a reader' })).toThrow(TypeError);
+    expect(() =>
+      store.openRequests('th1')[0]!.options.push(store.openRequests('th1')[0]!.options[0]!),
+    ).toThrow(TypeError);
+    expectSame();
   });
 
   test('only replies still streaming and unsettled conversations are read back for recovery', () => {

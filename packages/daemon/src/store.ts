@@ -25,6 +25,7 @@ import {
   type Thread,
   type UserRequest,
 } from '@tambrel/contract';
+import { HeldRecords } from './store-held.js';
 import { RecentMessages, saidIn, type StoredRow } from './store-recent.js';
 
 // A conversation a restart can have cut short: at work, waiting, or with helpers running.
@@ -41,9 +42,15 @@ CREATE TABLE IF NOT EXISTS threads (
   id TEXT PRIMARY KEY,
   agent_id TEXT NOT NULL,
   updated_at INTEGER NOT NULL,
-  body TEXT NOT NULL
+  body TEXT NOT NULL,
+  title TEXT NOT NULL DEFAULT '',
+  title_folded TEXT NOT NULL DEFAULT '',
+  moved INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS threads_unsettled ON threads (updated_at) WHERE ${UNSETTLED};
+CREATE INDEX IF NOT EXISTS threads_by_time ON threads (updated_at);
+-- A search by title reads only this: the folded titles of the conversations still here, newest first.
+CREATE INDEX IF NOT EXISTS threads_titled ON threads (moved, updated_at, title_folded);
 CREATE TABLE IF NOT EXISTS messages (
   id TEXT PRIMARY KEY,
   thread_id TEXT NOT NULL,
@@ -51,7 +58,7 @@ CREATE TABLE IF NOT EXISTS messages (
   body TEXT NOT NULL,
   folded TEXT
 );
-CREATE INDEX IF NOT EXISTS messages_by_thread ON messages (thread_id, created_at);
+-- A conversation's rows in the order written (the row id follows the thread id in the index).
 CREATE INDEX IF NOT EXISTS messages_in_order ON messages (thread_id);
 CREATE INDEX IF NOT EXISTS messages_streaming ON messages (thread_id)
   WHERE json_extract(body, '$.streaming') = 1;
@@ -106,6 +113,16 @@ const parse = <T>(row: { body: string } | undefined): T | undefined =>
 const parseAll = <T>(rows: readonly { body: string }[]): T[] => rows.map((r) => JSON.parse(r.body) as T);
 
 type Row = { body: string };
+type ThreadRow = { id: string; updatedAt: number; body: string };
+
+/** A conversation as it stood at the end of a part of the list: where the next part goes on. */
+export interface ThreadPoint {
+  updatedAt: number;
+  id: string;
+}
+
+/** What a search by title answers of a conversation. */
+export type TitledThread = Pick<Thread, 'id' | 'agentId' | 'title'>;
 
 /** Words were said in it: neither a note nor blank. */
 const said = (m: Message): boolean => saidIn(m) > 0;
@@ -138,6 +155,39 @@ function addFolded(db: Database.Database): void {
       for (const row of rows) fill.run(foldCase((JSON.parse(row.body) as Message).text ?? ''), row.at);
   }).immediate();
 }
+
+/**
+ * Databases written before conversations kept their title, folded and as written, and whether they
+ * moved away beside the record gain those columns, filled for every conversation already there, in one transaction: a failure leaves
+ * the file as it was. Runs before the schema, whose index needs the columns; a new file has none
+ * of the tables yet and gets them from the schema.
+ */
+function addTitleFolded(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('threads')").all();
+  if (columns.length === 0 || columns.some((c) => c.name === 'title_folded')) return;
+  db.transaction(() => {
+    db.exec("ALTER TABLE threads ADD COLUMN title TEXT NOT NULL DEFAULT ''");
+    db.exec("ALTER TABLE threads ADD COLUMN title_folded TEXT NOT NULL DEFAULT ''");
+    db.exec('ALTER TABLE threads ADD COLUMN moved INTEGER NOT NULL DEFAULT 0');
+    const fill = db.prepare<[string, string, number, number]>(
+      'UPDATE threads SET title = ?, title_folded = ?, moved = ? WHERE rowid = ?',
+    );
+    const page = db.prepare<[number], RowAt>(
+      'SELECT rowid AS at, body FROM threads WHERE rowid > ? ORDER BY rowid LIMIT 2000',
+    );
+    for (let rows = page.all(0); rows.length > 0; rows = page.all(rows.at(-1)!.at))
+      for (const row of rows) {
+        const t = JSON.parse(row.body) as Thread;
+        fill.run(t.title, foldCase(t.title), t.movedTo ? 1 : 0, row.at);
+      }
+  }).immediate();
+}
+
+/**
+ * The index of a conversation's messages by their times served no read (they are read in the
+ * order written) and cost every write: a file that has it loses it.
+ */
+const dropUnread = (db: Database.Database): void => void db.exec('DROP INDEX IF EXISTS messages_by_thread');
 
 /** Reads and writes of one plain table, every statement prepared once. */
 class PlainRecords<T extends { id: string }> {
@@ -219,6 +269,8 @@ export class Store {
   private written: { threadId: string; row: StoredRow }[] = [];
   /** The highest message row id: a row above it is a new one. */
   private lastMessageRow: number;
+  /** The conversations, open cards and agents that turns read again and again. */
+  private readonly held = new HeldRecords();
 
   private seen?: {
     put: Database.Statement<[string, number]>;
@@ -234,8 +286,10 @@ export class Store {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
       db.pragma('foreign_keys = ON');
+      addTitleFolded(db);
       db.exec(SCHEMA);
       addFolded(db);
+      dropUnread(db);
     } catch (err) {
       db.close();
       throw err;
@@ -249,18 +303,28 @@ export class Store {
     const sql = statements(db);
     this.sql = sql;
 
-    const putThread = ({ thread: t }: { thread: Thread }, text: string) =>
-      sql.putThread.run(t.id, t.agentId, t.updatedAt, text);
+    const putThread = ({ thread: t }: { thread: Thread }, text: string) => {
+      this.held.threadWritten(t.id, text);
+      sql.putThread.run(t.id, t.agentId, t.updatedAt, text, t.title, foldCase(t.title), t.movedTo ? 1 : 0);
+    };
     const putMessage = ({ message: m }: { message: Message }, body: string) => {
       const { at, threadId } = sql.putMessage.get(m.id, m.threadId, m.createdAt, body, foldCase(m.text))!;
       this.written.push({ threadId, row: { at, body } });
     };
-    const putRequest = ({ request: r }: { request: UserRequest }, text: string) =>
+    const putRequest = ({ request: r }: { request: UserRequest }, text: string) => {
+      this.held.requestWritten(r.threadId);
       sql.putRequest.run(r.id, r.threadId, r.resolvedOptionId === null ? 1 : 0, text);
+    };
     this.projectors = {
-      'agent.created': ({ agent: a }, text) => sql.createAgent.run(a.id, a.createdAt, text),
+      'agent.created': ({ agent: a }, text) => {
+        this.held.agentWritten();
+        sql.createAgent.run(a.id, a.createdAt, text);
+      },
       // Only an agent already held is updated.
-      'agent.updated': ({ agent: a }, text) => sql.updateAgent.run(text, a.id),
+      'agent.updated': ({ agent: a }, text) => {
+        this.held.agentWritten();
+        sql.updateAgent.run(text, a.id);
+      },
       'project.added': ({ project }, text) => this.projectRows.put(project, text),
       'project.updated': ({ project }, text) => this.projectRows.put(project, text),
       'project.removed': ({ project }) => this.projectRows.drop(project),
@@ -303,7 +367,15 @@ export class Store {
     const at = Date.now();
     this.written = [];
     try {
-      const { seq, text } = this.appendTx(body, at);
+      let stored: { seq: number; text: string };
+      try {
+        stored = this.appendTx(body, at);
+      } catch (err) {
+        this.held.rolledBack();
+        throw err;
+      }
+      this.held.committed();
+      const { seq, text } = stored;
       for (const { threadId, row } of this.written) {
         this.recent.wrote(threadId, row, row.at > this.lastMessageRow);
         this.lastMessageRow = Math.max(this.lastMessageRow, row.at);
@@ -324,10 +396,10 @@ export class Store {
   }
 
   agents(): Agent[] {
-    return parseAll<Agent>(this.sql.agents.all());
+    return this.held.allAgents(() => parseAll<Agent>(this.sql.agents.all()));
   }
   agent(id: string): Agent | undefined {
-    return parse<Agent>(this.sql.agent.get(id));
+    return this.agents().find((a) => a.id === id);
   }
   projects(): Project[] {
     return this.projectRows.all();
@@ -361,7 +433,14 @@ export class Store {
     return parseAll<Thread>(this.sql.threads.all());
   }
   thread(id: string): Thread | undefined {
-    return parse<Thread>(this.sql.thread.get(id));
+    return this.held.thread(id, () => parse<Thread>(this.sql.thread.get(id)));
+  }
+  /**
+   * At most `limit` conversations that have not moved away whose title, folded as `foldCase`
+   * folds it, holds `folded`, the most recently updated first. Every character matches only itself.
+   */
+  threadsTitled(folded: string, limit: number): TitledThread[] {
+    return this.sql.titled.all(folded, limit);
   }
   /** A conversation's messages in the order written, never by their times: a clock can step back. */
   messages(threadId: string): Message[] {
@@ -374,6 +453,26 @@ export class Store {
   /** `threads`, each as its stored JSON text: for a reply that sends them on as they are. */
   threadTexts(): string[] {
     return this.sql.threadTexts.all();
+  }
+  /**
+   * At most `limit` conversations as stored texts, the most recently updated first, going on after
+   * `after` (a conversation as it stood when a part before ended, so that one changed since is
+   * not skipped for it), with where a next part would go on when some are left.
+   */
+  threadTextsFrom(limit: number, after?: ThreadPoint): { texts: string[]; more?: ThreadPoint } {
+    const rows = after
+      ? this.sql.threadTextsAfter.all({ at: after.updatedAt, id: after.id, limit: limit + 1 })
+      : this.sql.newestThreadTexts.all(limit + 1);
+    const kept = rows.slice(0, limit);
+    const last = kept.at(-1);
+    return {
+      texts: kept.map((r) => r.body),
+      ...(rows.length > limit && last ? { more: { updatedAt: last.updatedAt, id: last.id } } : {}),
+    };
+  }
+  /** `unsettledThreads`, each as its id and stored text. */
+  unsettledThreadTexts(): { id: string; body: string }[] {
+    return this.sql.unsettledTexts.all();
   }
   /** `messages`, each as its stored JSON text. */
   messageTexts(threadId: string): string[] {
@@ -434,8 +533,10 @@ export class Store {
   }
   /** Open cards, of one conversation or of all, as first written. */
   openRequests(threadId?: string): UserRequest[] {
-    const rows = threadId === undefined ? this.sql.openRequests.all() : this.sql.openRequestsOf.all(threadId);
-    return parseAll<UserRequest>(rows);
+    if (threadId === undefined) return parseAll<UserRequest>(this.sql.openRequests.all());
+    return this.held.openRequests(threadId, () =>
+      parseAll<UserRequest>(this.sql.openRequestsOf.all(threadId)),
+    );
   }
   /** One card, open or not. */
   request(id: string): UserRequest | undefined {
@@ -484,13 +585,30 @@ function statements(db: Database.Database) {
     ),
     updateAgent: db.prepare<[string, string]>('UPDATE agents SET body = ? WHERE id = ?'),
     agents: db.prepare<[], Row>('SELECT body FROM agents ORDER BY rowid'),
-    agent: db.prepare<[string], Row>('SELECT body FROM agents WHERE id = ?'),
-    putThread: db.prepare<[string, string, number, string]>(
-      `INSERT INTO threads (id, agent_id, updated_at, body) VALUES (?, ?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET updated_at = excluded.updated_at, body = excluded.body`,
+    putThread: db.prepare<[string, string, number, string, string, string, number]>(
+      `INSERT INTO threads (id, agent_id, updated_at, body, title, title_folded, moved) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET updated_at = excluded.updated_at, body = excluded.body,
+         title = excluded.title, title_folded = excluded.title_folded, moved = excluded.moved`,
+    ),
+    // The folded titles are matched in the index; only the conversations found are read.
+    titled: db.prepare<[string, number], TitledThread>(
+      `SELECT id, agent_id AS agentId, title FROM threads INDEXED BY threads_titled
+       WHERE moved = 0 AND instr(title_folded, ?) > 0 ORDER BY updated_at DESC, rowid DESC LIMIT ?`,
     ),
     threads: db.prepare<[], Row>('SELECT body FROM threads ORDER BY updated_at DESC, rowid DESC'),
     thread: db.prepare<[string], Row>('SELECT body FROM threads WHERE id = ?'),
+    newestThreadTexts: db.prepare<[number], ThreadRow>(
+      `SELECT id, updated_at AS updatedAt, body FROM threads INDEXED BY threads_by_time
+       ORDER BY updated_at DESC, rowid DESC LIMIT ?`,
+    ),
+    // A point whose conversation is not known goes on with every one of its time: sent twice
+    // rather than left out.
+    threadTextsAfter: db.prepare<[{ at: number; id: string; limit: number }], ThreadRow>(
+      `SELECT id, updated_at AS updatedAt, body FROM threads INDEXED BY threads_by_time
+       WHERE updated_at <= @at AND (updated_at < @at OR rowid <
+         COALESCE((SELECT rowid FROM threads WHERE id = @id), 9223372036854775807))
+       ORDER BY updated_at DESC, rowid DESC LIMIT @limit`,
+    ),
     threadTexts: db
       .prepare<[], string>('SELECT body FROM threads ORDER BY updated_at DESC, rowid DESC')
       .pluck(),
@@ -519,6 +637,9 @@ function statements(db: Database.Database) {
     ),
     streaming: db.prepare<[], Row>(
       "SELECT body FROM messages INDEXED BY messages_streaming WHERE json_extract(body, '$.streaming') = 1 ORDER BY rowid",
+    ),
+    unsettledTexts: db.prepare<[], { id: string; body: string }>(
+      `SELECT id, body FROM threads INDEXED BY threads_unsettled WHERE ${UNSETTLED} ORDER BY updated_at DESC, rowid DESC`,
     ),
     unsettled: db.prepare<[], Row>(
       `SELECT body FROM threads INDEXED BY threads_unsettled WHERE ${UNSETTLED} ORDER BY updated_at DESC, rowid DESC`,

@@ -51,7 +51,9 @@ test("an account cannot register a room with a token that is not the room's, nor
   await until(() => heard.some((t) => t.includes('"welcome"')));
 
   const mallory = await signedIn('Mallory', 'mallory-box');
-  for (const bogus of ['x'.repeat(43), `${token.slice(0, -1)}A`]) {
+  // One character off the real token: its last is changed to one it is not.
+  const offByOne = `${token.slice(0, -1)}${token.endsWith('A') ? 'E' : 'A'}`;
+  for (const bogus of ['x'.repeat(43), offByOne]) {
     const tried = await post('/v1/account/tambrel', { tambrel: link.tambrel, token: bogus }, mallory);
     expect(tried.status).toBe(403);
   }

@@ -14,7 +14,7 @@ import {
   SettingsArea,
 } from './components/Places';
 import { Sidebar, type SidebarPlace } from './components/Sidebar';
-import { Blank, Gone, Starting, Welcome } from './components/Welcome';
+import { Blank, Gone, Starting, Stopped, Welcome } from './components/Welcome';
 import type { Hit } from './lib/everywhere';
 import {
   keepPicked,
@@ -315,6 +315,7 @@ export function App() {
         )}
       </div>
       {actions.dialogs}
+      <Stopped />
     </>
   );
 }

@@ -11,9 +11,20 @@ const id = () => text();
 const offset = () => whole({ min: 0 });
 const none = () => record({});
 
+/** The most conversations one part of a snapshot carries. */
+const SNAPSHOT_PART_MAX = 10_000;
+
 export const machineMethods = {
   // The machine as a whole and its harnesses.
-  snapshot: { params: none() },
+  // Left out, everything. A client may ask for only the newest `threads` conversations (and every
+  // one not settled, whatever its age), and then for the rest a part at a time, each going on
+  // `after` the last one the part before sent. Parameters that do not fit are read as none.
+  snapshot: {
+    params: record({
+      threads: whole({ min: 1, max: SNAPSHOT_PART_MAX }).optional(),
+      after: record({ updatedAt: whole(), id: text() }).optional(),
+    }),
+  },
   'machine.info': { params: none() },
   'folders.list': { params: record({ path: text().optional() }) },
   'providers.list': { params: record({ refresh: z.boolean().optional() }) },

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Thread } from '@tambrel/contract';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { telegramConnector } from '../channels/telegram.js';
 import { ChannelVault } from '../channels/vault.js';
 import { GOOD_TOKEN, telegramStandIn, type Service } from '../channels/test-fixtures/standin.js';
 import { UserError } from '../errors.js';
@@ -162,6 +163,24 @@ test('the person’s own reply is recorded at once; a refusal by the service bec
       ['note', `${NOT_SENT}Telegram answered with an error (500).`],
     ]),
   );
+});
+
+test('a reply that fails on this machine, not at the service, is noted in its own words', async () => {
+  const { channel } = await connected('read', () => '');
+  s.post({ conversation: '509', from: 'Kim', text: 'Ping', at: at() });
+  await t.engine.syncChannel({ channelId: channel.id });
+  const chat = chatOf('509')!;
+  // A failure inside the connector, before anything reaches the service.
+  const send = vi.spyOn(telegramConnector, 'send').mockRejectedValueOnce(new Error('The keyring is locked.'));
+  t.engine.sendMessage({ threadId: chat.id, text: 'Pong' });
+  await vi.waitFor(() =>
+    expect(t.store.messages(chat.id).at(-1)).toMatchObject({
+      role: 'note',
+      text: `${NOT_SENT}The keyring is locked.`,
+    }),
+  );
+  expect(s.sent).toEqual([]);
+  send.mockRestore();
 });
 
 test('a teammate’s words in a channel’s conversation wait as a draft for the person; nothing goes out', async () => {

@@ -560,7 +560,8 @@ export function sendOutside(
 ): Message {
   const o = outgoing(core, thread, text, attachments);
   const message = record(core, o);
-  void outside(() => deliver(core, o)).catch((err: unknown) => {
+  // The service's own words, or the failure's, each after the one sentence.
+  void deliver(core, o).catch((err: unknown) => {
     try {
       core.note(thread.id, `${NOT_SENT}${messageOf(err)}`);
     } catch (again) {
@@ -613,7 +614,7 @@ export async function sendDraft(
   if (core.sending.has(card.id)) return card;
   core.sending.add(card.id);
   try {
-    await outside(() => deliver(core, o)).catch((err: unknown) => {
+    await deliver(core, o).catch((err: unknown) => {
       throw new UserError(`${NOT_SENT}${messageOf(err)}`);
     });
     const now = core.store.request(card.id) ?? card;

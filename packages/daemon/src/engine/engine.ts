@@ -67,6 +67,7 @@ import {
   writtenMessages,
   writtenSnapshot,
   type Snapshot,
+  type SnapshotAsk,
   type Written,
 } from './snapshot.js';
 import {
@@ -155,9 +156,9 @@ export class Engine extends Disposable {
   snapshot(): Snapshot {
     return snapshot(this.core);
   }
-  /** `snapshot` as JSON text, for the socket. */
-  writtenSnapshot(more?: Record<string, unknown>): Written {
-    return writtenSnapshot(this.core, more);
+  /** `snapshot` as JSON text, for the socket: all of it, or the part asked for. */
+  writtenSnapshot(more?: Record<string, unknown>, ask?: SnapshotAsk): Written {
+    return writtenSnapshot(this.core, more, ask);
   }
   /** `messages` as JSON text, for the socket. */
   writtenMessages({ threadId }: ParamsOf<'thread.messages'>): Written {

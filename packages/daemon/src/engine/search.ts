@@ -89,7 +89,15 @@ export function snippet(text: string, start: number, end: number): string {
 export function search(core: EngineCore, { query }: ParamsOf<'search'>): SearchHit[] {
   const { store } = core;
   const q = foldCase(query);
-  const taken = new Map(store.threads().flatMap((t): [string, Thread][] => (t.movedTo ? [] : [[t.id, t]])));
+  // Only the conversations a candidate names are read, each once; one that moved away is left out.
+  const seen = new Map<string, Thread | undefined>();
+  const taken = (id: string): Thread | undefined => {
+    if (!seen.has(id)) {
+      const t = store.thread(id);
+      seen.set(id, t && !t.movedTo ? t : undefined);
+    }
+    return seen.get(id);
+  };
   const hits: SearchHit[] = [];
   const hit = new Set<string>();
 
@@ -97,8 +105,10 @@ export function search(core: EngineCore, { query }: ParamsOf<'search'>): SearchH
     ? store.messagesContaining(query, SEARCH_ROWS)
     : store.messagesFolded(q, SEARCH_ROWS);
   for (const m of candidates) {
-    const t = taken.get(m.threadId);
-    if (!t || m.role === 'note' || hit.has(t.id)) continue;
+    if (hits.length === SEARCH_HITS) return hits;
+    if (m.role === 'note' || hit.has(m.threadId)) continue;
+    const t = taken(m.threadId);
+    if (!t) continue;
     const text = m.text.normalize('NFC');
     const found = find(text, q);
     if (!found) continue;
@@ -110,10 +120,12 @@ export function search(core: EngineCore, { query }: ParamsOf<'search'>): SearchH
       snippet: snippet(text, found.start, found.end),
     });
   }
-  for (const t of taken.values()) {
-    if (hit.has(t.id) || !fold(t.title.normalize('NFC')).text.includes(q)) continue;
+  // Those already found by a message may be among the titles: asked for as many more.
+  for (const t of store.threadsTitled(q, SEARCH_HITS - hits.length + hit.size)) {
+    if (hits.length === SEARCH_HITS) break;
+    if (hit.has(t.id)) continue;
     hit.add(t.id);
     hits.push({ threadId: t.id, agentId: t.agentId, title: t.title, snippet: '' });
   }
-  return hits.slice(0, SEARCH_HITS);
+  return hits;
 }

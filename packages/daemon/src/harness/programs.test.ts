@@ -89,14 +89,21 @@ describe('versions', () => {
     expect(await versionOf(tool)).toBe('1.4.0-rc.2');
   });
 
+  // A program that must finish gets room to start on a busy machine; the one that outlasts its
+  // time-out is ended soon after it, however long it would run.
   test.each([
-    ['prints on both streams', "process.stdout.write('out\\n'); process.stderr.write('err\\n')", 'out\nerr'],
-    ['ends with another code', "console.log('1.2.3'); process.exit(3)", null],
-    ['outlasts the time-out', 'setTimeout(() => {}, 10000)', null],
-  ])('run of a program that %s', async (_, body, expected) => {
+    [
+      'prints on both streams',
+      "process.stdout.write('out\\n'); process.stderr.write('err\\n')",
+      'out\nerr',
+      10_000,
+    ],
+    ['ends with another code', "console.log('1.2.3'); process.exit(3)", null, 10_000],
+    ['outlasts the time-out', 'setTimeout(() => {}, 60000)', null, 500],
+  ])('run of a program that %s', async (_, body, expected, timeoutMs) => {
     const began = Date.now();
-    expect(await run(program(root, 'fake-tool', body), ['--version'], 500)).toBe(expected);
-    expect(Date.now() - began).toBeLessThan(3000);
+    expect(await run(program(root, 'fake-tool', body), ['--version'], timeoutMs)).toBe(expected);
+    expect(Date.now() - began).toBeLessThan(timeoutMs + 2500);
   });
 
   test('run of a program that does not exist is null', async () => {

@@ -2,8 +2,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import {
   deriveKeys,
+  HOLD_MS,
   LOST_RELAY,
   newLink,
   NOT_CONNECTED,
@@ -12,7 +14,7 @@ import {
   type Link,
   type ReplyFrame,
 } from '@tambrel/contract';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { MOUNTS, readOptions, startRelay, type RelayServer } from '../../../relay/src/index.js';
 import { MACHINE } from '../test-fixtures/records.js';
@@ -43,14 +45,13 @@ const until = async (ok: () => boolean, ms = 5000): Promise<void> => {
 };
 
 /** A machine in a fresh room whose `handle` is given, and a peer client beside it. */
-async function room(handle: (inner: { id: number; method: string }) => Promise<ReplyFrame>, holdMs?: number) {
+async function room(handle: (inner: { id: number; method: string }) => Promise<ReplyFrame>) {
   link = newLink(relay.url);
   const machine = new RelayClient({
     link,
     machine: MACHINE,
     handle: (inner) => handle(inner as { id: number; method: string }),
     onChange: () => undefined,
-    holdMs,
   });
   owned.push(machine);
   await until(() => machine.connected);
@@ -60,17 +61,36 @@ async function room(handle: (inner: { id: number; method: string }) => Promise<R
   return { machine, peer };
 }
 
-test('a slow request holds the room only for its own time, and is still answered', async () => {
+test('a slow request holds the room for 30 s at most, then the next is answered, and it still is', async () => {
   let release = (): void => undefined;
   const slow = new Promise<void>((r) => (release = r));
+  let reached = (): void => undefined;
+  const asked = new Promise<void>((r) => (reached = r));
   const { peer } = await room(async ({ id, method }) => {
-    if (method === 'snapshot') await slow;
+    if (method === 'snapshot') {
+      reached();
+      await slow;
+    }
     return { id, ok: true, result: method };
-  }, 200);
-  const first = peer.call(MACHINE.id, 'snapshot', {});
-  expect(await peer.call(MACHINE.id, 'machine.info', {})).toBe('machine.info');
-  release();
-  expect(await first).toBe('snapshot');
+  });
+  // Only the timers: the sockets and the relay go on in real time, and the calls wait longer.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    const first = peer.call(MACHINE.id, 'snapshot', {}, 4 * HOLD_MS);
+    let second: unknown;
+    void peer.call(MACHINE.id, 'machine.info', {}, 4 * HOLD_MS).then((r) => (second = r));
+    await asked;
+    await vi.advanceTimersByTimeAsync(HOLD_MS - 1);
+    await sleep(300);
+    expect(second).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    for (let i = 0; i < 250 && second === undefined; i++) await sleep(20);
+    expect(second).toBe('machine.info');
+    release();
+    expect(await first).toBe('snapshot');
+  } finally {
+    vi.useRealTimers();
+  }
 });
 
 test('a peer call gets the words of a refusal, and fails when the room is lost or never joined', async () => {

@@ -41,8 +41,6 @@ export interface RelayClientOptions {
   onAccount?: () => void;
   /** The room's machines move to a new link: what the relay handed on, sealed with the room's key. */
   onMoved?: (sealed: string) => void;
-  /** How long one request may hold the room's later frames; the contract's default when not given. */
-  holdMs?: number;
   /** Where the proof of this machine's id in the room is kept; in memory only when not given. */
   ids?: MemberIds;
   /** Where the requests this machine opened are remembered past a restart, so none is served twice. */
@@ -65,7 +63,6 @@ export class RelayClient implements RoomSender {
       open: openSocket,
       maxRetryMs: MAX_RETRY_MS,
       quietLimit: true,
-      holdMs: options.holdMs === undefined ? undefined : () => options.holdMs!,
       onRelay: (frame) => {
         if (frame.t === 'welcome' || frame.t === 'presence' || frame.t === 'error') onChange();
         else if (frame.t === 'account') options.onAccount?.();

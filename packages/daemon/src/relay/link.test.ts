@@ -1,9 +1,18 @@
 // Two machines on two homes linked by a code, through a real `tambrel-relay` child on 127.0.0.1.
 import { spawn } from 'node:child_process';
 import { readFileSync, rmSync, statSync, existsSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Writable } from 'node:stream';
 import { join } from 'node:path';
-import { encodeLinkCode, newLink, parseLinkCode, type LinkStatus, type Machine } from '@tambrel/contract';
+import {
+  encodeLinkCode,
+  newLink,
+  NO_CODE_TO_SHOW,
+  parseLinkCode,
+  type LinkStatus,
+  type Machine,
+} from '@tambrel/contract';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { WRONG_TOKEN } from '../../../relay/src/rooms.js';
 import { startTestRelay, type TestRelay } from '../../../relay/src/testing/relay.js';
@@ -79,8 +88,15 @@ test('both come back after the relay is killed and started again', async () => {
 });
 
 test('leaving the link removes its file and tells the clients', async () => {
+  const unlinked = (f: Record<string, unknown>) => {
+    const news = f.ephemeral as { type?: string; status?: LinkStatus } | undefined;
+    return news?.type === 'link.changed' && news.status?.linked === false;
+  };
+  const told = bSocket.next(unlinked);
   const status = (await bSocket.request('link.leave')).result as LinkStatus;
   expect(status).toMatchObject({ linked: false, code: null, connected: false, machines: [] });
+  // No room is left to send a notice, so the page would show the old link until it asked again.
+  expect((await told).ephemeral).toMatchObject({ status: { linked: false, code: null, machines: [] } });
   expect(existsSync(join(b.home, LINK_FILE))).toBe(false);
   await until(() => a.link.status().machines.find((m) => m.id === bMachine.id)?.online === false);
 });
@@ -155,13 +171,29 @@ test.each(['http://relay.example', 'relay.example', 'wss://'])(
   },
 );
 
-test('a relay for new links that is not ws or wss fails the start', async () => {
-  const home = tempHome();
-  homes.push(home);
-  await expect(startDaemon({ home, relay: 'https://relay.example', providers: [] })).rejects.toThrow(
-    'The relay for new links is refused: A relay address must begin with ws:// or wss://.',
-  );
-});
+test.each([
+  ['not ws or wss', 'https://relay.example', 'A relay address must begin with ws:// or wss://.'],
+  ['that nothing serves', 'ws://127.0.0.1:9', NO_CODE_TO_SHOW],
+  ['that answers no socket', 'PLAIN', NO_CODE_TO_SHOW],
+])(
+  'a relay for new links %s: the daemon starts, and a new link is refused in words, keeping none',
+  async (_, given, words) => {
+    const home = tempHome();
+    homes.push(home);
+    const plain = createServer((_req, res) => res.writeHead(404).end());
+    await new Promise<void>((done) => plain.listen(0, '127.0.0.1', done));
+    const address = given === 'PLAIN' ? `ws://127.0.0.1:${(plain.address() as AddressInfo).port}` : given;
+    const c = await startDaemon({ home, relay: address, providers: [] });
+    try {
+      await expect(c.call('link.create', {})).rejects.toThrow(words);
+      expect(c.link.status()).toMatchObject({ linked: false, relay: address });
+      expect(existsSync(join(home, LINK_FILE))).toBe(false);
+    } finally {
+      await c.close();
+      plain.close();
+    }
+  },
+);
 
 test('the start code leaves the environment once read', () => {
   const env: NodeJS.ProcessEnv = {

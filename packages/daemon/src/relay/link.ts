@@ -11,8 +11,10 @@ import {
   LinkError,
   MOVED_ON,
   newLink,
+  NO_CODE_TO_SHOW,
   openMove,
   parseLinkCode,
+  relaySocketUrl,
   type FrameMemory,
   type IncomingFrame,
   type LinkStatus,
@@ -20,6 +22,7 @@ import {
   type ReplyFrame,
 } from '@tambrel/contract';
 import type { Frame } from '../engine/index.js';
+import { WebSocket } from 'ws';
 import { UserError } from '../errors.js';
 import { writeWhole } from '../settings.js';
 import { RelayClient } from './client.js';
@@ -27,6 +30,8 @@ import type { MemberIds } from './ids.js';
 import { PeerClient } from './peer.js';
 
 export const LINK_FILE = 'link.json';
+/** How long a new link waits for a socket to its relay to open before it is given up. */
+export const REACH_MS = 5000;
 export const BAD_START_CODE = 'The link code Tambrel was started with (TAMBREL_LINK_CODE) cannot be used.';
 
 export interface LinkOptions {
@@ -50,6 +55,30 @@ export interface LinkOptions {
   refreshAccount?: () => void;
 }
 
+/**
+ * Whether a socket to the room of `link` opens at its relay within `ms`. The room holds nothing
+ * until a member says hello, and this socket closes without one.
+ */
+export function relayOpens(link: Link, ms = REACH_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    let socket: WebSocket;
+    try {
+      socket = new WebSocket(relaySocketUrl(link), { handshakeTimeout: ms });
+    } catch {
+      return resolve(false);
+    }
+    const end = (opened: boolean) => {
+      socket.removeAllListeners();
+      socket.on('error', () => undefined);
+      socket.terminate();
+      resolve(opened);
+    };
+    socket.once('open', () => end(true));
+    socket.once('error', () => end(false));
+    socket.once('unexpected-response', () => end(false));
+  });
+}
+
 /** A link code's own refusal, as a sentence the person reads. */
 const asPerson = (err: unknown): never => {
   if (err instanceof LinkError) throw new UserError(err.message);
@@ -61,15 +90,7 @@ export class LinkKeeper {
   private home: RelayClient | null = null;
   private peerClient: PeerClient | null = null;
 
-  constructor(private readonly options: LinkOptions) {
-    // A relay for new links that no socket could open would fail every `link.create`: refused here.
-    try {
-      newLink(options.relay);
-    } catch (err) {
-      if (err instanceof LinkError) throw new UserError(`The relay for new links is refused: ${err.message}`);
-      throw err;
-    }
-  }
+  constructor(private readonly options: LinkOptions) {}
 
   /** Start-up: the kept link, else the one a start code names; a code that does not parse fails the start. */
   start(code: string | undefined): void {
@@ -112,14 +133,19 @@ export class LinkKeeper {
     };
   }
 
-  create(relay: string | undefined): LinkStatus {
+  /**
+   * A new link, kept only once its relay answers: a link at a relay nobody runs would show a
+   * code no other device can use. A relay address no socket can take is refused in words.
+   */
+  async create(relay: string | undefined): Promise<LinkStatus> {
     let link: Link;
     try {
       link = newLink(relay ?? this.options.relay);
     } catch (err) {
       return asPerson(err);
     }
-    return this.setLink(link);
+    if (!(await relayOpens(link))) throw new UserError(NO_CODE_TO_SHOW);
+    return this.takeLink(link);
   }
 
   join(code: string): LinkStatus {
@@ -129,15 +155,16 @@ export class LinkKeeper {
     } catch (err) {
       return asPerson(err);
     }
-    return this.setLink(link);
+    return this.takeLink(link);
   }
 
+  /** Every client is told at once: with no room left, no change notice would follow. */
   leave(): LinkStatus {
-    return this.setLink(null);
+    return this.takeLink(null);
   }
 
-  /** A link the account session was handed or made: kept, and every client told. */
-  takeLink(link: Link): LinkStatus {
+  /** A link the account session was handed or made (or none): kept, and every client told. */
+  takeLink(link: Link | null): LinkStatus {
     const status = this.setLink(link);
     this.changed();
     return status;

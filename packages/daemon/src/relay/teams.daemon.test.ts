@@ -3,6 +3,7 @@
 // a teammate's ask held for Ann's approval, a project taken in pieces and worked on in its copy,
 // a member leaving, and what a teammate may not do in the team's room.
 import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -22,7 +23,7 @@ import {
   type Team,
   type Thread,
 } from '@tambrel/contract';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startTestRelay, type TestRelay } from '../../../relay/src/testing/relay.js';
 import { startDaemon, type DaemonHandle } from '../main.js';
 import { envInHistory, NOT_HANDED_OVER } from '../packs/packs.js';
@@ -31,7 +32,8 @@ import { tempHome } from '../testing/daemon.js';
 import { NOT_ASSIGNED, NOT_SHARED, PROJECT_NOT_SHARED, START_SHARED } from '../engine/teams.js';
 import { MemberIds } from './ids.js';
 import { PeerClient } from './peer.js';
-import { OWNER_ONLY } from './teams.js';
+import { RelayClient } from './client.js';
+import { COPY_FAILED, OWNER_ONLY } from './teams.js';
 
 process.env.TAMBREL_REPLAY_DELAY_MS = '0';
 
@@ -324,6 +326,40 @@ test('a link out of a shared folder is never handed over', async () => {
   await expect(
     bobPeer.call(annDesk.machine.id, 'project.read', { packId: pack.id, path: 'key', offset: 0 }),
   ).rejects.toThrow(NOT_HANDED_OVER);
+});
+
+test.each([
+  ['a pack that is not one', { hello: 'there' }],
+  ['a pack whose files are not a list', { id: 'p', kind: 'folder', name: 'x', files: 'all of them' }],
+])('a teammate answering with %s: nothing is taken, and the log says why', async (_, answer) => {
+  // A machine id of its own each time: the relay holds an id to the member that first proved it.
+  const id = `mallory-${randomUUID()}`;
+  // A member of the room that answers every ask with what it likes.
+  const mallory = new RelayClient({
+    link: parseTeamCode(team.code).link,
+    machine: { id, name: 'Mallory box' },
+    name: 'Mallory',
+    team: true,
+    handle: async (inner) => ({ id: (inner as { id: number }).id, ok: true, result: answer }),
+    onChange: () => undefined,
+  });
+  const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  try {
+    await until(() => bobPeer.machines.some((m) => m.id === id && m.online));
+    const into = temp();
+    const asked = bob.call('project.grab', {
+      teamId: team.id,
+      machineId: id,
+      projectId: 'p',
+      into,
+    });
+    await expect(asked).rejects.toThrow(COPY_FAILED);
+    expect(logged.mock.calls.some((c) => c[0] === '[tambrel] taking a copy of a project failed:')).toBe(true);
+    expect(bob.engine.snapshot().projects.some((p) => p.path.startsWith(into))).toBe(false);
+  } finally {
+    logged.mockRestore();
+    mallory.close();
+  }
 });
 
 describe('a git project whose shared history holds an env file is not handed over', () => {

@@ -62,11 +62,6 @@ export interface TeamRoomsOptions {
   frames?: FrameMemory;
   /** The relay a new team meets at, unless the request names one. */
   relay: () => string;
-  /** How a room connection is made; a test may give its own. */
-  connect?: (
-    team: Team,
-    handle: (inner: unknown, from: RoomPeer) => Promise<ReplyFrame | null>,
-  ) => RelayClient;
 }
 
 interface Grab {
@@ -151,18 +146,16 @@ export class TeamRooms {
     const { engine, machine, broadcaster } = this.options;
     const shown = new Set(engine.teamSnapshot(team.id).threads.map((t) => t.id));
     const handle = this.teamDispatch(team.id);
-    const room =
-      this.options.connect?.(team, handle) ??
-      new RelayClient({
-        link: parseTeamCode(team.code).link,
-        machine,
-        name: team.me,
-        team: true,
-        ids: this.options.ids,
-        frames: this.options.frames,
-        handle,
-        onChange: () => {},
-      });
+    const room = new RelayClient({
+      link: parseTeamCode(team.code).link,
+      machine,
+      name: team.me,
+      team: true,
+      ids: this.options.ids,
+      frames: this.options.frames,
+      handle,
+      onChange: () => {},
+    });
     this.rooms.set(team.id, room);
     broadcaster.teams.set(team.id, { room, shown });
   }
@@ -289,8 +282,9 @@ export class TeamRooms {
       if (!peer.machines.some((m) => m.id === machineId && m.online)) throw new UserError(TEAMMATE_OFFLINE);
       const asked = await peer.call(machineId, 'project.pack', { projectId, by: team.me }, PACK_MS);
       const checked = check(ProjectPack, asked);
+      // Not the person's to mend: the log keeps what was wrong, and the person reads the general words.
       if (!checked.ok)
-        throw new GrabError('That copy was not described in a way Tambrel can take, so it was not taken.');
+        throw new Error(`the teammate's pack is not one Tambrel can take: ${checked.problems}`);
       const pack = checked.value;
       state.name = pack.name;
       const plan = await engine.grabPlan(pack, into, freeFolder);

@@ -70,7 +70,9 @@ export type FakeMode =
    * As 'restart-once', but leaves a process holding its port for 1.5 s after it ends, as a copy
    * that is slow to let go would.
    */
-  | 'linger';
+  | 'linger'
+  /** Serves as 'serve', and exits with 1 once a file named "crash-now" shows in its home. */
+  | 'crash-on-cue';
 
 /**
  * A daemon program in a few lines of plain Node.js. Before its start line it reports what it was
@@ -100,6 +102,7 @@ server.listen(Number(env.TAMBREL_PORT || 0), '127.0.0.1', () => {
   const port = server.address().port;
   console.log('TAMBREL_DAEMON ' + JSON.stringify({ url: 'ws://127.0.0.1:' + port + '/?token=' + token, port, home: env.TAMBREL_HOME || '' }));
   if (mode === 'crash') process.exit(1);
+  if (mode === 'crash-on-cue') setInterval(() => fs.existsSync(path.join(env.TAMBREL_HOME || '.', 'crash-now')) && process.exit(1), 20);
   if (mode === 'loop' || mode === 'restart-once') server.close(() => process.exit(75));
   if (mode === 'linger') server.close(() => {
     const hold = 'const s = require("node:net").createServer(); s.listen(' + port + ', "127.0.0.1", () => { console.log("held"); setTimeout(() => s.close(), 1500); });';

@@ -65,14 +65,10 @@ export async function download({ feed, release, dir, fetch, progress }: Download
       got += file.size;
       continue;
     }
-    let answer: Response;
-    try {
-      answer = await fetch(`${feed}/${release.build}/${file.path}`, {
-        signal: AbortSignal.timeout(FILE_TIMEOUT_MS),
-      });
-    } catch {
-      throw new UpdateError(missingFrom(file.path));
-    }
+    // A feed that cannot be reached fails as it is: the caller words that as a fetch that failed.
+    const answer = await fetch(`${feed}/${release.build}/${file.path}`, {
+      signal: AbortSignal.timeout(FILE_TIMEOUT_MS),
+    });
     if (!answer.ok || !answer.body) throw new UpdateError(missingFrom(file.path));
 
     await mkdir(dirname(path), { recursive: true });

@@ -1,10 +1,18 @@
+import type * as childProcess from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeDaemon, keptFake, testKey, type FakeMode } from '../test-fixtures/releases.js';
-import { Keeper, type KeeperOptions } from './keeper.js';
+import { Keeper, SETTLE_MS, type KeeperOptions } from './keeper.js';
+
+// The real spawn, counted, so a test can tell that no child was started.
+vi.mock('node:child_process', async (real) => {
+  const actual = await real<typeof childProcess>();
+  return { ...actual, spawn: vi.fn(actual.spawn) };
+});
 
 const key = testKey();
 const INSTALLED = 100;
@@ -30,7 +38,6 @@ function keeper(until: ((output: string) => boolean) | null, options: Partial<Ke
     env: { ...process.env, TAMBREL_HOME: home },
     out,
     log: (line) => log.push(line),
-    settleMs: 300,
     ...options,
   });
   out.setEncoding('utf8').on('data', (chunk: string) => {
@@ -115,6 +122,53 @@ describe('the keeper', () => {
     expect(await run.ran).toBe(0);
     expect(Date.now() - stopped).toBeLessThan(500);
   });
+
+  test.each([
+    ['just under', SETTLE_MS - 1, { '300': 'It stopped just after it had started (code 1).' }, 0],
+    ['as long as', SETTLE_MS, {}, 1],
+  ])(
+    'a newer copy that fails after serving %s the settling time: marked bad only when sooner',
+    async (_, servedMs, marked, code) => {
+      keptFake(home, key, 200, 'serve');
+      keptFake(home, key, 300, 'crash-on-cue');
+      // Only the clock the keeper measures with: its children and pauses run in real time.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        const run = keeper((text) => /ran 200.*\nTAMBREL_DAEMON/.test(text));
+        while (startLines(run.output()).length < 1) await new Promise((r) => setTimeout(r, 20));
+        vi.setSystemTime(Date.now() + servedMs);
+        writeFileSync(join(home, 'crash-now'), '');
+        expect(await run.ran).toBe(code);
+        expect(bad()).toEqual(marked);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+    30_000,
+  );
+
+  test('a stop while the port of the copy before is awaited ends the keeper at once, starting none', async () => {
+    keptFake(home, key, 200, 'linger');
+    const run = keeper(null);
+    const between = () => (run.keeper as unknown as { child: unknown }).child === null;
+    while (startLines(run.output()).length < 1 || !between()) await new Promise((r) => setTimeout(r, 5));
+    const started = vi.mocked(spawn).mock.calls.length;
+    const stopped = Date.now();
+    run.keeper.stop();
+    expect(await run.ran).toBe(0);
+    expect(Date.now() - stopped).toBeLessThan(500);
+    expect(vi.mocked(spawn).mock.calls.length).toBe(started);
+  }, 15_000);
+
+  test('a daemon killed from outside after its start is started again on the same address', async () => {
+    const run = keeper(starts(2));
+    while (startLines(run.output()).length < 1) await new Promise((r) => setTimeout(r, 20));
+    (run.keeper as unknown as { child: { kill(signal: string): void } }).child.kill('SIGKILL');
+    expect(await run.ran).toBe(0);
+    const [first, second] = startLines(run.output());
+    expect(second).toBe(first);
+    expect(run.log).toEqual(['[tambrel] the daemon was ended from outside, so it is being started again.']);
+  }, 15_000);
 
   test('a port held a moment longer by the copy before does not mark the next copy bad', async () => {
     keptFake(home, key, 200, 'linger');

@@ -51,7 +51,6 @@ export interface KeeperOptions {
   execPath?: string;
   /** Default: `TAMBREL_START_MS`, else `START_MS`. */
   startMs?: number;
-  settleMs?: number;
   /** Where the children's output goes. Default: this process's standard output. */
   out?: Writable;
   /** Where the keeper's own lines go. Default: standard error. */
@@ -101,7 +100,6 @@ export class Keeper {
   /** The loop: runs children until one ends for good or a stop comes; gives the keeper's exit code. */
   async run(): Promise<number> {
     const { home, identity, own } = this.options;
-    const settleMs = this.options.settleMs ?? SETTLE_MS;
     let quick = 0;
     let portTries = 0;
     for (;;) {
@@ -109,10 +107,17 @@ export class Keeper {
       const chosen = await currentVersion(this.fs, home, identity.keys, identity.build);
       const newer = chosen !== null;
       if (this.fixed) await this.portLetGo(Number(this.fixed.port));
+      // A stop that came while the port was awaited ends the keeper before any child starts.
+      if (this.stopping) return 0;
       const result = await this.runChild(chosen ? join(chosen.dir, DAEMON_FILE) : own, newer);
       if (this.stopping) return result.code ?? 0;
 
-      if (result.code === RESTART_CODE) {
+      // Ended by a signal from outside after it had served: started again on the same address,
+      // so that the window's line comes back by itself. A copy ended that way again and again
+      // is paused between starts like one that keeps asking to restart.
+      const killed = result.code === null && result.started;
+      if (killed) this.log('[tambrel] the daemon was ended from outside, so it is being started again.');
+      if (result.code === RESTART_CODE || killed) {
         // A copy that asks to restart at once, again and again, is given room instead of a busy loop.
         quick = result.livedMs < QUICK_MS ? quick + 1 : 0;
         if (quick > 1) await this.pause(Math.min(FIRST_PAUSE_MS * 2 ** (quick - 2), LONGEST_PAUSE_MS));
@@ -133,7 +138,7 @@ export class Keeper {
       }
       portTries = 0;
 
-      if (newer && (!result.started || result.servedMs < settleMs)) {
+      if (newer && (!result.started || result.servedMs < SETTLE_MS)) {
         const build = chosen.release.build;
         const why = result.started
           ? `It stopped just after it had started (code ${result.code}).`

@@ -22,6 +22,7 @@ import {
   FETCHING_IT,
   FROM_SOURCE,
   NEEDS_NEWER_APP,
+  NOT_FETCHED,
   NOT_NEWER,
   OUT_OF_ORDER,
   TOO_LARGE,
@@ -31,7 +32,7 @@ import {
   Updater,
   type UpdaterOptions,
 } from './updater.js';
-import { ARRIVED_WRONG } from './download.js';
+import { ARRIVED_WRONG, missingFrom } from './download.js';
 
 const key = testKey();
 const RUNNING = 100;
@@ -165,6 +166,24 @@ describe('the updater and the feed', () => {
     expect(asked.filter((p) => p.includes(`/${NEWER}/`))).toEqual([
       `/updates/${NEWER}/out/renderer/index.html`,
     ]);
+    u.close();
+  });
+
+  test.each([
+    [
+      'lacks a file',
+      () => rmSync(join(feedDir, String(NEWER), 'daemon/tambrel-daemon')),
+      missingFrom('daemon/tambrel-daemon'),
+    ],
+    ['cannot be reached', () => server.close(), NOT_FETCHED],
+  ])('a feed that %s after its offer: the fetch fails in words of its own', async (_, spoil, words) => {
+    offer(signedRelease(key, NEWER, FILES), FILES);
+    const u = await updater().made;
+    await u.check();
+    server.closeAllConnections();
+    spoil();
+    await expect(u.apply('now')).rejects.toThrow(words);
+    expect(u.status()).toMatchObject({ state: 'failed', note: words });
     u.close();
   });
 

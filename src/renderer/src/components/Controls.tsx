@@ -3,6 +3,7 @@
 // helpers screens share. None of it talks to a machine.
 import {
   useEffect,
+  useState,
   useRef,
   useSyncExternalStore,
   type CSSProperties,
@@ -46,8 +47,11 @@ export const LAYERS = { dialog: 100, sheet: 200, asking: 300 } as const;
 const FOCUSABLE =
   'a[href], button:not(:disabled), input:not(:disabled):not([type="hidden"]), textarea:not(:disabled), select:not(:disabled), [tabindex]:not([tabindex="-1"])';
 
+// A control taken out of the tab order (one of a group the arrow keys move through) is no stop.
 const focusables = (box: Element): HTMLElement[] =>
-  Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.closest('[hidden], [inert]'));
+  Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) => el.getAttribute('tabindex') !== '-1' && !el.closest('[hidden], [inert]'),
+  );
 
 /** The floating panels that hold the focus now, the newest last: only that one answers keys. */
 const traps: HTMLElement[] = [];
@@ -64,10 +68,22 @@ export const focusHeld = (): boolean => traps.length > 0;
 export function useFocusTrap(ref: RefObject<HTMLElement | null>, onClose: () => void) {
   const close = useRef(onClose);
   close.current = onClose;
+  // Read as the box is first drawn: a field in it that takes the focus by itself does so before
+  // any effect runs, and would be taken for the opener.
+  const [opened] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
   useEffect(() => {
     const box = ref.current;
     if (!box) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // Else what holds it now, outside the box: a menu that opened the box has given it back by then.
+    const now = document.activeElement;
+    const opener =
+      opened?.isConnected && !box.contains(opened)
+        ? opened
+        : now instanceof HTMLElement && !box.contains(now)
+          ? now
+          : null;
     if (!box.contains(document.activeElement)) (focusables(box)[0] ?? box).focus();
     traps.push(box);
     const onKey = (e: KeyboardEvent) => {
@@ -98,7 +114,7 @@ export function useFocusTrap(ref: RefObject<HTMLElement | null>, onClose: () => 
       const now = document.activeElement;
       if (opener?.isConnected && (!now || now === document.body || box.contains(now))) opener.focus();
     };
-  }, [ref]);
+  }, [ref, opened]);
 }
 
 /** A menu's items, in order, those that can be chosen. */

@@ -5,7 +5,7 @@ import { purposeOf, type Agent } from '@tambrel/contract';
 import { useState, type ReactNode } from 'react';
 import { ensureAgentOn } from '../lib/everywhere';
 import { crewOf, leadFirst, type CrewEntry } from '../lib/frame';
-import { useClient, useFleet } from '../lib/hooks';
+import { useClient, useFleet, useMachineName } from '../lib/hooks';
 import { C } from '../lib/theme';
 import type { MachineView } from '../lib/views';
 import { Avatar } from './Avatar';
@@ -132,6 +132,7 @@ export function NewGroup({
   const client = useClient();
   const fleet = useFleet();
   const reachable = fleet.machines.filter((v) => v.connection === 'ready');
+  const nameOf = useMachineName();
   const [chosen, setChosen] = useState<string | null>(null);
   const [picks, setPicks] = useState<string[]>([]);
   const [busy, setBusy] = useState(false);
@@ -218,7 +219,7 @@ export function NewGroup({
                   }
                   onClick={() => setChosen(v.id)}
                 >
-                  {v.name}
+                  {nameOf(v)}
                 </button>
               ))}
             </div>

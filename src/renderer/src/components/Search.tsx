@@ -2,7 +2,7 @@
 // one of the person's own machines that is connected. Asked only once the field has rested, and
 // only the answer to the text still standing is ever shown.
 import type { Agent } from '@tambrel/contract';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { search, type Hit } from '../lib/everywhere';
 import { useClient } from '../lib/hooks';
 import { C } from '../lib/theme';
@@ -58,10 +58,13 @@ export function SearchPanel({ agents, onClose, onOpenHit }: SearchPanelProps) {
   const ask = useCallback((text: string) => search(client, text), [client]);
   const hits = useHits(query, ask);
   const short = query.trim().length < SEARCH_MIN;
+  const field = useRef<HTMLInputElement>(null);
+  const found = useRef<HTMLUListElement>(null);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <div style={{ padding: '4px 12px 8px' }}>
         <input
+          ref={field}
           autoFocus
           className={styles.field}
           style={{ boxSizing: 'border-box' }}
@@ -72,6 +75,11 @@ export function SearchPanel({ agents, onClose, onOpenHit }: SearchPanelProps) {
           onChange={(e) => setQuery(e.target.value)}
           onKeyDown={(e) => {
             if (e.key === 'Escape') onClose();
+            if (e.key !== 'ArrowDown') return;
+            const first = found.current?.querySelector<HTMLElement>('button');
+            if (!first) return;
+            e.preventDefault();
+            first.focus();
           }}
         />
       </div>
@@ -81,7 +89,22 @@ export function SearchPanel({ agents, onClose, onOpenHit }: SearchPanelProps) {
         ) : hits?.length === 0 ? (
           <p style={{ margin: '4px 6px', fontSize: 14, color: C.muted }}>{NOTHING}</p>
         ) : (
-          <ul aria-label="Found" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+          <ul
+            ref={found}
+            aria-label="Found"
+            style={{ listStyle: 'none', margin: 0, padding: 0 }}
+            onKeyDown={(e) => {
+              // The arrows go from result to result; above the first is the search field again.
+              const step = { ArrowDown: 1, ArrowUp: -1 }[e.key];
+              if (step === undefined) return;
+              e.preventDefault();
+              const all = [...e.currentTarget.querySelectorAll<HTMLElement>('button')];
+              const at = all.indexOf(document.activeElement as HTMLElement);
+              const next = at + step;
+              if (next < 0) field.current?.focus();
+              else all[Math.min(next, all.length - 1)]?.focus();
+            }}
+          >
             {(hits ?? []).map((hit) => {
               const agent = agents.find((a) => a.id === hit.agentId);
               return (

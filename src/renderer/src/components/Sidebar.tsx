@@ -17,7 +17,7 @@ import {
 } from 'react';
 import type { Hit } from '../lib/everywhere';
 import type { NewId, Opened, Picked, ThreadRef } from '../lib/frame';
-import { useCategories, useFleet, useTambrel } from '../lib/hooks';
+import { useCategories, useFleet, useMachineName, useTambrel } from '../lib/hooks';
 import {
   choiceGroups,
   detailOf,
@@ -173,6 +173,8 @@ export function Sidebar(props: SidebarProps) {
     onProject(next);
   };
   const chooseNew = (id: NewId) => {
+    // The menu's item goes with the menu: what it opens gives the focus back to the menu's button.
+    newRef.current?.querySelector<HTMLElement>('[aria-haspopup="menu"]')?.focus();
     setMenu(false);
     onNew(id);
   };
@@ -185,22 +187,14 @@ export function Sidebar(props: SidebarProps) {
   const idleShown = allIdle ? sections.idle : sections.idle.slice(0, IDLE_SHOWN);
   const held = sections.idle.length - idleShown.length;
   const online = fleet.machines.filter((v) => v.connection === 'ready');
+  const nameOf = useMachineName();
 
-  return (
-    <nav
-      aria-label="Chats"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        width: full ? '100%' : 296,
-        flexShrink: 0,
-        height: '100%',
-        minHeight: 0,
-        boxSizing: 'border-box',
-        background: C.surface,
-        borderRight: full ? 'none' : `1px solid ${C.line}`,
-      }}
-    >
+  // The parts around the list are made again only when what they show changed, so that news of
+  // one conversation draws its row and nothing else; their buttons call the newest callbacks.
+  const latest = useRef({ ...props, chooseNew });
+  latest.current = { ...props, chooseNew };
+  const header = useMemo(
+    () => (
       <header style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '14px 12px 8px 18px' }}>
         <h1 style={{ flex: 1, margin: 0, fontSize: 19, fontWeight: 700 }}>Tambrel</h1>
         <button
@@ -237,7 +231,7 @@ export function Sidebar(props: SidebarProps) {
                     type="button"
                     role="menuitem"
                     className="tb-menu-item"
-                    onClick={() => chooseNew(entry.id)}
+                    onClick={() => latest.current.chooseNew(entry.id)}
                   >
                     <span style={muted}>{entry.icon}</span>
                     {entry.label}
@@ -248,6 +242,120 @@ export function Sidebar(props: SidebarProps) {
           )}
         </div>
       </header>
+    ),
+    [searching, menu, full],
+  );
+  const teams = fleet.teams;
+  // How many people each team counts, as one text: the same text, the same counts.
+  const counted = teams.map((t) => peopleIn(t.id, machines)).join(' ');
+  const anyOnline = online.length > 0;
+  const onlineLine =
+    online.length === 0
+      ? 'No machine is online'
+      : `${listed(online.map(nameOf))} ${online.length === 1 ? 'is' : 'are'} online`;
+  const updates = updatesWaiting(fleet);
+  const agentCount = fleet.agents.length;
+  const placesAndFoot = useMemo(
+    () => (
+      <>
+        <div style={{ padding: '6px 8px', borderTop: `1px solid ${C.line}` }}>
+          <button
+            type="button"
+            className="tb-row"
+            data-on={place === 'agents' ? '' : undefined}
+            onClick={() => latest.current.onAgents()}
+          >
+            <span style={{ ...muted, display: 'flex', width: 22, justifyContent: 'center' }}>
+              <Face />
+            </span>
+            <span style={{ flex: 1, fontSize: 14, fontWeight: 600 }}>Agents</span>
+            <span style={small}>{agentCount}</span>
+          </button>
+          {teams.map((team, i) => {
+            const people = Number(counted.split(' ')[i]);
+            const on = place !== null && place !== 'agents' && place.team === team.id;
+            return (
+              <button
+                key={team.id}
+                type="button"
+                className="tb-row"
+                data-on={on ? '' : undefined}
+                onClick={() => latest.current.onTeam(team.id)}
+              >
+                <TeamMark name={team.name} size={22} />
+                <span className="tb-clip" style={{ flex: 1, fontSize: 14, fontWeight: 600 }}>
+                  {team.name}
+                </span>
+                <span style={small}>{people === 1 ? 'Just you so far' : `${people} people`}</span>
+              </button>
+            );
+          })}
+        </div>
+
+        <div style={{ padding: '4px 8px 10px' }}>
+          {full ? (
+            <button type="button" className="tb-row" onClick={() => latest.current.onSettings()}>
+              <span
+                aria-hidden="true"
+                style={{
+                  margin: '0 7px',
+                  width: 8,
+                  height: 8,
+                  borderRadius: '50%',
+                  boxSizing: 'border-box',
+                  border: `1.5px solid ${anyOnline ? C.working : C.outline}`,
+                  background: anyOnline ? C.working : 'transparent',
+                }}
+              />
+              <span className="tb-clip" style={{ flex: 1, ...small }}>
+                {onlineLine}
+              </span>
+              <span style={muted}>
+                <Sliders size={16} />
+              </span>
+            </button>
+          ) : (
+            <button
+              type="button"
+              className="tb-row"
+              title="Settings: accounts, machines, channels, team"
+              onClick={() => latest.current.onSettings()}
+            >
+              <span style={{ ...muted, display: 'flex', width: 22, justifyContent: 'center' }}>
+                <Sliders />
+              </span>
+              <span style={{ fontSize: 14, fontWeight: 600 }}>Settings</span>
+              {updates && (
+                <span
+                  aria-hidden="true"
+                  title="A newer Tambrel is ready"
+                  style={{ width: 7, height: 7, borderRadius: '50%', background: C.needsYou }}
+                />
+              )}
+            </button>
+          )}
+        </div>
+      </>
+    ),
+    [place, full, teams, counted, agentCount, anyOnline, onlineLine, updates],
+  );
+
+  return (
+    <nav
+      aria-label="Chats"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        width: full ? '100%' : 296,
+        flexShrink: 0,
+        height: '100%',
+        minHeight: 0,
+        boxSizing: 'border-box',
+        background: C.surface,
+        borderRight: full ? 'none' : `1px solid ${C.line}`,
+      }}
+    >
+      {header}
 
       {searching && (
         <SearchPanel agents={fleet.agents} onClose={() => setSearching(false)} onOpenHit={props.onOpenHit} />
@@ -289,6 +397,9 @@ export function Sidebar(props: SidebarProps) {
           ref={listRef}
           data-list=""
           style={{
+            // Its size comes from the column around it, never from its rows: a row that changes
+            // lays out and paints the list alone, not the window.
+            contain: 'strict',
             position: 'relative',
             display: 'flex',
             flexDirection: 'column',
@@ -383,85 +494,7 @@ export function Sidebar(props: SidebarProps) {
         </div>
       </div>
 
-      <div style={{ padding: '6px 8px', borderTop: `1px solid ${C.line}` }}>
-        <button
-          type="button"
-          className="tb-row"
-          data-on={place === 'agents' ? '' : undefined}
-          onClick={props.onAgents}
-        >
-          <span style={{ ...muted, display: 'flex', width: 22, justifyContent: 'center' }}>
-            <Face />
-          </span>
-          <span style={{ flex: 1, fontSize: 14, fontWeight: 600 }}>Agents</span>
-          <span style={small}>{fleet.agents.length}</span>
-        </button>
-        {fleet.teams.map((team) => {
-          const people = peopleIn(team.id, machines);
-          const on = place !== null && place !== 'agents' && place.team === team.id;
-          return (
-            <button
-              key={team.id}
-              type="button"
-              className="tb-row"
-              data-on={on ? '' : undefined}
-              onClick={() => props.onTeam(team.id)}
-            >
-              <TeamMark name={team.name} size={22} />
-              <span className="tb-clip" style={{ flex: 1, fontSize: 14, fontWeight: 600 }}>
-                {team.name}
-              </span>
-              <span style={small}>{people === 1 ? 'Just you so far' : `${people} people`}</span>
-            </button>
-          );
-        })}
-      </div>
-
-      <div style={{ padding: '4px 8px 10px' }}>
-        {full ? (
-          <button type="button" className="tb-row" onClick={props.onSettings}>
-            <span
-              aria-hidden="true"
-              style={{
-                margin: '0 7px',
-                width: 8,
-                height: 8,
-                borderRadius: '50%',
-                boxSizing: 'border-box',
-                border: `1.5px solid ${online.length ? C.working : C.outline}`,
-                background: online.length ? C.working : 'transparent',
-              }}
-            />
-            <span className="tb-clip" style={{ flex: 1, ...small }}>
-              {online.length === 0
-                ? 'No machine is online'
-                : `${listed(online.map((v) => v.name))} ${online.length === 1 ? 'is' : 'are'} online`}
-            </span>
-            <span style={muted}>
-              <Sliders size={16} />
-            </span>
-          </button>
-        ) : (
-          <button
-            type="button"
-            className="tb-row"
-            title="Settings: accounts, machines, channels, team"
-            onClick={props.onSettings}
-          >
-            <span style={{ ...muted, display: 'flex', width: 22, justifyContent: 'center' }}>
-              <Sliders />
-            </span>
-            <span style={{ fontSize: 14, fontWeight: 600 }}>Settings</span>
-            {updatesWaiting(fleet) && (
-              <span
-                aria-hidden="true"
-                title="A newer Tambrel is ready"
-                style={{ width: 7, height: 7, borderRadius: '50%', background: C.needsYou }}
-              />
-            )}
-          </button>
-        )}
-      </div>
+      {placesAndFoot}
 
       {menu && full && (
         <Sheet title="New" subtitle="Start something, or bring something in." onClose={() => setMenu(false)}>

@@ -41,6 +41,39 @@ export function Starting() {
   );
 }
 
+export const STOPPED_HERE =
+  'Tambrel on this computer stopped. This window comes back by itself once it runs again.';
+
+/**
+ * Over the window while this computer's daemon, known before, cannot be reached: what is shown
+ * is what it last said, and nothing sent now would arrive.
+ */
+export function Stopped() {
+  const localId = useTambrel((s) => s.localId);
+  const lost = useTambrel((s) => s.lost);
+  if (localId === null || lost === null) return null;
+  return (
+    <div
+      role="alert"
+      style={{
+        position: 'fixed',
+        top: 12,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        maxWidth: 'calc(100% - 24px)',
+        padding: '8px 16px',
+        borderRadius: 8,
+        background: C.ink,
+        color: C.onInk,
+        fontSize: 14,
+        zIndex: 50,
+      }}
+    >
+      {STOPPED_HERE}
+    </div>
+  );
+}
+
 const FACES: readonly { avatar: Face; size: number; raised: number }[] = [
   { avatar: { style: 'mark', id: 'bars' }, size: 44, raised: 0 },
   { avatar: { style: 'mark', id: 'blocks' }, size: 72, raised: 52 },

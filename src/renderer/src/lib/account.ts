@@ -6,6 +6,7 @@
 import {
   AccountSession,
   accountBase,
+  NO_CODE_TO_SHOW,
   encodeLinkCode,
   guestPairing,
   hostPairing,
@@ -21,11 +22,12 @@ import {
   type PairSocket,
 } from '@tambrel/contract';
 import { UserError } from './errors';
+
+export { NO_CODE_TO_SHOW };
 import type { Stored } from './storage';
 
 export const STILL_STARTING = 'Tambrel is still starting.';
 export const NO_RELAY_HERE = "Could not reach the relay. Check this device's connection.";
-export const NO_CODE_TO_SHOW = 'The relay cannot be reached right now, so there is no code to show.';
 export const NO_RELAY_TO_MEET = 'This machine has no relay set to meet the other one at.';
 /** Whom the practice sign-in signs in as when the page keeps no name for it. */
 export const PRACTICE_AS = 'practice@tambrel.invalid';

@@ -1,7 +1,7 @@
 // Putting a file the person picked onto the machine a conversation lives on: read and sent one
 // piece at a time, so that a large file is never held in memory whole.
 import { toBase64, type Attachment } from '@tambrel/contract';
-import type { Tambrel } from './client';
+import type { Calls } from './state';
 import { UserError } from './errors';
 
 /** Attachments travel to the machine in pieces of this many bytes. */
@@ -14,7 +14,7 @@ export const UNREADABLE = 'That file could not be read. Choose it again.';
  * The piece at offset 0 starts the file anew there, and an empty file is that one empty piece.
  */
 export async function attachFile(
-  client: Pick<Tambrel, 'call'>,
+  client: Calls,
   viewId: string,
   threadId: string,
   file: Blob,

@@ -2,6 +2,8 @@ import type { Message, RequestFrame } from '@tambrel/contract';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
+  BEAT_MS,
+  BEAT_WAIT_MS,
   LOST_HERE,
   socketsOf,
   Tambrel,
@@ -449,7 +451,8 @@ describe('retrying', () => {
       attempts.push(Date.now());
       if (!first) first = on;
       else queueMicrotask(() => on.close());
-      return { isOpen: () => false, send: () => {}, close: () => {} };
+      // The first socket is open until it closes; its daemon answers the beat.
+      return { isOpen: () => on === first, send: () => {}, close: () => {} };
     };
     const c = client(connect);
     c.startDesktop('ws://127.0.0.1:9/?token=x', true, 4000);
@@ -458,5 +461,24 @@ describe('retrying', () => {
     first!.close();
     await vi.advanceTimersByTimeAsync(2000);
     expect(attempts).toEqual([0, 10_500, 11_500]);
+  });
+
+  test('a line whose daemon stops answering is given up after its beat, said lost, and tried again', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const attempts: number[] = [];
+    let closed = 0;
+    const connect: Connect = (_url, on) => {
+      attempts.push(Date.now());
+      // Open, and never a word back: as a daemon that froze, or a line cut without a close.
+      if (attempts.length === 1) queueMicrotask(() => on.open());
+      return { isOpen: () => true, send: () => {}, close: () => closed++ };
+    };
+    const c = client(connect);
+    c.startDesktop('ws://127.0.0.1:9/?token=x');
+    await vi.advanceTimersByTimeAsync(BEAT_MS + BEAT_WAIT_MS - 1);
+    expect([attempts, c.getState().lost]).toEqual([[0], null]);
+    await vi.advanceTimersByTimeAsync(501);
+    expect([attempts, closed, c.getState().lost]).toEqual([[0, BEAT_MS + BEAT_WAIT_MS + 500], 1, LOST_HERE]);
+    c.dispose();
   });
 });

@@ -36,89 +36,36 @@ import { CategoryKeeper } from './categories';
 import { CloudFollower } from './cloud';
 import { notReachable, Unreachable, UserError } from './errors';
 import { askingOf, type Asking } from './fleet';
-import { FIRST_ASK, takeEarly } from './early';
+import { FIRST_ASK, FIRST_PART, takeEarly } from './early';
 import { Line, type CallOptions } from './line';
 import { Mover } from './move';
-import type { CloudStatus, LinkStatus, ResultOf, Snapshot, TeamSnapshot } from './replies';
+import type { LinkStatus, ResultOf, Snapshot, SnapshotPart, TeamSnapshot, ThreadsAfter } from './replies';
 import { updateMachine } from './updates';
+import { initial, type ClientState, type Socket, type SocketEvents } from './state';
 import { stored, type Stored } from './storage';
-import { applyEphemeral, blank, fold, type MachineView } from './views';
+import { applyEphemeral, blank, fold, putThreads, type MachineView } from './views';
+
+export {
+  initial,
+  type Calls,
+  type ClientState,
+  type MoveState,
+  type Socket,
+  type SocketEvents,
+} from './state';
 
 export const LOST_HERE = 'Lost the connection to Tambrel on this computer.';
 
 const FIRST_RETRY_MS = 500;
+/** How many conversations each later part of a snapshot brings: each is taken in well within a frame's time or two. */
+const REST_PART = 2000;
 const LONGEST_RETRY_MS = 8000;
-
-/** A conversation being carried from one machine to another. */
-export interface MoveState {
-  threadId: string;
-  fromId: string;
-  toId: string;
-  fromName: string;
-  toName: string;
-  agentName: string;
-  status: 'moving' | 'done' | 'failed' | 'cancelled';
-  /** 0 coming to rest, 2 copying files, 3 starting over there, 4 all done. */
-  step: 0 | 2 | 3 | 4;
-  wasBusy: boolean;
-  ownFiles: boolean;
-  copied: number;
-  bytes: number;
-  startedAt: number;
-  tookMs: number;
-  error: string | null;
-  /** The target carries it already: a failure after this leaves it live on both machines. */
-  imported: boolean;
-}
-
-export interface ClientState {
-  phase: 'starting' | 'pairing' | 'ready';
-  /** The view id of this computer's own machine; null in a browser or on a phone. */
-  localId: string | null;
-  /** Every reachable machine, by view id. */
-  machines: ReadonlyMap<string, MachineView>;
-  /** The link status of this computer's own daemon, and of no other machine. */
-  link: LinkStatus | null;
-  /** How the person's home room stands. */
-  relay: { state: 'off' | 'connecting' | 'ready'; error: string | null };
-  moves: ReadonlyMap<string, MoveState>;
-  cloud: (CloudStatus & { url: string; error: string | null }) | null;
-  /** The account status of the page itself, in a browser or on a phone. */
-  page: AccountStatus | null;
-  /** A link code the page's address brought that differs from the one it keeps: taken only once the person agrees. */
-  relink: string | null;
-  /** Why this computer's own daemon has not answered yet: its line's words after a failed try. */
-  lost: string | null;
-}
-
-export const initial: ClientState = Object.freeze({
-  phase: 'starting',
-  localId: null,
-  machines: new Map(),
-  link: null,
-  relay: Object.freeze({ state: 'off', error: null }),
-  moves: new Map(),
-  cloud: null,
-  page: null,
-  relink: null,
-  lost: null,
-});
-
-/** What the client hears from a socket. */
-export interface SocketEvents {
-  open(): void;
-  message(text: string): void;
-  /** Also when it never opened. */
-  close(): void;
-}
-
-export interface Socket {
-  isOpen(): boolean;
-  send(text: string): void;
-  close(): void;
-  /** A request that went on this socket before the client had it (see `takeEarly`). */
-  asked?: string;
-}
+/**
+ * How often a line to a daemon of this computer is asked whether it is still there, and how long
+ * an answer may take: a daemon that stopped without its socket saying so is noticed by then.
+ */
+export const BEAT_MS = 5000;
+export const BEAT_WAIT_MS = 10_000;
 
 /** Opens a socket to an address, reporting to `on`, never before it has returned. */
 export type Connect = (url: string, on: SocketEvents) => Socket;
@@ -221,6 +168,12 @@ const withView = (
   view: MachineView,
 ): ReadonlyMap<string, MachineView> => new Map(machines).set(id, view);
 
+/** Where the rest of a machine's conversations goes on, when the machine said so in a form it can be asked for. */
+function pointOf(more: unknown): ThreadsAfter | undefined {
+  if (!isObject(more) || typeof more.updatedAt !== 'number' || typeof more.id !== 'string') return undefined;
+  return { updatedAt: more.updatedAt, id: more.id };
+}
+
 /** A view with a snapshot put in place: every record from it, the live parts and loaded messages kept. */
 function loaded(held: MachineView, snap: Snapshot | TeamSnapshot, local: boolean): MachineView {
   const full = snap as Partial<Snapshot> & Partial<TeamSnapshot>;
@@ -273,6 +226,8 @@ export class Tambrel {
     followCloud: (url) => this.cloud.follow(url),
   };
   private closed = false;
+  /** By view id: the load whose snapshot is being filled in; a later load of the view ends that filling. */
+  private readonly filling = new Map<string, object>();
   /** The page's own account session, in a browser or on a phone; null on a desktop. */
   private session: AccountSession | null = null;
 
@@ -368,9 +323,11 @@ export class Tambrel {
     let key = this.direct.get(url) ?? `pending:${url}`;
     let line: Line | null = null;
     let ended = false;
+    let beat: ReturnType<typeof setInterval> | undefined;
     const end = () => {
       if (ended) return;
       ended = true;
+      clearInterval(beat);
       this.sockets.delete(socket);
       if (line) {
         line.drop(LOST_HERE);
@@ -378,8 +335,8 @@ export class Tambrel {
       }
       const id = this.direct.get(url);
       if (id) this.patch(id, (v) => (v.connection === 'connecting' ? v : { ...v, connection: 'connecting' }));
-      if (own && this.state.localId === null && this.state.lost !== LOST_HERE)
-        this.set({ ...this.state, lost: LOST_HERE });
+      // Said also once the machine is known, so the window never looks alive without it.
+      if (own && this.state.lost !== LOST_HERE) this.set({ ...this.state, lost: LOST_HERE });
       this.later(() => this.startDesktop(url, own, Math.min(retry * 2, LONGEST_RETRY_MS)), retry);
     };
     const socket = this.open(url, {
@@ -391,6 +348,13 @@ export class Tambrel {
         });
         line = made;
         this.lines.set(key, made);
+        beat = setInterval(() => {
+          made.call('machine.info', {}, { timeoutMs: BEAT_WAIT_MS }).catch(() => {
+            if (ended) return;
+            socket.close();
+            end();
+          });
+        }, BEAT_MS);
         void this.arrive(url, own, made, socket.asked === FIRST_ASK, (id) => {
           if (this.lines.get(key) !== made) return false;
           this.lines.delete(key);
@@ -438,6 +402,8 @@ export class Tambrel {
     this.parts.useHome(null);
     // Every machine reached through the room goes with it; the page's own account stays shown.
     this.set({ ...initial, phase: 'pairing', page: this.session?.status() ?? null });
+    // With no machine of the person's left, no team's room is wanted either.
+    this.parts.syncTeams();
   }
 
   /**
@@ -460,6 +426,7 @@ export class Tambrel {
       page: this.session?.status() ?? null,
       relay: { state: 'off', error: MOVED_ON },
     });
+    this.parts.syncTeams();
   }
 
   /** A link code the page's address brought, held until the person says to take it. */
@@ -743,7 +710,7 @@ export class Tambrel {
     };
     try {
       // An early socket asked already, exactly as this first call would.
-      await line.call('snapshot', {}, { onResult: take, sent: asked });
+      await line.call('snapshot', FIRST_PART, { onResult: take, sent: asked });
       await got.loading;
     } catch {
       return; // The close that follows says all there is to say.
@@ -834,14 +801,24 @@ export class Tambrel {
     if (!this.lines.has(viewId)) return;
     let held: MachineView | undefined;
     let view!: MachineView;
+    let more: ThreadsAfter | undefined;
     // In place the moment it arrives, so that the events after it on the line fold on top of it.
     const place = (snap: Snapshot | TeamSnapshot) => {
       held = this.state.machines.get(viewId);
       view = loaded(held ?? blank(viewId, name, local), snap, local);
+      // Only the person's own machines are filled in; a teammate's shares what it shares at once.
+      more = view.team === null && 'more' in snap ? pointOf(snap.more) : undefined;
+      // Loaded again, a view keeps the conversations the first part left out until the rest
+      // brings them as they are now: an open one does not go away meanwhile.
+      if (more && held && held.threads.length > 0)
+        view = putThreads({ ...view, threads: held.threads }, snap.threads);
       this.set({ ...this.state, phase: 'ready', machines: withView(this.state.machines, viewId, view) });
     };
     if (given) place(given);
-    else await this.call(viewId, 'snapshot', {}, { onResult: place });
+    else await this.call(viewId, 'snapshot', FIRST_PART, { onResult: place });
+    const filling = {};
+    this.filling.set(viewId, filling);
+    if (more) void this.fill(viewId, filling, more);
     for (const threadId of held?.messages.keys() ?? []) {
       const onResult = (list: Message[]) => this.putMessages(viewId, threadId, list);
       this.call(viewId, 'thread.messages', { threadId }, { onResult }).catch(ignore);
@@ -857,6 +834,31 @@ export class Tambrel {
       this.call(viewId, 'link.status', {}).then((status) => {
         if (status.cloud) this.parts.followCloud(status.cloud);
       }, ignore);
+    }
+  }
+
+  /**
+   * Brings in the conversations a first part of a snapshot left out, a part at a time, each put
+   * in place the moment it arrives, until none is left, the line goes, or the view is loaded again.
+   * Each answer is newer than every event before it on the line, so it replaces what they left.
+   */
+  private async fill(viewId: string, filling: object, after: ThreadsAfter): Promise<void> {
+    let next: ThreadsAfter | undefined = after;
+    const onResult = (result: unknown) => {
+      const part = result as Partial<SnapshotPart>;
+      // A part that brings nothing ends the filling, whatever it says is left.
+      if (!Array.isArray(part.threads) || part.threads.length === 0) return;
+      next = pointOf(part.more);
+      this.patch(viewId, (v) => putThreads(v, part.threads!));
+    };
+    while (next && this.filling.get(viewId) === filling) {
+      const ask = { threads: REST_PART, after: next };
+      next = undefined;
+      try {
+        await this.call(viewId, 'snapshot', ask, { onResult });
+      } catch {
+        return; // A lost line loads the machine again when it is back.
+      }
     }
   }
 

@@ -5,7 +5,7 @@
 import type { Fallback, Method, ParamsIn } from '@tambrel/contract';
 import { NONE_REACHABLE } from './categories';
 import { UserError } from './errors';
-import type { ClientState } from './client';
+import type { ClientState } from './state';
 import type { CloudStatus, ResultOf } from './replies';
 import type { MachineView } from './views';
 

@@ -1,16 +1,28 @@
 // The desktop page's sockets to its daemons, opened before the page's main script has run. The
 // built page lists a small script of its own (`early.ts`) first, which the browser runs as soon
 // as the document is read, while it is still reading the main script, some tenths of a second of
-// work. Each socket asks for its machine's snapshot the moment it opens, so the answer is in by
-// the time the page needs it; the client then takes the socket over with all it heard meanwhile.
-import type { RequestFrame } from '@tambrel/contract';
-import type { Socket, SocketEvents } from './client';
+// work. Each socket asks for the first part of its machine's snapshot the moment it opens, so the
+// answer is in by the time the page needs it; the client then takes the socket over with all it
+// heard meanwhile.
+import type { ParamsIn, RequestFrame } from '@tambrel/contract';
+import type { Socket, SocketEvents } from './state';
 
 /**
- * The first request of a line to a daemon as it goes on the wire: the snapshot, under the first
+ * What a machine is first asked for: its snapshot with only the conversations the first view can
+ * show (the newest, more than a window holds, and every one that needs the person or is at work),
+ * so that the first view costs the same whatever the machine holds; the client asks the rest after.
+ */
+export const FIRST_PART = Object.freeze({ threads: 100 }) satisfies ParamsIn<'snapshot'>;
+
+/**
+ * The first request of a line to a daemon as it goes on the wire: that snapshot, under the first
  * id of a line (`Line` numbers from 1).
  */
-export const FIRST_ASK = JSON.stringify({ id: 1, method: 'snapshot', params: {} } satisfies RequestFrame);
+export const FIRST_ASK = JSON.stringify({
+  id: 1,
+  method: 'snapshot',
+  params: FIRST_PART,
+} satisfies RequestFrame);
 
 type Heard = { kind: 'open' } | { kind: 'message'; text: string } | { kind: 'close' };
 

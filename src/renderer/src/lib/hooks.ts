@@ -5,7 +5,8 @@ import type { AccountStatus, Category } from '@tambrel/contract';
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { behind, newest } from './categories';
 import { accountOf, tambrel, type ClientState, type Tambrel } from './client';
-import { askingOf, fleetOf, teammatesOf, type Asking, type Fleet } from './fleet';
+import { askingOf, fleetOf, ownViews, teammatesOf, type Asking, type Fleet } from './fleet';
+import { machineNames } from './names';
 import type { MachineView } from './views';
 
 /** The client the hooks read: the page's one client unless a provider gives another. */
@@ -38,6 +39,15 @@ export function useAsking(): Asking[] {
 export function useFleet(): Fleet {
   const machines = useTambrel(machinesOf);
   return useMemo(() => fleetOf(machines), [machines]);
+}
+
+/** The name a machine of the person's is shown by, told apart from another of the same name. */
+export function useMachineName(): (view: Pick<MachineView, 'id' | 'name'>) => string {
+  const machines = useTambrel(machinesOf);
+  return useMemo(() => {
+    const names = machineNames(ownViews(machines));
+    return (view) => names.get(view.id) ?? view.name;
+  }, [machines]);
 }
 
 /** The teammates' machines of one team. */

@@ -3,7 +3,7 @@
 // agent's own files copied piece by piece, unpacked on the target, and only then marked as moved
 // on the source. Until that last request the source keeps the conversation as it was.
 import type { Method, ParamsIn, Thread, ThreadBundle } from '@tambrel/contract';
-import type { ClientState, MoveState } from './client';
+import type { ClientState, MoveState } from './state';
 import { UserError } from './errors';
 import type { CallOptions } from './line';
 import type { ResultOf } from './replies';

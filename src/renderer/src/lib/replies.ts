@@ -22,10 +22,22 @@ import type {
   PresenceEntry,
   SettingsView,
   Snapshot,
+  SnapshotPart,
+  ThreadsAfter,
   UpdateStatus,
 } from '@tambrel/contract';
 
-export type { ChannelProbe, ChannelSource, LinkStatus, PresenceEntry, SettingsView, Snapshot, UpdateStatus };
+export type {
+  ChannelProbe,
+  ChannelSource,
+  LinkStatus,
+  PresenceEntry,
+  SettingsView,
+  Snapshot,
+  SnapshotPart,
+  ThreadsAfter,
+  UpdateStatus,
+};
 
 /** What a teammate's machine shows through a team's room: only what it shares with that team. */
 export interface TeamSnapshot {

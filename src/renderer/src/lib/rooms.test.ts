@@ -325,3 +325,28 @@ test('a room looked into before joining is opened again under the name the perso
     key: 'key-of-the-page',
   });
 });
+
+test('forgetting this browser closes the team rooms with the home room, and no machine stays', async () => {
+  const home = await joined([{ id: 'm1', name: 'Desk', online: true }]);
+  const teamLink = newLink('wss://relay.test');
+  const invite = encodeTeamCode(teamLink, 'Crew', 'Ada');
+  const mine = { ...blank('m1', 'Desk', false), connection: 'ready' as const };
+  core.set({
+    ...core.getState(),
+    machines: new Map([['m1', { ...mine, teams: [team(teamLink.tambrel, { code: invite, name: 'Crew' })] }]]),
+  });
+  parts.syncTeams();
+  await until(() => sockets.length === 2);
+  const room = sockets[1]!;
+  room.emit('open');
+  room.relay({ t: 'welcome', machines: [{ id: 't1', name: "Bo's laptop", online: true }] });
+  await until(() => client.getState().machines.has(`team:${teamLink.tambrel}:t1`));
+
+  client.unpair();
+  expect([home.readyState, room.readyState]).toEqual([3, 3]);
+  expect(client.getState().machines.size).toBe(0);
+  // A teammate's machine heard of afterwards brings no view back.
+  room.relay({ t: 'presence', machines: [{ id: 't2', name: 'Late', online: true }] });
+  await settle();
+  expect(client.getState().machines.size).toBe(0);
+});

@@ -2,7 +2,7 @@
 // to, and carrying a release from a machine that runs it to one that does not, piece by piece.
 // Neither machine trusts the page: the receiver checks the signature and every file itself.
 import { decodedLength, type UpdateStatus } from '@tambrel/contract';
-import type { Tambrel } from './client';
+import type { Calls } from './state';
 import { UserError } from './errors';
 import type { MachineView } from './views';
 
@@ -47,10 +47,8 @@ export function newerFor(view: MachineView, views: Iterable<MachineView>): Updat
   return offers[0] ?? null;
 }
 
-type Caller = Pick<Tambrel, 'call'>;
-
 /** Hands the giver's release to the receiver: the record, then each file it lacks, piece by piece. */
-export async function carry(client: Caller, giverId: string, giverName: string, receiverId: string) {
+export async function carry(client: Calls, giverId: string, giverName: string, receiverId: string) {
   const release = await client.call(giverId, 'update.release', {});
   if (!release) throw new UserError(noRelease(giverName));
   const { need } = await client.call(receiverId, 'update.take', { release });
@@ -67,7 +65,7 @@ export async function carry(client: Caller, giverId: string, giverName: string, 
 
 /** Brings one machine to its offer and asks it to restart into it; gives its new status. */
 export async function updateMachine(
-  client: Caller,
+  client: Calls,
   views: ReadonlyMap<string, MachineView>,
   viewId: string,
   when: 'now' | 'idle',

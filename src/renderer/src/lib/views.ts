@@ -325,6 +325,14 @@ function putThread(view: MachineView, thread: Thread): MachineView {
   return remade(view, fields, { threads: keyedIn(view, 'threads').set(thread) });
 }
 
+/** The view with each of these conversations put in its list: replaced where it stands, or added at the end. */
+export function putThreads(view: MachineView, threads: readonly Thread[]): MachineView {
+  const held = keyedIn(view, 'threads');
+  let list = held;
+  for (const thread of threads) list = list.set(thread);
+  return list === held ? view : remade(view, {}, { threads: list });
+}
+
 function putMessage(view: MachineView, message: Message): MachineView {
   const lists = MessageLists.of(view.messages);
   const held = lists.lists.get(message.threadId);

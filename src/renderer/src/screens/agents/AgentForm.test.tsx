@@ -99,8 +99,8 @@ describe('a new agent', () => {
     ]);
     const drawn = nameField().placeholder;
     expect(create().textContent).toBe(`Create ${drawn}`);
-    const face = screen.getAllByRole('button', { name: /^Avatar: / })[0]!;
-    expect(face.getAttribute('aria-pressed')).toBe('true');
+    const face = screen.getAllByRole('radio', { name: /^Avatar: / })[0]!;
+    expect(face.getAttribute('aria-checked')).toBe('true');
     fireEvent.click(create());
     await settle();
     expect(fake.sent).toEqual([
@@ -188,7 +188,7 @@ describe('a new agent', () => {
   test('a face from the chooser takes the first place of the row; a row face brings the row back', () => {
     show([own('m1', { providers: [PRACTICE] })]);
     const row = () =>
-      screen.getAllByRole('button', { name: /^Avatar: / }).map((b) => b.getAttribute('aria-label'));
+      screen.getAllByRole('radio', { name: /^Avatar: / }).map((b) => b.getAttribute('aria-label'));
     const laid = row();
     fireEvent.click(screen.getByRole('button', { name: 'More' }));
     const chooser = screen.getByRole('dialog', { name: /^Choose an avatar for / });
@@ -196,7 +196,7 @@ describe('a new agent', () => {
     fireEvent.click(within(chooser).getByRole('radio', { name: 'Places: dunes-dusk' }));
     fireEvent.click(within(chooser).getByRole('button', { name: 'Use this one' }));
     expect(row()).toEqual(['Avatar: dunes-dusk', ...laid.slice(1)]);
-    fireEvent.click(screen.getByRole('button', { name: laid[2]! }));
+    fireEvent.click(screen.getByRole('radio', { name: laid[2]! }));
     expect(row()).toEqual(laid);
   });
 
@@ -301,7 +301,7 @@ describe('the dialog', () => {
     const fake = fakeClient({ machines: machines(...views) });
     fake.show(<NewAgent first={false} narrow onClose={() => {}} onCreated={() => {}} />);
     expect(document.querySelector('[data-veil]')).toBeNull();
-    expect(screen.getAllByRole('button', { name: /^Avatar: / })).toHaveLength(5);
+    expect(screen.getAllByRole('radio', { name: /^Avatar: / })).toHaveLength(5);
     expect(create().style.width).toBe('100%');
   });
 });

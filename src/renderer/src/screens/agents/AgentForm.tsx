@@ -10,7 +10,7 @@ import { Dialog, LAYERS, styles } from '../../components/Controls';
 import { ErrorLine, wordsOf } from '../../components/ErrorLine';
 import { UserError } from '../../lib/errors';
 import { NONE_REACHABLE, updateAgent } from '../../lib/everywhere';
-import { useCategories, useClient, useFleet } from '../../lib/hooks';
+import { useCategories, useClient, useFleet, useMachineName } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import { AvatarChooser, same } from './AvatarChooser';
 import { CategoryChips } from './Categories';
@@ -87,6 +87,7 @@ export function AgentForm({
 }: AgentFormProps) {
   const client = useClient();
   const fleet = useFleet();
+  const nameOf = useMachineName();
   const categories = useCategories();
   // Drawn once, when the form opens, and kept while it is open.
   const [drawn] = useState(() => assignIdentity(fleet.agents));
@@ -138,7 +139,7 @@ export function AgentForm({
 
   const runtimeLine = () => {
     const what = !info ? 'Looking' : info.models.length > 1 ? info.models[0]!.label : info.label;
-    const where = machine?.name ?? 'no machine';
+    const where = machine ? nameOf(machine) : 'no machine';
     // A tool whose commands run outside any sandbox says so, whatever the machine's switch says.
     const sandboxed =
       machine?.settings?.sandbox === false ? '' : info?.unsandboxed ? ', not sandboxed' : ', sandboxed';
@@ -227,18 +228,43 @@ export function AgentForm({
         {subtitle && <p style={{ margin: '4px 0 0', fontSize: 14, color: C.muted }}>{subtitle}</p>}
       </div>
       <div style={row}>
-        {shownFaces.map((f) => (
-          <button
-            key={`${f.style}:${f.id}`}
-            type="button"
-            aria-pressed={same(f, face)}
-            aria-label={`Avatar: ${f.id}`}
-            onClick={() => setFace(f)}
-            style={faceButton(same(f, face))}
-          >
-            <Avatar avatar={f} size={44} />
-          </button>
-        ))}
+        <div
+          role="radiogroup"
+          aria-label="Avatar"
+          style={{ display: 'contents' }}
+          onKeyDown={(e) => {
+            // One stop for the tab key; the arrows go from face to face and take the one they reach.
+            const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[e.key];
+            if (step === undefined) return;
+            e.preventDefault();
+            const at = Math.max(
+              0,
+              shownFaces.findIndex((f) => same(f, face)),
+            );
+            const next = (at + step + shownFaces.length) % shownFaces.length;
+            setFace(shownFaces[next]!);
+            e.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')[next]?.focus();
+          }}
+        >
+          {shownFaces.map((f, i) => {
+            const on = same(f, face);
+            const stop = on || (i === 0 && !shownFaces.some((g) => same(g, face)));
+            return (
+              <button
+                key={`${f.style}:${f.id}`}
+                type="button"
+                role="radio"
+                aria-checked={on}
+                aria-label={`Avatar: ${f.id}`}
+                tabIndex={stop ? 0 : -1}
+                onClick={() => setFace(f)}
+                style={faceButton(on)}
+              >
+                <Avatar avatar={f} size={44} />
+              </button>
+            );
+          })}
+        </div>
         <button type="button" className={styles.quiet} onClick={() => setChoosing(true)}>
           More
         </button>
@@ -287,7 +313,7 @@ export function AgentForm({
                   <span className={styles.label}>Lives on</span>
                   <Pills
                     label="Lives on"
-                    items={reachable.map((v) => ({ id: v.id, label: v.name }))}
+                    items={reachable.map((v) => ({ id: v.id, label: nameOf(v) }))}
                     value={machine?.id}
                     onPick={(id) => {
                       setPickedMachine(id);
@@ -302,7 +328,7 @@ export function AgentForm({
                 <span style={{ fontSize: 13, color: C.muted }}>
                   {loaded
                     ? (info?.detail ?? '')
-                    : `Looking for what ${machine?.name ?? 'this machine'} can run.`}
+                    : `Looking for what ${machine ? nameOf(machine) : 'this machine'} can run.`}
                 </span>
               </div>
             </>

@@ -384,17 +384,7 @@ export function Composer(props: ComposerProps) {
         </div>
       )}
       <ErrorLine error={error} />
-      <form
-        onSubmit={submit}
-        aria-label="Write a message"
-        style={{
-          padding: '8px 8px 8px 14px',
-          borderRadius: 22,
-          border: `1px solid ${C.line}`,
-          background: C.card,
-          boxShadow: '0 2px 10px rgba(0,0,0,0.04)',
-        }}
-      >
+      <form onSubmit={submit} aria-label="Write a message" className="tb-composer">
         {(files.length > 0 || attaching) && (
           <div
             style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 6, padding: '2px 0 6px' }}

@@ -28,7 +28,7 @@ import type {
 } from '@tambrel/contract';
 import type { ClientState } from '../../lib/client';
 import { notReachable } from '../../lib/errors';
-import { useClient, useFleet, useTambrel } from '../../lib/hooks';
+import { useClient, useFleet, useMachineName, useTambrel } from '../../lib/hooks';
 import { MoveCard } from './MoveCard';
 import { MachinePicker, ModelPicker } from './Pickers';
 import { PlaceLine, PlacePanel, usePlace } from './Place';
@@ -280,12 +280,89 @@ function SharedWith({
   );
 }
 
+// What of a view holds every conversation's part, of which only this conversation's counts.
+const EACH_THREAD: ReadonlySet<string> = new Set([
+  'threads',
+  'messages',
+  'activity',
+  'steps',
+  'plans',
+  'browser',
+  'seq',
+]);
+
+/** Whether two views of a machine show this conversation the same: only its own parts, and all the rest. */
+function sameFor(threadId: string, a: MachineView, b: MachineView): boolean {
+  for (const key of ['messages', 'activity', 'steps', 'plans', 'browser'] as const)
+    if (
+      (a[key] as ReadonlyMap<string, unknown>).get(threadId) !==
+      (b[key] as ReadonlyMap<string, unknown>).get(threadId)
+    )
+      return false;
+  const keys = Object.keys(b) as (keyof MachineView)[];
+  if (keys.length !== Object.keys(a).length) return false;
+  return keys.every((key) => EACH_THREAD.has(key) || a[key] === b[key]);
+}
+
+/**
+ * The view that holds a conversation, and its record there: the same two while nothing the
+ * conversation shows has changed, so that news of other conversations on the machine does not
+ * draw this one again.
+ */
+function useViewFor(machineId: string, threadId: string): { view?: MachineView; thread?: Thread } {
+  const held = useRef<{ view?: MachineView; thread?: Thread }>({});
+  return useTambrel((s) => {
+    const view = s.machines.get(machineId);
+    const was = held.current;
+    if (view === was.view) return was;
+    const thread = view && threadIn(view, threadId);
+    if (view && was.view && thread === was.thread && sameFor(threadId, was.view, view)) return was;
+    held.current = { view, thread };
+    return held.current;
+  });
+}
+
+/** The machine picker, with the person's machines read only while it is shown. */
+function FleetMachinePicker(props: Omit<Parameters<typeof MachinePicker>[0], 'machines'>) {
+  const { machines } = useFleet();
+  return <MachinePicker {...props} machines={machines} />;
+}
+
+type Callback = 'onMove' | 'onAbout' | 'onCloud' | 'onNew' | 'onAddProject' | 'onBack';
+
+/**
+ * The conversation screen. It is drawn again only when what it shows changed: the frame hands it
+ * new callbacks on each of its own redraws, and each is called here through the newest one.
+ */
 export function Conversation(props: ConversationProps) {
+  const latest = useRef(props);
+  latest.current = props;
+  const [callbacks] = useState(() => ({
+    onMove: (...toId: [string?]) => latest.current.onMove(...toId),
+    onAbout: () => latest.current.onAbout(),
+    onCloud: () => latest.current.onCloud(),
+    onNew: () => latest.current.onNew(),
+    onAddProject: () => latest.current.onAddProject(),
+    onBack: () => latest.current.onBack?.(),
+  }));
+  const stable: Pick<ConversationProps, Callback> = {
+    onMove: callbacks.onMove,
+    onAbout: callbacks.onAbout,
+    onCloud: callbacks.onCloud,
+    onNew: callbacks.onNew,
+    onAddProject: callbacks.onAddProject,
+    onBack: props.onBack ? callbacks.onBack : undefined,
+  };
+  return <ConversationScreen {...props} {...stable} />;
+}
+
+const ConversationScreen = memo(function ConversationScreen(props: ConversationProps) {
   const { agent, machineId, narrow, onMove, onAbout, onNew, onBack, backLabel } = props;
   const client = useClient();
-  const view = useTambrel((s) => s.machines.get(machineId));
+  const held = useViewFor(machineId, props.thread.id);
+  const view = held.view;
   const move = useTambrel((s) => s.moves.get(props.thread.id));
-  const thread = (view && threadIn(view, props.thread.id)) ?? props.thread;
+  const thread = held.thread ?? props.thread;
   const threadId = thread.id;
   const phone = narrow && backLabel === undefined;
 
@@ -326,7 +403,8 @@ export function Conversation(props: ConversationProps) {
   const working = thread.status === 'working';
   const agents = view?.agents ?? NO_AGENTS;
   const names = useMemo(() => agents.map((a) => a.name), [agents]);
-  const machineName = view?.name ?? '';
+  const nameOf = useMachineName();
+  const machineName = view ? nameOf(view) : '';
 
   const fallbackFrom = thread.fallback && !thread.movedTo ? thread.fallback.from.id : null;
   const origin = useSelection(
@@ -432,7 +510,6 @@ export function Conversation(props: ConversationProps) {
       : null;
 
   const place = usePlace(machineId, thread, theirs === null);
-  const fleet = useFleet();
   const schedules = theirs === null ? (view?.schedules ?? []).filter((s) => s.threadId === threadId) : [];
   const setRunner = (pick: { provider: string; model: string }, level: string | null) => {
     const change = runnerChange(agent, view?.providers ?? [], pick, level);
@@ -505,9 +582,8 @@ export function Conversation(props: ConversationProps) {
         />
       )}
       {open === 'machine' && !phone && (
-        <MachinePicker
+        <FleetMachinePicker
           agent={agent}
-          machines={fleet.machines}
           currentId={machineId}
           onPick={(id) => {
             setOpen(null);
@@ -991,4 +1067,4 @@ export function Conversation(props: ConversationProps) {
       )}
     </div>
   );
-}
+});

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Dialog, size, styles } from '../../components/Controls';
 import { Check } from '../../components/Icons';
 import { Sheet } from '../../components/Sheet';
-import { useClient, useFleet } from '../../lib/hooks';
+import { useClient, useFleet, useMachineName } from '../../lib/hooks';
 import type { WorkspaceListing } from '../../lib/move';
 import { C } from '../../lib/theme';
 import type { MachineView } from '../../lib/views';
@@ -101,8 +101,11 @@ export function checkLines(
 export function useChecks(agent: Agent, thread: Thread, fromId: string, toId: string | undefined) {
   const client = useClient();
   const { machines } = useFleet();
-  const from = machines.find((m) => m.id === fromId);
-  const to = machines.find((m) => m.id === toId);
+  const nameOf = useMachineName();
+  // Under the names the person tells them apart by, in every line the checks write.
+  const named = (v: MachineView | undefined) => v && { ...v, name: nameOf(v) };
+  const from = named(machines.find((m) => m.id === fromId));
+  const to = named(machines.find((m) => m.id === toId));
   const [listing, setListing] = useState<WorkspaceListing | undefined>();
   const asked = useRef(0);
   useEffect(() => {
@@ -165,6 +168,7 @@ export interface MoveProps {
 export function Move({ agent, thread, fromId, toId, narrow, onClose, onCloud }: MoveProps) {
   const client = useClient();
   const { machines } = useFleet();
+  const nameOf = useMachineName();
   const others = machines.filter((m) => m.id !== fromId);
   const [choice, setChoice] = useState<string | undefined>(
     () => toId ?? others.find((m) => m.connection === 'ready')?.id,
@@ -197,7 +201,7 @@ export function Move({ agent, thread, fromId, toId, narrow, onClose, onCloud }: 
               >
                 <RadioDot on={m.id === choice} dim={!usable} />
                 <span>
-                  <span style={{ display: 'block', fontWeight: 700 }}>{m.name}</span>
+                  <span style={{ display: 'block', fontWeight: 700 }}>{nameOf(m)}</span>
                   <span style={{ display: 'block', fontSize: 13, color: C.muted }}>
                     {source ? 'Where it is now' : machineLine(m, false)}
                   </span>
@@ -257,7 +261,7 @@ export function Move({ agent, thread, fromId, toId, narrow, onClose, onCloud }: 
               {others.length > 0 && choice === undefined && <option value="" />}
               {others.map((m) => (
                 <option key={m.id} value={m.id} disabled={m.connection !== 'ready'}>
-                  {m.connection === 'ready' ? m.name : `${m.name} (offline)`}
+                  {m.connection === 'ready' ? nameOf(m) : `${nameOf(m)} (offline)`}
                 </option>
               ))}
             </select>

@@ -6,6 +6,7 @@ import { useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'r
 import { styles, useDismiss } from '../../components/Controls';
 import { Check, Cloud, Monitor } from '../../components/Icons';
 import { Sheet } from '../../components/Sheet';
+import { useMachineName } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import type { MachineView } from '../../lib/views';
 
@@ -310,6 +311,7 @@ export interface MachinePickerProps {
 }
 
 export function MachinePicker({ agent, machines, currentId, onPick, onCloud, onClose }: MachinePickerProps) {
+  const nameOf = useMachineName();
   return (
     <Popover
       label="Run this conversation on"
@@ -332,7 +334,7 @@ export function MachinePicker({ agent, machines, currentId, onPick, onCloud, onC
           >
             <Monitor />
             <span style={{ flex: 1, minWidth: 0 }}>
-              <span style={{ display: 'block', fontWeight: 600 }}>{m.name}</span>
+              <span style={{ display: 'block', fontWeight: 600 }}>{nameOf(m)}</span>
               <span style={{ display: 'block', fontSize: 13, color: C.muted }}>{machineLine(m, here)}</span>
             </span>
             {here && <Check />}

@@ -3,6 +3,7 @@
 import { useState, type ReactNode } from 'react';
 import { groupMachine } from '../../components/NewConversation';
 import type { Fleet } from '../../lib/fleet';
+import { useMachineName } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import type { MachineView } from '../../lib/views';
 import { reachableOf } from './words';
@@ -10,6 +11,7 @@ import { reachableOf } from './words';
 /** The machine the page is about (none while none is reachable), and its picker (only with two or more). */
 export function useMachine(fleet: Fleet): { machine: MachineView | undefined; picker: ReactNode } {
   const [picked, setPicked] = useState<string | null>(null);
+  const nameOf = useMachineName();
   const reachable = reachableOf(fleet);
   const machine = groupMachine(reachable, picked);
   const picker =
@@ -41,7 +43,7 @@ export function useMachine(fleet: Fleet): { machine: MachineView | undefined; pi
                 cursor: 'pointer',
               }}
             >
-              {v.name}
+              {nameOf(v)}
             </button>
           );
         })}

@@ -7,7 +7,7 @@ import { ErrorLine, wordsOf } from '../../components/ErrorLine';
 import { Monitor, Cloud as CloudIcon, Shield, Toggle } from '../../components/Icons';
 import type { Fleet } from '../../lib/fleet';
 import type { SettingsPage } from '../../lib/frame';
-import { useClient, useTambrel } from '../../lib/hooks';
+import { useClient, useMachineName, useTambrel } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import type { MachineView } from '../../lib/views';
 import { AccountPanel } from '../account/AccountPanel';
@@ -66,6 +66,7 @@ const NeedsYouDot = () => (
 export function MachinesPage({ fleet, onPage }: { fleet: Fleet; onPage: (page: SettingsPage) => void }) {
   const client = useClient();
   const narrow = useNarrow();
+  const nameOf = useMachineName();
   const cloud = useTambrel((s) => s.cloud);
   const [starting, setStarting] = useState(false);
   const [linking, setLinking] = useState(false);
@@ -115,7 +116,7 @@ export function MachinesPage({ fleet, onPage }: { fleet: Fleet; onPage: (page: S
               {!narrow && (m.cloud ? <CloudIcon /> : <Monitor />)}
               <div style={{ flex: 1, minWidth: 0 }}>
                 <div style={{ fontWeight: 600, color: m.connection === 'offline' ? C.muted : C.ink }}>
-                  {m.name}
+                  {nameOf(m)}
                 </div>
                 <div style={lineStyle}>{line}</div>
               </div>

@@ -2,6 +2,7 @@
 // the phone's settings home. Worked out from the fleet on every render; nothing here is kept.
 import { listed } from '../../components/Controls';
 import type { Fleet } from '../../lib/fleet';
+import { machineNames } from '../../lib/names';
 import type { SettingsPage } from '../../lib/frame';
 import type { MachineView } from '../../lib/views';
 
@@ -65,7 +66,8 @@ export function summary(page: PageId, fleet: Fleet, theme: string): string {
     case 'machines': {
       const up = reachableOf(fleet);
       if (up.length === 0) return 'None reachable';
-      return `${listed(up.map((v) => v.name))} ${up.length === 1 ? 'is' : 'are'} online`;
+      const names = machineNames(fleet.machines);
+      return `${listed(up.map((v) => names.get(v.id) ?? v.name))} ${up.length === 1 ? 'is' : 'are'} online`;
     }
     case 'team':
       return fleet.teams.length === 0 ? 'Not in a team' : fleet.teams.map((t) => t.name).join(', ');

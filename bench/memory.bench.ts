@@ -1,0 +1,138 @@
+// The daemon's memory while 15 conversations are busy at once: each sends its next message the
+// moment its last turn ends, with the practice agent answering at its own pace, for three minutes
+// (TAMBREL_BENCH_MEMORY_S to change it, TAMBREL_REPLAY_DELAY_MS for the agent's pause). The daemon
+// program's resident size is sampled as it runs. It rises and falls with each collection, so what
+// it keeps shows in the lowest size of each minute: that growing after the first minute is memory
+// held on to. Beside it, in the same run, a bare node process that does nothing, to show what the
+// runtime alone holds.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import WebSocket from 'ws';
+import type { StoredEvent, Thread } from '@tambrel/contract';
+import { startTestDaemon } from '../packages/daemon/src/testing/daemon.js';
+
+const CONVERSATIONS = 15;
+const SECONDS = Number(process.env.TAMBREL_BENCH_MEMORY_S ?? 180);
+const SAMPLE_MS = 5_000;
+
+type Frame = { id?: number; ok?: boolean; result?: unknown; error?: string; event?: StoredEvent };
+
+const rssOf = (pid: number): number =>
+  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+
+/** One socket; keeps nothing but what is pending, so that the client's own memory stays out of it. */
+async function line(url: string) {
+  const ws = new WebSocket(url);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let nextId = 1;
+  const pending = new Map<number, (frame: Frame) => void>();
+  /** Per conversation: told when its turn has ended (written back idle after the reply's completion). */
+  const ended = new Map<string, () => void>();
+  const worked = new Set<string>();
+  ws.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as Frame;
+    if (frame.id !== undefined) {
+      pending.get(frame.id)?.(frame);
+      pending.delete(frame.id);
+      return;
+    }
+    const event = frame.event;
+    if (event?.type === 'message.completed' && event.message.work) worked.add(event.message.threadId);
+    else if (
+      event?.type === 'thread.updated' &&
+      worked.has(event.thread.id) &&
+      event.thread.status === 'idle'
+    ) {
+      worked.delete(event.thread.id);
+      ended.get(event.thread.id)?.();
+    }
+  });
+  const call = async <T>(method: string, params: unknown = {}): Promise<T> => {
+    const id = nextId++;
+    const frame = await new Promise<Frame>((resolve) => {
+      pending.set(id, resolve);
+      ws.send(JSON.stringify({ id, method, params }));
+    });
+    if (!frame.ok) throw new Error(`${method}: ${frame.error}`);
+    return frame.result as T;
+  };
+  const turn = async (threadId: string, text: string): Promise<void> => {
+    const done = new Promise<void>((resolve) => ended.set(threadId, resolve));
+    await call('message.send', { threadId, text });
+    await done;
+  };
+  return { call, turn, close: () => ws.close() };
+}
+
+/** A bare node process's resident size once it has settled. */
+async function bareRss(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  const rss = rssOf(child.pid!);
+  child.kill();
+  return rss;
+}
+
+export default async function bench(): Promise<void> {
+  const delay = process.env.TAMBREL_REPLAY_DELAY_MS ?? '35';
+  const daemon = await startTestDaemon({ env: { TAMBREL_REPLAY_DELAY_MS: delay } });
+  const l = await line(daemon.url);
+  const pid = daemon.child.pid!;
+  const samples: { at: number; rss: number }[] = [];
+  let turns = 0;
+  try {
+    const agent = await l.call<{ id: string }>('agent.create', {
+      provider: 'replay',
+      model: null,
+      name: 'Pip',
+    });
+    const threads = await Promise.all(
+      Array.from({ length: CONVERSATIONS }, () => l.call<Thread>('thread.create', { agentId: agent.id })),
+    );
+    const start = performance.now();
+    const until = start + SECONDS * 1000;
+    const sampler = setInterval(
+      () => samples.push({ at: (performance.now() - start) / 1000, rss: rssOf(pid) }),
+      SAMPLE_MS,
+    );
+    samples.push({ at: 0, rss: rssOf(pid) });
+    await Promise.all(
+      threads.map(async (thread) => {
+        for (let i = 0; performance.now() < until; i++) {
+          await l.turn(thread.id, `Message number ${i}, of ordinary length.`);
+          turns++;
+        }
+      }),
+    );
+    clearInterval(sampler);
+    samples.push({ at: (performance.now() - start) / 1000, rss: rssOf(pid) });
+  } finally {
+    l.close();
+    await daemon.dispose();
+  }
+  const bare = await bareRss();
+  const at = (s: number) =>
+    samples.reduce((best, x) => (Math.abs(x.at - s) < Math.abs(best.at - s) ? x : best));
+  const minute = at(60);
+  const last = samples.at(-1)!;
+  const peakAfter = Math.max(...samples.filter((s) => s.at >= minute.at).map((s) => s.rss));
+  console.log(
+    `${CONVERSATIONS} busy conversations for ${SECONDS} s, practice agent at delay ${delay} ms: ${turns.toLocaleString('en')} turns`,
+  );
+  const marks = [0, 30, 60, 90, 120, 150, 180].filter((s) => s <= SECONDS);
+  console.log(
+    `  daemon RSS  ${marks.map((s) => `${s}s ${at(s).rss.toFixed(0)} MB`).join('  ')}  end ${last.rss.toFixed(0)} MB`,
+  );
+  const lows: number[] = [];
+  for (let from = 0; from < last.at; from += 60) {
+    const inMinute = samples.filter((x) => x.at >= from && x.at < from + 60);
+    if (inMinute.length) lows.push(Math.min(...inMinute.map((x) => x.rss)));
+  }
+  const growth = lows.length > 2 ? (lows.at(-1)! - lows[1]!) / (lows.length - 2) : 0;
+  console.log(
+    `  lowest each minute: ${lows.map((v) => `${v.toFixed(0)} MB`).join(', ')}; after the first minute ${growth >= 0 ? '+' : ''}${growth.toFixed(1)} MB a minute, peak ${peakAfter.toFixed(0)} MB; a bare node process ${bare.toFixed(0)} MB`,
+  );
+}

@@ -1,0 +1,86 @@
+// A browser page opened at the relay with a link code, whose machine is in a team, in headless
+// Chromium against real daemons and a real relay: forgetting this browser closes every room it
+// had open, the team's too, and leaves no machine on the page.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page, WebSocket } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { parseTeamCode } from '../../packages/contract/src/link.js';
+import { startTestDaemon, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
+import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
+import { startTestRelay, type TestRelay } from '../../packages/relay/src/testing/relay.js';
+import { buildPage } from '../../src/renderer/src/testing/build.js';
+import { launchChromium } from './chromium.js';
+
+const WAIT = { timeout: 20_000 };
+
+let out = '';
+let relay: TestRelay;
+const daemons: TestDaemon[] = [];
+const sockets: TestSocket[] = [];
+let code = '';
+let teamRoom = '';
+let browser: Browser;
+let page: Page;
+const open: { url: string; ws: WebSocket; closed: boolean }[] = [];
+
+async function machine(name: string): Promise<TestSocket> {
+  const daemon = await startTestDaemon({ env: { TAMBREL_RELAY_URL: relay.url, TAMBREL_MACHINE_NAME: name } });
+  daemons.push(daemon);
+  const socket = await TestSocket.open(daemon.url);
+  sockets.push(socket);
+  return socket;
+}
+
+beforeAll(async () => {
+  out = mkdtempSync(join(tmpdir(), 'tambrel-forget-'));
+  await buildPage(out);
+  relay = await startTestRelay(['--web', out]);
+  const desk = await machine('Desk');
+  const bo = await machine('Bo box');
+  code = ((await desk.request('link.create', {})).result as { code: string }).code;
+  // With an agent the page opens to the conversations, past the first-run steps.
+  expect((await desk.request('agent.create', { provider: 'replay', model: null, name: 'Pip' })).ok).toBe(
+    true,
+  );
+  const team = (await desk.request('team.create', { name: 'North', me: 'Ann' })).result as { code: string };
+  expect((await bo.request('team.join', { code: team.code, me: 'Bo' })).ok).toBe(true);
+  teamRoom = `/v1/tambrels/${parseTeamCode(team.code).link.tambrel}/socket`;
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+  page.on('websocket', (ws) => {
+    const entry = { url: ws.url(), ws, closed: false };
+    open.push(entry);
+    ws.on('close', () => (entry.closed = true));
+  });
+  await page.goto(`${relay.webUrl}/#${new URLSearchParams({ link: code })}`);
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  for (const s of sockets) await s.close().catch(() => undefined);
+  for (const d of daemons) await d.dispose();
+  await relay?.dispose();
+  if (out) rmSync(out, { recursive: true, force: true });
+});
+
+test('"Forget this browser" closes the home room and the team room, and no machine stays', async () => {
+  // The page reaches the person's machine through the home room, and the teammate's through the team's.
+  await expect.poll(() => open.some((s) => s.url.includes(teamRoom) && !s.closed), WAIT).toBe(true);
+  await page.getByRole('button', { name: /^Settings/ }).click(WAIT);
+  await page
+    .getByRole('navigation', { name: 'Settings' })
+    .getByRole('button', { name: 'Machines' })
+    .click(WAIT);
+  await page.getByRole('button', { name: 'Link a machine', exact: true }).click(WAIT);
+  await page.getByRole('button', { name: 'Forget this browser', exact: true }).click(WAIT);
+
+  await expect.poll(() => open.filter((s) => !s.closed).map((s) => s.url), WAIT).toEqual([]);
+  await page.getByRole('heading', { name: /this browser$/ }).waitFor(WAIT);
+  expect(await page.getByText('Bo box').count()).toBe(0);
+  expect(await page.evaluate(() => localStorage.getItem('tambrel.link'))).toBeNull();
+  // A moment later nothing has opened again.
+  await page.waitForTimeout(1500);
+  expect(open.filter((s) => !s.closed).map((s) => s.url)).toEqual([]);
+}, 60_000);
