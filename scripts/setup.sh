@@ -18,6 +18,8 @@ command -v git >/dev/null 2>&1 || missing+=(git)
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 # Claude Code and Codex sandbox the commands agents run with these; without them they run unsandboxed.
 command -v bwrap >/dev/null 2>&1 || missing+=(bubblewrap)
+# setpriv (util-linux) binds each agent program to the daemon's life: it dies when the daemon does.
+command -v setpriv >/dev/null 2>&1 || missing+=(util-linux)
 command -v socat >/dev/null 2>&1 || missing+=(socat)
 # The relay's TLS test and the mail tests make their own certificates.
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)

@@ -387,11 +387,11 @@ describe('the agent tools’ keys', () => {
   test('reach a harness from the saved settings at start, and again after every save', async () => {
     const home = freshHome();
     const bin = join(home, 'bin');
-    const codex = fakeAgent(bin, 'codex', 'codex', { envNames: ['OPENAI_API_KEY'] });
+    const codex = fakeAgent(bin, 'codex', 'codex', { envNames: ['CODEX_HOME'] });
     writeFileSync(join(home, 'settings.json'), JSON.stringify({ keys: { openai: 'sk-at-start' } }));
     const daemon = await startTestDaemon({ home, env: { TAMBREL_CODEX_PATH: join(bin, 'codex') } });
-    const keysSeen = () =>
-      codex.starts.map((s) => (s.env as { OPENAI_API_KEY: string | null }).OPENAI_API_KEY);
+    // Codex is signed in with the key in a Codex home of the daemon's own.
+    const keysSeen = () => codex.sent('account/login/start').map((p) => p.apiKey);
     try {
       const socket = await TestSocket.open(daemon.url);
       await socket.request('providers.list', { refresh: true });
@@ -404,6 +404,9 @@ describe('the agent tools’ keys', () => {
       expect(JSON.stringify(ephemeral)).not.toContain('sk-saved-later');
       // Told afresh after the save, the harness looks again with the new key.
       await expect.poll(keysSeen, { timeout: 10_000 }).toContain('sk-saved-later');
+      expect(new Set(codex.starts.map((s) => (s.env as { CODEX_HOME: string }).CODEX_HOME))).toEqual(
+        new Set([join(home, 'codex')]),
+      );
       await socket.close();
     } finally {
       await daemon.dispose();
@@ -477,6 +480,8 @@ describe('the entry', () => {
   test.each([
     ['mcp', 5, {}, 'bridge'],
     ['mcp', 0, {}, 'bridge'],
+    // The watcher of a release build's programs is never taken for the keeper.
+    ['watch', 5, {}, 'watch'],
     [undefined, 0, {}, 'serve'],
     ['serve', 0, {}, 'serve'],
     ['keep', 0, {}, 'keeper'],

@@ -29,6 +29,7 @@ import { FallbackKeeper } from './fallback.js';
 import { UserError } from './errors.js';
 import { toolUpdates, type ToolUpdate } from './harness/updates.js';
 import { endPrograms } from './harness/processes.js';
+import { guardRun } from './harness/watch.js';
 import { loadMachine } from './machine.js';
 import { bridgeLaunch } from './mcp/launch.js';
 import { shareAccounts } from './providers/accounts.js';
@@ -87,6 +88,8 @@ export interface DaemonOptions {
   /** Default: none when `providers` is given, else how each agent tool is updated. */
   toolUpdates?: readonly ToolUpdate[];
   update?: Partial<UpdateOptions>;
+  /** The daemon's program, to start the watcher that ends the agent programs with the daemon. */
+  watcher?: string;
 }
 
 export interface DaemonHandle {
@@ -105,11 +108,12 @@ export interface DaemonHandle {
   close(): Promise<void>;
 }
 
-export type Role = 'bridge' | 'keeper' | 'serve';
+export type Role = 'bridge' | 'watch' | 'keeper' | 'serve';
 
 /** The role the first argument and the build choose. */
 export function roleOf(first: string | undefined, build: number, env: NodeJS.ProcessEnv): Role {
   if (first === 'mcp') return 'bridge';
+  if (first === 'watch') return 'watch';
   if (first === 'keep') return 'keeper';
   if (build > 0 && first !== 'serve' && !env.TAMBREL_NO_KEEPER) return 'keeper';
   return 'serve';
@@ -184,6 +188,7 @@ export function serveOptions(
     token,
     relay,
     linkCode,
+    watcher: programFile,
     update: {
       identity: BUILT,
       root: basename(programDir) === 'daemon' ? dirname(programDir) : null,
@@ -233,6 +238,8 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
     options.cloud ?? process.env.TAMBREL_MACHINE_KIND === 'cloud',
   );
   const store = new Store(join(home, 'tambrel.db'));
+  // Before any program starts: what an earlier run left is ended, and this run's are watched.
+  const guard = options.watcher ? await guardRun(home, options.watcher) : undefined;
 
   let engine: Engine | undefined;
   let server: LoopbackServer | undefined;
@@ -262,6 +269,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       });
       // An agent program given its grace period must not outlive the daemon by it.
       await step('the agent programs', () => endPrograms());
+      await step('the watcher', () => guard?.dispose());
       await step('the fallback keeper', () => fallback?.close());
       // Then the account session.
       await step('the account', () => closeAccount?.());
@@ -287,7 +295,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
       home,
       machine,
       settings,
-      providers: options.providers ?? defaultProviders(),
+      providers: options.providers ?? defaultProviders({ home }),
       // Where newest versions are asked can be moved, so that a test machine asks a server of its own.
       toolUpdates:
         options.toolUpdates ??
@@ -487,6 +495,9 @@ export function main(args: readonly string[]): void {
     case 'bridge':
       // The bridge is started once per tool call by some agents: load only what it needs.
       void import('./mcp/bridge.js').then(({ runBridge }) => runBridge());
+      return;
+    case 'watch':
+      void import('./harness/watch.js').then(({ runWatcher }) => runWatcher(args[1]));
       return;
     case 'keeper': {
       const own = resolve(process.argv[1] ?? fileURLToPath(import.meta.url));

@@ -31,6 +31,11 @@ export const ProviderInfo = record({
   fix: z.string().nullable(),
   account: z.string().default(''),
   enabled: z.boolean().default(true),
+  /**
+   * Set when this tool's commands are not sandboxed on its machine even with the sandbox on: the
+   * plain sentence saying why. Left out when its commands run in a sandbox (or nothing is known).
+   */
+  unsandboxed: z.string().optional(),
   // The machine adds these four; one that knows nothing of tool updates leaves them out.
   latest: z.string().nullable().optional(),
   update: z.string().nullable().optional(),

@@ -3,7 +3,7 @@
 // the child's requests go to handlers by method, and the child's end fails whatever still waits.
 import { spawn } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { END_GRACE_MS, trackProgram } from './processes.js';
+import { END_GRACE_MS, boundToDaemon, trackProgram } from './processes.js';
 
 /** A JSON-RPC error answer, carried to the caller. */
 export class RpcError extends Error {
@@ -26,6 +26,8 @@ export interface JsonRpcOptions {
   cwd: string;
   /** The child's whole environment. */
   env: Record<string, string>;
+  /** The program's name in what the line's close says, when the command only wraps it. */
+  shownAs?: string;
   /** Where lines that are skipped (not JSON, answers nobody waits for) are reported. */
   log?: (line: string) => void;
 }
@@ -60,11 +62,13 @@ export class JsonRpcProcess {
   #blocked = false;
 
   constructor(command: string, args: readonly string[], options: JsonRpcOptions) {
-    this.#command = command;
+    this.#command = options.shownAs ?? command;
     this.#log = options.log ?? ((line) => console.error(`[tambrel] ${command}: ${line}`));
-    this.#child = spawn(command, [...args], {
+    const [bound, boundArgs] = boundToDaemon(command, args);
+    this.#child = spawn(bound, boundArgs, {
       cwd: options.cwd,
-      env: options.env,
+      // The folder it works in, also for a program that reads it from the environment.
+      env: { ...options.env, PWD: options.cwd },
       stdio: ['pipe', 'pipe', 'pipe'],
       shell: false,
       windowsHide: true,

@@ -118,3 +118,40 @@ describe('agent programs at shut-down', () => {
     await expect.poll(programsRunning).toBe(0);
   });
 });
+
+describe('a program bound to the daemon', () => {
+  // A stand-in daemon: it starts a program the way the harnesses do and says its pid.
+  const PROCESSES = new URL('../../dist/harness/processes.js', import.meta.url).href;
+  const parentOf = (bound: boolean) =>
+    spawn(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `import { spawn } from 'node:child_process';
+         const { boundToDaemon } = await import(${JSON.stringify(PROCESSES)});
+         const [command, args] = ${bound} ? boundToDaemon('/bin/sleep', ['60']) : ['/bin/sleep', ['60']];
+         const child = spawn(command, args, { stdio: 'ignore' });
+         console.log(child.pid);
+         setInterval(() => {}, 1000);`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+
+  test.each([
+    ['bound: it ends the moment its daemon is killed', true, false],
+    ['not bound: it runs on without one', false, true],
+  ])('%s', async (_, bound, stillThere) => {
+    const parent = parentOf(bound);
+    started.push(parent.pid!);
+    const pid = await new Promise<number>((resolve) =>
+      parent.stdout!.setEncoding('utf8').once('data', (line: string) => resolve(Number(line.trim()))),
+    );
+    started.push(pid);
+    parent.kill('SIGKILL');
+    await new Promise((resolve) => parent.once('exit', resolve));
+    if (stillThere) await new Promise((resolve) => setTimeout(resolve, 300));
+    else await expect.poll(() => alive(pid), { timeout: 1000, interval: 20 }).toBe(false);
+    expect(alive(pid)).toBe(stillThere);
+  });
+});

@@ -3,12 +3,27 @@
 // which children inherit, and is found and ended by that mark.
 import { execFile, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { accessSync, constants, readFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { randomBytes, toBase64Url } from '@tambrel/contract';
 
 /** The environment variable whose value marks every process of one kept program. */
 export const MARK = 'TAMBREL_KEPT';
+
+/**
+ * The variable every program the daemon starts carries: the mark of this run of the daemon, so
+ * that whatever the programs started can be found and ended once the daemon is gone.
+ */
+export const RUN_MARK = 'TAMBREL_RUN';
+let runMark: string | undefined;
+
+/** Marks every program started from now on as this run's. */
+export function setRunMark(mark: string | undefined): void {
+  runMark = mark;
+}
+
+/** The environment entry of this run's mark; none before the daemon has set one. */
+export const runMarkEnv = (): Record<string, string> => (runMark ? { [RUN_MARK]: runMark } : {});
 
 /** How long a process is given to end after the terminate signal before it is killed. */
 export const END_GRACE_MS = 1500;
@@ -85,9 +100,9 @@ async function markedOnMac(entry: string): Promise<MarkedProcess[]> {
   return found;
 }
 
-/** Every process whose environment holds exactly "TAMBREL_KEPT=<mark>". None on Windows. */
-export function marked(mark: string): Promise<MarkedProcess[]> {
-  const entry = `${MARK}=${mark}`;
+/** Every process whose environment holds exactly "<name>=<mark>" (name `MARK` unless given). None on Windows. */
+export function marked(mark: string, name: string = MARK): Promise<MarkedProcess[]> {
+  const entry = `${name}=${mark}`;
   if (process.platform === 'linux') return markedOnLinux(entry);
   if (process.platform === 'darwin') return markedOnMac(entry);
   return Promise.resolve([]);
@@ -163,10 +178,9 @@ function signal(pid: number, name: NodeJS.Signals): void {
 const KILL_WAIT_MS = 1000;
 
 /** Terminate each, wait while any is alive (up to the grace period), then kill whoever is left. */
-async function endAll(pids: readonly number[]): Promise<void> {
+async function endAll(pids: readonly number[], graceMs = END_GRACE_MS): Promise<void> {
   for (const pid of pids) if (alive(pid)) signal(pid, 'SIGTERM');
-  for (let waited = 0; waited < END_GRACE_MS && pids.some(alive); waited += END_STEP_MS)
-    await sleep(END_STEP_MS);
+  for (let waited = 0; waited < graceMs && pids.some(alive); waited += END_STEP_MS) await sleep(END_STEP_MS);
   for (const pid of pids) if (alive(pid)) signal(pid, 'SIGKILL');
   // A kill is delivered, not done: wait (briefly) until the system shows them gone, so that a
   // caller that goes on to reuse the folder or the port finds nothing still running.
@@ -194,10 +208,38 @@ export async function endTree(pid: number, started: readonly number[] = []): Pro
   await endAll([pid, ...[...started].reverse()]);
 }
 
-/** End every process that carries the mark, except the daemon itself. */
-export async function endMarked(mark: string): Promise<void> {
-  const pids = (await marked(mark)).map((p) => p.pid).filter((pid) => pid !== process.pid);
-  if (pids.length) await endAll(pids);
+/**
+ * End every process that carries the mark (under `name`, `MARK` unless given), except the daemon
+ * itself, giving each `graceMs` after the terminate signal.
+ */
+export async function endMarked(
+  mark: string,
+  { name = MARK, graceMs = END_GRACE_MS }: { name?: string; graceMs?: number } = {},
+): Promise<void> {
+  const pids = (await marked(mark, name)).map((p) => p.pid).filter((pid) => pid !== process.pid);
+  if (pids.length) await endAll(pids, graceMs);
+}
+
+const runnable = (file: string): boolean => {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+};
+const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find(runnable);
+
+/**
+ * The command and arguments that start a program bound to the daemon's life: on Linux, through
+ * `setpriv --pdeathsig KILL`, which has the system kill it the moment the daemon ends, however it
+ * ends. What the program starts in turn is ended by the run's watcher, by its mark.
+ */
+export function boundToDaemon(command: string, args: readonly string[]): [string, string[]] {
+  // A program that is not there fails to start as itself, with the launcher's own words.
+  if (process.platform !== 'linux' || !SETPRIV || !command.startsWith('/') || !runnable(command))
+    return [command, [...args]];
+  return [SETPRIV, ['--pdeathsig', 'KILL', '--', command, ...args]];
 }
 
 // Every agent program the daemon started and that has not ended yet. The daemon's exit would

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { boundToDaemon, runMarkEnv } from './processes.js';
 
 /**
  * The marks of an agent session that may be hosting the daemon, and the two that say who started
@@ -57,7 +58,8 @@ export function cleanEnv(extra: Readonly<Record<string, string>> = {}): Record<s
   for (const [name, value] of Object.entries(process.env)) {
     if (value !== undefined && !leftOut.has(nameKey(name))) env[name] = value;
   }
-  return { ...env, ...extra };
+  // The run's mark goes under the extras: whatever is started can be found once the daemon is gone.
+  return { ...env, ...runMarkEnv(), ...extra };
 }
 
 /** Whether this user may execute the file at `file` (on Windows, whether it exists). Folders are not programs. */
@@ -119,6 +121,7 @@ export const PROGRAMS = {
   cursor: { binary: 'cursor-agent' },
   pi: { binary: 'pi' },
   ollama: { binary: 'ollama' },
+  bwrap: { binary: 'bwrap' },
   npm: { binary: process.platform === 'win32' ? 'npm.cmd' : 'npm' },
 } as const satisfies Record<string, FindOptions & { binary: string }>;
 
@@ -153,7 +156,9 @@ export function run(
       clearTimeout(timer);
       resolve(value);
     };
-    const child = spawn(command, [...args], {
+    // Bound to the daemon: a version check under way when the daemon closes does not outlive it.
+    const [bound, boundArgs] = boundToDaemon(command, args);
+    const child = spawn(bound, boundArgs, {
       env: cleanEnv(),
       stdio: ['ignore', 'pipe', 'pipe'],
       shell: false,

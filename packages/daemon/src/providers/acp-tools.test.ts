@@ -17,6 +17,49 @@ const configOf = (env: Record<string, string>) =>
   JSON.parse(env.OPENCODE_CONFIG_CONTENT!) as Record<string, unknown>;
 
 describe('openCodeEnv', () => {
+  const all: Accounts = {
+    keys: { anthropic: 'a-1', openai: 'o-1', google: 'g-1' },
+    endpoints: [endpoint({ key: 'sk-mine' })],
+  };
+  const keysOf = (env: Record<string, string>) => {
+    const { OPENCODE_CONFIG_CONTENT: config, ...keys } = env;
+    const provider = (JSON.parse(config!) as { provider: Record<string, { options: object }> }).provider;
+    return { ...keys, endpoint: provider['tambrel-0f1e2d3c']!.options };
+  };
+  const base = { baseURL: 'http://10.0.0.5:8080/v1' };
+  const every = {
+    ANTHROPIC_API_KEY: 'a-1',
+    OPENAI_API_KEY: 'o-1',
+    GEMINI_API_KEY: 'g-1',
+    GOOGLE_GENERATIVE_AI_API_KEY: 'g-1',
+    endpoint: { ...base, apiKey: 'sk-mine' },
+  };
+  test.each([
+    ['only describing: every key, to list every model', undefined, null, every],
+    ["a turn on OpenCode's default model: every key", RULES, null, every],
+    [
+      'a turn on an OpenAI model: that key alone',
+      RULES,
+      'openai/gpt-x',
+      { OPENAI_API_KEY: 'o-1', endpoint: base },
+    ],
+    [
+      'a turn on a Google model: the Google key alone',
+      RULES,
+      'google/gemini-pro',
+      { GEMINI_API_KEY: 'g-1', GOOGLE_GENERATIVE_AI_API_KEY: 'g-1', endpoint: base },
+    ],
+    [
+      "a turn on the person's endpoint: its key alone",
+      RULES,
+      'tambrel-0f1e2d3c/llama3',
+      { endpoint: { ...base, apiKey: 'sk-mine' } },
+    ],
+    ["a turn on OpenCode's own model: no key", RULES, 'opencode/big-pickle', { endpoint: base }],
+  ])('keys, %s', (_, rules, model, keys) => {
+    expect(keysOf(openCodeEnv(all, rules, model))).toEqual(keys);
+  });
+
   test.each([
     ['only describing', undefined, { edit: 'ask', bash: 'ask', webfetch: 'ask' }],
     ['everything allowed', RULES, { edit: 'ask', bash: 'ask', webfetch: 'ask' }],

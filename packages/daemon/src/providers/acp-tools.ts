@@ -1,4 +1,6 @@
 // The tools that speak the Agent Client Protocol, with the environment each is started with.
+import { homedir } from 'node:os';
+import path from 'node:path';
 import { PROGRAMS } from '../harness/programs.js';
 import type { Accounts } from './accounts.js';
 import type { AcpTool } from './acp.js';
@@ -18,12 +20,27 @@ export const INSTALL_SCRIPTS: InstallScripts = {
 /** The key a person's endpoint goes by among OpenCode's providers. */
 export const endpointKey = (id: string): string => `tambrel-${id.slice(0, 8)}`;
 
+// The account a model of OpenCode's belongs to, by the prefix of its id, and the keys it takes.
+const KEYS_OF: Readonly<Record<string, readonly string[]>> = {
+  anthropic: ['anthropic'],
+  openai: ['openai'],
+  google: ['google'],
+};
+
 /**
  * OpenCode's configuration and keys. It asks before each change, command and web fetch that the
  * rules do not deny outright, and reaches the person's endpoints (the local Ollama server among
- * them) as providers of its own. Keys travel in the environment only.
+ * them) as providers of its own. Keys travel in the environment only, and a turn on a named
+ * model gets only the key of that model's account or endpoint (none of the others), since
+ * whatever the agent runs inherits the environment.
  */
-export function openCodeEnv(accounts: Accounts, rules?: RunRules): Record<string, string> {
+export function openCodeEnv(
+  accounts: Accounts,
+  rules?: RunRules,
+  model?: string | null,
+): Record<string, string> {
+  // The account of the turn's model, by its id's prefix; null when any may be used.
+  const account = rules && model?.includes('/') ? model.slice(0, model.indexOf('/')) : null;
   const config: Record<string, unknown> = {
     permission: {
       edit: rules && !rules.files ? 'deny' : 'ask',
@@ -38,13 +55,19 @@ export function openCodeEnv(accounts: Accounts, rules?: RunRules): Record<string
         {
           npm: e.kind === 'anthropic' ? '@ai-sdk/anthropic' : '@ai-sdk/openai-compatible',
           name: e.name,
-          options: e.key ? { baseURL: e.baseUrl, apiKey: e.key } : { baseURL: e.baseUrl },
+          options:
+            e.key && (account === null || account === endpointKey(e.id))
+              ? { baseURL: e.baseUrl, apiKey: e.key }
+              : { baseURL: e.baseUrl },
           models: Object.fromEntries(e.models.map((m) => [m, { name: `${e.name}/${m}` }])),
         },
       ]),
     );
   const env: Record<string, string> = { OPENCODE_CONFIG_CONTENT: JSON.stringify(config) };
-  const { anthropic, openai, google } = accounts.keys;
+  const wanted = account === null ? null : (KEYS_OF[account] ?? []);
+  const keyOf = (account: string) =>
+    wanted && !wanted.includes(account) ? undefined : accounts.keys[account];
+  const [anthropic, openai, google] = [keyOf('anthropic'), keyOf('openai'), keyOf('google')];
   if (anthropic) env.ANTHROPIC_API_KEY = anthropic;
   if (openai) env.OPENAI_API_KEY = openai;
   if (google) {
@@ -74,6 +97,21 @@ export function geminiArgs(help: string, trusted: boolean): string[] {
 
 const piped = (script: string): string => `curl -fsSL ${script} | bash`;
 
+/** A folder of the XDG kind `variable` (such as `XDG_CONFIG_HOME`), else `fallback` under the home folder. */
+const xdg = (env: Readonly<Record<string, string>>, variable: string, fallback: string): string =>
+  env[variable] || path.join(env.HOME || homedir(), fallback);
+
+/** The folders a program keeps its own state in under the XDG folders, by its name there. */
+const xdgDirs =
+  (name: string) =>
+  (env: Readonly<Record<string, string>>): string[] =>
+    [
+      xdg(env, 'XDG_CONFIG_HOME', '.config'),
+      xdg(env, 'XDG_DATA_HOME', '.local/share'),
+      xdg(env, 'XDG_CACHE_HOME', '.cache'),
+      xdg(env, 'XDG_STATE_HOME', '.local/state'),
+    ].map((root) => path.join(root, name));
+
 /** The rows, in list order, with the install scripts at the given addresses. */
 export function acpTools(scripts: InstallScripts = INSTALL_SCRIPTS) {
   return {
@@ -84,6 +122,7 @@ export function acpTools(scripts: InstallScripts = INSTALL_SCRIPTS) {
       ...PROGRAMS.opencode,
       args: ['acp'],
       env: openCodeEnv,
+      ownDirs: xdgDirs('opencode'),
       install: piped(scripts.opencode),
       login: 'opencode auth login',
     },
@@ -96,6 +135,7 @@ export function acpTools(scripts: InstallScripts = INSTALL_SCRIPTS) {
       argsFor: geminiArgs,
       distrusts: true,
       env: geminiEnv,
+      ownDirs: (env: Readonly<Record<string, string>>) => [path.join(env.HOME || homedir(), '.gemini')],
       install: 'npm install -g @google/gemini-cli',
       login: 'gemini',
     },
@@ -105,6 +145,7 @@ export function acpTools(scripts: InstallScripts = INSTALL_SCRIPTS) {
       reaches: 'Many providers',
       ...PROGRAMS.goose,
       args: ['acp'],
+      ownDirs: xdgDirs('goose'),
       install: piped(scripts.goose),
       login: 'goose configure',
     },

@@ -1,7 +1,7 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { ProviderInfo } from '@tambrel/contract';
-import { describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { message } from '../test-fixtures/records.js';
 import { setAccounts } from './accounts.js';
 import { AcpProvider, named } from './acp.js';
@@ -60,6 +60,9 @@ describe('describing a tool', () => {
     label: 'OpenCode',
     id: 'opencode',
     reaches: 'Many providers',
+    // The test PATH has no bubblewrap, so nothing guards the commands it runs.
+    unsandboxed:
+      'OpenCode cannot sandbox its commands on this machine, because bubblewrap (bwrap) is not installed, so they run unsandboxed.',
   };
 
   test('not installed: the install command is the fix', async () => {
@@ -76,6 +79,8 @@ describe('describing a tool', () => {
       detail: 'Gemini CLI is not installed on this machine.',
       fix: 'npm install -g @google/gemini-cli',
       models: [],
+      unsandboxed:
+        'Gemini CLI cannot sandbox its commands on this machine, because bubblewrap (bwrap) is not installed, so they run unsandboxed.',
     });
     expect(ProviderInfo.parse(info)).toEqual(info);
   });
@@ -427,6 +432,53 @@ describe('permission requests', () => {
   });
 });
 
+describe('a call that reaches outside the folder', () => {
+  const COMMAND = 'touch /srv/out/x.txt';
+  const ask = (kind: string, rawInput: object) => ({
+    permission: { toolCall: { toolCallId: 'call-7', kind, title: COMMAND, rawInput }, options: ONCE },
+  });
+  // How OpenCode asks: first for the folders, then, once those are allowed, for the command.
+  const folders = ask('other', { command: COMMAND, directories: ['/srv/out'], patterns: ['/srv/out/*'] });
+  const itself = ask('execute', { command: COMMAND });
+  const outsideCard = {
+    title: 'Ada wants to run a command outside its folder',
+    detail: `${COMMAND}\nIn /srv/out`,
+    options: [
+      { id: 'yes', label: 'Allow', kind: 'primary' },
+      { id: 'no', label: "Don't allow", kind: 'secondary' },
+    ],
+  };
+
+  test.each([
+    [
+      'allowed: one card that says both, and the call itself goes ahead',
+      [folders, itself],
+      {},
+      ['yes'],
+      [outsideCard],
+      ['yes', 'yes'],
+    ],
+    ['refused on that card', [folders], {}, ['no'], [outsideCard], ['no']],
+    [
+      'from an agent that may run no commands: refused without a card',
+      [folders],
+      { terminal: false },
+      [],
+      [],
+      ['no'],
+    ],
+  ])('%s', async (_, prompt, over, answers, cards, outcomes) => {
+    const fake = install('opencode', { prompt });
+    const t = turn({ cwd: room.work, rules: rules(over) }, answers);
+    const { error } = await collect(new AcpProvider(ACP_TOOLS.opencode).run(t.input));
+    expect(error).toBeUndefined();
+    expect(t.asked).toEqual(cards);
+    expect(fake.answers('session/request_permission').map((a) => a.result)).toEqual(
+      outcomes.map((optionId) => ({ outcome: { outcome: 'selected', optionId } })),
+    );
+  });
+});
+
 describe('stopping', () => {
   test('while a card is open: the card is cancelled, the session too, and the run ends quietly', async () => {
     const fake = install('opencode', {
@@ -576,5 +628,51 @@ describe('Gemini CLI as the installed versions have it', () => {
     );
     expect(logged.mock.calls.flat().join(' ')).toContain(words);
     logged.mockRestore();
+  });
+});
+
+describe('the sandbox of the commands a tool runs', () => {
+  // Outside both the turn's folder and the temporary folder, which the sandbox leaves writable.
+  let outside = '';
+  beforeEach(() => {
+    outside = mkdtempSync('/var/tmp/tambrel-outside-');
+    mkdirSync(room.bin, { recursive: true });
+    symlinkSync('/usr/bin/bwrap', path.join(room.bin, 'bwrap'));
+  });
+  afterEach(() => rmSync(outside, { recursive: true, force: true }));
+
+  test.each([
+    ['on: inside bubblewrap, the folder is writable and the rest of the machine is not', true, false],
+    ['off: the tool runs directly, and writes where it likes', false, true],
+  ])('%s', async (_, sandbox, wroteOutside) => {
+    const fake = install('gemini', {
+      tryWrite: [path.join(room.work, 'inside.txt'), path.join(outside, 'escaped.txt')],
+      prompt: [chunk('Done.')],
+    });
+    const t = turn({ cwd: room.work, rules: rules({ sandbox }) });
+    const { error } = await collect(new AcpProvider(ACP_TOOLS.gemini).run(t.input));
+    expect(error).toBeUndefined();
+    expect(fake.log.filter((e) => e.wrote).map((e) => [e.wrote, e.ok])).toEqual([
+      [path.join(room.work, 'inside.txt'), true],
+      [path.join(outside, 'escaped.txt'), wroteOutside],
+    ]);
+    expect(existsSync(path.join(outside, 'escaped.txt'))).toBe(wroteOutside);
+  });
+});
+
+describe('what a tool says of its tries at its service', () => {
+  const thinks = (text: string) => ({
+    update: { sessionUpdate: 'agent_thought_chunk', content: { type: 'text', text } },
+  });
+  test.each([
+    [
+      '[Retry 1/3] Connection error: fetch failed',
+      'Gemini CLI could not reach its service and is trying again, attempt 1 of 3',
+    ],
+    ['Weighing the [Retry 1/3] tag', 'Thinking it over'],
+  ])('a thought %j shows as %j', async (text, line) => {
+    install('gemini', { prompt: [thinks(text), chunk('Done.')] });
+    const { events } = await collect(new AcpProvider(ACP_TOOLS.gemini).run(turn({ cwd: room.work }).input));
+    expect(events.filter((e) => e.type === 'activity')).toEqual([{ type: 'activity', text: line }]);
   });
 });

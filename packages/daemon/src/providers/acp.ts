@@ -22,7 +22,9 @@ import type {
 import type { ModelInfo, ProviderId, ProviderInfo, RequestOption } from '@tambrel/contract';
 import { cached } from '../harness/cached.js';
 import { direct, identity, withHistory } from '../harness/identity.js';
+import { inBubblewrap } from '../harness/bubblewrap.js';
 import { JsonRpcProcess, RpcError } from '../harness/jsonrpc.js';
+import { boundToDaemon } from '../harness/processes.js';
 import { cleanEnv, findBinary, versionOf } from '../harness/programs.js';
 import { oneLine, thinkingLevels } from '../harness/vocabulary.js';
 import { accountsNow } from './accounts.js';
@@ -30,7 +32,8 @@ import type { Accounts } from './accounts.js';
 import type { Provider, Question, RunEvent, RunInput, RunRules, ToolsLaunch } from './provider.js';
 import { listOf, messageOf, objectOf, textOf } from './reading.js';
 import { RunQueue } from './run-queue.js';
-import { plainFailure } from './unreachable.js';
+import { runsDirectly, withoutBubblewrap } from './sandboxing.js';
+import { plainFailure, retrying } from './unreachable.js';
 
 /** One tool that speaks the protocol, as the catalogue lists it. */
 export interface AcpTool {
@@ -44,7 +47,7 @@ export interface AcpTool {
   /** Folders to look in last. */
   extraDirs?: readonly string[];
   /** The extra environment for the program; `rules` is absent when only describing. */
-  env?: (accounts: Accounts, rules?: RunRules) => Record<string, string>;
+  env?: (accounts: Accounts, rules?: RunRules, model?: string | null) => Record<string, string>;
   /** Shown to the person as the fix for a missing tool; never run by the daemon. */
   install: string;
   /** Shown to the person as the fix for a signed-out tool. */
@@ -59,6 +62,12 @@ export interface AcpTool {
    * person's own, it gets no tool servers and the agent and the person are told so.
    */
   distrusts?: boolean;
+  /**
+   * The folders the program writes its own state in, given its environment. A tool that has
+   * them runs inside bubblewrap when the machine's sandbox is on, writing only there, in the
+   * turn's folder and in the temporary folder.
+   */
+  ownDirs?: (env: Readonly<Record<string, string>>) => string[];
 }
 
 /** The model as a tool that lists its models outside the configuration options chooses it. */
@@ -231,8 +240,10 @@ const toolServer = (tools: ToolsLaunch): McpServerStdio => ({
   env: Object.entries(tools.env).map(([name, value]) => ({ name, value })),
 });
 
+const RETRY_THOUGHT = /^\s*\[Retry (\d+)\/(\d+)\]/;
+
 /** What one `session/update` becomes for the turn, if anything. */
-function eventOf(params: unknown): RunEvent | null {
+function eventOf(params: unknown, label: string): RunEvent | null {
   const update = objectOf(objectOf(params).update);
   switch (textOf(update, 'sessionUpdate')) {
     case 'agent_message_chunk': {
@@ -243,8 +254,12 @@ function eventOf(params: unknown): RunEvent | null {
       const title = oneLine(textOf(update, 'title'), ACTIVITY_CHARS);
       return title ? { type: 'activity', text: title } : null;
     }
-    case 'agent_thought_chunk':
+    case 'agent_thought_chunk': {
+      // Gemini CLI tells of its own tries at its service as a thought: "[Retry 1/3] ...".
+      const retry = RETRY_THOUGHT.exec(textOf(update.content, 'text'));
+      if (retry) return { type: 'activity', text: retrying(label, Number(retry[1]), Number(retry[2])) };
       return { type: 'activity', text: 'Thinking it over' };
+    }
   }
   return null;
 }
@@ -255,10 +270,12 @@ const HELP_TIMEOUT_MS = 15_000;
 
 /** What a program prints for `--help`; empty when it prints nothing in time. */
 async function helpOf(program: string): Promise<string> {
+  // Bound to the daemon: a look under way when the daemon closes does not outlive it.
+  const [command, args] = boundToDaemon(program, ['--help']);
   return new Promise((resolve) => {
     execFile(
-      program,
-      ['--help'],
+      command,
+      args,
       { timeout: HELP_TIMEOUT_MS, env: cleanEnv({}), maxBuffer: 1_000_000, windowsHide: true },
       (_error, stdout, stderr) => resolve(`${String(stdout)}\n${String(stderr)}`),
     );
@@ -302,15 +319,17 @@ export class AcpProvider implements Provider {
     const program = this.#find();
     if (!program) throw new Error(`${label} is not installed on this machine.`);
     const trusted = input.trusted === true;
-    const rpc = this.#start(program, input.cwd, await this.#args(program, trusted), input.rules);
+    const rpc = this.#start(program, input.cwd, await this.#args(program, trusted), input.rules, input.model);
     const queue = new RunQueue<RunEvent>();
     const state: TurnState = { sessionId: null, loading: false };
     rpc.onNotification('session/update', (params) => {
       if (state.loading) return;
-      const event = eventOf(params);
+      const event = eventOf(params, this.#tool.label);
       if (event) queue.push(event);
     });
-    rpc.onRequest('session/request_permission', (params) => this.#permission(params, input));
+    // The calls the person let reach outside the folder, by id, with what each was to do.
+    const outside = new Map<string, string>();
+    rpc.onRequest('session/request_permission', (params) => this.#permission(params, input, outside));
     const onAbort = () => {
       if (state.sessionId) rpc.notify('session/cancel', { sessionId: state.sessionId });
       queue.stop();
@@ -332,13 +351,30 @@ export class AcpProvider implements Provider {
     }
   }
 
+  /** What guards the tool's commands when the machine's sandbox is on, when it is not bubblewrap. */
+  #unsandboxed(): { unsandboxed?: string } {
+    const { label, ownDirs } = this.#tool;
+    const why = !ownDirs || process.platform !== 'linux' ? runsDirectly(label) : withoutBubblewrap(label);
+    return why ? { unsandboxed: why } : {};
+  }
+
   #find(): string | null {
     return findBinary(this.#tool.binary, { extraDirs: this.#tool.extraDirs });
   }
 
-  #start(program: string, cwd: string, args: readonly string[], rules?: RunRules): JsonRpcProcess {
-    const extra = this.#tool.env?.(accountsNow(), rules) ?? {};
-    return new JsonRpcProcess(program, args, { cwd, env: cleanEnv(extra) });
+  #start(
+    program: string,
+    cwd: string,
+    args: readonly string[],
+    rules?: RunRules,
+    model?: string | null,
+  ): JsonRpcProcess {
+    const extra = this.#tool.env?.(accountsNow(), rules, model ?? null) ?? {};
+    const env = cleanEnv(extra);
+    const own = this.#tool.ownDirs;
+    const boxed = rules?.sandbox && own ? inBubblewrap(program, args, cwd, own(env)) : null;
+    const [command, argv] = boxed ?? [program, args];
+    return new JsonRpcProcess(command, argv, { cwd, env, shownAs: program });
   }
 
   // What each installed program's `--help` says, read once per program.
@@ -369,7 +405,17 @@ export class AcpProvider implements Provider {
 
   async #look(): Promise<ProviderInfo> {
     const { id, label, reaches, install, login } = this.#tool;
-    const base = { id, label, reaches, account: label, enabled: true, version: null, fix: null, models: [] };
+    const base = {
+      id,
+      label,
+      reaches,
+      account: label,
+      enabled: true,
+      version: null,
+      fix: null,
+      models: [],
+      ...this.#unsandboxed(),
+    };
     const program = this.#find();
     if (!program)
       return {
@@ -521,7 +567,11 @@ export class AcpProvider implements Provider {
    * A permission request: refused at once where the agent's rules forbid what it asks, allowed
    * at once for a delete the rules need not ask about, and otherwise put to the person.
    */
-  async #permission(params: unknown, input: RunInput): Promise<RequestPermissionResponse> {
+  async #permission(
+    params: unknown,
+    input: RunInput,
+    outside: Map<string, string>,
+  ): Promise<RequestPermissionResponse> {
     const { rules, signal } = input;
     const options = listOf(params, 'options');
     const allow = optionOf(options, 'allow_once', 'allow');
@@ -530,18 +580,36 @@ export class AcpProvider implements Provider {
     const refused = reject ? selected(reject) : CANCELLED;
     const call = objectOf(objectOf(params).toolCall);
     const kind = textOf(call, 'kind');
+    const raw = objectOf(call.rawInput);
+    const folders = listOf(raw, 'directories').filter((d): d is string => typeof d === 'string' && d !== '');
+    const command = textOf(raw, 'command');
     if ((!rules.files && CHANGES_FILES.has(kind)) || (!rules.terminal && RUNS_COMMANDS.has(kind)))
       return refused;
+    // Work outside the folder for a command the agent may not run is refused with the command.
+    if (folders.length && command && !rules.terminal) return refused;
     if (kind === 'delete' && !rules.askDelete) return selected(allow);
+    // The tool asks twice for one call that reaches outside its folder: first for the folders,
+    // then for the call itself. The person was shown both on the first card and said yes.
+    const id = textOf(call, 'toolCallId');
+    if (id && !folders.length && outside.get(id) === textOf(call, 'title')) {
+      outside.delete(id);
+      return selected(allow);
+    }
     if (signal.aborted) return CANCELLED;
 
     const cardOptions: RequestOption[] = [{ id: allow, label: 'Allow', kind: 'primary' }];
     if (reject) cardOptions.push({ id: reject, label: "Don't allow", kind: 'secondary' });
-    const card: Question = {
-      title: `${input.agent.name} wants to ${ACTIONS.get(kind) ?? 'use a tool'}`,
-      detail: textOf(call, 'title'),
-      options: cardOptions,
-    };
+    const card: Question = folders.length
+      ? {
+          title: `${input.agent.name} wants to ${command ? 'run a command' : 'work'} outside its folder`,
+          detail: [command || textOf(call, 'title'), `In ${folders.join(', ')}`].filter(Boolean).join('\n'),
+          options: cardOptions,
+        }
+      : {
+          title: `${input.agent.name} wants to ${ACTIONS.get(kind) ?? 'use a tool'}`,
+          detail: textOf(call, 'title'),
+          options: cardOptions,
+        };
     // A stop closes the card: the answer goes out at once, before the program is ended.
     let onAbort: (() => void) | undefined;
     const stop = new Promise<null>((resolve) => {
@@ -551,7 +619,9 @@ export class AcpProvider implements Provider {
     try {
       const choice = await Promise.race([input.ask(card), stop]);
       if (choice === null) return CANCELLED;
-      return choice === allow ? selected(allow) : refused;
+      if (choice !== allow) return refused;
+      if (id && folders.length) outside.set(id, textOf(call, 'title'));
+      return selected(allow);
     } catch {
       return CANCELLED;
     } finally {

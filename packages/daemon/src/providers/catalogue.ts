@@ -1,4 +1,5 @@
 // Which harnesses a daemon has, in the order `providers.list` shows them.
+import { join } from 'node:path';
 import type { ProviderId } from '@tambrel/contract';
 import { PROGRAMS } from '../harness/programs.js';
 import type { ProgramName } from '../harness/programs.js';
@@ -20,6 +21,8 @@ export interface CatalogueOptions {
   without?: string;
   /** The local Ollama server's address. */
   ollamaUrl?: string;
+  /** The daemon's home folder, where programs given the person's keys keep their own sign-ins. */
+  home?: string;
 }
 
 /** The pieces of a comma-separated list such as `TAMBREL_WITHOUT`, each trimmed. */
@@ -38,7 +41,7 @@ const found =
 // each is one line to swap for its class.
 const HARNESSES: ReadonlyArray<readonly [ProviderId, Make]> = [
   ['claude', () => new ClaudeProvider()],
-  ['codex', () => new CodexProvider()],
+  ['codex', (_, options) => new CodexProvider(options.home ? { home: join(options.home, 'codex') } : {})],
   ['opencode', () => new AcpProvider(ACP_TOOLS.opencode)],
   ['gemini', () => new AcpProvider(ACP_TOOLS.gemini)],
   ['goose', () => new AcpProvider(ACP_TOOLS.goose)],

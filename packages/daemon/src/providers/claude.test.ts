@@ -24,6 +24,7 @@ import { answer, init, result, says, task } from './claude/test-fixtures/message
 import { scripted } from './claude/test-fixtures/scripted-query.js';
 import type { Behaviour } from './claude/test-fixtures/scripted-query.js';
 import type { LiveEvent, RunInput } from './provider.js';
+import { setAccounts } from './accounts.js';
 import { RULES, collect, textOf, turn } from './test-fixtures/fake-agents.js';
 
 /** What the recording program logs: how it was started, or a line it was sent. */
@@ -50,6 +51,9 @@ beforeEach(() => {
   vi.stubEnv('PATH', path.join(root, 'bin'));
   vi.stubEnv('TAMBREL_CLAUDE_PATH', '');
   executable = path.join(root, 'given-claude');
+  // A machine with bubblewrap, on which Claude Code's sandbox works.
+  mkdirSync(path.join(root, 'bin'), { recursive: true });
+  writeFileSync(path.join(root, 'bin', 'bwrap'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
 });
 
 afterEach(async () => {
@@ -152,6 +156,10 @@ describe('describe', () => {
     // The probe reads only the person's own settings, with the harness's environment, and is closed.
     const probe = queries[0]!;
     expect(probe.options).toMatchObject({ pathToClaudeCodeExecutable: program, settingSources: ['user'] });
+    // It looks from a folder of its own, gone afterwards, never the daemon's working folder.
+    expect(probe.options.cwd).toContain('tambrel-probe-');
+    expect(probe.options.env).toMatchObject({ PWD: probe.options.cwd });
+    expect(existsSync(probe.options.cwd!)).toBe(false);
     expect(probe.options.env).toMatchObject({
       CLAUDE_CODE_ENTRYPOINT: ENTRYPOINT,
       CLAUDE_AGENT_SDK_CLIENT_APP: CLIENT_APP,
@@ -237,6 +245,31 @@ describe('turns', () => {
     ]);
     expect(provider.kept).toBe(1);
     expect(news).toEqual([]);
+  });
+
+  test('a changed or removed Anthropic key ends the kept session: the next turn starts Claude Code with it', async () => {
+    const { provider, queries } = harness(answering(), { executable });
+    const keyOf = (i: number) => (queries[i]!.options.env as Record<string, string>).ANTHROPIC_API_KEY;
+    setAccounts({ keys: { anthropic: 'sk-ant-first' }, endpoints: [] });
+    await run(provider, turn({ cwd, keep: 'c1' }).input);
+    setAccounts({ keys: { anthropic: 'sk-ant-second' }, endpoints: [] });
+    await run(provider, turn({ cwd, keep: 'c1', resumeToken: 'token-1' }).input);
+    setAccounts({ keys: {}, endpoints: [] });
+    await run(provider, turn({ cwd, keep: 'c1', resumeToken: 'token-1' }).input);
+    expect(queries.map((_, i) => keyOf(i))).toEqual(['sk-ant-first', 'sk-ant-second', undefined]);
+  });
+
+  test('without bubblewrap on the machine, the turn and the description say its commands are not sandboxed', async () => {
+    rmSync(path.join(root, 'bin', 'bwrap'));
+    const words =
+      'Claude Code cannot sandbox its commands on this machine, because bubblewrap (bwrap) is not installed, so they run unsandboxed.';
+    const { provider } = harness(answering(), { executable });
+    expect((await provider.describe()).unsandboxed).toBe(words);
+    const { events } = await run(provider, turn({ cwd }).input);
+    expect(events[0]).toEqual({ type: 'activity', text: words });
+    // With the sandbox off nothing was promised, so nothing is said.
+    const off = await run(provider, turn({ cwd, rules: { ...RULES, sandbox: false } }).input);
+    expect(off.events.some((e) => e.type === 'activity' && e.text === words)).toBe(false);
   });
 
   test('a turn started differently ends the kept session and resumes in a new one', async () => {
@@ -369,6 +402,8 @@ describe('options', () => {
     expect(env).toMatchObject({
       CLAUDE_CODE_ENTRYPOINT: 'tambrel',
       CLAUDE_AGENT_SDK_CLIENT_APP: 'tambrel/0.0.1',
+      // The commands it runs get no Anthropic or cloud credentials.
+      CLAUDE_CODE_SUBPROCESS_ENV_SCRUB: '1',
     });
     for (const name of ['TAMBREL_TOOLS_TOKEN', 'TAMBREL_TOKEN', 'CLAUDECODE'])
       expect(env).not.toHaveProperty(name);

@@ -2,6 +2,10 @@
 // conversation's turns run in one kept session, so the agent keeps its context, its helpers and
 // the commands it left running between the person's messages; sessions nobody used for a while
 // are ended; Claude Code's permission questions become cards under the agent's rules.
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { ModelInfo, ProviderInfo } from '@tambrel/contract';
 import type {
   AccountInfo,
@@ -21,6 +25,7 @@ import type { Launch } from './claude/session.js';
 import type { LiveEvent, LiveListener, Provider, ProviderLive, RunEvent, RunInput } from './provider.js';
 import { messageOf } from './reading.js';
 import { accountsNow } from './accounts.js';
+import { withoutBubblewrap } from './sandboxing.js';
 import { plainFailure } from './unreachable.js';
 
 export type { Launch } from './claude/session.js';
@@ -57,16 +62,29 @@ export interface ClaudeOptions {
 /** Where the person's Claude Code is. */
 export const findClaudeCode = (): string | null => findProgram('claude');
 
-/** Claude Code's environment: the daemon's, cleaned, and told who started it. */
-export const childEnv = (): Record<string, string> => {
+/**
+ * Claude Code's environment: the daemon's, cleaned, and told who started it and where it works.
+ * It takes `PWD` for the folder it was started in, so the daemon's own must not reach it: its
+ * sandbox would open that folder (where the daemon was started) to the agent's writes.
+ */
+export const childEnv = (cwd: string = process.cwd()): Record<string, string> => {
   // The Anthropic key the person gave Tambrel reaches Claude Code as the other harnesses' keys
   // reach theirs: in the environment only.
   const key = accountsNow().keys.anthropic;
   return cleanEnv({
+    PWD: cwd,
     CLAUDE_CODE_ENTRYPOINT: ENTRYPOINT,
     CLAUDE_AGENT_SDK_CLIENT_APP: CLIENT_APP,
+    // The commands the agent runs get no Anthropic or cloud credentials in their environment.
+    CLAUDE_CODE_SUBPROCESS_ENV_SCRUB: '1',
     ...(key ? { ANTHROPIC_API_KEY: key } : {}),
   });
+};
+
+/** A short digest of the key the session starts with: a changed or removed key needs a new session. */
+const keyMark = (): string => {
+  const key = accountsNow().keys.anthropic;
+  return key ? createHash('sha256').update(key).digest('base64url').slice(0, 16) : '';
 };
 
 /** How a session for this turn is started; a kept session serves a turn only when this is equal. */
@@ -81,6 +99,7 @@ export const fingerprint = (program: string, input: RunInput): string =>
     input.rules.sandbox,
     identity(input.agent, input.brief),
     input.tools,
+    keyMark(),
   ]);
 
 /**
@@ -102,7 +121,7 @@ export function sessionOptions(
   const options = {
     pathToClaudeCodeExecutable: program,
     cwd: input.cwd,
-    env: childEnv(),
+    env: childEnv(input.cwd),
     includePartialMessages: true,
     systemPrompt: { type: 'preset', preset: 'claude_code', append: identity(input.agent, input.brief) },
     settingSources: sources,
@@ -170,6 +189,11 @@ class Kept implements Holder {
     return this.session.listened(ms);
   }
 }
+
+const unsandboxed = (): { unsandboxed?: string } => {
+  const why = withoutBubblewrap('Claude Code');
+  return why ? { unsandboxed: why } : {};
+};
 
 export class ClaudeProvider implements Provider {
   readonly id = 'claude';
@@ -259,7 +283,7 @@ export class ClaudeProvider implements Provider {
         launch: await this.#launcher(),
         options: sessionOptions(program, input, permissionCallback(holder), sources),
         made,
-        read: makeReader(input.cwd),
+        read: makeReader(input.cwd, input.rules.sandbox && input.rules.terminal),
         tell: (event) => this.#news(keep, holder, event),
         ...(this.#settleMs === undefined ? {} : { settleMs: this.#settleMs }),
       });
@@ -280,6 +304,9 @@ export class ClaudeProvider implements Provider {
       kept = holder;
     }
     kept.now = input;
+    // The person is told at each turn, as Codex tells its own, when its commands are not sandboxed.
+    const bare = input.rules.sandbox && input.rules.terminal ? withoutBubblewrap('Claude Code') : null;
+    if (bare) yield { type: 'activity', text: bare };
     try {
       yield* kept.session.turn(prompt, input.signal);
     } catch (error) {
@@ -343,6 +370,7 @@ export class ClaudeProvider implements Provider {
       version: null,
       fix: null,
       models: [...FALLBACK_MODELS],
+      ...unsandboxed(),
     };
     if (this.#executable)
       return {
@@ -403,12 +431,16 @@ export class ClaudeProvider implements Provider {
     });
     timedOut.catch(() => {});
     let probe: ReturnType<Launch> | undefined;
+    // Claude Code lays files of its own in the folder it starts in: a look at it starts in a
+    // fresh folder, never the daemon's own (which may be the person's home).
+    const folder = await mkdtemp(path.join(tmpdir(), 'tambrel-probe-'));
     try {
       probe = (await this.#launcher())({
         prompt: silent,
         options: {
           pathToClaudeCodeExecutable: program,
-          env: childEnv(),
+          cwd: folder,
+          env: childEnv(folder),
           abortController: stop,
           // Looking must not run what a folder's own settings say.
           settingSources: ['user'],
@@ -427,6 +459,7 @@ export class ClaudeProvider implements Provider {
       } catch {
         // Ended already.
       }
+      await rm(folder, { recursive: true, force: true }).catch(() => {});
     }
   }
 }

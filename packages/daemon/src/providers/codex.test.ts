@@ -1,3 +1,4 @@
+import { existsSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ProviderInfo } from '@tambrel/contract';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
@@ -155,7 +156,7 @@ describe('describing Codex', () => {
     ]);
   });
 
-  test('the key travels in the environment; the override path is used', async () => {
+  test('the key stays out of the environment; the override path is used', async () => {
     setAccounts({ keys: { openai: 'sk-secret-1' }, endpoints: [] });
     const elsewhere = path.join(room.root, 'elsewhere');
     const fake = install({ envNames: ['OPENAI_API_KEY', 'TAMBREL_TOKEN'] }, elsewhere);
@@ -164,7 +165,7 @@ describe('describing Codex', () => {
     expect((await new CodexProvider().describe()).available).toBe(true);
     expect(fake.starts[0]).toMatchObject({
       argv: ['app-server'],
-      env: { OPENAI_API_KEY: 'sk-secret-1', TAMBREL_TOKEN: null },
+      env: { OPENAI_API_KEY: null, TAMBREL_TOKEN: null },
     });
     expect(fake.sent('initialize')).toEqual([
       {
@@ -550,9 +551,9 @@ describe('what the app server reports and asks as it works', () => {
 
   test.each([
     [
-      'retries shown as activity, then its own words when it gives up',
+      'retries shown in plain words with their counts, then its own words when it gives up',
       [trouble('Reconnecting... 2/5', true), trouble('Your quota is used up.', false)],
-      ['Reconnecting... 2/5'],
+      ['Codex could not reach its service and is trying again, attempt 2 of 5'],
       'Your quota is used up.',
     ],
     [
@@ -561,7 +562,7 @@ describe('what the app server reports and asks as it works', () => {
         trouble('Reconnecting... waiting for network', true, 'Connection failed: error sending request'),
         trouble('stream disconnected', false, 'failed to lookup address information: Name does not resolve'),
       ],
-      ['Reconnecting... waiting for network'],
+      ['Codex could not reach its service and is trying again'],
       'Codex could not reach its service from this machine. Check the internet connection and try again.',
     ],
     [
@@ -573,14 +574,23 @@ describe('what the app server reports and asks as it works', () => {
     [
       'warnings, its own configuration warnings among them, as activity',
       [
-        report('warning', {
-          threadId: ids.threadId,
-          message: 'Falling back from WebSockets to HTTPS transport.',
-        }),
+        report('warning', { threadId: ids.threadId, message: 'The model is deprecated.' }),
         report('configWarning', { summary: 'Codex could not find bubblewrap on PATH.', details: null }),
         finished(),
       ],
-      ['Falling back from WebSockets to HTTPS transport.', 'Codex could not find bubblewrap on PATH.'],
+      ['The model is deprecated.', 'Codex could not find bubblewrap on PATH.'],
+      undefined,
+    ],
+    [
+      'its transport trouble in plain words, not its own raw lines',
+      [
+        report('warning', {
+          threadId: ids.threadId,
+          message: 'Falling back from WebSockets to HTTPS transport. stream disconnected before completion',
+        }),
+        finished(),
+      ],
+      ['Codex could not reach its service and is trying again'],
       undefined,
     ],
   ])('%s', async (_, steps, activity, error) => {
@@ -740,6 +750,72 @@ describe('what the app server reports and asks as it works', () => {
     expect(error).toBeUndefined();
     expect(t.asked).toEqual(cards);
     expect(fake.answers(request.ask).map((a) => a.result)).toEqual([result]);
+  });
+
+  test("with a home of its own, the person's key signs in there at every start, as it is then, and never in their own Codex home", async () => {
+    const own = path.join(room.root, 'tambrel-codex');
+    const fake = install({ envNames: ['CODEX_HOME', 'OPENAI_API_KEY'], turn: [finished()] });
+    const codex = new CodexProvider({ home: own });
+    const turnWith = async (key: string | null) => {
+      setAccounts({ keys: key ? { openai: key } : {}, endpoints: [] });
+      const from = fake.starts.length;
+      const logins = fake.sent('account/login/start').length;
+      await collect(codex.run(turn({ cwd: room.work }).input));
+      return { env: fake.starts[from]!.env, logins: fake.sent('account/login/start').slice(logins) };
+    };
+    // Signed in already (with the key before): signed in again with the key as it is now.
+    expect(await turnWith('sk-first-1')).toEqual({
+      env: { CODEX_HOME: own, OPENAI_API_KEY: null },
+      logins: [{ type: 'apiKey', apiKey: 'sk-first-1' }],
+    });
+    expect(await turnWith('sk-second-2')).toEqual({
+      env: { CODEX_HOME: own, OPENAI_API_KEY: null },
+      logins: [{ type: 'apiKey', apiKey: 'sk-second-2' }],
+    });
+    expect(statSync(own).mode & 0o777).toBe(0o700);
+    // Removed: the person's own Codex home, and Tambrel's sign-in is gone from its own.
+    writeFileSync(path.join(own, 'auth.json'), '{}');
+    expect(await turnWith(null)).toEqual({ env: { CODEX_HOME: null, OPENAI_API_KEY: null }, logins: [] });
+    expect(existsSync(path.join(own, 'auth.json'))).toBe(false);
+  });
+
+  test('a reply delivered whole, without deltas, is the turn text; one that streamed is not written twice', async () => {
+    const whole = (id: string, text: string) => ({
+      notify: 'item/completed',
+      params: { ...ids, item: { type: 'agentMessage', id, text } },
+    });
+    const delta = (itemId: string, text: string) => ({
+      notify: 'item/agentMessage/delta',
+      params: { ...ids, itemId, delta: text },
+    });
+    install({ turn: [delta('a', 'Streamed.'), whole('a', 'Streamed.'), whole('b', 'Whole.'), finished()] });
+    const { events } = await collect(new CodexProvider().run(turn({ cwd: room.work }).input));
+    expect(events.filter((e) => e.type === 'text').map((e) => e.type === 'text' && e.delta)).toEqual([
+      'Streamed.',
+      '\n\n',
+      'Whole.',
+    ]);
+  });
+
+  test('a Codex that goes on retrying is stopped after the time it is let, in one plain sentence', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.stubEnv('TAMBREL_RETRY_LIMIT_MS', '300');
+    const retry = {
+      notify: 'error',
+      params: { ...ids, willRetry: true, error: { message: 'stream disconnected', additionalDetails: null } },
+    };
+    // It tells of one retry and then says nothing more: only the limit can end the turn.
+    install({ turn: [retry] });
+    const began = Date.now();
+    const { events, error } = await collect(new CodexProvider().run(turn({ cwd: room.work }).input));
+    expect(Date.now() - began).toBeGreaterThanOrEqual(300);
+    expect(events.filter((e) => e.type === 'activity')).toEqual([
+      { type: 'activity', text: 'Codex could not reach its service and is trying again' },
+    ]);
+    expect(error).toBe(
+      'Codex could not reach its service from this machine. Check the internet connection and try again.',
+    );
+    vi.restoreAllMocks();
   });
 
   test('a signed-out Codex is signed in with the OpenAI key the person gave', async () => {

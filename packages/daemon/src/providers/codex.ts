@@ -3,6 +3,8 @@
 // folder with the agent's identity as developer instructions and the daemon's tools for this
 // thread only, runs one Codex turn and streams back text, steps and activity; approvals for
 // commands, file changes and tool-server questions become cards under the agent's rules.
+import { chmodSync, mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ModelInfo, ProviderInfo } from '@tambrel/contract';
 import { cached } from '../harness/cached.js';
 import { direct, identity, withHistory } from '../harness/identity.js';
@@ -25,7 +27,7 @@ import type { AllowSet, Provider, RunEvent, RunInput, RunRules } from './provide
 import { listOf, messageOf, objectOf, textOf } from './reading.js';
 import type { Fields } from './reading.js';
 import { RunQueue } from './run-queue.js';
-import { cannotReach, unreachable } from './unreachable.js';
+import { cannotReach, retrying, unreachable } from './unreachable.js';
 
 /** The client information sent to the app server. */
 export const CLIENT = { name: 'tambrel', title: 'Tambrel', version: '0.0.1' } as const;
@@ -38,6 +40,25 @@ const CLOSED_CHECK_MS = 200;
 const NOTE_CHARS = 48;
 // A line of activity is one line, however long Codex's words are.
 const ACTIVITY_CHARS = 200;
+/** How long a turn lets Codex try its service again before it ends (`TAMBREL_RETRY_LIMIT_MS`). */
+export const RETRY_LIMIT_MS = 120_000;
+const retryLimitMs = (): number => {
+  const given = Number(process.env.TAMBREL_RETRY_LIMIT_MS);
+  return Number.isFinite(given) && given > 0 ? given : RETRY_LIMIT_MS;
+};
+// Codex's own words for trouble on its line to the service, which it works around by itself.
+const TRANSPORT = /falling back from websockets|stream disconnected/i;
+// "Reconnecting... 2/5": the counts Codex gives its tries, when it gives them.
+const TRIES = /(\d+)\s*\/\s*(\d+)/;
+
+export interface CodexOptions {
+  /**
+   * Codex's home when the person has given Tambrel an OpenAI key: the key signs in there, never
+   * in the person's own Codex files, and a changed or removed key takes effect at the next start.
+   */
+  home?: string;
+}
+
 /** What Codex is told when it calls a tool of its own kind that Tambrel never offered. */
 export const NO_SUCH_TOOL = 'Tambrel does not offer that tool here.';
 const NOT_ALLOWED = 'The person did not allow this.';
@@ -130,15 +151,34 @@ const commandOf = (params: unknown): string => {
  * What a failed Codex turn says to the person: one plain sentence when Codex could not reach its
  * service (its own words go to the log), else its own message.
  */
-function failureOf(error: unknown): Error {
+function failureOf(error: unknown, gaveUp = false): Error {
   const message = textOf(error, 'message');
   const details = textOf(error, 'additionalDetails');
   const words = [message, details].filter(Boolean).join(': ');
-  if (cannotReach(words)) {
+  if (gaveUp || cannotReach(words)) {
     console.error(`[tambrel] Codex could not reach its service: ${words}`);
     return new Error(unreachable('Codex'));
   }
   return new Error(message || 'Codex could not finish.');
+}
+
+/**
+ * The time Codex is let go on trying its service again: from its first retry until anything else
+ * comes (an item: it got through), after which the turn ends as if Codex had given up.
+ */
+function retryClock(limitMs: number, giveUp: (error: unknown) => void) {
+  let timer: NodeJS.Timeout | undefined;
+  let last: unknown;
+  return {
+    begin(error: unknown) {
+      last = error;
+      timer ??= setTimeout(() => giveUp(last), limitMs);
+    },
+    over() {
+      clearTimeout(timer);
+      timer = undefined;
+    },
+  };
 }
 
 type Decision = { decision: 'accept' | 'decline' };
@@ -154,6 +194,11 @@ const REMEMBERS_ALL: AllowSet = { has: () => true, add: () => {} };
 export class CodexProvider implements Provider {
   readonly id = 'codex';
   readonly describe: (refresh?: boolean) => Promise<ProviderInfo> = cached(CODEX_KEEP_MS, () => this.#look());
+  readonly #home: string | undefined;
+
+  constructor(options: CodexOptions = {}) {
+    this.#home = options.home;
+  }
 
   async *run(input: RunInput): AsyncGenerator<RunEvent, void, undefined> {
     if (input.signal.aborted) return;
@@ -162,28 +207,45 @@ export class CodexProvider implements Provider {
     const rpc = this.#start(program, input.cwd);
     const queue = new RunQueue<RunEvent>();
     const turn = { threadId: '', turnId: '' };
+    const retries = retryClock(retryLimitMs(), (error) => queue.end(failureOf(error, true)));
     let lastItem: string | undefined;
     let wrote = false;
-
-    rpc.onNotification('item/agentMessage/delta', (params) => {
-      const delta = textOf(params, 'delta');
-      const itemId = textOf(params, 'itemId');
-      if (!delta) return;
+    const streamed = new Set<string>();
+    const write = (itemId: string, delta: string) => {
       // Separate agent messages become separate paragraphs.
       if (wrote && itemId !== lastItem) queue.push({ type: 'text', delta: '\n\n' });
       lastItem = itemId;
       wrote = true;
       queue.push({ type: 'text', delta });
+    };
+
+    rpc.onNotification('item/agentMessage/delta', (params) => {
+      const delta = textOf(params, 'delta');
+      const itemId = textOf(params, 'itemId');
+      if (!delta) return;
+      streamed.add(itemId);
+      write(itemId, delta);
     });
     const onItem = (params: Params) => {
       const item = objectOf(params.item);
+      retries.over();
       const step = describeCodexItem(item, input.cwd);
       if (step) return queue.push({ type: 'step', step });
       const line = ACTIVITY.get(textOf(item, 'type'));
       if (line) queue.push({ type: 'activity', text: line });
     };
     rpc.onNotification('item/started', onItem);
-    rpc.onNotification('item/completed', onItem);
+    rpc.onNotification('item/completed', (params) => {
+      const item = objectOf(params.item);
+      // A reply delivered whole, without deltas, is written from the finished item.
+      const id = textOf(item, 'id');
+      const whole = textOf(item, 'text');
+      if (textOf(item, 'type') === 'agentMessage' && whole && !streamed.has(id)) {
+        streamed.add(id);
+        write(id, whole);
+      }
+      onItem(params);
+    });
     rpc.onNotification('turn/completed', (params) => {
       const ended = objectOf(params.turn);
       if (textOf(ended, 'status') !== 'failed') return queue.end();
@@ -193,14 +255,25 @@ export class CodexProvider implements Provider {
     // (the turn itself has no time-out); once it gives up, its words end the turn.
     rpc.onNotification('error', (params) => {
       if (params.willRetry !== true) return queue.end(failureOf(params.error));
-      const words = oneLine(textOf(params.error, 'message'), ACTIVITY_CHARS);
-      if (words) queue.push({ type: 'activity', text: words });
+      const words = textOf(params.error, 'message');
+      console.error(`[tambrel] Codex is trying again: ${oneLine(words, ACTIVITY_CHARS)}`);
+      const tries = TRIES.exec(words);
+      queue.push({
+        type: 'activity',
+        text: retrying('Codex', tries ? Number(tries[1]) : undefined, tries ? Number(tries[2]) : undefined),
+      });
+      retries.begin(params.error);
     });
     const tell = (words: string) => {
       const line = oneLine(words, ACTIVITY_CHARS);
       if (line) queue.push({ type: 'activity', text: line });
     };
-    rpc.onNotification('warning', (params) => tell(textOf(params, 'message')));
+    rpc.onNotification('warning', (params) => {
+      const words = textOf(params, 'message');
+      if (!TRANSPORT.test(words) && !cannotReach(words)) return tell(words);
+      console.error(`[tambrel] Codex: ${oneLine(words, ACTIVITY_CHARS)}`);
+      tell(retrying('Codex'));
+    });
     rpc.onNotification('configWarning', (params) => {
       // Among these: that it cannot sandbox commands on this machine, which the person must see.
       console.error(`[tambrel] Codex: ${textOf(params, 'summary')} ${textOf(params, 'details')}`.trim());
@@ -244,6 +317,7 @@ export class CodexProvider implements Provider {
       if (!input.signal.aborted) throw error;
     } finally {
       clearInterval(watch);
+      retries.over();
       input.signal.removeEventListener('abort', onAbort);
       // Codex ends what the interrupted turn was running before the app server itself is ended.
       await interrupting;
@@ -251,12 +325,22 @@ export class CodexProvider implements Provider {
     }
   }
 
+  /**
+   * The app server, in Codex's own home for the person's key when there is one (made owner-only),
+   * else in the person's own Codex home, from which Tambrel's sign-in is then removed. The key
+   * itself reaches Codex only through its sign-in, never the environment its commands inherit.
+   */
   #start(program: string, cwd: string): JsonRpcProcess {
     const key = accountsNow().keys.openai;
-    return new JsonRpcProcess(program, ['app-server'], {
-      cwd,
-      env: cleanEnv(key ? { OPENAI_API_KEY: key } : {}),
-    });
+    const extra: Record<string, string> = {};
+    if (this.#home) {
+      if (key) {
+        mkdirSync(this.#home, { recursive: true, mode: 0o700 });
+        chmodSync(this.#home, 0o700);
+        extra.CODEX_HOME = this.#home;
+      } else rmSync(join(this.#home, 'auth.json'), { force: true });
+    }
+    return new JsonRpcProcess(program, ['app-server'], { cwd, env: cleanEnv(extra) });
   }
 
   async #initialize(rpc: JsonRpcProcess): Promise<void> {
@@ -277,7 +361,8 @@ export class CodexProvider implements Provider {
     const key = accountsNow().keys.openai;
     const signedOut =
       (read.account === undefined || read.account === null) && read.requiresOpenaiAuth === true;
-    if (!signedOut || !key) return read;
+    // In its own home, Codex is signed in with the key as it is now, which may have changed.
+    if (!key || (!signedOut && !this.#home)) return read;
     try {
       await rpc.request('account/login/start', { type: 'apiKey', apiKey: key }, START_TIMEOUT_MS);
     } catch (error) {

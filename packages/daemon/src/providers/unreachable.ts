@@ -39,3 +39,17 @@ export function plainFailure(label: string, words: string): string {
   console.error(`[tambrel] ${label} could not reach its service: ${words}`);
   return unreachable(label);
 }
+
+/**
+ * The activity line while `label` tries its service again: "<label> could not reach its service
+ * and is trying again", with ", attempt <n> of <most>" when the program counts its attempts.
+ */
+export function retrying(label: string, attempt?: number, most?: number): string {
+  const counted =
+    attempt && attempt > 0
+      ? most && most >= attempt
+        ? `, attempt ${attempt} of ${most}`
+        : `, attempt ${attempt}`
+      : '';
+  return `${label} could not reach its service and is trying again${counted}`;
+}

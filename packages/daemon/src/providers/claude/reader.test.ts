@@ -29,6 +29,39 @@ describe('text and activity', () => {
   });
 });
 
+test.each([
+  ['asked for a sandbox it could not make: it says so', true, false, true],
+  ['asked for one and made it: nothing more', true, true, false],
+  ['not asked for one: nothing more', false, false, false],
+])('%s', (_, wanted, enabled, said) => {
+  const events = makeReader(CWD, wanted).read({ ...init('abc'), sandbox_enabled: enabled });
+  expect(events).toEqual([
+    { type: 'resume', token: 'abc' },
+    ...(said
+      ? [
+          {
+            type: 'activity',
+            text: 'Claude Code cannot sandbox its commands on this machine, so they run unsandboxed.',
+          },
+        ]
+      : []),
+  ]);
+});
+
+describe('its tries at its service', () => {
+  const retry = (more: object) => ({ type: 'system', subtype: 'api_retry', retry_delay_ms: 500, ...more });
+  test.each([
+    [
+      { attempt: 2, max_retries: 10 },
+      'Claude Code could not reach its service and is trying again, attempt 2 of 10',
+    ],
+    [{ attempt: 3 }, 'Claude Code could not reach its service and is trying again, attempt 3'],
+    [{}, 'Claude Code could not reach its service and is trying again'],
+  ])('%j is the activity %j', (more, line) =>
+    expect(readAll([retry(more)])).toEqual([{ type: 'activity', text: line }]),
+  );
+});
+
 describe('steps', () => {
   test('a command is sent when made and again with the end of its output', () => {
     const printed = Array.from({ length: 100 }, (_, i) => `line ${i + 1}`).join('\n');

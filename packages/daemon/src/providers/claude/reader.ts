@@ -6,6 +6,7 @@ import type { Step } from '@tambrel/contract';
 import { describeTool, planKeeper, tail } from '../../harness/vocabulary.js';
 import type { RunEvent } from '../provider.js';
 import { listOf, objectOf, textOf } from '../reading.js';
+import { retrying } from '../unreachable.js';
 
 export interface Reader {
   /** The run events one message gives; throws the turn's failure for an error result. */
@@ -52,7 +53,10 @@ function whyStopped(result: unknown, subtype: string): string {
   return STOPPED_EARLY[subtype] ?? subtype;
 }
 
-export function makeReader(cwd: string): Reader {
+/** Said when Claude Code was asked to sandbox its commands and reports that it cannot. */
+export const NO_SANDBOX = 'Claude Code cannot sandbox its commands on this machine, so they run unsandboxed.';
+
+export function makeReader(cwd: string, sandboxWanted = false): Reader {
   let wroteText = false;
   const steps = new Map<string, Step>();
   const plans = planKeeper();
@@ -156,6 +160,15 @@ export function makeReader(cwd: string): Reader {
     return [finish(id, more)];
   }
 
+  function retryLine(message: unknown): string {
+    const { attempt, max_retries: most } = objectOf(message);
+    return retrying(
+      'Claude Code',
+      typeof attempt === 'number' ? attempt : undefined,
+      typeof most === 'number' ? most : undefined,
+    );
+  }
+
   function result(message: unknown): RunEvent[] {
     const subtype = textOf(message, 'subtype');
     if (subtype !== 'success') throw new Error(`Claude Code stopped early: ${whyStopped(message, subtype)}.`);
@@ -171,8 +184,15 @@ export function makeReader(cwd: string): Reader {
         const subtype = textOf(message, 'subtype');
         if (subtype === 'init') {
           const token = textOf(message, 'session_id');
-          return token ? [{ type: 'resume', token }] : [];
+          const events: RunEvent[] = token ? [{ type: 'resume', token }] : [];
+          // Asked for a sandbox it could not make here, it runs commands without one: say so.
+          if (sandboxWanted && objectOf(message).sandbox_enabled === false)
+            events.push({ type: 'activity', text: NO_SANDBOX });
+          return events;
         }
+        // Claude Code tries its service again on its own, for minutes when it cannot reach it:
+        // the person sees that it is doing so, not silence.
+        if (subtype === 'api_retry') return [{ type: 'activity', text: retryLine(message) }];
         return subtype === 'task_notification' ? taskNotification(message) : [];
       }
       if (type === 'stream_event') return streamEvent(message);

@@ -14,7 +14,16 @@ import type {
   SpawnedProcess,
   query,
 } from '@anthropic-ai/claude-agent-sdk';
-import { MARK, descendants, endMarked, endTree, newMark, trackProgram } from '../../harness/processes.js';
+import {
+  MARK,
+  boundToDaemon,
+  descendants,
+  endMarked,
+  endTree,
+  newMark,
+  runMarkEnv,
+  trackProgram,
+} from '../../harness/processes.js';
 import type { LiveEvent, RunEvent } from '../provider.js';
 import { messageOf, textOf } from '../reading.js';
 import { RunQueue } from '../run-queue.js';
@@ -268,8 +277,10 @@ export class Session {
   #spawn(options: SpawnOptions): SpawnedProcess {
     const env: Record<string, string> = {};
     for (const [name, value] of Object.entries(options.env)) if (value !== undefined) env[name] = value;
+    Object.assign(env, runMarkEnv());
     env[MARK] = this.mark;
-    const child = spawn(options.command, options.args, {
+    const [command, args] = boundToDaemon(options.command, options.args);
+    const child = spawn(command, args, {
       cwd: options.cwd,
       env,
       stdio: ['pipe', 'pipe', 'ignore'],
@@ -321,6 +332,11 @@ export class Session {
           this.#settle = undefined;
           if (this.#turn) this.#end(this.#turn);
         }, this.#settleMs).unref();
+      return;
+    }
+    // Its tries at reaching its service are the turn's activity; they start or end nothing.
+    if (kind === 'api_retry') {
+      if (turn && !this.#stop) this.#deliver(turn, message);
       return;
     }
     if (!voiced && type !== 'user' && type !== 'result') return;

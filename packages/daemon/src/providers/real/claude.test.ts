@@ -1,7 +1,22 @@
 // Claude Code as the agent SDK's own package ships it, offline: signed out until given a key,
 // and an offline message that ends with one plain sentence, with nothing left running.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Agent, Thread } from '@tambrel/contract';
 import { describe, expect, test } from 'vitest';
-import { described, endedWith, machine, say, stopsCleanly } from '../../testing/real-programs.js';
+import {
+  activity,
+  allowUntilReply,
+  anthropicAskingCommand,
+  described,
+  endedWith,
+  keysOfTurn,
+  killedMidTurn,
+  machine,
+  refusingService,
+  say,
+  stopsCleanly,
+} from '../../testing/real-programs.js';
 
 describe('the real Claude Code', () => {
   test('signed out, then given a key; offline, one plain sentence', async () => {
@@ -28,4 +43,62 @@ describe('the real Claude Code', () => {
       await m.dispose();
     }
   }, 220_000);
+
+  test('offline, its tries at its service are the turn activity; killed mid-turn, nothing of it is left', async () => {
+    // Its own retry count as it ships: the turn is still trying when the daemon is killed.
+    const m = await machine();
+    try {
+      await m.call('account.setKey', { account: 'anthropic', key: 'sk-ant-offline-test-1234' });
+      const thread = await say(m, 'claude', 'Say hello.');
+      expect(await activity(m, thread, /trying again/, 120_000)).toMatch(
+        /^Claude Code could not reach its service and is trying again, attempt \d+ of \d+$/,
+      );
+      await killedMidTurn(m);
+    } finally {
+      await m.dispose();
+    }
+  }, 200_000);
+
+  test('a key changed or removed reaches the next turn of the same conversation', async () => {
+    const service = await refusingService();
+    const m = await machine({ ANTHROPIC_BASE_URL: service.url.replace(/\/v1$/, '') });
+    try {
+      const agent = await m.call<Agent>('agent.create', { provider: 'claude', model: null });
+      const thread = await m.call<Thread>('thread.create', { agentId: agent.id });
+      // What keys its requests carried; some of its requests carry none at all.
+      const turnWith = async (key: string | null) =>
+        (await keysOfTurn(m, service, 'claude', key, thread)).filter(Boolean);
+      expect(await turnWith('sk-ant-first-1111')).toEqual(['sk-ant-first-1111']);
+      expect(await turnWith('sk-ant-second-2222')).toEqual(['sk-ant-second-2222']);
+      expect(await turnWith(null)).toEqual([]);
+      await stopsCleanly(m);
+    } finally {
+      await m.dispose();
+      await service.close();
+    }
+  }, 300_000);
+
+  test('a command it runs sees no key in its environment', async () => {
+    const service = await anthropicAskingCommand('env > seen-env.txt');
+    const m = await machine({ ANTHROPIC_BASE_URL: service.url });
+    try {
+      await m.call('account.setKey', { account: 'anthropic', key: 'sk-ant-secret-9999' });
+      const agent = await m.call<Agent>('agent.create', { provider: 'claude', model: null, name: 'Ada' });
+      const thread = await m.call<Thread>('thread.create', { agentId: agent.id });
+      await m.call('message.send', { threadId: thread.id, text: 'Write the two files.' });
+      expect((await allowUntilReply(m, thread)).reply).toContain('Done.');
+      const seen = readdirSync(m.daemon.home, { recursive: true, encoding: 'utf8' }).find((f) =>
+        f.endsWith('seen-env.txt'),
+      );
+      expect(seen).toBeDefined();
+      // The command ran, in the agent's folder, and saw no key.
+      const env = readFileSync(join(m.daemon.home, seen!), 'utf8');
+      expect(env).toContain('PATH=');
+      expect(env).not.toContain('sk-ant-secret-9999');
+      await stopsCleanly(m);
+    } finally {
+      await m.dispose();
+      await service.close();
+    }
+  }, 240_000);
 });

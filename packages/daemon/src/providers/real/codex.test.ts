@@ -2,14 +2,28 @@
 // an offline turn whose retries show and whose program ends with the daemon; and every message
 // the harness sends or answers, checked against the schema Codex itself prints.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Ajv from 'ajv';
 import { afterAll, describe, expect, test, vi } from 'vitest';
 import { CodexProvider } from '../codex.js';
 import { RULES, collect, fakeRoom, turn } from '../test-fixtures/fake-agents.js';
-import { described, machine, program, say, stopsCleanly } from '../../testing/real-programs.js';
+import {
+  activity,
+  described,
+  endedWith,
+  keysOfTurn,
+  killedMidTurn,
+  machine,
+  program,
+  refusingService,
+  say,
+  stopsCleanly,
+} from '../../testing/real-programs.js';
+
+const UNREACHABLE =
+  'could not finish: Codex could not reach its service from this machine. Check the internet connection and try again.';
 
 describe('the real Codex', () => {
   test('signed out, then signed in by the key the person gives; an offline turn shows its retries and ends with the daemon', async () => {
@@ -26,19 +40,54 @@ describe('the real Codex', () => {
         available: true,
         detail: 'Codex is using an API key.',
       });
-      // Offline, Codex retries for as long as it is let: what it says is the turn's activity.
+      // Offline, Codex retries for as long as it is let: that it does is the turn's activity.
       const thread = await say(m, 'codex', 'Say hello.');
-      await m.socket.next((f) => {
-        const e = f.ephemeral as { type?: string; threadId?: string; text?: string } | undefined;
-        return (
-          e?.type === 'thread.activity' && e.threadId === thread.id && /Reconnecting/.test(String(e.text))
-        );
-      }, 90_000);
+      expect(await activity(m, thread, /trying again/, 90_000)).toMatch(
+        /^Codex could not reach its service and is trying again/,
+      );
       await stopsCleanly(m);
     } finally {
       await m.dispose();
     }
   }, 180_000);
+
+  test('offline, its retries end the turn in one plain sentence after the time it is let; killed mid-turn, nothing is left', async () => {
+    const m = await machine({ TAMBREL_RETRY_LIMIT_MS: '15000' });
+    try {
+      await m.call('account.setKey', { account: 'openai', key: 'sk-offline-test-1234' });
+      const began = Date.now();
+      const thread = await say(m, 'codex', 'Say hello.');
+      await activity(m, thread, /trying again/, 90_000);
+      expect(await endedWith(m, thread, 90_000)).toContain(UNREACHABLE);
+      // Its own retries go on far longer than that (for ever, while it waits for a network).
+      expect(Date.now() - began).toBeGreaterThanOrEqual(15_000);
+      const next = await say(m, 'codex', 'Say hello again.');
+      await activity(m, next, /trying again/, 90_000);
+      await killedMidTurn(m);
+    } finally {
+      await m.dispose();
+    }
+  }, 240_000);
+
+  test("a key changed or removed reaches the next turn, and never the person's own Codex files", async () => {
+    const service = await refusingService();
+    const m = await machine();
+    try {
+      // Both Codex homes, the person's own and Tambrel's for the key, reach the stand-in.
+      for (const codexHome of [join(m.home, '.codex'), join(m.daemon.home, 'codex')]) {
+        mkdirSync(codexHome, { recursive: true });
+        writeFileSync(join(codexHome, 'config.toml'), `openai_base_url = "${service.url}"\n`);
+      }
+      expect(await keysOfTurn(m, service, 'codex', 'sk-first-1111')).toEqual(['Bearer sk-first-1111']);
+      expect(await keysOfTurn(m, service, 'codex', 'sk-second-2222')).toEqual(['Bearer sk-second-2222']);
+      expect((await keysOfTurn(m, service, 'codex', null)).filter(Boolean)).toEqual([]);
+      expect(existsSync(join(m.home, '.codex', 'auth.json'))).toBe(false);
+      await stopsCleanly(m);
+    } finally {
+      await m.dispose();
+      await service.close();
+    }
+  }, 300_000);
 });
 
 describe("the harness's messages against Codex's own schema", () => {

@@ -1,7 +1,7 @@
 // What every fake agent program does first. What it says is read from <program>.scenario.json
 // beside the program; what it is sent is appended to <program>.log, one JSON line each, starting
-// with how it was started. It answers "--version" and "--help" from its scenario and ends soon after SIGTERM.
-import { appendFileSync, readFileSync } from 'node:fs';
+// with how it was started (and what it could write where its scenario says). It answers "--version" and "--help" from its scenario and ends soon after SIGTERM.
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 
 /** The scenario and the log of this program; `version` is what it says when the scenario has none. */
 export function startFake(version) {
@@ -24,6 +24,15 @@ export function startFake(version) {
     cwd: process.cwd(),
     env: pick(scenario.envNames ?? []),
   });
+  // Where the program tries to write as it starts, as a command of its own would.
+  for (const file of scenario.tryWrite ?? []) {
+    try {
+      writeFileSync(file, 'written\n');
+      log({ wrote: file, ok: true });
+    } catch (error) {
+      log({ wrote: file, ok: false, code: error.code });
+    }
+  }
   process.on('SIGTERM', () => {
     log({ signal: 'SIGTERM' });
     setTimeout(() => process.exit(0), 20);

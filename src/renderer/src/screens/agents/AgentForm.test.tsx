@@ -136,6 +136,18 @@ describe('a new agent', () => {
     expect(screen.getByText('Practice on Desk, sandboxed')).toBeTruthy();
   });
 
+  test('a tool whose commands nothing sandboxes is not called sandboxed on a machine whose sandbox is on', () => {
+    show([
+      own('m1', {
+        name: 'Desk',
+        local: true,
+        providers: [harness('gemini', { unsandboxed: 'Gemini CLI runs its commands directly.' })],
+      }),
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Change' }));
+    expect(screen.getByText('GEMINI on Desk, not sandboxed')).toBeTruthy();
+  });
+
   test('choosing another machine drops the harness picked before', async () => {
     const { fake } = show([
       own('m1', { name: 'Desk', local: true, providers: [PRACTICE, harness('claude'), harness('codex')] }),

@@ -140,7 +140,9 @@ export function AgentForm({
   const runtimeLine = () => {
     const what = !info ? 'Looking' : info.models.length > 1 ? info.models[0]!.label : info.label;
     const where = machine ? nameOf(machine) : 'no machine';
-    const sandboxed = machine?.settings?.sandbox === false ? '' : ', sandboxed';
+    // A tool whose commands run outside any sandbox says so, whatever the machine's switch says.
+    const sandboxed =
+      machine?.settings?.sandbox === false ? '' : info?.unsandboxed ? ', not sandboxed' : ', sandboxed';
     return `${what} on ${where}${sandboxed}`;
   };
 

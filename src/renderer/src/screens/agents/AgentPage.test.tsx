@@ -219,6 +219,17 @@ describe('what the page shows', () => {
   ])('the sandbox row with %s', (_, more, words) =>
     expect(sandboxWords(own('m', { settings: more && { ...settings([], 1), ...more } }))).toBe(words),
   );
+
+  test.each<[string, boolean, string]>([
+    ['on', true, 'Not sandboxed'],
+    ['off', false, 'No sandbox'],
+  ])(
+    "the sandbox row of a tool that runs commands outside a sandbox, the machine's sandbox %s",
+    (_, on, words) => {
+      const tool = { ...codex, id: 'gemini', unsandboxed: 'Gemini CLI runs its commands directly.' };
+      expect(sandboxWords(own('m', { settings: { ...settings([], 1), sandbox: on } }), tool)).toBe(words);
+    },
+  );
 });
 
 describe('schedules and projects', () => {

@@ -55,11 +55,15 @@ export function foldedAsks(asks: AgentAsks): string {
   return `Asks you before spending money or sending messages${deleting}${work}.`;
 }
 
-/** The sandbox row's words, from the home machine's settings. */
-export function sandboxWords(home: MachineView | undefined): string {
+/**
+ * The sandbox row's words, from the home machine's settings and what the agent's tool says of
+ * its commands there: a tool that runs them outside any sandbox is never said to be sandboxed.
+ */
+export function sandboxWords(home: MachineView | undefined, harness?: ProviderInfo): string {
   const settings = home?.settings;
   if (!settings) return 'Its own folder';
   if (!settings.sandbox) return 'No sandbox';
+  if (harness?.unsandboxed) return 'Not sandboxed';
   const kind = settings.sandboxKinds.find((k) => k.id === settings.sandboxKind);
   return kind && kind.id !== 'builtin' ? `Sandbox in ${kind.label}` : 'Sandbox';
 }
@@ -387,7 +391,9 @@ export function AgentPage({
           </Line>
           <button type="button" onClick={onWorkspace} style={rowButton}>
             <span style={{ flex: 1, fontWeight: 600 }}>Sandbox</span>
-            <span style={{ color: C.muted }}>{sandboxWords(home)}</span>
+            <span style={{ color: C.muted }} title={harness?.unsandboxed}>
+              {sandboxWords(home, harness)}
+            </span>
             <Arrow />
           </button>
         </div>

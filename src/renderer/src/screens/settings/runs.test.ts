@@ -35,6 +35,18 @@ describe('cellOf', () => {
       { text: 'Ready', tick: true, tone: 'accent', title: 'Fine.' },
     ],
     [
+      'ready, with commands that nothing sandboxes on a machine whose sandbox is on',
+      tool('gemini', { detail: 'Fine.', unsandboxed: 'It runs them directly.' }),
+      own('m1', { settings: settings({ sandbox: true }) }),
+      { text: 'Ready, not sandboxed', tick: true, tone: 'accent', title: 'Fine. It runs them directly.' },
+    ],
+    [
+      'ready, unsandboxed, on a machine whose sandbox is off anyway',
+      tool('gemini', { detail: 'Fine.', unsandboxed: 'It runs them directly.' }),
+      own('m1', { settings: settings({ sandbox: false }) }),
+      { text: 'Ready', tick: true, tone: 'accent', title: 'Fine.' },
+    ],
+    [
       'ready, stale',
       tool('claude', { detail: 'Fine.' }),
       down,

@@ -65,13 +65,16 @@ export function cellOf(info: ProviderInfo | undefined, machine: MachineView): Ce
       return { text: count(info.models.length, 'model'), tone: stale ? 'muted' : 'accent' };
     return { text: info.installed ? 'Not running' : 'Not installed', tone: 'muted' };
   }
-  if (info.available)
+  if (info.available) {
+    // Ready, but with nothing guarding its commands although the machine's sandbox is on.
+    const bare = info.enabled && info.unsandboxed && machine.settings?.sandbox !== false;
     return {
-      text: info.enabled ? 'Ready' : 'Switched off',
+      text: info.enabled ? (bare ? 'Ready, not sandboxed' : 'Ready') : 'Switched off',
       tick: true,
       tone: info.enabled && !stale ? 'accent' : 'muted',
-      title: info.detail,
+      title: bare ? `${info.detail} ${info.unsandboxed}` : info.detail,
     };
+  }
   if (!info.installed) return { text: 'Not installed', tone: 'muted', title: info.fix ?? info.detail };
   const text = info.fix ? (keyedOf(info) ? 'Sign in or add a key' : 'Sign in') : 'Not supported yet';
   return { text, tone: 'bold', title: info.fix ? `${info.detail} Run: ${info.fix}` : info.detail };
