@@ -697,6 +697,8 @@ const ConversationScreen = memo(function ConversationScreen(props: ConversationP
           <>
             <h1
               style={{
+                // A new title lays out and paints the title alone.
+                contain: 'layout paint',
                 margin: 0,
                 fontSize: phone ? 16 : 17,
                 fontWeight: 700,
