@@ -157,7 +157,8 @@ export function layerOf(file: string): string {
     if (path.startsWith('engine/')) return 'daemon/engine';
     if (/^store(-[a-z]+)?\.ts$/.test(path)) return 'daemon/store';
     if (path.startsWith('harness/') || path.startsWith('providers/')) return 'daemon/harnesses';
-    return 'daemon';
+    // The daemon's other parts, by folder or file: the server, the relay clients, the channels, ...
+    return `daemon/${path.split('/')[0]!.replace(/\.ts$/, '')}`;
   }
   if ((m = /^src\/renderer\/src\/(.+)$/.exec(file))) {
     const inner = /^(screens|components|lib)\//.exec(m[1]!);
@@ -175,6 +176,30 @@ const DAEMON_ORDER: Record<string, number> = {
   // The bottom: neither imports the other.
   'daemon/store': 4,
   'daemon/harnesses': 4,
+};
+
+/**
+ * What the lower layers may import of the daemon besides themselves. The store and the harnesses
+ * stand on the contract alone; the engine reaches the store, the harnesses and the helpers it
+ * works with, never what serves or carries it (the server, the relay clients, the updater, the
+ * fallback keeper, the timers).
+ */
+const DAEMON_ONLY: Record<string, readonly string[]> = {
+  'daemon/store': [],
+  'daemon/harnesses': [],
+  'daemon/engine': [
+    'daemon/store',
+    'daemon/harnesses',
+    'daemon/channels',
+    'daemon/errors',
+    'daemon/folders',
+    'daemon/git',
+    'daemon/lifecycle',
+    'daemon/mcp',
+    'daemon/packs',
+    'daemon/schedule',
+    'daemon/settings',
+  ],
 };
 
 /** What the page's parts may not import: lib is below components, components below screens, all below the frame. */
@@ -197,10 +222,14 @@ export function wrongArrow(from: string, to: string): string | null {
   if (partA !== partB)
     return partB === 'contract' ? null : `${partA} reaches ${partB} other than through the contract`;
   if (partA === 'daemon') {
+    if (b === 'daemon/main') return "nothing imports the daemon's entry";
     const rankA = DAEMON_ORDER[a];
     const rankB = DAEMON_ORDER[b];
-    if (rankA === undefined || rankB === undefined || rankA < rankB) return null;
-    return `${a} imports ${b}, which is not below it`;
+    if (rankA !== undefined && rankB !== undefined && rankA >= rankB)
+      return `${a} imports ${b}, which is not below it`;
+    const only = DAEMON_ONLY[a];
+    if (only && !only.includes(b)) return `${a} imports ${b}, which it may not`;
+    return null;
   }
   if (partA === 'page') {
     if (!PAGE_FORBIDDEN[a]!.includes(b)) return null;
