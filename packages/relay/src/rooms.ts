@@ -185,9 +185,10 @@ export class Rooms implements RoomNotices {
   }
 
   /**
-   * Forget every room nobody has been in for the set number of days: its token, its machines, its
-   * members' keys and whether it was left for another link. A link that comes back later opens
-   * it afresh.
+   * Forget what every room nobody has been in for the set number of days holds: its machines, its
+   * members' keys and which relay holds it. Its token's hash and whether it was left for another
+   * link are kept (a few bytes), so that a stranger who learns the id cannot open it under a token
+   * of their own and lock the link's own machines out when they come back.
    */
   async forgetOld(now = Date.now()): Promise<void> {
     const before = now - this.limits.forgetRoomsDays * DAY_MS;
@@ -203,9 +204,12 @@ export class Rooms implements RoomNotices {
       .filter((id) => !this.rooms.has(id));
     if (old.length === 0) return;
     await this.store.transaction(async (tx) => {
-      for (const id of old)
-        for (const table of ['rooms', 'rooms_closed', 'room_machines', 'room_member_keys', 'room_owners'])
+      for (const id of old) {
+        for (const table of ['room_machines', 'room_member_keys', 'room_owners'])
           await tx.run(`DELETE FROM ${table} WHERE tambrel = ?`, id);
+        // Counted afresh from now, so that a forgotten room is not looked at again every sweep.
+        await tx.run('UPDATE rooms SET created_at = ? WHERE tambrel = ?', now, id);
+      }
     });
   }
 
