@@ -16,11 +16,11 @@ import {
   REPLACED,
   roomFull,
   roomsMount,
-  type RoomNotices,
   tooManyHellos,
   tooManyRooms,
   WRONG_TOKEN,
 } from './rooms.js';
+import type { RoomNotices } from './room-notices.js';
 import { DB_FILE, startRelay, type MountMaker, type RelayServer } from './server.js';
 import { rawMember } from './testing/members.js';
 
@@ -180,29 +180,35 @@ describe('a room', () => {
   });
 
   test.each([
-    ['91 days', 91, 'forgotten'],
-    ['89 days', 89, 'kept'],
-  ])('a room nobody has been in for %s is %s, with its token and its machines', async (_c, days, fate) => {
-    const first = await relayWith();
-    const m1 = await joined(first.relay, ROOM, hello('machine', 'm1'));
-    m1.socket.close();
-    await m1.closed;
-    await first.relay.close();
-    relays.length = 0;
-    const db = new Database(join(first.folder, DB_FILE));
-    const then = Date.now() - days * 24 * 60 * 60_000;
-    db.prepare('UPDATE rooms SET created_at = ?').run(then);
-    db.prepare('UPDATE room_machines SET last_seen = ?').run(then);
-    db.close();
+    ['91 days', 91, ['m2']],
+    ['89 days', 89, ['m1', 'm2']],
+  ])(
+    'a room nobody has been in for %s forgets its machines after 90, and never its token',
+    async (_c, days, listed) => {
+      const first = await relayWith();
+      const m1 = await joined(first.relay, ROOM, hello('machine', 'm1'));
+      m1.socket.close();
+      await m1.closed;
+      await first.relay.close();
+      relays.length = 0;
+      const db = new Database(join(first.folder, DB_FILE));
+      const then = Date.now() - days * 24 * 60 * 60_000;
+      db.prepare('UPDATE rooms SET created_at = ?').run(then);
+      db.prepare('UPDATE room_machines SET last_seen = ?').run(then);
+      db.close();
 
-    // Someone else's machine comes to the same id with its own token.
-    const { relay } = await relayWith({}, first.folder);
-    const other = member(relay, ROOM);
-    await other.send(hello('machine', 'm9', 'token-of-someone-else'));
-    if (fate === 'kept') expect((await other.next('error')).message).toBe(WRONG_TOKEN);
-    else
-      expect((await other.next('welcome')).machines).toEqual([{ id: 'm9', name: 'm9 name', online: true }]);
-  });
+      // Someone else's machine comes to the same id with its own token: the id is not theirs.
+      const { relay } = await relayWith({}, first.folder);
+      const other = member(relay, ROOM);
+      await other.send(hello('machine', 'm9', 'token-of-someone-else'));
+      expect((await other.next('error')).message).toBe(WRONG_TOKEN);
+      // The link's own machine comes back, and hears of the machines still remembered.
+      const back = member(relay, ROOM);
+      await back.send(hello('machine', 'm2'));
+      const machines = (await back.next('welcome')).machines as { id: string }[];
+      expect(machines.map((m) => m.id).sort()).toEqual(listed);
+    },
+  );
 
   test('moved on: the machines it is told of hear where, everyone hears the account changed, and the room stays closed', async () => {
     const first = await relayWith();

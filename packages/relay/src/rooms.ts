@@ -19,6 +19,7 @@ import { OutQueues, type SharedCounters, StoreCounters } from './limits.js';
 import { MEMBER_KEY_MIGRATIONS, MemberKeys } from './member-keys.js';
 import type { RelayLimits } from './options.js';
 import { limitKeyOf, pathOf, type Mount, type MountMaker } from './server.js';
+import type { RoomNotices } from './room-notices.js';
 import type { Migration, Store } from './store.js';
 
 export { MOVED_ON };
@@ -67,24 +68,6 @@ interface Member {
 interface Room {
   id: string;
   members: Map<string, Member>;
-}
-
-/** What other mounts may ask of the rooms. */
-export interface RoomNotices {
-  /** Tell the members of a room that the person's account changed. */
-  accountChanged(tambrel: string): void | Promise<void>;
-  /**
-   * The person's machines moved to a new link: the machines not in `except` are handed `data`
-   * (sealed with the room's key), every member hears that the account changed, and the room is
-   * then closed for good. Only with the room's own token: an account cannot close a room it
-   * merely names.
-   */
-  moved(tambrel: string, token: string, data: string, except: readonly string[]): void | Promise<void>;
-  /**
-   * Whether `token` is the room's relay token. A room no machine has opened yet learns it here,
-   * as from a first machine's hello, so a room can never be claimed under two tokens.
-   */
-  proves(tambrel: string, token: string): Promise<boolean>;
 }
 
 export const ROOM_MIGRATIONS: readonly Migration[] = [
@@ -202,9 +185,10 @@ export class Rooms implements RoomNotices {
   }
 
   /**
-   * Forget every room nobody has been in for the set number of days: its token, its machines, its
-   * members' keys and whether it was left for another link. A link that comes back later opens
-   * it afresh.
+   * Forget what every room nobody has been in for the set number of days holds: its machines, its
+   * members' keys and which relay holds it. Its token's hash and whether it was left for another
+   * link are kept (a few bytes), so that a stranger who learns the id cannot open it under a token
+   * of their own and lock the link's own machines out when they come back.
    */
   async forgetOld(now = Date.now()): Promise<void> {
     const before = now - this.limits.forgetRoomsDays * DAY_MS;
@@ -220,9 +204,12 @@ export class Rooms implements RoomNotices {
       .filter((id) => !this.rooms.has(id));
     if (old.length === 0) return;
     await this.store.transaction(async (tx) => {
-      for (const id of old)
-        for (const table of ['rooms', 'rooms_closed', 'room_machines', 'room_member_keys', 'room_owners'])
+      for (const id of old) {
+        for (const table of ['room_machines', 'room_member_keys', 'room_owners'])
           await tx.run(`DELETE FROM ${table} WHERE tambrel = ?`, id);
+        // Counted afresh from now, so that a forgotten room is not looked at again every sweep.
+        await tx.run('UPDATE rooms SET created_at = ? WHERE tambrel = ?', now, id);
+      }
     });
   }
 

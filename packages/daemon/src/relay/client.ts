@@ -39,6 +39,8 @@ export interface RelayClientOptions {
   /** `connected`, `machines` or `error` may have changed. */
   onChange: () => void;
   onAccount?: () => void;
+  /** A member of the room is no longer there. */
+  onGone?: (peer: string) => void;
   /** The room's machines move to a new link: what the relay handed on, sealed with the room's key. */
   onMoved?: (sealed: string) => void;
   /** Where the proof of this machine's id in the room is kept; in memory only when not given. */
@@ -66,6 +68,7 @@ export class RelayClient implements RoomSender {
       onRelay: (frame) => {
         if (frame.t === 'welcome' || frame.t === 'presence' || frame.t === 'error') onChange();
         else if (frame.t === 'account') options.onAccount?.();
+        else if (frame.t === 'gone' && typeof frame.peer === 'string') options.onGone?.(frame.peer);
         else if (frame.t === 'moved' && typeof frame.data === 'string') options.onMoved?.(frame.data);
       },
       onLost: (was) => {

@@ -146,43 +146,62 @@ test('a teammate’s ask waits for Ann’s approval, under the name the room adm
   expect(read.map((m) => m.id)).toEqual(messages.map((m) => m.id));
 });
 
-test('a name a member claims is recorded as the room admitted it, and never as Ann’s, her machine’s or another’s', async () => {
+test('a name a member claims is recorded as the room admitted it, and never as Ann’s, her machine’s or another member’s', async () => {
   const link = parseTeamCode(team.code).link;
-  const says = async (machineId: string, name: string, ids?: MemberIds): Promise<string | undefined> => {
-    const peer = new PeerClient({ link, machineId, name, ids });
-    try {
-      await until(() => peer.connected);
-      const said = (await peer.call(annDesk.machine.id, 'message.send', {
-        threadId: thread.id,
-        text: `I am ${name}`,
-        say: true,
-      })) as Message;
-      return said.author;
-    } finally {
-      peer.close();
+  // Every member stays in the room to the end: a name is held only by a member that is there.
+  const members = new Map<string, [PeerClient, string]>([['bob-page', [bobPeer, 'Bob']]]);
+  const says = async (machineId: string, name: string, ids?: MemberIds): Promise<string> => {
+    const [held, as] = members.get(machineId) ?? [];
+    let peer = held;
+    if (!peer || as !== name) {
+      peer?.close();
+      peer = new PeerClient({ link, machineId, name, ids });
+      members.set(machineId, [peer, name]);
     }
+    const connected = peer;
+    await until(() => connected.connected);
+    const said = (await peer.call(annDesk.machine.id, 'message.send', {
+      threadId: thread.id,
+      text: `I am ${name}`,
+      say: true,
+    })) as Message;
+    return said.author ?? '';
   };
   const marked = /^(.+) \(teammate [0-9a-f]{4}\)$/;
-  const claims: [string, string, string, boolean][] = [
-    ['the owner’s own name', 'mallory-1', 'Ann', true],
-    ['the owner’s name in other letters', 'mallory-2', ' ann ', true],
-    ['the name of the owner’s machine', 'mallory-3', 'Desk', true],
-    ['a name of its own', 'carol-page', 'Carol', false],
-  ];
-  const authors: string[] = [];
-  for (const [what, id, name, mark] of claims) {
-    const author = (await says(id, name)) ?? '';
-    authors.push(author);
-    if (mark) expect(author, what).toMatch(marked);
-    else expect(author, what).toBe(name);
-    expect(author.toLowerCase(), what).not.toBe('ann');
+  try {
+    const claims: [string, string, string, boolean][] = [
+      ['the owner’s own name', 'mallory-1', 'Ann', true],
+      ['the owner’s name in other letters', 'mallory-2', ' ann ', true],
+      ['the name of the owner’s machine', 'mallory-3', 'Desk', true],
+      ['a name of its own', 'carol-page', 'Carol', false],
+      ['a second page asking for that name', 'carol-page-2', 'Carol', true],
+      ['a teammate’s page under its person’s name', 'bob-page', 'Bob', false],
+      ['another teammate’s name, in other letters', 'mallory-4', 'BOB', true],
+    ];
+    const authors = new Map<string, string>();
+    for (const [what, id, name, mark] of claims) {
+      const author = await says(id, name);
+      authors.set(id, author);
+      if (mark) expect(author, what).toMatch(marked);
+      else expect(author, what).toBe(name);
+      expect(author.toLowerCase(), what).not.toBe('ann');
+    }
+    // No two members are recorded under one name, and each keeps its own across its frames.
+    const folded = [...authors.values()].map((a) => a.trim().toLowerCase());
+    expect(new Set(folded).size).toBe(folded.length);
+    for (const [what, id, name] of claims) expect(await says(id, name), what).toBe(authors.get(id));
+    // Nor under the marked name another member was given.
+    const given = authors.get('mallory-1')!;
+    expect(await says('mallory-5', given)).not.toBe(given);
+    // A machine of the room asking under another machine's listed name, or a name a page of the
+    // room holds, is marked too (through Bob's own peer client, which proves its id with his
+    // machine's key).
+    const bobIds = new MemberIds(homes.get('Bob box')!);
+    expect(await says(bob.machine.id, 'Ann', bobIds)).toMatch(marked);
+    expect(await says(bob.machine.id, 'Carol', bobIds)).toMatch(marked);
+  } finally {
+    for (const [id, [peer]] of members) if (id !== 'bob-page') peer.close();
   }
-  // Two members asking for one name are told apart.
-  expect(authors[0]).not.toBe(authors[1]);
-  // A machine of the room asking under another machine's listed name is marked too (through
-  // Bob's own peer client, which proves its id with his machine's key).
-  const bobAsAnn = (await says(bob.machine.id, 'Ann', new MemberIds(homes.get('Bob box')!))) ?? '';
-  expect(bobAsAnn).toMatch(marked);
 });
 
 test('a project the team may prompt takes a teammate’s ask at once', async () => {

@@ -2,7 +2,7 @@
 // starting or joining one, each answering teammates through a dispatch of its own that offers only
 // the team's eight methods; and taking a copy of a teammate's project through a team's room.
 // The team's invite is a secret: it never goes into a room's frames, a reply or the log.
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -31,6 +31,7 @@ import { memberSlug } from '../packs/packs.js';
 import type { TeamAudience } from '../audiences.js';
 import { RelayClient, type RoomPeer } from './client.js';
 import type { MemberIds } from './ids.js';
+import { RoomNames } from './names.js';
 import { PeerClient } from './peer.js';
 
 export const OWNER_ONLY = 'Only the person whose machine this is can do that.';
@@ -73,6 +74,7 @@ interface Grab {
 
 export class TeamRooms {
   private readonly rooms = new Map<string, RelayClient>();
+  private readonly names = new Map<string, RoomNames>();
   private readonly grabbing = new Set<string>();
 
   constructor(private readonly options: TeamRoomsOptions) {
@@ -138,6 +140,7 @@ export class TeamRooms {
   private closeRoom(teamId: string): void {
     this.rooms.get(teamId)?.close();
     this.rooms.delete(teamId);
+    this.names.delete(teamId);
     this.options.broadcaster.teams.delete(teamId);
   }
 
@@ -146,6 +149,7 @@ export class TeamRooms {
     const { engine, machine, broadcaster } = this.options;
     const shown = new Set(engine.teamSnapshot(team.id).threads.map((t) => t.id));
     const handle = this.teamDispatch(team.id);
+    const names = new RoomNames();
     const room = new RelayClient({
       link: parseTeamCode(team.code).link,
       machine,
@@ -155,8 +159,10 @@ export class TeamRooms {
       frames: this.options.frames,
       handle,
       onChange: () => {},
+      onGone: (peer) => names.gone(peer),
     });
     this.rooms.set(team.id, room);
+    this.names.set(team.id, names);
     broadcaster.teams.set(team.id, { room, shown });
   }
 
@@ -212,26 +218,14 @@ export class TeamRooms {
 
   /**
    * The name a teammate's words are recorded under: the one the room admitted, unless that is the
-   * name of the person whose machine this is or of this machine, or a machine (or its peer client)
-   * asks under the name another machine of the room is listed by. Such a name is marked as a
-   * teammate's, with a tag of the member's id so two members asking for one name are told apart.
-   * A page's own machine is not known to the room, so a page is held only to the first rule.
+   * name of the person whose machine this is, of this machine, or of another member of the room;
+   * then it is marked as a teammate's (see `RoomNames`).
    */
   private teammate(teamId: string, from: RoomPeer): string {
-    const name = from.name.trim();
-    if (!name) return '';
-    const fold = (text: string) => text.trim().toLocaleLowerCase();
-    const own = from.peer.startsWith('machine:') ? from.peer.slice('machine:'.length) : from.peer;
     const team = this.options.engine.snapshot().teams.find((t) => t.id === teamId);
-    const machines = this.rooms.get(teamId)?.machines ?? [];
-    const aMachine = machines.some((m) => m.id === own);
-    const taken =
-      fold(team?.me ?? '') === fold(name) ||
-      fold(this.options.machine.name) === fold(name) ||
-      (aMachine && machines.some((m) => m.id !== own && m.online && fold(m.name) === fold(name)));
-    if (!taken) return name;
-    const tag = createHash('sha256').update(from.peer).digest('hex').slice(0, 4);
-    return `${name} (teammate ${tag})`;
+    const reserved = [team?.me ?? '', this.options.machine.name].filter((n) => n.trim() !== '');
+    const names = this.names.get(teamId) ?? new RoomNames();
+    return names.name(from, reserved, this.rooms.get(teamId)?.machines ?? []);
   }
 
   /** Take a copy of a teammate's project through the team's room. */
