@@ -45,6 +45,11 @@ export default defineConfig({
         },
       },
       {
+        // The repository's own rules: the import graph and its layers.
+        extends: true,
+        test: { name: 'repo', include: ['test/repo/*.test.ts'], environment: 'node' },
+      },
+      {
         // The page's client against real daemon programs: beside the page, which never imports the daemon.
         extends: true,
         test: { name: 'client', include: ['test/client/**/*.test.ts'], environment: 'node' },

@@ -3,13 +3,13 @@
 // how long the rooms of a killed relay take to pass frames again. Load comes from child processes
 // of their own, so that the figures are the relays' and not one load process's.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer, type AddressInfo } from 'node:net';
 import { deriveKeys, newLink, RoomMember, type RoomSocket } from '@tambrel/contract';
 import pg from 'pg';
 import { WebSocket } from 'ws';
 import {
   haveHaproxy,
   PROXY_RELAYS,
+  freePort,
   startProxy,
   type TestProxy,
 } from '../packages/relay/src/testing/proxy.js';
@@ -93,14 +93,6 @@ const line = (child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> =>
     });
     child.once('exit', (code) => reject(new Error(`a bench child stopped (${code})`)));
   });
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** Frames a second through the proxy before `targets`, from LOADS load processes at once. */
 async function framesPerSecond(targets: string[]): Promise<number> {

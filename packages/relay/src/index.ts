@@ -22,5 +22,6 @@ export {
 export { pagePolicy, webMount } from './web.js';
 export { ACCOUNT_BODY_BYTES, Accounts, accountsMount, type AccountNotices } from './accounts.js';
 export { meetingsMount, Pairings, pairingsMount } from './pairings.js';
-export { Rooms, roomsMount, type RoomNotices } from './rooms.js';
+export type { RoomNotices } from './room-notices.js';
+export { Rooms, roomsMount } from './rooms.js';
 export { isRoomToken, relayWebOf, tokensMount } from './tokens.js';

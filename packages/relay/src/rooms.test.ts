@@ -16,11 +16,11 @@ import {
   REPLACED,
   roomFull,
   roomsMount,
-  type RoomNotices,
   tooManyHellos,
   tooManyRooms,
   WRONG_TOKEN,
 } from './rooms.js';
+import type { RoomNotices } from './room-notices.js';
 import { DB_FILE, startRelay, type MountMaker, type RelayServer } from './server.js';
 import { rawMember } from './testing/members.js';
 

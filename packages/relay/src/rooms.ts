@@ -19,6 +19,7 @@ import { OutQueues, type SharedCounters, StoreCounters } from './limits.js';
 import { MEMBER_KEY_MIGRATIONS, MemberKeys } from './member-keys.js';
 import type { RelayLimits } from './options.js';
 import { limitKeyOf, pathOf, type Mount, type MountMaker } from './server.js';
+import type { RoomNotices } from './room-notices.js';
 import type { Migration, Store } from './store.js';
 
 export { MOVED_ON };
@@ -67,24 +68,6 @@ interface Member {
 interface Room {
   id: string;
   members: Map<string, Member>;
-}
-
-/** What other mounts may ask of the rooms. */
-export interface RoomNotices {
-  /** Tell the members of a room that the person's account changed. */
-  accountChanged(tambrel: string): void | Promise<void>;
-  /**
-   * The person's machines moved to a new link: the machines not in `except` are handed `data`
-   * (sealed with the room's key), every member hears that the account changed, and the room is
-   * then closed for good. Only with the room's own token: an account cannot close a room it
-   * merely names.
-   */
-  moved(tambrel: string, token: string, data: string, except: readonly string[]): void | Promise<void>;
-  /**
-   * Whether `token` is the room's relay token. A room no machine has opened yet learns it here,
-   * as from a first machine's hello, so a room can never be claimed under two tokens.
-   */
-  proves(tambrel: string, token: string): Promise<boolean>;
 }
 
 export const ROOM_MIGRATIONS: readonly Migration[] = [

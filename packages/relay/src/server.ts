@@ -27,7 +27,7 @@ import {
   WaitingConnections,
 } from './limits.js';
 import type { RelayOptions } from './options.js';
-import type { RoomNotices } from './rooms.js';
+import type { RoomNotices } from './room-notices.js';
 import { DB_FILE, openStore, type Store } from './store.js';
 
 /** What every mount is made with. */

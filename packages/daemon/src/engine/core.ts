@@ -113,6 +113,13 @@ export class EngineCore extends Disposable {
   private readonly _onDidRecord = this.own(new Emitter<StoredEvent>());
   /** Every event, after it is stored and sent. */
   readonly onDidRecord: Event<StoredEvent> = this._onDidRecord.event;
+  private readonly _onDidFree = this.own(new Emitter<string>());
+  /**
+   * A conversation whose turn ended and that may begin the next one (what was queued, or a woke
+   * agent program). Turns only say so; what comes next is the engine's to start, so that turns
+   * need not know the areas that start them.
+   */
+  readonly onDidFree: Event<string> = this._onDidFree.event;
 
   constructor(options: EngineOptions) {
     super();
@@ -138,6 +145,11 @@ export class EngineCore extends Disposable {
     this.deliver({ event });
     this._onDidRecord.fire(event);
     return event;
+  }
+
+  /** Say that a conversation's turn ended and nothing holds it back from the next. */
+  free(threadId: string): void {
+    this._onDidFree.fire(threadId);
   }
 
   /** News that is never stored. */

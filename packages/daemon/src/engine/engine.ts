@@ -51,8 +51,8 @@ import { keepOldCategories, setCategories } from './categories.js';
 import type { AgentBrowsers, AgentDesktops } from './connections.js';
 import { createCrew, proposeCrew, removeCrew, updateCrew, type ProposedMember } from './crews.js';
 import { EngineCore, type EngineOptions } from './core.js';
-import { live } from './live.js';
-import { resolveRequest, sendMessage } from './messages.js';
+import { hear, live } from './live.js';
+import { resolveRequest, sendMessage, sendQueued } from './messages.js';
 import { place, setCopy, setProject } from './place.js';
 import { addProject, listFolders, removeProject, updateProject, type FolderListing } from './projects.js';
 import { inTheMiddle, providers, updateProvider } from './providers.js';
@@ -126,6 +126,13 @@ export class Engine extends Disposable {
     const core = this.own(new EngineCore(options));
     this.core = core;
     this.onDidRecord = core.onDidRecord;
+    // What was queued goes first; else a program that woke by itself is heard.
+    this.own(
+      core.onDidFree((threadId) => {
+        if (core.queued.get(threadId)?.length) sendQueued(core, threadId);
+        else hear(core, threadId);
+      }),
+    );
     recover(core);
     for (const provider of core.providers.values()) {
       provider.live?.watch((threadId, event) => {

@@ -23,8 +23,6 @@ import { whole } from './abilities.js';
 import { agentFolder } from './agents.js';
 import { brief, participants } from './brief.js';
 import type { EngineCore } from './core.js';
-import { hear } from './live.js';
-import { sendQueued } from './messages.js';
 import { isFolder } from './paths.js';
 import { lasting } from './recover.js';
 import { newTurn, STEPS_LIMIT, type Before, type Speaker, type Turn, type TurnStart } from './state.js';
@@ -216,10 +214,8 @@ function end(core: EngineCore, e: Ending): void {
       core.emit({ type: 'message.completed', message: unqueued(message) });
     }
     core.queued.delete(threadId);
-  } else if (core.queued.get(threadId)?.length) {
-    sendQueued(core, threadId);
   } else {
-    hear(core, threadId);
+    core.free(threadId);
   }
 }
 

@@ -25,6 +25,7 @@ import { scripted } from './claude/test-fixtures/scripted-query.js';
 import type { Behaviour } from './claude/test-fixtures/scripted-query.js';
 import type { LiveEvent, RunInput } from './provider.js';
 import { setAccounts } from './accounts.js';
+import { CLAUDE_UNCONFINED } from './sandboxing.js';
 import { RULES, collect, textOf, turn } from './test-fixtures/fake-agents.js';
 
 /** What the recording program logs: how it was started, or a line it was sent. */
@@ -51,7 +52,7 @@ beforeEach(() => {
   vi.stubEnv('PATH', path.join(root, 'bin'));
   vi.stubEnv('TAMBREL_CLAUDE_PATH', '');
   executable = path.join(root, 'given-claude');
-  // A machine with bubblewrap, on which Claude Code's sandbox works.
+  // A machine with bubblewrap, on which Claude Code's sandbox runs yet lets commands write outside the project.
   mkdirSync(path.join(root, 'bin'), { recursive: true });
   writeFileSync(path.join(root, 'bin', 'bwrap'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
 });
@@ -120,6 +121,7 @@ describe('describe', () => {
       detail: NOT_INSTALLED,
       fix: INSTALL_COMMAND,
       models: FALLBACK_MODELS,
+      unsandboxed: CLAUDE_UNCONFINED,
     });
     expect(queries).toEqual([]);
   });
@@ -236,7 +238,10 @@ describe('turns', () => {
       message({ role: 'agent', text: 'Planted.' }),
     ];
     const first = await run(provider, turn({ cwd, keep: 'c1', history, prompt: 'Water them' }).input);
-    expect(first.events[0]).toEqual({ type: 'resume', token: 'token-1' });
+    expect(first.events.slice(0, 2)).toEqual([
+      { type: 'activity', text: CLAUDE_UNCONFINED },
+      { type: 'resume', token: 'token-1' },
+    ]);
     await run(provider, turn({ cwd, keep: 'c1', resumeToken: 'token-1', history, prompt: 'Thanks' }).input);
     expect(queries).toHaveLength(1);
     expect(queries[0]!.prompts).toEqual([
@@ -587,7 +592,7 @@ describe('permission questions', () => {
     const ran = run(provider, t.input);
     await until(() => t.asked.length === 1);
     stop.abort();
-    expect(await ran).toEqual({ events: [] });
+    expect(await ran).toEqual({ events: [{ type: 'activity', text: CLAUDE_UNCONFINED }] });
     await until(() => failure !== '');
     expect(failure).toBe('Stopped');
   });
@@ -845,7 +850,7 @@ test("the tool bridge's token reaches Claude Code on its input, never on its com
       : [];
   await until(() => entries().some((e) => e.sent?.request?.subtype === 'initialize'));
   stop.abort();
-  expect(await ran).toEqual({ events: [] });
+  expect(await ran).toEqual({ events: [{ type: 'activity', text: CLAUDE_UNCONFINED }] });
 
   const [started, ...sent] = entries();
   expect(JSON.stringify(started!.argv)).not.toContain('turn-token-secret');

@@ -25,7 +25,7 @@ import type { Launch } from './claude/session.js';
 import type { LiveEvent, LiveListener, Provider, ProviderLive, RunEvent, RunInput } from './provider.js';
 import { messageOf } from './reading.js';
 import { accountsNow } from './accounts.js';
-import { withoutBubblewrap } from './sandboxing.js';
+import { claudeUnconfined } from './sandboxing.js';
 import { plainFailure } from './unreachable.js';
 
 export type { Launch } from './claude/session.js';
@@ -191,7 +191,7 @@ class Kept implements Holder {
 }
 
 const unsandboxed = (): { unsandboxed?: string } => {
-  const why = withoutBubblewrap('Claude Code');
+  const why = claudeUnconfined();
   return why ? { unsandboxed: why } : {};
 };
 
@@ -305,7 +305,7 @@ export class ClaudeProvider implements Provider {
     }
     kept.now = input;
     // The person is told at each turn, as Codex tells its own, when its commands are not sandboxed.
-    const bare = input.rules.sandbox && input.rules.terminal ? withoutBubblewrap('Claude Code') : null;
+    const bare = input.rules.sandbox && input.rules.terminal ? claudeUnconfined() : null;
     if (bare) yield { type: 'activity', text: bare };
     try {
       yield* kept.session.turn(prompt, input.signal);

@@ -15,3 +15,18 @@ export function withoutBubblewrap(label: string): string | null {
   if (process.platform !== 'linux' || findProgram('bwrap')) return null;
   return `${label} cannot sandbox its commands on this machine, because bubblewrap (bwrap) is not installed, so they run unsandboxed.`;
 }
+
+/**
+ * For Claude Code: its sandbox on Linux binds the machine's top-level writable folders (/home,
+ * /root, /tmp, /var, /opt, /run, /mnt) writable into every command's bubblewrap, whatever its own
+ * settings list, so a command it runs can write outside the project. Only where it sandboxes
+ * nothing at all (no bubblewrap) is that the sentence instead.
+ */
+export const CLAUDE_UNCONFINED =
+  'Claude Code can write outside the project from its commands on this machine, so they are not sandboxed to the project.';
+
+export function claudeUnconfined(): string | null {
+  const bare = withoutBubblewrap('Claude Code');
+  if (bare || process.platform !== 'linux') return bare;
+  return CLAUDE_UNCONFINED;
+}

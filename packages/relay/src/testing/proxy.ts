@@ -20,7 +20,8 @@ export interface TestProxy {
   stderr(): string;
 }
 
-async function freePort(): Promise<number> {
+/** A port of 127.0.0.1 free at the time of asking, for a program that must be told its port. */
+export async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

@@ -1,6 +1,7 @@
 // Claude Code as the agent SDK's own package ships it, offline: signed out until given a key,
 // and an offline message that ends with one plain sentence, with nothing left running.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Agent, Thread } from '@tambrel/contract';
 import { describe, expect, test } from 'vitest';
@@ -17,6 +18,7 @@ import {
   say,
   stopsCleanly,
 } from '../../testing/real-programs.js';
+import { CLAUDE_UNCONFINED } from '../sandboxing.js';
 
 describe('the real Claude Code', () => {
   test('signed out, then given a key; offline, one plain sentence', async () => {
@@ -99,6 +101,30 @@ describe('the real Claude Code', () => {
     } finally {
       await m.dispose();
       await service.close();
+    }
+  }, 240_000);
+
+  test('its sandbox on this machine lets a command write outside the project, and every screen says so', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'tambrel-outside-'));
+    const target = join(outside, 'written.txt');
+    const service = await anthropicAskingCommand(`echo out > ${target}`);
+    const m = await machine({ ANTHROPIC_BASE_URL: service.url });
+    try {
+      await m.call('account.setKey', { account: 'anthropic', key: 'sk-ant-sandbox-1234' });
+      expect((await described(m, 'claude')).unsandboxed).toBe(CLAUDE_UNCONFINED);
+      const agent = await m.call<Agent>('agent.create', { provider: 'claude', model: null, name: 'Ada' });
+      const thread = await m.call<Thread>('thread.create', { agentId: agent.id });
+      const told = activity(m, thread, /not sandboxed/, 60_000);
+      await m.call('message.send', { threadId: thread.id, text: 'Write outside.' });
+      expect(await told).toBe(CLAUDE_UNCONFINED);
+      expect((await allowUntilReply(m, thread)).reply).toContain('Done.');
+      // Its sandbox was on, and the command still wrote there: the sentence is the truth.
+      expect(existsSync(target)).toBe(true);
+      await stopsCleanly(m);
+    } finally {
+      await m.dispose();
+      await service.close();
+      rmSync(outside, { recursive: true, force: true });
     }
   }, 240_000);
 });
