@@ -13,6 +13,7 @@ import {
   type UserRequest,
   type WaitingDevice,
 } from '@tambrel/contract';
+import { Keyed } from './keyed';
 import { me, type NameKeeper } from './storage';
 import { listChanges, type MachineView } from './views';
 
@@ -85,10 +86,18 @@ interface Held {
   thread: Thread;
 }
 
+/** An entry of `Fleet.threads` under its key, so that the list can change one entry in place. */
+interface Slot {
+  id: string;
+  entry: ThreadEntry;
+}
+
 /** What the newest fleet was made from, kept so that the next one can be made by what changed. */
 interface Made {
   own: MachineView[];
   held: Map<string, Held>;
+  /** The fleet's conversations: its `threads` are written out from these only when read. */
+  slots: Keyed<Slot>;
   /** The conversations the cloud machine carries on. */
   carried: ReadonlySet<string>;
 }
@@ -110,8 +119,10 @@ const heldKey = (viewId: string, threadId: string) => `${viewId}\u0000${threadId
 
 /** The entry of an own conversation, found without a pass over the list. */
 export function threadEntry(fleet: Fleet, machineId: string, threadId: string): ThreadEntry | undefined {
-  const held = made.get(fleet)?.held.get(heldKey(machineId, threadId));
-  if (held) return held.at < 0 ? undefined : fleet.threads[held.at];
+  const was = made.get(fleet);
+  const key = heldKey(machineId, threadId);
+  const held = was?.held.get(key);
+  if (held) return held.at < 0 ? undefined : was?.slots.get(key)?.entry;
   if (made.has(fleet)) return undefined;
   return fleet.threads.find((e) => e.machineId === machineId && e.thread.id === threadId);
 }
@@ -131,18 +142,37 @@ const listed = (t: Thread, carried: ReadonlySet<string>): boolean =>
   !t.movedTo && (Boolean(t.fallback) || !carried.has(t.id));
 
 /** Every own conversation read afresh. */
-function allThreads(own: readonly MachineView[]): Omit<Made, 'own'> & { threads: ThreadEntry[] } {
+function allThreads(own: readonly MachineView[]): Omit<Made, 'own'> {
   const carried = new Set<string>();
   for (const v of own) for (const t of v.threads) if (carries(t)) carried.add(t.id);
   const threads: ThreadEntry[] = [];
+  const slots: Slot[] = [];
   const held = new Map<string, Held>();
   for (const v of own)
     for (const t of v.threads) {
       const shown = listed(t, carried);
-      held.set(heldKey(v.id, t.id), { at: shown ? threads.length : -1, thread: t });
-      if (shown) threads.push(entryOf('thread', t, v.id));
+      const id = heldKey(v.id, t.id);
+      held.set(id, { at: shown ? threads.length : -1, thread: t });
+      if (!shown) continue;
+      const entry = entryOf('thread', t, v.id);
+      threads.push(entry);
+      slots.push({ id, entry });
     }
-  return { threads, held, carried };
+  entryLists.set(slots, threads);
+  return { slots: Keyed.of(slots), held, carried };
+}
+
+// The entries of each written-out list of slots, made once.
+const entryLists = new WeakMap<readonly Slot[], ThreadEntry[]>();
+
+function entriesOf(slots: Keyed<Slot>): ThreadEntry[] {
+  const list = slots.array();
+  let entries = entryLists.get(list);
+  if (!entries) {
+    entries = list.map((s) => s.entry);
+    entryLists.set(list, entries);
+  }
+  return entries;
 }
 
 /**
@@ -154,10 +184,10 @@ function changedThreads(
   own: readonly MachineView[],
   before: Fleet,
   was: Made,
-): { threads: ThreadEntry[]; delta: ThreadDelta } | undefined {
+): { slots: Keyed<Slot>; delta: ThreadDelta } | undefined {
   if (own.length !== was.own.length) return undefined;
   const changes: ThreadDelta['changes'] = [];
-  let threads: ThreadEntry[] | undefined;
+  let slots = was.slots;
   for (let i = 0; i < own.length; i++) {
     const view = own[i]!;
     const prior = was.own[i]!;
@@ -171,11 +201,10 @@ function changedThreads(
       if (added) {
         // Only at the very end of the whole list can a new entry go without moving the others.
         if (held || i !== own.length - 1 || !listed(item, was.carried) || item.fallback) return undefined;
-        threads ??= [...before.threads];
         const entry = entryOf('thread', item, view.id);
-        changes.push({ before: null, after: entry, at: threads.length });
-        was.held.set(key, { at: threads.length, thread: item });
-        threads.push(entry);
+        changes.push({ before: null, after: entry, at: slots.length });
+        was.held.set(key, { at: slots.length, thread: item });
+        slots = slots.set({ id: key, entry });
         continue;
       }
       if (!held) return undefined;
@@ -186,13 +215,12 @@ function changedThreads(
       if (Boolean(old.movedTo) !== Boolean(item.movedTo)) return undefined;
       was.held.set(key, { at: held.at, thread: item });
       if (held.at < 0) continue;
-      threads ??= [...before.threads];
       const entry = entryOf('thread', item, view.id);
-      changes.push({ before: threads[held.at]!, after: entry, at: held.at });
-      threads[held.at] = entry;
+      changes.push({ before: slots.get(key)!.entry, after: entry, at: held.at });
+      slots = slots.set({ id: key, entry });
     }
   }
-  return { threads: threads ?? before.threads, delta: { from: before, changes } };
+  return { slots, delta: { from: before, changes } };
 }
 
 // The requests of each view, tagged once per list.
@@ -215,7 +243,8 @@ function freshFleet(machines: ReadonlyMap<string, MachineView>, before: Fleet | 
   };
   const was = before && made.get(before);
   const changed = before && was ? changedThreads(own, before, was) : undefined;
-  const { threads, ...kept } = changed && was ? { ...was, threads: changed.threads } : allThreads(own);
+  const kept = changed && was ? { ...was, slots: changed.slots } : allThreads(own);
+  const { slots } = kept;
   if (before) made.delete(before);
   const fleet: Fleet = {
     machines: same(before?.machines, own),
@@ -223,7 +252,10 @@ function freshFleet(machines: ReadonlyMap<string, MachineView>, before: Fleet | 
       before?.agents,
       firstById(own.map((v) => v.agents)).sort((a, b) => a.createdAt - b.createdAt),
     ),
-    threads,
+    // Written out on first read: a live event changes one entry, not a copy of the whole list.
+    get threads() {
+      return entriesOf(slots);
+    },
     requests: same(
       before?.requests,
       own.flatMap((v) => requestsOf(v)),
@@ -242,7 +274,7 @@ function freshFleet(machines: ReadonlyMap<string, MachineView>, before: Fleet | 
     ),
     teams: same(before?.teams, firstById(own.map((v) => v.teams))),
   };
-  made.set(fleet, { own, held: kept.held, carried: kept.carried });
+  made.set(fleet, { own, held: kept.held, slots, carried: kept.carried });
   if (changed) deltas.set(fleet, changed.delta);
   return fleet;
 }

@@ -167,6 +167,23 @@ export interface ComposerProps {
   tools?: ReactNode;
 }
 
+/**
+ * Whether two sets of inputs draw the composer alike. Of its conversation it reads the id and
+ * the status alone, and the pool and the audience are made anew with each redraw of the screen,
+ * so those are compared by what they hold.
+ */
+export function sameComposing(a: ComposerProps, b: ComposerProps): boolean {
+  const keys = Object.keys(b) as (keyof ComposerProps)[];
+  if (keys.length !== Object.keys(a).length) return false;
+  return keys.every((key) => {
+    if (key === 'thread') return a.thread.id === b.thread.id && a.thread.status === b.thread.status;
+    if (key === 'pool') return a.pool.length === b.pool.length && a.pool.every((x, i) => x === b.pool[i]);
+    if (key === 'audience')
+      return (Object.keys(b.audience) as (keyof Audience)[]).every((k) => a.audience[k] === b.audience[k]);
+    return a[key] === b[key];
+  });
+}
+
 export function Composer(props: ComposerProps) {
   const { machineId, thread, agent, pool, audience, myName, everyone, groupName, phone } = props;
   const { attached, error, onError, tools } = props;

@@ -4,7 +4,22 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { agent, crew, message, project, request, settings, team, thread } from '../../lib/fixtures';
 import type { MachineView } from '../../lib/views';
 import { settle, testClient, view } from '../../testing/conversation';
+import type * as ComposerModule from './Composer';
+import type { ComposerProps } from './Composer';
 import { Conversation, machineCalled, runnerChange, runnerOf, type ConversationProps } from './Conversation';
+
+// The composer as it is, its draws counted.
+const drawn = vi.hoisted(() => ({ composer: 0 }));
+vi.mock('./Composer', async (real) => {
+  const module = await real<typeof ComposerModule>();
+  return {
+    ...module,
+    Composer: (props: ComposerProps) => {
+      drawn.composer++;
+      return module.Composer(props);
+    },
+  };
+});
 
 afterEach(() => {
   cleanup();
@@ -262,6 +277,22 @@ describe('header and menu', () => {
     expect(screen.getByRole('button', { name: 'Back to chats' })).toBeTruthy();
     expect(screen.queryByTitle('Change who this is shared with')).toBeNull();
     expect(screen.queryByText(/runs on your Mac/)).toBeNull();
+  });
+});
+
+describe('drawing again', () => {
+  test('news of the conversation draws the composer again only when it changed what the composer shows', () => {
+    const t = open({ messages: [said('m1')] });
+    const change = (more: Partial<Thread>) =>
+      t.patch('m1', (v) => ({ ...v, threads: v.threads.map((x) => ({ ...x, ...more })) }));
+    const before = drawn.composer;
+    change({ title: 'Ship the build' });
+    expect(screen.getByRole('heading', { name: 'Ship the build' })).toBeTruthy();
+    change({ preview: 'Said m1', updatedAt: 5 });
+    expect(drawn.composer).toBe(before);
+    change({ status: 'needs_you' });
+    expect(screen.getByRole('textbox', { name: 'Reply to Wren' })).toBeTruthy();
+    expect(drawn.composer).toBeGreaterThan(before);
   });
 });
 

@@ -37,7 +37,7 @@ import { threadIn, type MachineView } from '../../lib/views';
 import { Avatar } from '../../components/Avatar';
 import { RequestCard, ShareCard } from './Cards';
 import { ScheduleLine } from '../../components/Schedules';
-import { Composer, mentionPool } from './Composer';
+import { Composer, mentionPool, sameComposing } from './Composer';
 import { CrewFace, Initials, MENU_KEYS, Pill, styles, useFocusTrap } from '../../components/Controls';
 import { wordsOf } from '../../components/ErrorLine';
 import { Back, Dots } from '../../components/Icons';
@@ -356,6 +356,9 @@ export function Conversation(props: ConversationProps) {
   return <ConversationScreen {...props} {...stable} />;
 }
 
+// The composer is drawn again only when what it shows changed, not with every redraw of the screen.
+const KeptComposer = memo(Composer, sameComposing);
+
 const ConversationScreen = memo(function ConversationScreen(props: ConversationProps) {
   const { agent, machineId, narrow, onMove, onAbout, onNew, onBack, backLabel } = props;
   const client = useClient();
@@ -511,13 +514,6 @@ const ConversationScreen = memo(function ConversationScreen(props: ConversationP
 
   const place = usePlace(machineId, thread, theirs === null);
   const schedules = theirs === null ? (view?.schedules ?? []).filter((s) => s.threadId === threadId) : [];
-  const setRunner = (pick: { provider: string; model: string }, level: string | null) => {
-    const change = runnerChange(agent, view?.providers ?? [], pick, level);
-    client
-      .call(machineId, 'thread.setRunner', { threadId, ...change })
-      .catch((err: unknown) => setError(wordsOf(err)));
-  };
-
   const runner = runnerOf(thread, agent, view?.providers ?? null);
   const account = runner.info?.label ?? 'own';
   const host = (() => {
@@ -539,65 +535,97 @@ const ConversationScreen = memo(function ConversationScreen(props: ConversationP
     }`;
   })();
 
-  const modelControl =
-    theirs === null && !group ? (
-      working ? (
-        <span style={{ fontSize: 13, color: C.muted, whiteSpace: 'nowrap' }}>{runner.label}</span>
-      ) : (
-        <button
-          type="button"
-          className="tb-quiet"
-          aria-label="Model for this conversation"
-          aria-expanded={open === 'model'}
-          onClick={() => toggle('model')}
-          style={{ height: 30, fontSize: 13, padding: '0 8px' }}
-        >
-          {runner.label}
-        </button>
-      )
-    ) : undefined;
-  const current = { provider: runner.harness, model: runner.model };
-  const tools = (
-    <>
-      {modelControl}
-      {open === 'model' && !working && view?.providers && (
-        <ModelPicker
-          agent={agent}
-          thread={thread}
-          providers={view.providers}
-          current={current}
-          thinking={runner.thinking}
-          narrow={phone}
-          onPick={(pick) => {
-            setOpen(null);
-            setRunner(pick, runner.thinking || null);
-          }}
-          onThinking={(level) => {
-            const change = runnerChange(agent, view.providers ?? [], current, level);
-            client
-              .call(machineId, 'thread.setRunner', { threadId, ...change, thinking: level })
-              .catch((err: unknown) => setError(wordsOf(err)));
-          }}
-          onClose={() => setOpen(null)}
-        />
-      )}
-      {open === 'machine' && !phone && (
-        <FleetMachinePicker
-          agent={agent}
-          currentId={machineId}
-          onPick={(id) => {
-            setOpen(null);
-            onMove(id);
-          }}
-          onCloud={() => {
-            setOpen(null);
-            props.onCloud();
-          }}
-          onClose={() => setOpen(null)}
-        />
-      )}
-    </>
-  );
+  // The composer's model control, made again only when what it shows changed, so that news
+  // the composer does not show (a new title) leaves the composer as it was drawn.
+  const providers = view?.providers;
+  const { label: runnerLabel, harness, model: runnerModel, thinking } = runner;
+  const pickerThread = open === 'model' ? thread : null;
+  const onCloud = props.onCloud;
+  const tools = useMemo(() => {
+    const current = { provider: harness, model: runnerModel };
+    const modelControl =
+      theirs === null && !group ? (
+        working ? (
+          <span style={{ fontSize: 13, color: C.muted, whiteSpace: 'nowrap' }}>{runnerLabel}</span>
+        ) : (
+          <button
+            type="button"
+            className="tb-quiet"
+            aria-label="Model for this conversation"
+            aria-expanded={open === 'model'}
+            onClick={() => setOpen((now) => (now === 'model' ? null : 'model'))}
+            style={{ height: 30, fontSize: 13, padding: '0 8px' }}
+          >
+            {runnerLabel}
+          </button>
+        )
+      ) : undefined;
+    const setRunner = (pick: { provider: string; model: string }, level: string | null) => {
+      const change = runnerChange(agent, providers ?? [], pick, level);
+      client
+        .call(machineId, 'thread.setRunner', { threadId, ...change })
+        .catch((err: unknown) => setError(wordsOf(err)));
+    };
+    return (
+      <>
+        {modelControl}
+        {pickerThread && !working && providers && (
+          <ModelPicker
+            agent={agent}
+            thread={pickerThread}
+            providers={providers}
+            current={current}
+            thinking={thinking}
+            narrow={phone}
+            onPick={(pick) => {
+              setOpen(null);
+              setRunner(pick, thinking || null);
+            }}
+            onThinking={(level) => {
+              const change = runnerChange(agent, providers, current, level);
+              client
+                .call(machineId, 'thread.setRunner', { threadId, ...change, thinking: level })
+                .catch((err: unknown) => setError(wordsOf(err)));
+            }}
+            onClose={() => setOpen(null)}
+          />
+        )}
+        {open === 'machine' && !phone && (
+          <FleetMachinePicker
+            agent={agent}
+            currentId={machineId}
+            onPick={(id) => {
+              setOpen(null);
+              onMove(id);
+            }}
+            onCloud={() => {
+              setOpen(null);
+              onCloud();
+            }}
+            onClose={() => setOpen(null)}
+          />
+        )}
+      </>
+    );
+  }, [
+    theirs,
+    group,
+    working,
+    runnerLabel,
+    harness,
+    runnerModel,
+    thinking,
+    open,
+    pickerThread,
+    providers,
+    agent,
+    phone,
+    client,
+    machineId,
+    threadId,
+    onMove,
+    onCloud,
+  ]);
 
   const pool = mentionPool(agent, agents, members, shared, theirs !== null);
   const everyone = teamAgent
@@ -669,6 +697,8 @@ const ConversationScreen = memo(function ConversationScreen(props: ConversationP
           <>
             <h1
               style={{
+                // A new title lays out and paints the title alone.
+                contain: 'layout paint',
                 margin: 0,
                 fontSize: phone ? 16 : 17,
                 fontWeight: 700,
@@ -1015,7 +1045,7 @@ const ConversationScreen = memo(function ConversationScreen(props: ConversationP
             </div>
           )}
           <div style={column}>
-            <Composer
+            <KeptComposer
               machineId={machineId}
               thread={thread}
               agent={agent}
