@@ -61,9 +61,10 @@ afterEach(async () => {
 
 /**
  * A client on both machines whose outgoing requests a test may hold back: `hold(method)` answers
- * true to drop that request (the test stops a daemon meanwhile).
+ * true to drop that request, or a promise to send it only once that has settled (the test stops a
+ * daemon meanwhile).
  */
-type Hold = (method: string, params: { path?: string; offset?: number }) => boolean;
+type Hold = (method: string, params: { path?: string; offset?: number }) => boolean | Promise<unknown>;
 
 async function clientOn(machines: Machine[], hold: Hold = () => false) {
   const base = socketsOf(WebSocket as unknown as WebSocketClass);
@@ -73,7 +74,9 @@ async function clientOn(machines: Machine[], hold: Hold = () => false) {
       ...socket,
       send: (text: string) => {
         const { method, params } = JSON.parse(text) as { method: string; params?: object };
-        if (!hold(method, params ?? {})) socket.send(text);
+        const held = hold(method, params ?? {});
+        if (held instanceof Promise) void held.then(() => socket.send(text));
+        else if (!held) socket.send(text);
       },
     };
   };
@@ -190,8 +193,9 @@ describe('moving a conversation between two daemons', () => {
       const client = await clientOn([desk, laptop], (m) => {
         if (m !== method || stopping) return false;
         stopping = laptop.daemon.stop();
-        // The export goes on to the source; the others are lost with the target.
-        return who === 'target' && m !== 'thread.export';
+        // The export goes on to the source once the target is gone (a target that is still
+        // stopping would take the move); the others are lost with the target.
+        return who === 'target' && m === 'thread.export' ? stopping : true;
       });
       const from = viewOf(client, desk).id;
       const to = viewOf(client, laptop).id;
