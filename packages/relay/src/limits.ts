@@ -98,6 +98,21 @@ export class StoreCounters implements SharedCounters {
   }
 }
 
+/**
+ * What each address holds now (rooms it is in, meetings it hosts) at every relay on a shared
+ * store, kept for as long as its relay is alive, so that a cap on them holds for the whole
+ * deployment. A relay of its own keeps none of it: its memory knows.
+ */
+export interface AddressHolds {
+  /** Keep, or forget, that `address` holds `thing` of `kind` at this relay. */
+  hold(kind: string, address: string, thing: string, held: boolean): void;
+  /**
+   * How many things of `kind` `address` holds at relays that are alive, once what this relay
+   * kept so far is written: but `except`, and only at the other relays when `elsewhere`.
+   */
+  held(kind: string, address: string, options?: { except?: string; elsewhere?: boolean }): Promise<number>;
+}
+
 export const COUNTER_MIGRATIONS: readonly Migration[] = [
   {
     name: 'counts-1',

@@ -10,9 +10,10 @@
 // address (a /64 for IPv6) may open only so many guest sockets a minute, try a waiting host only
 // so often an hour, and host only a few meetings at once, so that it can neither guess nor take
 // all 256 meetings from everyone else.
+import { randomUUID } from 'node:crypto';
 import { PAIR_CODE_MS } from '@tambrel/contract';
 import { type RawData, WebSocket } from 'ws';
-import { MemoryCounters, type SharedCounters } from './limits.js';
+import { type AddressHolds, MemoryCounters, type SharedCounters } from './limits.js';
 import { DEFAULT_LIMITS, type RelayLimits } from './options.js';
 import { limitKeyOf, pathOf, type Mount, type MountMaker } from './server.js';
 
@@ -34,6 +35,10 @@ type PairLimits = Pick<RelayLimits, 'meetingsPerAddress' | 'pairGuestsPerMinute'
 interface Meeting {
   host: WebSocket;
   hostKey: string;
+  /** What it is held under among the meetings every relay on the store hosts. */
+  held: string;
+  /** Settles once the meetings its address hosts at the other relays were counted: guests wait for it. */
+  counted?: Promise<void>;
   guest: WebSocket | null;
   timer: ReturnType<typeof setTimeout>;
 }
@@ -46,6 +51,8 @@ export interface PairingsOptions {
   limits?: PairLimits;
   /** Counts of guests and tries per address; several relays may share them. */
   counters?: SharedCounters;
+  /** The meetings each address hosts at every relay, when several share a store. */
+  holds?: AddressHolds | null;
 }
 
 export class Pairings {
@@ -58,6 +65,7 @@ export class Pairings {
   private readonly heldMs: number;
   private readonly limits: PairLimits;
   private readonly counters: SharedCounters;
+  private readonly holds: AddressHolds | null;
 
   constructor(options: PairingsOptions = {}) {
     this.codeMs = options.codeMs ?? PAIR_CODE_MS;
@@ -65,6 +73,7 @@ export class Pairings {
     this.limits = options.limits ?? DEFAULT_LIMITS;
     const memory = new MemoryCounters();
     this.counters = options.counters ?? { hit: (k, windowMs) => Promise.resolve(memory.hit(k, windowMs)) };
+    this.holds = options.holds ?? null;
   }
 
   /** The meeting and side a socket's path names, or undefined for any other path. */
@@ -91,9 +100,10 @@ export class Pairings {
     if (this.meetings.has(meetingId)) return void socket.close(4409, 'This meeting is taken.');
     const timer = setTimeout(() => this.end(meetingId), this.codeMs);
     timer.unref();
-    const meeting: Meeting = { host: socket, hostKey: key, guest: null, timer };
+    const meeting: Meeting = { host: socket, hostKey: key, held: randomUUID(), guest: null, timer };
     this.meetings.set(meetingId, meeting);
     this.hosted.set(key, (this.hosted.get(key) ?? 0) + 1);
+    meeting.counted = this.elsewhere(meetingId, meeting);
     let sent = 0;
     socket.on('message', (data, isBinary) => {
       if (this.meetings.get(meetingId) !== meeting) return;
@@ -106,6 +116,30 @@ export class Pairings {
     });
   }
 
+  /**
+   * With relays that share a store, the meeting is kept there first and then the address's
+   * meetings at the others are counted: of two hosts at two relays at once, each sees the other.
+   */
+  private elsewhere(meetingId: string, meeting: Meeting): Promise<void> | undefined {
+    const holds = this.holds;
+    if (!holds) return undefined;
+    const key = meeting.hostKey;
+    holds.hold('meeting', key, meeting.held, true);
+    return holds
+      .held('meeting', key, { elsewhere: true })
+      .then(
+        (others) => others + (this.hosted.get(key) ?? 0) > this.limits.meetingsPerAddress,
+        (err: Error) => {
+          console.error('[tambrel-relay] the meetings of an address could not be counted:', err.message);
+          return true;
+        },
+      )
+      .then((over) => {
+        if (over && this.meetings.get(meetingId) === meeting)
+          this.end(meetingId, TOO_MANY, 'Too many pairing meetings from one address.');
+      });
+  }
+
   private guest(socket: WebSocket, meetingId: string, key: string): void {
     let meeting: Meeting | undefined;
     let silent: ReturnType<typeof setTimeout> | undefined;
@@ -115,7 +149,8 @@ export class Pairings {
       meeting !== undefined && this.meetings.get(meetingId) === meeting && meeting.guest === socket;
     // Counts may be shared by several relays and so answer later: what the guest says meanwhile
     // waits, and is taken in the order it came.
-    let turn = this.counters.hit(`pair-guest:${key}`, MINUTE_MS).then((guests) => {
+    let turn = this.counters.hit(`pair-guest:${key}`, MINUTE_MS).then(async (guests) => {
+      await this.meetings.get(meetingId)?.counted;
       if (socket.readyState !== WebSocket.OPEN) return;
       const found = this.meetings.get(meetingId);
       if (guests > this.limits.pairGuestsPerMinute || !found || found.guest) return this.hold(socket);
@@ -165,7 +200,7 @@ export class Pairings {
   }
 
   /** End a meeting: both sides are closed and nothing of it stays. */
-  private end(meetingId: string): void {
+  private end(meetingId: string, code = 1000, reason = 'The meeting ended.'): void {
     const meeting = this.meetings.get(meetingId);
     if (!meeting) return;
     this.meetings.delete(meetingId);
@@ -173,8 +208,9 @@ export class Pairings {
     const left = (this.hosted.get(meeting.hostKey) ?? 1) - 1;
     if (left > 0) this.hosted.set(meeting.hostKey, left);
     else this.hosted.delete(meeting.hostKey);
-    meeting.host.close(1000, 'The meeting ended.');
-    meeting.guest?.close(1000, 'The meeting ended.');
+    this.holds?.hold('meeting', meeting.hostKey, meeting.held, false);
+    meeting.host.close(code, reason);
+    meeting.guest?.close(code, reason);
   }
 
   close(): void {
@@ -201,4 +237,4 @@ export const meetingsMount =
   });
 
 export const pairingsMount: MountMaker = (ctx) =>
-  meetingsMount(new Pairings({ limits: ctx.options.limits, counters: ctx.shared }))(ctx);
+  meetingsMount(new Pairings({ limits: ctx.options.limits, counters: ctx.shared, holds: ctx.holds }))(ctx);

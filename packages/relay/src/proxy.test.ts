@@ -121,14 +121,21 @@ describe.skipIf(!ready)('three relays behind HAProxy on one PostgreSQL', () => {
       sockets.push(socket);
       const line = pairLine(socket as unknown as Parameters<typeof pairLine>[0]);
       await new Promise((r) => socket.once('open', r));
-      return line;
+      return { line, socket };
     };
-    for (let i = 0; i < 5; i++) {
+    // More pairings than one address may host at once: each ends as a device's does, its host
+    // leaving, and so frees its place wherever the next lands.
+    for (let i = 0; i < 6; i++) {
       const code = newPairCode();
       const link = newLink(proxy.url);
-      const hosting = hostPairing(await open(code, 'host'), code, encodeLinkCode(link));
-      expect(await guestPairing(await open(code, 'guest'), code)).toBe(encodeLinkCode(link));
+      const host = await open(code, 'host');
+      const hosting = hostPairing(host.line, code, encodeLinkCode(link));
+      const guest = await open(code, 'guest');
+      expect(await guestPairing(guest.line, code)).toBe(encodeLinkCode(link));
       await hosting;
+      const ended = new Promise((r) => guest.socket.once('close', r));
+      host.socket.close();
+      await ended;
     }
   });
 

@@ -15,7 +15,7 @@ import {
   type RoomRole,
 } from '@tambrel/contract';
 import { type RawData, WebSocket } from 'ws';
-import { OutQueues, type SharedCounters, StoreCounters } from './limits.js';
+import { type AddressHolds, OutQueues, type SharedCounters, StoreCounters } from './limits.js';
 import { MEMBER_KEY_MIGRATIONS, MemberKeys } from './member-keys.js';
 import type { RelayLimits } from './options.js';
 import { limitKeyOf, pathOf, type Mount, type MountMaker } from './server.js';
@@ -133,6 +133,17 @@ export const ROOM_MIGRATIONS: readonly Migration[] = [
       CREATE TABLE address_rooms (address TEXT NOT NULL, tambrel TEXT NOT NULL, relay TEXT NOT NULL, PRIMARY KEY (address, tambrel, relay));
       CREATE TABLE relays (id TEXT PRIMARY KEY, seen BIGINT NOT NULL);`,
   },
+  {
+    // The pairing meetings each address hosts are kept beside its rooms, each under its kind.
+    name: 'rooms-4',
+    sqlite: `
+      DROP TABLE address_rooms;
+      CREATE TABLE address_rooms (address TEXT NOT NULL, kind TEXT NOT NULL, tambrel TEXT NOT NULL, relay TEXT NOT NULL, PRIMARY KEY (address, kind, tambrel, relay));`,
+    postgres: `
+      ALTER TABLE address_rooms ADD COLUMN kind TEXT NOT NULL DEFAULT 'room';
+      ALTER TABLE address_rooms DROP CONSTRAINT address_rooms_pkey;
+      ALTER TABLE address_rooms ADD PRIMARY KEY (address, kind, tambrel, relay);`,
+  },
 ];
 /** A relay that has not said it is alive for this long no longer counts an address's rooms. */
 const RELAY_GONE_MS = 30_000;
@@ -153,7 +164,7 @@ const hash = (token: string): Buffer => createHash('sha256').update(token, 'utf8
 const isText = (value: unknown, most: number): value is string =>
   typeof value === 'string' && value.length > 0 && value.length <= most;
 
-export class Rooms implements RoomNotices {
+export class Rooms implements RoomNotices, AddressHolds {
   private readonly rooms = new Map<string, Room>();
   /** Address → room id → sockets in it. */
   private readonly byAddress = new Map<string, Map<string, number>>();
@@ -496,14 +507,7 @@ export class Rooms implements RoomNotices {
         return this.refuse(socket, WRONG_TOKEN);
     }
     if (this.shared && !this.byAddress.get(address)?.has(roomId)) {
-      const elsewhere = await this.store.get<{ n: number }>(
-        `SELECT count(DISTINCT a.tambrel) AS n FROM address_rooms a JOIN relays r ON r.id = a.relay
-         WHERE a.address = ? AND a.tambrel != ? AND r.seen > ?`,
-        address,
-        roomId,
-        now - RELAY_GONE_MS,
-      );
-      if (Number(elsewhere?.n ?? 0) >= limits.roomsPerAddress)
+      if ((await this.held('room', address, { except: roomId })) >= limits.roomsPerAddress)
         return this.refuse(socket, tooManyRooms(limits.roomsPerAddress));
     }
     const refused = this.admit(roomId, id, role, address);
@@ -623,20 +627,42 @@ export class Rooms implements RoomNotices {
     const n = was + by;
     if (n > 0) rooms.set(roomId, n);
     else rooms.delete(roomId);
-    if (this.shared && (was === 0) !== n <= 0) {
-      const sql =
-        n > 0
-          ? 'INSERT INTO address_rooms (address, tambrel, relay) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'
-          : 'DELETE FROM address_rooms WHERE address = ? AND tambrel = ? AND relay = ?';
-      this.writes = this.writes
-        .then(() => this.store.run(sql, address, roomId, this.relay))
-        .then(
-          () => undefined,
-          (err: Error) => log("an address's rooms could not be kept", err),
-        );
-    }
+    if ((was === 0) !== n <= 0) this.hold('room', address, roomId, n > 0);
     if (rooms.size > 0) this.byAddress.set(address, rooms);
     else this.byAddress.delete(address);
+  }
+
+  hold(kind: string, address: string, thing: string, held: boolean): void {
+    if (!this.shared) return;
+    const sql = held
+      ? 'INSERT INTO address_rooms (address, kind, tambrel, relay) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'
+      : 'DELETE FROM address_rooms WHERE address = ? AND kind = ? AND tambrel = ? AND relay = ?';
+    this.writes = this.writes
+      .then(() => this.store.run(sql, address, kind, thing, this.relay))
+      .then(
+        () => undefined,
+        (err: Error) => log(`what an address holds (${kind}) could not be kept`, err),
+      );
+  }
+
+  async held(
+    kind: string,
+    address: string,
+    { except = '', elsewhere = false }: { except?: string; elsewhere?: boolean } = {},
+  ): Promise<number> {
+    if (!this.shared) return 0;
+    await this.writes;
+    // A thing held at two relays at once (a room being taken over) counts once.
+    const row = await this.store.get<{ n: number }>(
+      `SELECT count(DISTINCT a.tambrel) AS n FROM address_rooms a JOIN relays r ON r.id = a.relay
+       WHERE a.kind = ? AND a.address = ? AND a.tambrel != ? AND a.relay != ? AND r.seen > ?`,
+      kind,
+      address,
+      except,
+      elsewhere ? this.relay : '',
+      Date.now() - RELAY_GONE_MS,
+    );
+    return Number(row?.n ?? 0);
   }
 
   private refuse(socket: WebSocket, message: string): null {
@@ -661,6 +687,7 @@ export const roomsMount: MountMaker = async (ctx): Promise<Mount> => {
   const rooms = new Rooms(ctx.store, ctx.options.limits, ctx.queues, ctx.id, ctx.shared);
   await rooms.listen();
   ctx.rooms = rooms;
+  if (ctx.store.kind === 'postgres') ctx.holds = rooms;
   return {
     socket(req) {
       const roomId = Rooms.roomOf(req);

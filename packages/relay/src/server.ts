@@ -16,6 +16,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import {
+  type AddressHolds,
   addressKey,
   type Counters,
   HEADERS_WITHIN_MS,
@@ -39,6 +40,8 @@ export interface RelayContext {
   readonly id: string;
   /** The rooms, once their mount is made: other mounts tell members through it. */
   rooms: RoomNotices | null;
+  /** What each address holds at every relay on a shared store, once the rooms' mount is made. */
+  holds: AddressHolds | null;
   /** Every mount's per-address counts, in this relay's memory. */
   readonly counters: Counters;
   /** Per-address counts shared by every relay on the store. */
@@ -157,6 +160,7 @@ export async function startRelay(options: RelayOptions, makers: readonly MountMa
     store,
     id: randomUUID(),
     rooms: null,
+    holds: null,
     counters: new MemoryCounters(),
     shared: new StoreCounters(store),
     queues: new OutQueues(options.limits.queueBytes, options.limits.queueTotalBytes, () =>

@@ -177,6 +177,29 @@ describe.skipIf(!havePostgres)('relays on one PostgreSQL', () => {
     const got = await guestPairing(guest.line, code).catch(() => null);
     return got === linkCode ? 'in' : `closed ${await guest.closed}`;
   };
+  /**
+   * Host a meeting at `relay` and keep it: 'in' once a guest's word reaches the host, else how
+   * the host (or the guest, held with nobody to talk to) was closed.
+   */
+  const hostTry = async (relay: TestRelay) => {
+    const code = newPairCode();
+    const open = async (side: 'host' | 'guest') => {
+      const socket = new WebSocket(pairSocketUrl(relay.webUrl, code, side));
+      sockets.push(socket);
+      const closed = new Promise<number>((r) => socket.on('close', r));
+      await new Promise((r) => socket.once('open', r));
+      return { socket, closed };
+    };
+    const host = await open('host');
+    const heard = new Promise<string>((r) => host.socket.once('message', () => r('in')));
+    const guest = await open('guest');
+    guest.socket.send('hello');
+    return Promise.race([
+      heard,
+      host.closed.then((c) => `closed ${c}`),
+      guest.closed.then((c) => `guest closed ${c}`),
+    ]);
+  };
   const accountTry = async (relay: TestRelay) => {
     const res = await fetch(`${relay.webUrl}/v1/auth/providers`);
     return res.status === 200 ? 'in' : String(((await res.json()) as { error: string }).error);
@@ -184,6 +207,7 @@ describe.skipIf(!havePostgres)('relays on one PostgreSQL', () => {
   test.each([
     ['rooms it is in', ['--max-rooms-per-address', '2'], roomTry, tooManyRooms(2)],
     ['hellos a minute', ['--max-hellos-per-minute', '2'], roomTry, tooManyHellos(2)],
+    ['pairing meetings it hosts at once', ['--max-meetings-per-address', '2'], hostTry, `closed ${TOO_MANY}`],
     ['pairing tries an hour', ['--max-pair-tries-per-hour', '2'], pairTry, `closed ${TOO_MANY}`],
     [
       'account requests a minute',
@@ -206,6 +230,27 @@ describe.skipIf(!havePostgres)('relays on one PostgreSQL', () => {
     a!.child.kill('SIGTERM');
     await stopped;
     expect(await roomTry(b!, 3)).toBe('in');
+  });
+
+  test('a pairing meeting that ends frees its place at the other relays', async () => {
+    const [a, b] = await deployment(2, [
+      '--max-meetings-per-address',
+      '1',
+      // Each try sends a guest: only the meetings are counted here.
+      '--max-pair-guests-per-minute',
+      '1000',
+      '--max-pair-tries-per-hour',
+      '1000',
+    ]);
+    expect(await hostTry(a!)).toBe('in');
+    expect(await hostTry(b!)).toBe(`closed ${TOO_MANY}`);
+    // The meeting's host leaves; the relay forgets it a moment later.
+    const host = sockets.find((s) => s.url.includes('/host') && s.readyState === WebSocket.OPEN)!;
+    host.close();
+    const deadline = Date.now() + 20_000;
+    let answer = await hostTry(b!);
+    while (answer !== 'in' && Date.now() < deadline) answer = await hostTry(b!);
+    expect(answer).toBe('in');
   });
 
   test("relays keep going when the database drops their connections: requests are answered again and notices reach the room's relay", async () => {
