@@ -2,11 +2,11 @@
 // so it asks through one of the person's own machines, every 15 s once it knows the service's
 // address; the fallback settings go to every own machine that is not the cloud. Looks may
 // overlap: an answer is only taken when no later look or action has been answered already.
-import type { Fallback, Method, ParamsIn } from '@tambrel/contract';
+import type { Fallback, ParamsIn } from '@tambrel/contract';
 import { NONE_REACHABLE } from './categories';
 import { UserError } from './errors';
-import type { ClientState } from './state';
-import type { CloudStatus, ResultOf } from './replies';
+import type { Calls, ClientState } from './state';
+import type { CloudStatus } from './replies';
 import type { MachineView } from './views';
 
 export const CLOUD_EVERY_MS = 15_000;
@@ -14,11 +14,10 @@ export const NO_WAY_TO_CLOUD =
   'None of your own machines is reachable, and the cloud is asked through one of them.';
 
 /** What the follower works with: the client's own steps. */
-export interface CloudHost {
+export interface CloudHost extends Calls {
   getState(): ClientState;
   setCloud(cloud: ClientState['cloud']): void;
   mine(): MachineView[];
-  call<M extends Method>(viewId: string, method: M, params: ParamsIn<M>): Promise<ResultOf<M>>;
 }
 
 export class CloudFollower {

@@ -2,11 +2,9 @@
 // the machines need not reach each other: packed up on the source with its turn stopped, the
 // agent's own files copied piece by piece, unpacked on the target, and only then marked as moved
 // on the source. Until that last request the source keeps the conversation as it was.
-import type { Method, ParamsIn, Thread, ThreadBundle } from '@tambrel/contract';
-import type { ClientState, MoveState } from './state';
+import type { FilePiece, Thread, ThreadBundle } from '@tambrel/contract';
+import type { Calls, ClientState, MoveState } from './state';
 import { UserError } from './errors';
-import type { CallOptions } from './line';
-import type { ResultOf } from './replies';
 
 export const NOT_REACHABLE = 'That machine is not reachable right now.';
 
@@ -17,21 +15,10 @@ export interface WorkspaceListing {
   bytes: number;
 }
 
-interface FilePiece {
-  data: string;
-  done: boolean;
-}
-
 /** What the mover needs of the client. */
-export interface MoveCore {
+export interface MoveCore extends Calls {
   getState(): ClientState;
   set(next: ClientState): void;
-  call<M extends Method>(
-    viewId: string,
-    method: M,
-    params: ParamsIn<M>,
-    options?: CallOptions<ResultOf<M>>,
-  ): Promise<ResultOf<M>>;
   loadProviders(viewId: string): Promise<void>;
   now(): number;
 }
