@@ -56,7 +56,9 @@ import {
   Search,
   Sliders,
 } from './Icons';
-import { ChannelTile, inWords, ROOMS, updatesWaiting } from './Places';
+import { updatesWaiting } from '../lib/updates';
+import { inWords } from '../lib/words';
+import { ChannelTile, ROOMS } from './ChannelTile';
 import { SearchPanel } from './Search';
 import { Sheet } from './Sheet';
 import './Frame.css';

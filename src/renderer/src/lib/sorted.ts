@@ -3,8 +3,8 @@
 
 export type Order<T> = (a: T, b: T) => number;
 
-/** The first place at which `item` could stand: every record before it comes strictly earlier. */
-export function placeOf<T>(list: readonly T[], item: T, order: Order<T>): number {
+/** The first index at which `item` could stand: every record before it comes strictly earlier. */
+export function insertionIndex<T>(list: readonly T[], item: T, order: Order<T>): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
@@ -17,14 +17,14 @@ export function placeOf<T>(list: readonly T[], item: T, order: Order<T>): number
 
 /** Puts `item` in its place, after any record that the order counts as equal to it. */
 export function insertIn<T>(list: T[], item: T, order: Order<T>): void {
-  let at = placeOf(list, item, order);
+  let at = insertionIndex(list, item, order);
   while (at < list.length && order(list[at]!, item) === 0) at++;
   list.splice(at, 0, item);
 }
 
 /** Takes out that very record; false when it is not where the order says it would be. */
 export function removeFrom<T>(list: T[], item: T, order: Order<T>): boolean {
-  for (let at = placeOf(list, item, order); at < list.length && order(list[at]!, item) === 0; at++) {
+  for (let at = insertionIndex(list, item, order); at < list.length && order(list[at]!, item) === 0; at++) {
     if (list[at] !== item) continue;
     list.splice(at, 1);
     return true;

@@ -10,7 +10,7 @@ import type { Fleet } from '../../lib/fleet';
 import type { SettingsPage } from '../../lib/frame';
 import { useClient } from '../../lib/hooks';
 import { C } from '../../lib/theme';
-import { newerFor, type UpdateOffer } from '../../lib/updates';
+import { machinesBehind, newerFor, type UpdateOffer } from '../../lib/updates';
 import type { MachineView } from '../../lib/views';
 import { canUpdate } from './accounts';
 import { Card, Heading, Lines, Row, Tile } from './Rows';
@@ -25,19 +25,6 @@ const when = (build: number) => builtWhen(build) ?? String(build);
 export function toolsBehind(machine: MachineView): ProviderInfo[] {
   return ready(machine) ? (machine.providers ?? []).filter(canUpdate) : [];
 }
-
-/** Each machine with the release in sight for it, keeping those whose release fits. */
-export function machinesBehind(
-  fleet: Pick<Fleet, 'machines'>,
-): { machine: MachineView; offer: UpdateOffer }[] {
-  return fleet.machines.flatMap((machine) => {
-    const offer = newerFor(machine, fleet.machines);
-    return offer?.fits ? [{ machine, offer }] : [];
-  });
-}
-
-/** Whether some machine has a newer Tambrel it can take. Agent tools never count here. */
-export const updatesWaiting = (fleet: Pick<Fleet, 'machines'>): boolean => machinesBehind(fleet).length > 0;
 
 /** One line for a settings row. */
 export function updatesLine(fleet: Pick<Fleet, 'machines'>): string {
