@@ -267,6 +267,14 @@ function firstRun(frame: Frame, dialogs: ReactElement | null): ReactElement {
 }
 
 const nothing = () => {};
+/** A teammate's conversation offers none of the moves an own one does. */
+const NO_MOVES = {
+  onMove: nothing,
+  onAddProject: nothing,
+  onAbout: nothing,
+  onCloud: nothing,
+  onNew: nothing,
+};
 
 /** Beside the list when no page is: a channel's, a teammate's or an own conversation, else a blank. */
 function beside(frame: Frame): ReactElement {
@@ -293,11 +301,7 @@ function beside(frame: Frame): ReactElement {
         machineId={teamView.id}
         narrow={narrow}
         onBack={back}
-        onMove={nothing}
-        onAddProject={nothing}
-        onAbout={nothing}
-        onCloud={nothing}
-        onNew={nothing}
+        {...NO_MOVES}
       />
     );
   if (entry && agent) return ownConversation(frame, entry, agent);

@@ -347,6 +347,10 @@ function KeysCard({ page }: { page: CloudState }) {
 function KeyRow({ page, account: k }: { page: CloudState; account: (typeof KEYS)[number] }) {
   const { busy, keyFor, setKeyFor, key, setKey, setCloudKey } = page;
   const ending = page.cloud?.settings?.keyEndings?.[k.account];
+  const connect = () => {
+    setKeyFor(k.account);
+    setKey('');
+  };
   return (
     <Row>
       <Tile>{k.title.slice(0, 1)}</Tile>
@@ -395,14 +399,7 @@ function KeyRow({ page, account: k }: { page: CloudState; account: (typeof KEYS)
           Remove
         </button>
       ) : (
-        <button
-          type="button"
-          className={styles.small}
-          onClick={() => {
-            setKeyFor(k.account);
-            setKey('');
-          }}
-        >
+        <button type="button" className={styles.small} onClick={connect}>
           Connect
         </button>
       )}

@@ -12,8 +12,7 @@ const TeamPage = later(() => import('./TeamPage').then((m) => m.TeamPage));
 export const teamsRoutes: Routes<'team'> = {
   team: (route, frame) => {
     const team = frame.fleet.teams.find((t) => t.id === route.teamId);
-    if (!team) return null;
-    return (
+    return team ? (
       <TeamPage
         key={team.id}
         team={team}
@@ -25,7 +24,7 @@ export const teamsRoutes: Routes<'team'> = {
         onProjects={() => frame.setRoute({ kind: 'projects' })}
         onLeft={() => frame.setRoute(null)}
       />
-    );
+    ) : null;
   },
 };
 
@@ -45,8 +44,7 @@ export const teamsDialogs: Dialogs<'team' | 'shared'> = {
   ),
   shared: (dialog, frame) => {
     const team = frame.fleet.teams.find((t) => t.id === dialog.teamId);
-    if (!team) return null;
-    return (
+    return team ? (
       <NewShared
         team={team}
         onClose={frame.close}
@@ -55,6 +53,6 @@ export const teamsDialogs: Dialogs<'team' | 'shared'> = {
           frame.openThread(machineId, threadId);
         }}
       />
-    );
+    ) : null;
   },
 };
