@@ -25,7 +25,7 @@ import {
 } from './lib/frame';
 import { useCategoriesEverywhere, useClient, useFleet, useTambrel } from './lib/hooks';
 import { C, FAILURE } from './lib/theme';
-import { drawDialog, drawRoute, drawSettings } from './routes';
+import { renderDialog, renderRoute, renderSettings } from './routes';
 import { Pair, WelcomeAccount } from './screens/account';
 import { ChannelConversation } from './screens/channels';
 import { Conversation } from './screens/conversation';
@@ -169,7 +169,7 @@ type Frame = ReturnType<typeof useFrame>;
 export function App() {
   const frame = useFrame();
   const { phase, fleet, narrow, route, settings, screen, joining, actions } = frame;
-  const dialogs = drawDialog(frame.dialog, actions);
+  const dialogs = renderDialog(frame.dialog, actions);
 
   if (phase === 'pairing') return <Pair />;
   if (phase === 'starting') return <Starting />;
@@ -192,7 +192,7 @@ export function App() {
   if (settings !== undefined)
     return (
       <>
-        {drawSettings(settings, actions)}
+        {renderSettings(settings, actions)}
         {dialogs}
       </>
     );
@@ -229,7 +229,7 @@ export function App() {
         )}
         {showRight && (
           <main style={{ flex: 1, minWidth: 0, height: '100%', background: C.ground }}>
-            {route ? drawRoute(route, actions) : beside(frame)}
+            {route ? renderRoute(route, actions) : beside(frame)}
           </main>
         )}
       </div>

@@ -2,7 +2,7 @@
 // over itself, each drawn by the area that serves it, and the settings area with the channels'
 // pages in it. The frame looks one up by its kind; an area's code is loaded when one of its pages
 // is first drawn.
-import { drawFrom, type Actions, type DialogTable, type RouteTable } from './components/Actions';
+import { renderFrom, type Actions, type DialogTable, type RouteTable } from './components/Actions';
 import { NewConversation, NewGroup } from './components/NewConversation';
 import type { DialogState, Route, SettingsPage } from './lib/frame';
 import { channelsSummary } from './lib/words';
@@ -42,14 +42,14 @@ export const DIALOGS: DialogTable = {
   ),
 };
 
-export const drawRoute = (route: Route, frame: Actions) => drawFrom(ROUTES, route, frame);
+export const renderRoute = (route: Route, frame: Actions) => renderFrom(ROUTES, route, frame);
 
 /** The dialog over whatever the frame shows, if one is open. */
-export const drawDialog = (dialog: DialogState | null, frame: Actions) =>
-  dialog ? drawFrom(DIALOGS, dialog, frame) : null;
+export const renderDialog = (dialog: DialogState | null, frame: Actions) =>
+  dialog ? renderFrom(DIALOGS, dialog, frame) : null;
 
 /** The settings area on one of its pages, with the channels' pages drawn in it. */
-export const drawSettings = (page: SettingsPage, frame: Actions) => (
+export const renderSettings = (page: SettingsPage, frame: Actions) => (
   <SettingsArea
     page={page}
     narrow={frame.narrow}

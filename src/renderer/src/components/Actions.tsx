@@ -102,7 +102,7 @@ export type Routes<K extends Route['kind']> = Pick<RouteTable, K>;
 export type Dialogs<K extends DialogState['kind']> = Pick<DialogTable, K>;
 
 /** Draws one route or dialog from its table. */
-export const drawFrom = <U extends { kind: string }>(table: TableOf<U>, what: U, frame: Actions) =>
+export const renderFrom = <U extends { kind: string }>(table: TableOf<U>, what: U, frame: Actions) =>
   (table[what.kind as U['kind']] as Draw<U>)(what, frame);
 
 export function useActions(frame: FrameState): Actions {
