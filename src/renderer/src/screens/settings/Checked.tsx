@@ -2,8 +2,8 @@
 // when the machines were last looked at, and a button to look again.
 import { styles } from '../../components/Controls';
 import type { SettingsPage } from '../../lib/frame';
-import { C } from '../../lib/theme';
 import { Heading } from './Rows';
+import './Settings.css';
 
 export function CheckedHeading({
   title,
@@ -32,7 +32,7 @@ export function CheckedHeading({
       sub={sub}
       right={
         <>
-          {checked !== null && <span style={{ fontSize: 13, color: C.muted, flexShrink: 0 }}>{checked}</span>}
+          {checked !== null && <span className="tb-set-aside">{checked}</span>}
           <button type="button" className={styles.secondary} disabled={checking} onClick={onCheck}>
             {checking ? 'Checking' : again}
           </button>

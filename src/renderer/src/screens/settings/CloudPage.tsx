@@ -10,6 +10,7 @@ import type { SettingsPage } from '../../lib/frame';
 import { useClient, useTambrel } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import { Card, Heading, Lines, Row, Tile } from './Rows';
+import './Settings.css';
 
 export const WAITS = [60_000, 120_000, 300_000, 900_000] as const;
 const SHOWN_POLICY: Fallback = { on: false, waitMs: 120_000, which: 'working', moveBack: true };
@@ -166,13 +167,13 @@ export function CloudPage({ fleet, onPage }: CloudPageProps) {
           <h2 style={{ fontSize: 17, margin: '24px 0 8px' }}>What agents can use in the cloud</h2>
           <KeysCard page={page} />
           {up && stuck.length > 0 && (
-            <p style={{ color: C.muted, fontSize: 13 }}>
+            <p className="tb-set-note">
               {`${list(stuck)} cannot fall back yet: what ${stuck.length === 1 ? 'it runs' : 'they run'} on is not set up in the cloud.`}
             </p>
           )}
         </>
       )}
-      <p style={{ color: C.muted, fontSize: 13 }}>
+      <p className="tb-set-note">
         The cloud keeps its own sign-ins, separate from the ones on your machines. It can read the
         conversations it runs.
       </p>

@@ -17,6 +17,7 @@ import { CheckedHeading } from './Checked';
 import { Card, Lines, Row, Tile } from './Rows';
 import { checkedLine } from './runs';
 import { PRACTICE, reachableOf } from './words';
+import './Settings.css';
 
 const ready = (m: MachineView) => m.connection === 'ready';
 const resting = (m: MachineView) => m.update?.state === 'idle' || m.update?.state === 'failed';
@@ -94,9 +95,7 @@ const Line = ({ children, plain, failed }: { children: ReactNode; plain?: boolea
   </span>
 );
 
-const Muted = ({ children }: { children: ReactNode }) => (
-  <span style={{ fontSize: 13, color: C.muted, flexShrink: 0 }}>{children}</span>
-);
+const Muted = ({ children }: { children: ReactNode }) => <span className="tb-set-aside">{children}</span>;
 
 /** The page's state and calls: looking for newer copies, updating a machine or a tool, what failed. */
 function useUpdates(fleet: Pick<Fleet, 'machines'>) {
@@ -271,7 +270,7 @@ function MachineRow({
     <div data-machine={m.id}>
       <Row>
         {!narrow && <Tile>{m.cloud ? <Cloud /> : <Monitor />}</Tile>}
-        <span style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0, gap: 2 }}>
+        <span className="tb-set-lines">
           <b style={{ fontSize: 15, color: m.connection === 'offline' ? C.muted : C.ink }}>{m.name}</b>
           <Line>{runningLine(m)}</Line>
           {line && <Line plain={offer?.fits === true && resting(m)}>{line}</Line>}
@@ -348,7 +347,7 @@ function ToolRow({ machine: m, tool, page }: { machine: MachineView; tool: Provi
   };
   return (
     <Row>
-      <span style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0, gap: 2 }}>
+      <span className="tb-set-lines">
         <b style={{ fontSize: 15 }}>{tool.label}</b>
         <Line>{words}</Line>
         {note && <Line failed>{note}</Line>}
