@@ -101,7 +101,7 @@ export type Routes<K extends Route['kind']> = Pick<RouteTable, K>;
 /** The dialogs an area serves. */
 export type Dialogs<K extends DialogState['kind']> = Pick<DialogTable, K>;
 
-/** Draws one route or dialog from its table. */
+/** Renders one route or dialog from its table. */
 export const renderFrom = <U extends { kind: string }>(table: TableOf<U>, what: U, frame: Actions) =>
   (table[what.kind as U['kind']] as Draw<U>)(what, frame);
 
