@@ -60,47 +60,38 @@ export function Conversation(props: ConversationProps) {
 const KeptComposer = memo(Composer, sameComposing);
 
 const ConversationScreen = memo(function ConversationScreen(props: ConversationProps) {
-  const { onMove, onBack, backLabel } = props;
+  const { onMove } = props;
   const c = useConversation(props);
   const tools = useComposerTools(c, onMove, props.onCloud);
   const { agent, machineId, threadId, thread, phone, theirs, setOpen, setError } = c;
+  // What the live view and the side panel both act on.
+  const on = { machineId, threadId, onError: setError };
   const live = c.browserView && (
     <LiveView
-      machineId={machineId}
-      threadId={threadId}
+      {...on}
       agent={agent}
       view={c.browserView}
       working={c.working}
       signIn={c.signIn}
       inline={phone}
-      onError={setError}
     />
   );
   // What runs and the plan: over the conversation on a phone, beside it on a wider window.
   const side = c.panelOut && (
     <InProgressPanel
-      machineId={machineId}
-      threadId={threadId}
+      {...on}
       agent={agent.name}
       running={c.running}
       plan={c.planNow}
       canStop={theirs === null}
       over={phone}
       onClose={c.togglePanel}
-      onError={setError}
     />
   );
   return (
     <div className="tb-conversation">
       <div className="tb-conversation-main">
-        <ConversationHeader
-          c={c}
-          onBack={onBack}
-          backLabel={backLabel}
-          onAbout={props.onAbout}
-          onNew={props.onNew}
-          onMove={onMove}
-        />
+        <ConversationHeader {...props} c={c} />
         <HostNote c={c} />
         {c.schedules.map((s) => (
           <ScheduleLine key={s.id} machineId={machineId} schedule={s} agent={agent.name} />

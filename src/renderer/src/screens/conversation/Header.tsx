@@ -11,6 +11,7 @@ import type { ConversationState } from './useConversation';
 export interface HeaderProps {
   c: ConversationState;
   onBack?: () => void;
+  /** Words after "Back to" in the back button's name; "chats" when absent. */
   backLabel?: string;
   onAbout: () => void;
   onNew: () => void;

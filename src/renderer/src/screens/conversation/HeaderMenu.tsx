@@ -2,10 +2,10 @@
 // opens from it (the dialog of a conversation shared already, and the card that shares one).
 import { useRef, type ReactNode } from 'react';
 import type { Team } from '@tambrel/contract';
-import { Initials, MENU_KEYS, styles, useDismiss, useFocusTrap } from '../../components/Controls';
+import { Initials, MENU_KEYS, styles, useDismiss } from '../../components/Controls';
 import { Dots } from '../../components/Icons';
 import { C } from '../../lib/theme';
-import { ShareCard } from './Cards';
+import { HeldCard, ShareCard } from './Cards';
 import type { ConversationState } from './useConversation';
 
 /** One entry of the conversation's More menu. */
@@ -17,34 +17,28 @@ function MenuItem({ onClick, children }: { onClick: () => void; children: ReactN
   );
 }
 
-/** The small dialog of a conversation shared already: it holds the focus while it is up. */
+/** The small dialog of a conversation shared already. */
 function SharedWith({ c, team }: { c: ConversationState; team: Team }) {
-  const box = useRef<HTMLDivElement>(null);
   const close = () => c.setOpen(null);
-  useFocusTrap(box, close);
   return (
-    <div
-      ref={box}
-      role="dialog"
-      aria-label={`Shared with ${team.name}`}
-      tabIndex={-1}
-      className={`${styles.card} tb-floating tb-shared-with`}
-    >
-      <h2 className="tb-dialog-title">Shared with {team.name}</h2>
-      <p className="tb-dialog-text">
-        {c.thread.sharedAfter
-          ? 'Teammates see it from the moment it was shared, and take part in it.'
-          : 'Teammates can read all of it and take part in it.'}{' '}
-        {c.agent.name} stays on your {c.machineName} and uses your account.
-      </p>
-      <div className="tb-dialog-buttons">
-        <button type="button" className={styles.secondary} onClick={close}>
-          Close
-        </button>
-        <button type="button" className={styles.primary} onClick={c.stopSharing}>
-          Stop sharing
-        </button>
-      </div>
+    <div className="tb-floating">
+      <HeldCard label={`Shared with ${team.name}`} width={360} onClose={close}>
+        <h2 className="tb-dialog-title">Shared with {team.name}</h2>
+        <p className="tb-dialog-text">
+          {c.thread.sharedAfter
+            ? 'Teammates see it from the moment it was shared, and take part in it.'
+            : 'Teammates can read all of it and take part in it.'}{' '}
+          {c.agent.name} stays on your {c.machineName} and uses your account.
+        </p>
+        <div className="tb-dialog-buttons">
+          <button type="button" className={styles.secondary} onClick={close}>
+            Close
+          </button>
+          <button type="button" className={styles.primary} onClick={c.stopSharing}>
+            Stop sharing
+          </button>
+        </div>
+      </HeldCard>
     </div>
   );
 }

@@ -167,11 +167,7 @@ function SignInWindow({ view, agent, site, pass, answer }: WindowProps) {
   );
 }
 
-interface CornerProps {
-  view: BrowserView;
-  agent: Agent;
-  working: boolean;
-  signIn?: UserRequest;
+interface CornerProps extends Pick<LiveViewProps, 'view' | 'agent' | 'working' | 'signIn'> {
   size: Size;
   setSize: (size: Size) => void;
   dot: ReactNode;
@@ -303,16 +299,5 @@ export function LiveView(props: LiveViewProps) {
       </button>
     );
 
-  return (
-    <CornerView
-      view={view}
-      agent={agent}
-      working={working}
-      signIn={signIn}
-      size={size}
-      setSize={setSize}
-      dot={dot}
-      signInButton={signInButton}
-    />
-  );
+  return <CornerView {...props} size={size} setSize={setSize} dot={dot} signInButton={signInButton} />;
 }

@@ -55,12 +55,12 @@ export function useComposerTools(c: ConversationState, onMove: (toId?: string) =
             thread={pickerThread}
             providers={providers}
             current={current}
-            thinking={thinking}
-            narrow={phone}
             onPick={(pick) => {
               setOpen(null);
               setRunner(runnerChange(agent, providers, pick, thinking || null));
             }}
+            thinking={thinking}
+            narrow={phone}
             onThinking={(level) =>
               setRunner({ ...runnerChange(agent, providers, current, level), thinking: level })
             }
