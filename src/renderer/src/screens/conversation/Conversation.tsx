@@ -64,6 +64,7 @@ const ConversationScreen = memo(function ConversationScreen(props: ConversationP
   const c = useConversation(props);
   const tools = useComposerTools(c, onMove, props.onCloud);
   const { agent, machineId, threadId, thread, phone, theirs, setOpen, setError } = c;
+  const { view, machineName, project, place, team } = c;
   // What the live view and the side panel both act on.
   const on = { machineId, threadId, onError: setError };
   const live = c.browserView && (
@@ -101,11 +102,11 @@ const ConversationScreen = memo(function ConversationScreen(props: ConversationP
             agent={agent}
             thread={thread}
             machineId={machineId}
-            machine={c.machineName}
-            project={c.project}
-            projects={c.view?.projects ?? []}
-            place={c.place}
-            team={c.team?.name ?? null}
+            machine={machineName}
+            project={project}
+            projects={view?.projects ?? []}
+            place={place}
+            team={team?.name ?? null}
             phone={phone}
             onClose={() => setOpen(null)}
             onMove={() => {
