@@ -2,7 +2,8 @@
 // it needs from the person, what it left running, and the composer. The same screen serves a
 // conversation on one of the person's own machines and one a teammate shares from theirs, which
 // is not the person's to configure and so offers fewer controls. It reads everything from the
-// client's copy of the machine and changes things only through the client.
+// client's copy of the machine and changes things only through the client. This file lays out
+// the screen's parts (header, notes, message log, composer, side panel) over `useConversation`.
 import { memo, useRef, useState } from 'react';
 import { ScheduleLine } from '../../components/Schedules';
 import { Composer, sameComposing } from './Composer';
@@ -24,8 +25,6 @@ export interface ConversationProps extends Shown {
   onNew: () => void;
   onAddProject: () => void;
   onBack?: () => void;
-  /** Words after "Back to" in the back button's name; "chats" when absent. */
-  backLabel?: string;
 }
 
 type Callback = 'onMove' | 'onAbout' | 'onCloud' | 'onNew' | 'onAddProject' | 'onBack';

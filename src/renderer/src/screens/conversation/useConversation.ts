@@ -126,10 +126,14 @@ function useCalls(
 
 /** What the screen is given of the conversation it shows. */
 export interface Shown {
+  /** The conversation's agent; in a crew's conversation, the crew's lead. */
   agent: Agent;
   thread: Thread;
+  /** The view that holds the conversation; a teammate's view for a teammate's conversation. */
   machineId: string;
+  /** The phone layout. */
   narrow: boolean;
+  /** Words after "Back to" in the back button's name; "chats" when absent. */
   backLabel?: string;
 }
 
