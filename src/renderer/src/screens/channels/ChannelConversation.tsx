@@ -4,13 +4,13 @@
 import type { Agent, Attachment, Channel, Message, Step, Thread, UserRequest } from '@tambrel/contract';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Avatar } from '../../components/Avatar';
-import { attachFile, distinctName } from '../conversation/Composer';
+import { attachFile, distinctName } from '../../components/Composer';
 import { styles, useDismiss } from '../../components/Controls';
 import { useGrow } from '../../components/grow';
 import { ErrorLine, wordsOf } from '../../components/ErrorLine';
 import { Back, Dots, Plus } from '../../components/Icons';
-import { Bubble } from '../conversation/Messages';
-import { WorkingLine } from '../conversation/Steps';
+import { Bubble } from '../../components/Messages';
+import { WorkingLine } from '../../components/Steps';
 import { ChannelTile, ROOMS } from '../../components/ChannelTile';
 import { useClient, useTambrel } from '../../lib/hooks';
 import { C } from '../../lib/theme';

@@ -37,14 +37,16 @@ import { threadIn, type MachineView } from '../../lib/views';
 import { Avatar } from '../../components/Avatar';
 import { RequestCard, ShareCard } from './Cards';
 import { ScheduleLine } from '../../components/Schedules';
-import { Composer, mentionPool, sameComposing } from './Composer';
+import { Composer, mentionPool, sameComposing } from '../../components/Composer';
 import { CrewFace, Initials, MENU_KEYS, Pill, styles, useFocusTrap } from '../../components/Controls';
 import { wordsOf } from '../../components/ErrorLine';
 import { Back, Dots } from '../../components/Icons';
 import { LiveView } from './LiveView';
-import { Bubble } from './Messages';
-import { InProgressButton, InProgressPanel, useInProgress, WorkingDot } from './Running';
-import { WorkingLine } from './Steps';
+import { Bubble } from '../../components/Messages';
+import { WorkingDot } from '../../components/Plan';
+import { InProgressButton, InProgressPanel, useInProgress } from './Running';
+import './Conversation.css';
+import { WorkingLine } from '../../components/Steps';
 
 export interface ConversationProps {
   /** The conversation's agent; in a crew's conversation, the crew's lead. */

@@ -16,7 +16,7 @@ import { C } from '../../lib/theme';
 import { LAYERS, styles } from '../../components/Controls';
 import { wordsOf } from '../../components/ErrorLine';
 import { Enlarge, Lock, Minus } from '../../components/Icons';
-import { WorkingDot } from './Running';
+import { WorkingDot } from '../../components/Plan';
 
 export interface LiveViewProps {
   /** The view id of the machine that runs the conversation. */

@@ -9,7 +9,7 @@ import type { Fleet } from '../../lib/fleet';
 import type { SettingsPage } from '../../lib/frame';
 import { useClient, useTambrel } from '../../lib/hooks';
 import { C } from '../../lib/theme';
-import { Card, Heading, Lines, Row, Tile } from './Rows';
+import { Card, Heading, Lines, Row, Tile } from '../../components/Rows';
 
 export const WAITS = [60_000, 120_000, 300_000, 900_000] as const;
 const SHOWN_POLICY: Fallback = { on: false, waitMs: 120_000, which: 'working', moveBack: true };

@@ -11,7 +11,7 @@ import type { SettingsPage } from '../../lib/frame';
 import { useClient } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import type { MachineView } from '../../lib/views';
-import { Card, Heading } from './Rows';
+import { Card, Heading } from '../../components/Rows';
 import {
   agentLine,
   cellOf,

@@ -13,7 +13,7 @@ import { C } from '../../lib/theme';
 import { newerFor, type UpdateOffer } from '../../lib/updates';
 import type { MachineView } from '../../lib/views';
 import { canUpdate } from './accounts';
-import { Card, Heading, Lines, Row, Tile } from './Rows';
+import { Card, Heading, Lines, Row, Tile } from '../../components/Rows';
 import { checkedLine } from './runs';
 import { PRACTICE, reachableOf } from './words';
 

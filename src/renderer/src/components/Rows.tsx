@@ -1,10 +1,10 @@
 // What every settings page is drawn with: its heading, cards of rows, the tile in front of a
 // row, and the line of a page's last failure.
 import type { ReactNode } from 'react';
-import { styles } from '../../components/Controls';
-import type { SettingsPage } from '../../lib/frame';
-import { C } from '../../lib/theme';
-import './Settings.css';
+import { styles } from './Controls';
+import type { SettingsPage } from '../lib/frame';
+import { C } from '../lib/theme';
+import './Rows.css';
 
 export interface Crumb {
   label: string;

@@ -19,18 +19,18 @@ import {
   type Attachment,
   type Thread,
 } from '@tambrel/contract';
-import type { Tambrel } from '../../lib/client';
-import { Unreachable } from '../../lib/errors';
-import { useClient } from '../../lib/hooks';
-import { C } from '../../lib/theme';
-import { Avatar } from '../../components/Avatar';
-import { focusHeld, styles } from '../../components/Controls';
-import { ErrorLine, wordsOf } from '../../components/ErrorLine';
-import { useGrow } from '../../components/grow';
-import { Plus, Return } from '../../components/Icons';
+import type { Tambrel } from '../lib/client';
+import { Unreachable } from '../lib/errors';
+import { useClient } from '../lib/hooks';
+import { C } from '../lib/theme';
+import { Avatar } from './Avatar';
+import { focusHeld, styles } from './Controls';
+import { ErrorLine, wordsOf } from './ErrorLine';
+import { useGrow } from './grow';
+import { Plus, Return } from './Icons';
 import { literally, NAME_GOES_ON } from './Messages';
 
-export { ATTACH_PIECE_BYTES, attachFile, UNREADABLE } from '../../lib/attach';
+export { ATTACH_PIECE_BYTES, attachFile, UNREADABLE } from '../lib/attach';
 /** The most files one message carries. */
 export const MAX_FILES = 10;
 /** The most agents the mention list shows. */

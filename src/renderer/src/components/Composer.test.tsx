@@ -2,9 +2,9 @@ import { fromBase64, MAX_ATTACHMENT_BYTES, TOO_LARGE, type Agent, type Thread } 
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { agent, thread } from '../../lib/fixtures';
-import { settle, testClient, view } from '../../testing/conversation';
-import { Dialog } from '../../components/Controls';
+import { agent, thread } from '../lib/fixtures';
+import { settle, testClient, view } from '../testing/conversation';
+import { Dialog } from './Controls';
 import {
   ATTACH_PIECE_BYTES,
   attachFile,
