@@ -1,5 +1,5 @@
 // The small kit every screen is built from: page frame, section, dialog, pill, group faces, the
-// marks of people and teams, the empty state, named styles, the colour pairs of people, and the
+// box of a mark, the marks of people and teams, the empty state, named styles, the colour pairs of people, and the
 // helpers screens share. None of it talks to a machine.
 import {
   useEffect,
@@ -562,20 +562,43 @@ export function CrewFace({
   );
 }
 
+/**
+ * A mark in a box of its own size, centred and never squeezed: a letter, a glyph or a face. With
+ * a title it is named by it; without one it is decoration the words beside it already say.
+ */
+export function Mark({
+  size,
+  radius,
+  title,
+  style,
+  children,
+}: {
+  size: number;
+  radius: number | string;
+  title?: string;
+  style?: CSSProperties;
+  children?: ReactNode;
+}) {
+  return (
+    <span
+      className="tb-mark"
+      {...(title === undefined ? { 'aria-hidden': true } : { title })}
+      style={{ width: size, height: size, borderRadius: radius, ...style }}
+    >
+      {children}
+    </span>
+  );
+}
+
 /** A person, as distinct from an agent: their initials on their colour pair. */
 export function Initials({ name, size = 28 }: { name: string; size?: number }) {
   const pair = pastelOf(name);
   return (
-    <span
+    <Mark
+      size={size}
+      radius="50%"
       title={name}
       style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flexShrink: 0,
-        width: size,
-        height: size,
-        borderRadius: '50%',
         background: pair.ground,
         color: pair.ink,
         fontSize: Math.max(8, Math.round(size * 0.38)),
@@ -585,7 +608,7 @@ export function Initials({ name, size = 28 }: { name: string; size?: number }) {
       }}
     >
       {initialsOf(name)}
-    </span>
+    </Mark>
   );
 }
 
@@ -593,16 +616,10 @@ export function Initials({ name, size = 28 }: { name: string; size?: number }) {
 export function TeamMark({ name, size = 36 }: { name: string; size?: number }) {
   const letter = firstCharacter(name.trim()).toUpperCase() || 'T';
   return (
-    <span
-      aria-hidden="true"
+    <Mark
+      size={size}
+      radius={Math.round(size * 0.26)}
       style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flexShrink: 0,
-        width: size,
-        height: size,
-        borderRadius: Math.round(size * 0.26),
         background: C.accentSoft,
         color: C.accent,
         fontSize: Math.round(size * 0.44),
@@ -611,7 +628,7 @@ export function TeamMark({ name, size = 36 }: { name: string; size?: number }) {
       }}
     >
       {letter}
-    </span>
+    </Mark>
   );
 }
 

@@ -8,6 +8,7 @@ import { Empty, styles } from '../../components/Controls';
 import { ErrorLine, wordsOf } from '../../components/ErrorLine';
 import { Chevron } from '../../components/Icons';
 import { ChannelTile } from '../../components/ChannelTile';
+import { Heading } from '../../components/Rows';
 import type { SettingsPage } from '../../lib/frame';
 import { ensureAgentOn } from '../../lib/everywhere';
 import type { Fleet } from '../../lib/fleet';
@@ -15,7 +16,7 @@ import { useClient, useFleet } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import { GROUPS, SOURCES, doing, newMessages, sourceOf, toggled } from './catalogue';
 import { Connect } from './Connect';
-import { BringIn, Heading, Part, row, Watcher } from './parts';
+import { BringIn, Part, row, Watcher } from './parts';
 
 const LOOKING = 'Looking…';
 const PILLS = 5;

@@ -4,6 +4,7 @@
 import type { ChannelMode, ChannelSource } from '@tambrel/contract';
 import { useState, type FormEvent } from 'react';
 import { ChannelTile } from '../../components/ChannelTile';
+import { Heading, type Crumb } from '../../components/Rows';
 import { styles } from '../../components/Controls';
 import { ErrorLine, wordsOf } from '../../components/ErrorLine';
 import { Check, Chevron } from '../../components/Icons';
@@ -13,7 +14,7 @@ import { useClient } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import type { Source } from './catalogue';
 import { AppId, SignInStatus, WayChoice, useMicrosoftWay, useSignedIn } from './MicrosoftSignIn';
-import { BringIn, Choice, Heading, Part, Tick, Watcher, type Crumb } from './parts';
+import { BringIn, Choice, Part, Tick, Watcher } from './parts';
 
 export interface ConnectProps {
   source: Source;

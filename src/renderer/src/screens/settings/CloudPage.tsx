@@ -140,8 +140,7 @@ export function CloudPage({ fleet, onPage }: CloudPageProps) {
       <Heading
         title="Cloud fallback"
         sub="If a machine goes offline while an agent is working, the conversation moves to a cloud container and carries on."
-        crumbs={[{ label: 'Machines', page: 'machines' }]}
-        onCrumb={onPage}
+        crumbs={[{ label: 'Machines', go: () => onPage('machines') }]}
       />
       {!status ? (
         <div style={{ color: C.muted }}>

@@ -88,8 +88,7 @@ export function RunsPage({ fleet, onPage }: { fleet: Fleet; onPage: (page: Setti
   return (
     <div>
       <Heading
-        crumbs={[{ label: 'Machines', page: 'machines' }]}
-        onCrumb={onPage}
+        crumbs={[{ label: 'Machines', go: () => onPage('machines') }]}
         title="What runs where"
         sub="Tambrel looks on each machine for agent tools and whether they are signed in."
         right={

@@ -226,8 +226,7 @@ export function UpdatesPage({ fleet, onPage }: UpdatesPageProps) {
   return (
     <div>
       <Heading
-        crumbs={[{ label: 'Machines', page: 'machines' }]}
-        onCrumb={onPage}
+        crumbs={[{ label: 'Machines', go: () => onPage('machines') }]}
         title="Updates"
         sub="The copy of Tambrel on each machine, and the agent tools it runs."
         right={
