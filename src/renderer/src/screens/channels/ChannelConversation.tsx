@@ -4,7 +4,7 @@
 import type { Agent, Attachment, Channel, Message, Step, Thread, UserRequest } from '@tambrel/contract';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Avatar } from '../../components/Avatar';
-import { attachFile, distinctName } from '../../components/Composer';
+import { distinctName } from '../../components/compose';
 import { styles, useDismiss } from '../../components/Controls';
 import { useGrow } from '../../components/grow';
 import { ErrorLine, wordsOf } from '../../components/ErrorLine';
@@ -12,6 +12,7 @@ import { Back, Dots, Plus } from '../../components/Icons';
 import { Bubble } from '../../components/Messages';
 import { WorkingLine } from '../../components/Steps';
 import { ChannelTile, ROOMS } from '../../components/ChannelTile';
+import { attachFile } from '../../lib/attach';
 import { useClient, useTambrel } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import { CARRIES_FILES, newMessages } from './catalogue';
