@@ -294,7 +294,7 @@ export function Page({ title, nav, backLabel, cancel, onBack, actions, wide, chi
   const name = backLabel ?? 'Back';
   if (narrow) {
     return (
-      <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <div className="tb-screen">
         <header style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 52, padding: '6px 12px' }}>
           {onBack && cancel ? (
             <button type="button" className={styles.quiet} onClick={onBack}>
@@ -321,17 +321,8 @@ export function Page({ title, nav, backLabel, cancel, onBack, actions, wide, chi
     );
   }
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <header
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 10,
-          minHeight: 60,
-          padding: '10px 24px',
-          borderBottom: `1px solid ${C.line}`,
-        }}
-      >
+    <div className="tb-screen">
+      <header className="tb-screen-head" style={{ minHeight: 60, padding: '10px 24px' }}>
         {onBack && (
           <button type="button" aria-label={name} onClick={onBack} style={{ ...bare, color: C.muted }}>
             <Back />

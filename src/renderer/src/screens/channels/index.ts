@@ -1,4 +1,5 @@
 // The places the channels area serves.
-export { ChannelConversation, DraftCard, type ChannelConversationProps } from './ChannelConversation';
+export { ChannelConversation, type ChannelConversationProps } from './ChannelConversation';
+export { DraftCard } from './DraftCard';
 export { ChannelSettings, ChannelsPages, type ChannelsPage, type ChannelsPagesProps } from './ChannelsPages';
 export { Connect } from './Connect';
