@@ -91,15 +91,7 @@ export function BringIn({
           style={{ ...row, borderTop: i === 0 ? 'none' : row.borderTop }}
         >
           <Tick on={checked.includes(s.id)} />
-          <span
-            style={{
-              flex: 1,
-              minWidth: 0,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            }}
-          >
+          <span className="tb-clip" style={{ flex: 1 }}>
             {s.label}
           </span>
           {s.note && <span style={{ color: C.muted, fontSize: 13 }}>{s.note}</span>}
