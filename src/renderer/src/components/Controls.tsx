@@ -390,16 +390,8 @@ export function Dialog({ onClose, width = 560, children }: DialogProps) {
       data-veil=""
       onPointerDown={onPointerDown}
       onClick={onClick}
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: LAYERS.dialog,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: 16,
-        background: C.veil,
-      }}
+      className="tb-veil"
+      style={{ zIndex: LAYERS.dialog, background: C.veil }}
     >
       <div
         ref={card}
