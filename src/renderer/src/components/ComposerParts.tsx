@@ -117,7 +117,7 @@ export function Attached({
           </button>
         </span>
       ))}
-      {attaching && <span style={{ fontSize: 13, color: C.muted }}>Attaching…</span>}
+      {attaching && <span className={styles.note}>Attaching…</span>}
     </div>
   );
 }
@@ -150,7 +150,7 @@ export function ComposerFoot({
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 36 }}>
       {theirs ? (
-        <span style={{ flex: 1, fontSize: 13, color: C.muted }}>
+        <span className={styles.note} style={{ flex: 1 }}>
           On {audience.owner}'s machine.{' '}
           {audience.answersAll
             ? `@${agent.name} answers straight away.`

@@ -29,6 +29,7 @@ export const styles = {
   small: 'tb-small',
   card: 'tb-card',
   danger: 'tb-danger',
+  note: 'tb-note',
 } as const;
 
 /** The colour pairs of people: a ground behind the letters and an ink for them. */

@@ -215,7 +215,7 @@ function ChannelHeader({
         )}
       </div>
       {note && (
-        <span role="status" style={{ fontSize: 13, color: C.muted }}>
+        <span role="status" className={styles.note}>
           {note}
         </span>
       )}

@@ -222,7 +222,7 @@ function ChannelList({
           </div>
         </section>
       )}
-      <p style={{ marginTop: 24, fontSize: 13, color: C.muted }}>
+      <p className={styles.note} style={{ marginTop: 24 }}>
         An agent watching a channel can read and draft. Nothing is sent until you approve it.
       </p>
     </div>
@@ -262,7 +262,7 @@ function Catalogue({
                 <ChannelTile kind={s.id} size={40} catalogue />
                 <span style={{ flex: 1, minWidth: 0 }}>
                   <b>{s.label}</b>
-                  <span style={{ display: 'block', fontSize: 13, color: C.muted }}>
+                  <span className={styles.note} style={{ display: 'block' }}>
                     {!first ? s.line : settled ? `Connected as ${first.channel.account}` : s.again}
                   </span>
                 </span>
@@ -386,12 +386,12 @@ export function ChannelSettings({ channel, machineId, fleet, onBack }: ChannelSe
                 {channel.error}
               </div>
             ) : (
-              <div style={{ fontSize: 13, color: C.muted }}>
+              <div className={styles.note}>
                 Signed in. The sign-in stays on {machine?.name ?? 'the machine that connected it'}.
               </div>
             )}
             {note && (
-              <div role="status" style={{ fontSize: 13, color: C.muted }}>
+              <div role="status" className={styles.note}>
                 {note}
               </div>
             )}

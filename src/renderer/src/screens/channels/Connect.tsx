@@ -182,9 +182,7 @@ export function Connect(props: ConnectProps) {
             <ChannelTile kind={source.id} size={40} />
             <div style={{ flex: 1, minWidth: 0 }}>
               <b>{c.probe.account}</b>
-              <div style={{ fontSize: 13, color: C.muted }}>
-                Signed in. The sign-in stays on {c.machine?.name}.
-              </div>
+              <div className={styles.note}>Signed in. The sign-in stays on {c.machine?.name}.</div>
             </div>
             <button type="button" className={styles.quiet} onClick={() => c.setProbe(null)}>
               Change
@@ -294,7 +292,7 @@ function SignInForm({ source, c }: { source: Source; c: Connecting }) {
             {busy ? 'Signing in…' : microsoftWay ? 'Continue' : 'Sign in'}
           </button>
         )}
-        <span style={{ fontSize: 13, color: C.muted }}>
+        <span className={styles.note}>
           {machine
             ? `What you type is kept on ${machine.name} and nowhere else.`
             : 'None of your machines is reachable right now.'}
@@ -326,7 +324,7 @@ function ServerSettings({
               {field(more[i + 1]!, false)}
             </div>
           ))}
-          <div style={{ marginTop: 6, fontSize: 13, color: C.muted }}>
+          <div className={styles.note} style={{ marginTop: 6 }}>
             Leave these empty to use what is usual for your address.
           </div>
         </>
@@ -350,7 +348,7 @@ function TypedField({
     <label
       style={{ display: 'flex', flexDirection: 'column', gap: 4, flex: wide ? '1 1 220px' : '0 0 90px' }}
     >
-      <span style={{ fontSize: 13, color: C.muted }}>{field.label}</span>
+      <span className={styles.note}>{field.label}</span>
       <input
         className={styles.field}
         type={field.secret ? 'password' : 'text'}

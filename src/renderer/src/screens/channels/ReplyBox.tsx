@@ -120,7 +120,7 @@ export function ReplyBox(props: ReplyBoxProps) {
           {CARRIES_FILES.has(channel.kind) && (
             <AttachButton picker={r.picker} onFiles={(list) => void r.attach(list)} />
           )}
-          {!narrow && <span style={{ fontSize: 13, color: C.muted }}>Sends from {channel.name}</span>}
+          {!narrow && <span className={styles.note}>Sends from {channel.name}</span>}
           <div style={{ flex: 1 }} />
           <button
             type="submit"
@@ -161,7 +161,7 @@ function FilesToSend({
           </button>
         </span>
       ))}
-      {attaching && <span style={{ fontSize: 13, color: C.muted }}>Attaching…</span>}
+      {attaching && <span className={styles.note}>Attaching…</span>}
     </div>
   );
 }
