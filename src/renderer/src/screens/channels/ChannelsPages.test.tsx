@@ -5,7 +5,7 @@ import { agent, channel, request, thread } from '../../lib/fixtures';
 import { fleetOf } from '../../lib/fleet';
 import { settle, testClient, view } from '../../testing/conversation';
 import { DraftCard } from './DraftCard';
-import { ChannelSettings } from './ChannelsPages';
+import { ChannelSettings } from './ChannelSettings';
 
 afterEach(cleanup);
 

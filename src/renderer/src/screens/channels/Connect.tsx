@@ -14,7 +14,7 @@ import { useClient } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import type { Field, Source } from './catalogue';
 import { AppId, SignInStatus, WayChoice, useMicrosoftWay, useSignedIn } from './MicrosoftSignIn';
-import { BringIn, Choice, Part, Tick, Watcher } from './parts';
+import { BringIn, Choice, Part, Tick, Watching } from './parts';
 
 export interface ConnectProps {
   source: Source;
@@ -207,18 +207,14 @@ export function Connect(props: ConnectProps) {
               </div>
             )}
           </Part>
-          <Part title="Who watches it">
-            <Watcher
-              agents={fleet.agents}
-              agentId={c.agentId}
-              mode={c.mode}
-              onAgent={c.setAgentId}
-              onMode={c.setMode}
-            />
-          </Part>
-          <p style={{ fontSize: 14, color: C.muted }}>
-            Nothing is sent to {source.label} until you approve it.
-          </p>
+          <Watching
+            label={source.label}
+            agents={fleet.agents}
+            agentId={c.agentId}
+            mode={c.mode}
+            onAgent={c.setAgentId}
+            onMode={c.setMode}
+          />
         </>
       )}
       <ErrorLine error={c.error} />

@@ -1,5 +1,6 @@
 // The places the channels area serves.
 export { ChannelConversation, type ChannelConversationProps } from './ChannelConversation';
 export { DraftCard } from './DraftCard';
-export { ChannelSettings, ChannelsPages, type ChannelsPage, type ChannelsPagesProps } from './ChannelsPages';
+export { ChannelsPages, type ChannelsPage, type ChannelsPagesProps } from './ChannelsPages';
+export { ChannelSettings } from './ChannelSettings';
 export { Connect } from './Connect';

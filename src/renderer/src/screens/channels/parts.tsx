@@ -1,5 +1,5 @@
 // The small pieces the channel pages share: a titled section, the tick box, the list of parts
-// to bring in, and the chooser of the watching agent.
+// to bring in, and the chooser of the watching agent with its promise.
 import { purposeOf, type Agent, type ChannelMode, type ChannelSource } from '@tambrel/contract';
 import { useState, type ReactNode } from 'react';
 import { Avatar } from '../../components/Avatar';
@@ -204,6 +204,18 @@ export function Watcher({
         </div>
       )}
     </div>
+  );
+}
+
+/** Who watches a channel, and the promise that nothing goes out through it unapproved. */
+export function Watching({ label, ...watcher }: { label: string } & Parameters<typeof Watcher>[0]) {
+  return (
+    <>
+      <Part title="Who watches it">
+        <Watcher {...watcher} />
+      </Part>
+      <p style={{ fontSize: 14, color: C.muted }}>Nothing is sent to {label} until you approve it.</p>
+    </>
   );
 }
 
