@@ -2,7 +2,7 @@
 // when the machines were last looked at, and a button to look again.
 import { styles } from '../../components/Controls';
 import type { SettingsPage } from '../../lib/frame';
-import { Heading } from './Rows';
+import { Heading } from '../../components/Rows';
 import './Settings.css';
 
 export function CheckedHeading({
@@ -26,8 +26,7 @@ export function CheckedHeading({
 }) {
   return (
     <Heading
-      crumbs={[{ label: 'Machines', page: 'machines' }]}
-      onCrumb={onPage}
+      crumbs={[{ label: 'Machines', go: () => onPage('machines') }]}
       title={title}
       sub={sub}
       right={

@@ -9,8 +9,7 @@ import type { Fleet } from '../../lib/fleet';
 import type { SettingsPage } from '../../lib/frame';
 import { useClient, useTambrel } from '../../lib/hooks';
 import { C } from '../../lib/theme';
-import { Card, Heading, Lines, Row, Tile } from './Rows';
-import './Settings.css';
+import { Card, Heading, Lines, Row, Tile } from '../../components/Rows';
 
 export const WAITS = [60_000, 120_000, 300_000, 900_000] as const;
 const SHOWN_POLICY: Fallback = { on: false, waitMs: 120_000, which: 'working', moveBack: true };
@@ -152,8 +151,7 @@ export function CloudPage({ fleet, onPage }: CloudPageProps) {
       <Heading
         title="Cloud fallback"
         sub="If a machine goes offline while an agent is working, the conversation moves to a cloud container and carries on."
-        crumbs={[{ label: 'Machines', page: 'machines' }]}
-        onCrumb={onPage}
+        crumbs={[{ label: 'Machines', go: () => onPage('machines') }]}
       />
       {!status ? (
         <div style={{ color: C.muted }}>
@@ -167,13 +165,13 @@ export function CloudPage({ fleet, onPage }: CloudPageProps) {
           <h2 style={{ fontSize: 17, margin: '24px 0 8px' }}>What agents can use in the cloud</h2>
           <KeysCard page={page} />
           {up && stuck.length > 0 && (
-            <p className="tb-set-note">
+            <p className="tb-note">
               {`${list(stuck)} cannot fall back yet: what ${stuck.length === 1 ? 'it runs' : 'they run'} on is not set up in the cloud.`}
             </p>
           )}
         </>
       )}
-      <p className="tb-set-note">
+      <p className="tb-note">
         The cloud keeps its own sign-ins, separate from the ones on your machines. It can read the
         conversations it runs.
       </p>

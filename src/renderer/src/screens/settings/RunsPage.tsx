@@ -12,7 +12,7 @@ import { useClient } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import type { MachineView } from '../../lib/views';
 import { CheckedHeading } from './Checked';
-import { Card } from './Rows';
+import { Card } from '../../components/Rows';
 import {
   agentLine,
   cellOf,

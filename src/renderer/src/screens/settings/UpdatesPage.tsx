@@ -14,7 +14,7 @@ import { machinesBehind, newerFor, type UpdateOffer } from '../../lib/updates';
 import type { MachineView } from '../../lib/views';
 import { canUpdate } from './accounts';
 import { CheckedHeading } from './Checked';
-import { Card, Lines, Row, Tile } from './Rows';
+import { Card, Lines, Row, Tile } from '../../components/Rows';
 import { checkedLine } from './runs';
 import { PRACTICE, reachableOf } from './words';
 import './Settings.css';
