@@ -6,6 +6,7 @@ import {
   useState,
   useRef,
   useSyncExternalStore,
+  type ButtonHTMLAttributes,
   type CSSProperties,
   type PointerEvent as ReactPointerEvent,
   type MouseEvent as ReactMouseEvent,
@@ -29,6 +30,14 @@ export const styles = {
   small: 'tb-small',
   card: 'tb-card',
   danger: 'tb-danger',
+  /** A row of a card: what it holds in one line, at the left. */
+  row: 'tb-row',
+  /** A line under a row, parting it from the next. */
+  parted: 'tb-row-parted',
+  /** A row of a card that is one bare button (see `RowButton`). */
+  rowButton: 'tb-row tb-row-button',
+  /** A round mark with what it holds in its middle; its size and colours are the caller's. */
+  round: 'tb-round',
 } as const;
 
 /** The colour pairs of people: a ground behind the letters and an ink for them. */
@@ -431,6 +440,35 @@ export function Dialog({ onClose, width = 560, children }: DialogProps) {
   );
 }
 
+/**
+ * The foot of a dialog, at its right: "Cancel" (quiet, or outlined), then what the dialog is
+ * for; `lead` stands alone at the left.
+ */
+export function DialogFoot({
+  onCancel,
+  outlined = false,
+  lead,
+  style,
+  children,
+}: {
+  onCancel: () => void;
+  outlined?: boolean;
+  lead?: ReactNode;
+  style?: CSSProperties;
+  children?: ReactNode;
+}) {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, ...style }}>
+      {lead}
+      {lead && <div style={{ flex: 1 }} />}
+      <button type="button" className={outlined ? styles.secondary : styles.quiet} onClick={onCancel}>
+        Cancel
+      </button>
+      {children}
+    </div>
+  );
+}
+
 type Tone = 'plain' | 'accent' | 'amber';
 
 const TONES: Record<Tone, CSSProperties> = {
@@ -460,6 +498,16 @@ export function Pill({ tone = 'plain', children }: { tone?: Tone; children?: Rea
       {children}
     </span>
   );
+}
+
+/** A row of a card that is one button: no frame of its own, the text at the left; `parted` draws a line under it. */
+export function RowButton({
+  parted = false,
+  className,
+  ...rest
+}: ButtonHTMLAttributes<HTMLButtonElement> & { parted?: boolean }) {
+  const names = [styles.rowButton, parted && styles.parted, className].filter(Boolean).join(' ');
+  return <button type="button" className={names} {...rest} />;
 }
 
 /** A row of buttons of which one is chosen, each saying whether it is pressed. */

@@ -3,11 +3,11 @@
 import { purposeOf, type Agent, type Crew } from '@tambrel/contract';
 import type { ReactNode } from 'react';
 import { Avatar } from '../../components/Avatar';
-import { CrewFace, Empty, Page, Pill, Section, styles } from '../../components/Controls';
+import { CrewFace, Empty, Page, Pill, RowButton, Section, styles } from '../../components/Controls';
 import type { Fleet } from '../../lib/fleet';
 import { useFleet } from '../../lib/hooks';
 import { C } from '../../lib/theme';
-import { Arrow, rowButton } from './look';
+import { Arrow } from './look';
 
 /** What an agent is doing, in a few words: its own conversations that need the person, else "Working", else nothing. */
 export function doingOf(agentId: string, threads: Fleet['threads']): string {
@@ -47,12 +47,12 @@ interface RowProps {
 
 function Row({ label, face, children, end, onClick }: RowProps) {
   return (
-    <button type="button" aria-label={label} style={rowButton} onClick={onClick}>
+    <RowButton parted aria-label={label} onClick={onClick}>
       {face}
       <span style={{ flex: 1, minWidth: 0 }}>{children}</span>
       {end}
       <Arrow />
-    </button>
+    </RowButton>
   );
 }
 

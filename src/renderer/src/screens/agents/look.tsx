@@ -1,23 +1,8 @@
-// The few looks this area's screens share: a list row that is one bare button, a row's arrow, a
-// face that can be chosen, and chips of which one is chosen.
+// The few looks this area's screens share: text standing as a button, a row's arrow, a face that
+// can be chosen, and chips of which one is chosen. A row that is one button is `RowButton`.
 import type { CSSProperties } from 'react';
 import { Chevron } from '../../components/Icons';
 import { C } from '../../lib/theme';
-
-/** A row of a card that is one button: no frame of its own, the text at the left. */
-export const rowButton: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 12,
-  width: '100%',
-  padding: '12px 16px',
-  border: 'none',
-  borderBottom: `1px solid ${C.line}`,
-  background: 'transparent',
-  color: C.ink,
-  textAlign: 'left',
-  cursor: 'pointer',
-};
 
 /** Text standing as a button: no frame, no padding, the text at the left. */
 export const bare: CSSProperties = {

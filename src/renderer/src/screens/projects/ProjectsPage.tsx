@@ -1,11 +1,10 @@
 // The person's projects, grouped by the machine that holds them, each a row that opens its page.
 import { useState } from 'react';
-import { Empty, Faces, Page, Pill, styles, useNarrow } from '../../components/Controls';
+import { Empty, Faces, Page, Pill, RowButton, styles, useNarrow } from '../../components/Controls';
 import { Folder } from '../../components/Icons';
 import { useFleet } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import { CategoriesDialog } from '../agents/Categories';
-import { rowButton } from './look';
 
 export interface ProjectsPageProps {
   onBack?: () => void;
@@ -69,11 +68,10 @@ export function ProjectsPage({ onBack, onOpen, onAdd }: ProjectsPageProps) {
                 const agents = p.agentIds.flatMap((id) => m.agents.filter((a) => a.id === id));
                 const count = m.threads.filter((t) => t.projectId === p.id && !t.movedTo).length;
                 return (
-                  <button
+                  <RowButton
                     key={p.id}
-                    type="button"
                     onClick={() => onOpen(m.id, p.id)}
-                    style={{ ...rowButton, borderTop: i === 0 ? 0 : `1px solid ${C.line}` }}
+                    style={{ borderTop: i === 0 ? 0 : `1px solid ${C.line}` }}
                   >
                     <span style={{ color: C.muted, display: 'inline-flex' }}>
                       <Folder />
@@ -102,7 +100,7 @@ export function ProjectsPage({ onBack, onOpen, onAdd }: ProjectsPageProps) {
                     <span aria-hidden="true" style={{ color: C.muted }}>
                       ›
                     </span>
-                  </button>
+                  </RowButton>
                 );
               })}
             </div>
