@@ -356,6 +356,11 @@ export function Page({ title, nav, backLabel, cancel, onBack, actions, wide, chi
   );
 }
 
+/** A wide page of all of one kind of thing, which the chat list opens; its way back leads to the chats. */
+export function ListPage(props: Omit<PageProps, 'nav' | 'backLabel' | 'wide' | 'cancel'>) {
+  return <Page {...props} wide nav="Chats" backLabel="Chats" />;
+}
+
 interface SectionProps {
   title: ReactNode;
   hint?: ReactNode;
@@ -508,6 +513,19 @@ export function RowButton({
 }: ButtonHTMLAttributes<HTMLButtonElement> & { parted?: boolean }) {
   const names = [styles.rowButton, parted && styles.parted, className].filter(Boolean).join(' ');
   return <button type="button" className={names} {...rest} />;
+}
+
+/** The options of a select, one per item, each standing for its id. */
+export function Options({ items }: { items: readonly { id: string; label: string }[] }) {
+  return (
+    <>
+      {items.map((item) => (
+        <option key={item.id} value={item.id}>
+          {item.label}
+        </option>
+      ))}
+    </>
+  );
 }
 
 /** A row of buttons of which one is chosen, each saying whether it is pressed. */

@@ -3,7 +3,7 @@
 // Each control takes effect at once through `change`.
 import type { Agent, AgentAsks, AgentCan, AskWork, ProviderInfo } from '@tambrel/contract';
 import { useState, type ReactNode } from 'react';
-import { RowButton, Section, styles } from '../../components/Controls';
+import { Options, RowButton, Section, styles } from '../../components/Controls';
 import { Toggle } from '../../components/Icons';
 import type { AgentChanges } from '../../lib/everywhere';
 import { useFleet } from '../../lib/hooks';
@@ -134,11 +134,7 @@ export function Defaults({
         {models.length > 1 && model && (
           <Line label="Model">
             <Choice label="Model" value={model.id} onChange={(id) => change({ model: id, thinking: null })}>
-              {models.map((m) => (
-                <option key={m.id} value={m.id}>
-                  {m.label}
-                </option>
-              ))}
+              <Options items={models} />
             </Choice>
           </Line>
         )}
@@ -150,21 +146,13 @@ export function Defaults({
               onChange={(id) => change({ thinking: id || null })}
             >
               <option value="">{MODEL_DEFAULT}</option>
-              {levels.map((l) => (
-                <option key={l.id} value={l.id}>
-                  {l.label}
-                </option>
-              ))}
+              <Options items={levels} />
             </Choice>
           </Line>
         )}
         <Line label="Account">
           <Choice label="Account" value={agent.provider} onChange={(id) => change({ provider: id })}>
-            {harnesses.map((p) => (
-              <option key={p.id} value={p.id}>
-                {accountLabel(p)}
-              </option>
-            ))}
+            <Options items={harnesses.map((p) => ({ id: p.id, label: accountLabel(p) }))} />
             {!harness && <option value={agent.provider}>{agent.provider}</option>}
           </Choice>
         </Line>
@@ -178,11 +166,7 @@ export function Defaults({
               }}
             >
               <option value="">{holderNames}</option>
-              {elsewhere.map((v) => (
-                <option key={v.id} value={v.id}>
-                  Also put it on {v.name}
-                </option>
-              ))}
+              <Options items={elsewhere.map((v) => ({ id: v.id, label: `Also put it on ${v.name}` }))} />
             </Choice>
           ) : (
             <span style={{ color: C.muted }}>{holderNames}</span>

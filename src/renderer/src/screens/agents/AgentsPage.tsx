@@ -3,7 +3,7 @@
 import { purposeOf, type Agent, type Crew } from '@tambrel/contract';
 import type { ReactNode } from 'react';
 import { Avatar } from '../../components/Avatar';
-import { CrewFace, Empty, Page, Pill, RowButton, Section, styles } from '../../components/Controls';
+import { CrewFace, Empty, ListPage, Pill, RowButton, Section, styles } from '../../components/Controls';
 import type { Fleet } from '../../lib/fleet';
 import { useFleet } from '../../lib/hooks';
 import { C } from '../../lib/theme';
@@ -64,12 +64,9 @@ export function AgentsPage({ onBack, onOpenAgent, onOpenCrew, onNewAgent, onNewC
     </button>
   );
   return (
-    <Page
+    <ListPage
       title="Agents"
-      wide
       onBack={onBack}
-      nav="Chats"
-      backLabel="Chats"
       actions={
         <button type="button" className={styles.primary} onClick={onNewAgent}>
           New agent
@@ -142,6 +139,6 @@ export function AgentsPage({ onBack, onOpenAgent, onOpenCrew, onNewAgent, onNewC
           </div>
         )}
       </Section>
-    </Page>
+    </ListPage>
   );
 }

@@ -12,43 +12,61 @@ import { inOrder, ROLE_MOST, TOO_FEW, type Member } from './crew';
 import { Arrow } from './look';
 import type { CrewDesign } from './useCrew';
 
+/** One typed line of a member: its label above it. */
+function Field({
+  label,
+  most,
+  placeholder,
+  value,
+  onChange,
+}: {
+  label: string;
+  most: number;
+  placeholder?: string;
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <label style={{ display: 'grid', gap: 4 }}>
+      <span className={styles.label}>{label}</span>
+      <input
+        className={styles.field}
+        maxLength={most}
+        placeholder={placeholder}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </label>
+  );
+}
+
+/** What a member still to be made has typed of itself: the field, its label and its limit. */
+const FRESH = [
+  ['name', 'Name', NAME_MOST],
+  ['purpose', 'What it owns', PURPOSE_MOST],
+] as const;
+
 function MemberFields({ m, isLead, design }: { m: Member; isLead: boolean; design: CrewDesign }) {
   const { change, makeLead, remove } = design;
   return (
     <div style={{ display: 'grid', gap: 10, padding: '0 16px 14px' }}>
-      {m.agentId === null && (
-        <>
-          <label style={{ display: 'grid', gap: 4 }}>
-            <span className={styles.label}>Name</span>
-            <input
-              className={styles.field}
-              maxLength={NAME_MOST}
-              placeholder="Name"
-              value={m.name}
-              onChange={(e) => change(m.key, { name: e.target.value })}
-            />
-          </label>
-          <label style={{ display: 'grid', gap: 4 }}>
-            <span className={styles.label}>What it owns</span>
-            <input
-              className={styles.field}
-              maxLength={PURPOSE_MOST}
-              placeholder="What it owns"
-              value={m.purpose}
-              onChange={(e) => change(m.key, { purpose: e.target.value })}
-            />
-          </label>
-        </>
-      )}
-      <label style={{ display: 'grid', gap: 4 }}>
-        <span className={styles.label}>What {m.name} does in this crew</span>
-        <input
-          className={styles.field}
-          maxLength={ROLE_MOST}
-          value={m.role}
-          onChange={(e) => change(m.key, { role: e.target.value })}
-        />
-      </label>
+      {m.agentId === null &&
+        FRESH.map(([key, label, most]) => (
+          <Field
+            key={key}
+            label={label}
+            most={most}
+            placeholder={label}
+            value={m[key]}
+            onChange={(text) => change(m.key, { [key]: text })}
+          />
+        ))}
+      <Field
+        label={`What ${m.name} does in this crew`}
+        most={ROLE_MOST}
+        value={m.role}
+        onChange={(role) => change(m.key, { role })}
+      />
       <div style={{ display: 'flex', gap: 8 }}>
         {!isLead && (
           <button type="button" className={styles.small} onClick={() => makeLead(m.key)}>

@@ -4,7 +4,7 @@
 // crew and of every agent it makes before its first try, so a save tried again after a lost
 // answer makes nothing twice.
 import { useState } from 'react';
-import { Page, RowButton, Section, styles, useNarrow } from '../../components/Controls';
+import { Options, Page, RowButton, Section, styles, useNarrow } from '../../components/Controls';
 import { ErrorLine } from '../../components/ErrorLine';
 import { useFleet } from '../../lib/hooks';
 import { C, FAILURE } from '../../lib/theme';
@@ -149,11 +149,7 @@ function NameAndPlace({ design, narrow }: { design: CrewDesign; narrow: boolean 
             onChange={(e) => design.setProjectId(e.target.value || null)}
           >
             <option value="">No project: each agent's own folder</option>
-            {projects.map((p) => (
-              <option key={p.id} value={p.id}>
-                {p.name}
-              </option>
-            ))}
+            <Options items={projects.map((p) => ({ id: p.id, label: p.name }))} />
           </select>
         </label>
       </div>

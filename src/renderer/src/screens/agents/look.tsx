@@ -1,6 +1,6 @@
 // The few looks this area's screens share: text standing as a button, a row's arrow, a face that
 // can be chosen, and chips of which one is chosen. A row that is one button is `RowButton`.
-import type { CSSProperties } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { Chevron } from '../../components/Icons';
 import { C } from '../../lib/theme';
 
@@ -51,17 +51,24 @@ export const chip = (on: boolean): CSSProperties => ({
   cursor: 'pointer',
 });
 
-/** A row of pills of which one is pressed, each choosing itself (a machine, a harness). */
+/**
+ * A row of pills of which one is pressed, each choosing itself (a machine, a harness, a
+ * category); `titled` pills show their whole name on hover, and `children` follow them in the row.
+ */
 export function Pills({
   label,
   items,
   value,
+  titled = false,
   onPick,
+  children,
 }: {
   label: string;
   items: readonly { id: string; label: string }[];
-  value: string | undefined;
+  value: string | null | undefined;
+  titled?: boolean;
   onPick: (id: string) => void;
+  children?: ReactNode;
 }) {
   return (
     <div role="group" aria-label={label} style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
@@ -70,12 +77,14 @@ export function Pills({
           key={item.id}
           type="button"
           aria-pressed={item.id === value}
+          title={titled ? item.label : undefined}
           style={chip(item.id === value)}
           onClick={() => onPick(item.id)}
         >
           {item.label}
         </button>
       ))}
+      {children}
     </div>
   );
 }

@@ -1,6 +1,6 @@
 // The person's projects, grouped by the machine that holds them, each a row that opens its page.
 import { useState } from 'react';
-import { Empty, Faces, Page, Pill, RowButton, styles, useNarrow } from '../../components/Controls';
+import { Empty, Faces, ListPage, Pill, RowButton, styles, useNarrow } from '../../components/Controls';
 import { Folder } from '../../components/Icons';
 import { useFleet } from '../../lib/hooks';
 import { C } from '../../lib/theme';
@@ -27,12 +27,9 @@ export function ProjectsPage({ onBack, onOpen, onAdd }: ProjectsPageProps) {
     </button>
   );
   return (
-    <Page
+    <ListPage
       title="Projects"
       onBack={onBack}
-      backLabel="Chats"
-      nav="Chats"
-      wide
       actions={
         any ? (
           <>
@@ -106,6 +103,6 @@ export function ProjectsPage({ onBack, onOpen, onAdd }: ProjectsPageProps) {
             </div>
           </section>
         ))}
-    </Page>
+    </ListPage>
   );
 }
