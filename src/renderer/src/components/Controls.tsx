@@ -31,11 +31,11 @@ export const styles = {
   card: 'tb-card',
   danger: 'tb-danger',
   /** A row of a card: what it holds in one line, at the left. */
-  row: 'tb-row',
+  row: 'tb-card-row',
   /** A line under a row, parting it from the next. */
-  parted: 'tb-row-parted',
+  parted: 'tb-card-row-parted',
   /** A row of a card that is one bare button (see `RowButton`). */
-  rowButton: 'tb-row tb-row-button',
+  rowButton: 'tb-card-row tb-card-row-button',
   /** A round mark with what it holds in its middle; its size and colours are the caller's. */
   round: 'tb-round',
 } as const;

@@ -58,11 +58,6 @@ function Row({ label, face, children, end, onClick }: RowProps) {
 
 export function AgentsPage({ onBack, onOpenAgent, onOpenCrew, onNewAgent, onNewCrew }: AgentsPageProps) {
   const fleet = useFleet();
-  const newCrew = (
-    <button type="button" className={styles.quiet} onClick={onNewCrew}>
-      New crew
-    </button>
-  );
   return (
     <ListPage
       title="Agents"
@@ -102,7 +97,16 @@ export function AgentsPage({ onBack, onOpenAgent, onOpenCrew, onNewAgent, onNewC
           })}
         </div>
       </Section>
-      <Section title="Crews" action={fleet.crews.length > 0 ? newCrew : undefined}>
+      <Section
+        title="Crews"
+        action={
+          fleet.crews.length > 0 && (
+            <button type="button" className={styles.quiet} onClick={onNewCrew}>
+              New crew
+            </button>
+          )
+        }
+      >
         {fleet.crews.length === 0 ? (
           <Empty
             title="Agents that work together"
