@@ -36,6 +36,24 @@ export const styles = {
   parted: 'tb-card-row-parted',
   /** A row of a card that is one bare button (see `RowButton`). */
   rowButton: 'tb-card-row tb-card-row-button',
+  /** Muted words that say more of what stands above or beside them; a note is a size larger. */
+  hint: 'tb-hint',
+  note: 'tb-note',
+  /** The same, each on a line of its own inside a row's text. */
+  hintLine: 'tb-hint tb-own-line',
+  noteLine: 'tb-note tb-own-line',
+  /** The name a row leads with, on a line of its own. */
+  nameLine: 'tb-name tb-own-line',
+  /** What takes the room a row leaves, and may shrink below its text's width. */
+  fill: 'tb-fill',
+  /** What takes the room left over. */
+  grow: 'tb-grow',
+  /** Muted words, at the size around them. */
+  muted: 'tb-muted',
+  /** A label over its field, or a few things one under another. */
+  stack: 'tb-stack',
+  /** A few things side by side, centred on one line. */
+  inline: 'tb-inline',
   /** A round mark with what it holds in its middle; its size and colours are the caller's. */
   round: 'tb-round',
 } as const;

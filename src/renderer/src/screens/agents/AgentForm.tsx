@@ -61,7 +61,7 @@ function Preview({ form }: { form: AgentFormState }) {
         <Avatar avatar={face} size={48} />
         <div style={{ minWidth: 0 }}>
           <div style={{ fontWeight: 700 }}>{used}</div>
-          <div style={{ fontSize: 14, color: C.muted }}>{owns(purpose)}</div>
+          <div className={styles.note}>{owns(purpose)}</div>
         </div>
       </div>
       <div style={{ padding: '10px 14px', borderRadius: 16, background: C.surface, fontSize: 15 }}>
@@ -115,7 +115,7 @@ export function AgentForm({
         {subtitle && <p style={{ margin: '4px 0 0', fontSize: 14, color: C.muted }}>{subtitle}</p>}
       </div>
       <FaceRow form={form} narrow={narrow} onMore={() => setChoosing(true)} />
-      <label style={{ display: 'grid', gap: 6 }}>
+      <label className={styles.stack}>
         <span className={styles.label}>Name</span>
         <input
           autoFocus
@@ -126,7 +126,7 @@ export function AgentForm({
           onChange={(e) => form.setName(e.target.value)}
         />
       </label>
-      <label style={{ display: 'grid', gap: 6 }}>
+      <label className={styles.stack}>
         <span className={styles.label}>What does it own?</span>
         <textarea
           className={styles.field}
@@ -138,7 +138,7 @@ export function AgentForm({
           style={{ resize: 'none' }}
         />
       </label>
-      <div style={{ display: 'grid', gap: 6 }}>
+      <div className={styles.stack}>
         <span className={styles.label}>This agent is for</span>
         <CategoryChips label="This agent is for" value={form.space} onChange={form.setSpace} />
       </div>
@@ -149,9 +149,9 @@ export function AgentForm({
           {submitButton}
         </div>
       ) : (
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <div className={styles.inline}>
           {showPreview && cancel}
-          <div style={{ flex: 1 }} />
+          <div className={styles.grow} />
           {!showPreview && cancel}
           {submitButton}
         </div>

@@ -79,7 +79,7 @@ export function Runtime({ form }: { form: AgentFormState }) {
     machine?.settings?.sandbox === false ? '' : info?.unsandboxed ? ', not sandboxed' : ', sandboxed';
   return (
     <div style={{ display: 'grid', gap: 10 }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div className={styles.inline}>
         <span data-runtime="" style={{ flex: 1, fontSize: 14, color: C.muted }}>
           {`${what} on ${where}${sandboxed}`}
         </span>
@@ -90,7 +90,7 @@ export function Runtime({ form }: { form: AgentFormState }) {
       {open && (
         <>
           {reachable.length > 1 && !form.machineId && (
-            <div style={{ display: 'grid', gap: 6 }}>
+            <div className={styles.stack}>
               <span className={styles.label}>Lives on</span>
               <Pills
                 label="Lives on"
@@ -100,10 +100,10 @@ export function Runtime({ form }: { form: AgentFormState }) {
               />
             </div>
           )}
-          <div style={{ display: 'grid', gap: 6 }}>
+          <div className={styles.stack}>
             <span className={styles.label}>Runs on</span>
             <Pills label="Runs on" items={form.usable} value={form.harness} onPick={form.setPickedHarness} />
-            <span style={{ fontSize: 13, color: C.muted }}>
+            <span className={styles.hint}>
               {loaded
                 ? (info?.detail ?? '')
                 : `Looking for what ${machine ? nameOf(machine) : 'this machine'} can run.`}

@@ -12,7 +12,6 @@ import { ScheduleRow } from '../../components/Schedules';
 import { categoryName } from '../../lib/categories';
 import { ensureAgentOn, updateAgent, type AgentChanges } from '../../lib/everywhere';
 import { useCategories, useClient, useFleet } from '../../lib/hooks';
-import { C } from '../../lib/theme';
 import { GENERAL } from './AgentForm';
 import { AsksYou, CanUse, card, Defaults, Line, line } from './AgentSettings';
 import { Arrow, bare } from './look';
@@ -157,10 +156,8 @@ function WorksOn({ agent, project, onOpenProject, onAddProject }: WorksOnProps) 
             >
               <Folder />
               <span style={{ minWidth: 0 }}>
-                <span style={{ display: 'block', fontWeight: 600 }}>{p.name}</span>
-                <span style={{ display: 'block', fontSize: 13, color: C.muted }}>
-                  {p.path || 'No folder'}
-                </span>
+                <span className={styles.nameLine}>{p.name}</span>
+                <span className={styles.hintLine}>{p.path || 'No folder'}</span>
               </span>
             </button>
             <button
@@ -188,8 +185,8 @@ function WorksOn({ agent, project, onOpenProject, onAddProject }: WorksOnProps) 
                 onClick={() => put(machineId, p.id, true)}
               >
                 <Folder />
-                <span style={{ flex: 1 }}>{p.name}</span>
-                <span style={{ fontSize: 13, color: C.muted }}>{machineName(machineId)}</span>
+                <span className={styles.grow}>{p.name}</span>
+                <span className={styles.hint}>{machineName(machineId)}</span>
               </RowButton>
             ))}
             <div style={{ display: 'flex', gap: 8, padding: '8px 16px' }}>
@@ -246,12 +243,12 @@ export function AgentPage({ agent, onBack, onEdit, onMessage, ...props }: AgentP
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 16, marginBottom: 20 }}>
         <Avatar avatar={agent.avatar} size={narrow ? 56 : 72} />
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <div className={styles.fill}>
+          <div className={styles.inline}>
             <h2 style={{ margin: 0, fontSize: 22 }}>{name}</h2>
             {category && <Pill>{category}</Pill>}
           </div>
-          <div style={{ color: C.muted }}>{agent.purpose.trim() || GENERAL}</div>
+          <div className={styles.muted}>{agent.purpose.trim() || GENERAL}</div>
         </div>
         {!narrow && edit}
       </div>

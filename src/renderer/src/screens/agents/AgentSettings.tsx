@@ -62,9 +62,9 @@ export const line = `${styles.row} ${styles.parted}`;
 export function Line({ label, hint, children }: { label: string; hint?: ReactNode; children?: ReactNode }) {
   return (
     <div className={line}>
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div className={styles.fill}>
         <div style={{ fontWeight: 600 }}>{label}</div>
-        {hint && <div style={{ fontSize: 13, color: C.muted }}>{hint}</div>}
+        {hint && <div className={styles.hint}>{hint}</div>}
       </div>
       {children}
     </div>
@@ -169,12 +169,12 @@ export function Defaults({
               <Options items={elsewhere.map((v) => ({ id: v.id, label: `Also put it on ${v.name}` }))} />
             </Choice>
           ) : (
-            <span style={{ color: C.muted }}>{holderNames}</span>
+            <span className={styles.muted}>{holderNames}</span>
           )}
         </Line>
         <RowButton parted onClick={onWorkspace}>
           <span style={{ flex: 1, fontWeight: 600 }}>Sandbox</span>
-          <span style={{ color: C.muted }} title={harness?.unsandboxed}>
+          <span className={styles.muted} title={harness?.unsandboxed}>
             {sandboxWords(home, harness)}
           </span>
           <Arrow />
@@ -225,7 +225,7 @@ export function AsksYou({ agent, change, narrow }: ChangeProps & { narrow: boole
     return (
       <Section title="Asks you before">
         <div className={`${styles.card} ${line}`}>
-          <span style={{ flex: 1 }}>{foldedAsks(asks)}</span>
+          <span className={styles.grow}>{foldedAsks(asks)}</span>
           <button type="button" className={styles.quiet} onClick={() => setUnfolded(true)}>
             Change
           </button>
@@ -243,7 +243,7 @@ export function AsksYou({ agent, change, narrow }: ChangeProps & { narrow: boole
         <div className={line} style={{ flexWrap: 'wrap' }}>
           <div style={{ flex: '1 1 200px', minWidth: 0 }}>
             <div style={{ fontWeight: 600 }}>Working in a folder</div>
-            <div style={{ fontSize: 13, color: C.muted }}>{WORK_WORDS[asks.work]}</div>
+            <div className={styles.hint}>{WORK_WORDS[asks.work]}</div>
           </div>
           <div
             role="radiogroup"
@@ -268,10 +268,10 @@ export function AsksYou({ agent, change, narrow }: ChangeProps & { narrow: boole
           </div>
         </div>
         <Line label="Spending money">
-          <span style={{ color: C.muted }}>Always</span>
+          <span className={styles.muted}>Always</span>
         </Line>
         <Line label="Sending messages">
-          <span style={{ color: C.muted }}>Always</span>
+          <span className={styles.muted}>Always</span>
         </Line>
         {toggle('Deleting files', 'Ask before deleting files', 'deleting')}
         {toggle('Visiting new sites', 'Ask before visiting new sites', 'newSites')}

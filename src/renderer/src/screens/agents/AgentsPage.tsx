@@ -49,7 +49,7 @@ function Row({ label, face, children, end, onClick }: RowProps) {
   return (
     <RowButton parted aria-label={label} onClick={onClick}>
       {face}
-      <span style={{ flex: 1, minWidth: 0 }}>{children}</span>
+      <span className={styles.fill}>{children}</span>
       {end}
       <Arrow />
     </RowButton>
@@ -89,8 +89,8 @@ export function AgentsPage({ onBack, onOpenAgent, onOpenCrew, onNewAgent, onNewC
                     )
                   }
                 >
-                  <span style={{ display: 'block', fontWeight: 600 }}>{agent.name}</span>
-                  <span style={{ display: 'block', fontSize: 14, color: C.muted }}>{purposeOf(agent)}</span>
+                  <span className={styles.nameLine}>{agent.name}</span>
+                  <span className={styles.noteLine}>{purposeOf(agent)}</span>
                 </Row>
               </div>
             );
@@ -133,9 +133,7 @@ export function AgentsPage({ onBack, onOpenAgent, onOpenCrew, onNewAgent, onNewC
                     <span style={{ display: 'flex', gap: 8, alignItems: 'center', fontWeight: 600 }}>
                       {crew.name} {crew.draft && <Pill>Draft</Pill>}
                     </span>
-                    <span style={{ display: 'block', fontSize: 14, color: C.muted }}>
-                      {members.map((a) => a.name).join(', ')}
-                    </span>
+                    <span className={styles.noteLine}>{members.map((a) => a.name).join(', ')}</span>
                   </Row>
                 </div>
               );

@@ -113,13 +113,11 @@ function MemberRow({
             {firstCharacter(m.name.trim()).toUpperCase()}
           </span>
         )}
-        <span style={{ flex: 1, minWidth: 0 }}>
+        <span className={styles.fill}>
           <span style={{ display: 'flex', alignItems: 'center', gap: 6, fontWeight: 600 }}>
             <span data-name="">{m.name}</span> {m.agentId === null && <Pill tone="accent">New</Pill>}
           </span>
-          <span style={{ display: 'block', fontSize: 14, color: C.muted }}>
-            {m.role.trim() || m.purpose.trim() || 'General purpose'}
-          </span>
+          <span className={styles.noteLine}>{m.role.trim() || m.purpose.trim() || 'General purpose'}</span>
         </span>
         {isLead ? <Pill>Lead</Pill> : <Arrow open={unfolded} />}
       </RowButton>
@@ -143,8 +141,8 @@ function AddToCrew({ design }: { design: CrewDesign }) {
         >
           <Avatar avatar={a.avatar} size={32} />
           <span style={{ minWidth: 0 }}>
-            <span style={{ display: 'block', fontWeight: 600 }}>{a.name}</span>
-            <span style={{ display: 'block', fontSize: 13, color: C.muted }}>{purposeOf(a)}</span>
+            <span className={styles.nameLine}>{a.name}</span>
+            <span className={styles.hintLine}>{purposeOf(a)}</span>
           </span>
         </RowButton>
       ))}

@@ -7,7 +7,7 @@ import { useState } from 'react';
 import { Options, Page, RowButton, Section, styles, useNarrow } from '../../components/Controls';
 import { ErrorLine } from '../../components/ErrorLine';
 import { useFleet } from '../../lib/hooks';
-import { C, FAILURE } from '../../lib/theme';
+import { FAILURE } from '../../lib/theme';
 import { NAME_MOST } from './AgentForm';
 import { CHECK_INS, GOAL_HINT, GOAL_MOST, suggestedName } from './crew';
 import { CrewMembers } from './CrewMembers';
@@ -30,11 +30,9 @@ function Drafts({ onOpenDraft }: { onOpenDraft: (crewId: string) => void }) {
       <div className={styles.card} style={{ overflow: 'hidden' }}>
         {drafts.map(({ crew: d }) => (
           <RowButton key={d.id} parted onClick={() => onOpenDraft(d.id)}>
-            <span style={{ flex: 1, minWidth: 0 }}>
-              <span style={{ display: 'block', fontWeight: 600 }}>{d.name}</span>
-              <span style={{ display: 'block', fontSize: 14, color: C.muted }}>
-                {d.goal || 'No goal written yet'}
-              </span>
+            <span className={styles.fill}>
+              <span className={styles.nameLine}>{d.name}</span>
+              <span className={styles.noteLine}>{d.goal || 'No goal written yet'}</span>
             </span>
             <Arrow />
           </RowButton>
@@ -88,8 +86,8 @@ function CheckingIn({ design }: { design: CrewDesign }) {
   const rule = CHECK_INS.find((r) => r.id === design.checkIn) ?? CHECK_INS[0]!;
   return (
     <Section title="Checking in">
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <span style={{ flex: 1 }}>{rule.sentence}</span>
+      <div className={styles.inline}>
+        <span className={styles.grow}>{rule.sentence}</span>
         <button type="button" className={styles.quiet} onClick={() => setRules(!rules)}>
           {rules ? 'Done' : 'Change'}
         </button>
@@ -131,7 +129,7 @@ function NameAndPlace({ design, narrow }: { design: CrewDesign; narrow: boolean 
           marginBottom: 24,
         }}
       >
-        <label style={{ display: 'grid', gap: 6 }}>
+        <label className={styles.stack}>
           <span className={styles.label}>Name</span>
           <input
             className={styles.field}
@@ -141,7 +139,7 @@ function NameAndPlace({ design, narrow }: { design: CrewDesign; narrow: boolean 
             onChange={(e) => design.setName(e.target.value)}
           />
         </label>
-        <label style={{ display: 'grid', gap: 6 }}>
+        <label className={styles.stack}>
           <span className={styles.label}>Works on</span>
           <select
             className={styles.field}
@@ -183,7 +181,7 @@ function Disband({ design }: { design: CrewDesign }) {
         {crew.draft ? 'Throw this draft away' : 'Disband this crew'}
       </button>
       {!crew.draft && (
-        <div style={{ fontSize: 14, color: C.muted }}>
+        <div className={styles.note}>
           Its agents and conversations stay. The conversations become the lead's own.
         </div>
       )}

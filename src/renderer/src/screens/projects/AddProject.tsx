@@ -203,7 +203,7 @@ function ByName({ dialog, onClose }: { dialog: Adding; onClose: () => void }) {
 function FolderRow({ dialog, folder: f }: { dialog: Adding; folder: FolderListing['folders'][number] }) {
   const { adding } = dialog;
   return (
-    <div role="listitem" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+    <div role="listitem" className={styles.inline}>
       <button
         type="button"
         title={`Look inside ${f.name}`}

@@ -29,9 +29,9 @@ function AgentRow({ agent, children }: { agent: Agent; children?: ReactNode }) {
   return (
     <>
       <Avatar avatar={agent.avatar} size={32} />
-      <span style={{ flex: 1, minWidth: 0 }}>
+      <span className={styles.fill}>
         <b style={{ display: 'block' }}>{agent.name}</b>
-        <span style={{ display: 'block', fontSize: 13, color: C.muted }}>{purposeOf(agent)}</span>
+        <span className={styles.hintLine}>{purposeOf(agent)}</span>
         {children}
       </span>
     </>
@@ -109,8 +109,8 @@ function Heading({ machine, project, update }: PartProps) {
       <span style={{ color: C.muted, display: 'inline-flex' }}>
         <Folder size={36} />
       </span>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div className={styles.fill}>
+        <div className={styles.inline}>
           {renaming !== null ? (
             <input
               className={styles.field}
@@ -139,12 +139,12 @@ function Heading({ machine, project, update }: PartProps) {
           {fleet.machines.length > 1 ? ` on ${machine.name}` : ''}
         </div>
         {from && (
-          <div style={{ fontSize: 14, color: C.muted }}>
+          <div className={styles.note}>
             Your copy of {from.member}&apos;s {project.name}, from {from.team}
           </div>
         )}
         {takers.length > 0 && (
-          <div style={{ fontSize: 14, color: C.muted }}>
+          <div className={styles.note}>
             {listed(takers)} {takers.length === 1 ? 'has a copy' : 'have a copy'}
           </div>
         )}
@@ -268,9 +268,9 @@ function Conversations({
           return (
             <RowButton key={t.id} onClick={() => onOpenThread({ thread: t, machineId: machine.id })}>
               {agent && <Avatar avatar={agent.avatar} size={28} />}
-              <span style={{ flex: 1, minWidth: 0 }}>
+              <span className={styles.fill}>
                 <b style={{ display: 'block' }}>{t.title}</b>
-                <span style={{ fontSize: 13, color: C.muted }}>{agent?.name ?? ''}</span>
+                <span className={styles.hint}>{agent?.name ?? ''}</span>
               </span>
               <Dot status={t.status} />
             </RowButton>
@@ -286,7 +286,7 @@ function Said({ title, children }: { title: ReactNode; children: ReactNode }) {
   return (
     <span>
       {title}
-      <span style={{ display: 'block', fontSize: 13, color: C.muted }}>{children}</span>
+      <span className={styles.hintLine}>{children}</span>
     </span>
   );
 }
@@ -345,7 +345,7 @@ function Removal({ project, remove }: { project: Project; remove: () => void }) 
     <div style={{ borderTop: `1px solid ${C.line}`, paddingTop: 16 }}>
       {removing ? (
         <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 10 }}>
-          <span style={{ flex: 1 }}>
+          <span className={styles.grow}>
             {project.path
               ? `Stop using ${project.name} as a project? The folder and its files are not touched.`
               : `Remove ${project.name}? Its conversations are kept, in no project.`}

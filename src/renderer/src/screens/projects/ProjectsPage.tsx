@@ -73,8 +73,8 @@ export function ProjectsPage({ onBack, onOpen, onAdd }: ProjectsPageProps) {
                     <span style={{ color: C.muted, display: 'inline-flex' }}>
                       <Folder />
                     </span>
-                    <span style={{ flex: 1, minWidth: 0 }}>
-                      <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+                    <span className={styles.fill}>
+                      <span className={styles.inline}>
                         <b>{p.name}</b>
                         {team && <Pill tone="accent">{team.name}</Pill>}
                       </span>
@@ -87,14 +87,14 @@ export function ProjectsPage({ onBack, onOpen, onAdd }: ProjectsPageProps) {
                     {agents.length > 0 ? (
                       <Faces agents={agents} size={24} />
                     ) : (
-                      !narrow && <span style={{ fontSize: 13, color: C.muted }}>No agents yet</span>
+                      !narrow && <span className={styles.hint}>No agents yet</span>
                     )}
                     {!narrow && (
                       <span style={{ width: 120, textAlign: 'right', fontSize: 13, color: C.muted }}>
                         {conversations(count)}
                       </span>
                     )}
-                    <span aria-hidden="true" style={{ color: C.muted }}>
+                    <span aria-hidden="true" className={styles.muted}>
                       ›
                     </span>
                   </RowButton>
