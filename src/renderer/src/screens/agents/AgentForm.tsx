@@ -11,7 +11,7 @@ import { ErrorLine } from '../../components/ErrorLine';
 import { C } from '../../lib/theme';
 import { FaceRow, Runtime } from './AgentFormParts';
 import { AvatarChooser } from './AvatarChooser';
-import { CategoryChips } from './Categories';
+import { CategoryChips } from '../../components/Categories';
 import { useAgentForm, type AgentFormCalls, type AgentFormState } from './useAgentForm';
 
 export { QUICK, quickRow } from './useAgentForm';

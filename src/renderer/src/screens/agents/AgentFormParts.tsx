@@ -6,7 +6,8 @@ import { styles } from '../../components/Controls';
 import { useMachineName } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import { same } from './AvatarChooser';
-import { faceButton, Pills } from './look';
+import { Pills } from '../../components/Chips';
+import { faceButton } from './look';
 import type { AgentFormState } from './useAgentForm';
 
 /** The quick faces as one radio group (one stop for the tab key), then "More" for the chooser. */

@@ -11,7 +11,8 @@ import { FAILURE } from '../../lib/theme';
 import { NAME_MOST } from './AgentForm';
 import { CHECK_INS, GOAL_HINT, GOAL_MOST, suggestedName } from './crew';
 import { CrewMembers } from './CrewMembers';
-import { Arrow, Pills } from './look';
+import { Pills } from '../../components/Chips';
+import { Arrow } from './look';
 import { useCrew, type CrewCalls, type CrewDesign } from './useCrew';
 
 export { suggestedName };

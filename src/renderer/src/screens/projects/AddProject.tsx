@@ -8,7 +8,7 @@ import { Check, Folder } from '../../components/Icons';
 import { useClient, useFleet } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import type { MachineView } from '../../lib/views';
-import { CategoryChips } from '../agents/Categories';
+import { CategoryChips } from '../../components/Categories';
 import { failed, pill } from './look';
 
 export interface AddProjectProps {

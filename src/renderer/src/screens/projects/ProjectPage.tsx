@@ -12,7 +12,7 @@ import { ensureAgentOn } from '../../lib/everywhere';
 import type { Entry } from '../../lib/frame';
 import { useClient, useFleet } from '../../lib/hooks';
 import { C } from '../../lib/theme';
-import { CategoriesDialog, CategoryChips } from '../agents/Categories';
+import { CategoriesDialog, CategoryChips } from '../../components/Categories';
 import { failed } from './look';
 
 export interface ProjectPageProps {

@@ -4,7 +4,7 @@ import { Empty, Faces, ListPage, Pill, RowButton, styles, useNarrow } from '../.
 import { Folder } from '../../components/Icons';
 import { useFleet } from '../../lib/hooks';
 import { C } from '../../lib/theme';
-import { CategoriesDialog } from '../agents/Categories';
+import { CategoriesDialog } from '../../components/Categories';
 
 export interface ProjectsPageProps {
   onBack?: () => void;

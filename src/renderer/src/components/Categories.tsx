@@ -4,13 +4,13 @@
 // newest list wins on every machine.
 import type { Category } from '@tambrel/contract';
 import { useRef, useState, type KeyboardEvent } from 'react';
-import { Dialog, styles } from '../../components/Controls';
-import { ErrorLine, wordsOf } from '../../components/ErrorLine';
-import { Plus } from '../../components/Icons';
-import { categoryId, nameProblem } from '../../lib/categories';
-import { useCategories, useClient } from '../../lib/hooks';
-import { C } from '../../lib/theme';
-import { chip, Pills } from './look';
+import { Dialog, styles } from './Controls';
+import { ErrorLine, wordsOf } from './ErrorLine';
+import { Plus } from './Icons';
+import { categoryId, nameProblem } from '../lib/categories';
+import { useCategories, useClient } from '../lib/hooks';
+import { C } from '../lib/theme';
+import { chip, Pills } from './Chips';
 
 export const MOST_CATEGORIES = 12;
 export const CATEGORY_NAME_MOST = 30;
