@@ -45,11 +45,11 @@ export const styles = {
   /** The name a row leads with, on a line of its own. */
   nameLine: 'tb-name tb-own-line',
   /** What takes the room a row leaves, and may shrink below its text's width. */
-  fill: 'tb-fill',
-  /** What takes the room left over. */
   grow: 'tb-grow',
+  /** What takes the room left over, never narrower than its text. */
+  fill: 'tb-fill',
   /** Muted words, at the size around them. */
-  muted: 'tb-muted',
+  muted: 'tb-dim',
   /** A label over its field, or a few things one under another. */
   stack: 'tb-stack',
   /** A few things side by side, centred on one line. */

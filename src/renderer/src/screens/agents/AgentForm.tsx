@@ -151,7 +151,7 @@ export function AgentForm({
       ) : (
         <div className={styles.inline}>
           {showPreview && cancel}
-          <div className={styles.grow} />
+          <div className={styles.fill} />
           {!showPreview && cancel}
           {submitButton}
         </div>

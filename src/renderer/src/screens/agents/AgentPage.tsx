@@ -185,7 +185,7 @@ function WorksOn({ agent, project, onOpenProject, onAddProject }: WorksOnProps) 
                 onClick={() => put(machineId, p.id, true)}
               >
                 <Folder />
-                <span className={styles.grow}>{p.name}</span>
+                <span className={styles.fill}>{p.name}</span>
                 <span className={styles.hint}>{machineName(machineId)}</span>
               </RowButton>
             ))}
@@ -243,7 +243,7 @@ export function AgentPage({ agent, onBack, onEdit, onMessage, ...props }: AgentP
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 16, marginBottom: 20 }}>
         <Avatar avatar={agent.avatar} size={narrow ? 56 : 72} />
-        <div className={styles.fill}>
+        <div className={styles.grow}>
           <div className={styles.inline}>
             <h2 style={{ margin: 0, fontSize: 22 }}>{name}</h2>
             {category && <Pill>{category}</Pill>}

@@ -62,7 +62,7 @@ export const line = `${styles.row} ${styles.parted}`;
 export function Line({ label, hint, children }: { label: string; hint?: ReactNode; children?: ReactNode }) {
   return (
     <div className={line}>
-      <div className={styles.fill}>
+      <div className={styles.grow}>
         <div style={{ fontWeight: 600 }}>{label}</div>
         {hint && <div className={styles.hint}>{hint}</div>}
       </div>
@@ -225,7 +225,7 @@ export function AsksYou({ agent, change, narrow }: ChangeProps & { narrow: boole
     return (
       <Section title="Asks you before">
         <div className={`${styles.card} ${line}`}>
-          <span className={styles.grow}>{foldedAsks(asks)}</span>
+          <span className={styles.fill}>{foldedAsks(asks)}</span>
           <button type="button" className={styles.quiet} onClick={() => setUnfolded(true)}>
             Change
           </button>

@@ -49,7 +49,7 @@ function Row({ label, face, children, end, onClick }: RowProps) {
   return (
     <RowButton parted aria-label={label} onClick={onClick}>
       {face}
-      <span className={styles.fill}>{children}</span>
+      <span className={styles.grow}>{children}</span>
       {end}
       <Arrow />
     </RowButton>

@@ -113,7 +113,7 @@ function MemberRow({
             {firstCharacter(m.name.trim()).toUpperCase()}
           </span>
         )}
-        <span className={styles.fill}>
+        <span className={styles.grow}>
           <span style={{ display: 'flex', alignItems: 'center', gap: 6, fontWeight: 600 }}>
             <span data-name="">{m.name}</span> {m.agentId === null && <Pill tone="accent">New</Pill>}
           </span>

@@ -31,7 +31,7 @@ function Drafts({ onOpenDraft }: { onOpenDraft: (crewId: string) => void }) {
       <div className={styles.card} style={{ overflow: 'hidden' }}>
         {drafts.map(({ crew: d }) => (
           <RowButton key={d.id} parted onClick={() => onOpenDraft(d.id)}>
-            <span className={styles.fill}>
+            <span className={styles.grow}>
               <span className={styles.nameLine}>{d.name}</span>
               <span className={styles.noteLine}>{d.goal || 'No goal written yet'}</span>
             </span>
@@ -88,7 +88,7 @@ function CheckingIn({ design }: { design: CrewDesign }) {
   return (
     <Section title="Checking in">
       <div className={styles.inline}>
-        <span className={styles.grow}>{rule.sentence}</span>
+        <span className={styles.fill}>{rule.sentence}</span>
         <button type="button" className={styles.quiet} onClick={() => setRules(!rules)}>
           {rules ? 'Done' : 'Change'}
         </button>

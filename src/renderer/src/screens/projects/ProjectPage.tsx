@@ -29,7 +29,7 @@ function AgentRow({ agent, children }: { agent: Agent; children?: ReactNode }) {
   return (
     <>
       <Avatar avatar={agent.avatar} size={32} />
-      <span className={styles.fill}>
+      <span className={styles.grow}>
         <b style={{ display: 'block' }}>{agent.name}</b>
         <span className={styles.hintLine}>{purposeOf(agent)}</span>
         {children}
@@ -109,7 +109,7 @@ function Heading({ machine, project, update }: PartProps) {
       <span style={{ color: C.muted, display: 'inline-flex' }}>
         <Folder size={36} />
       </span>
-      <div className={styles.fill}>
+      <div className={styles.grow}>
         <div className={styles.inline}>
           {renaming !== null ? (
             <input
@@ -268,7 +268,7 @@ function Conversations({
           return (
             <RowButton key={t.id} onClick={() => onOpenThread({ thread: t, machineId: machine.id })}>
               {agent && <Avatar avatar={agent.avatar} size={28} />}
-              <span className={styles.fill}>
+              <span className={styles.grow}>
                 <b style={{ display: 'block' }}>{t.title}</b>
                 <span className={styles.hint}>{agent?.name ?? ''}</span>
               </span>
@@ -345,7 +345,7 @@ function Removal({ project, remove }: { project: Project; remove: () => void }) 
     <div style={{ borderTop: `1px solid ${C.line}`, paddingTop: 16 }}>
       {removing ? (
         <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 10 }}>
-          <span className={styles.grow}>
+          <span className={styles.fill}>
             {project.path
               ? `Stop using ${project.name} as a project? The folder and its files are not touched.`
               : `Remove ${project.name}? Its conversations are kept, in no project.`}

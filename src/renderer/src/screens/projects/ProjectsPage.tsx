@@ -73,7 +73,7 @@ export function ProjectsPage({ onBack, onOpen, onAdd }: ProjectsPageProps) {
                     <span style={{ color: C.muted, display: 'inline-flex' }}>
                       <Folder />
                     </span>
-                    <span className={styles.fill}>
+                    <span className={styles.grow}>
                       <span className={styles.inline}>
                         <b>{p.name}</b>
                         {team && <Pill tone="accent">{team.name}</Pill>}
