@@ -6,15 +6,15 @@
 import type { Agent } from '@tambrel/contract';
 import { useState } from 'react';
 import { Avatar } from '../../components/Avatar';
+import { CategoryChips } from '../../components/Categories';
 import { Dialog, LAYERS, styles } from '../../components/Controls';
 import { ErrorLine } from '../../components/ErrorLine';
 import { C } from '../../lib/theme';
 import { FaceRow, Runtime } from './AgentFormParts';
 import { AvatarChooser } from './AvatarChooser';
-import { CategoryChips } from '../../components/Categories';
 import { useAgentForm, type AgentFormCalls, type AgentFormState } from './useAgentForm';
 
-export { QUICK, quickRow } from './useAgentForm';
+export { quickRow } from './useAgentForm';
 
 export const NAME_MOST = 40;
 export const PURPOSE_MOST = 200;
