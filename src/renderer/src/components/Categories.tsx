@@ -205,7 +205,7 @@ export function CategoriesDialog({ onClose }: { onClose: () => void }) {
         </p>
         <div role="list" aria-label="Your categories" style={{ display: 'grid', gap: 8 }}>
           {rows.length === 0 && (
-            <div className={styles.note}>No categories. Your projects are listed together.</div>
+            <div className={styles.sub}>No categories. Your projects are listed together.</div>
           )}
           {rows.map((row) => (
             <div key={row.key} role="listitem" style={{ display: 'flex', gap: 8, alignItems: 'center' }}>

@@ -61,7 +61,7 @@ function Preview({ form }: { form: AgentFormState }) {
         <Avatar avatar={face} size={48} />
         <div style={{ minWidth: 0 }}>
           <div style={{ fontWeight: 700 }}>{used}</div>
-          <div className={styles.note}>{owns(purpose)}</div>
+          <div className={styles.sub}>{owns(purpose)}</div>
         </div>
       </div>
       <div style={{ padding: '10px 14px', borderRadius: 16, background: C.surface, fontSize: 15 }}>

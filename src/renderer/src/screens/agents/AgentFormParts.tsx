@@ -104,7 +104,7 @@ export function Runtime({ form }: { form: AgentFormState }) {
           <div className={styles.stack}>
             <span className={styles.label}>Runs on</span>
             <Pills label="Runs on" items={form.usable} value={form.harness} onPick={form.setPickedHarness} />
-            <span className={styles.hint}>
+            <span className={styles.note}>
               {loaded
                 ? (info?.detail ?? '')
                 : `Looking for what ${machine ? nameOf(machine) : 'this machine'} can run.`}

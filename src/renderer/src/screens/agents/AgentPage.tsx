@@ -157,7 +157,7 @@ function WorksOn({ agent, project, onOpenProject, onAddProject }: WorksOnProps) 
               <Folder />
               <span style={{ minWidth: 0 }}>
                 <span className={styles.nameLine}>{p.name}</span>
-                <span className={styles.hintLine}>{p.path || 'No folder'}</span>
+                <span className={styles.noteLine}>{p.path || 'No folder'}</span>
               </span>
             </button>
             <button
@@ -186,7 +186,7 @@ function WorksOn({ agent, project, onOpenProject, onAddProject }: WorksOnProps) 
               >
                 <Folder />
                 <span className={styles.fill}>{p.name}</span>
-                <span className={styles.hint}>{machineName(machineId)}</span>
+                <span className={styles.note}>{machineName(machineId)}</span>
               </RowButton>
             ))}
             <div style={{ display: 'flex', gap: 8, padding: '8px 16px' }}>

@@ -64,7 +64,7 @@ export function Line({ label, hint, children }: { label: string; hint?: ReactNod
     <div className={line}>
       <div className={styles.grow}>
         <div style={{ fontWeight: 600 }}>{label}</div>
-        {hint && <div className={styles.hint}>{hint}</div>}
+        {hint && <div className={styles.note}>{hint}</div>}
       </div>
       {children}
     </div>
@@ -243,7 +243,7 @@ export function AsksYou({ agent, change, narrow }: ChangeProps & { narrow: boole
         <div className={line} style={{ flexWrap: 'wrap' }}>
           <div style={{ flex: '1 1 200px', minWidth: 0 }}>
             <div style={{ fontWeight: 600 }}>Working in a folder</div>
-            <div className={styles.hint}>{WORK_WORDS[asks.work]}</div>
+            <div className={styles.note}>{WORK_WORDS[asks.work]}</div>
           </div>
           <div
             role="radiogroup"

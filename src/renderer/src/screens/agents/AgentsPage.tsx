@@ -90,7 +90,7 @@ export function AgentsPage({ onBack, onOpenAgent, onOpenCrew, onNewAgent, onNewC
                   }
                 >
                   <span className={styles.nameLine}>{agent.name}</span>
-                  <span className={styles.noteLine}>{purposeOf(agent)}</span>
+                  <span className={styles.subLine}>{purposeOf(agent)}</span>
                 </Row>
               </div>
             );
@@ -133,7 +133,7 @@ export function AgentsPage({ onBack, onOpenAgent, onOpenCrew, onNewAgent, onNewC
                     <span style={{ display: 'flex', gap: 8, alignItems: 'center', fontWeight: 600 }}>
                       {crew.name} {crew.draft && <Pill>Draft</Pill>}
                     </span>
-                    <span className={styles.noteLine}>{members.map((a) => a.name).join(', ')}</span>
+                    <span className={styles.subLine}>{members.map((a) => a.name).join(', ')}</span>
                   </Row>
                 </div>
               );

@@ -3,7 +3,7 @@
 // new one.
 import { purposeOf } from '@tambrel/contract';
 import { Avatar } from '../../components/Avatar';
-import { firstCharacter, Pill, RowButton, Section, styles } from '../../components/Controls';
+import { firstCharacter, Mark, Pill, RowButton, Section, styles } from '../../components/Controls';
 import { Plus } from '../../components/Icons';
 import { useFleet } from '../../lib/hooks';
 import { C } from '../../lib/theme';
@@ -105,19 +105,15 @@ function MemberRow({
         {agent ? (
           <Avatar avatar={agent.avatar} size={36} />
         ) : (
-          <span
-            aria-hidden="true"
-            className={styles.round}
-            style={{ width: 36, height: 36, background: C.surfaceStrong, fontWeight: 700 }}
-          >
+          <Mark size={36} radius="50%" style={{ background: C.surfaceStrong, fontWeight: 700 }}>
             {firstCharacter(m.name.trim()).toUpperCase()}
-          </span>
+          </Mark>
         )}
         <span className={styles.grow}>
           <span style={{ display: 'flex', alignItems: 'center', gap: 6, fontWeight: 600 }}>
             <span data-name="">{m.name}</span> {m.agentId === null && <Pill tone="accent">New</Pill>}
           </span>
-          <span className={styles.noteLine}>{m.role.trim() || m.purpose.trim() || 'General purpose'}</span>
+          <span className={styles.subLine}>{m.role.trim() || m.purpose.trim() || 'General purpose'}</span>
         </span>
         {isLead ? <Pill>Lead</Pill> : <Arrow open={unfolded} />}
       </RowButton>
@@ -142,7 +138,7 @@ function AddToCrew({ design }: { design: CrewDesign }) {
           <Avatar avatar={a.avatar} size={32} />
           <span style={{ minWidth: 0 }}>
             <span className={styles.nameLine}>{a.name}</span>
-            <span className={styles.hintLine}>{purposeOf(a)}</span>
+            <span className={styles.noteLine}>{purposeOf(a)}</span>
           </span>
         </RowButton>
       ))}

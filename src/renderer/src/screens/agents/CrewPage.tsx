@@ -33,7 +33,7 @@ function Drafts({ onOpenDraft }: { onOpenDraft: (crewId: string) => void }) {
           <RowButton key={d.id} parted onClick={() => onOpenDraft(d.id)}>
             <span className={styles.grow}>
               <span className={styles.nameLine}>{d.name}</span>
-              <span className={styles.noteLine}>{d.goal || 'No goal written yet'}</span>
+              <span className={styles.subLine}>{d.goal || 'No goal written yet'}</span>
             </span>
             <Arrow />
           </RowButton>
@@ -182,7 +182,7 @@ function Disband({ design }: { design: CrewDesign }) {
         {crew.draft ? 'Throw this draft away' : 'Disband this crew'}
       </button>
       {!crew.draft && (
-        <div className={styles.note}>
+        <div className={styles.sub}>
           Its agents and conversations stay. The conversations become the lead's own.
         </div>
       )}

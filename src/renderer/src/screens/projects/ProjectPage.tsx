@@ -5,7 +5,7 @@ import { purposeOf, type Agent } from '@tambrel/contract';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { MachineView } from '../../lib/views';
 import { Avatar } from '../../components/Avatar';
-import { listed, Page, Pill, RowButton, Section, styles } from '../../components/Controls';
+import { listed, Mark, Page, Pill, RowButton, Section, styles } from '../../components/Controls';
 import { ErrorLine } from '../../components/ErrorLine';
 import { Dot, Folder, Plus } from '../../components/Icons';
 import { ensureAgentOn } from '../../lib/everywhere';
@@ -31,7 +31,7 @@ function AgentRow({ agent, children }: { agent: Agent; children?: ReactNode }) {
       <Avatar avatar={agent.avatar} size={32} />
       <span className={styles.grow}>
         <b style={{ display: 'block' }}>{agent.name}</b>
-        <span className={styles.hintLine}>{purposeOf(agent)}</span>
+        <span className={styles.noteLine}>{purposeOf(agent)}</span>
         {children}
       </span>
     </>
@@ -39,13 +39,9 @@ function AgentRow({ agent, children }: { agent: Agent; children?: ReactNode }) {
 }
 
 const dashed = (
-  <span
-    aria-hidden="true"
-    className={styles.round}
-    style={{ width: 32, height: 32, border: `1.5px dashed ${C.outline}`, color: C.muted }}
-  >
+  <Mark size={32} radius="50%" style={{ border: `1.5px dashed ${C.outline}`, color: C.muted }}>
     <Plus size={14} />
-  </span>
+  </Mark>
 );
 
 type Project = MachineView['projects'][number];
@@ -139,12 +135,12 @@ function Heading({ machine, project, update }: PartProps) {
           {fleet.machines.length > 1 ? ` on ${machine.name}` : ''}
         </div>
         {from && (
-          <div className={styles.note}>
+          <div className={styles.sub}>
             Your copy of {from.member}&apos;s {project.name}, from {from.team}
           </div>
         )}
         {takers.length > 0 && (
-          <div className={styles.note}>
+          <div className={styles.sub}>
             {listed(takers)} {takers.length === 1 ? 'has a copy' : 'have a copy'}
           </div>
         )}
@@ -270,7 +266,7 @@ function Conversations({
               {agent && <Avatar avatar={agent.avatar} size={28} />}
               <span className={styles.grow}>
                 <b style={{ display: 'block' }}>{t.title}</b>
-                <span className={styles.hint}>{agent?.name ?? ''}</span>
+                <span className={styles.note}>{agent?.name ?? ''}</span>
               </span>
               <Dot status={t.status} />
             </RowButton>
@@ -286,7 +282,7 @@ function Said({ title, children }: { title: ReactNode; children: ReactNode }) {
   return (
     <span>
       {title}
-      <span className={styles.hintLine}>{children}</span>
+      <span className={styles.noteLine}>{children}</span>
     </span>
   );
 }

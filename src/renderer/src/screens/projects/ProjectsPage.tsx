@@ -87,7 +87,7 @@ export function ProjectsPage({ onBack, onOpen, onAdd }: ProjectsPageProps) {
                     {agents.length > 0 ? (
                       <Faces agents={agents} size={24} />
                     ) : (
-                      !narrow && <span className={styles.hint}>No agents yet</span>
+                      !narrow && <span className={styles.note}>No agents yet</span>
                     )}
                     {!narrow && (
                       <span style={{ width: 120, textAlign: 'right', fontSize: 13, color: C.muted }}>
