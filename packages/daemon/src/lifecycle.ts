@@ -84,7 +84,7 @@ type Closing = () => unknown;
 
 /**
  * The parts one owner made, ended newest first, each once, and each awaited before the next. One
- * that fails is logged by its name and stops no other. A part added once the rest are closed (or
+ * that fails is logged by its name and stops no other, and the process does not end before the last. A part added once the rest are closed (or
  * closing) is closed at once, so nothing made late outlives its owner.
  */
 export class Disposables {
@@ -112,7 +112,14 @@ export class Disposables {
   /** Closes every part, newest first; a second call waits for the first. */
   close(): Promise<void> {
     this.closing ??= (async () => {
-      for (const entry of this.parts.splice(0).reverse()) await Disposables.end(entry);
+      // The process stays up until the last part has closed, also while a part waits on what
+      // does not hold it up by itself (a child's exit, an unreferenced timer).
+      const held = setInterval(() => {}, 60_000);
+      try {
+        for (const entry of this.parts.splice(0).reverse()) await Disposables.end(entry);
+      } finally {
+        clearInterval(held);
+      }
     })();
     return this.closing;
   }

@@ -35,6 +35,7 @@ import { bridgeLaunch } from './mcp/launch.js';
 import { shareAccounts } from './providers/accounts.js';
 import { defaultProviders } from './providers/catalogue.js';
 import type { Provider } from './providers/provider.js';
+import { newScope, type HarnessScope } from './providers/scope.js';
 import { TeamRooms } from './relay/teams.js';
 import { MemberIds } from './relay/ids.js';
 import { BAD_START_CODE, LinkKeeper } from './relay/link.js';
@@ -84,8 +85,8 @@ export interface DaemonOptions {
   linkCode?: string;
   /** The cloud machine service. Default: `TAMBREL_CLOUD_URL`. */
   cloudUrl?: string;
-  /** Default: the machine's harnesses. */
-  providers?: readonly Provider[];
+  /** Default: the machine's harnesses. Made with the daemon's scope when given as a function. */
+  providers?: readonly Provider[] | ((scope: HarnessScope) => readonly Provider[]);
   /** Default: none when `providers` is given, else how each agent tool is updated. */
   toolUpdates?: readonly ToolUpdate[];
   update?: Partial<UpdateOptions>;
@@ -234,6 +235,8 @@ interface Grounds {
   broadcaster: Broadcaster;
   /** One credential store for the channels' sign-ins and the account's bearer and key. */
   credentials: CredentialStore | null;
+  /** The keys and the registry of programs of this daemon's harnesses. */
+  scope: HarnessScope;
   /** Resolves once the daemon serves. */
   served: Promise<void>;
 }
@@ -264,24 +267,48 @@ async function ground(
   });
   // Before any program starts: what an earlier run left is ended, and this run's are watched.
   if (options.watcher) parts.add('the watcher', await guardRun(home, options.watcher), (g) => g.dispose());
+  const scope = newScope();
+  // An agent program given its grace period must not outlive the daemon by it; nor may one
+  // that no harness of a daemon counts as its own.
+  parts.defer('the agent programs', () => Promise.all([scope.programs.end(), endPrograms()]));
   const settings = new Settings(join(home, 'settings.json'), { findComputer });
   await settings.look(found);
-  await shareAccounts(settings);
+  await shareAccounts(scope.accounts, settings);
   const broadcaster = new Broadcaster();
-  return { options, home, machine, store, settings, broadcaster, credentials: platformStore(), served };
+  return {
+    options,
+    home,
+    machine,
+    store,
+    settings,
+    broadcaster,
+    credentials: platformStore(),
+    scope,
+    served,
+  };
 }
 
-function makeEngine({ options, home, machine, store, settings, broadcaster, credentials }: Grounds): Engine {
+function makeEngine({
+  options,
+  home,
+  machine,
+  store,
+  settings,
+  broadcaster,
+  credentials,
+  scope,
+}: Grounds): Engine {
+  const given = options.providers;
   const engine = new Engine({
     store,
     home,
     machine,
     settings,
-    providers: options.providers ?? defaultProviders({ home }),
+    providers: typeof given === 'function' ? given(scope) : (given ?? defaultProviders({ home, scope })),
     // Where newest versions are asked can be moved, so that a test machine asks a server of its own.
     toolUpdates:
       options.toolUpdates ??
-      (options.providers
+      (given
         ? []
         : toolUpdates({
             registry: process.env.TAMBREL_NPM_REGISTRY || undefined,
@@ -356,7 +383,7 @@ async function answer(g: Grounds, engine: Engine, updater: Updater, parts: Dispo
     engine,
     broadcast: broadcaster.broadcast,
     fallbackChanged: () => keeper.settingsChanged(),
-    shareAccounts: () => shareAccounts(settings),
+    shareAccounts: () => shareAccounts(g.scope.accounts, settings),
   });
   const startRelay = options.relay ?? set(process.env.TAMBREL_RELAY_URL);
   const teams = new TeamRooms({
@@ -451,8 +478,6 @@ export async function startDaemon(given: DaemonOptions): Promise<DaemonHandle> {
   const served = new Promise<void>((resolve) => (nowServed = resolve));
   try {
     const g = await ground(options, parts, served);
-    // An agent program given its grace period must not outlive the daemon by it.
-    parts.defer('the agent programs', () => endPrograms());
     const engine = parts.own('the engine', makeEngine(g));
     const updater = await openUpdater(g, engine);
     const { link, dispatch, server } = await answer(g, engine, updater, parts);
