@@ -23,7 +23,14 @@ import type { ChannelVault } from '../channels/vault.js';
 import type { Settings } from '../settings.js';
 import { writtenEvent, type Store } from '../store.js';
 import type { AgentBrowsers, AgentDesktops } from './connections.js';
-import type { KeptProgram, PendingSignIn, QueuedMessage, Speaker, Turn } from './state.js';
+import {
+  ChannelWork,
+  HarnessUpdates,
+  type KeptProgram,
+  type QueuedMessage,
+  type Speaker,
+  type Turn,
+} from './state.js';
 
 export const GONE = 'That conversation no longer exists.';
 
@@ -84,20 +91,10 @@ export class EngineCore extends Disposable {
   readonly sites = new Map<string, Set<string>>();
   /** The latest description of each harness, in the order they were first described. */
   readonly known = new Map<string, ProviderInfo>();
-  /** The newest version found for each harness. */
-  readonly newest = new Map<string, string>();
-  /** Harnesses being updated now. */
-  readonly updating = new Set<string>();
-  /** Words on each harness's last failed update. */
-  readonly updateNotes = new Map<string, string>();
-  /** Channels being looked at now. */
-  readonly syncing = new Set<string>();
-  /** When each channel whose service asked for a pause may be looked at again by the timer, in ms. */
-  readonly resting = new Map<string, number>();
-  /** Microsoft sign-ins for channels, by the handle the page holds; never stored. */
-  readonly signIns = new Map<string, PendingSignIn>();
-  /** Drafts on their way out now, so that a second press does not send them twice. */
-  readonly sending = new Set<string>();
+  /** The harnesses' updates, which only the providers' area changes. */
+  readonly harnessUpdates = new HarnessUpdates();
+  /** The channels' work under way, which only the channels' area changes. */
+  readonly channelWork = new ChannelWork();
   /** The file each attachment being put went into, by conversation id and name, a line apart. */
   readonly uploads = new Map<string, string>();
 
