@@ -209,3 +209,36 @@ export class HarnessUpdates {
     if (note !== null) this.#notes.set(id, note);
   }
 }
+
+/** Texts kept under each key, only ever added to: a conversation's allow keys, the hosts an agent may visit. */
+export class Allowances {
+  readonly #sets = new Map<string, Set<string>>();
+
+  has(key: string, item: string): boolean {
+    return this.#sets.get(key)?.has(item) ?? false;
+  }
+
+  add(key: string, item: string): void {
+    let items = this.#sets.get(key);
+    if (!items) this.#sets.set(key, (items = new Set()));
+    items.add(item);
+  }
+
+  /** What is kept under `key`, in the order it was added. */
+  of(key: string): string[] {
+    return [...(this.#sets.get(key) ?? [])];
+  }
+}
+
+/** The file each attachment being put went into, by conversation and name; only the files' area changes it. */
+export class Uploads {
+  readonly #files = new Map<string, string>();
+
+  fileOf(threadId: string, name: string): string | undefined {
+    return this.#files.get(`${threadId}\n${name}`);
+  }
+
+  keep(threadId: string, name: string, path: string): void {
+    this.#files.set(`${threadId}\n${name}`, path);
+  }
+}
