@@ -497,14 +497,12 @@ describe('startDaemon in this process', () => {
     expect(await socket.request('machine.info')).toMatchObject({ ok: true, result: { name: 'Closing' } });
     await daemon.close();
     await socket.closed();
-    await vi.waitFor(
-      () => {
-        const left = [...kinds()].filter(([kind, n]) => n > (before.get(kind) ?? 0));
-        expect(left).toEqual([]);
-      },
-      // Well past a socket's close, well short of any timer's limit left running.
-      { timeout: 3_000, interval: 50 },
-    );
+    // Read between waits, so that the wait's own timer is not among them: well past a socket's
+    // close, well short of any timer's limit left running.
+    const left = () => [...kinds()].filter(([kind, n]) => n > (before.get(kind) ?? 0));
+    const until = Date.now() + 3_000;
+    while (left().length > 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(left()).toEqual([]);
   });
 
   test('calls in-process, and closes in order once however often it is asked', async () => {
