@@ -91,7 +91,7 @@ describe('trees', () => {
     const took = Date.now() - began;
     expect([alive(pid), alive(grandchild)]).toEqual([false, false]);
     expect(took).toBeGreaterThanOrEqual(1400);
-    // A loaded machine is slow to see the processes gone; it still never waits a grace twice over.
+    // A loaded machine is slow to see the processes gone: the bound catches a wait far past the grace.
     expect(took).toBeLessThan(5000);
   });
 
