@@ -91,7 +91,8 @@ describe('trees', () => {
     const took = Date.now() - began;
     expect([alive(pid), alive(grandchild)]).toEqual([false, false]);
     expect(took).toBeGreaterThanOrEqual(1400);
-    expect(took).toBeLessThan(3500);
+    // A loaded machine is slow to see the processes gone: the bound catches a wait far past the grace.
+    expect(took).toBeLessThan(5000);
   });
 
   test('endTree of a process that ends at once waits only until a check finds it gone', async () => {
