@@ -1,8 +1,9 @@
 // The parameters of the methods that act on one conversation and the work done in it. Ids are
 // texts without limits of their own; a key is required unless it is optional or has a default.
 import { base64Text } from '../pieces.js';
-import { Attachment, Machine, ProviderId, ThreadBundle } from '../records/index.js';
-import { list, num, record, text, trimmed, whole, words, z } from '../schema.js';
+import { Attachment, Machine, Message, ProviderId, ThreadBundle, UserRequest } from '../records/index.js';
+import { BrowserView } from '../replies.js';
+import { list, num, onFirstUse as answer, record, text, trimmed, whole, words, z } from '../schema.js';
 
 const id = () => text();
 const offset = () => whole({ min: 0 });
@@ -27,7 +28,7 @@ export const threadMethods = {
       crewId: id().optional(),
     }),
   },
-  'thread.messages': { params: threadOnly() },
+  'thread.messages': { params: threadOnly(), result: answer(() => z.array(Message)) },
   'thread.rename': { params: record({ threadId: id(), title: trimmed(1, 80) }) },
   /** The key is required; null points the conversation back at its agent's own folder. */
   'thread.setProject': { params: record({ threadId: id(), projectId: id().nullable() }) },
@@ -70,6 +71,7 @@ export const threadMethods = {
   },
   'request.resolve': {
     params: record({ requestId: id(), optionId: id(), value: text({ max: 20000 }).optional() }),
+    result: UserRequest,
   },
   'turn.interrupt': { params: threadOnly() },
 
@@ -87,7 +89,7 @@ export const threadMethods = {
   'workspace.write': {
     params: record({ agentId: id(), path: text(), offset: offset(), data: base64Text() }),
   },
-  'browser.view': { params: threadOnly() },
+  'browser.view': { params: threadOnly(), result: answer(() => BrowserView.nullable()) },
   'browser.input': { params: record({ threadId: id(), event: BrowserInput }) },
   'running.stop': { params: record({ threadId: id(), id: id() }) },
   'running.output': { params: record({ threadId: id(), id: id() }) },
