@@ -1,6 +1,6 @@
 // What the running daemon answers fits the result schemas of the contract's method table: the
 // page reads its answers by the types those schemas give, and nothing checks them on the way.
-import { Methods, type Method } from '@tambrel/contract';
+import { Methods, type Method, type ResultOf } from '@tambrel/contract';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestDaemon, type TestDaemon } from './testing/daemon.js';
 import { TestSocket } from './testing/socket.js';
@@ -14,6 +14,14 @@ async function ask(method: Method, params: unknown): Promise<unknown> {
   const reply = (await socket.request(method, params)) as { ok: boolean; result?: unknown; error?: string };
   if (!reply.ok) throw new Error(`${method}: ${reply.error}`);
   return reply.result;
+}
+
+/** The result, once it fits its method's result schema. */
+function checked<M extends Method>(method: M, result: unknown): ResultOf<M> {
+  const entry = Methods[method] as { result?: { safeParse(v: unknown): { error?: unknown } } };
+  expect(entry.result, method).toBeDefined();
+  expect(entry.result!.safeParse(result).error, method).toBeUndefined();
+  return result as ResultOf<M>;
 }
 
 beforeAll(async () => {
@@ -43,9 +51,8 @@ test.each<[Method, () => unknown]>([
   ['link.status', () => ({})],
   ['me.status', () => ({})],
   ['update.release', () => ({})],
+  // Last: it stops the conversation to hand it on.
+  ['thread.export', () => ({ threadId, stop: true })],
 ])('%s answers what its result schema describes', async (method, params) => {
-  const result = await ask(method, params());
-  const entry = Methods[method] as { result?: { safeParse(v: unknown): { error?: unknown } } };
-  expect(entry.result).toBeDefined();
-  expect(entry.result!.safeParse(result).error).toBeUndefined();
+  checked(method, await ask(method, params()));
 });

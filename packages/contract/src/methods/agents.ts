@@ -62,6 +62,7 @@ export const agentMethods = {
       /** The key is required. */
       model: text().nullable(),
     }),
+    result: Agent,
   },
   'agent.update': {
     params: record({

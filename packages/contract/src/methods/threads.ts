@@ -1,7 +1,15 @@
 // The parameters of the methods that act on one conversation and the work done in it. Ids are
 // texts without limits of their own; a key is required unless it is optional or has a default.
 import { base64Text } from '../pieces.js';
-import { Attachment, Machine, Message, ProviderId, ThreadBundle, UserRequest } from '../records/index.js';
+import {
+  Attachment,
+  Machine,
+  Message,
+  ProviderId,
+  Thread,
+  ThreadBundle,
+  UserRequest,
+} from '../records/index.js';
 import { BrowserView } from '../replies.js';
 import { list, num, onFirstUse as answer, record, text, trimmed, whole, words, z } from '../schema.js';
 
@@ -27,6 +35,7 @@ export const threadMethods = {
       projectId: id().nullable().optional(),
       crewId: id().optional(),
     }),
+    result: Thread,
   },
   'thread.messages': { params: threadOnly(), result: answer(() => z.array(Message)) },
   'thread.rename': { params: record({ threadId: id(), title: trimmed(1, 80) }) },
@@ -100,7 +109,7 @@ export const threadMethods = {
   'schedule.run': { params: scheduleOnly() },
 
   // Moving a conversation: export, import on the target, then release on the source.
-  'thread.export': { params: record({ threadId: id(), stop: z.boolean().optional() }) },
+  'thread.export': { params: record({ threadId: id(), stop: z.boolean().optional() }), result: ThreadBundle },
   'thread.import': {
     params: record({ bundle: ThreadBundle, from: Machine, resume: z.boolean().optional() }),
   },
