@@ -178,3 +178,16 @@ export const CloudStatus = onFirstUse(() =>
     .catchall(z.unknown()),
 );
 export type CloudStatus = z.infer<typeof CloudStatus>;
+
+/** The files of the folder a conversation's agent works in, when it is the agent's own. */
+export const WorkspaceListing = onFirstUse(() =>
+  z.object({
+    /** False when the conversation works in a project, whose files stay where they are. */
+    own: z.boolean(),
+    /** Each relative to the agent's own folder, with "/" between folder names. */
+    files: z.array(z.object({ path: z.string(), size: z.number() })),
+    /** The sum of the sizes. */
+    bytes: z.number(),
+  }),
+);
+export type WorkspaceListing = z.infer<typeof WorkspaceListing>;

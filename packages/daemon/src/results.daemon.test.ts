@@ -51,6 +51,7 @@ test.each<[Method, () => unknown]>([
   ['link.status', () => ({})],
   ['me.status', () => ({})],
   ['update.release', () => ({})],
+  ['workspace.list', () => ({ threadId })],
   // Last: it stops the conversation to hand it on.
   ['thread.export', () => ({ threadId, stop: true })],
 ])('%s answers what its result schema describes', async (method, params) => {

@@ -10,7 +10,7 @@ import {
   ThreadBundle,
   UserRequest,
 } from '../records/index.js';
-import { BrowserView } from '../replies.js';
+import { BrowserView, WorkspaceListing } from '../replies.js';
 import { list, num, onFirstUse as answer, record, text, trimmed, whole, words, z } from '../schema.js';
 
 const id = () => text();
@@ -93,7 +93,7 @@ export const threadMethods = {
       data: base64Text(),
     }),
   },
-  'workspace.list': { params: threadOnly() },
+  'workspace.list': { params: threadOnly(), result: WorkspaceListing },
   'workspace.read': { params: record({ threadId: id(), path: text(), offset: offset() }) },
   'workspace.write': {
     params: record({ agentId: id(), path: text(), offset: offset(), data: base64Text() }),
