@@ -378,6 +378,17 @@ interface DialogProps {
   children?: ReactNode;
 }
 
+/** What covers the whole window under a dialog, holding it in the middle; its user paints it. */
+export const VEIL: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  zIndex: LAYERS.dialog,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  padding: 16,
+};
+
 /**
  * A card that floats over the app until it is dealt with. A press on the veil closes it; one
  * that starts inside the card and is let go over the veil (selecting text, say) does not.
@@ -395,21 +406,7 @@ export function Dialog({ onClose, width = 560, children }: DialogProps) {
     if (close) onClose();
   };
   return (
-    <div
-      data-veil=""
-      onPointerDown={onPointerDown}
-      onClick={onClick}
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: LAYERS.dialog,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: 16,
-        background: C.veil,
-      }}
-    >
+    <div data-veil="" onPointerDown={onPointerDown} onClick={onClick} style={{ ...VEIL, background: C.veil }}>
       <div
         ref={card}
         tabIndex={-1}

@@ -6,7 +6,8 @@ import type { MachineView } from '../../lib/views';
 import { settle, testClient, view } from '../../testing/conversation';
 import type * as ComposerModule from './Composer';
 import type { ComposerProps } from './Composer';
-import { Conversation, machineCalled, runnerChange, runnerOf, type ConversationProps } from './Conversation';
+import { Conversation, type ConversationProps } from './Conversation';
+import { machineCalled, runnerChange, runnerOf } from './facts';
 
 // The composer as it is, its draws counted.
 const drawn = vi.hoisted(() => ({ composer: 0 }));
