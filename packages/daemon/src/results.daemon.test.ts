@@ -8,6 +8,7 @@ import { TestSocket } from './testing/socket.js';
 let daemon: TestDaemon;
 let socket: TestSocket;
 let threadId = '';
+let agentId = '';
 
 /** A result, or the refusal's words thrown. */
 async function ask(method: Method, params: unknown): Promise<unknown> {
@@ -28,11 +29,12 @@ beforeAll(async () => {
   daemon = await startTestDaemon();
   socket = await TestSocket.open(daemon.url);
   // Records of every kind a snapshot lists, so that each is read against its schema.
-  const agent = (await ask('agent.create', { name: 'Ada', provider: 'replay', model: null })) as {
-    id: string;
-  };
-  const thread = (await ask('thread.create', { agentId: agent.id, title: 'First' })) as { id: string };
-  threadId = thread.id;
+  const agent = checked(
+    'agent.create',
+    await ask('agent.create', { name: 'Ada', provider: 'replay', model: null }),
+  );
+  agentId = agent.id;
+  threadId = checked('thread.create', await ask('thread.create', { agentId, title: 'First' })).id;
   await ask('message.send', { threadId, text: 'hello' });
 });
 afterAll(async () => {
@@ -51,7 +53,9 @@ test.each<[Method, () => unknown]>([
   ['link.status', () => ({})],
   ['me.status', () => ({})],
   ['update.release', () => ({})],
+  ['workspace.write', () => ({ agentId, path: 'notes.txt', offset: 0, data: btoa('hello') })],
   ['workspace.list', () => ({ threadId })],
+  ['workspace.read', () => ({ threadId, path: 'notes.txt', offset: 0 })],
   // Last: it stops the conversation to hand it on.
   ['thread.export', () => ({ threadId, stop: true })],
 ])('%s answers what its result schema describes', async (method, params) => {

@@ -1,6 +1,6 @@
 // The parameters of the methods that act on one conversation and the work done in it. Ids are
 // texts without limits of their own; a key is required unless it is optional or has a default.
-import { base64Text } from '../pieces.js';
+import { base64Text, FilePiece } from '../pieces.js';
 import {
   Attachment,
   Machine,
@@ -94,9 +94,10 @@ export const threadMethods = {
     }),
   },
   'workspace.list': { params: threadOnly(), result: WorkspaceListing },
-  'workspace.read': { params: record({ threadId: id(), path: text(), offset: offset() }) },
+  'workspace.read': { params: record({ threadId: id(), path: text(), offset: offset() }), result: FilePiece },
   'workspace.write': {
     params: record({ agentId: id(), path: text(), offset: offset(), data: base64Text() }),
+    result: answer(() => z.object({ size: z.number() })),
   },
   'browser.view': { params: threadOnly(), result: answer(() => BrowserView.nullable()) },
   'browser.input': { params: record({ threadId: id(), event: BrowserInput }) },
