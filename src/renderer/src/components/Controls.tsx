@@ -1,5 +1,5 @@
 // The small kit every screen is built from: page frame, section, dialog, pill, group faces, the
-// marks of people and teams, the empty state, named styles, the colour pairs of people, and the
+// box of a mark, the marks of people and teams, the empty state, named styles, the colour pairs of people, and the
 // helpers screens share. None of it talks to a machine.
 import {
   useEffect,
@@ -29,6 +29,7 @@ export const styles = {
   small: 'tb-small',
   card: 'tb-card',
   danger: 'tb-danger',
+  note: 'tb-note',
 } as const;
 
 /** The colour pairs of people: a ground behind the letters and an ink for them. */
@@ -294,7 +295,7 @@ export function Page({ title, nav, backLabel, cancel, onBack, actions, wide, chi
   const name = backLabel ?? 'Back';
   if (narrow) {
     return (
-      <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <div className="tb-screen">
         <header style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 52, padding: '6px 12px' }}>
           {onBack && cancel ? (
             <button type="button" className={styles.quiet} onClick={onBack}>
@@ -321,17 +322,8 @@ export function Page({ title, nav, backLabel, cancel, onBack, actions, wide, chi
     );
   }
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <header
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 10,
-          minHeight: 60,
-          padding: '10px 24px',
-          borderBottom: `1px solid ${C.line}`,
-        }}
-      >
+    <div className="tb-screen">
+      <header className="tb-screen-head" style={{ minHeight: 60, padding: '10px 24px' }}>
         {onBack && (
           <button type="button" aria-label={name} onClick={onBack} style={{ ...bare, color: C.muted }}>
             <Back />
@@ -559,20 +551,43 @@ export function CrewFace({
   );
 }
 
+/**
+ * A mark in a box of its own size, centred and never squeezed: a letter, a glyph or a face. With
+ * a title it is named by it; without one it is decoration the words beside it already say.
+ */
+export function Mark({
+  size,
+  radius,
+  title,
+  style,
+  children,
+}: {
+  size: number;
+  radius: number | string;
+  title?: string;
+  style?: CSSProperties;
+  children?: ReactNode;
+}) {
+  return (
+    <span
+      className="tb-mark"
+      {...(title === undefined ? { 'aria-hidden': true } : { title })}
+      style={{ width: size, height: size, borderRadius: radius, ...style }}
+    >
+      {children}
+    </span>
+  );
+}
+
 /** A person, as distinct from an agent: their initials on their colour pair. */
 export function Initials({ name, size = 28 }: { name: string; size?: number }) {
   const pair = pastelOf(name);
   return (
-    <span
+    <Mark
+      size={size}
+      radius="50%"
       title={name}
       style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flexShrink: 0,
-        width: size,
-        height: size,
-        borderRadius: '50%',
         background: pair.ground,
         color: pair.ink,
         fontSize: Math.max(8, Math.round(size * 0.38)),
@@ -582,7 +597,7 @@ export function Initials({ name, size = 28 }: { name: string; size?: number }) {
       }}
     >
       {initialsOf(name)}
-    </span>
+    </Mark>
   );
 }
 
@@ -590,16 +605,10 @@ export function Initials({ name, size = 28 }: { name: string; size?: number }) {
 export function TeamMark({ name, size = 36 }: { name: string; size?: number }) {
   const letter = firstCharacter(name.trim()).toUpperCase() || 'T';
   return (
-    <span
-      aria-hidden="true"
+    <Mark
+      size={size}
+      radius={Math.round(size * 0.26)}
       style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flexShrink: 0,
-        width: size,
-        height: size,
-        borderRadius: Math.round(size * 0.26),
         background: C.accentSoft,
         color: C.accent,
         fontSize: Math.round(size * 0.44),
@@ -608,7 +617,7 @@ export function TeamMark({ name, size = 36 }: { name: string; size?: number }) {
       }}
     >
       {letter}
-    </span>
+    </Mark>
   );
 }
 

@@ -7,7 +7,7 @@ import { Chevron } from '../../components/Icons';
 import type { Fleet } from '../../lib/fleet';
 import { useTeammates } from '../../lib/hooks';
 import { C, theme, type ThemeChoice } from '../../lib/theme';
-import { Card, Heading } from '../settings/Rows';
+import { Card, Heading } from '../../components/Rows';
 import { rowButton } from '../projects/look';
 import { peopleOf } from './people';
 
