@@ -117,7 +117,7 @@ export function AccountPanel() {
               {!narrow && <Monitor size={22} />}
               <div style={{ flex: 1, minWidth: 0 }}>
                 <div style={{ ...clip, fontWeight: 700 }}>{d.name}</div>
-                <div style={{ fontSize: 13, color: C.muted }}>
+                <div className={styles.note}>
                   {d.state === 'in'
                     ? 'A browser or phone that is signed in'
                     : 'Signed in, and waiting to be let in'}

@@ -164,7 +164,7 @@ function Linked({ localId, link, offer, act }: LinkedProps) {
           <ShownCode label="Code to type on the other device" big live muted={!offer.code}>
             {offer.code ? `${offer.code.slice(0, 3)} ${offer.code.slice(3)}` : '··· ···'}
           </ShownCode>
-          <div style={{ ...muted, fontSize: 13 }}>{offerLine(offer)}</div>
+          <div className={styles.note}>{offerLine(offer)}</div>
           {offer.wrong && (
             <button
               type="button"
@@ -182,7 +182,7 @@ function Linked({ localId, link, offer, act }: LinkedProps) {
             size={148}
             label="A square code that links a phone to this machine"
           />
-          <figcaption style={{ ...muted, fontSize: 13 }}>Or scan this with a phone</figcaption>
+          <figcaption className={styles.note}>Or scan this with a phone</figcaption>
         </figure>
       </div>
       <div

@@ -136,7 +136,7 @@ export function Pair() {
       <WayInput state={state} />
       {failure}
       <OtherWays way={way} change={change} />
-      <div style={{ color: C.muted, fontSize: 13 }}>
+      <div className={styles.note}>
         Nothing runs on this {device}. It shows and steers what your machines are doing.
       </div>
       {way !== 'scan' && (
