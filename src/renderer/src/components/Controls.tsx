@@ -6,6 +6,7 @@ import {
   useState,
   useRef,
   useSyncExternalStore,
+  type ButtonHTMLAttributes,
   type CSSProperties,
   type PointerEvent as ReactPointerEvent,
   type MouseEvent as ReactMouseEvent,
@@ -29,7 +30,30 @@ export const styles = {
   small: 'tb-small',
   card: 'tb-card',
   danger: 'tb-danger',
+  /** A row of a card: what it holds in one line, at the left. */
+  row: 'tb-card-row',
+  /** A line under a row, parting it from the next. */
+  parted: 'tb-card-row-parted',
+  /** A row of a card that is one bare button (see `RowButton`). */
+  rowButton: 'tb-card-row tb-card-row-button',
+  /** Small muted words beside or under what they speak of; `sub` is a size larger. */
   note: 'tb-note',
+  sub: 'tb-sub',
+  /** The same, each on a line of its own inside a row's text. */
+  noteLine: 'tb-note tb-own-line',
+  subLine: 'tb-sub tb-own-line',
+  /** The name a row leads with, on a line of its own. */
+  nameLine: 'tb-name tb-own-line',
+  /** What takes the room a row leaves, and may shrink below its text's width. */
+  grow: 'tb-grow',
+  /** What takes the room left over, never narrower than its text. */
+  fill: 'tb-fill',
+  /** Muted words, at the size around them. */
+  muted: 'tb-dim',
+  /** A label over its field, or a few things one under another. */
+  stack: 'tb-stack',
+  /** A few things side by side, centred on one line. */
+  inline: 'tb-inline',
 } as const;
 
 /** The colour pairs of people: a ground behind the letters and an ink for them. */
@@ -339,6 +363,11 @@ export function Page({ title, nav, backLabel, cancel, onBack, actions, wide, chi
   );
 }
 
+/** A wide page of all of one kind of thing, which the chat list opens; its way back leads to the chats. */
+export function ListPage(props: Omit<PageProps, 'nav' | 'backLabel' | 'wide' | 'cancel'>) {
+  return <Page {...props} wide nav="Chats" backLabel="Chats" />;
+}
+
 interface SectionProps {
   title: ReactNode;
   hint?: ReactNode;
@@ -420,6 +449,35 @@ export function Dialog({ onClose, width = 560, children }: DialogProps) {
   );
 }
 
+/**
+ * The foot of a dialog, at its right: "Cancel" (quiet, or outlined), then what the dialog is
+ * for; `lead` stands alone at the left.
+ */
+export function DialogFoot({
+  onCancel,
+  outlined = false,
+  lead,
+  style,
+  children,
+}: {
+  onCancel: () => void;
+  outlined?: boolean;
+  lead?: ReactNode;
+  style?: CSSProperties;
+  children?: ReactNode;
+}) {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, ...style }}>
+      {lead}
+      {lead && <div style={{ flex: 1 }} />}
+      <button type="button" className={outlined ? styles.secondary : styles.quiet} onClick={onCancel}>
+        Cancel
+      </button>
+      {children}
+    </div>
+  );
+}
+
 type Tone = 'plain' | 'accent' | 'amber';
 
 const TONES: Record<Tone, CSSProperties> = {
@@ -448,6 +506,29 @@ export function Pill({ tone = 'plain', children }: { tone?: Tone; children?: Rea
     >
       {children}
     </span>
+  );
+}
+
+/** A row of a card that is one button: no frame of its own, the text at the left; `parted` draws a line under it. */
+export function RowButton({
+  parted = false,
+  className,
+  ...rest
+}: ButtonHTMLAttributes<HTMLButtonElement> & { parted?: boolean }) {
+  const names = [styles.rowButton, parted && styles.parted, className].filter(Boolean).join(' ');
+  return <button type="button" className={names} {...rest} />;
+}
+
+/** The options of a select, one per item, each standing for its id. */
+export function Options({ items }: { items: readonly { id: string; label: string }[] }) {
+  return (
+    <>
+      {items.map((item) => (
+        <option key={item.id} value={item.id}>
+          {item.label}
+        </option>
+      ))}
+    </>
   );
 }
 
