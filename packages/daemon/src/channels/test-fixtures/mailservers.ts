@@ -18,6 +18,7 @@ import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
+import { freePort } from '../../../../relay/src/testing/proxy.js';
 
 export const DOVECOT = '/usr/sbin/dovecot';
 export const haveDovecot = existsSync(DOVECOT);
@@ -60,15 +61,6 @@ export function testCertificate(): Certificate {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-/** A port that was free a moment ago. */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 export interface ImapServer {
