@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import { freePort } from '../../../../relay/src/testing/proxy.js';
+import { until } from '../../../../relay/src/testing/until.js';
 
 export const DOVECOT = '/usr/sbin/dovecot';
 export const haveDovecot = existsSync(DOVECOT);
@@ -226,14 +227,6 @@ export async function startDovecot(
     },
     stderr: () => err,
   };
-}
-
-async function until(ok: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await ok())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 const connects = (port: number) =>
