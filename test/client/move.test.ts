@@ -94,6 +94,16 @@ async function clientOn(machines: Machine[], hold: Hold = () => false) {
   return client;
 }
 
+/** A client on both machines that records each method it sends, with the two machines' view ids. */
+async function recordingClient(desk: Machine, laptop: Machine) {
+  const sent: string[] = [];
+  const client = await clientOn([desk, laptop], (m) => {
+    sent.push(m);
+    return false;
+  });
+  return { sent, client, from: viewOf(client, desk).id, to: viewOf(client, laptop).id };
+}
+
 const viewOf = (client: Tambrel, m: Machine) =>
   [...client.getState().machines.values()].find((v) => v.name === m.name)!;
 
@@ -313,13 +323,7 @@ describe('moving a conversation between two daemons', () => {
     const desk = await machine('Desk');
     const laptop = await machine('Laptop');
     const { thread } = await conversation(desk);
-    const sent: string[] = [];
-    const client = await clientOn([desk, laptop], (m) => {
-      sent.push(m);
-      return false;
-    });
-    const from = viewOf(client, desk).id;
-    const to = viewOf(client, laptop).id;
+    const { sent, client, from, to } = await recordingClient(desk, laptop);
     await laptop.daemon.stop();
     await expect.poll(() => viewOf(client, laptop).connection, WAIT).not.toBe('ready');
     sent.length = 0;
@@ -338,13 +342,7 @@ describe('moving a conversation between two daemons', () => {
       TAMBREL_WITHOUT: 'claude,codex,opencode,gemini,goose,ollama,cursor,pi,replay',
     });
     const { thread } = await conversation(desk);
-    const sent: string[] = [];
-    const client = await clientOn([desk, laptop], (m) => {
-      sent.push(m);
-      return false;
-    });
-    const from = viewOf(client, desk).id;
-    const to = viewOf(client, laptop).id;
+    const { sent, client, from, to } = await recordingClient(desk, laptop);
     sent.length = 0;
     await client.moveThread(from, to, thread.id);
     expect(client.getState().moves.get(thread.id)).toMatchObject({
