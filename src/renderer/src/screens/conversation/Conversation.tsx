@@ -6,7 +6,7 @@
 // the screen's parts (header, notes, message log, composer, side panel) over `useConversation`.
 import { memo, useRef, useState } from 'react';
 import { ScheduleLine } from '../../components/Schedules';
-import { Composer, sameComposing } from './Composer';
+import { Composer, sameComposing } from '../../components/Composer';
 import { ConversationHeader } from './Header';
 import { LiveView } from './LiveView';
 import { MessageLog } from './Log';
@@ -15,6 +15,7 @@ import { PlacePanel } from './Place';
 import { InProgressPanel } from './Running';
 import { useComposerTools } from './Tools';
 import { useConversation, type Shown } from './useConversation';
+import './Conversation.css';
 import './Screen.css';
 
 export interface ConversationProps extends Shown {

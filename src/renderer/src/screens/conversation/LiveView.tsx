@@ -15,7 +15,7 @@ import type { BrowserView } from '../../lib/replies';
 import { styles, VEIL } from '../../components/Controls';
 import { wordsOf } from '../../components/ErrorLine';
 import { Enlarge, Lock, Minus } from '../../components/Icons';
-import { WorkingDot } from './Running';
+import { WorkingDot } from '../../components/Plan';
 import './LiveView.css';
 
 export interface LiveViewProps {

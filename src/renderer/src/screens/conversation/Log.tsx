@@ -3,10 +3,10 @@
 import { memo, useLayoutEffect, useRef, type ComponentProps, type ReactNode } from 'react';
 import type { Message } from '@tambrel/contract';
 import { RequestCard } from './Cards';
-import { Bubble } from './Messages';
+import { Bubble } from '../../components/Messages';
 import { MoveCard } from './MoveCard';
 import { Spot } from './Notes';
-import { WorkingLine } from './Steps';
+import { WorkingLine } from '../../components/Steps';
 import type { ConversationState } from './useConversation';
 
 type RowProps = Omit<ComponentProps<typeof Bubble>, 'onKeep'> & {

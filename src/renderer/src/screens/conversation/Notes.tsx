@@ -3,7 +3,7 @@
 import { notReachable } from '../../lib/errors';
 import { styles } from '../../components/Controls';
 import { machineCalled } from './facts';
-import { WorkingDot } from './Running';
+import { WorkingDot } from '../../components/Plan';
 import type { ConversationState } from './useConversation';
 
 /** A small round mark before a line about the conversation or its machine. */

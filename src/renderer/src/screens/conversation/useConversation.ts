@@ -6,7 +6,7 @@ import type { ClientState } from '../../lib/client';
 import { useClient, useMachineName, useTambrel } from '../../lib/hooks';
 import { threadIn, type MachineView } from '../../lib/views';
 import { wordsOf } from '../../components/ErrorLine';
-import { mentionPool } from './Composer';
+import { mentionPool } from '../../components/compose';
 import {
   factsOf,
   NO_AGENTS,
