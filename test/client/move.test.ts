@@ -10,18 +10,12 @@ import type { Agent, Message, Thread } from '@tambrel/contract';
 import { afterEach, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestDaemon, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
-import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
+import { TestSocket, ok } from '../../packages/daemon/src/testing/socket.js';
 import { socketsOf, Tambrel, type Connect, type WebSocketClass } from '../../src/renderer/src/lib/client';
 import { cannotRun, pieceLength } from '../../src/renderer/src/lib/move';
 
 const TOKEN = 'move-test-token-0123456789abcdef';
 const WAIT = { timeout: 20_000, interval: 50 };
-
-async function ok<T>(socket: TestSocket, method: string, params?: unknown): Promise<T> {
-  const reply = await socket.request(method, params);
-  if (reply.ok !== true) throw new Error(`${method}: ${String(reply.error)}`);
-  return reply.result as T;
-}
 
 interface Machine {
   daemon: TestDaemon;

@@ -11,19 +11,13 @@ import { startTestCloud, type TestCloud } from '../../relay/src/testing/cloud.js
 import { startTestRelay, type TestRelay } from '../../relay/src/testing/relay.js';
 import { until } from '../../relay/src/testing/until.js';
 import { DAEMON_PROGRAM, startTestDaemon, tempHome, type TestDaemon } from './testing/daemon.js';
-import { TestSocket } from './testing/socket.js';
+import { TestSocket, ok } from './testing/socket.js';
 
 const FAST = {
   TAMBREL_FALLBACK_TICK_MS: '150',
   TAMBREL_FALLBACK_DEBOUNCE_MS: '50',
   TAMBREL_REPLAY_DELAY_MS: '0',
 };
-
-async function ok<T>(socket: TestSocket, method: string, params?: unknown): Promise<T> {
-  const reply = await socket.request(method, params);
-  if (reply.ok !== true) throw new Error(`${method}: ${String(reply.error)}`);
-  return reply.result as T;
-}
 
 describe('a conversation carried on in the cloud while its machine is away', () => {
   let relay: TestRelay;
@@ -157,7 +151,8 @@ describe('a conversation carried on in the cloud while its machine is away', () 
     await laptop.stop();
     await startLaptop();
     await ok(a, 'settings.update', { fallback: { on: false } });
-    await until(() => copies(me.id).length === 0, 'every copy dropped');
+    // The restarted laptop reaches the relay and the cloud again first: on a busy machine that takes a while.
+    await until(() => copies(me.id).length === 0, 'every copy dropped', 60_000);
     await ok(a, 'cloud.stop');
   }, 120_000);
 });

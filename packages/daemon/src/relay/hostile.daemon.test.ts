@@ -18,7 +18,7 @@ import { startTestRelay, type TestRelay } from '../../../relay/src/testing/relay
 import { until } from '../../../relay/src/testing/until.js';
 import { ID_HELD } from '../../../relay/src/member-keys.js';
 import { startTestDaemon, tempHome, type TestDaemon } from '../testing/daemon.js';
-import { TestSocket } from '../testing/socket.js';
+import { TestSocket, ok } from '../testing/socket.js';
 import { Store } from '../store.js';
 import { MemberIds } from './ids.js';
 import { PeerClient } from './peer.js';
@@ -31,12 +31,6 @@ let daemon: TestDaemon;
 let socket: TestSocket;
 let code: string;
 let me: Machine;
-
-async function ok<T>(s: TestSocket, method: string, params?: unknown): Promise<T> {
-  const reply = await s.request(method, params);
-  if (reply.ok !== true) throw new Error(`${method}: ${String(reply.error)}`);
-  return reply.result as T;
-}
 
 const startMachine = async () => {
   daemon = await startTestDaemon({ home, env: { TAMBREL_RELAY_URL: relay.url } });

@@ -86,6 +86,13 @@ export class TestSocket {
   }
 }
 
+/** The result of a request that must succeed; its error, named by the method, otherwise. */
+export async function ok<T>(socket: TestSocket, method: string, params?: unknown): Promise<T> {
+  const reply = await socket.request(method, params);
+  if (reply.ok !== true) throw new Error(`${method}: ${String(reply.error)}`);
+  return reply.result as T;
+}
+
 /** Everything a server sends back to a WebSocket handshake on `target`, up to the end of the connection. */
 export function rawUpgrade(port: number, target: string): Promise<string> {
   return new Promise((resolve, reject) => {
