@@ -4,10 +4,9 @@ import { rmSync } from 'node:fs';
 import type { Agent, Message, StoredEvent, Thread, UserRequest } from '@tambrel/contract';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestDaemon, tempHome, type TestDaemon } from '../testing/daemon.js';
-import { TestSocket, ok } from '../testing/socket.js';
+import { TestSocket, ok, eventOf } from '../testing/socket.js';
 
 type Frame = Record<string, unknown>;
-const eventOf = (f: Frame) => f.event as StoredEvent | undefined;
 const is =
   (type: StoredEvent['type'], test: (e: StoredEvent) => boolean = () => true) =>
   (f: Frame) => {
