@@ -42,6 +42,9 @@ export function welcomeNote(localId: string | null, reachable: readonly { name: 
   return 'Waiting for one of your machines to come online.';
 }
 
+/** The frame as its parts are drawn from it. */
+type Frame = ReturnType<typeof useFrame>;
+
 /** What the frame holds, what is open worked out from it, and what the frame does. */
 function useFrame() {
   useCategoriesEverywhere();
@@ -163,8 +166,6 @@ function useFrame() {
     back,
   };
 }
-
-type Frame = ReturnType<typeof useFrame>;
 
 export function App() {
   const frame = useFrame();
