@@ -73,6 +73,9 @@ export function machines() {
   };
 }
 
+/** What Chromium asks for by itself, not the page: the site's icon, which a relay need not have. */
+const BROWSERS_OWN = /404 \(Not Found\) at \S+\/favicon\.ico$/;
+
 export interface Tabs {
   readonly browser: Browser;
   /** A tab in a context of its own. */
@@ -105,11 +108,14 @@ export function chromium({
     if (watched.has(tab)) return;
     watched.add(tab);
     const problem = (text: string) => {
-      if (!expected.some((e) => e.test(text))) problems.push(text);
+      if (!expected.some((e) => e.test(text)) && !BROWSERS_OWN.test(text)) problems.push(text);
     };
     tab.on('pageerror', (e) => problem(e.message));
     tab.on('console', (m) => {
-      if (m.type() === 'error') problem(m.text());
+      // A resource that failed names itself only in where the line came from.
+      const from = m.location().url;
+      if (m.type() === 'error')
+        problem(from && !m.text().includes(from) ? `${m.text()} at ${from}` : m.text());
       if (secrets.some((s) => m.text().includes(s))) problems.push(`logged a secret: ${m.text()}`);
     });
   };
