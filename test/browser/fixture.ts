@@ -18,6 +18,8 @@ import { launchChromium } from './chromium.js';
 export const builtPage = (): string => inject('builtPage');
 /** The built channels page's folder. */
 export const builtChannels = (): string => inject('builtChannels');
+/** The built updates page's folder. */
+export const builtUpdates = (): string => inject('builtUpdates');
 
 /** The built page's address, with the daemons it is to reach. */
 export const pageAt = (...daemons: { url: string }[]): string =>
