@@ -78,6 +78,12 @@ export function machines() {
 /** What Chromium asks for by itself, not the page: the site's icon, which a relay need not have. */
 const BROWSERS_OWN = /404 \(Not Found\) at \S+\/favicon\.ico$/;
 
+/**
+ * Served by a plain file server rather than a relay, the page asks it for the account service's
+ * sign-in ways and is answered 404, as it should be there.
+ */
+export const NO_ACCOUNT_SERVICE = /404 \(Not Found\) at http:\/\/127\.0\.0\.1:\d+\/v1\/auth\/providers$/;
+
 export interface Tabs {
   readonly browser: Browser;
   /** A tab in a context of its own. */

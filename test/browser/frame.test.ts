@@ -10,14 +10,13 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
 import type { TestSocket } from '../../packages/daemon/src/testing/socket.js';
 import { servePage, type ServedPage } from './chromium.js';
-import { builtPage, chromium, machines, pageAt } from './fixture.js';
+import { builtPage, chromium, machines, NO_ACCOUNT_SERVICE, pageAt } from './fixture.js';
 
 const DESKTOP = { width: 1280, height: 800 };
 const PHONE = { width: 390, height: 844 };
 
 const started = machines();
-// Served by a plain file server, the page asks it for the account service's sign-in ways.
-const tabs = chromium({ expected: [/404 \(Not Found\) at http:\/\/127\.0\.0\.1:\d+\/v1\/auth\/providers$/] });
+const tabs = chromium({ expected: [NO_ACCOUNT_SERVICE] });
 let daemon: TestDaemon;
 let socket: TestSocket;
 let served: ServedPage;
