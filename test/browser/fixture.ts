@@ -95,7 +95,7 @@ export interface Tabs {
 }
 
 /**
- * Chromium for one file, launched before its tests with `args`. Every tab opened through it is
+ * Chromium for one file, launched before its tests (or at its first tab) with `args`. Every tab opened through it is
  * watched: an error thrown in the page or logged to its console fails the test during which it
  * came (one that came before the first test, the first test), unless it matches one of `expected`.
  */
@@ -103,8 +103,12 @@ export function chromium({
   args = [],
   expected = [],
   secrets = [],
+  lazy = false,
 }: {
-  args?: readonly string[];
+  /** Flags for Chromium; a function when they are known only once a test runs. */
+  args?: readonly string[] | (() => readonly string[]);
+  /** Launched at its first tab rather than before the tests. */
+  lazy?: boolean;
   expected?: readonly RegExp[];
   /** Texts no console line of any kind may hold (a key the test typed). */
   secrets?: readonly string[];
@@ -127,13 +131,15 @@ export function chromium({
       if (secrets.some((s) => m.text().includes(s))) problems.push(`logged a secret: ${m.text()}`);
     });
   };
+  const launch = async (): Promise<Browser> =>
+    (browser ??= await launchChromium(typeof args === 'function' ? args() : args));
   const context = async (options?: BrowserContextOptions): Promise<BrowserContext> => {
-    const made = await browser!.newContext(options);
+    const made = await (await launch()).newContext(options);
     made.on('page', watch);
     return made;
   };
   beforeAll(async () => {
-    browser = await launchChromium(args);
+    if (!lazy) await launch();
   });
   afterEach(() => {
     expect(problems.splice(0), 'errors in the page').toEqual([]);
