@@ -13,7 +13,7 @@ import type { TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
 import type { TestSocket } from '../../packages/daemon/src/testing/socket.js';
 import type { TestRelay } from '../../packages/relay/src/testing/relay.js';
 import { joinAddress } from '../../src/renderer/src/lib/web.js';
-import { signInMachine, talk } from './account-steps.js';
+import { practiceAs, signInMachine, talk } from './account-steps.js';
 import { builtPage, chromium, machines, pageAt, type Tabs } from './fixture.js';
 
 const WAIT = { timeout: 20_000 };
@@ -56,10 +56,7 @@ const status = async () =>
 /** A page in a context of its own: a fresh browser, as a new phone would be. */
 async function fresh(on: Tabs, viewport = PHONE): Promise<{ context: BrowserContext; page: Page }> {
   const context = await on.context({ viewport });
-  // Only where the page runs: the blank tab a context opens with has no storage to set.
-  await context.addInitScript((as) => {
-    if (location.protocol.startsWith('http')) localStorage.setItem('tambrel.practice', as);
-  }, ADA);
+  await practiceAs(context, ADA);
   return { context, page: await context.newPage() };
 }
 
