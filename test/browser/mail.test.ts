@@ -32,6 +32,9 @@ const ADDRESS = 'robin@example.com';
 const PASSWORD = 'app-pass-9';
 
 describe.skipIf(!haveDovecot)('mail in the window', () => {
+  let daemon: TestDaemon;
+  let socket: TestSocket;
+  let page: Page;
   // The mail servers and their certificate; ended once the daemon talking to them has.
   let out = '';
   let imap: ImapServer;
@@ -45,9 +48,6 @@ describe.skipIf(!haveDovecot)('mail in the window', () => {
   });
   const started = machines();
   const tabs = chromium();
-  let daemon: TestDaemon;
-  let socket: TestSocket;
-  let page: Page;
 
   beforeAll(async () => {
     out = mkdtempSync(join(tmpdir(), 'tambrel-mail-window-'));
