@@ -28,7 +28,8 @@ import { UserError } from '../errors.js';
 import { GrabError } from '../packs/packs.js';
 import { fetchPack, freeFolder, settle, unpackInto, unpackNew } from '../packs/unpack.js';
 import { memberSlug } from '../packs/packs.js';
-import type { TeamAudience } from '../audiences.js';
+import { teamHears, type Audiences } from '../audiences.js';
+import type { IDisposable } from '../lifecycle.js';
 import { RelayClient, type RoomPeer } from './client.js';
 import type { MemberIds } from './ids.js';
 import { RoomNames } from './names.js';
@@ -60,7 +61,8 @@ export interface TeamRoomsOptions {
   engine: Engine;
   machine: Machine;
   home: string;
-  broadcaster: TeamAudience;
+  /** Where each team's room registers to hear what is shared with the team. */
+  broadcaster: Audiences;
   /** Where the proofs of this machine's ids in the team rooms are kept. */
   ids?: MemberIds;
   /** Where the requests the rooms opened are remembered past a restart. */
@@ -84,11 +86,10 @@ export class TeamRooms {
   /** The ids this person's pages go by in team rooms, as they told this machine. */
   private readonly pages = new Set<string>();
   private readonly grabbing = new Set<string>();
+  /** Each team's hearing of the broadcaster, ended with its room. */
+  private readonly heard = new Map<string, IDisposable>();
 
-  constructor(private readonly options: TeamRoomsOptions) {
-    options.broadcaster.sharedWith = (teamId, frame) => options.engine.sharedWith(teamId, frame);
-    options.broadcaster.forTeam = (frame) => options.engine.forTeam(frame);
-  }
+  constructor(private readonly options: TeamRoomsOptions) {}
 
   /** At start: a room for each team of the store, in the store's order. */
   connectAll(teams: readonly Team[]): void {
@@ -159,7 +160,8 @@ export class TeamRooms {
     this.askers.get(teamId)?.close();
     this.askers.delete(teamId);
     this.names.delete(teamId);
-    this.options.broadcaster.teams.delete(teamId);
+    this.heard.get(teamId)?.dispose();
+    this.heard.delete(teamId);
   }
 
   private connectTeam(team: Team): void {
@@ -181,7 +183,7 @@ export class TeamRooms {
     });
     this.rooms.set(team.id, room);
     this.names.set(team.id, names);
-    broadcaster.teams.set(team.id, { room, shown });
+    this.heard.set(team.id, broadcaster.add(`team ${team.id}`, teamHears(team.id, { room, shown }, engine)));
   }
 
   /** The room's dispatch: only the team's methods, each checked against its schema, for the team only. */
