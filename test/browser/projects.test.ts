@@ -24,9 +24,7 @@ afterAll(() => {
   if (out) rmSync(out, { recursive: true, force: true });
 });
 const started = machines();
-// The category chips' pill style sets `font` after `fontWeight` (screens/projects/look.tsx), which
-// React warns of on every change of choice; taken out once that style is mended.
-const tabs = chromium({ expected: [/style property during rerender .* Updating fontWeight font/] });
+const tabs = chromium();
 let code = '';
 let daemon: TestDaemon;
 let socket: TestSocket;
