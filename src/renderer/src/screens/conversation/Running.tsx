@@ -57,7 +57,7 @@ export function InProgressButton({
       aria-label={`${verb}: ${label}`}
       aria-pressed={open}
       onClick={onClick}
-      className="tb-running-chip"
+      className="tb-pill tb-running-chip"
     >
       <WorkingDot />
       {label}
