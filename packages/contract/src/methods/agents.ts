@@ -6,13 +6,25 @@ import {
   AgentAsks,
   AgentCan,
   Avatar,
+  Channel,
   ChannelKind,
   ChannelMode,
   CheckIn,
   ProviderId,
   Space,
 } from '../records/index.js';
-import { list, partialOf, record, text, textMap, trimmed, whole, z } from '../schema.js';
+import { ChannelProbe, ChannelSource } from '../replies.js';
+import {
+  list,
+  onFirstUse as answer,
+  partialOf,
+  record,
+  text,
+  textMap,
+  trimmed,
+  whole,
+  z,
+} from '../schema.js';
 
 const id = () => text();
 const ids = () => list(text());
@@ -30,6 +42,15 @@ const crewFields = {
   roles: textMap(text({ max: 200 })),
   checkIn: CheckIn,
   draft: z.boolean(),
+};
+/** What a new crew may leave to its defaults and a change may leave as it is. */
+const crewChoices = {
+  leadId: crewFields.leadId.optional(),
+  projectId: crewFields.projectId.optional(),
+  goal: crewFields.goal.optional(),
+  roles: crewFields.roles.optional(),
+  checkIn: crewFields.checkIn.optional(),
+  draft: crewFields.draft.optional(),
 };
 
 export const agentMethods = {
@@ -50,6 +71,7 @@ export const agentMethods = {
       /** The key is required. */
       model: text().nullable(),
     }),
+    result: Agent,
   },
   'agent.update': {
     params: record({
@@ -114,12 +136,7 @@ export const agentMethods = {
       crewId: text({ min: 1, max: 128 }).optional(),
       name: trimmed(0, 40).optional(),
       agentIds: crewFields.agentIds,
-      leadId: crewFields.leadId.optional(),
-      projectId: crewFields.projectId.optional(),
-      goal: crewFields.goal.optional(),
-      roles: crewFields.roles.optional(),
-      checkIn: crewFields.checkIn.optional(),
-      draft: crewFields.draft.optional(),
+      ...crewChoices,
     }),
   },
   'crew.propose': { params: record({ goal: trimmed(3, 300), again: z.boolean().optional() }) },
@@ -128,18 +145,13 @@ export const agentMethods = {
       crewId: id(),
       name: trimmed(1, 40).optional(),
       agentIds: crewFields.agentIds.optional(),
-      leadId: crewFields.leadId.optional(),
-      projectId: crewFields.projectId.optional(),
-      goal: crewFields.goal.optional(),
-      roles: crewFields.roles.optional(),
-      checkIn: crewFields.checkIn.optional(),
-      draft: crewFields.draft.optional(),
+      ...crewChoices,
     }),
   },
   'crew.remove': { params: record({ crewId: id() }) },
 
   // Outside channels.
-  'channel.probe': { params: record({ kind: ChannelKind, secrets: secrets() }) },
+  'channel.probe': { params: record({ kind: ChannelKind, secrets: secrets() }), result: ChannelProbe },
   'channel.connect': {
     params: record({
       kind: ChannelKind,
@@ -148,6 +160,7 @@ export const agentMethods = {
       agentId: id().nullable().default(null),
       mode: ChannelMode.default('draft'),
     }),
+    result: Channel,
   },
   'channel.update': {
     params: record({
@@ -158,10 +171,29 @@ export const agentMethods = {
     }),
   },
   'channel.remove': { params: record({ channelId: id() }) },
-  'channel.sources': { params: record({ channelId: id() }) },
-  'channel.signIn': { params: record({ kind: z.literal('outlook'), clientId: trimmed(0, 80).optional() }) },
-  'channel.signedIn': { params: record({ handle: text() }) },
-  'channel.sync': { params: record({ channelId: id() }) },
+  'channel.sources': {
+    params: record({ channelId: id() }),
+    result: answer(() => z.array(ChannelSource)),
+  },
+  'channel.signIn': {
+    params: record({ kind: z.literal('outlook'), clientId: trimmed(0, 80).optional() }),
+    result: answer(() =>
+      z.object({
+        handle: z.string(),
+        userCode: z.string(),
+        verificationUri: z.string(),
+        expiresInSeconds: z.number(),
+      }),
+    ),
+  },
+  'channel.signedIn': {
+    params: record({ handle: text() }),
+    result: answer(() => z.object({ done: z.boolean(), error: z.string().nullable() })),
+  },
+  'channel.sync': {
+    params: record({ channelId: id() }),
+    result: answer(() => z.object({ added: z.number() })),
+  },
 
   // Teams.
   'team.create': { params: record({ name: trimmed(1, 40), me: trimmed(1, 40), relay: text().optional() }) },
