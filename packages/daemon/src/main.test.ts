@@ -6,21 +6,26 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, write
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import type { Agent, Thread } from '@tambrel/contract';
 import WebSocket from 'ws';
 import { SOMETHING_WENT_WRONG, UNKNOWN_REQUEST } from './dispatch.js';
 import { Engine } from './engine/index.js';
 import { TURN_ENDED } from './engine/tools.js';
 import { UserError } from './errors.js';
+import { RUN_MARK, alive, marked, type MarkedProcess } from './harness/processes.js';
+import { RUN_MARK_FILE } from './harness/watch.js';
 import { Disposable } from './lifecycle.js';
+import { bridgeLaunch } from './mcp/launch.js';
 import { roleOf, serveOptions, startDaemon } from './main.js';
+import { ReplayProvider } from './providers/replay.js';
 import type { HarnessScope } from './providers/scope.js';
 import { ScriptedProvider } from './providers/scripted.js';
 import { fakeAgent, stragglers } from './providers/test-fixtures/fake-agents.js';
 import { Timers } from './timers.js';
-import { LoopbackServer, NOT_A_SOCKET, SIGN_IN_FAILED, UNAUTHORIZED } from './server.js';
+import { HOST, LoopbackServer, NOT_A_SOCKET, SIGN_IN_FAILED, TOOLS_PATH, UNAUTHORIZED } from './server.js';
 import { Store } from './store.js';
 import { agent } from './test-fixtures/records.js';
-import { runDaemon, startTestDaemon, tempHome, type TestDaemon } from './testing/daemon.js';
+import { DAEMON_PROGRAM, runDaemon, startTestDaemon, tempHome, type TestDaemon } from './testing/daemon.js';
 import { rawUpgrade, TestSocket } from './testing/socket.js';
 
 // Homes the tests give the daemon themselves; a home the helper makes, it removes.
@@ -482,6 +487,59 @@ describe('startDaemon in this process', () => {
     } finally {
       program.kill('SIGKILL');
       await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  test("two daemons in one process mark their own programs, and the first's close ends none of the second's", async () => {
+    // A channel server that never greets: its probe keeps it running until the daemon ends it.
+    const script = join(freshHome(), 'silent.mjs');
+    writeFileSync(script, 'setInterval(() => {}, 1000);\n');
+    const secrets = { command: `"${process.execPath}" "${script}"` };
+    const start = async () => {
+      const home = freshHome();
+      const daemon = await startDaemon({
+        home,
+        watcher: DAEMON_PROGRAM,
+        providers: (scope) => [new ReplayProvider({ scope, delayMs: 0 })],
+      });
+      return { daemon, mark: readFileSync(join(home, RUN_MARK_FILE), 'utf8').trim() };
+    };
+    const a = await start();
+    const b = await start();
+    // The bridge as the built daemon starts it: this process runs the sources without their loader.
+    const built = { execPath: process.execPath, execArgv: [], program: DAEMON_PROGRAM, sourceEntry: null };
+    b.daemon.engine.connectTools(bridgeLaunch(`http://${HOST}:${b.daemon.port}${TOOLS_PATH}`, built));
+    const probes = [a, b].map(({ daemon }) =>
+      daemon.call('channel.probe', { kind: 'custom', secrets }).catch(() => undefined),
+    );
+    // The second's practice agent asks the person through its tool bridge, which waits for the answer.
+    const agent = (await b.daemon.call('agent.create', {
+      provider: 'replay',
+      model: null,
+      name: 'P',
+    })) as Agent;
+    const thread = (await b.daemon.call('thread.create', { agentId: agent.id })) as Thread;
+    await b.daemon.call('message.send', { threadId: thread.id, text: 'Which should I pick?' });
+    const running = async (mark: string) =>
+      (await marked(mark, RUN_MARK)).filter((p) => p.parent === process.pid);
+    const server = (found: MarkedProcess[]) => found.filter((p) => p.command.includes(script));
+    try {
+      await vi.waitFor(
+        async () => {
+          const [ofA, ofB] = await Promise.all([running(a.mark), running(b.mark)]);
+          expect([server(ofA).length, server(ofB).length, ofB.length]).toEqual([1, 1, 2]);
+        },
+        { timeout: 20_000, interval: 100 },
+      );
+      const [ofA, ofB] = await Promise.all([running(a.mark), running(b.mark)]);
+      expect(a.mark).not.toBe(b.mark);
+      await a.daemon.close();
+      expect(ofA.map((p) => alive(p.pid))).toEqual([false]);
+      expect(ofB.map((p) => alive(p.pid))).toEqual([true, true]);
+      await b.daemon.close();
+      expect(ofB.map((p) => alive(p.pid))).toEqual([false, false]);
+    } finally {
+      await Promise.all([a.daemon.close(), b.daemon.close(), ...probes]);
     }
   });
 

@@ -28,7 +28,6 @@ import { Engine, Written } from './engine/index.js';
 import { FallbackKeeper } from './fallback.js';
 import { UserError } from './errors.js';
 import { toolUpdates, type ToolUpdate } from './harness/updates.js';
-import { endPrograms } from './harness/processes.js';
 import { guardRun } from './harness/watch.js';
 import { loadMachine } from './machine.js';
 import { bridgeLaunch } from './mcp/launch.js';
@@ -266,12 +265,15 @@ async function ground(
     opened.close();
   });
   // Before any program starts: what an earlier run left is ended, and this run's are watched.
-  if (options.watcher) parts.add('the watcher', await guardRun(home, options.watcher), (g) => g.dispose());
-  const scope = newScope();
-  // An agent program given its grace period must not outlive the daemon by it; nor may one
-  // that no harness of a daemon counts as its own.
-  parts.defer('the agent programs', () => Promise.all([scope.programs.end(), endPrograms()]));
-  const settings = new Settings(join(home, 'settings.json'), { findComputer });
+  const guard = options.watcher
+    ? parts.add('the watcher', await guardRun(home, options.watcher), (g) => g.dispose())
+    : undefined;
+  const scope = newScope(guard?.mark);
+  // An agent program given its grace period must not outlive the daemon by it.
+  parts.defer('the agent programs', () => scope.programs.end());
+  const settings = new Settings(join(home, 'settings.json'), {
+    findComputer: () => findComputer(scope.programs.mark),
+  });
   await settings.look(found);
   await shareAccounts(scope.accounts, settings);
   const broadcaster = new Broadcaster();
@@ -316,6 +318,7 @@ function makeEngine({
           })),
     send: broadcaster.broadcast,
     vault: new ChannelVault(join(home, 'channels.json'), credentials),
+    programs: scope.programs,
   });
   engine.keepOldCategories();
   return engine;
@@ -449,7 +452,7 @@ function accountOf(
  * engine's turns and programs, the updater's checks and the timers. Ended first, newest first.
  */
 function run(
-  { home, broadcaster }: Grounds,
+  { home, broadcaster, scope }: Grounds,
   engine: Engine,
   updater: Updater,
   port: number,
@@ -457,8 +460,9 @@ function run(
 ) {
   const onView: ViewCallback = (threadId, view) =>
     broadcaster.broadcast({ ephemeral: { type: 'browser.view', threadId, ...view } });
-  engine.connectDesktops(new Desktops({ home, onView }));
-  engine.connectBrowsers(new Browsers({ home, onView }));
+  const { mark } = scope.programs;
+  engine.connectDesktops(new Desktops({ home, onView, mark }));
+  engine.connectBrowsers(new Browsers({ home, onView, mark }));
   engine.connectTools(bridgeLaunch(`http://${HOST}:${port}${TOOLS_PATH}`));
   parts.defer('the engine', () => engine.shutdown());
   engine.onSettled(() => updater.settled());

@@ -182,13 +182,18 @@ export class AgentBrowser {
   }
 
   /** Start the program with the profile folder and wait until it answers over its pipe. */
-  static async start(program: string, profile: string, onView: ViewCallback): Promise<AgentBrowser> {
+  static async start(
+    program: string,
+    profile: string,
+    onView: ViewCallback,
+    runMark?: string,
+  ): Promise<AgentBrowser> {
     await mkdir(profile, { recursive: true, mode: 0o700 });
     await chmod(profile, 0o700);
     const mark = newMark();
     const child = spawn(program, browserArgs(profile), {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-      env: cleanEnv({ [MARK]: mark }),
+      env: cleanEnv({ [MARK]: mark }, runMark),
       shell: false,
       windowsHide: true,
     });

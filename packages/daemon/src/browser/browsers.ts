@@ -29,6 +29,8 @@ export interface BrowsersOptions {
   onView: ViewCallback;
   /** The browser program to use, instead of looking for one. */
   program?: string;
+  /** The run's mark the browsers carry, when the daemon's programs are watched. */
+  mark?: string;
 }
 
 interface Held {
@@ -40,6 +42,7 @@ export class Browsers implements AgentBrowsers {
   readonly #root: string;
   readonly #onView: ViewCallback;
   readonly #program: string | undefined;
+  readonly #mark: string | undefined;
   readonly #agents = new Map<string, Held>();
   readonly #threads = new Map<string, string>();
 
@@ -47,6 +50,7 @@ export class Browsers implements AgentBrowsers {
     this.#root = path.join(options.home, 'browsers');
     this.#onView = options.onView;
     this.#program = options.program;
+    this.#mark = options.mark;
   }
 
   async open(agentId: string, threadId: string, url: string): Promise<string> {
@@ -137,6 +141,6 @@ export class Browsers implements AgentBrowsers {
     const program = this.#program === undefined ? findBrowser() : this.#program;
     if (!program || !isExecutable(program)) throw new UserError(NO_BROWSER);
     const profile = await makeAgentFolder(this.#root, agentId, true);
-    return AgentBrowser.start(program, profile, this.#onView);
+    return AgentBrowser.start(program, profile, this.#onView, this.#mark);
   }
 }

@@ -2,6 +2,7 @@
 // the person sees. A connector is a plain object with no state: every call starts from the
 // sign-in, the chosen parts and the cursor it is given, and the engine keeps what comes back.
 import type { Attachment, ChannelKind, ChannelSource } from '@tambrel/contract';
+import type { Programs } from '../harness/processes.js';
 
 export type { ChannelSource };
 
@@ -52,14 +53,21 @@ export interface Connector {
   readonly files?: boolean;
   /** Renews a sign-in that runs out: the very same record, or a renewed one. */
   fresh?(secrets: Secrets): Promise<Secrets>;
-  probe(secrets: Secrets): Promise<ProbeAnswer>;
-  poll(secrets: Secrets, bring: readonly string[], cursor: string | null): Promise<PollAnswer>;
+  // `programs`: the daemon's registry, for a connector that starts a program to count it in.
+  probe(secrets: Secrets, programs?: Programs): Promise<ProbeAnswer>;
+  poll(
+    secrets: Secrets,
+    bring: readonly string[],
+    cursor: string | null,
+    programs?: Programs,
+  ): Promise<PollAnswer>;
   send(
     secrets: Secrets,
     conversation: string,
     text: string,
     subject: string,
     files: readonly OutgoingFile[],
+    programs?: Programs,
   ): Promise<void>;
 }
 

@@ -3,6 +3,7 @@
 // started for every probe, look and send, and ended when the call is done. The command is split
 // into a program and its arguments here and never handed to a shell, and the server gets the
 // daemon's environment without the daemon's own secrets.
+import { Programs } from '../harness/processes.js';
 import { cleanEnv } from '../harness/programs.js';
 import { JsonRpcProcess } from '../harness/jsonrpc.js';
 import { ChannelError, isObject, listOf, textOf, type Connector, type OutsideMessage } from './connector.js';
@@ -34,13 +35,16 @@ interface Server {
 /** Start the server, greet it, run `work`, and end the server in every case. */
 export async function withServer<T>(
   secrets: Readonly<Record<string, string>>,
+  // A call made outside a daemon counts its server in a registry of its own.
+  programs: Programs = new Programs(),
   work: (s: Server) => Promise<T>,
 ): Promise<T> {
   const [program, ...args] = splitCommand(secrets.command ?? '');
   if (!program) throw new ChannelError(NO_COMMAND);
   let line: JsonRpcProcess | undefined;
   try {
-    line = new JsonRpcProcess(program, args, { cwd: process.cwd(), env: cleanEnv(), log: () => {} });
+    const env = cleanEnv({}, programs.mark);
+    line = new JsonRpcProcess(program, args, { cwd: process.cwd(), env, programs, log: () => {} });
     const hello = await line.request(
       'initialize',
       { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'tambrel', version: '0.0.1' } },
@@ -110,8 +114,8 @@ function pollAnswer(answer: unknown, given: string | null): { cursor: string; me
 export const customConnector: Connector = {
   kind: ['custom'],
 
-  probe: (secrets) =>
-    withServer(secrets, async (server) => {
+  probe: (secrets, programs) =>
+    withServer(secrets, programs, async (server) => {
       const listed = await server.line.request('tools/list', {}, GREET_MS);
       const names = new Set(listOf(listed, 'tools').map((t) => textOf(t, 'name')));
       const missing = TOOLS.filter((t) => !names.has(t));
@@ -122,8 +126,8 @@ export const customConnector: Connector = {
       return { account: server.name, name: server.name, sources: [] };
     }),
 
-  poll: (secrets, _bring, cursor) =>
-    withServer(secrets, async (server) => {
+  poll: (secrets, _bring, cursor, programs) =>
+    withServer(secrets, programs, async (server) => {
       try {
         return pollAnswer(await tool(server, 'tambrel_poll', { cursor }), cursor);
       } catch (err) {
@@ -132,8 +136,8 @@ export const customConnector: Connector = {
       }
     }),
 
-  send: (secrets, conversation, text) =>
-    withServer(secrets, async (server) => {
+  send: (secrets, conversation, text, _subject, _files, programs) =>
+    withServer(secrets, programs, async (server) => {
       await tool(server, 'tambrel_send', { conversation, text });
     }),
 };

@@ -7,6 +7,7 @@ import { UserError } from '../errors.js';
 import type { ViewCallback } from '../browser/agent-browser.js';
 import { agentFolder, makeAgentFolder } from '../folders.js';
 import { sharedStart } from '../harness/cached.js';
+import { runMarkEnv } from '../harness/processes.js';
 import { findBinary, run } from '../harness/programs.js';
 import { docker, dockerWithInput } from './docker.js';
 
@@ -65,13 +66,13 @@ export interface ComputerCheck {
 }
 
 /** Whether desktops can be offered here; never fails. */
-export async function findComputer(): Promise<ComputerCheck> {
+export async function findComputer(mark?: string): Promise<ComputerCheck> {
   if ((process.env.TAMBREL_WITHOUT ?? '').split(',').includes('computer')) {
     return { available: false, note: 'Switched off for this run' };
   }
   const program = findBinary('docker');
   const version = program
-    ? await run(program, ['version', '--format', '{{.Server.Version}}'], CHECK_TIMEOUT_MS)
+    ? await run(program, ['version', '--format', '{{.Server.Version}}'], CHECK_TIMEOUT_MS, mark)
     : null;
   return version === null
     ? { available: false, note: 'Needs Docker on the machine it runs on' }
@@ -86,12 +87,15 @@ export interface DesktopsOptions {
   /** The daemon's home folder; each agent's folder is in its `workspaces`. */
   home: string;
   onView: ViewCallback;
+  /** The run's mark the Docker commands carry, when the daemon's programs are watched. */
+  mark?: string;
 }
 
 export class Desktops implements AgentDesktops {
   readonly size = SIZE;
   readonly #workspaces: string;
   readonly #onView: ViewCallback;
+  readonly #mark: string | undefined;
   #image: Promise<void> | null = null;
   // One start per agent, so that two calls at once start one container.
   readonly #starts = new Map<string, Promise<string>>();
@@ -99,6 +103,15 @@ export class Desktops implements AgentDesktops {
   constructor(options: DesktopsOptions) {
     this.#workspaces = path.join(options.home, 'workspaces');
     this.#onView = options.onView;
+    this.#mark = options.mark;
+  }
+
+  #docker(args: readonly string[], extra: Readonly<Record<string, string>> = {}): Promise<string> {
+    return docker(args, { ...runMarkEnv(this.#mark), ...extra });
+  }
+
+  #dockerWithInput(args: readonly string[], input: string): Promise<void> {
+    return dockerWithInput(args, input, this.#mark);
   }
 
   async screenshot(agentId: string, threadId: string): Promise<string> {
@@ -123,13 +136,14 @@ export class Desktops implements AgentDesktops {
 
   async open(agentId: string, threadId: string, command: string): Promise<string> {
     const name = await this.#desktop(agentId);
-    await docker(['exec', '--detach', '--workdir', '/work', name, 'sh', '-c', command]);
+    await this.#docker(['exec', '--detach', '--workdir', '/work', name, 'sh', '-c', command]);
     await delay(OPEN_SETTLE_MS);
     return this.#picture(name, threadId, TITLES.open);
   }
 
   closeAll(): void {
-    for (const agentId of this.#starts.keys()) docker(['rm', '-f', containerName(agentId)]).catch(() => {});
+    for (const agentId of this.#starts.keys())
+      this.#docker(['rm', '-f', containerName(agentId)]).catch(() => {});
     this.#starts.clear();
   }
 
@@ -142,13 +156,13 @@ export class Desktops implements AgentDesktops {
   ): Promise<string> {
     const name = await this.#desktop(agentId);
     const named = Object.keys(env).flatMap((key) => ['--env', key]);
-    await docker(['exec', ...named, name, ...command], env);
+    await this.#docker(['exec', ...named, name, ...command], env);
     await delay(SETTLE_MS);
     return this.#picture(name, threadId, title);
   }
 
   async #picture(name: string, threadId: string, title: string): Promise<string> {
-    const jpeg = (await docker(['exec', name, 'sh', '-c', PICTURE])).trim();
+    const jpeg = (await this.#docker(['exec', name, 'sh', '-c', PICTURE])).trim();
     this.#onView(threadId, { url: DESKTOP_URL, title, jpeg });
     return jpeg;
   }
@@ -162,15 +176,15 @@ export class Desktops implements AgentDesktops {
     agentFolder(this.#workspaces, agentId);
     await this.#prepare();
     const name = containerName(agentId);
-    const running = await docker(['inspect', '--format', '{{.State.Running}}', name]).then(
+    const running = await this.#docker(['inspect', '--format', '{{.State.Running}}', name]).then(
       (out) => out.trim() === 'true',
       () => false,
     );
     if (running) return name;
-    await docker(['rm', '-f', name]).catch(() => {});
+    await this.#docker(['rm', '-f', name]).catch(() => {});
     const folder = await makeAgentFolder(this.#workspaces, agentId);
     const screen = `Xvfb :1 -screen 0 ${SIZE.width}x${SIZE.height}x24 -nolisten tcp & sleep 0.6; openbox & wait`;
-    await docker([
+    await this.#docker([
       'run',
       '--detach',
       '--rm',
@@ -190,7 +204,7 @@ export class Desktops implements AgentDesktops {
     ]);
     for (let tries = 0; tries < SCREEN_TRIES; tries++) {
       if (tries) await delay(SCREEN_EVERY_MS);
-      const answered = await docker(['exec', name, 'xdotool', 'getdisplaygeometry']).then(
+      const answered = await this.#docker(['exec', name, 'xdotool', 'getdisplaygeometry']).then(
         () => true,
         () => false,
       );
@@ -212,13 +226,13 @@ export class Desktops implements AgentDesktops {
   }
 
   async #build(): Promise<void> {
-    const present = await docker(['image', 'inspect', IMAGE]).then(
+    const present = await this.#docker(['image', 'inspect', IMAGE]).then(
       () => true,
       () => false,
     );
     if (present) return;
     try {
-      await dockerWithInput(['build', '-t', IMAGE, '-'], DOCKERFILE);
+      await this.#dockerWithInput(['build', '-t', IMAGE, '-'], DOCKERFILE);
     } catch (err) {
       const why = (err instanceof Error && err.message) || 'docker build failed';
       throw new UserError(SETUP_FAILED + why);

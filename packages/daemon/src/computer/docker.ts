@@ -57,12 +57,12 @@ export function docker(
  * Run a Docker command that reads `input` on its standard input and may take as long as it
  * needs (an image build); gives nothing, fails with the last error line or the launcher's words.
  */
-export function dockerWithInput(args: readonly string[], input: string): Promise<void> {
+export function dockerWithInput(args: readonly string[], input: string, mark?: string): Promise<void> {
   const program = dockerProgram();
   if (!program) return Promise.reject(new DockerError(NOT_FOUND));
   return new Promise((resolve, reject) => {
     const child = spawn(program, [...args], {
-      env: cleanEnv(),
+      env: cleanEnv({}, mark),
       stdio: ['pipe', 'ignore', 'pipe'],
       shell: false,
       windowsHide: true,

@@ -195,7 +195,7 @@ export async function probeChannel(
   { kind, secrets }: ParamsOf<'channel.probe'>,
 ): Promise<{ account: string; sources: ChannelSource[] }> {
   const c = connector(kind);
-  const { account, sources } = await outside(async () => c.probe(signInFor(core, secrets)));
+  const { account, sources } = await outside(async () => c.probe(signInFor(core, secrets), core.programs));
   return { account, sources };
 }
 
@@ -208,7 +208,7 @@ export async function connectChannel(
   if (params.agentId && !core.store.agent(params.agentId)) throw new UserError(AGENT_MISSING);
   const c = connector(params.kind);
   const secrets = signInFor(core, params.secrets);
-  const probe = await outside(() => c.probe(secrets));
+  const probe = await outside(() => c.probe(secrets, core.programs));
   const channel: Channel = {
     id: randomUUID(),
     kind: params.kind,
@@ -262,7 +262,7 @@ export async function channelSources(core: EngineCore, channelId: string): Promi
   const channel = core.store.channel(channelId);
   if (!channel || !core.vault?.get(channelId)) throw new UserError(CHANNEL_GONE);
   const c = connector(channel.kind);
-  return (await outside(async () => c.probe(await freshSecrets(core, channel)))).sources;
+  return (await outside(async () => c.probe(await freshSecrets(core, channel), core.programs))).sources;
 }
 
 /** Every channel in the order they were connected, one after another; a channel resting is passed over. */
@@ -287,7 +287,7 @@ export async function syncChannel(core: EngineCore, channelId: string): Promise<
       const secrets = await freshSecrets(core, channel);
       const kept = vault.get(channelId);
       if (!kept) throw new UserError(CHANNEL_GONE);
-      const answer = await c.poll(secrets, channel.bring, kept.cursor);
+      const answer = await c.poll(secrets, channel.bring, kept.cursor, core.programs);
       const seen = new Set(kept.seen);
       fresh = answer.messages.filter((m) => !seen.has(m.id));
       // Saved before anything is filed: a message comes in at most once, even if filing fails.
@@ -529,6 +529,7 @@ async function deliver(core: EngineCore, o: Outgoing): Promise<void> {
     o.text,
     o.thread.outside?.subject ?? '',
     o.attachments.map(({ name, path }) => ({ name, path })),
+    core.programs,
   );
 }
 

@@ -15,6 +15,7 @@ import type {
   ThreadStatus,
 } from '@tambrel/contract';
 import { UserError } from '../errors.js';
+import { Programs } from '../harness/processes.js';
 import type { ToolUpdate } from '../harness/updates.js';
 import { Disposable, Emitter, toDisposable, type Event } from '../lifecycle.js';
 import { Packs } from '../packs/packs.js';
@@ -63,6 +64,8 @@ export interface EngineOptions {
   send: (frame: Frame) => void;
   /** Where the channels' sign-ins and cursors are kept; without one no channel can be connected. */
   vault?: ChannelVault;
+  /** The daemon's registry of the programs it starts (a channel's own server); one of its own unless given. */
+  programs?: Programs;
 }
 
 export class EngineCore extends Disposable {
@@ -73,6 +76,7 @@ export class EngineCore extends Disposable {
   readonly vault: ChannelVault | null;
   readonly providers: ReadonlyMap<string, Provider>;
   readonly toolUpdates: ReadonlyMap<string, ToolUpdate>;
+  readonly programs: Programs;
   private readonly send: (frame: Frame) => void;
   /** The packs of shared projects being handed to teammates. */
   readonly packs: Packs;
@@ -129,6 +133,7 @@ export class EngineCore extends Disposable {
     this.vault = options.vault ?? null;
     this.providers = new Map(options.providers.map((p) => [p.id, p]));
     this.toolUpdates = new Map((options.toolUpdates ?? []).map((u) => [u.id, u]));
+    this.programs = options.programs ?? new Programs();
     this.send = options.send;
     const packs = new Packs(options.home);
     this.packs = packs;

@@ -3,7 +3,7 @@
 // is refused while the machine is in the middle of work.
 import type { ProviderInfo } from '@tambrel/contract';
 import { UserError } from '../errors.js';
-import { runUpdate } from '../harness/updates.js';
+import { UPDATE_TIMEOUT_MS, runUpdate } from '../harness/updates.js';
 import type { EngineCore } from './core.js';
 
 const labelOf = (core: EngineCore, id: string): string => core.known.get(id)?.label ?? 'That tool';
@@ -95,7 +95,7 @@ export async function updateProvider(core: EngineCore, id: string): Promise<Prov
   if (busy) throw new UserError(`${busy}. Update ${label} once that is done.`);
   core.harnessUpdates.begin(id);
   void (async () => {
-    const failure = await runUpdate(step);
+    const failure = await runUpdate(step, UPDATE_TIMEOUT_MS, core.programs.mark);
     core.harnessUpdates.end(id, failure === null ? null : `${entry.shown} did not work: ${failure}`);
     try {
       remember(core, await provider.describe(true));

@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { JsonRpcProcess, RpcError } from './jsonrpc.js';
-import { alive } from './processes.js';
+import { alive, Programs } from './processes.js';
 
 const CHILD = fileURLToPath(new URL('./test-fixtures/rpc-child.mjs', import.meta.url));
 const opened: JsonRpcProcess[] = [];
@@ -12,6 +12,7 @@ function start(env: Record<string, string> = {}, command = process.execPath) {
   const rpc = new JsonRpcProcess(command, [CHILD], {
     cwd: tmpdir(),
     env: { PATH: process.env.PATH ?? '', ...env },
+    programs: new Programs(),
     log,
   });
   opened.push(rpc);

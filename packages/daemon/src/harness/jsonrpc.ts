@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { Framer, Pending } from '@tambrel/contract';
-import { END_GRACE_MS, boundToDaemon, trackProgram } from './processes.js';
+import { END_GRACE_MS, boundToDaemon, type Programs } from './processes.js';
 
 /** A JSON-RPC error answer, carried to the caller. */
 export class RpcError extends Error {
@@ -29,6 +29,8 @@ export interface JsonRpcOptions {
   env: Record<string, string>;
   /** The program's name in what the line's close says, when the command only wraps it. */
   shownAs?: string;
+  /** The daemon's registry the child is counted in until it ends, so the daemon's close ends it. */
+  programs: Programs;
   /** Where lines that are skipped (not JSON, answers nobody waits for) are reported. */
   log?: (line: string) => void;
 }
@@ -74,7 +76,7 @@ export class JsonRpcProcess {
       windowsHide: true,
     });
     const child = this.#child;
-    trackProgram(child);
+    options.programs.track(child);
     child.stdin.on('error', () => {}); // a child that has gone: its answers are moot
     child.stdin.on('drain', () => this.#flush());
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => this.#lines.push(chunk));

@@ -2,19 +2,7 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
-import {
-  MARK,
-  alive,
-  descendants,
-  endMarked,
-  endPrograms,
-  endTree,
-  marked,
-  newMark,
-  programsRunning,
-  Programs,
-  trackProgram,
-} from './processes.js';
+import { MARK, alive, descendants, endMarked, endTree, marked, newMark, Programs } from './processes.js';
 
 const TREE = fileURLToPath(new URL('./test-fixtures/tree.mjs', import.meta.url));
 const started: number[] = [];
@@ -106,39 +94,38 @@ describe('trees', () => {
 });
 
 describe('agent programs at shut-down', () => {
-  test('every tracked program and what it started is gone when endPrograms returns', async () => {
+  test("every tracked program and what it started is gone when the registry's end returns", async () => {
     // A program that ignores the terminate signal, with a child that ignores it too.
     const child = spawn(process.execPath, [TREE], { stdio: ['ignore', 'pipe', 'inherit'] });
     const { grandchild } = await new Promise<{ grandchild: number }>((resolve) =>
       child.stdout.setEncoding('utf8').once('data', (line: string) => resolve(JSON.parse(line))),
     );
     started.push(child.pid!, grandchild);
-    trackProgram(child);
-    expect(programsRunning()).toBe(1);
-    await endPrograms();
+    const programs = new Programs();
+    programs.track(child);
+    expect(programs.running).toBe(1);
+    await programs.end();
     expect([alive(child.pid!), alive(grandchild)]).toEqual([false, false]);
-    await expect.poll(programsRunning).toBe(0);
+    await expect.poll(() => programs.running).toBe(0);
   });
 });
 
 describe('the programs of one registry', () => {
-  test('a child started while a registry adopts is counted there alone, and ending it leaves the others running', async () => {
+  test('a child is counted in the registry that tracks it alone, and ending it leaves the others running', async () => {
     const mine = new Programs();
     const other = new Programs();
-    const child = mine.adopt(() => {
-      const started = idle();
-      trackProgram(started);
-      return started;
-    });
+    const third = new Programs();
+    const child = idle();
+    mine.track(child);
     const outside = idle();
-    trackProgram(outside);
-    expect([mine.running, other.running, programsRunning()]).toEqual([1, 0, 1]);
+    third.track(outside);
+    expect([mine.running, other.running, third.running]).toEqual([1, 0, 1]);
     await other.end();
     expect(alive(child.pid!)).toBe(true);
     await mine.end();
     expect([alive(child.pid!), alive(outside.pid!)]).toEqual([false, true]);
     await expect.poll(() => mine.running).toBe(0);
-    await endPrograms();
+    await third.end();
   });
 });
 

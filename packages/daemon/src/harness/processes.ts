@@ -15,15 +15,10 @@ export const MARK = 'TAMBREL_KEPT';
  * that whatever the programs started can be found and ended once the daemon is gone.
  */
 export const RUN_MARK = 'TAMBREL_RUN';
-let runMark: string | undefined;
 
-/** Marks every program started from now on as this run's. */
-export function setRunMark(mark: string | undefined): void {
-  runMark = mark;
-}
-
-/** The environment entry of this run's mark; none before the daemon has set one. */
-export const runMarkEnv = (): Record<string, string> => (runMark ? { [RUN_MARK]: runMark } : {});
+/** The environment entry of a run's mark; none for a daemon whose programs are not watched. */
+export const runMarkEnv = (mark: string | undefined): Record<string, string> =>
+  mark ? { [RUN_MARK]: mark } : {};
 
 /** How long a process is given to end after the terminate signal before it is killed. */
 export const END_GRACE_MS = 1500;
@@ -246,10 +241,16 @@ export function boundToDaemon(command: string, args: readonly string[]): [string
  * The agent programs one daemon started that have not ended yet. The daemon's exit would cut short
  * the grace period of a closing program, leaving it (and what it started) running on its own, so
  * the daemon's close waits here until each of them is gone. Each daemon has its own: closing one
- * of two daemons in a process ends only its own programs.
+ * of two daemons in a process ends only its own programs, and each marks its own with its run's mark.
  */
 export class Programs {
   readonly #running = new Set<ChildProcess>();
+  /** The mark of the run these belong to, which every program they start carries; none unless watched. */
+  readonly mark: string | undefined;
+
+  constructor(mark?: string) {
+    this.mark = mark;
+  }
 
   /** Counts the child among the programs that must be gone before the daemon exits. */
   track(child: ChildProcess): void {
@@ -282,38 +283,4 @@ export class Programs {
       clearTimeout(limit);
     }
   }
-
-  /**
-   * Runs `start`, counting as these every program it starts through `trackProgram` (the line to a
-   * JSON-RPC child counts its own child so); `start` must start them before it returns.
-   */
-  adopt<T>(start: () => T): T {
-    return adoptingWith(this, start);
-  }
 }
-
-function adoptingWith<T>(programs: Programs, start: () => T): T {
-  const before = adopting;
-  adopting = programs;
-  try {
-    return start();
-  } finally {
-    adopting = before;
-  }
-}
-
-/** Set only while `adopt` runs its start, which is synchronous: no other daemon's work runs in it. */
-let adopting: Programs | undefined;
-/** What was started outside any harness's registry (a custom channel's server, a harness made alone). */
-const unowned = new Programs();
-
-/** Counts the child among the programs of the registry adopting it now, else among the unowned ones. */
-export function trackProgram(child: ChildProcess): void {
-  (adopting ?? unowned).track(child);
-}
-
-/** How many unowned programs are still running. */
-export const programsRunning = (): number => unowned.running;
-
-/** Ends every unowned program still running, as `Programs.end` does. */
-export const endPrograms = (limitMs = 5000): Promise<void> => unowned.end(limitMs);

@@ -50,16 +50,20 @@ const leftOutNames = (): ReadonlySet<string> =>
 
 /**
  * The daemon's environment less the hosting session's variables and the daemon's own secrets,
- * with `extra` laid over it (an extra variable wins, whatever its name).
+ * with `extra` laid over it (an extra variable wins, whatever its name), marked with the run's
+ * `mark` when the daemon's programs are watched.
  */
-export function cleanEnv(extra: Readonly<Record<string, string>> = {}): Record<string, string> {
+export function cleanEnv(
+  extra: Readonly<Record<string, string>> = {},
+  mark?: string,
+): Record<string, string> {
   const leftOut = leftOutNames();
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(process.env)) {
     if (value !== undefined && !leftOut.has(nameKey(name))) env[name] = value;
   }
   // The run's mark goes under the extras: whatever is started can be found once the daemon is gone.
-  return { ...env, ...runMarkEnv(), ...extra };
+  return { ...env, ...runMarkEnv(mark), ...extra };
 }
 
 /** Whether this user may execute the file at `file` (on Windows, whether it exists). Folders are not programs. */
@@ -145,6 +149,7 @@ export function run(
   command: string,
   args: readonly string[],
   timeoutMs = VERSION_TIMEOUT_MS,
+  mark?: string,
 ): Promise<string | null> {
   return new Promise((resolve) => {
     let out = '';
@@ -159,7 +164,7 @@ export function run(
     // Bound to the daemon: a version check under way when the daemon closes does not outlive it.
     const [bound, boundArgs] = boundToDaemon(command, args);
     const child = spawn(bound, boundArgs, {
-      env: cleanEnv(),
+      env: cleanEnv({}, mark),
       stdio: ['ignore', 'pipe', 'pipe'],
       shell: false,
       windowsHide: true,
@@ -191,6 +196,6 @@ export function parseVersion(output: string | null): string | null {
 }
 
 /** A found program's version from "--version", or null. */
-export async function versionOf(program: string): Promise<string | null> {
-  return parseVersion(await run(program, ['--version']));
+export async function versionOf(program: string, mark?: string): Promise<string | null> {
+  return parseVersion(await run(program, ['--version'], VERSION_TIMEOUT_MS, mark));
 }

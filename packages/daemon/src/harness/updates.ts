@@ -179,7 +179,11 @@ function lastLines(out: string, err: string): string {
 }
 
 /** Run one update step: null when it worked, else a short text of why not. Never throws. */
-export function runUpdate(s: UpdateStep, timeoutMs: number = UPDATE_TIMEOUT_MS): Promise<string | null> {
+export function runUpdate(
+  s: UpdateStep,
+  timeoutMs: number = UPDATE_TIMEOUT_MS,
+  mark?: string,
+): Promise<string | null> {
   const how = launch(s);
   if (typeof how === 'string') return Promise.resolve(how);
   return new Promise((resolve) => {
@@ -200,7 +204,7 @@ export function runUpdate(s: UpdateStep, timeoutMs: number = UPDATE_TIMEOUT_MS):
       );
     };
     const child = spawn(how.command, how.args, {
-      env: cleanEnv(),
+      env: cleanEnv({}, mark),
       stdio: ['ignore', 'pipe', 'pipe'],
       shell: false,
       windowsHide: true,

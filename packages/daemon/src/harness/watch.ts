@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { RUN_MARK, endMarked, marked, newMark, setRunMark } from './processes.js';
+import { RUN_MARK, endMarked, marked, newMark } from './processes.js';
 
 /** The file in the home folder that holds the mark of the run that is, or was last, serving. */
 export const RUN_MARK_FILE = 'programs.mark';
@@ -46,6 +46,8 @@ export function runWatcher(mark: string | undefined): void {
 }
 
 export interface RunGuard {
+  /** This run's mark, for every program the daemon starts to carry. */
+  readonly mark: string;
   /** Ends the watcher once the daemon's own close has ended the programs, and waits for it. */
   dispose(): Promise<void>;
 }
@@ -69,7 +71,6 @@ export async function guardRun(home: string, program: string): Promise<RunGuard>
   if (MARK_SHAPE.test(earlier)) await endRun(earlier);
   const mark = newMark();
   writeFileSync(file, `${mark}\n`, { mode: 0o600 });
-  setRunMark(mark);
   // It outlives the daemon a moment: it is given nothing of the daemon's environment but the way
   // to its programs (and, on Windows, what the system needs).
   const env: Record<string, string> = {};
@@ -88,8 +89,8 @@ export async function guardRun(home: string, program: string): Promise<RunGuard>
   watcher.unref();
   (watcher.stdin as unknown as { unref?: () => void }).unref?.();
   return {
+    mark,
     dispose: async () => {
-      setRunMark(undefined);
       rmSync(file, { force: true });
       if (watcher.exitCode !== null || watcher.signalCode !== null || watcher.pid === undefined) return;
       const gone = new Promise<void>((resolve) => watcher.once('exit', () => resolve()));

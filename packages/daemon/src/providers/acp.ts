@@ -269,14 +269,14 @@ const READ_ONLY_MODE = 'plan';
 const HELP_TIMEOUT_MS = 15_000;
 
 /** What a program prints for `--help`; empty when it prints nothing in time. */
-async function helpOf(program: string): Promise<string> {
+async function helpOf(program: string, mark: string | undefined): Promise<string> {
   // Bound to the daemon: a look under way when the daemon closes does not outlive it.
   const [command, args] = boundToDaemon(program, ['--help']);
   return new Promise((resolve) => {
     execFile(
       command,
       args,
-      { timeout: HELP_TIMEOUT_MS, env: cleanEnv({}), maxBuffer: 1_000_000, windowsHide: true },
+      { timeout: HELP_TIMEOUT_MS, env: cleanEnv({}, mark), maxBuffer: 1_000_000, windowsHide: true },
       (_error, stdout, stderr) => resolve(`${String(stdout)}\n${String(stderr)}`),
     );
   });
@@ -373,13 +373,12 @@ export class AcpProvider implements Provider {
     model?: string | null,
   ): JsonRpcProcess {
     const extra = this.#tool.env?.(this.#scope.accounts.now(), rules, model ?? null) ?? {};
-    const env = cleanEnv(extra);
+    const { programs } = this.#scope;
+    const env = cleanEnv(extra, programs.mark);
     const own = this.#tool.ownDirs;
     const boxed = rules?.sandbox && own ? inBubblewrap(program, args, cwd, own(env)) : null;
     const [command, argv] = boxed ?? [program, args];
-    return this.#scope.programs.adopt(
-      () => new JsonRpcProcess(command, argv, { cwd, env, shownAs: program }),
-    );
+    return new JsonRpcProcess(command, argv, { cwd, env, shownAs: program, programs });
   }
 
   // What each installed program's `--help` says, read once per program.
@@ -391,7 +390,7 @@ export class AcpProvider implements Provider {
     if (!argsFor) return args;
     let help = this.#helps.get(program);
     if (!help) {
-      help = helpOf(program);
+      help = helpOf(program, this.#scope.programs.mark);
       this.#helps.set(program, help);
     }
     return argsFor(await help, trusted);
@@ -430,7 +429,7 @@ export class AcpProvider implements Provider {
         detail: `${label} is not installed on this machine.`,
         fix: install,
       };
-    const version = await versionOf(program);
+    const version = await versionOf(program, this.#scope.programs.mark);
     let folder: string | undefined;
     let rpc: JsonRpcProcess | undefined;
     try {

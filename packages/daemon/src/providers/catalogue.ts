@@ -37,8 +37,8 @@ type Make = (id: ProviderId, options: CatalogueOptions) => Provider;
 /** A tool that is found and reported: its program as the harnesses look for it. */
 const found =
   (label: string, reaches: string, program: ProgramName): Make =>
-  (id) =>
-    new FoundOnlyProvider({ id, label, reaches, ...PROGRAMS[program] });
+  (id, { scope }) =>
+    new FoundOnlyProvider({ id, label, reaches, ...PROGRAMS[program], mark: scope?.programs.mark });
 
 // Harnesses still to come stand in as detected-only tools (found or not, with their version);
 // each is one line to swap for its class.
@@ -54,7 +54,7 @@ const HARNESSES: ReadonlyArray<readonly [ProviderId, Make]> = [
   ['ollama', (_, options) => new OllamaProvider({ url: options.ollamaUrl })],
   ['cursor', found('Cursor Agent', 'Many providers', 'cursor')],
   ['pi', found('Pi', 'Many providers', 'pi')],
-  ['replay', () => new ReplayProvider()],
+  ['replay', (_, { scope }) => new ReplayProvider({ scope })],
 ];
 
 /** Every harness id, in list order. */

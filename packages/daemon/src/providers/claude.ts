@@ -73,18 +73,22 @@ export const findClaudeCode = (): string | null => findProgram('claude');
 export const childEnv = (
   cwd: string = process.cwd(),
   accounts: Accounts = NO_ACCOUNTS,
+  mark?: string,
 ): Record<string, string> => {
   // The Anthropic key the person gave Tambrel reaches Claude Code as the other harnesses' keys
   // reach theirs: in the environment only.
   const key = accounts.keys.anthropic;
-  return cleanEnv({
-    PWD: cwd,
-    CLAUDE_CODE_ENTRYPOINT: ENTRYPOINT,
-    CLAUDE_AGENT_SDK_CLIENT_APP: CLIENT_APP,
-    // The commands the agent runs get no Anthropic or cloud credentials in their environment.
-    CLAUDE_CODE_SUBPROCESS_ENV_SCRUB: '1',
-    ...(key ? { ANTHROPIC_API_KEY: key } : {}),
-  });
+  return cleanEnv(
+    {
+      PWD: cwd,
+      CLAUDE_CODE_ENTRYPOINT: ENTRYPOINT,
+      CLAUDE_AGENT_SDK_CLIENT_APP: CLIENT_APP,
+      // The commands the agent runs get no Anthropic or cloud credentials in their environment.
+      CLAUDE_CODE_SUBPROCESS_ENV_SCRUB: '1',
+      ...(key ? { ANTHROPIC_API_KEY: key } : {}),
+    },
+    mark,
+  );
 };
 
 /** A short digest of the key the session starts with: a changed or removed key needs a new session. */
@@ -398,7 +402,7 @@ export class ClaudeProvider implements Provider {
     const program = findClaudeCode();
     if (!program)
       return { ...base, installed: false, available: false, detail: NOT_INSTALLED, fix: this.#install };
-    const version = await versionOf(program);
+    const version = await versionOf(program, this.#scope.programs.mark);
     try {
       const { account, models } = await this.#probe(program);
       if (!signedIn(account))
@@ -456,7 +460,7 @@ export class ClaudeProvider implements Provider {
         options: {
           pathToClaudeCodeExecutable: program,
           cwd: folder,
-          env: childEnv(folder, this.#scope.accounts.now()),
+          env: childEnv(folder, this.#scope.accounts.now(), this.#scope.programs.mark),
           abortController: stop,
           // Looking must not run what a folder's own settings say.
           settingSources: ['user'],

@@ -344,9 +344,12 @@ export class CodexProvider implements Provider {
         extra.CODEX_HOME = this.#home;
       } else rmSync(join(this.#home, 'auth.json'), { force: true });
     }
-    return this.#scope.programs.adopt(
-      () => new JsonRpcProcess(program, ['app-server'], { cwd, env: cleanEnv(extra) }),
-    );
+    const { programs } = this.#scope;
+    return new JsonRpcProcess(program, ['app-server'], {
+      cwd,
+      env: cleanEnv(extra, programs.mark),
+      programs,
+    });
   }
 
   async #initialize(rpc: JsonRpcProcess): Promise<void> {
@@ -399,7 +402,7 @@ export class CodexProvider implements Provider {
         detail: 'Codex is not installed on this machine.',
         fix: 'npm install -g @openai/codex',
       };
-    const version = await versionOf(program);
+    const version = await versionOf(program, this.#scope.programs.mark);
     let rpc: JsonRpcProcess | undefined;
     try {
       rpc = this.#start(program, process.cwd());

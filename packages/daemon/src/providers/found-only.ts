@@ -13,6 +13,8 @@ export interface FoundTool extends FindOptions {
   label: string;
   reaches: string;
   binary: string;
+  /** The run's mark its version check carries, when the daemon's programs are watched. */
+  mark?: string | undefined;
 }
 
 export class FoundOnlyProvider implements Provider {
@@ -53,7 +55,7 @@ export class FoundOnlyProvider implements Provider {
     return {
       ...base,
       installed: true,
-      version: await versionOf(found),
+      version: await versionOf(found, this.#tool.mark),
       detail: `Found on this machine. Tambrel cannot run agents on ${label} yet.`,
     };
   }

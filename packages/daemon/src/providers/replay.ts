@@ -2,15 +2,20 @@
 // can try what an agent does in a conversation before connecting a real one. Nothing it does
 // leaves the machine; what it leaves running is its own made-up commands and helpers.
 import type { ProviderInfo } from '@tambrel/contract';
+import type { Programs } from '../harness/processes.js';
 import type { Provider, RunEvent, RunInput } from './provider.js';
 import { PracticeLive } from './replay/going.js';
 import { scheduling } from './replay/scheduling.js';
+import type { PracticeInput } from './replay/tools.js';
 import { SCRIPTS } from './replay/scripts.js';
+import { newScope, type HarnessScope } from './scope.js';
 import type { Turn } from './replay/scripts.js';
 
 export interface ReplayOptions {
   /** The pause after each word and between steps; `TAMBREL_REPLAY_DELAY_MS` unless given, else 35. 0 turns pauses off. */
   delayMs?: number;
+  /** The daemon's registry of programs; one of its own unless given. */
+  scope?: HarnessScope;
 }
 
 export const DEFAULT_DELAY_MS = 35;
@@ -51,11 +56,14 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
 
 export class ReplayProvider implements Provider {
   readonly id = 'replay';
-  readonly live = new PracticeLive();
+  readonly live: PracticeLive;
   readonly #delayMs: number;
+  readonly #programs: Programs;
 
   constructor(options: ReplayOptions = {}) {
     this.#delayMs = options.delayMs ?? delayFromEnv();
+    this.#programs = (options.scope ?? newScope()).programs;
+    this.live = new PracticeLive(this.#programs.mark);
   }
 
   /** Fixed, so a fresh look gives the same. */
@@ -73,7 +81,8 @@ export class ReplayProvider implements Provider {
     }
   }
 
-  async *#turn(input: RunInput): AsyncGenerator<RunEvent, void, undefined> {
+  async *#turn(given: RunInput): AsyncGenerator<RunEvent, void, undefined> {
+    const input: PracticeInput = { ...given, programs: this.#programs };
     const turn: Turn = {
       input,
       live: this.live,

@@ -9,5 +9,8 @@ export interface HarnessScope {
   readonly programs: Programs;
 }
 
-/** A scope of its own, for a daemon or a harness made alone. */
-export const newScope = (): HarnessScope => ({ accounts: new AccountsRecord(), programs: new Programs() });
+/** A scope of its own, for a daemon (whose programs carry its run's `mark`, if watched) or a harness made alone. */
+export const newScope = (mark?: string): HarnessScope => ({
+  accounts: new AccountsRecord(),
+  programs: new Programs(mark),
+});

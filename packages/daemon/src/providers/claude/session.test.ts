@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { until } from '../../../../relay/src/testing/until.js';
-import { alive } from '../../harness/processes.js';
+import { alive, Programs } from '../../harness/processes.js';
 import type { LiveEvent, RunEvent } from '../provider.js';
 import { collect, textOf } from '../test-fixtures/fake-agents.js';
 import { makeReader } from './reader.js';
@@ -32,6 +32,7 @@ function session(behaviour: Behaviour = {}, settleMs?: number) {
     launch,
     options: { cwd: process.cwd() },
     made: 'made',
+    programs: new Programs(),
     read: makeReader(process.cwd()),
     tell: (event) => told.push(event),
     ...(settleMs === undefined ? {} : { settleMs }),

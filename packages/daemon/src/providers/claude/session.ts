@@ -22,7 +22,6 @@ import {
   endTree,
   newMark,
   runMarkEnv,
-  trackProgram,
   type Programs,
 } from '../../harness/processes.js';
 import type { LiveEvent, RunEvent } from '../provider.js';
@@ -57,8 +56,8 @@ export interface SessionParts {
   read: Reader;
   tell: (event: LiveEvent) => void;
   settleMs?: number;
-  /** Where the session's program is counted until it ends; the unowned programs unless given. */
-  programs?: Programs;
+  /** The daemon's registry the session's program is counted in until it ends, and whose run's mark it carries. */
+  programs: Programs;
 }
 
 interface Turn {
@@ -100,7 +99,7 @@ export class Session {
   readonly #read: Reader;
   readonly #tell: (event: LiveEvent) => void;
   readonly #settleMs: number;
-  readonly #programs: Programs | undefined;
+  readonly #programs: Programs;
   readonly #outbox = new RunQueue<SDKUserMessage>();
   readonly #query: ReturnType<Launch>;
   readonly #list: RunningList;
@@ -282,7 +281,7 @@ export class Session {
   #spawn(options: SpawnOptions): SpawnedProcess {
     const env: Record<string, string> = {};
     for (const [name, value] of Object.entries(options.env)) if (value !== undefined) env[name] = value;
-    Object.assign(env, runMarkEnv());
+    Object.assign(env, runMarkEnv(this.#programs.mark));
     env[MARK] = this.mark;
     const [command, args] = boundToDaemon(options.command, options.args);
     const child = spawn(command, args, {
@@ -293,8 +292,7 @@ export class Session {
       windowsHide: true,
     });
     this.#pid = child.pid;
-    if (this.#programs) this.#programs.track(child);
-    else trackProgram(child);
+    this.#programs.track(child);
     // The SDK hears the failure itself; this only keeps it from being an uncaught one.
     child.on('error', () => {});
     return child;

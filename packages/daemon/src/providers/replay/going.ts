@@ -53,6 +53,12 @@ export class PracticeLive implements ProviderLive {
   readonly #news = new Map<string, string>();
   readonly #marks = new Map<string, string>();
   #made = 0;
+  /** The run's mark its commands carry, beside their own. */
+  readonly #runMark: string | undefined;
+
+  constructor(runMark?: string) {
+    this.#runMark = runMark;
+  }
 
   /** The counter of running ids, as it stands. */
   get made(): number {
@@ -124,7 +130,7 @@ export class PracticeLive implements ProviderLive {
     if (!mark) this.#marks.set(keep, (mark = newMark()));
     const child = spawn(process.execPath, ['-e', program.script, ...program.args], {
       cwd,
-      env: cleanEnv({ [MARK]: mark }),
+      env: cleanEnv({ [MARK]: mark }, this.#runMark),
       stdio: ['pipe', 'pipe', 'ignore'],
       shell: false,
       windowsHide: true,

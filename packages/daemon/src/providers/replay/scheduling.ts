@@ -2,8 +2,7 @@
 // a run that one of its schedules started, or a prompt that asks it to come back, check
 // regularly, say what it has scheduled, or ask the person to choose. It reads the engine's own
 // words: the opening of a scheduled run's prompt and the answers of the schedule tools.
-import type { RunInput } from '../provider.js';
-import { useTool } from './tools.js';
+import { useTool, type PracticeInput } from './tools.js';
 
 /** The opening of a scheduled run's prompt, with the schedule's name as the first group. */
 export const SCHEDULED_RUN =
@@ -35,7 +34,7 @@ export function setUpText(name: string, answer: string): string {
   return `I could not schedule that. ${answer}`;
 }
 
-async function scheduledRun(input: RunInput, name: string): Promise<string> {
+async function scheduledRun(input: PracticeInput, name: string): Promise<string> {
   const at = input.prompt.indexOf(TASK_HEADING);
   const task = at < 0 ? '' : input.prompt.slice(at + TASK_HEADING.length);
   if (DONE_WHEN.test(task)) {
@@ -64,12 +63,12 @@ async function scheduledRun(input: RunInput, name: string): Promise<string> {
   return `I ran "${name}". Nothing needs you. This was a practice run: nothing was looked at.`;
 }
 
-async function schedule(input: RunInput, name: string, when: Record<string, unknown>): Promise<string> {
+async function schedule(input: PracticeInput, name: string, when: Record<string, unknown>): Promise<string> {
   return setUpText(name, await useTool(input, 'schedule_task', { name, task: input.prompt, ...when }));
 }
 
 /** The text to say, when the script has something; undefined lets the rest of the script go on. */
-export async function scheduling(input: RunInput): Promise<string | undefined> {
+export async function scheduling(input: PracticeInput): Promise<string | undefined> {
   const { prompt } = input;
   const run = SCHEDULED_RUN.exec(prompt);
   if (run) return scheduledRun(input, run[1] ?? '');

@@ -4,7 +4,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { PlanItem, RequestOption, Step } from '@tambrel/contract';
 import { allowKey, describeTool, mustAsk, permissionCard, permitted } from '../../harness/vocabulary.js';
-import type { RunEvent, RunInput } from '../provider.js';
+import type { RunEvent } from '../provider.js';
 import type { PracticeLive, PracticeProgram } from './going.js';
 import {
   ADDRESS,
@@ -24,10 +24,11 @@ import {
   WHERE,
 } from './patterns.js';
 import { askedByAnother, askForSecret, askTeammate, openPage, showTable, useDesktop } from './tools.js';
+import type { PracticeInput } from './tools.js';
 
 /** One turn as the script sees it. */
 export interface Turn {
-  readonly input: RunInput;
+  readonly input: PracticeInput;
   readonly live: PracticeLive;
   readonly delayMs: number;
   /** The pause after a word or a step; ends at once when the turn is stopped. */

@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { Programs } from '../../harness/processes.js';
 import { fakeProgram } from '../../harness/test-fixtures/fake-program.js';
 import { bridgeLaunch } from '../../mcp/launch.js';
 import { toolsEndpoint, type ToolsEndpoint } from '../../mcp/test-fixtures/tools-endpoint.js';
@@ -129,7 +130,8 @@ require('readline').createInterface({ input: process.stdin }).on('line', (line) 
     );
     const tools = { command: bridge, args: [], env: { TAMBREL_TOOLS_TOKEN: 'turn-token' } };
     try {
-      expect(await useTool(input('Show me a table', { tools }), 'show_data', PRACTICE_TABLE)).toBe('Done.');
+      const practice = { ...input('Show me a table', { tools }), programs: new Programs() };
+      expect(await useTool(practice, 'show_data', PRACTICE_TABLE)).toBe('Done.');
     } finally {
       vi.unstubAllEnvs();
     }

@@ -2,9 +2,13 @@
 // afresh and speaks MCP to it, as a real agent program would; the script then reads the words of
 // the answer (never its error flag) to choose what it says.
 import { JsonRpcProcess } from '../../harness/jsonrpc.js';
+import type { Programs } from '../../harness/processes.js';
 import { cleanEnv } from '../../harness/programs.js';
 import type { RunInput } from '../provider.js';
 import { ADDRESS, SIGN_IN, TEAMMATE } from './patterns.js';
+
+/** A practice turn's input, with the daemon's registry its tool bridges are counted in and marked by. */
+export type PracticeInput = RunInput & { readonly programs: Programs };
 
 const PROTOCOL_VERSION = '2025-06-18';
 const CLIENT = { name: 'tambrel-practice', version: '0.0.1' };
@@ -14,13 +18,18 @@ export const HANDSHAKE_MS = 15_000;
  * Call one tool through a bridge of its own and give the text of its answer: every part's text,
  * joined by line feeds (a picture adds an empty piece). A stop of the turn closes the bridge.
  */
-export async function useTool(input: RunInput, name: string, args: Record<string, unknown>): Promise<string> {
+export async function useTool(
+  input: PracticeInput,
+  name: string,
+  args: Record<string, unknown>,
+): Promise<string> {
   const launch = input.tools;
   if (!launch) throw new Error("Tambrel's tools are not connected to this turn.");
   const bridge = new JsonRpcProcess(launch.command, launch.args, {
     cwd: input.cwd,
     // As every other child gets it: without the daemon's own secrets, the launch's laid over it.
-    env: cleanEnv(launch.env),
+    env: cleanEnv(launch.env, input.programs.mark),
+    programs: input.programs,
     log: () => {},
   });
   const { signal } = input;
@@ -64,7 +73,7 @@ export const PRACTICE_TABLE = {
   facts: [{ label: 'Total', value: '$174.25' }],
 };
 
-export async function showTable(input: RunInput): Promise<string> {
+export async function showTable(input: PracticeInput): Promise<string> {
   await useTool(input, 'show_data', PRACTICE_TABLE);
   return 'That table is made up, to show how an agent presents data. Nothing was looked up.';
 }
@@ -77,7 +86,7 @@ export const PRACTICE_SECRET = {
     'A practice request. Type anything: it is saved to a file on this machine and never shown to the agent.',
 };
 
-export async function askForSecret(input: RunInput): Promise<string> {
+export async function askForSecret(input: PracticeInput): Promise<string> {
   const answer = await useTool(input, 'request_secret', PRACTICE_SECRET);
   return answer.startsWith('Saved')
     ? 'Saved. I was told where it is kept, but not what it is.'
@@ -86,7 +95,7 @@ export async function askForSecret(input: RunInput): Promise<string> {
 
 // --- A web page, and signing in to it ---
 
-export async function openPage(input: RunInput): Promise<string | undefined> {
+export async function openPage(input: PracticeInput): Promise<string | undefined> {
   const url = ADDRESS.exec(input.prompt)?.[1];
   if (url === undefined) return undefined;
   const opened = await useTool(input, 'browser_open', { url });
@@ -103,7 +112,7 @@ export async function openPage(input: RunInput): Promise<string | undefined> {
 
 const REFUSED = /not allowed|cannot give|could not/i;
 
-export async function useDesktop(input: RunInput): Promise<string> {
+export async function useDesktop(input: PracticeInput): Promise<string> {
   const opened = await useTool(input, 'computer_open', { command: 'xterm -geometry 100x30+60+60' });
   if (REFUSED.test(opened)) return `I could not use a computer: ${opened}`;
   await useTool(input, 'computer_click', { x: 400, y: 300 });
@@ -116,10 +125,10 @@ export async function useDesktop(input: RunInput): Promise<string> {
 // --- Asking a teammate ---
 
 /** Whether this agent was itself asked by another: it does not pass the question on. */
-export const askedByAnother = (input: RunInput): boolean =>
+export const askedByAnother = (input: PracticeInput): boolean =>
   input.from.includes("another of the person's agents");
 
-export async function askTeammate(input: RunInput): Promise<string | undefined> {
+export async function askTeammate(input: PracticeInput): Promise<string | undefined> {
   const name = TEAMMATE.exec(input.prompt)?.[1];
   if (name === undefined) return undefined;
   const answer = await useTool(input, 'ask_teammate', {
