@@ -165,6 +165,12 @@ function addFolded(db: Database.Database): void {
   }).immediate();
 }
 
+/** Whether the table is there without the column: a file written before the column was. */
+function lacksColumn(db: Database.Database, table: string, column: string): boolean {
+  const columns = db.prepare<[string], { name: string }>('SELECT name FROM pragma_table_info(?)').all(table);
+  return columns.length > 0 && !columns.some((c) => c.name === column);
+}
+
 /**
  * Databases written before conversations kept their title, folded and as written, and whether they
  * moved away beside the record gain those columns, filled for every conversation already there, in one transaction: a failure leaves
@@ -172,8 +178,7 @@ function addFolded(db: Database.Database): void {
  * of the tables yet and gets them from the schema.
  */
 function addTitleFolded(db: Database.Database): void {
-  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('threads')").all();
-  if (columns.length === 0 || columns.some((c) => c.name === 'title_folded')) return;
+  if (!lacksColumn(db, 'threads', 'title_folded')) return;
   db.transaction(() => {
     db.exec("ALTER TABLE threads ADD COLUMN title TEXT NOT NULL DEFAULT ''");
     db.exec("ALTER TABLE threads ADD COLUMN title_folded TEXT NOT NULL DEFAULT ''");
@@ -203,8 +208,7 @@ const dropUnread = (db: Database.Database): void => void db.exec('DROP INDEX IF 
  * as a column of its own gain it. Runs before the schema, whose index needs it.
  */
 function addWritten(db: Database.Database): void {
-  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('threads')").all();
-  if (columns.length === 0 || columns.some((c) => c.name === 'written')) return;
+  if (!lacksColumn(db, 'threads', 'written')) return;
   db.transaction(() => {
     db.exec('ALTER TABLE threads ADD COLUMN written INTEGER NOT NULL DEFAULT 0');
     db.exec('UPDATE threads SET written = rowid');
