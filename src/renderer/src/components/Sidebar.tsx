@@ -15,7 +15,6 @@ import type { Hit } from '../lib/everywhere';
 import type { NewId, Opened, Picked, ThreadRef } from '../lib/frame';
 import { useFleet, useMachineName, useTambrel } from '../lib/hooks';
 import { folds, listRows, peopleIn, pickGone, projectChoices, scopeOf, sectionsOf } from '../lib/inbox';
-import { C } from '../lib/theme';
 import { listed, MENU_KEYS, useDismiss } from './Controls';
 import { Bubble, Chain, Envelope, Face, Folder, People, PersonPlus, Plus, Rings, Search } from './Icons';
 import { ROOMS, updatesWaiting } from './Places';
@@ -177,20 +176,7 @@ export function Sidebar(props: SidebarProps) {
   const choose = useCallback((id: NewId) => chosen.current(id), []);
 
   return (
-    <nav
-      aria-label="Chats"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        width: full ? '100%' : 296,
-        flexShrink: 0,
-        height: '100%',
-        minHeight: 0,
-        boxSizing: 'border-box',
-        background: C.surface,
-        borderRight: full ? 'none' : `1px solid ${C.line}`,
-      }}
-    >
+    <nav aria-label="Chats" className="tb-sidebar" data-full={full ? '' : undefined}>
       <SidebarHeader
         holder={newRef}
         searching={s.search.on}
@@ -208,10 +194,7 @@ export function Sidebar(props: SidebarProps) {
           onOpenHit={props.onOpenHit}
         />
       )}
-      <div
-        hidden={s.search.on}
-        style={{ display: s.search.on ? 'none' : 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
-      >
+      <div hidden={s.search.on} className="tb-sidebar-body">
         <ProjectPicker s={s} onProjects={props.onProjects} />
         <ChatList s={s} scroller={listRef} />
       </div>
@@ -328,9 +311,10 @@ function ProjectPicker({ s, onProjects }: { s: Held; onProjects: () => void }) {
   const pickerRef = useRef<HTMLDivElement>(null);
   const { open, set } = s.picker;
   useDismiss(pickerRef, () => set(false), open);
+  const toggle = useCallback(() => set((p) => !p), [set]);
   return (
-    <div ref={pickerRef} style={{ position: 'relative', padding: '0 10px 6px' }}>
-      <PickerButton scope={s.scope} count={s.choices.length} open={open} onToggle={() => set((p) => !p)} />
+    <div ref={pickerRef} className="tb-sidebar-picker">
+      <PickerButton scope={s.scope} count={s.choices.length} open={open} onToggle={toggle} />
       {open && (
         <PickerMenu
           scope={s.scope}
@@ -359,22 +343,7 @@ function ChatList({ s, scroller }: { s: Held; scroller: RefObject<HTMLDivElement
   return (
     // Positioned, so that whatever is placed within it (the words kept for assistive technology,
     // the rows of a long list) scrolls and is clipped with it, never the frame.
-    <div
-      ref={scroller}
-      data-list=""
-      style={{
-        // Its size comes from the column around it, never from its rows: a row that changes
-        // lays out and paints the list alone, not the window.
-        contain: 'strict',
-        position: 'relative',
-        display: 'flex',
-        flexDirection: 'column',
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        padding: '0 8px',
-      }}
-    >
+    <div ref={scroller} data-list="" className="tb-sidebar-list">
       {scope !== 'all' && sections.elsewhere > 0 && (
         <Elsewhere count={sections.elsewhere} onAll={() => s.pick('all')} />
       )}
@@ -390,7 +359,7 @@ function ChatList({ s, scroller }: { s: Held; scroller: RefObject<HTMLDivElement
         />
       )}
 
-      <div style={{ flex: 1, minHeight: 12 }} />
+      <div className="tb-sidebar-gap" />
 
       <WorkingSection
         rows={sections.working}

@@ -120,7 +120,7 @@ function Heading({ children }: { children: ReactNode }) {
   return <h2 style={{ margin: '10px 10px 4px', fontSize: 13, fontWeight: 600 }}>{children}</h2>;
 }
 
-function FoldHeading({
+const FoldHeading = memo(function FoldHeading({
   label,
   count,
   open,
@@ -147,10 +147,10 @@ function FoldHeading({
       </button>
     </h2>
   );
-}
+});
 
 /** In place of the section of what needs the person when nothing does: what they can do next. */
-export function NothingNeedsYou({
+export const NothingNeedsYou = memo(function NothingNeedsYou({
   busy,
   scope,
   any,
@@ -207,4 +207,4 @@ export function NothingNeedsYou({
       <div style={{ ...small, textAlign: 'center' }}>{line}</div>
     </div>
   );
-}
+});
