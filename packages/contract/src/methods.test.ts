@@ -54,10 +54,10 @@ const release = {
 };
 
 describe('the method table', () => {
-  test('has exactly 90 methods, none of them in two families', () => {
-    expect(names).toHaveLength(90);
+  test('has exactly 92 methods, none of them in two families', () => {
+    expect(names).toHaveLength(92);
     const families = [threadMethods, agentMethods, machineMethods].map((f) => Object.keys(f).length);
-    expect(families).toEqual([29, 24, 37]);
+    expect(families).toEqual([29, 26, 37]);
   });
 
   test('every name is a family noun and a verb in lower camel case, or one of the two single words', () => {
@@ -65,8 +65,8 @@ describe('the method table', () => {
     expect(oddOnes.sort()).toEqual(['search', 'snapshot']);
   });
 
-  test('a team room answers eight methods of the table, two of them only there', () => {
-    expect(new Set(TEAM_ROOM_METHODS).size).toBe(8);
+  test('a team room answers nine methods of the table, three of them only there', () => {
+    expect(new Set(TEAM_ROOM_METHODS).size).toBe(9);
     for (const m of TEAM_ROOM_METHODS) expect(isMethod(m)).toBe(true);
     expect(TEAM_ROOM_METHODS).toEqual(expect.arrayContaining([...TEAM_ROOM_ONLY_METHODS]));
   });

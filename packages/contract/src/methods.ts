@@ -57,7 +57,7 @@ export function checkParams<M extends Method>(method: M, params: unknown): Check
   return !checked.ok && lenient.has(method) ? { ok: true, value: {} as ParamsOf<M> } : checked;
 }
 
-/** The eight methods that a team's room answers, with the same parameter records. */
+/** The methods that a team's room answers, with the same parameter records. */
 export const TEAM_ROOM_METHODS = [
   'snapshot',
   'providers.list',
@@ -67,7 +67,12 @@ export const TEAM_ROOM_METHODS = [
   'thread.create',
   'project.pack',
   'project.read',
+  'team.vouch',
 ] as const satisfies readonly Method[];
 
 /** The methods answered only in a team's room, refused on the loopback socket and in the person's own room. */
-export const TEAM_ROOM_ONLY_METHODS = ['project.pack', 'project.read'] as const satisfies readonly Method[];
+export const TEAM_ROOM_ONLY_METHODS = [
+  'project.pack',
+  'project.read',
+  'team.vouch',
+] as const satisfies readonly Method[];

@@ -115,6 +115,7 @@ export function callTable({ engine, updater, link, teams, fallback, account, por
     'team.create': (p) => rooms().create(p),
     'team.join': (p) => rooms().join(p),
     'team.leave': (p) => rooms().leave(p),
+    'team.page': (p) => rooms().ownPage(p.id),
     'project.grab': (p) => rooms().grab(p),
 
     snapshot: (p) => engine.writtenSnapshot(updater ? { update: updater.status() } : {}, p),
@@ -219,5 +220,6 @@ export function callTable({ engine, updater, link, teams, fallback, account, por
     // Answered only in a team's room.
     'project.pack': teammatesOnly,
     'project.read': teammatesOnly,
+    'team.vouch': teammatesOnly,
   };
 }

@@ -45,6 +45,7 @@ describe('the call table', () => {
     ['project.pack', {}],
     ['project.read', undefined],
     ['project.read', { offset: 'far' }],
+    ['team.vouch', { peer: 'page-1' }],
   ] as const)(
     '%s with %j is asked only through a team room, its parameters unseen',
     async (method, params) => {

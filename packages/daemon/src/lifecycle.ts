@@ -78,3 +78,57 @@ export class Emitter<T> implements IDisposable {
     this.listeners.clear();
   }
 }
+
+/** How a part closes, at once or in time. */
+type Closing = () => unknown;
+
+/**
+ * The parts one owner made, ended newest first, each once, and each awaited before the next. One
+ * that fails is logged by its name and stops no other, and the process does not end before the last. A part added once the rest are closed (or
+ * closing) is closed at once, so nothing made late outlives its owner.
+ */
+export class Disposables {
+  private readonly parts: { what: string; close: Closing }[] = [];
+  private closing: Promise<void> | undefined;
+
+  /** Takes `part` and how to close it; gives `part` back, so a part is added where it is made. */
+  add<T>(what: string, part: T, close: (part: T) => unknown): T {
+    this.defer(what, () => close(part));
+    return part;
+  }
+
+  /** Takes one more thing to do on closing. */
+  defer(what: string, close: Closing): void {
+    const entry = { what, close };
+    if (this.closing) void Disposables.end(entry);
+    else this.parts.push(entry);
+  }
+
+  /** Takes a disposable: `dispose` is how it closes. */
+  own<T extends IDisposable>(what: string, part: T): T {
+    return this.add(what, part, (d) => d.dispose());
+  }
+
+  /** Closes every part, newest first; a second call waits for the first. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      // The process stays up until the last part has closed, also while a part waits on what
+      // does not hold it up by itself (a child's exit, an unreferenced timer).
+      const held = setInterval(() => {}, 60_000);
+      try {
+        for (const entry of this.parts.splice(0).reverse()) await Disposables.end(entry);
+      } finally {
+        clearInterval(held);
+      }
+    })();
+    return this.closing;
+  }
+
+  private static async end({ what, close }: { what: string; close: Closing }): Promise<void> {
+    try {
+      await close();
+    } catch (err) {
+      console.error(`[tambrel] closing ${what} failed:`, err);
+    }
+  }
+}

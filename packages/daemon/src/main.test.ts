@@ -1,5 +1,6 @@
 // The daemon program as the desktop shell runs it: the built entry started as a child with its
 // input piped, on a home folder of its own, reached over a real socket on 127.0.0.1.
+import { spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
@@ -12,7 +13,7 @@ import { TURN_ENDED } from './engine/tools.js';
 import { UserError } from './errors.js';
 import { Disposable } from './lifecycle.js';
 import { roleOf, serveOptions, startDaemon } from './main.js';
-import { accountsNow } from './providers/accounts.js';
+import type { HarnessScope } from './providers/scope.js';
 import { ScriptedProvider } from './providers/scripted.js';
 import { fakeAgent, stragglers } from './providers/test-fixtures/fake-agents.js';
 import { Timers } from './timers.js';
@@ -419,11 +420,19 @@ describe('startDaemon in this process', () => {
   test('a save hands the harnesses the new keys before clients are told, and then they look again', async () => {
     const provider = new ScriptedProvider('claude');
     const lookedWith: (string | undefined)[] = [];
+    let scope: HarnessScope | undefined;
+    const accountsNow = () => scope!.accounts.now();
     vi.spyOn(provider, 'describe').mockImplementation(async (refresh?: boolean) => {
       if (refresh) lookedWith.push(accountsNow().keys.anthropic);
       throw new Error('cannot look now');
     });
-    const daemon = await startDaemon({ home: freshHome(), providers: [provider] });
+    const daemon = await startDaemon({
+      home: freshHome(),
+      providers: (given) => {
+        scope = given;
+        return [provider];
+      },
+    });
     const ws = new WebSocket(daemon.url);
     try {
       await new Promise((resolve) => ws.once('open', resolve));
@@ -442,6 +451,58 @@ describe('startDaemon in this process', () => {
       await daemon.close();
       vi.restoreAllMocks();
     }
+  });
+
+  test('two daemons in one process keep their own keys and end only their own programs', async () => {
+    const scopes: HarnessScope[] = [];
+    const start = () =>
+      startDaemon({
+        home: freshHome(),
+        providers: (scope) => {
+          scopes.push(scope);
+          return [];
+        },
+      });
+    const a = await start();
+    const b = await start();
+    // A program of the second daemon's harnesses.
+    const program = spawn('sleep', ['60'], { stdio: 'ignore' });
+    const ended = new Promise((resolve) => program.once('exit', resolve));
+    try {
+      scopes[1]!.programs.track(program);
+      await a.call('account.setKey', { account: 'anthropic', key: 'sk-ant-of-the-first' });
+      await vi.waitFor(() =>
+        expect(scopes[0]!.accounts.now().keys).toEqual({ anthropic: 'sk-ant-of-the-first' }),
+      );
+      expect(scopes[1]!.accounts.now().keys).toEqual({});
+      await a.close();
+      expect([program.exitCode, program.signalCode]).toEqual([null, null]);
+      await b.close();
+      await ended;
+    } finally {
+      program.kill('SIGKILL');
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  test('a daemon that served a socket and closed leaves no socket, timer or child of its own open', async () => {
+    const kinds = () => {
+      const counts = new Map<string, number>();
+      for (const kind of process.getActiveResourcesInfo()) counts.set(kind, (counts.get(kind) ?? 0) + 1);
+      return counts;
+    };
+    const before = kinds();
+    const daemon = await startDaemon({ home: freshHome(), name: 'Closing', providers: () => [] });
+    const socket = await TestSocket.open(daemon.url);
+    expect(await socket.request('machine.info')).toMatchObject({ ok: true, result: { name: 'Closing' } });
+    await daemon.close();
+    await socket.closed();
+    // Read between waits, so that the wait's own timer is not among them: well past a socket's
+    // close, well short of any timer's limit left running.
+    const left = () => [...kinds()].filter(([kind, n]) => n > (before.get(kind) ?? 0));
+    const until = Date.now() + 3_000;
+    while (left().length > 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(left()).toEqual([]);
   });
 
   test('calls in-process, and closes in order once however often it is asked', async () => {

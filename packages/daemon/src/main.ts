@@ -13,17 +13,17 @@ import {
   RESTART_CODE,
   startLine as lineOf,
   toBase64Url,
-  type IncomingFrame,
+  type AccountSession,
   type Machine,
   type Method,
   type ParamsIn,
-  type ReplyFrame,
 } from '@tambrel/contract';
 import { accountWaitMs, machineAccount, signedInHandler } from './account.js';
+import { eventsTo } from './audiences.js';
 import { Browsers, type ViewCallback } from './browser/index.js';
 import { callTable } from './calls.js';
 import { Desktops, findComputer } from './computer/index.js';
-import { dispatcher } from './dispatch.js';
+import { dispatcher, type Dispatcher } from './dispatch.js';
 import { Engine, Written } from './engine/index.js';
 import { FallbackKeeper } from './fallback.js';
 import { UserError } from './errors.js';
@@ -35,6 +35,7 @@ import { bridgeLaunch } from './mcp/launch.js';
 import { shareAccounts } from './providers/accounts.js';
 import { defaultProviders } from './providers/catalogue.js';
 import type { Provider } from './providers/provider.js';
+import { newScope, type HarnessScope } from './providers/scope.js';
 import { TeamRooms } from './relay/teams.js';
 import { MemberIds } from './relay/ids.js';
 import { BAD_START_CODE, LinkKeeper } from './relay/link.js';
@@ -42,7 +43,8 @@ import { Broadcaster, HOST, LoopbackServer, TOOLS_PATH } from './server.js';
 import { lookAround, Settings } from './settings.js';
 import { Store } from './store.js';
 import { followSettings, Timers } from './timers.js';
-import { ChannelVault, platformStore } from './channels/vault.js';
+import { ChannelVault, platformStore, type CredentialStore } from './channels/vault.js';
+import { Disposables } from './lifecycle.js';
 import { Updater } from './update/updater.js';
 import { BUILT, type BuildIdentity } from './version.js';
 
@@ -83,8 +85,8 @@ export interface DaemonOptions {
   linkCode?: string;
   /** The cloud machine service. Default: `TAMBREL_CLOUD_URL`. */
   cloudUrl?: string;
-  /** Default: the machine's harnesses. */
-  providers?: readonly Provider[];
+  /** Default: the machine's harnesses. Made with the daemon's scope when given as a function. */
+  providers?: readonly Provider[] | ((scope: HarnessScope) => readonly Provider[]);
   /** Default: none when `providers` is given, else how each agent tool is updated. */
   toolUpdates?: readonly ToolUpdate[];
   update?: Partial<UpdateOptions>;
@@ -222,8 +224,29 @@ async function listen(options: Parameters<typeof LoopbackServer.listen>[0]): Pro
   }
 }
 
-/** Build a serving daemon in its home folder; resolves once it listens and everything is in place. */
-export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle> {
+/** The first parts, which every other stands on. */
+interface Grounds {
+  options: DaemonOptions & { token: string };
+  home: string;
+  machine: Machine;
+  store: Store;
+  settings: Settings;
+  /** Everyone who hears what the daemon broadcasts registers with it. */
+  broadcaster: Broadcaster;
+  /** One credential store for the channels' sign-ins and the account's bearer and key. */
+  credentials: CredentialStore | null;
+  /** The keys and the registry of programs of this daemon's harnesses. */
+  scope: HarnessScope;
+  /** Resolves once the daemon serves. */
+  served: Promise<void>;
+}
+
+/** The home folder, the machine, its store and its settings, and the watcher of its programs. */
+async function ground(
+  options: Grounds['options'],
+  parts: Disposables,
+  served: Promise<void>,
+): Promise<Grounds> {
   const { home } = options;
   // The machine's programs are asked now, and answer while the store opens. A failure is met
   // where the settings take the answer in, unless the start has failed before that.
@@ -237,196 +260,236 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
     options.name,
     options.cloud ?? process.env.TAMBREL_MACHINE_KIND === 'cloud',
   );
-  const store = new Store(join(home, 'tambrel.db'));
+  // Closed last, once the last writes have had their moment.
+  const store = parts.add('the store', new Store(join(home, 'tambrel.db')), async (opened) => {
+    await delay(SETTLE_MS);
+    opened.close();
+  });
   // Before any program starts: what an earlier run left is ended, and this run's are watched.
-  const guard = options.watcher ? await guardRun(home, options.watcher) : undefined;
-
-  let engine: Engine | undefined;
-  let server: LoopbackServer | undefined;
-  let timers: Timers | undefined;
-  let updater: Updater | undefined;
-  let link: LinkKeeper | undefined;
-  let closeAccount: (() => void) | undefined;
-  let teams: TeamRooms | undefined;
-  let fallback: FallbackKeeper | undefined;
-  const step = async (what: string, fn: () => unknown) => {
-    try {
-      await fn();
-    } catch (err) {
-      console.error(`[tambrel] closing ${what} failed:`, err);
-    }
+  if (options.watcher) parts.add('the watcher', await guardRun(home, options.watcher), (g) => g.dispose());
+  const scope = newScope();
+  // An agent program given its grace period must not outlive the daemon by it; nor may one
+  // that no harness of a daemon counts as its own.
+  parts.defer('the agent programs', () => Promise.all([scope.programs.end(), endPrograms()]));
+  const settings = new Settings(join(home, 'settings.json'), { findComputer });
+  await settings.look(found);
+  await shareAccounts(scope.accounts, settings);
+  const broadcaster = new Broadcaster();
+  return {
+    options,
+    home,
+    machine,
+    store,
+    settings,
+    broadcaster,
+    credentials: platformStore(),
+    scope,
+    served,
   };
+}
+
+function makeEngine({
+  options,
+  home,
+  machine,
+  store,
+  settings,
+  broadcaster,
+  credentials,
+  scope,
+}: Grounds): Engine {
+  const given = options.providers;
+  const engine = new Engine({
+    store,
+    home,
+    machine,
+    settings,
+    providers: typeof given === 'function' ? given(scope) : (given ?? defaultProviders({ home, scope })),
+    // Where newest versions are asked can be moved, so that a test machine asks a server of its own.
+    toolUpdates:
+      options.toolUpdates ??
+      (given
+        ? []
+        : toolUpdates({
+            registry: process.env.TAMBREL_NPM_REGISTRY || undefined,
+            codeHost: process.env.TAMBREL_CODE_HOST || undefined,
+          })),
+    send: broadcaster.broadcast,
+    vault: new ChannelVault(join(home, 'channels.json'), credentials),
+  });
+  engine.keepOldCategories();
+  return engine;
+}
+
+function openUpdater({ options, home, broadcaster }: Grounds, engine: Engine): Promise<Updater> {
+  const given = options.update ?? {};
+  return Updater.open({
+    home,
+    identity: given.identity ?? BUILT,
+    root: given.root ?? null,
+    feed: given.feed ?? null,
+    shell: given.shell ?? null,
+    restart: given.restart ?? null,
+    busy: () => engine.inTheMiddle(),
+    changed: (status) => broadcaster.broadcast({ ephemeral: { type: 'update.changed', status } }),
+  });
+}
+
+/** What answers the daemon's methods, wherever they come from. */
+interface Answering {
+  link: LinkKeeper;
+  teams: TeamRooms;
+  account: AccountSession;
+  dispatch: Dispatcher['dispatch'];
+  server: LoopbackServer;
+  relay: string;
+}
+
+/**
+ * The link, the fallback keeper, the team rooms, the account session, the call table and the
+ * loopback server. The link and the server answer through the dispatch, which calls on them: the
+ * one cycle of the wiring, closed by functions that reach the dispatch and the port once made.
+ */
+async function answer(g: Grounds, engine: Engine, updater: Updater, parts: Disposables): Promise<Answering> {
+  const { options, home, machine, store, settings, broadcaster } = g;
+  const relay = options.relay ?? set(process.env.TAMBREL_RELAY_URL) ?? LOCAL_RELAY;
+  // One keeper of the member ids' proofs for every room of this machine.
+  const ids = new MemberIds(home);
+  const link = new LinkKeeper({
+    home,
+    ids,
+    frames: store,
+    machine,
+    relay,
+    cloud: cloudFrom(options.cloudUrl ?? process.env.TAMBREL_CLOUD_URL),
+    dispatch: (frame, peer) => dispatch(frame, peer),
+    broadcast: broadcaster.broadcast,
+    audiences: broadcaster,
+    refreshAccount: () => void account.refresh(),
+  });
+  parts.add('the link', link, (l) => l.close());
+  // The keeper asks through the link's peer client, made anew whenever the link changes.
+  const keeper = new FallbackKeeper({
+    engine,
+    machine,
+    home,
+    policy: () => settings.fallback,
+    peer: () => link.peer,
+  });
+  parts.add('the fallback keeper', keeper, (k) => k.close());
+  parts.own('the fallback keeper', broadcaster.add('the fallback keeper', eventsTo(keeper)));
+  followSettings({
+    settings,
+    engine,
+    broadcast: broadcaster.broadcast,
+    fallbackChanged: () => keeper.settingsChanged(),
+    shareAccounts: () => shareAccounts(g.scope.accounts, settings),
+  });
+  const startRelay = options.relay ?? set(process.env.TAMBREL_RELAY_URL);
+  const teams = new TeamRooms({
+    engine,
+    machine,
+    home,
+    ids,
+    frames: store,
+    broadcaster,
+    // The relay the daemon was started with, else the person's own link's, else the one for new links.
+    relay: () => startRelay ?? link.status().relay,
+  });
+  parts.add('the team rooms', teams, (t) => t.close());
+  const account = parts.add('the account', accountOf(g, link, relay), (a) => a.close());
+  const { dispatch } = dispatcher(
+    callTable({ engine, updater, link, teams, fallback: keeper, account, port: () => server.port }),
+  );
+  link.start(options.linkCode);
+  teams.connectAll(store.teams());
+  await account.start();
+  const server = await listen({
+    port: options.port ?? 0,
+    token: options.token,
+    audiences: broadcaster,
+    dispatch,
+    toolCall: (toolToken, name, args) => engine.toolCall(toolToken, name, args),
+    signedIn: signedInHandler(account, relay),
+  });
+  parts.add('the server', server, (s) => s.close());
+  parts.add('the sockets', server, (s) => s.endSockets());
+  return { link, teams, account, dispatch, server, relay };
+}
+
+/** The account service is the one at the relay for new links, whatever relay the link is at. */
+function accountOf(
+  { home, machine, broadcaster, credentials, served }: Grounds,
+  link: LinkKeeper,
+  relay: string,
+): AccountSession {
+  const account = machineAccount({
+    home,
+    machine,
+    relay,
+    link: () => link.current,
+    join: (handed) => void link.takeLink(handed),
+    create: () => {
+      const made = newLink(relay);
+      link.takeLink(made);
+      return made;
+    },
+    changed: () => broadcaster.broadcast({ ephemeral: { type: 'me.changed', status: account.status() } }),
+    waitMs: accountWaitMs(process.env.TAMBREL_ACCOUNT_WAIT_MS),
+    store: credentials,
+    // The session's asks go out once the daemon serves: loading `fetch` alone took a sixth of
+    // the start, and the start waits for none of their answers.
+    fetch: (input, init) => served.then(() => fetch(input, init)),
+  });
+  return account;
+}
+
+/**
+ * The work that runs while the daemon serves: the agents' browsers, desktops and tools, the
+ * engine's turns and programs, the updater's checks and the timers. Ended first, newest first.
+ */
+function run(
+  { home, broadcaster }: Grounds,
+  engine: Engine,
+  updater: Updater,
+  port: number,
+  parts: Disposables,
+) {
+  const onView: ViewCallback = (threadId, view) =>
+    broadcaster.broadcast({ ephemeral: { type: 'browser.view', threadId, ...view } });
+  engine.connectDesktops(new Desktops({ home, onView }));
+  engine.connectBrowsers(new Browsers({ home, onView }));
+  engine.connectTools(bridgeLaunch(`http://${HOST}:${port}${TOOLS_PATH}`));
+  parts.defer('the engine', () => engine.shutdown());
+  engine.onSettled(() => updater.settled());
+  parts.add('the updater', updater, (u) => u.close());
+  updater.start();
+  parts.own(
+    'the timers',
+    new Timers({ syncChannels: () => engine.syncChannels(), tick: () => engine.tick() }),
+  );
+}
+
+/** Build a serving daemon in its home folder; resolves once it listens and everything is in place. */
+export async function startDaemon(given: DaemonOptions): Promise<DaemonHandle> {
+  const options = { ...given, token: given.token || toBase64Url(randomBytes(24)) };
+  const parts = new Disposables();
   let nowServed!: () => void;
   const served = new Promise<void>((resolve) => (nowServed = resolve));
-  let closing: Promise<void> | undefined;
-  const close = (): Promise<void> =>
-    (closing ??= (async () => {
-      await step('the timers', () => timers?.dispose());
-      await step('the updater', () => updater?.close());
-      await step('the engine', async () => {
-        await engine?.shutdown();
-        engine?.dispose();
-      });
-      // An agent program given its grace period must not outlive the daemon by it.
-      await step('the agent programs', () => endPrograms());
-      await step('the watcher', () => guard?.dispose());
-      await step('the fallback keeper', () => fallback?.close());
-      // Then the account session.
-      await step('the account', () => closeAccount?.());
-      await step('the link', () => link?.close());
-      await step('the team rooms', () => teams?.close());
-      await step('the sockets', () => server?.endSockets());
-      await step('the server', () => server?.close());
-      await delay(SETTLE_MS);
-      await step('the store', () => store.close());
-    })());
-
   try {
-    const token = options.token || toBase64Url(randomBytes(24));
-    const settings = new Settings(join(home, 'settings.json'), { findComputer });
-    await settings.look(found);
-    await shareAccounts(settings);
-
-    const broadcaster = new Broadcaster();
-    // One credential store for the channels' sign-ins and the account's bearer and key.
-    const credentials = platformStore();
-    engine = new Engine({
-      store,
-      home,
-      machine,
-      settings,
-      providers: options.providers ?? defaultProviders({ home }),
-      // Where newest versions are asked can be moved, so that a test machine asks a server of its own.
-      toolUpdates:
-        options.toolUpdates ??
-        (options.providers
-          ? []
-          : toolUpdates({
-              registry: process.env.TAMBREL_NPM_REGISTRY || undefined,
-              codeHost: process.env.TAMBREL_CODE_HOST || undefined,
-            })),
-      send: broadcaster.broadcast,
-      vault: new ChannelVault(join(home, 'channels.json'), credentials),
-    });
-    engine.keepOldCategories();
-    const given = options.update ?? {};
-    updater = await Updater.open({
-      home,
-      identity: given.identity ?? BUILT,
-      root: given.root ?? null,
-      feed: given.feed ?? null,
-      shell: given.shell ?? null,
-      restart: given.restart ?? null,
-      busy: () => engine?.inTheMiddle() ?? null,
-      changed: (status) => broadcaster.broadcast({ ephemeral: { type: 'update.changed', status } }),
-    });
-    const updates = updater;
-    engine.onSettled(() => updates.settled());
-    // The keeper asks through the link's peer client, made anew whenever the link changes.
-    const peerNow: { link?: LinkKeeper } = {};
-    const keeper = new FallbackKeeper({
-      engine,
-      machine,
-      home,
-      policy: () => settings.fallback,
-      peer: () => peerNow.link?.peer ?? null,
-    });
-    fallback = keeper;
-    broadcaster.fallback = keeper;
-    followSettings({
-      settings,
-      engine,
-      broadcast: broadcaster.broadcast,
-      fallbackChanged: () => keeper.settingsChanged(),
-      shareAccounts: () => shareAccounts(settings),
-    });
-    // The team rooms are wired here too.
-    // The home room answers with the dispatch that the link's own methods are part of.
-    const late: { dispatch?: (frame: IncomingFrame, peer: string) => Promise<ReplyFrame> } = {};
-    const relay = options.relay ?? set(process.env.TAMBREL_RELAY_URL) ?? LOCAL_RELAY;
-    // One keeper of the member ids' proofs for every room of this machine.
-    const ids = new MemberIds(home);
-    const linkKeeper = new LinkKeeper({
-      home,
-      ids,
-      frames: store,
-      machine,
-      relay,
-      cloud: cloudFrom(options.cloudUrl ?? process.env.TAMBREL_CLOUD_URL),
-      dispatch: (frame, peer) => late.dispatch!(frame, peer),
-      broadcast: broadcaster.broadcast,
-      setRoom: (room) => (broadcaster.home = room),
-      refreshAccount: () => void account.refresh(),
-    });
-    link = linkKeeper;
-    peerNow.link = link;
-    const startRelay = options.relay ?? set(process.env.TAMBREL_RELAY_URL);
-    teams = new TeamRooms({
-      engine,
-      machine,
-      home,
-      ids,
-      frames: store,
-      broadcaster,
-      // The relay the daemon was started with, else the person's own link's, else the one for new links.
-      relay: () => startRelay ?? linkKeeper.status().relay,
-    });
-    // The account service is the one at the relay for new links, whatever relay the link is at.
-    const account = machineAccount({
-      home,
-      machine,
-      relay,
-      link: () => linkKeeper.current,
-      join: (handed) => void linkKeeper.takeLink(handed),
-      create: () => {
-        const made = newLink(relay);
-        linkKeeper.takeLink(made);
-        return made;
-      },
-      changed: () => broadcaster.broadcast({ ephemeral: { type: 'me.changed', status: account.status() } }),
-      waitMs: accountWaitMs(process.env.TAMBREL_ACCOUNT_WAIT_MS),
-      store: credentials,
-      // The session's asks go out once the daemon serves: loading `fetch` alone took a sixth of
-      // the start, and the start waits for none of their answers.
-      fetch: (input, init) => served.then(() => fetch(input, init)),
-    });
-    closeAccount = () => account.close();
-    const bound = { port: 0 };
-    const { dispatch } = dispatcher(
-      callTable({ engine, updater, link, teams, fallback: keeper, account, port: () => bound.port }),
-    );
-    late.dispatch = dispatch;
-    link.start(options.linkCode);
-    teams.connectAll(store.teams());
-    await account.start();
-    const serving = engine;
-    server = await listen({
-      port: options.port ?? 0,
-      token,
-      clients: broadcaster.local,
-      dispatch,
-      toolCall: (toolToken, name, args) => serving.toolCall(toolToken, name, args),
-      signedIn: signedInHandler(account, relay),
-    });
-    const { port } = server;
-    bound.port = port;
-
-    timers = new Timers({ syncChannels: () => serving.syncChannels(), tick: () => serving.tick() });
-    const onView: ViewCallback = (threadId, view) =>
-      broadcaster.broadcast({ ephemeral: { type: 'browser.view', threadId, ...view } });
-    serving.connectDesktops(new Desktops({ home, onView }));
-    serving.connectBrowsers(new Browsers({ home, onView }));
-    serving.connectTools(bridgeLaunch(`http://${HOST}:${port}${TOOLS_PATH}`));
-    updates.start();
-
-    writeDaemonFile(home, port, token);
+    const g = await ground(options, parts, served);
+    const engine = parts.own('the engine', makeEngine(g));
+    const updater = await openUpdater(g, engine);
+    const { link, dispatch, server } = await answer(g, engine, updater, parts);
+    run(g, engine, updater, server.port, parts);
+    writeDaemonFile(options.home, server.port, options.token);
     // On the turn after the caller has its handle, so that the start line goes out first.
     setImmediate(nowServed);
     return {
-      machine,
-      port,
-      token,
-      url: `ws://${HOST}:${port}/?token=${encodeURIComponent(token)}`,
+      machine: g.machine,
+      port: server.port,
+      token: options.token,
+      url: `ws://${HOST}:${server.port}/?token=${encodeURIComponent(options.token)}`,
       engine,
       link,
       call: async (method, params) => {
@@ -434,12 +497,12 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
         if (reply.ok) return Written.read(reply.result);
         throw new UserError(reply.error);
       },
-      close,
+      close: () => parts.close(),
     };
   } catch (err) {
     // Nothing is left waiting to go out: the session is closed with the rest.
     nowServed();
-    await close();
+    await parts.close();
     throw err;
   }
 }

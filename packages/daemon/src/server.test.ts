@@ -1,6 +1,5 @@
 import { request } from 'node:http';
 import type { IncomingFrame, ReplyFrame, StoredEvent } from '@tambrel/contract';
-import type { WebSocket } from 'ws';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Frame } from './engine/index.js';
 import {
@@ -12,7 +11,7 @@ import {
   TOOL_CALL_FAILED,
   type ServerOptions,
 } from './server.js';
-import type { TeamRoom } from './audiences.js';
+import { eventsTo, roomHears, teamHears, type TeamRoom } from './audiences.js';
 import type { ToolAnswer } from './engine/answers.js';
 import { agent, request as card, thread } from './test-fixtures/records.js';
 import { TestSocket } from './testing/socket.js';
@@ -36,7 +35,7 @@ async function listen(options: Partial<ServerOptions> = {}): Promise<LoopbackSer
   server = await LoopbackServer.listen({
     port: 0,
     token: TOKEN,
-    clients: new Set(),
+    audiences: new Broadcaster(),
     dispatch: echo,
     ...options,
   });
@@ -180,8 +179,8 @@ describe('the socket', () => {
   });
 
   test('is dropped from the clients when it closes, and ended at once with the rest', async () => {
-    const clients = new Set<WebSocket>();
-    const { port } = await listen({ clients });
+    const clients = new Broadcaster();
+    const { port } = await listen({ audiences: clients });
     const url = `ws://127.0.0.1:${port}/?token=${TOKEN}`;
     const [a, b] = await Promise.all([TestSocket.open(url), TestSocket.open(url)]);
     await vi.waitFor(() => expect(clients.size).toBe(2));
@@ -208,9 +207,9 @@ describe('broadcast', () => {
     const b = new Broadcaster();
     const one = room();
     const two = room();
-    b.teams.set('one', { room: one, shown: one.shown } satisfies TeamRoom);
-    b.teams.set('two', { room: two, shown: two.shown } satisfies TeamRoom);
-    b.sharedWith = shared;
+    const rules = { sharedWith: shared, forTeam: (frame: Frame) => frame };
+    b.add('team one', teamHears('one', { room: one, shown: one.shown } satisfies TeamRoom, rules));
+    b.add('team two', teamHears('two', { room: two, shown: two.shown } satisfies TeamRoom, rules));
     return { b, one, two };
   }
 
@@ -247,8 +246,8 @@ describe('broadcast', () => {
       }),
     };
     const saw = vi.fn();
-    b.home = home;
-    b.fallback = { saw };
+    b.add('the home room', roomHears(home));
+    b.add('the fallback keeper', eventsTo({ saw }));
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     b.broadcast(updated);
     b.broadcast(message);
@@ -261,10 +260,10 @@ describe('broadcast', () => {
 
   test('writes each frame once for every open local socket', async () => {
     const b = new Broadcaster();
-    const { port } = await listen({ clients: b.local });
+    const { port } = await listen({ audiences: b });
     const url = `ws://127.0.0.1:${port}/?token=${TOKEN}`;
     const sockets = await Promise.all([TestSocket.open(url), TestSocket.open(url), TestSocket.open(url)]);
-    await vi.waitFor(() => expect(b.local.size).toBe(3));
+    await vi.waitFor(() => expect(b.size).toBe(3));
     await sockets[2]!.close();
     b.broadcast(message);
     b.broadcast(updated);
@@ -277,9 +276,9 @@ describe('broadcast', () => {
 
   test('frames sent just before the sockets are ended still reach them, in order', async () => {
     const b = new Broadcaster();
-    const { port } = await listen({ clients: b.local });
+    const { port } = await listen({ audiences: b });
     const socket = await TestSocket.open(`ws://127.0.0.1:${port}/?token=${TOKEN}`);
-    await vi.waitFor(() => expect(b.local.size).toBe(1));
+    await vi.waitFor(() => expect(b.size).toBe(1));
     b.broadcast(message);
     b.broadcast(updated);
     server!.endSockets();

@@ -2,24 +2,20 @@
 // browser's return from signing in, all on one port of 127.0.0.1. The socket token is the only
 // credential here; the tool path carries the turn's own token, which the engine checks.
 //
-// `Broadcaster` sends every frame the daemon makes to everyone who should see it: the local
-// sockets, the person's own relay room, the fallback keeper and the team rooms. It exists before
-// the server listens, since the engine sends from the moment it is built.
+// `Broadcaster` sends every frame the daemon makes to everyone who should see it: each local
+// socket, the person's own relay room, the fallback keeper and each team's room registers with it
+// and is dropped by the disposable it got back. It exists before the server listens, since the
+// engine sends from the moment it is built.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import {
-  parseFrame,
-  sameText,
-  type IncomingFrame,
-  type ReplyFrame,
-  type StoredEvent,
-} from '@tambrel/contract';
+import { parseFrame, sameText, type IncomingFrame, type ReplyFrame } from '@tambrel/contract';
 import { replyText, SOMETHING_WENT_WRONG } from './dispatch.js';
 import { frameText, type Frame } from './engine/index.js';
 import type { ToolAnswer } from './engine/answers.js';
-import type { RoomSender, TeamAudience, TeamRoom } from './audiences.js';
+import type { Audiences, Hear } from './audiences.js';
+import { toDisposable, type IDisposable } from './lifecycle.js';
 
 export const HOST = '127.0.0.1';
 export const TOOLS_PATH = '/tools';
@@ -70,18 +66,6 @@ export type ToolCall = (token: string, name: string, args: unknown) => Promise<T
 export type SignInOutcome = { location: string } | { failed: string };
 export type SignedIn = (id: string, code: string) => Promise<SignInOutcome>;
 
-const TEAM_REFRESH: Frame = { ephemeral: { type: 'team.refresh' } };
-
-/** The conversation a frame rewrites, for a conversation's own events only. */
-function conversationOf(frame: Frame): string | undefined {
-  if (!('event' in frame)) return undefined;
-  const { event } = frame;
-  return event.type === 'thread.created' || event.type === 'thread.updated' ? event.thread.id : undefined;
-}
-
-const isEntityEvent = (frame: Frame): boolean =>
-  'event' in frame && /^(agent|project|crew)\./.test(frame.event.type);
-
 /** The connection under each local socket, as it was upgraded. */
 const connections = new WeakMap<WebSocket, Duplex>();
 /** Connections written to in this turn of the event loop, held until the turn's work is done. */
@@ -125,19 +109,19 @@ function guarded(audience: string, send: () => void): void {
   }
 }
 
-export class Broadcaster implements TeamAudience {
-  /** The open local sockets; the server adds and removes them. */
-  readonly local = new Set<WebSocket>();
-  /** The person's own relay room, while the machine is linked. */
-  home: RoomSender | null = null;
-  /** Told every event, to keep the copies on the cloud machine. */
-  fallback: { saw(event: StoredEvent): void } | null = null;
-  /** Team rooms by team id, in the order they were opened. */
-  readonly teams = new Map<string, TeamRoom>();
-  /** Whether a frame concerns what is shared with a team; nothing is, until teams are in place. */
-  sharedWith: (teamId: string, frame: Frame) => boolean = () => false;
-  /** A shared frame as the team may see it: without this machine's own folders. */
-  forTeam: (frame: Frame) => Frame = (frame) => frame;
+export class Broadcaster implements Audiences {
+  private readonly audiences = new Set<{ name: string; hear: Hear }>();
+
+  /** How many audiences hear it now. */
+  get size(): number {
+    return this.audiences.size;
+  }
+
+  add(name: string, hear: Hear): IDisposable {
+    const entry = { name, hear };
+    this.audiences.add(entry);
+    return toDisposable(() => this.audiences.delete(entry));
+  }
 
   readonly broadcast = (frame: Frame): void => {
     let text: string;
@@ -147,38 +131,16 @@ export class Broadcaster implements TeamAudience {
       console.error('[tambrel] a frame could not be written:', err);
       return;
     }
-    for (const socket of this.local) guarded('a local socket', () => sendTo(socket, text));
-    const home = this.home;
-    if (home) guarded('the home room', () => home.broadcast(frame));
-    const fallback = this.fallback;
-    if (fallback && 'event' in frame) guarded('the fallback keeper', () => fallback.saw(frame.event));
-    for (const [teamId, team] of this.teams)
-      guarded(`team ${teamId}`, () => this.toTeam(teamId, team, frame));
+    for (const { name, hear } of [...this.audiences]) guarded(name, () => hear(frame, text));
   };
-
-  /** Only what is shared with a team reaches its room; a change of what it may see asks it to look again. */
-  private toTeam(teamId: string, { room, shown }: TeamRoom, frame: Frame): void {
-    const threadId = conversationOf(frame);
-    if (this.sharedWith(teamId, frame)) {
-      const isNew = threadId !== undefined && !shown.has(threadId);
-      if (threadId !== undefined) shown.add(threadId);
-      room.broadcast(this.forTeam(frame));
-      if (isNew) room.broadcast(TEAM_REFRESH);
-    } else if (threadId !== undefined) {
-      // It stopped being shared.
-      if (shown.delete(threadId)) room.broadcast(TEAM_REFRESH);
-    } else if (isEntityEvent(frame)) {
-      room.broadcast(TEAM_REFRESH);
-    }
-  }
 }
 
 export interface ServerOptions {
   /** 0 takes any free port. */
   port: number;
   token: string;
-  /** The open sockets, kept where broadcast sends to them. */
-  clients: Set<WebSocket>;
+  /** Where each open socket registers to hear what is broadcast. */
+  audiences: Pick<Audiences, 'add'>;
   dispatch: (frame: IncomingFrame) => Promise<ReplyFrame>;
   /** Absent until agents have tools: every call is answered as one that failed. */
   toolCall?: ToolCall | null;
@@ -201,6 +163,7 @@ export class LoopbackServer {
   private constructor(
     private readonly http: Server,
     private readonly sockets: WebSocketServer,
+    /** The open local sockets. */
     private readonly clients: Set<WebSocket>,
     /** The port actually bound. */
     readonly port: number,
@@ -210,6 +173,7 @@ export class LoopbackServer {
   static async listen(options: ServerOptions): Promise<LoopbackServer> {
     const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
     const waiting = new WaitingConnections();
+    const clients = new Set<WebSocket>();
     const http = createServer(
       {
         headersTimeout: HEADERS_WITHIN_MS,
@@ -232,7 +196,7 @@ export class LoopbackServer {
       waiting.upgraded(req.socket);
       sockets.handleUpgrade(req, socket, head, (ws) => {
         connections.set(ws, socket);
-        accept(ws, options);
+        accept(ws, clients, options);
       });
     });
     await new Promise<void>((resolve, reject) => {
@@ -242,7 +206,7 @@ export class LoopbackServer {
         resolve();
       });
     });
-    return new LoopbackServer(http, sockets, options.clients, (http.address() as AddressInfo).port);
+    return new LoopbackServer(http, sockets, clients, (http.address() as AddressInfo).port);
   }
 
   /** End every local WebSocket at once. */
@@ -314,9 +278,13 @@ class WaitingConnections {
   }
 }
 
-function accept(ws: WebSocket, { clients, dispatch }: ServerOptions): void {
+function accept(ws: WebSocket, clients: Set<WebSocket>, { audiences, dispatch }: ServerOptions): void {
   clients.add(ws);
-  ws.on('close', () => clients.delete(ws));
+  const heard = audiences.add('a local socket', (_, text) => sendTo(ws, text));
+  ws.on('close', () => {
+    clients.delete(ws);
+    heard.dispose();
+  });
   // A broken socket closes after its error; there is nothing else to do about it.
   ws.on('error', () => {});
   ws.on('message', (data, isBinary) => {

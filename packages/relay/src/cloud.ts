@@ -160,149 +160,182 @@ function tokenGate(relayWeb: string, now: () => number) {
   };
 }
 
+/** The links the cloud knows, in its own table: the token's hash, the limit and this month's spending. */
+function linkRows(db: SqliteStore['db'], now: () => number) {
+  db.exec(`CREATE TABLE IF NOT EXISTS cloud_links (
+    tambrel TEXT PRIMARY KEY, token TEXT NOT NULL, proven INTEGER NOT NULL,
+    limit_cents INTEGER NOT NULL, month TEXT NOT NULL, spent_ms INTEGER NOT NULL)`);
+  const getRow = db.prepare<[string], Row>('SELECT * FROM cloud_links WHERE tambrel = ?');
+  const putRow = db.prepare<[string, string, number, number, string, number]>(
+    `INSERT INTO cloud_links (tambrel, token, proven, limit_cents, month, spent_ms) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT(tambrel) DO UPDATE SET token = excluded.token, proven = excluded.proven,
+       limit_cents = excluded.limit_cents, month = excluded.month, spent_ms = excluded.spent_ms`,
+  );
+  const save = (r: Row) => putRow.run(r.tambrel, r.token, r.proven, r.limit_cents, r.month, r.spent_ms);
+  /** The link's row with this month's spending; a new month starts from nothing. */
+  const rowOf = (id: string): Row | undefined => {
+    const row = getRow.get(id);
+    if (row && row.month !== monthOf(now())) {
+      const fresh = { ...row, month: monthOf(now()), spent_ms: 0 };
+      save(fresh);
+      return fresh;
+    }
+    return row;
+  };
+  /** The link's row, made with the usual limit when the link is new here. */
+  const rowFor = (id: string, bearer: string): Row =>
+    rowOf(id) ?? {
+      tambrel: id,
+      token: hashOf(bearer).toString('hex'),
+      proven: 1,
+      limit_cents: DEFAULT_LIMIT_CENTS,
+      month: monthOf(now()),
+      spent_ms: 0,
+    };
+  return { save, rowOf, rowFor };
+}
+
+type LinkRows = ReturnType<typeof linkRows>;
+
+/** The machines running now, one per link at most: started, stopped, counted and capped. */
+function cloudMachines(settings: CloudSettings, data: string, rows: LinkRows, now: () => number) {
+  const maxMachines = settings.maxMachines ?? DEFAULT_MAX_MACHINES;
+  const maxPerAddress = settings.maxPerAddress ?? DEFAULT_MAX_PER_ADDRESS;
+  const root = settings.root ?? dirname(settings.daemon);
+  const baseEnv = machineEnv(process.env, settings.env ?? {});
+  const isolated = canSandbox(baseEnv);
+  if (!isolated) console.error(`[tambrel-cloud] ${NO_SANDBOX}`);
+  const { rowOf, save } = rows;
+  const running = new Map<string, Running>();
+  const notes = new Map<string, string>();
+
+  /** How long a machine has run this month. */
+  const ranMs = (run: Running): number => Math.max(0, now() - Math.max(run.since, monthStart()));
+  const spentMs = (id: string, row: Row | undefined): number => {
+    const run = running.get(id);
+    return (row?.spent_ms ?? 0) + (run ? ranMs(run) : 0);
+  };
+  const monthStart = (): number => Date.parse(`${monthOf(now())}-01T00:00:00Z`);
+  const centsOf = (ms: number): number => Math.ceil((ms / HOUR_MS) * settings.centsPerHour);
+  const overLimit = (id: string, row: Row | undefined): boolean =>
+    settings.centsPerHour > 0 && centsOf(spentMs(id, row)) >= (row?.limit_cents ?? DEFAULT_LIMIT_CENTS);
+
+  const status = (id: string) => {
+    const row = rowOf(id);
+    const run = running.get(id);
+    return {
+      machine: run?.state ?? 'none',
+      note: notes.get(id) ?? null,
+      spentCents: centsOf(spentMs(id, row)),
+      limitCents: row?.limit_cents ?? DEFAULT_LIMIT_CENTS,
+      centsPerHour: settings.centsPerHour,
+      open: run?.state === 'running',
+    };
+  };
+
+  /** The hours a machine ran go into its link's spending when it ends. */
+  const ended = (id: string, run: Running) => {
+    if (running.get(id) !== run) return;
+    running.delete(id);
+    const row = rowOf(id);
+    if (row) save({ ...row, spent_ms: row.spent_ms + ranMs(run) });
+  };
+
+  const stop = (id: string): Promise<void> => {
+    const run = running.get(id);
+    if (!run) return Promise.resolve();
+    const { child } = run;
+    return new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      const kill = setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
+      child.once('exit', () => {
+        clearTimeout(kill);
+        resolve();
+      });
+      // The end of its input stops a daemon, as the desktop shell stops it.
+      child.stdin?.end();
+    });
+  };
+
+  const start = (id: string, code: string, address: string): void => {
+    const home = join(data, 'machines', id);
+    mkdirSync(home, { recursive: true, mode: 0o700 });
+    const env = {
+      ...baseEnv,
+      HOME: home,
+      TAMBREL_HOME: home,
+      TAMBREL_MACHINE_KIND: 'cloud',
+      TAMBREL_MACHINE_NAME: baseEnv.TAMBREL_MACHINE_NAME || 'Cloud',
+      TAMBREL_NO_KEEPER: '1',
+      TAMBREL_LINK_CODE_FD: String(SECRET_FD),
+    };
+    const child = runSandboxed(root, home, [process.execPath, settings.daemon, 'serve'], env, code);
+    const run: Running = { child, state: 'starting', since: now(), address };
+    running.set(id, run);
+    notes.delete(id);
+    child.stdin.on('error', () => undefined);
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      if (run.state === 'starting' && chunk.includes('\n')) run.state = 'running';
+    });
+    child.stderr
+      .setEncoding('utf8')
+      .on('data', (chunk: string) => process.stderr.write(`[cloud ${id}] ${chunk}`));
+    child.on('error', () => undefined);
+    child.once('exit', () => {
+      if (run.state === 'starting' && !notes.has(id)) notes.set(id, DID_NOT_START);
+      ended(id, run);
+    });
+  };
+
+  /** Why a new machine may not start for this address now, or null. */
+  const capped = (address: string): string | null => {
+    if (running.size >= maxMachines) return cloudFull(maxMachines);
+    let fromHere = 0;
+    for (const run of running.values()) if (run.address === address) fromHere++;
+    return fromHere >= maxPerAddress ? tooManyFromAddress(maxPerAddress) : null;
+  };
+
+  /** Stops every machine past its link's limit. */
+  const watch = (): void => {
+    for (const id of running.keys()) {
+      if (overLimit(id, rowOf(id))) {
+        notes.set(id, LIMIT_STOPPED);
+        void stop(id);
+      }
+    }
+  };
+
+  return {
+    isolated,
+    status,
+    overLimit,
+    capped,
+    start,
+    stop,
+    watch,
+    isRunning: (id: string): boolean => running.has(id),
+    forget: (id: string): void => void notes.delete(id),
+    stopAll: (): Promise<unknown> => Promise.all([...running.keys()].map(stop)),
+  };
+}
+
 export const cloudMount =
   (settings: CloudSettings): MountMaker =>
   ({ store, options }): Mount => {
     // The cloud's own links stay in the file in its data folder, beside the machines it runs.
     if (!(store instanceof SqliteStore))
       throw new Error('The cloud service keeps its links in its data folder.');
-    const db = store.db;
     const now = settings.now ?? Date.now;
     const relayWeb = relayWebOf(settings.relay);
     if (!relayWeb) throw new Error(`The cloud's relay is not an address: ${settings.relay}`);
-    const maxMachines = settings.maxMachines ?? DEFAULT_MAX_MACHINES;
-    const maxPerAddress = settings.maxPerAddress ?? DEFAULT_MAX_PER_ADDRESS;
-    const root = settings.root ?? dirname(settings.daemon);
-    const baseEnv = machineEnv(process.env, settings.env ?? {});
-    const isolated = canSandbox(baseEnv);
-    if (!isolated) console.error(`[tambrel-cloud] ${NO_SANDBOX}`);
-    db.exec(`CREATE TABLE IF NOT EXISTS cloud_links (
-      tambrel TEXT PRIMARY KEY, token TEXT NOT NULL, proven INTEGER NOT NULL,
-      limit_cents INTEGER NOT NULL, month TEXT NOT NULL, spent_ms INTEGER NOT NULL)`);
-    const getRow = db.prepare<[string], Row>('SELECT * FROM cloud_links WHERE tambrel = ?');
-    const putRow = db.prepare<[string, string, number, number, string, number]>(
-      `INSERT INTO cloud_links (tambrel, token, proven, limit_cents, month, spent_ms) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(tambrel) DO UPDATE SET token = excluded.token, proven = excluded.proven,
-         limit_cents = excluded.limit_cents, month = excluded.month, spent_ms = excluded.spent_ms`,
-    );
-    const save = (r: Row) => putRow.run(r.tambrel, r.token, r.proven, r.limit_cents, r.month, r.spent_ms);
-    const running = new Map<string, Running>();
-    const notes = new Map<string, string>();
+    const rows = linkRows(store.db, now);
+    const { save, rowFor } = rows;
+    const machines = cloudMachines(settings, options.data, rows, now);
+    const { status } = machines;
     const gate = tokenGate(relayWeb, now);
 
-    /** The link's row with this month's spending; a new month starts from nothing. */
-    const rowOf = (id: string): Row | undefined => {
-      const row = getRow.get(id);
-      if (row && row.month !== monthOf(now())) {
-        const fresh = { ...row, month: monthOf(now()), spent_ms: 0 };
-        save(fresh);
-        return fresh;
-      }
-      return row;
-    };
-    /** The link's row, made with the usual limit when the link is new here. */
-    const rowFor = (id: string, bearer: string): Row =>
-      rowOf(id) ?? {
-        tambrel: id,
-        token: hashOf(bearer).toString('hex'),
-        proven: 1,
-        limit_cents: DEFAULT_LIMIT_CENTS,
-        month: monthOf(now()),
-        spent_ms: 0,
-      };
-    /** How long a machine has run this month. */
-    const ranMs = (run: Running): number => Math.max(0, now() - Math.max(run.since, monthStart()));
-    const spentMs = (id: string, row: Row | undefined): number => {
-      const run = running.get(id);
-      return (row?.spent_ms ?? 0) + (run ? ranMs(run) : 0);
-    };
-    const monthStart = (): number => Date.parse(`${monthOf(now())}-01T00:00:00Z`);
-    const centsOf = (ms: number): number => Math.ceil((ms / HOUR_MS) * settings.centsPerHour);
-    const overLimit = (id: string, row: Row | undefined): boolean =>
-      settings.centsPerHour > 0 && centsOf(spentMs(id, row)) >= (row?.limit_cents ?? DEFAULT_LIMIT_CENTS);
-
-    const status = (id: string) => {
-      const row = rowOf(id);
-      const run = running.get(id);
-      return {
-        machine: run?.state ?? 'none',
-        note: notes.get(id) ?? null,
-        spentCents: centsOf(spentMs(id, row)),
-        limitCents: row?.limit_cents ?? DEFAULT_LIMIT_CENTS,
-        centsPerHour: settings.centsPerHour,
-        open: run?.state === 'running',
-      };
-    };
-
-    /** The hours a machine ran go into its link's spending when it ends. */
-    const ended = (id: string, run: Running) => {
-      if (running.get(id) !== run) return;
-      running.delete(id);
-      const row = rowOf(id);
-      if (row) save({ ...row, spent_ms: row.spent_ms + ranMs(run) });
-    };
-
-    const stop = (id: string): Promise<void> => {
-      const run = running.get(id);
-      if (!run) return Promise.resolve();
-      const { child } = run;
-      return new Promise((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        const kill = setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
-        child.once('exit', () => {
-          clearTimeout(kill);
-          resolve();
-        });
-        // The end of its input stops a daemon, as the desktop shell stops it.
-        child.stdin?.end();
-      });
-    };
-
-    const start = (id: string, code: string, address: string): void => {
-      const home = join(options.data, 'machines', id);
-      mkdirSync(home, { recursive: true, mode: 0o700 });
-      const env = {
-        ...baseEnv,
-        HOME: home,
-        TAMBREL_HOME: home,
-        TAMBREL_MACHINE_KIND: 'cloud',
-        TAMBREL_MACHINE_NAME: baseEnv.TAMBREL_MACHINE_NAME || 'Cloud',
-        TAMBREL_NO_KEEPER: '1',
-        TAMBREL_LINK_CODE_FD: String(SECRET_FD),
-      };
-      const child = runSandboxed(root, home, [process.execPath, settings.daemon, 'serve'], env, code);
-      const run: Running = { child, state: 'starting', since: now(), address };
-      running.set(id, run);
-      notes.delete(id);
-      child.stdin.on('error', () => undefined);
-      child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-        if (run.state === 'starting' && chunk.includes('\n')) run.state = 'running';
-      });
-      child.stderr
-        .setEncoding('utf8')
-        .on('data', (chunk: string) => process.stderr.write(`[cloud ${id}] ${chunk}`));
-      child.on('error', () => undefined);
-      child.once('exit', () => {
-        if (run.state === 'starting' && !notes.has(id)) notes.set(id, DID_NOT_START);
-        ended(id, run);
-      });
-    };
-
-    /** Why a new machine may not start for this address now, or null. */
-    const capped = (address: string): string | null => {
-      if (running.size >= maxMachines) return cloudFull(maxMachines);
-      let fromHere = 0;
-      for (const run of running.values()) if (run.address === address) fromHere++;
-      return fromHere >= maxPerAddress ? tooManyFromAddress(maxPerAddress) : null;
-    };
-
     const watch = setInterval(() => {
-      for (const id of running.keys()) {
-        if (overLimit(id, rowOf(id))) {
-          notes.set(id, LIMIT_STOPPED);
-          void stop(id);
-        }
-      }
+      machines.watch();
       gate.sweep();
     }, WATCH_MS).unref();
 
@@ -329,13 +362,13 @@ export const cloudMount =
       if (relayWebOf(link.relay) !== relayWeb) return refuse(res, 400, otherRelay(settings.relay));
       const row = { ...rowFor(id, bearer), token: hashOf(bearer).toString('hex'), proven: 1 };
       save(row);
-      if (overLimit(id, row)) return refuse(res, 402, OVER_LIMIT);
-      if (!running.has(id)) {
-        if (!isolated) return refuse(res, 503, NO_SANDBOX);
+      if (machines.overLimit(id, row)) return refuse(res, 402, OVER_LIMIT);
+      if (!machines.isRunning(id)) {
+        if (!machines.isolated) return refuse(res, 503, NO_SANDBOX);
         const address = addressOf(req, options.trustProxy);
-        const why = capped(address);
+        const why = machines.capped(address);
         if (why) return refuse(res, 429, why);
-        start(id, encodeLinkCode(link), address);
+        machines.start(id, encodeLinkCode(link), address);
       }
       return send(res, 200, status(id));
     };
@@ -365,8 +398,8 @@ export const cloudMount =
         case 'POST /machine':
           return startMachine(req, res, id, bearer!);
         case 'DELETE /machine':
-          await stop(id);
-          notes.delete(id);
+          await machines.stop(id);
+          machines.forget(id);
           return send(res, 200, status(id));
         default:
           return send(res, 200, status(id));
@@ -377,7 +410,7 @@ export const cloudMount =
       http,
       close: async () => {
         clearInterval(watch);
-        await Promise.all([...running.keys()].map(stop));
+        await machines.stopAll();
       },
     };
   };

@@ -139,7 +139,7 @@ describe.skipIf(!ready)('three relays behind HAProxy on one PostgreSQL', () => {
     }
   });
 
-  test('a room: frames flow, a killed relay costs a reconnect, one that comes back splits nothing, and a room the account left stays closed everywhere', async () => {
+  test('a room: frames flow, a killed relay costs a reconnect, one that comes back splits nothing, a device let in and taken off is heard and cut off, and a room the account left stays closed everywhere', async () => {
     const link = newLink(proxy.url);
     const { token } = await deriveKeys(link);
     const relayFrames: string[] = [];
@@ -208,6 +208,34 @@ describe.skipIf(!ready)('three relays behind HAProxy on one PostgreSQL', () => {
       ).res.status,
     ).toBe(200);
     await until(() => relayFrames.includes('account'), 'the account notice');
+
+    // A device asks to be let in, is let in by a grant and taken off again, each path landing
+    // on the relay the proxy hashes it to: the machine hears each change, and the removed
+    // device's bearer opens nothing.
+    const notices = () => relayFrames.filter((t) => t === 'account').length;
+    const bearer2 = await signIn('d2');
+    const asAccount = (b: string) => ({ authorization: `Bearer ${b}` });
+    let heard = notices();
+    expect((await post('/v1/account/ask', {}, asAccount(bearer2))).res.status).toBe(200);
+    await until(() => notices() > heard, 'the ask reaching the machine');
+    expect(
+      (await post('/v1/account/devices/d2/grant', { sealed: 'sealed-grant' }, asAccount(bearer))).res.status,
+    ).toBe(200);
+    const view = await fetch(`${proxy.webUrl}/v1/account`, { headers: asAccount(bearer2) });
+    expect(((await view.json()) as { grant: unknown }).grant).toBe('sealed-grant');
+    heard = notices();
+    const removed = await fetch(`${proxy.webUrl}/v1/account/devices/d2`, {
+      method: 'DELETE',
+      headers: asAccount(bearer),
+    });
+    expect(removed.status).toBe(200);
+    await until(() => notices() > heard, 'the removal reaching the machine');
+    for (const path of ['/v1/account', '/v1/account/ask'])
+      expect(
+        (await fetch(proxy.webUrl + path, { method: 'POST', headers: asAccount(bearer2) })).status,
+        path,
+      ).toBe(401);
+
     const moved = await post(
       '/v1/account/move',
       {
@@ -216,7 +244,7 @@ describe.skipIf(!ready)('three relays behind HAProxy on one PostgreSQL', () => {
         tambrel: newLink(proxy.url).tambrel,
         token: 'token-of-the-new-link',
         room: 'sealed-move',
-        removed: [],
+        removed: ['d2'],
         moves: {},
         grants: {},
       },

@@ -167,4 +167,8 @@ export const agentMethods = {
   'team.create': { params: record({ name: trimmed(1, 40), me: trimmed(1, 40), relay: text().optional() }) },
   'team.join': { params: record({ code: text({ trim: true, min: 1 }), me: trimmed(1, 40) }) },
   'team.leave': { params: record({ teamId: id() }) },
+  /** A page of this machine's person tells it the id the page goes by in team rooms. */
+  'team.page': { params: record({ id: text({ min: 1, max: 200 }) }) },
+  /** Answered only in a team's room: whether that member is a page of this machine's person. */
+  'team.vouch': { params: record({ peer: text({ max: 200 }) }) },
 } as const;

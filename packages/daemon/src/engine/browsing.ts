@@ -57,9 +57,8 @@ export const browserOpen: Tool = async (core, speaker, args) => {
   const { url } = checkArguments(OpenArgs, args);
   const agent = callerOf(core, speaker);
   const site = hostOf(url);
-  let visited = core.sites.get(agent.id);
   // Read before the card and not again after it, so that two calls at once can both go ahead.
-  if (withDefaults(agent).asks.newSites && !visited?.has(site)) {
+  if (withDefaults(agent).asks.newSites && !core.sites.has(agent.id, site)) {
     const { optionId } = await ask(core, speaker, {
       title: `${speaker.agent.name} wants to visit ${site}`,
       detail: url,
@@ -67,8 +66,7 @@ export const browserOpen: Tool = async (core, speaker, args) => {
     });
     if (optionId !== 'allow') return done(`The person did not want ${site} visited. Carry on without it.`);
   }
-  visited = core.sites.get(agent.id) ?? new Set();
-  core.sites.set(agent.id, visited.add(site));
+  core.sites.add(agent.id, site);
   did(core, speaker.turn, speaker.threadId, `Opening ${site}`);
   return done(await browsers.open(agent.id, speaker.threadId, url));
 };

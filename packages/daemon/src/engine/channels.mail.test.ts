@@ -102,7 +102,7 @@ describe.skipIf(!haveDovecot)('mail channels against real servers', () => {
     });
     await vi.waitFor(() => {
       expect(vault.get(channel.id)?.cursor).not.toBeNull();
-      expect(t.engine.core.syncing.has(channel.id)).toBe(false);
+      expect(t.engine.core.channelWork.isLooking(channel.id)).toBe(false);
     });
     return { address, channel };
   }
@@ -262,7 +262,7 @@ describe.skipIf(!haveDovecot)('mail channels against real servers', () => {
       ms.account,
       rawMail({ from: 'sam@example.net', to: ms.account, subject: 'Hi', text: 'Hello' }),
     );
-    await vi.waitFor(() => expect(t.engine.core.syncing.has(channel.id)).toBe(false));
+    await vi.waitFor(() => expect(t.engine.core.channelWork.isLooking(channel.id)).toBe(false));
     await t.engine.syncChannel({ channelId: channel.id });
     expect(vault.get(channel.id)!.secrets).toMatchObject({
       accessToken: ms.issued.at(-1),

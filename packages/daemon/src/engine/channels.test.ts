@@ -62,7 +62,7 @@ async function connected(mode: 'draft' | 'read' = 'draft', answer = (_: RunInput
   // The look that follows connecting.
   await vi.waitFor(() => {
     expect(vault.get(channel.id)?.cursor).not.toBeNull();
-    expect(t.engine.core.syncing.has(channel.id)).toBe(false);
+    expect(t.engine.core.channelWork.isLooking(channel.id)).toBe(false);
   });
   return { channel, vault };
 }

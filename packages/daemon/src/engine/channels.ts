@@ -78,7 +78,7 @@ async function outside<T>(work: () => Promise<T>): Promise<T> {
 /** The secrets to use for what the person typed: a Microsoft sign-in's handle becomes its tokens. */
 function signInFor(core: EngineCore, secrets: Secrets): Secrets {
   if (secrets.signIn === undefined) return secrets;
-  const pending = core.signIns.get(secrets.signIn);
+  const pending = core.channelWork.signIn(secrets.signIn);
   if (!pending?.tokens) throw new UserError(FINISH_SIGN_IN);
   const { signIn: _handle, ...typed } = secrets;
   return {
@@ -116,7 +116,7 @@ export async function startChannelSignIn(
   const start = await outside(() => startMicrosoftSignIn(app));
   const handle = randomUUID();
   const pending: PendingSignIn = { clientId: app, tokens: null, error: null };
-  core.signIns.set(handle, pending);
+  core.channelWork.keepSignIn(handle, pending);
   void waitForSignIn(
     core,
     handle,
@@ -154,7 +154,7 @@ async function waitForSignIn(
     !pending.tokens &&
     !pending.error &&
     performance.now() - began < lifetimeMs &&
-    core.signIns.get(handle) === pending &&
+    core.channelWork.signIn(handle) === pending &&
     !core.closing;
   while (alive()) {
     await pause(Math.max(wait, pollFloorMs()));
@@ -171,7 +171,7 @@ async function waitForSignIn(
 }
 
 export function channelSignedIn(core: EngineCore, handle: string): { done: boolean; error: string | null } {
-  const pending = core.signIns.get(handle);
+  const pending = core.channelWork.signIn(handle);
   if (!pending) return { done: false, error: SIGN_IN_GONE };
   return { done: pending.tokens !== null, error: pending.error };
 }
@@ -221,7 +221,7 @@ export async function connectChannel(
     createdAt: Date.now(),
   };
   await vault.put(channel.id, { secrets, cursor: null, seen: [] });
-  if (params.secrets.signIn !== undefined) core.signIns.delete(params.secrets.signIn);
+  if (params.secrets.signIn !== undefined) core.channelWork.dropSignIn(params.secrets.signIn);
   core.emit({ type: 'channel.connected', channel });
   void syncChannel(core, channel.id).catch(() => {});
   return channel;
@@ -248,7 +248,7 @@ export async function removeChannel(core: EngineCore, channelId: string): Promis
   const channel = core.store.channel(channelId);
   if (!channel) return { removed: false };
   await core.vault?.remove(channelId);
-  core.resting.delete(channelId);
+  core.channelWork.endRest(channelId);
   for (const thread of channelThreads(core, channelId)) {
     for (const card of core.store.openRequests(thread.id))
       core.emit({ type: 'request.resolved', request: { ...card, resolvedOptionId: EXPIRED } });
@@ -269,7 +269,7 @@ export async function channelSources(core: EngineCore, channelId: string): Promi
 export async function syncChannels(core: EngineCore, now = Date.now()): Promise<void> {
   for (const channel of core.store.channels()) {
     if (core.closing) return;
-    if ((core.resting.get(channel.id) ?? 0) > now) continue;
+    if (core.channelWork.restsUntil(channel.id) > now) continue;
     await syncChannel(core, channel.id).catch(() => {});
   }
 }
@@ -279,8 +279,7 @@ export async function syncChannel(core: EngineCore, channelId: string): Promise<
   const { vault } = core;
   const channel = core.store.channel(channelId);
   if (!channel || !vault?.get(channelId)) throw new UserError(CHANNEL_GONE);
-  if (core.syncing.has(channelId)) return { added: 0 };
-  core.syncing.add(channelId);
+  if (!core.channelWork.beginLook(channelId)) return { added: 0 };
   try {
     const c = connector(channel.kind);
     let fresh: OutsideMessage[];
@@ -299,7 +298,7 @@ export async function syncChannel(core: EngineCore, channelId: string): Promise<
         cursor: answer.cursor,
         seen: [...now.seen, ...fresh.map((m) => m.id)],
       });
-      core.resting.delete(channelId);
+      core.channelWork.endRest(channelId);
     } catch (err) {
       throw failedLook(core, channelId, err);
     }
@@ -323,7 +322,7 @@ export async function syncChannel(core: EngineCore, channelId: string): Promise<
     }
     return { added: fresh.length };
   } finally {
-    core.syncing.delete(channelId);
+    core.channelWork.endLook(channelId);
   }
 }
 
@@ -335,7 +334,7 @@ function failedLook(core: EngineCore, channelId: string, err: unknown): UserErro
       ? err.message
       : unreadable(channel?.name ?? 'That channel', messageOf(err));
   if (err instanceof ChannelError && err.retryAfterMs !== undefined)
-    core.resting.set(channelId, Date.now() + err.retryAfterMs);
+    core.channelWork.rest(channelId, Date.now() + err.retryAfterMs);
   if (channel && channel.error !== words)
     core.emit({ type: 'channel.updated', channel: { ...channel, error: words } });
   return new UserError(words);
@@ -611,8 +610,7 @@ export async function sendDraft(
 ): Promise<UserRequest> {
   const text = (value ?? card.draft?.text ?? '').trim();
   const o = outgoing(core, core.thread(card.threadId), text, []);
-  if (core.sending.has(card.id)) return card;
-  core.sending.add(card.id);
+  if (!core.channelWork.beginSend(card.id)) return card;
   try {
     await deliver(core, o).catch((err: unknown) => {
       throw new UserError(`${NOT_SENT}${messageOf(err)}`);
@@ -623,6 +621,6 @@ export async function sendDraft(
     record(core, o);
     return resolved;
   } finally {
-    core.sending.delete(card.id);
+    core.channelWork.endSend(card.id);
   }
 }

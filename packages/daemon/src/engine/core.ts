@@ -23,7 +23,16 @@ import type { ChannelVault } from '../channels/vault.js';
 import type { Settings } from '../settings.js';
 import { writtenEvent, type Store } from '../store.js';
 import type { AgentBrowsers, AgentDesktops } from './connections.js';
-import type { KeptProgram, PendingSignIn, QueuedMessage, Speaker, Turn } from './state.js';
+import {
+  Allowances,
+  ChannelWork,
+  HarnessUpdates,
+  Uploads,
+  type KeptProgram,
+  type QueuedMessage,
+  type Speaker,
+  type Turn,
+} from './state.js';
 
 export const GONE = 'That conversation no longer exists.';
 
@@ -73,7 +82,7 @@ export class EngineCore extends Disposable {
   /** Messages that arrived while a turn ran, oldest first. */
   readonly queued = new Map<string, QueuedMessage[]>();
   /** Allow keys the person gave per conversation; never stored. */
-  readonly remembered = new Map<string, Set<string>>();
+  readonly remembered = new Allowances();
   /** The speaker each tool token stands for, while it speaks. */
   readonly toolTokens = new Map<string, Speaker>();
   /** Conversations with a lasting agent program. */
@@ -81,25 +90,15 @@ export class EngineCore extends Disposable {
   /** Conversations whose lasting agent began speaking on its own and waits for a turn. */
   readonly woke = new Set<string>();
   /** Hosts the person allowed each agent's browser to visit. */
-  readonly sites = new Map<string, Set<string>>();
+  readonly sites = new Allowances();
   /** The latest description of each harness, in the order they were first described. */
   readonly known = new Map<string, ProviderInfo>();
-  /** The newest version found for each harness. */
-  readonly newest = new Map<string, string>();
-  /** Harnesses being updated now. */
-  readonly updating = new Set<string>();
-  /** Words on each harness's last failed update. */
-  readonly updateNotes = new Map<string, string>();
-  /** Channels being looked at now. */
-  readonly syncing = new Set<string>();
-  /** When each channel whose service asked for a pause may be looked at again by the timer, in ms. */
-  readonly resting = new Map<string, number>();
-  /** Microsoft sign-ins for channels, by the handle the page holds; never stored. */
-  readonly signIns = new Map<string, PendingSignIn>();
-  /** Drafts on their way out now, so that a second press does not send them twice. */
-  readonly sending = new Set<string>();
-  /** The file each attachment being put went into, by conversation id and name, a line apart. */
-  readonly uploads = new Map<string, string>();
+  /** The harnesses' updates, which only the providers' area changes. */
+  readonly harnessUpdates = new HarnessUpdates();
+  /** The channels' work under way, which only the channels' area changes. */
+  readonly channelWork = new ChannelWork();
+  /** The file each attachment being put went into, by conversation and name. */
+  readonly uploads = new Uploads();
 
   /** How a harness starts the tool bridge for a tool token; without it agents run with no tools. */
   tools: ((token: string) => ToolsLaunch) | null = null;

@@ -76,16 +76,15 @@ export function putFile(core: EngineCore, params: ParamsOf<'file.put'>): Attachm
   const name = savedName(params.name);
   const folder = folderOf(core, threadId, true);
   const bytes = bytesOf(params.data);
-  const key = `${threadId}\n${name}`;
   // Once a message names the file, it is that message's: nothing more goes into it.
-  const open = core.uploads.get(key);
+  const open = core.uploads.fileOf(threadId, name);
   const begun = open !== undefined && !pointedAt(core, threadId, open) ? open : undefined;
 
   if (offset === 0) {
     if (bytes.length > MAX_ATTACHMENT_BYTES) throw new UserError(TOO_LARGE);
     if (begun && endsWith(begun, 0, bytes)) return saved(begun, bytes.length);
     const path = freshFile(folder, name, bytes);
-    core.uploads.set(key, path);
+    core.uploads.keep(threadId, name, path);
     return saved(path, bytes.length);
   }
 
@@ -95,7 +94,7 @@ export function putFile(core: EngineCore, params: ParamsOf<'file.put'>): Attachm
   const size = addPiece(path, offset, bytes, MAX_ATTACHMENT_BYTES);
   if (size === 'out of order') throw new UserError(OUT_OF_ORDER);
   if (size === 'too large') throw new UserError(TOO_LARGE);
-  core.uploads.set(key, path);
+  core.uploads.keep(threadId, name, path);
   return saved(path, size);
 }
 

@@ -133,7 +133,7 @@ describe('updateProvider', () => {
       t.engine.updateProvider({ id: 'claude' }),
     ]);
     expect([first[0]?.updating, second[0]?.updating]).toEqual([true, true]);
-    await vi.waitFor(() => expect(t.engine.core.updating.size).toBe(0), { timeout: 10_000 });
+    await vi.waitFor(() => expect(t.engine.core.harnessUpdates.running).toBe(0), { timeout: 10_000 });
     const lastTold = () => (providersChanged().at(-1)?.providers as { updating: boolean }[] | undefined)?.[0];
     await vi.waitFor(() => expect(lastTold()).toMatchObject({ updating: false }));
     const note = 'claude update did not work: two three four';

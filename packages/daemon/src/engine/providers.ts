@@ -13,10 +13,10 @@ function withUpdates(core: EngineCore, info: ProviderInfo): ProviderInfo {
   const entry = core.toolUpdates.get(info.id);
   return {
     ...info,
-    latest: core.newest.get(info.id) ?? null,
+    latest: core.harnessUpdates.latest(info.id),
     update: info.installed && entry ? entry.shown : null,
-    updating: core.updating.has(info.id),
-    updateNote: core.updateNotes.get(info.id) ?? null,
+    updating: core.harnessUpdates.isUpdating(info.id),
+    updateNote: core.harnessUpdates.note(info.id),
   };
 }
 
@@ -50,9 +50,7 @@ async function lookForNewer(core: EngineCore, list: readonly ProviderInfo[]): Pr
         const entry = core.toolUpdates.get(info.id);
         if (!info.installed || !entry) return false;
         const version = await entry.latest().catch(() => null);
-        if (version === null || version === core.newest.get(info.id)) return false;
-        core.newest.set(info.id, version);
-        return true;
+        return version !== null && core.harnessUpdates.found(info.id, version);
       }),
     );
     if (news.includes(true)) changed(core);
@@ -89,18 +87,16 @@ export async function updateProvider(core: EngineCore, id: string): Promise<Prov
   if (!provider || !entry) {
     throw new UserError(`${label} cannot be updated from Tambrel. It is updated the way it was installed.`);
   }
-  if (core.updating.has(id)) return providers(core);
+  if (core.harnessUpdates.isUpdating(id)) return providers(core);
   const step = entry.command();
   if (!step)
     throw new UserError(`${label} was not found on ${core.machine.name}, or what updates it was not.`);
   const busy = inTheMiddle(core);
   if (busy) throw new UserError(`${busy}. Update ${label} once that is done.`);
-  core.updating.add(id);
-  core.updateNotes.delete(id);
+  core.harnessUpdates.begin(id);
   void (async () => {
     const failure = await runUpdate(step);
-    core.updating.delete(id);
-    if (failure !== null) core.updateNotes.set(id, `${entry.shown} did not work: ${failure}`);
+    core.harnessUpdates.end(id, failure === null ? null : `${entry.shown} did not work: ${failure}`);
     try {
       remember(core, await provider.describe(true));
     } catch (err) {

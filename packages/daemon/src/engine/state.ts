@@ -97,3 +97,148 @@ export interface TurnStart {
   /** Who is speaking, in words, when it is neither the person nor a teammate. */
   from?: string;
 }
+
+/**
+ * The channels' work under way: which are being looked at, which rest at their service's asking,
+ * the Microsoft sign-ins waiting to be used, and the drafts on their way out. Only the channels'
+ * area changes it.
+ */
+export class ChannelWork {
+  readonly #syncing = new Set<string>();
+  /** When each channel may be looked at again by the timer, in ms. */
+  readonly #resting = new Map<string, number>();
+  /** By the handle the page holds; never stored. */
+  readonly #signIns = new Map<string, PendingSignIn>();
+  /** So that a second press does not send a draft twice. */
+  readonly #sending = new Set<string>();
+
+  /** Marks the channel as being looked at; false when it already is. */
+  beginLook(channelId: string): boolean {
+    if (this.#syncing.has(channelId)) return false;
+    this.#syncing.add(channelId);
+    return true;
+  }
+
+  endLook(channelId: string): void {
+    this.#syncing.delete(channelId);
+  }
+
+  isLooking(channelId: string): boolean {
+    return this.#syncing.has(channelId);
+  }
+
+  /** The timer passes the channel over until `until`. */
+  rest(channelId: string, until: number): void {
+    this.#resting.set(channelId, until);
+  }
+
+  /** Until when the timer passes it over; 0 when it need not. */
+  restsUntil(channelId: string): number {
+    return this.#resting.get(channelId) ?? 0;
+  }
+
+  endRest(channelId: string): void {
+    this.#resting.delete(channelId);
+  }
+
+  signIn(handle: string): PendingSignIn | undefined {
+    return this.#signIns.get(handle);
+  }
+
+  keepSignIn(handle: string, pending: PendingSignIn): void {
+    this.#signIns.set(handle, pending);
+  }
+
+  dropSignIn(handle: string): void {
+    this.#signIns.delete(handle);
+  }
+
+  /** Marks the draft as on its way out; false when it already is. */
+  beginSend(cardId: string): boolean {
+    if (this.#sending.has(cardId)) return false;
+    this.#sending.add(cardId);
+    return true;
+  }
+
+  endSend(cardId: string): void {
+    this.#sending.delete(cardId);
+  }
+}
+
+/** The harnesses' updates: the newest version found of each, those being updated, and the words of a failed one. */
+export class HarnessUpdates {
+  readonly #newest = new Map<string, string>();
+  readonly #updating = new Set<string>();
+  readonly #notes = new Map<string, string>();
+
+  /** Keeps the newest version found; false when it is the one kept already. */
+  found(id: string, version: string): boolean {
+    if (this.#newest.get(id) === version) return false;
+    this.#newest.set(id, version);
+    return true;
+  }
+
+  /** The newest version found, or null. */
+  latest(id: string): string | null {
+    return this.#newest.get(id) ?? null;
+  }
+
+  isUpdating(id: string): boolean {
+    return this.#updating.has(id);
+  }
+
+  /** How many are being updated now. */
+  get running(): number {
+    return this.#updating.size;
+  }
+
+  /** The words on the harness's last failed update, or null. */
+  note(id: string): string | null {
+    return this.#notes.get(id) ?? null;
+  }
+
+  /** Marks it as being updated, its last failure forgotten. */
+  begin(id: string): void {
+    this.#updating.add(id);
+    this.#notes.delete(id);
+  }
+
+  /** Its update ended: with the words of its failure, or null. */
+  end(id: string, note: string | null): void {
+    this.#updating.delete(id);
+    if (note !== null) this.#notes.set(id, note);
+  }
+}
+
+/** Texts kept under each key, only ever added to: a conversation's allow keys, the hosts an agent may visit. */
+export class Allowances {
+  readonly #sets = new Map<string, Set<string>>();
+
+  has(key: string, item: string): boolean {
+    return this.#sets.get(key)?.has(item) ?? false;
+  }
+
+  add(key: string, item: string): void {
+    let items = this.#sets.get(key);
+    if (!items) this.#sets.set(key, (items = new Set()));
+    items.add(item);
+  }
+
+  /** What is kept under `key`, in the order it was added. */
+  of(key: string): string[] {
+    return [...(this.#sets.get(key) ?? [])];
+  }
+}
+
+/** The file each attachment being put went into, by conversation and name; only the files' area changes it. */
+export class Uploads {
+  readonly #files = new Map<string, string>();
+
+  fileOf(threadId: string, name: string): string | undefined {
+    return this.#files.get(`${threadId}\n${name}`);
+  }
+
+  keep(threadId: string, name: string, path: string): void {
+    this.#files.set(`${threadId}\n${name}`, path);
+  }
+}

@@ -2,6 +2,7 @@
 // real store, with conversations shared, moved and stopped being shared.
 import type { EventBody } from '@tambrel/contract';
 import { afterEach, expect, test } from 'vitest';
+import { teamHears } from '../audiences.js';
 import { Broadcaster } from '../server.js';
 import type { Frame } from './core.js';
 import { testEngine, type TestEngine } from '../test-fixtures/engine.js';
@@ -37,9 +38,8 @@ const setUp = (): { sent: Frame[]; record: (body: EventBody) => void } => {
   });
   const broadcaster = new Broadcaster();
   const sent: Frame[] = [];
-  broadcaster.sharedWith = (teamId, frame) => t.engine.sharedWith(teamId, frame);
-  broadcaster.forTeam = (frame) => t.engine.forTeam(frame);
-  broadcaster.teams.set('north', { room: { broadcast: (f) => sent.push(f) }, shown: new Set(['shared']) });
+  const north = { room: { broadcast: (f: Frame) => sent.push(f) }, shown: new Set(['shared']) };
+  broadcaster.add('team north', teamHears('north', north, t.engine));
   const record = (body: EventBody) => broadcaster.broadcast({ event: t.engine.core.emit(body) });
   return { sent, record };
 };

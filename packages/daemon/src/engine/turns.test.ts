@@ -302,7 +302,7 @@ describe('permission cards', () => {
     const allowed = rememberedFor(core, 'th');
     for (const key of ['run:npm', 'tool:Edit', 'run:bash', 'run:/bin/sh', 'run:sudo', 'run:rm'])
       allowed.add(key);
-    expect([...core.remembered.get('th')!]).toEqual(['run:npm', 'tool:Edit']);
+    expect(core.remembered.of('th')).toEqual(['run:npm', 'tool:Edit']);
     expect([allowed.has('run:npm'), rememberedFor(core, 'other').has('run:npm')]).toEqual([true, false]);
   });
 });

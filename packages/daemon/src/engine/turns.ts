@@ -66,12 +66,10 @@ export const newToken = (): string => toBase64Url(randomBytes(24));
  */
 export function rememberedFor(core: EngineCore, threadId: string): AllowSet {
   return {
-    has: (key) => core.remembered.get(threadId)?.has(key) ?? false,
+    has: (key) => core.remembered.has(threadId, key),
     add: (key) => {
       if (key.startsWith('run:') && allowKey('Bash', { command: key.slice(4) })?.key !== key) return;
-      let keys = core.remembered.get(threadId);
-      if (!keys) core.remembered.set(threadId, (keys = new Set()));
-      keys.add(key);
+      core.remembered.add(threadId, key);
     },
   };
 }

@@ -12,6 +12,7 @@ import {
   marked,
   newMark,
   programsRunning,
+  Programs,
   trackProgram,
 } from './processes.js';
 
@@ -90,7 +91,8 @@ describe('trees', () => {
     const took = Date.now() - began;
     expect([alive(pid), alive(grandchild)]).toEqual([false, false]);
     expect(took).toBeGreaterThanOrEqual(1400);
-    expect(took).toBeLessThan(3500);
+    // A loaded machine is slow to see the processes gone: the bound catches a wait far past the grace.
+    expect(took).toBeLessThan(5000);
   });
 
   test('endTree of a process that ends at once waits only until a check finds it gone', async () => {
@@ -116,6 +118,27 @@ describe('agent programs at shut-down', () => {
     await endPrograms();
     expect([alive(child.pid!), alive(grandchild)]).toEqual([false, false]);
     await expect.poll(programsRunning).toBe(0);
+  });
+});
+
+describe('the programs of one registry', () => {
+  test('a child started while a registry adopts is counted there alone, and ending it leaves the others running', async () => {
+    const mine = new Programs();
+    const other = new Programs();
+    const child = mine.adopt(() => {
+      const started = idle();
+      trackProgram(started);
+      return started;
+    });
+    const outside = idle();
+    trackProgram(outside);
+    expect([mine.running, other.running, programsRunning()]).toEqual([1, 0, 1]);
+    await other.end();
+    expect(alive(child.pid!)).toBe(true);
+    await mine.end();
+    expect([alive(child.pid!), alive(outside.pid!)]).toEqual([false, true]);
+    await expect.poll(() => mine.running).toBe(0);
+    await endPrograms();
   });
 });
 

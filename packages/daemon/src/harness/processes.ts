@@ -242,31 +242,78 @@ export function boundToDaemon(command: string, args: readonly string[]): [string
   return [SETPRIV, ['--pdeathsig', 'KILL', '--', command, ...args]];
 }
 
-// Every agent program the daemon started and that has not ended yet. The daemon's exit would
-// cut short the grace period of a closing program, leaving it (and what it started) running on
-// its own, so the close sequence waits here until each of them is gone.
-const programs = new Set<ChildProcess>();
-
-/** Counts the child among the agent programs that must be gone before the daemon exits. */
-export function trackProgram(child: ChildProcess): void {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  programs.add(child);
-  child.once('exit', () => programs.delete(child));
-  child.once('error', () => programs.delete(child));
-}
-
-/** How many tracked agent programs are still running. */
-export const programsRunning = (): number => programs.size;
-
 /**
- * Ends every agent program still running, each with all it started, and waits (for at most
- * `limitMs`) until they are gone.
+ * The agent programs one daemon started that have not ended yet. The daemon's exit would cut short
+ * the grace period of a closing program, leaving it (and what it started) running on its own, so
+ * the daemon's close waits here until each of them is gone. Each daemon has its own: closing one
+ * of two daemons in a process ends only its own programs.
  */
-export async function endPrograms(limitMs = 5000): Promise<void> {
-  const ending = [...programs].map(async (child) => {
-    const pid = child.pid;
-    if (pid === undefined) return;
-    await endTree(pid, await descendants(pid));
-  });
-  await Promise.race([Promise.all(ending), sleep(limitMs)]);
+export class Programs {
+  readonly #running = new Set<ChildProcess>();
+
+  /** Counts the child among the programs that must be gone before the daemon exits. */
+  track(child: ChildProcess): void {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    this.#running.add(child);
+    child.once('exit', () => this.#running.delete(child));
+    child.once('error', () => this.#running.delete(child));
+  }
+
+  /** How many are still running. */
+  get running(): number {
+    return this.#running.size;
+  }
+
+  /** Ends every one still running, each with all it started, and waits (for at most `limitMs`) until they are gone. */
+  async end(limitMs = 5000): Promise<void> {
+    const ending = [...this.#running].map(async (child) => {
+      const pid = child.pid;
+      if (pid === undefined) return;
+      await endTree(pid, await descendants(pid));
+    });
+    // The limit's timer goes once they are gone: nothing of the daemon's is left to wait on.
+    let limit: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        Promise.all(ending),
+        new Promise((resolve) => (limit = setTimeout(resolve, limitMs))),
+      ]);
+    } finally {
+      clearTimeout(limit);
+    }
+  }
+
+  /**
+   * Runs `start`, counting as these every program it starts through `trackProgram` (the line to a
+   * JSON-RPC child counts its own child so); `start` must start them before it returns.
+   */
+  adopt<T>(start: () => T): T {
+    return adoptingWith(this, start);
+  }
 }
+
+function adoptingWith<T>(programs: Programs, start: () => T): T {
+  const before = adopting;
+  adopting = programs;
+  try {
+    return start();
+  } finally {
+    adopting = before;
+  }
+}
+
+/** Set only while `adopt` runs its start, which is synchronous: no other daemon's work runs in it. */
+let adopting: Programs | undefined;
+/** What was started outside any harness's registry (a custom channel's server, a harness made alone). */
+const unowned = new Programs();
+
+/** Counts the child among the programs of the registry adopting it now, else among the unowned ones. */
+export function trackProgram(child: ChildProcess): void {
+  (adopting ?? unowned).track(child);
+}
+
+/** How many unowned programs are still running. */
+export const programsRunning = (): number => unowned.running;
+
+/** Ends every unowned program still running, as `Programs.end` does. */
+export const endPrograms = (limitMs = 5000): Promise<void> => unowned.end(limitMs);

@@ -2,10 +2,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { AccountEndpoint, Accounts } from './accounts.js';
-import { accountsNow, setAccounts, shareAccounts } from './accounts.js';
+import { AccountsRecord, shareAccounts } from './accounts.js';
 
 test('the record is replaced whole, and later changes to what was given do not leak in', () => {
-  expect(accountsNow()).toEqual({ keys: {}, endpoints: [] });
+  const record = new AccountsRecord();
+  expect(record.now()).toEqual({ keys: {}, endpoints: [] });
   const given: Accounts = {
     keys: { openai: 'sk-one' },
     endpoints: [
@@ -19,10 +20,10 @@ test('the record is replaced whole, and later changes to what was given do not l
       },
     ],
   };
-  setAccounts(given);
+  record.set(given);
   (given.keys as Record<string, string>).openai = 'sk-changed';
   (given.endpoints as unknown[]).length = 0;
-  expect(accountsNow()).toEqual({
+  expect(record.now()).toEqual({
     keys: { openai: 'sk-one' },
     endpoints: [
       {
@@ -35,8 +36,8 @@ test('the record is replaced whole, and later changes to what was given do not l
       },
     ],
   });
-  setAccounts({ keys: {}, endpoints: [] });
-  expect(accountsNow().keys).toEqual({});
+  record.set({ keys: {}, endpoints: [] });
+  expect(record.now().keys).toEqual({});
 });
 
 describe('shareAccounts', () => {
@@ -50,7 +51,8 @@ describe('shareAccounts', () => {
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
   afterAll(() => new Promise((resolve) => server.close(resolve)));
-  afterEach(() => setAccounts({ keys: {}, endpoints: [] }));
+  let record = new AccountsRecord();
+  afterEach(() => (record = new AccountsRecord()));
 
   const saved: AccountEndpoint = {
     id: 'e1',
@@ -70,8 +72,8 @@ describe('shareAccounts', () => {
     'with an Ollama that %s, hands on the keys and endpoints, and Ollama only with models',
     async (_, answer, models) => {
       tags = answer;
-      await shareAccounts(settings, base);
-      expect(accountsNow()).toEqual({
+      await shareAccounts(record, settings, base);
+      expect(record.now()).toEqual({
         keys: { anthropic: 'sk-ant' },
         endpoints: [
           saved,

@@ -1,6 +1,6 @@
 // The API keys and endpoints the person has set up in the daemon, as the harnesses hand them to
-// the programs they start. One record for the whole daemon, only ever replaced whole; harnesses
-// read it each time they start a program, so a new key takes effect at the next start.
+// the programs they start. One record for each daemon, only ever replaced whole; harnesses read it
+// each time they start a program, so a new key takes effect at the next start.
 import type { Endpoint } from '@tambrel/contract';
 import { findLocalModels, OLLAMA_URL } from './ollama.js';
 
@@ -13,18 +13,26 @@ export interface Accounts {
   endpoints: readonly AccountEndpoint[];
 }
 
-let accounts: Accounts = Object.freeze({ keys: Object.freeze({}), endpoints: Object.freeze([]) });
+/** No keys and no endpoints. */
+export const NO_ACCOUNTS: Accounts = Object.freeze({ keys: Object.freeze({}), endpoints: Object.freeze([]) });
 
-/** Replace the whole record. A copy is kept, so the caller's later changes do not leak in. */
-export function setAccounts(next: Accounts): void {
-  accounts = Object.freeze({
-    keys: Object.freeze({ ...next.keys }),
-    endpoints: Object.freeze(next.endpoints.map((e) => Object.freeze({ ...e }))),
-  });
+/** The record one daemon's harnesses read. */
+export class AccountsRecord {
+  #now: Accounts = NO_ACCOUNTS;
+
+  /** Replace the whole record. A copy is kept, so the caller's later changes do not leak in. */
+  set(next: Accounts): void {
+    this.#now = Object.freeze({
+      keys: Object.freeze({ ...next.keys }),
+      endpoints: Object.freeze(next.endpoints.map((e) => Object.freeze({ ...e }))),
+    });
+  }
+
+  /** The record last set. */
+  now(): Accounts {
+    return this.#now;
+  }
 }
-
-/** The record last set. */
-export const accountsNow = (): Accounts => accounts;
 
 /** Where the machine's keys and endpoints are read from: the settings. */
 export interface AccountSource {
@@ -39,7 +47,11 @@ export const ollamaEndpointUrl = (base: string): string => `${base.replace(/\/+$
  * Hand the harnesses the machine's keys and endpoints, whole, and the local Ollama server as one
  * more endpoint when it has models. Run at start and after every save of the settings.
  */
-export async function shareAccounts(source: AccountSource, ollama: string = OLLAMA_URL): Promise<void> {
+export async function shareAccounts(
+  record: AccountsRecord,
+  source: AccountSource,
+  ollama: string = OLLAMA_URL,
+): Promise<void> {
   const local = await findLocalModels(ollama);
   const endpoints: AccountEndpoint[] = [...source.endpoints()];
   if (local.models.length > 0) {
@@ -52,5 +64,5 @@ export async function shareAccounts(source: AccountSource, ollama: string = OLLA
       key: '',
     });
   }
-  setAccounts({ keys: source.keys(), endpoints });
+  record.set({ keys: source.keys(), endpoints });
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { ProviderInfo } from '@tambrel/contract';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { message } from '../test-fixtures/records.js';
-import { setAccounts } from './accounts.js';
+import { newScope } from './scope.js';
 import { AcpProvider, named } from './acp.js';
 import { ACP_TOOLS } from './acp-tools.js';
 import type { RunRules } from './provider.js';
@@ -170,7 +170,8 @@ test.each([
 
 describe('a turn', () => {
   test('a new session: tools attached, identity and history in the prompt, text and activity streamed', async () => {
-    setAccounts({ keys: { google: 'g-key-123' }, endpoints: [] });
+    const scope = newScope();
+    scope.accounts.set({ keys: { google: 'g-key-123' }, endpoints: [] });
     const fake = install('gemini', {
       envNames: ['GEMINI_API_KEY', 'TAMBREL_TOKEN'],
       sessionId: 'sess-9',
@@ -187,7 +188,7 @@ describe('a turn', () => {
         env: { TAMBREL_TOOLS_URL: 'http://127.0.0.1:1/tools', TAMBREL_TOOLS_TOKEN: 't0k' },
       },
     });
-    const { events, error } = await collect(new AcpProvider(ACP_TOOLS.gemini).run(t.input));
+    const { events, error } = await collect(new AcpProvider(ACP_TOOLS.gemini, { scope }).run(t.input));
     expect(error).toBeUndefined();
     expect(events).toEqual([
       { type: 'resume', token: 'sess-9' },

@@ -27,7 +27,7 @@ import { JsonRpcProcess, RpcError } from '../harness/jsonrpc.js';
 import { boundToDaemon } from '../harness/processes.js';
 import { cleanEnv, findBinary, versionOf } from '../harness/programs.js';
 import { oneLine, thinkingLevels } from '../harness/vocabulary.js';
-import { accountsNow } from './accounts.js';
+import { newScope, type HarnessScope } from './scope.js';
 import type { Accounts } from './accounts.js';
 import type { Provider, Question, RunEvent, RunInput, RunRules, ToolsLaunch } from './provider.js';
 import { listOf, messageOf, objectOf, textOf } from './reading.js';
@@ -306,10 +306,13 @@ export class AcpProvider implements Provider {
   readonly id: ProviderId;
   readonly describe: (refresh?: boolean) => Promise<ProviderInfo>;
   readonly #tool: AcpTool;
+  readonly #scope: HarnessScope;
 
-  constructor(tool: AcpTool) {
+  /** `scope`: the daemon's keys and registry of programs; one of its own unless given. */
+  constructor(tool: AcpTool, { scope = newScope() }: { scope?: HarnessScope } = {}) {
     this.id = tool.id;
     this.#tool = tool;
+    this.#scope = scope;
     this.describe = cached(ACP_KEEP_MS, () => this.#look());
   }
 
@@ -369,12 +372,14 @@ export class AcpProvider implements Provider {
     rules?: RunRules,
     model?: string | null,
   ): JsonRpcProcess {
-    const extra = this.#tool.env?.(accountsNow(), rules, model ?? null) ?? {};
+    const extra = this.#tool.env?.(this.#scope.accounts.now(), rules, model ?? null) ?? {};
     const env = cleanEnv(extra);
     const own = this.#tool.ownDirs;
     const boxed = rules?.sandbox && own ? inBubblewrap(program, args, cwd, own(env)) : null;
     const [command, argv] = boxed ?? [program, args];
-    return new JsonRpcProcess(command, argv, { cwd, env, shownAs: program });
+    return this.#scope.programs.adopt(
+      () => new JsonRpcProcess(command, argv, { cwd, env, shownAs: program }),
+    );
   }
 
   // What each installed program's `--help` says, read once per program.

@@ -11,9 +11,10 @@ import { FoundOnlyProvider } from './found-only.js';
 import { OllamaProvider } from './ollama.js';
 import type { Provider } from './provider.js';
 import { ReplayProvider } from './replay.js';
+import { newScope, type HarnessScope } from './scope.js';
 
 // The keys and endpoints handed to the harnesses are kept beside them, so each harness can read them without a cycle.
-export { accountsNow, setAccounts } from './accounts.js';
+export { AccountsRecord } from './accounts.js';
 export type { AccountEndpoint, Accounts } from './accounts.js';
 
 export interface CatalogueOptions {
@@ -23,6 +24,8 @@ export interface CatalogueOptions {
   ollamaUrl?: string;
   /** The daemon's home folder, where programs given the person's keys keep their own sign-ins. */
   home?: string;
+  /** The daemon's keys and registry of programs; one of their own unless given. */
+  scope?: HarnessScope;
 }
 
 /** The pieces of a comma-separated list such as `TAMBREL_WITHOUT`, each trimmed. */
@@ -40,11 +43,14 @@ const found =
 // Harnesses still to come stand in as detected-only tools (found or not, with their version);
 // each is one line to swap for its class.
 const HARNESSES: ReadonlyArray<readonly [ProviderId, Make]> = [
-  ['claude', () => new ClaudeProvider()],
-  ['codex', (_, options) => new CodexProvider(options.home ? { home: join(options.home, 'codex') } : {})],
-  ['opencode', () => new AcpProvider(ACP_TOOLS.opencode)],
-  ['gemini', () => new AcpProvider(ACP_TOOLS.gemini)],
-  ['goose', () => new AcpProvider(ACP_TOOLS.goose)],
+  ['claude', (_, { scope }) => new ClaudeProvider({ scope })],
+  [
+    'codex',
+    (_, { home, scope }) => new CodexProvider({ ...(home ? { home: join(home, 'codex') } : {}), scope }),
+  ],
+  ['opencode', (_, { scope }) => new AcpProvider(ACP_TOOLS.opencode, { scope })],
+  ['gemini', (_, { scope }) => new AcpProvider(ACP_TOOLS.gemini, { scope })],
+  ['goose', (_, { scope }) => new AcpProvider(ACP_TOOLS.goose, { scope })],
   ['ollama', (_, options) => new OllamaProvider({ url: options.ollamaUrl })],
   ['cursor', found('Cursor Agent', 'Many providers', 'cursor')],
   ['pi', found('Pi', 'Many providers', 'pi')],
@@ -55,7 +61,9 @@ const HARNESSES: ReadonlyArray<readonly [ProviderId, Make]> = [
 export const PROVIDER_IDS: readonly ProviderId[] = HARNESSES.map(([id]) => id);
 
 /** The machine's harnesses in list order, less those `without` names. Made once when the daemon starts. */
-export function defaultProviders(options: CatalogueOptions = {}): Provider[] {
-  const leftOut = listedIn(options.without ?? process.env.TAMBREL_WITHOUT);
+export function defaultProviders(given: CatalogueOptions = {}): Provider[] {
+  const leftOut = listedIn(given.without ?? process.env.TAMBREL_WITHOUT);
+  // One scope for all of them: the keys the daemon hands one reach every one.
+  const options = { ...given, scope: given.scope ?? newScope() };
   return HARNESSES.filter(([id]) => !leftOut.has(id)).map(([id, make]) => make(id, options));
 }

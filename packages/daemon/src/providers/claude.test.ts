@@ -24,7 +24,8 @@ import { answer, init, result, says, task } from './claude/test-fixtures/message
 import { scripted } from './claude/test-fixtures/scripted-query.js';
 import type { Behaviour } from './claude/test-fixtures/scripted-query.js';
 import type { LiveEvent, RunInput } from './provider.js';
-import { setAccounts } from './accounts.js';
+import type { Accounts } from './accounts.js';
+import { newScope } from './scope.js';
 import { CLAUDE_UNCONFINED } from './sandboxing.js';
 import { RULES, collect, textOf, turn } from './test-fixtures/fake-agents.js';
 
@@ -253,7 +254,9 @@ describe('turns', () => {
   });
 
   test('a changed or removed Anthropic key ends the kept session: the next turn starts Claude Code with it', async () => {
-    const { provider, queries } = harness(answering(), { executable });
+    const scope = newScope();
+    const setAccounts = (next: Accounts) => scope.accounts.set(next);
+    const { provider, queries } = harness(answering(), { executable, scope });
     const keyOf = (i: number) => (queries[i]!.options.env as Record<string, string>).ANTHROPIC_API_KEY;
     setAccounts({ keys: { anthropic: 'sk-ant-first' }, endpoints: [] });
     await run(provider, turn({ cwd, keep: 'c1' }).input);

@@ -24,7 +24,8 @@ import { Session } from './claude/session.js';
 import type { Launch } from './claude/session.js';
 import type { LiveEvent, LiveListener, Provider, ProviderLive, RunEvent, RunInput } from './provider.js';
 import { messageOf } from './reading.js';
-import { accountsNow } from './accounts.js';
+import { NO_ACCOUNTS, type Accounts } from './accounts.js';
+import { newScope, type HarnessScope } from './scope.js';
 import { claudeUnconfined } from './sandboxing.js';
 import { plainFailure } from './unreachable.js';
 
@@ -57,6 +58,8 @@ export interface ClaudeOptions {
   settleMs?: number;
   /** The install command shown when Claude Code is missing. */
   install?: string;
+  /** The daemon's keys and registry of programs; one of its own unless given. */
+  scope?: HarnessScope;
 }
 
 /** Where the person's Claude Code is. */
@@ -67,10 +70,13 @@ export const findClaudeCode = (): string | null => findProgram('claude');
  * It takes `PWD` for the folder it was started in, so the daemon's own must not reach it: its
  * sandbox would open that folder (where the daemon was started) to the agent's writes.
  */
-export const childEnv = (cwd: string = process.cwd()): Record<string, string> => {
+export const childEnv = (
+  cwd: string = process.cwd(),
+  accounts: Accounts = NO_ACCOUNTS,
+): Record<string, string> => {
   // The Anthropic key the person gave Tambrel reaches Claude Code as the other harnesses' keys
   // reach theirs: in the environment only.
-  const key = accountsNow().keys.anthropic;
+  const key = accounts.keys.anthropic;
   return cleanEnv({
     PWD: cwd,
     CLAUDE_CODE_ENTRYPOINT: ENTRYPOINT,
@@ -82,13 +88,13 @@ export const childEnv = (cwd: string = process.cwd()): Record<string, string> =>
 };
 
 /** A short digest of the key the session starts with: a changed or removed key needs a new session. */
-const keyMark = (): string => {
-  const key = accountsNow().keys.anthropic;
+const keyMark = (accounts: Accounts): string => {
+  const key = accounts.keys.anthropic;
   return key ? createHash('sha256').update(key).digest('base64url').slice(0, 16) : '';
 };
 
 /** How a session for this turn is started; a kept session serves a turn only when this is equal. */
-export const fingerprint = (program: string, input: RunInput): string =>
+export const fingerprint = (program: string, input: RunInput, accounts: Accounts): string =>
   JSON.stringify([
     program,
     input.cwd,
@@ -99,7 +105,7 @@ export const fingerprint = (program: string, input: RunInput): string =>
     input.rules.sandbox,
     identity(input.agent, input.brief),
     input.tools,
-    keyMark(),
+    keyMark(accounts),
   ]);
 
 /**
@@ -112,6 +118,7 @@ export function sessionOptions(
   input: RunInput,
   canUseTool: NonNullable<Options['canUseTool']>,
   sources: SettingSource[],
+  accounts: Accounts = NO_ACCOUNTS,
 ): Options {
   const disallowed = [
     ...(input.rules.files ? [] : ['Write', 'Edit', 'MultiEdit', 'NotebookEdit']),
@@ -121,7 +128,7 @@ export function sessionOptions(
   const options = {
     pathToClaudeCodeExecutable: program,
     cwd: input.cwd,
-    env: childEnv(input.cwd),
+    env: childEnv(input.cwd, accounts),
     includePartialMessages: true,
     systemPrompt: { type: 'preset', preset: 'claude_code', append: identity(input.agent, input.brief) },
     settingSources: sources,
@@ -207,6 +214,7 @@ export class ClaudeProvider implements Provider {
   readonly #idleMs: number;
   readonly #settleMs: number | undefined;
   readonly #install: string;
+  readonly #scope: HarnessScope;
   readonly #kept = new Map<string, Kept>();
   #listener: LiveListener | undefined;
   #sweep: NodeJS.Timeout | undefined;
@@ -223,6 +231,7 @@ export class ClaudeProvider implements Provider {
     this.#idleMs = options.idleMs ?? IDLE_MS;
     this.#settleMs = options.settleMs;
     this.#install = options.install ?? INSTALL_COMMAND;
+    this.#scope = options.scope ?? newScope();
     this.live = {
       watch: (listener) => {
         this.#listener = listener;
@@ -249,7 +258,7 @@ export class ClaudeProvider implements Provider {
     if (input.signal.aborted) return;
     const program = this.#executable ?? findClaudeCode();
     if (!program) throw new Error(NOT_INSTALLED);
-    const made = fingerprint(program, input);
+    const made = fingerprint(program, input, this.#scope.accounts.now());
     const keep = input.keep;
     let kept = keep === undefined ? undefined : this.#kept.get(keep);
     if (
@@ -281,7 +290,14 @@ export class ClaudeProvider implements Provider {
       const holder = new Kept(input);
       holder.session = new Session({
         launch: await this.#launcher(),
-        options: sessionOptions(program, input, permissionCallback(holder), sources),
+        options: sessionOptions(
+          program,
+          input,
+          permissionCallback(holder),
+          sources,
+          this.#scope.accounts.now(),
+        ),
+        programs: this.#scope.programs,
         made,
         read: makeReader(input.cwd, input.rules.sandbox && input.rules.terminal),
         tell: (event) => this.#news(keep, holder, event),
@@ -440,7 +456,7 @@ export class ClaudeProvider implements Provider {
         options: {
           pathToClaudeCodeExecutable: program,
           cwd: folder,
-          env: childEnv(folder),
+          env: childEnv(folder, this.#scope.accounts.now()),
           abortController: stop,
           // Looking must not run what a folder's own settings say.
           settingSources: ['user'],

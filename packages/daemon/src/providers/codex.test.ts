@@ -3,7 +3,8 @@ import path from 'node:path';
 import { ProviderInfo } from '@tambrel/contract';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { message } from '../test-fixtures/records.js';
-import { setAccounts } from './accounts.js';
+import type { Accounts } from './accounts.js';
+import { newScope } from './scope.js';
 import { CodexProvider } from './codex.js';
 import type { RunRules } from './provider.js';
 import { RULES, collect, fakeRoom, stragglers, textOf, turn } from './test-fixtures/fake-agents.js';
@@ -40,11 +41,16 @@ const elicit = (serverName: string) => ({
   params: { threadId: ids.threadId, serverName, message: 'May I read your repositories?', mode: 'form' },
 });
 
+// Each test's harnesses share one scope of keys, as one daemon's do.
+let scope = newScope();
+beforeEach(() => (scope = newScope()));
+const setAccounts = (next: Accounts) => scope.accounts.set(next);
+
 describe('describing Codex', () => {
   const base = { id: 'codex', label: 'Codex', reaches: 'OpenAI models', account: 'OpenAI', enabled: true };
 
   test('not installed', async () => {
-    const info = await new CodexProvider().describe();
+    const info = await new CodexProvider({ scope }).describe();
     expect(info).toEqual({
       ...base,
       installed: false,
@@ -88,14 +94,14 @@ describe('describing Codex', () => {
     ['needing no sign-in', { account: null, requiresOpenaiAuth: false }, true, 'Codex is ready.', null],
   ])('%s', async (_, account, available, detail, fix) => {
     install({ version: 'codex-cli 0.46.0', account });
-    const info = await new CodexProvider().describe();
+    const info = await new CodexProvider({ scope }).describe();
     expect(info).toMatchObject({ ...base, installed: true, available, version: '0.46.0', detail, fix });
     expect(ProviderInfo.parse(info)).toEqual(info);
   });
 
   test('an app server that stops at once', async () => {
     install({ exitOn: { initialize: { code: 1, stderr: ['starting', 'bad config.toml', 'bye'] } } });
-    expect(await new CodexProvider().describe()).toMatchObject({
+    expect(await new CodexProvider({ scope }).describe()).toMatchObject({
       installed: true,
       available: false,
       detail: `Could not reach Codex: ${codexPath()} stopped with code 1: bad config.toml bye`,
@@ -131,7 +137,7 @@ describe('describing Codex', () => {
         },
       ],
     });
-    const { models } = await new CodexProvider().describe();
+    const { models } = await new CodexProvider({ scope }).describe();
     expect(models).toEqual([
       {
         id: 'gpt-c',
@@ -162,7 +168,7 @@ describe('describing Codex', () => {
     const fake = install({ envNames: ['OPENAI_API_KEY', 'TAMBREL_TOKEN'] }, elsewhere);
     vi.stubEnv('TAMBREL_CODEX_PATH', path.join(elsewhere, 'codex'));
     vi.stubEnv('TAMBREL_TOKEN', 'daemon-secret');
-    expect((await new CodexProvider().describe()).available).toBe(true);
+    expect((await new CodexProvider({ scope }).describe()).available).toBe(true);
     expect(fake.starts[0]).toMatchObject({
       argv: ['app-server'],
       env: { OPENAI_API_KEY: null, TAMBREL_TOKEN: null },
@@ -212,7 +218,7 @@ describe('a turn', () => {
       history: [message({ text: 'Hello' })],
       tools: { command: '/opt/tambrel', args: ['mcp'], env: { TAMBREL_TOOLS_TOKEN: 't0k' } },
     });
-    const { events, error } = await collect(new CodexProvider().run(t.input));
+    const { events, error } = await collect(new CodexProvider({ scope }).run(t.input));
     expect(error).toBeUndefined();
     expect(events).toEqual([
       { type: 'resume', token: 'thread-new' },
@@ -273,7 +279,9 @@ describe('a turn', () => {
   ])('thread settings: %s', async (_, over, approvalPolicy, sandbox) => {
     const fake = install({ turn: [finished()] });
     await collect(
-      new CodexProvider().run(turn({ cwd: room.work, rules: rules(over as Partial<RunRules>) }).input),
+      new CodexProvider({ scope }).run(
+        turn({ cwd: room.work, rules: rules(over as Partial<RunRules>) }).input,
+      ),
     );
     expect(fake.sent('thread/start')[0]).toMatchObject({ approvalPolicy, sandbox });
     // With no model or level, the app server's own defaults apply and no tools are attached.
@@ -285,7 +293,7 @@ describe('a turn', () => {
   test('a resumed thread: the prompt alone, headed by who says it', async () => {
     const fake = install({ turn: [delta('A', 'Back again.'), finished()] });
     const t = turn({ cwd: room.work, resumeToken: 'thread-7', from: "Bo, another of the person's agents," });
-    const { events } = await collect(new CodexProvider().run(t.input));
+    const { events } = await collect(new CodexProvider({ scope }).run(t.input));
     expect(events).toEqual([{ type: 'text', delta: 'Back again.' }]);
     expect(fake.sent('thread/resume')[0]).toMatchObject({
       threadId: 'thread-7',
@@ -302,7 +310,7 @@ describe('a turn', () => {
   test('a thread that cannot be resumed: a new one, told the conversation so far', async () => {
     const fake = install({ resumeFails: true, threadId: 'thread-8', turn: [finished()] });
     const t = turn({ cwd: room.work, resumeToken: 'thread-7', history: [message({ text: 'Earlier' })] });
-    const { events, error } = await collect(new CodexProvider().run(t.input));
+    const { events, error } = await collect(new CodexProvider({ scope }).run(t.input));
     expect(error).toBeUndefined();
     expect(events).toEqual([{ type: 'resume', token: 'thread-8' }]);
     expect(fake.sent('turn/start')[0]).toMatchObject({
@@ -331,14 +339,14 @@ describe('a turn', () => {
     ],
   ])('a turn fails when %s', async (_, scenario, failure) => {
     if (scenario) install(scenario);
-    const { error } = await collect(new CodexProvider().run(turn({ cwd: room.work }).input));
+    const { error } = await collect(new CodexProvider({ scope }).run(turn({ cwd: room.work }).input));
     expect(error).toBe(failure.replace('<bin>', codexPath()));
   });
 
   test('an interrupted turn is interrupted in Codex too, and ends quietly', async () => {
     const fake = install({ turn: [delta('A', 'Working'), { wait: 'interrupt' }] });
     const t = turn({ cwd: room.work });
-    const { events, error } = await collect(new CodexProvider().run(t.input), (e) => {
+    const { events, error } = await collect(new CodexProvider({ scope }).run(t.input), (e) => {
       if (e.type === 'text') t.abort.abort();
     });
     expect(error).toBeUndefined();
@@ -348,7 +356,7 @@ describe('a turn', () => {
 
   test('a caller that stops taking events ends the app server', async () => {
     const fake = install({ turn: [delta('A', 'one'), { wait: 'interrupt' }] });
-    for await (const event of new CodexProvider().run(turn({ cwd: room.work }).input)) {
+    for await (const event of new CodexProvider({ scope }).run(turn({ cwd: room.work }).input)) {
       if (event.type === 'text') break;
     }
     expect(await stragglers([fake])).toEqual([]);
@@ -357,7 +365,7 @@ describe('a turn', () => {
   test('a stop before the turn begins sends no interrupt', async () => {
     const fake = install({ silent: ['turn/start'] });
     const t = turn({ cwd: room.work });
-    const { error } = await collect(new CodexProvider().run(t.input), (e) => {
+    const { error } = await collect(new CodexProvider({ scope }).run(t.input), (e) => {
       if (e.type === 'resume') setTimeout(() => t.abort.abort(), 100);
     });
     expect(error).toBeUndefined();
@@ -472,7 +480,7 @@ describe('approvals', () => {
   ])('%s', async (_, request, over, answers, cards, decision) => {
     const fake = install({ turn: [request, finished()] });
     const t = turn({ cwd: room.work, rules: rules(over as Partial<RunRules>) }, answers);
-    const { error } = await collect(new CodexProvider().run(t.input));
+    const { error } = await collect(new CodexProvider({ scope }).run(t.input));
     expect(error).toBeUndefined();
     expect(t.asked).toEqual(cards);
     expect(fake.answers(request.ask).map((a) => a.result)).toEqual([{ decision }]);
@@ -483,7 +491,7 @@ describe('approvals', () => {
       turn: [askCommand('git status'), askCommand('git diff'), askCommand('npm test'), finished()],
     });
     const t = turn({ cwd: room.work }, ['always', 'decline']);
-    await collect(new CodexProvider().run(t.input));
+    await collect(new CodexProvider({ scope }).run(t.input));
     expect(t.asked.map((q) => q.detail)).toEqual(['git status', 'npm test']);
     expect([...t.allowed]).toEqual(['run:git']);
     expect(fake.answers('item/commandExecution/requestApproval').map((a) => a.result)).toEqual([
@@ -502,7 +510,7 @@ describe('approvals', () => {
         t.abort.abort();
       }
     }, 5);
-    const { error } = await collect(new CodexProvider().run(t.input));
+    const { error } = await collect(new CodexProvider({ scope }).run(t.input));
     expect(error).toBeUndefined();
     await expect.poll(() => fake.answers('item/commandExecution/requestApproval')).toHaveLength(1);
     expect(fake.answers('item/commandExecution/requestApproval')[0]!.error).toEqual({
@@ -525,7 +533,7 @@ describe('approvals', () => {
   ])('a question from %s', async (_, server, answers, cards, result) => {
     const fake = install({ turn: [elicit(server), finished()] });
     const t = turn({ cwd: room.work }, answers);
-    await collect(new CodexProvider().run(t.input));
+    await collect(new CodexProvider({ scope }).run(t.input));
     expect(t.asked).toHaveLength(cards);
     if (cards)
       expect(t.asked[0]).toEqual({
@@ -596,7 +604,7 @@ describe('what the app server reports and asks as it works', () => {
   ])('%s', async (_, steps, activity, error) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     install({ turn: steps });
-    const result = await collect(new CodexProvider().run(turn({ cwd: room.work }).input));
+    const result = await collect(new CodexProvider({ scope }).run(turn({ cwd: room.work }).input));
     expect(
       result.events.filter((e) => e.type === 'activity').map((e) => e.type === 'activity' && e.text),
     ).toEqual(activity);
@@ -746,7 +754,7 @@ describe('what the app server reports and asks as it works', () => {
   ])('%s', async (_, request, over, answers, cards, result) => {
     const fake = install({ turn: [request, finished()] });
     const t = turn({ cwd: room.work, rules: rules(over as Partial<RunRules>) }, answers);
-    const { error } = await collect(new CodexProvider().run(t.input));
+    const { error } = await collect(new CodexProvider({ scope }).run(t.input));
     expect(error).toBeUndefined();
     expect(t.asked).toEqual(cards);
     expect(fake.answers(request.ask).map((a) => a.result)).toEqual([result]);
@@ -755,7 +763,7 @@ describe('what the app server reports and asks as it works', () => {
   test("with a home of its own, the person's key signs in there at every start, as it is then, and never in their own Codex home", async () => {
     const own = path.join(room.root, 'tambrel-codex');
     const fake = install({ envNames: ['CODEX_HOME', 'OPENAI_API_KEY'], turn: [finished()] });
-    const codex = new CodexProvider({ home: own });
+    const codex = new CodexProvider({ home: own, scope });
     const turnWith = async (key: string | null) => {
       setAccounts({ keys: key ? { openai: key } : {}, endpoints: [] });
       const from = fake.starts.length;
@@ -789,7 +797,7 @@ describe('what the app server reports and asks as it works', () => {
       params: { ...ids, itemId, delta: text },
     });
     install({ turn: [delta('a', 'Streamed.'), whole('a', 'Streamed.'), whole('b', 'Whole.'), finished()] });
-    const { events } = await collect(new CodexProvider().run(turn({ cwd: room.work }).input));
+    const { events } = await collect(new CodexProvider({ scope }).run(turn({ cwd: room.work }).input));
     expect(events.filter((e) => e.type === 'text').map((e) => e.type === 'text' && e.delta)).toEqual([
       'Streamed.',
       '\n\n',
@@ -807,7 +815,7 @@ describe('what the app server reports and asks as it works', () => {
     // It tells of one retry and then says nothing more: only the limit can end the turn.
     install({ turn: [retry] });
     const began = Date.now();
-    const { events, error } = await collect(new CodexProvider().run(turn({ cwd: room.work }).input));
+    const { events, error } = await collect(new CodexProvider({ scope }).run(turn({ cwd: room.work }).input));
     expect(Date.now() - began).toBeGreaterThanOrEqual(300);
     expect(events.filter((e) => e.type === 'activity')).toEqual([
       { type: 'activity', text: 'Codex could not reach its service and is trying again' },
@@ -823,11 +831,11 @@ describe('what the app server reports and asks as it works', () => {
     const fake = install({ account: signedOut, turn: [finished()] });
     setAccounts({ keys: { openai: 'sk-given-1234' }, endpoints: [] });
     try {
-      expect(await new CodexProvider().describe()).toMatchObject({
+      expect(await new CodexProvider({ scope }).describe()).toMatchObject({
         available: true,
         detail: 'Codex is using an API key.',
       });
-      await collect(new CodexProvider().run(turn({ cwd: room.work }).input));
+      await collect(new CodexProvider({ scope }).run(turn({ cwd: room.work }).input));
       expect(fake.sent('account/login/start')).toEqual([
         { type: 'apiKey', apiKey: 'sk-given-1234' },
         { type: 'apiKey', apiKey: 'sk-given-1234' },
@@ -837,7 +845,7 @@ describe('what the app server reports and asks as it works', () => {
     }
     // Without a key it stays signed out, and nothing is tried.
     install({ account: signedOut });
-    expect(await new CodexProvider().describe(true)).toMatchObject({
+    expect(await new CodexProvider({ scope }).describe(true)).toMatchObject({
       available: false,
       detail: 'Codex is not signed in.',
     });

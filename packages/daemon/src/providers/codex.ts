@@ -22,7 +22,7 @@ import {
   permitted,
   thinkingLevels,
 } from '../harness/vocabulary.js';
-import { accountsNow } from './accounts.js';
+import { newScope, type HarnessScope } from './scope.js';
 import type { AllowSet, Provider, RunEvent, RunInput, RunRules } from './provider.js';
 import { listOf, messageOf, objectOf, textOf } from './reading.js';
 import type { Fields } from './reading.js';
@@ -57,6 +57,8 @@ export interface CodexOptions {
    * in the person's own Codex files, and a changed or removed key takes effect at the next start.
    */
   home?: string;
+  /** The daemon's keys and registry of programs; one of its own unless given. */
+  scope?: HarnessScope;
 }
 
 /** What Codex is told when it calls a tool of its own kind that Tambrel never offered. */
@@ -195,9 +197,11 @@ export class CodexProvider implements Provider {
   readonly id = 'codex';
   readonly describe: (refresh?: boolean) => Promise<ProviderInfo> = cached(CODEX_KEEP_MS, () => this.#look());
   readonly #home: string | undefined;
+  readonly #scope: HarnessScope;
 
   constructor(options: CodexOptions = {}) {
     this.#home = options.home;
+    this.#scope = options.scope ?? newScope();
   }
 
   async *run(input: RunInput): AsyncGenerator<RunEvent, void, undefined> {
@@ -331,7 +335,7 @@ export class CodexProvider implements Provider {
    * itself reaches Codex only through its sign-in, never the environment its commands inherit.
    */
   #start(program: string, cwd: string): JsonRpcProcess {
-    const key = accountsNow().keys.openai;
+    const key = this.#scope.accounts.now().keys.openai;
     const extra: Record<string, string> = {};
     if (this.#home) {
       if (key) {
@@ -340,7 +344,9 @@ export class CodexProvider implements Provider {
         extra.CODEX_HOME = this.#home;
       } else rmSync(join(this.#home, 'auth.json'), { force: true });
     }
-    return new JsonRpcProcess(program, ['app-server'], { cwd, env: cleanEnv(extra) });
+    return this.#scope.programs.adopt(
+      () => new JsonRpcProcess(program, ['app-server'], { cwd, env: cleanEnv(extra) }),
+    );
   }
 
   async #initialize(rpc: JsonRpcProcess): Promise<void> {
@@ -358,7 +364,7 @@ export class CodexProvider implements Provider {
    */
   async #signIn(rpc: JsonRpcProcess): Promise<Fields> {
     const read = objectOf(await rpc.request('account/read', {}, START_TIMEOUT_MS));
-    const key = accountsNow().keys.openai;
+    const key = this.#scope.accounts.now().keys.openai;
     const signedOut =
       (read.account === undefined || read.account === null) && read.requiresOpenaiAuth === true;
     // In its own home, Codex is signed in with the key as it is now, which may have changed.

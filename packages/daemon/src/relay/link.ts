@@ -25,6 +25,8 @@ import type { Frame } from '../engine/index.js';
 import { WebSocket } from 'ws';
 import { UserError } from '../errors.js';
 import { writeWhole } from '../settings.js';
+import { roomHears, type Audiences } from '../audiences.js';
+import type { IDisposable } from '../lifecycle.js';
 import { RelayClient } from './client.js';
 import type { MemberIds } from './ids.js';
 import { PeerClient } from './peer.js';
@@ -49,8 +51,8 @@ export interface LinkOptions {
   dispatch: (frame: IncomingFrame, peer: string) => Promise<ReplyFrame>;
   /** To every client of the daemon. */
   broadcast: (frame: Frame) => void;
-  /** Made the room the daemon broadcasts to; null while unlinked. */
-  setRoom: (room: RelayClient | null) => void;
+  /** Where the home room registers to hear what the daemon broadcasts, while linked. */
+  audiences: Pick<Audiences, 'add'>;
   /** Has the machine's account look again (when there is an account session). */
   refreshAccount?: () => void;
 }
@@ -89,6 +91,7 @@ export class LinkKeeper {
   private link: Link | null = null;
   private home: RelayClient | null = null;
   private peerClient: PeerClient | null = null;
+  private heard: IDisposable | null = null;
 
   constructor(private readonly options: LinkOptions) {}
 
@@ -184,7 +187,8 @@ export class LinkKeeper {
     this.peerClient = null;
     this.home?.close();
     this.home = null;
-    this.options.setRoom(null);
+    this.heard?.dispose();
+    this.heard = null;
   }
 
   private connectRelay(): void {
@@ -223,7 +227,7 @@ export class LinkKeeper {
       },
     });
     this.home = home;
-    this.options.setRoom(home);
+    this.heard = this.options.audiences.add('the home room', roomHears(home));
   }
 
   private changed(): void {

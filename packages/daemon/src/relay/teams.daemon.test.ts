@@ -98,6 +98,8 @@ beforeAll(async () => {
   thread = (await annDesk.call('thread.create', { agentId: agent.id, projectId: project.id })) as Thread;
   await annDesk.call('thread.share', { threadId: thread.id, teamId: team.id, history: 'all' });
 
+  // Bob's page tells his machine the id it goes by in team rooms, as every page of his does.
+  await bob.call('team.page', { id: 'bob-page' });
   bobPeer = new PeerClient({ link: parseTeamCode(team.code).link, machineId: 'bob-page', name: 'Bob' });
   await until(() => bobPeer.connected && bobPeer.machines.filter((m) => m.online).length === 3);
 }, 60_000);
@@ -175,6 +177,7 @@ test('a name a member claims is recorded as the room admitted it, and never as A
       ['the name of the owner’s machine', 'mallory-3', 'Desk', true],
       ['a name of its own', 'carol-page', 'Carol', false],
       ['a second page asking for that name', 'carol-page-2', 'Carol', true],
+      ['a teammate’s listed name, before that teammate’s page speaks', 'mallory-0', 'Bob', true],
       ['a teammate’s page under its person’s name', 'bob-page', 'Bob', false],
       ['another teammate’s name, in other letters', 'mallory-4', 'BOB', true],
     ];
@@ -297,7 +300,8 @@ test.each([
 });
 
 test.each([
-  ['a method outside the eight', 'agent.create', { provider: 'replay', model: null }, OWNER_ONLY],
+  ['a method outside the team’s', 'agent.create', { provider: 'replay', model: null }, OWNER_ONLY],
+  ['a page naming itself the person’s own', 'team.page', { id: 'mallory-page' }, OWNER_ONLY],
   ['settings', 'settings.update', { sandbox: false }, OWNER_ONLY],
   [
     'the person’s own messages of an unshared conversation',

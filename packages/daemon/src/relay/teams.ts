@@ -1,6 +1,6 @@
 // The rooms of the teams this machine is in: one relay client per team, opened at start and on
 // starting or joining one, each answering teammates through a dispatch of its own that offers only
-// the team's eight methods; and taking a copy of a teammate's project through a team's room.
+// the team's own methods; and taking a copy of a teammate's project through a team's room.
 // The team's invite is a secret: it never goes into a room's frames, a reply or the log.
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
@@ -28,7 +28,8 @@ import { UserError } from '../errors.js';
 import { GrabError } from '../packs/packs.js';
 import { fetchPack, freeFolder, settle, unpackInto, unpackNew } from '../packs/unpack.js';
 import { memberSlug } from '../packs/packs.js';
-import type { TeamAudience } from '../audiences.js';
+import { teamHears, type Audiences } from '../audiences.js';
+import type { IDisposable } from '../lifecycle.js';
 import { RelayClient, type RoomPeer } from './client.js';
 import type { MemberIds } from './ids.js';
 import { RoomNames } from './names.js';
@@ -48,6 +49,10 @@ export const COPY_FAILED = "The copy could not be made on this machine. The deta
 export const PACK_MS = 900_000;
 export const PIECE_MS = 120_000;
 const ROOM_WAIT_MS = 15_000;
+/** How long a machine waits, in all, for another to say whether a page is its person's. */
+const VOUCH_MS = 10_000;
+/** The ids of this person's pages kept at most, newest last. */
+const PAGES_KEPT = 1_000;
 const PROGRESS_EVERY_MS = 250;
 
 const TEAM_METHODS: ReadonlySet<string> = new Set(TEAM_ROOM_METHODS);
@@ -56,7 +61,8 @@ export interface TeamRoomsOptions {
   engine: Engine;
   machine: Machine;
   home: string;
-  broadcaster: TeamAudience;
+  /** Where each team's room registers to hear what is shared with the team. */
+  broadcaster: Audiences;
   /** Where the proofs of this machine's ids in the team rooms are kept. */
   ids?: MemberIds;
   /** Where the requests the rooms opened are remembered past a restart. */
@@ -75,12 +81,15 @@ interface Grab {
 export class TeamRooms {
   private readonly rooms = new Map<string, RelayClient>();
   private readonly names = new Map<string, RoomNames>();
+  /** Per team, the client this machine asks other members through, made when first needed. */
+  private readonly askers = new Map<string, PeerClient>();
+  /** The ids this person's pages go by in team rooms, as they told this machine. */
+  private readonly pages = new Set<string>();
   private readonly grabbing = new Set<string>();
+  /** Each team's hearing of the broadcaster, ended with its room. */
+  private readonly heard = new Map<string, IDisposable>();
 
-  constructor(private readonly options: TeamRoomsOptions) {
-    options.broadcaster.sharedWith = (teamId, frame) => options.engine.sharedWith(teamId, frame);
-    options.broadcaster.forTeam = (frame) => options.engine.forTeam(frame);
-  }
+  constructor(private readonly options: TeamRoomsOptions) {}
 
   /** At start: a room for each team of the store, in the store's order. */
   connectAll(teams: readonly Team[]): void {
@@ -137,11 +146,22 @@ export class TeamRooms {
     for (const teamId of [...this.rooms.keys()]) this.closeRoom(teamId);
   }
 
+  /** A page of this machine's person goes by `id` in team rooms: this machine may vouch for it. */
+  ownPage(id: string): null {
+    this.pages.delete(id);
+    this.pages.add(id);
+    if (this.pages.size > PAGES_KEPT) this.pages.delete(this.pages.values().next().value!);
+    return null;
+  }
+
   private closeRoom(teamId: string): void {
     this.rooms.get(teamId)?.close();
     this.rooms.delete(teamId);
+    this.askers.get(teamId)?.close();
+    this.askers.delete(teamId);
     this.names.delete(teamId);
-    this.options.broadcaster.teams.delete(teamId);
+    this.heard.get(teamId)?.dispose();
+    this.heard.delete(teamId);
   }
 
   private connectTeam(team: Team): void {
@@ -149,7 +169,7 @@ export class TeamRooms {
     const { engine, machine, broadcaster } = this.options;
     const shown = new Set(engine.teamSnapshot(team.id).threads.map((t) => t.id));
     const handle = this.teamDispatch(team.id);
-    const names = new RoomNames();
+    const names = new RoomNames((machineId, peer) => this.askVouch(team, machineId, peer));
     const room = new RelayClient({
       link: parseTeamCode(team.code).link,
       machine,
@@ -163,10 +183,10 @@ export class TeamRooms {
     });
     this.rooms.set(team.id, room);
     this.names.set(team.id, names);
-    broadcaster.teams.set(team.id, { room, shown });
+    this.heard.set(team.id, broadcaster.add(`team ${team.id}`, teamHears(team.id, { room, shown }, engine)));
   }
 
-  /** The room's dispatch: only the eight methods, each checked against its schema, for the team only. */
+  /** The room's dispatch: only the team's methods, each checked against its schema, for the team only. */
   teamDispatch(teamId: string): (inner: unknown, from: RoomPeer) => Promise<ReplyFrame | null> {
     return async (inner, from) => {
       if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) return null;
@@ -206,13 +226,15 @@ export class TeamRooms {
         return engine.teamBrowserView(teamId, params);
       case 'message.send':
         // The author is who the room admitted, whatever the request says.
-        return engine.teamSays(teamId, params, this.teammate(teamId, from));
+        return engine.teamSays(teamId, params, await this.teammate(teamId, from));
       case 'thread.create':
         return engine.teamStarts(teamId, params);
       case 'project.pack':
-        return engine.packProject(teamId, params, this.teammate(teamId, from));
+        return engine.packProject(teamId, params, await this.teammate(teamId, from));
       case 'project.read':
         return engine.readPack(teamId, params);
+      case 'team.vouch':
+        return { mine: this.pages.has((params as ParamsOf<'team.vouch'>).peer) };
     }
   }
 
@@ -221,11 +243,47 @@ export class TeamRooms {
    * name of the person whose machine this is, of this machine, or of another member of the room;
    * then it is marked as a teammate's (see `RoomNames`).
    */
-  private teammate(teamId: string, from: RoomPeer): string {
+  private teammate(teamId: string, from: RoomPeer): Promise<string> {
     const team = this.options.engine.snapshot().teams.find((t) => t.id === teamId);
     const reserved = [team?.me ?? '', this.options.machine.name].filter((n) => n.trim() !== '');
     const names = this.names.get(teamId) ?? new RoomNames();
     return names.name(from, reserved, this.rooms.get(teamId)?.machines ?? []);
+  }
+
+  /**
+   * The one client this machine asks a team's members through: one per team, since two clients
+   * under the machine's id would take the id from each other at the relay.
+   */
+  private asker(team: Team): PeerClient {
+    let asker = this.askers.get(team.id);
+    if (!asker) {
+      const { machine, ids, frames } = this.options;
+      const link = parseTeamCode(team.code).link;
+      asker = new PeerClient({ link, machineId: machine.id, name: team.me, ids, frames });
+      this.askers.set(team.id, asker);
+    }
+    return asker;
+  }
+
+  /** The team's asker once it is in the room, or null when it is not within `ms`. */
+  private async inRoom(team: Team, ms: number): Promise<PeerClient | null> {
+    const asker = this.asker(team);
+    const end = Date.now() + ms;
+    while (!asker.connected) {
+      if (Date.now() > end || this.askers.get(team.id) !== asker) return null;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return asker;
+  }
+
+  /** Whether the listed machine `machineId` says the member `peer` is one of its person's pages. */
+  private async askVouch(team: Team, machineId: string, peer: string): Promise<boolean> {
+    const started = Date.now();
+    const asker = await this.inRoom(team, VOUCH_MS);
+    if (!asker) return false;
+    const left = Math.max(1, VOUCH_MS - (Date.now() - started));
+    const answer = await asker.call(machineId, 'team.vouch', { peer }, left);
+    return typeof answer === 'object' && answer !== null && (answer as { mine?: unknown }).mine === true;
   }
 
   /** Take a copy of a teammate's project through the team's room. */
@@ -257,22 +315,12 @@ export class TeamRooms {
         ephemeral: { type: 'grab.changed', grab: { key, name: state.name, state: s, progress, note } },
       } as Frame);
     };
-    const peer = new PeerClient({
-      link: parseTeamCode(team.code).link,
-      machineId: machine.id,
-      name: team.me,
-      ids: this.options.ids,
-      frames: this.options.frames,
-    });
     const work = join(home, 'grabs', randomUUID());
     let laying: string | null = null;
     try {
       report('asking', null, null);
-      const started = Date.now();
-      while (!peer.connected) {
-        if (Date.now() - started > ROOM_WAIT_MS) throw new UserError(ROOM_UNREACHABLE);
-        await new Promise((r) => setTimeout(r, 50));
-      }
+      const peer = await this.inRoom(team, ROOM_WAIT_MS);
+      if (!peer) throw new UserError(ROOM_UNREACHABLE);
       if (!peer.machines.some((m) => m.id === machineId && m.online)) throw new UserError(TEAMMATE_OFFLINE);
       const asked = await peer.call(machineId, 'project.pack', { projectId, by: team.me }, PACK_MS);
       const checked = check(ProjectPack, asked);
@@ -362,7 +410,6 @@ export class TeamRooms {
       throw new UserError(words);
     } finally {
       this.grabbing.delete(key);
-      peer.close();
       await fs.rm(work, { recursive: true, force: true }).catch(() => undefined);
     }
   }

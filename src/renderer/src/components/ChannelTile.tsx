@@ -3,6 +3,7 @@
 import type { ChannelKind } from '@tambrel/contract';
 import type { ReactNode } from 'react';
 import { C } from '../lib/theme';
+import { Mark } from './Controls';
 import { Bubble, Chain, Envelope, Hash } from './Icons';
 
 /** The channel kinds whose conversations are rooms rather than a person and a subject. */
@@ -34,21 +35,10 @@ export function ChannelTile({
   const branded = catalogue && (kind === 'gmail' || kind === 'outlook');
   const draw = branded ? undefined : GLYPHS[kind];
   return (
-    <span
-      aria-hidden="true"
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flexShrink: 0,
-        width: size,
-        height: size,
-        boxSizing: 'border-box',
-        borderRadius: Math.round(size * 0.28),
-        border: `1px solid ${C.line}`,
-        background: C.card,
-        color: C.ink,
-      }}
+    <Mark
+      size={size}
+      radius={Math.round(size * 0.28)}
+      style={{ border: `1px solid ${C.line}`, background: C.card, color: C.ink }}
     >
       {draw ? (
         draw(glyph)
@@ -57,6 +47,6 @@ export function ChannelTile({
           {LETTERS[kind] ?? kind.charAt(0).toUpperCase()}
         </b>
       )}
-    </span>
+    </Mark>
   );
 }

@@ -1,11 +1,12 @@
 // The small kit every screen is built from: page frame, section, dialog, pill, group faces, the
-// marks of people and teams, the empty state, named styles, the colour pairs of people, and the
+// box of a mark, the marks of people and teams, the empty state, named styles, the colour pairs of people, and the
 // helpers screens share. None of it talks to a machine.
 import {
   useEffect,
   useState,
   useRef,
   useSyncExternalStore,
+  type ButtonHTMLAttributes,
   type CSSProperties,
   type PointerEvent as ReactPointerEvent,
   type MouseEvent as ReactMouseEvent,
@@ -29,6 +30,30 @@ export const styles = {
   small: 'tb-small',
   card: 'tb-card',
   danger: 'tb-danger',
+  /** A row of a card: what it holds in one line, at the left. */
+  row: 'tb-card-row',
+  /** A line under a row, parting it from the next. */
+  parted: 'tb-card-row-parted',
+  /** A row of a card that is one bare button (see `RowButton`). */
+  rowButton: 'tb-card-row tb-card-row-button',
+  /** Small muted words beside or under what they speak of; `sub` is a size larger. */
+  note: 'tb-note',
+  sub: 'tb-sub',
+  /** The same, each on a line of its own inside a row's text. */
+  noteLine: 'tb-note tb-own-line',
+  subLine: 'tb-sub tb-own-line',
+  /** The name a row leads with, on a line of its own. */
+  nameLine: 'tb-name tb-own-line',
+  /** What takes the room a row leaves, and may shrink below its text's width. */
+  grow: 'tb-grow',
+  /** What takes the room left over, never narrower than its text. */
+  fill: 'tb-fill',
+  /** Muted words, at the size around them. */
+  muted: 'tb-dim',
+  /** A label over its field, or a few things one under another. */
+  stack: 'tb-stack',
+  /** A few things side by side, centred on one line. */
+  inline: 'tb-inline',
 } as const;
 
 /** The colour pairs of people: a ground behind the letters and an ink for them. */
@@ -294,7 +319,7 @@ export function Page({ title, nav, backLabel, cancel, onBack, actions, wide, chi
   const name = backLabel ?? 'Back';
   if (narrow) {
     return (
-      <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <div className="tb-screen">
         <header style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 52, padding: '6px 12px' }}>
           {onBack && cancel ? (
             <button type="button" className={styles.quiet} onClick={onBack}>
@@ -321,17 +346,8 @@ export function Page({ title, nav, backLabel, cancel, onBack, actions, wide, chi
     );
   }
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <header
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 10,
-          minHeight: 60,
-          padding: '10px 24px',
-          borderBottom: `1px solid ${C.line}`,
-        }}
-      >
+    <div className="tb-screen">
+      <header className="tb-screen-head" style={{ minHeight: 60, padding: '10px 24px' }}>
         {onBack && (
           <button type="button" aria-label={name} onClick={onBack} style={{ ...bare, color: C.muted }}>
             <Back />
@@ -345,6 +361,11 @@ export function Page({ title, nav, backLabel, cancel, onBack, actions, wide, chi
       </div>
     </div>
   );
+}
+
+/** A wide page of all of one kind of thing, which the chat list opens; its way back leads to the chats. */
+export function ListPage(props: Omit<PageProps, 'nav' | 'backLabel' | 'wide' | 'cancel'>) {
+  return <Page {...props} wide nav="Chats" backLabel="Chats" />;
 }
 
 interface SectionProps {
@@ -378,6 +399,17 @@ interface DialogProps {
   children?: ReactNode;
 }
 
+/** What covers the whole window under a dialog, holding it in the middle; its user paints it. */
+export const VEIL: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  zIndex: LAYERS.dialog,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  padding: 16,
+};
+
 /**
  * A card that floats over the app until it is dealt with. A press on the veil closes it; one
  * that starts inside the card and is let go over the veil (selecting text, say) does not.
@@ -395,21 +427,7 @@ export function Dialog({ onClose, width = 560, children }: DialogProps) {
     if (close) onClose();
   };
   return (
-    <div
-      data-veil=""
-      onPointerDown={onPointerDown}
-      onClick={onClick}
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: LAYERS.dialog,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: 16,
-        background: C.veil,
-      }}
-    >
+    <div data-veil="" onPointerDown={onPointerDown} onClick={onClick} style={{ ...VEIL, background: C.veil }}>
       <div
         ref={card}
         tabIndex={-1}
@@ -427,6 +445,35 @@ export function Dialog({ onClose, width = 560, children }: DialogProps) {
       >
         {children}
       </div>
+    </div>
+  );
+}
+
+/**
+ * The foot of a dialog, at its right: "Cancel" (quiet, or outlined), then what the dialog is
+ * for; `lead` stands alone at the left.
+ */
+export function DialogFoot({
+  onCancel,
+  outlined = false,
+  lead,
+  style,
+  children,
+}: {
+  onCancel: () => void;
+  outlined?: boolean;
+  lead?: ReactNode;
+  style?: CSSProperties;
+  children?: ReactNode;
+}) {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, ...style }}>
+      {lead}
+      {lead && <div style={{ flex: 1 }} />}
+      <button type="button" className={outlined ? styles.secondary : styles.quiet} onClick={onCancel}>
+        Cancel
+      </button>
+      {children}
     </div>
   );
 }
@@ -459,6 +506,29 @@ export function Pill({ tone = 'plain', children }: { tone?: Tone; children?: Rea
     >
       {children}
     </span>
+  );
+}
+
+/** A row of a card that is one button: no frame of its own, the text at the left; `parted` draws a line under it. */
+export function RowButton({
+  parted = false,
+  className,
+  ...rest
+}: ButtonHTMLAttributes<HTMLButtonElement> & { parted?: boolean }) {
+  const names = [styles.rowButton, parted && styles.parted, className].filter(Boolean).join(' ');
+  return <button type="button" className={names} {...rest} />;
+}
+
+/** The options of a select, one per item, each standing for its id. */
+export function Options({ items }: { items: readonly { id: string; label: string }[] }) {
+  return (
+    <>
+      {items.map((item) => (
+        <option key={item.id} value={item.id}>
+          {item.label}
+        </option>
+      ))}
+    </>
   );
 }
 
@@ -562,20 +632,43 @@ export function CrewFace({
   );
 }
 
+/**
+ * A mark in a box of its own size, centred and never squeezed: a letter, a glyph or a face. With
+ * a title it is named by it; without one it is decoration the words beside it already say.
+ */
+export function Mark({
+  size,
+  radius,
+  title,
+  style,
+  children,
+}: {
+  size: number;
+  radius: number | string;
+  title?: string;
+  style?: CSSProperties;
+  children?: ReactNode;
+}) {
+  return (
+    <span
+      className="tb-mark"
+      {...(title === undefined ? { 'aria-hidden': true } : { title })}
+      style={{ width: size, height: size, borderRadius: radius, ...style }}
+    >
+      {children}
+    </span>
+  );
+}
+
 /** A person, as distinct from an agent: their initials on their colour pair. */
 export function Initials({ name, size = 28 }: { name: string; size?: number }) {
   const pair = pastelOf(name);
   return (
-    <span
+    <Mark
+      size={size}
+      radius="50%"
       title={name}
       style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flexShrink: 0,
-        width: size,
-        height: size,
-        borderRadius: '50%',
         background: pair.ground,
         color: pair.ink,
         fontSize: Math.max(8, Math.round(size * 0.38)),
@@ -585,7 +678,7 @@ export function Initials({ name, size = 28 }: { name: string; size?: number }) {
       }}
     >
       {initialsOf(name)}
-    </span>
+    </Mark>
   );
 }
 
@@ -593,16 +686,10 @@ export function Initials({ name, size = 28 }: { name: string; size?: number }) {
 export function TeamMark({ name, size = 36 }: { name: string; size?: number }) {
   const letter = firstCharacter(name.trim()).toUpperCase() || 'T';
   return (
-    <span
-      aria-hidden="true"
+    <Mark
+      size={size}
+      radius={Math.round(size * 0.26)}
       style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flexShrink: 0,
-        width: size,
-        height: size,
-        borderRadius: Math.round(size * 0.26),
         background: C.accentSoft,
         color: C.accent,
         fontSize: Math.round(size * 0.44),
@@ -611,7 +698,7 @@ export function TeamMark({ name, size = 36 }: { name: string; size?: number }) {
       }}
     >
       {letter}
-    </span>
+    </Mark>
   );
 }
 

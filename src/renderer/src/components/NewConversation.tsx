@@ -9,7 +9,7 @@ import { useClient, useFleet, useMachineName } from '../lib/hooks';
 import { C } from '../lib/theme';
 import type { MachineView } from '../lib/views';
 import { Avatar } from './Avatar';
-import { CrewFace, Dialog, styles } from './Controls';
+import { CrewFace, Dialog, DialogFoot, styles } from './Controls';
 import { wordsOf } from './ErrorLine';
 import { Check } from './Icons';
 import { Sheet } from './Sheet';
@@ -230,10 +230,7 @@ export function NewGroup({
             {error}
           </p>
         )}
-        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 18 }}>
-          <button type="button" className={styles.quiet} onClick={onClose}>
-            Cancel
-          </button>
+        <DialogFoot onCancel={onClose} style={{ marginTop: 18 }}>
           <button
             type="button"
             className={styles.primary}
@@ -242,7 +239,7 @@ export function NewGroup({
           >
             Start chat
           </button>
-        </div>
+        </DialogFoot>
       </div>
     </Dialog>
   );

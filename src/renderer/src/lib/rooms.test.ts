@@ -12,6 +12,7 @@ import {
 import { beforeEach, expect, test } from 'vitest';
 import { Tambrel, type ClientCore } from './client';
 import { snapshot, team } from './fixtures';
+import { Line } from './line';
 import { blank } from './views';
 import { APP_NAME, relayRooms, wentOffline, type RoomParts } from './rooms';
 import { storedIn } from './storage';
@@ -349,4 +350,28 @@ test('forgetting this browser closes the team rooms with the home room, and no m
   room.relay({ t: 'presence', machines: [{ id: 't2', name: 'Late', online: true }] });
   await settle();
   expect(client.getState().machines.size).toBe(0);
+});
+
+test("with a team to meet, the person's own machines are told the page's id once, and no teammate's", async () => {
+  const teamLink = newLink('wss://relay.test');
+  const asked: { viewId: string; method: string; params: unknown }[] = [];
+  const line = (viewId: string) =>
+    new Line((frame) => {
+      asked.push({ viewId, method: frame.method, params: frame.params });
+    });
+  const own = { ...blank('m1', 'Desk', false), connection: 'ready' as const };
+  const theirs = { ...blank('team:x:t1', "Bo's laptop", false, 'x', 't1'), connection: 'ready' as const };
+  core.lines.set('m1', line('m1'));
+  core.lines.set('team:x:t1', line('team:x:t1'));
+  const teams = [team(teamLink.tambrel, { code: encodeTeamCode(teamLink, 'Crew', 'Ada'), name: 'Crew' })];
+  core.set({
+    ...core.getState(),
+    machines: new Map([
+      ['m1', { ...own, teams }],
+      ['team:x:t1', theirs],
+    ]),
+  });
+  parts.syncTeams();
+  parts.syncTeams();
+  expect(asked).toEqual([{ viewId: 'm1', method: 'team.page', params: { id: 'page-1' } }]);
 });

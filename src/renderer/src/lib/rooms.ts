@@ -71,6 +71,8 @@ export function relayRooms(core: ClientCore, options: RoomOptions = {}): RoomPar
   // opened again under another name shows it, or the relay would refuse the id as held.
   const idKeys = new Map<string, string>();
   const peeking = new Set<string>();
+  // The person's own lines told this page's id, so their machines can vouch for it in team rooms.
+  const told = new WeakSet<object>();
   let homeCode: string | null = null;
 
   const state = (): ClientState => core.getState();
@@ -211,6 +213,19 @@ export function relayRooms(core: ClientCore, options: RoomOptions = {}): RoomPar
     dropRemotes(room, true);
   }
 
+  /**
+   * Tells each of the person's own machines the id this page goes by in team rooms: a teammate's
+   * machine asks them before it records this page's words under the name they are listed by.
+   */
+  function tellMine(): void {
+    for (const view of state().machines.values()) {
+      const line = view.team === null ? core.lines.get(view.id) : undefined;
+      if (!line || told.has(line)) continue;
+      told.add(line);
+      line.call('team.page', { id: clientId }).catch(() => told.delete(line));
+    }
+  }
+
   /** Every team of the person's own machines, once per id. */
   function wantedTeams(): Map<string, { code: string; me: string }> {
     const wanted = new Map<string, { code: string; me: string }>();
@@ -239,6 +254,7 @@ export function relayRooms(core: ClientCore, options: RoomOptions = {}): RoomPar
 
     syncTeams() {
       const wanted = wantedTeams();
+      if (wanted.size > 0) tellMine();
       for (const key of [...rooms.keys()])
         if (key !== HOME && !wanted.has(key) && !peeking.has(key)) closeRoom(key);
       for (const [teamId, { code, me }] of wanted) {

@@ -23,6 +23,7 @@ import {
   newMark,
   runMarkEnv,
   trackProgram,
+  type Programs,
 } from '../../harness/processes.js';
 import type { LiveEvent, RunEvent } from '../provider.js';
 import { messageOf, textOf } from '../reading.js';
@@ -56,6 +57,8 @@ export interface SessionParts {
   read: Reader;
   tell: (event: LiveEvent) => void;
   settleMs?: number;
+  /** Where the session's program is counted until it ends; the unowned programs unless given. */
+  programs?: Programs;
 }
 
 interface Turn {
@@ -97,6 +100,7 @@ export class Session {
   readonly #read: Reader;
   readonly #tell: (event: LiveEvent) => void;
   readonly #settleMs: number;
+  readonly #programs: Programs | undefined;
   readonly #outbox = new RunQueue<SDKUserMessage>();
   readonly #query: ReturnType<Launch>;
   readonly #list: RunningList;
@@ -120,6 +124,7 @@ export class Session {
     this.#read = parts.read;
     this.#tell = parts.tell;
     this.#settleMs = parts.settleMs ?? SETTLE_MS;
+    this.#programs = parts.programs;
     const closed = () => this.closed;
     const pid = () => this.#pid;
     this.#list = new RunningList({
@@ -288,7 +293,8 @@ export class Session {
       windowsHide: true,
     });
     this.#pid = child.pid;
-    trackProgram(child);
+    if (this.#programs) this.#programs.track(child);
+    else trackProgram(child);
     // The SDK hears the failure itself; this only keeps it from being an uncaught one.
     child.on('error', () => {});
     return child;

@@ -7,7 +7,6 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, expect } from 'vitest';
 import { agent, thread } from '../../test-fixtures/records.js';
 import { fakeProgram, programRoom, type ProgramRoom } from '../../harness/test-fixtures/fake-program.js';
-import { setAccounts } from '../accounts.js';
 import type { Question, RunEvent, RunInput, RunRules } from '../provider.js';
 
 const FIXTURES = {
@@ -93,8 +92,7 @@ export interface FakeRoom extends ProgramRoom {
 
 /**
  * A fresh `FakeRoom` for each test of the file. After each test every fake started in it must
- * have ended (any still running are killed, and the test fails), and the accounts handed to the
- * harnesses are cleared.
+ * have ended (any still running are killed, and the test fails).
  */
 export function fakeRoom(prefix: string): FakeRoom {
   let fakes: Fake[] = [];
@@ -113,7 +111,6 @@ export function fakeRoom(prefix: string): FakeRoom {
   });
   afterEach(async () => {
     const left = await stragglers(fakes);
-    setAccounts({ keys: {}, endpoints: [] });
     expect(left).toEqual([]);
   });
   return room;

@@ -6,7 +6,7 @@ import type { Fleet } from '../../lib/fleet';
 import { useClient } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import { machineStatus, StateDot } from '../settings/MachinesPage';
-import { Heading } from '../settings/Rows';
+import { Heading } from '../../components/Rows';
 
 export function DevicePage({ fleet, narrow }: { fleet: Fleet; narrow: boolean }) {
   const client = useClient();

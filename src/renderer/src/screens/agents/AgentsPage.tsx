@@ -3,11 +3,11 @@
 import { purposeOf, type Agent, type Crew } from '@tambrel/contract';
 import type { ReactNode } from 'react';
 import { Avatar } from '../../components/Avatar';
-import { CrewFace, Empty, Page, Pill, Section, styles } from '../../components/Controls';
+import { CrewFace, Empty, ListPage, Pill, RowButton, Section, styles } from '../../components/Controls';
 import type { Fleet } from '../../lib/fleet';
 import { useFleet } from '../../lib/hooks';
 import { C } from '../../lib/theme';
-import { Arrow, rowButton } from './look';
+import { Arrow } from './look';
 
 /** What an agent is doing, in a few words: its own conversations that need the person, else "Working", else nothing. */
 export function doingOf(agentId: string, threads: Fleet['threads']): string {
@@ -47,29 +47,21 @@ interface RowProps {
 
 function Row({ label, face, children, end, onClick }: RowProps) {
   return (
-    <button type="button" aria-label={label} style={rowButton} onClick={onClick}>
+    <RowButton parted aria-label={label} onClick={onClick}>
       {face}
-      <span style={{ flex: 1, minWidth: 0 }}>{children}</span>
+      <span className={styles.grow}>{children}</span>
       {end}
       <Arrow />
-    </button>
+    </RowButton>
   );
 }
 
 export function AgentsPage({ onBack, onOpenAgent, onOpenCrew, onNewAgent, onNewCrew }: AgentsPageProps) {
   const fleet = useFleet();
-  const newCrew = (
-    <button type="button" className={styles.quiet} onClick={onNewCrew}>
-      New crew
-    </button>
-  );
   return (
-    <Page
+    <ListPage
       title="Agents"
-      wide
       onBack={onBack}
-      nav="Chats"
-      backLabel="Chats"
       actions={
         <button type="button" className={styles.primary} onClick={onNewAgent}>
           New agent
@@ -97,15 +89,24 @@ export function AgentsPage({ onBack, onOpenAgent, onOpenCrew, onNewAgent, onNewC
                     )
                   }
                 >
-                  <span style={{ display: 'block', fontWeight: 600 }}>{agent.name}</span>
-                  <span style={{ display: 'block', fontSize: 14, color: C.muted }}>{purposeOf(agent)}</span>
+                  <span className={styles.nameLine}>{agent.name}</span>
+                  <span className={styles.subLine}>{purposeOf(agent)}</span>
                 </Row>
               </div>
             );
           })}
         </div>
       </Section>
-      <Section title="Crews" action={fleet.crews.length > 0 ? newCrew : undefined}>
+      <Section
+        title="Crews"
+        action={
+          fleet.crews.length > 0 && (
+            <button type="button" className={styles.quiet} onClick={onNewCrew}>
+              New crew
+            </button>
+          )
+        }
+      >
         {fleet.crews.length === 0 ? (
           <Empty
             title="Agents that work together"
@@ -132,9 +133,7 @@ export function AgentsPage({ onBack, onOpenAgent, onOpenCrew, onNewAgent, onNewC
                     <span style={{ display: 'flex', gap: 8, alignItems: 'center', fontWeight: 600 }}>
                       {crew.name} {crew.draft && <Pill>Draft</Pill>}
                     </span>
-                    <span style={{ display: 'block', fontSize: 14, color: C.muted }}>
-                      {members.map((a) => a.name).join(', ')}
-                    </span>
+                    <span className={styles.subLine}>{members.map((a) => a.name).join(', ')}</span>
                   </Row>
                 </div>
               );
@@ -142,6 +141,6 @@ export function AgentsPage({ onBack, onOpenAgent, onOpenCrew, onNewAgent, onNewC
           </div>
         )}
       </Section>
-    </Page>
+    </ListPage>
   );
 }

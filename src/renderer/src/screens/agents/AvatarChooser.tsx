@@ -3,7 +3,7 @@
 import type { Avatar as Face } from '@tambrel/contract';
 import { useState } from 'react';
 import { AVATAR_SECTIONS, Avatar, MORE_AVATARS } from '../../components/Avatar';
-import { Dialog, styles } from '../../components/Controls';
+import { Dialog, DialogFoot, styles } from '../../components/Controls';
 import { C } from '../../lib/theme';
 import { faceButton } from './look';
 
@@ -63,14 +63,16 @@ export function AvatarChooser({ name, value, onPick, onClose }: AvatarChooserPro
             );
           })}
         </div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 8 }}>
-          <button type="button" className={styles.quiet} onClick={() => setMore(!more)}>
-            {more ? 'Show fewer' : 'Show more'}
-          </button>
-          <div style={{ flex: 1 }} />
-          <button type="button" className={styles.secondary} onClick={onClose}>
-            Cancel
-          </button>
+        <DialogFoot
+          onCancel={onClose}
+          outlined
+          style={{ alignItems: 'center', marginTop: 8 }}
+          lead={
+            <button type="button" className={styles.quiet} onClick={() => setMore(!more)}>
+              {more ? 'Show fewer' : 'Show more'}
+            </button>
+          }
+        >
           <button
             type="button"
             className={styles.primary}
@@ -81,7 +83,7 @@ export function AvatarChooser({ name, value, onPick, onClose }: AvatarChooserPro
           >
             Use this one
           </button>
-        </div>
+        </DialogFoot>
       </div>
     </Dialog>
   );

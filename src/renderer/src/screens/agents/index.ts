@@ -3,6 +3,6 @@ export { AgentForm, NewAgent, owns, type AgentFormProps, type NewAgentProps } fr
 export { AgentPage, type AgentPageProps } from './AgentPage';
 export { AgentsPage, type AgentsPageProps } from './AgentsPage';
 export { AvatarChooser, type AvatarChooserProps } from './AvatarChooser';
-export { CategoriesDialog, CategoryChips, type CategoryChipsProps } from './Categories';
-export { chip } from './look';
+export { CategoriesDialog, CategoryChips, type CategoryChipsProps } from '../../components/Categories';
+export { chip } from '../../components/Chips';
 export { CrewPage, type CrewPageProps } from './CrewPage';

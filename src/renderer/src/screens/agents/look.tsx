@@ -1,23 +1,8 @@
-// The few looks this area's screens share: a list row that is one bare button, a row's arrow, a
-// face that can be chosen, and chips of which one is chosen.
+// The few looks this area's screens share: text standing as a button, a row's arrow, and a face
+// that can be chosen. A row that is one button is `RowButton`; chips are in `Chips`.
 import type { CSSProperties } from 'react';
 import { Chevron } from '../../components/Icons';
 import { C } from '../../lib/theme';
-
-/** A row of a card that is one button: no frame of its own, the text at the left. */
-export const rowButton: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 12,
-  width: '100%',
-  padding: '12px 16px',
-  border: 'none',
-  borderBottom: `1px solid ${C.line}`,
-  background: 'transparent',
-  color: C.ink,
-  textAlign: 'left',
-  cursor: 'pointer',
-};
 
 /** Text standing as a button: no frame, no padding, the text at the left. */
 export const bare: CSSProperties = {
@@ -45,52 +30,3 @@ export const faceButton = (on: boolean): CSSProperties => ({
   boxShadow: on ? `0 0 0 2px ${C.accent}` : 'none',
   cursor: 'pointer',
 });
-
-/** The look of one chip: filled with the ink colour while chosen, outlined otherwise; a long name ends in an ellipsis. */
-export const chip = (on: boolean): CSSProperties => ({
-  display: 'inline-flex',
-  alignItems: 'center',
-  gap: 4,
-  maxWidth: 200,
-  height: 32,
-  padding: '0 14px',
-  borderRadius: 16,
-  border: `1px solid ${on ? C.ink : C.outline}`,
-  background: on ? C.ink : 'transparent',
-  color: on ? C.onInk : C.ink,
-  fontSize: 14,
-  fontWeight: on ? 600 : 400,
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  cursor: 'pointer',
-});
-
-/** A row of pills of which one is pressed, each choosing itself (a machine, a harness). */
-export function Pills({
-  label,
-  items,
-  value,
-  onPick,
-}: {
-  label: string;
-  items: readonly { id: string; label: string }[];
-  value: string | undefined;
-  onPick: (id: string) => void;
-}) {
-  return (
-    <div role="group" aria-label={label} style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-      {items.map((item) => (
-        <button
-          key={item.id}
-          type="button"
-          aria-pressed={item.id === value}
-          style={chip(item.id === value)}
-          onClick={() => onPick(item.id)}
-        >
-          {item.label}
-        </button>
-      ))}
-    </div>
-  );
-}

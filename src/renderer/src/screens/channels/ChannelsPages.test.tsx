@@ -4,8 +4,8 @@ import { cleanup } from '@testing-library/react';
 import { agent, channel, request, thread } from '../../lib/fixtures';
 import { fleetOf } from '../../lib/fleet';
 import { settle, testClient, view } from '../../testing/conversation';
-import { DraftCard } from './ChannelConversation';
-import { ChannelSettings } from './ChannelsPages';
+import { DraftCard } from './DraftCard';
+import { ChannelSettings } from './ChannelSettings';
 
 afterEach(cleanup);
 

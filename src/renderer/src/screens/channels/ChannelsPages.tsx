@@ -1,23 +1,22 @@
 // The channels entry of the settings area: the person's connected channels, one channel's
 // settings, the catalogue of sources, and the connect screen of one kind. Which shows follows
 // the settings area's page and what the person opened here.
-import type { Channel, ChannelKind, ChannelMode, ChannelSource } from '@tambrel/contract';
-import { useEffect, useRef, useState } from 'react';
+import type { ChannelKind } from '@tambrel/contract';
+import { useState } from 'react';
 import { Avatar } from '../../components/Avatar';
 import { Empty, styles } from '../../components/Controls';
-import { ErrorLine, wordsOf } from '../../components/ErrorLine';
 import { Chevron } from '../../components/Icons';
 import { ChannelTile } from '../../components/ChannelTile';
+import { Heading } from '../../components/Rows';
 import type { SettingsPage } from '../../lib/frame';
-import { ensureAgentOn } from '../../lib/everywhere';
 import type { Fleet } from '../../lib/fleet';
-import { useClient, useFleet } from '../../lib/hooks';
+import { useFleet } from '../../lib/hooks';
 import { C } from '../../lib/theme';
-import { GROUPS, SOURCES, doing, newMessages, sourceOf, toggled } from './catalogue';
+import { GROUPS, SOURCES, doing, sourceOf } from './catalogue';
+import { ChannelSettings } from './ChannelSettings';
 import { Connect } from './Connect';
-import { BringIn, Heading, Part, row, Watcher } from './parts';
+import { Part, row } from './parts';
 
-const LOOKING = 'Looking…';
 const PILLS = 5;
 const PHONE_ROWS: ChannelKind[] = ['email', 'slack', 'telegram'];
 
@@ -221,7 +220,7 @@ function ChannelList({
           </div>
         </section>
       )}
-      <p style={{ marginTop: 24, fontSize: 13, color: C.muted }}>
+      <p className={styles.note} style={{ marginTop: 24 }}>
         An agent watching a channel can read and draft. Nothing is sent until you approve it.
       </p>
     </div>
@@ -261,7 +260,7 @@ function Catalogue({
                 <ChannelTile kind={s.id} size={40} catalogue />
                 <span style={{ flex: 1, minWidth: 0 }}>
                   <b>{s.label}</b>
-                  <span style={{ display: 'block', fontSize: 13, color: C.muted }}>
+                  <span className={styles.note} style={{ display: 'block' }}>
                     {!first ? s.line : settled ? `Connected as ${first.channel.account}` : s.again}
                   </span>
                 </span>
@@ -293,170 +292,6 @@ function Catalogue({
           <div>{column(0)}</div>
           <div>{column(1)}</div>
         </div>
-      )}
-    </div>
-  );
-}
-
-export interface ChannelSettingsProps {
-  channel: Channel;
-  machineId: string;
-  fleet: Fleet;
-  onBack: () => void;
-}
-
-export function ChannelSettings({ channel, machineId, fleet, onBack }: ChannelSettingsProps) {
-  const client = useClient();
-  const source = sourceOf(channel.kind);
-  const machine = fleet.machines.find((v) => v.id === machineId);
-  const [parts, setParts] = useState<ChannelSource[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [note, setNote] = useState<string | null>(null);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    let current = true;
-    setParts(null);
-    client
-      .call(machineId, 'channel.sources', { channelId: channel.id })
-      .then((list) => current && setParts(list))
-      .catch(() => current && setParts([]));
-    return () => {
-      current = false;
-      alive.current = false;
-    };
-  }, [client, machineId, channel.id]);
-
-  const update = async (change: { agentId?: string | null; mode?: ChannelMode; bring?: string[] }) => {
-    setError(null);
-    try {
-      const agent = change.agentId ? fleet.agents.find((a) => a.id === change.agentId) : undefined;
-      if (agent) await ensureAgentOn(client, machineId, agent);
-      await client.call(machineId, 'channel.update', { channelId: channel.id, ...change });
-    } catch (err) {
-      if (alive.current) setError(wordsOf(err));
-    }
-  };
-
-  const check = async () => {
-    setNote(LOOKING);
-    setError(null);
-    try {
-      const { added } = await client.call(machineId, 'channel.sync', { channelId: channel.id });
-      if (alive.current) setNote(newMessages(added));
-    } catch (err) {
-      if (!alive.current) return;
-      setNote(null);
-      setError(wordsOf(err));
-    }
-  };
-
-  const remove = async () => {
-    setError(null);
-    try {
-      await client.call(machineId, 'channel.remove', { channelId: channel.id });
-      onBack();
-    } catch (err) {
-      if (alive.current) setError(wordsOf(err));
-    }
-  };
-
-  const all = parts?.map((p) => p.id) ?? [];
-  const checked = channel.bring.length === 0 ? all : channel.bring;
-
-  return (
-    <div>
-      <Heading
-        title={
-          <>
-            <ChannelTile kind={channel.kind} size={36} />
-            <span>{channel.name}</span>
-          </>
-        }
-        crumbs={[{ label: 'Channels', go: onBack }]}
-      />
-      <Part title={source.signIn}>
-        <div className={styles.card} style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <b>{channel.account}</b>
-            {channel.error ? (
-              <div className={styles.danger} style={{ fontSize: 13 }}>
-                {channel.error}
-              </div>
-            ) : (
-              <div style={{ fontSize: 13, color: C.muted }}>
-                Signed in. The sign-in stays on {machine?.name ?? 'the machine that connected it'}.
-              </div>
-            )}
-            {note && (
-              <div role="status" style={{ fontSize: 13, color: C.muted }}>
-                {note}
-              </div>
-            )}
-          </div>
-          <button
-            type="button"
-            className={styles.small}
-            disabled={note === LOOKING}
-            onClick={() => void check()}
-          >
-            Check now
-          </button>
-        </div>
-      </Part>
-      {parts === null ? (
-        <p style={{ color: C.muted }}>Reading what is there…</p>
-      ) : (
-        parts.length > 0 && (
-          <Part title="Bring in">
-            <BringIn
-              sources={parts}
-              checked={checked}
-              onToggle={(id) => {
-                const bring = toggled(channel.bring, all, id);
-                if (bring) void update({ bring });
-              }}
-            />
-          </Part>
-        )
-      )}
-      <Part title="Who watches it">
-        <Watcher
-          agents={fleet.agents}
-          agentId={channel.agentId}
-          mode={channel.mode}
-          onAgent={(agentId) => void update({ agentId })}
-          onMode={(mode) => void update({ mode })}
-        />
-      </Part>
-      <p style={{ fontSize: 14, color: C.muted }}>Nothing is sent to {source.label} until you approve it.</p>
-      <ErrorLine error={error} />
-      <Disconnect name={channel.name} onDisconnect={() => void remove()} />
-    </div>
-  );
-}
-
-function Disconnect({ name, onDisconnect }: { name: string; onDisconnect: () => void }) {
-  const [asking, setAsking] = useState(false);
-  return (
-    <div style={{ marginTop: 28, paddingTop: 20, borderTop: `1px solid ${C.line}` }}>
-      {asking ? (
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12, flexWrap: 'wrap' }}>
-          <span style={{ flex: 1 }}>
-            Disconnect {name}? Its sign-in is forgotten and its chats are put away.
-          </span>
-          <button type="button" className={styles.quiet} onClick={() => setAsking(false)}>
-            Keep it
-          </button>
-          <button type="button" className={styles.primary} onClick={onDisconnect}>
-            Disconnect
-          </button>
-        </div>
-      ) : (
-        <button type="button" className={styles.danger} onClick={() => setAsking(true)}>
-          Disconnect {name}
-        </button>
       )}
     </div>
   );

@@ -2,18 +2,19 @@
 // which parts come in, choose who watches it. The sign-in is tried on the chosen machine and
 // stays there; nothing is connected until the last button.
 import type { ChannelMode, ChannelSource } from '@tambrel/contract';
-import { useState, type FormEvent } from 'react';
+import { useState, type FormEvent, type ReactNode } from 'react';
 import { ChannelTile } from '../../components/ChannelTile';
 import { styles } from '../../components/Controls';
 import { ErrorLine, wordsOf } from '../../components/ErrorLine';
 import { Check, Chevron } from '../../components/Icons';
+import { Heading, type Crumb } from '../../components/Rows';
 import { ensureAgentOn } from '../../lib/everywhere';
 import type { Fleet } from '../../lib/fleet';
 import { useClient } from '../../lib/hooks';
 import { C } from '../../lib/theme';
-import type { Source } from './catalogue';
+import type { Field, Source } from './catalogue';
 import { AppId, SignInStatus, WayChoice, useMicrosoftWay, useSignedIn } from './MicrosoftSignIn';
-import { BringIn, Choice, Heading, Part, Tick, Watcher, type Crumb } from './parts';
+import { BringIn, Choice, Part, Tick, Watching } from './parts';
 
 export interface ConnectProps {
   source: Source;
@@ -32,13 +33,13 @@ export function filled(values: Readonly<Record<string, string>>): Record<string,
   return out;
 }
 
-export function Connect({ source, fleet, onDone, onBack, crumbs }: ConnectProps) {
+/** The connect screen's state: the machine, what is typed, the sign-in's answer, and the calls. */
+function useConnect({ source, fleet, onDone }: ConnectProps) {
   const client = useClient();
   const reachable = fleet.machines.filter((v) => v.connection === 'ready');
   const [chosen, setChosen] = useState<string | null>(null);
   const machine = reachable.find((v) => v.id === chosen) ?? reachable[0];
   const [values, setValues] = useState<Record<string, string>>({});
-  const [servers, setServers] = useState(false);
   const [probe, setProbe] = useState<{ account: string; sources: ChannelSource[] } | null>(null);
   const [ticked, setTicked] = useState<string[]>([]);
   const [agentId, setAgentId] = useState<string | null>(null);
@@ -56,7 +57,6 @@ export function Connect({ source, fleet, onDone, onBack, crumbs }: ConnectProps)
   const secrets = microsoftWay
     ? { ...withoutPassword, ...(msSignIn?.done ? { signIn: msSignIn.handle } : {}) }
     : typed;
-  const fields = microsoftWay ? source.fields.filter((f) => f.id !== 'password') : source.fields;
   const ready = microsoftWay
     ? typed.address !== undefined && msSignIn?.done === true
     : source.fields.every((f) => secrets[f.id] !== undefined);
@@ -68,53 +68,53 @@ export function Connect({ source, fleet, onDone, onBack, crumbs }: ConnectProps)
     if (words) setError(words);
   });
 
-  const startMicrosoft = async () => {
-    if (!machine || !canStartMicrosoft) return;
+  /** Runs one call to the machine with the buttons held, its failure shown in words; `hold` keeps them held after it went through. */
+  const run = async (call: (machineId: string) => Promise<void>, hold = false) => {
+    if (!machine) return;
     setBusy(true);
     setError(null);
     try {
+      await call(machine.id);
+      if (!hold) setBusy(false);
+    } catch (err) {
+      setBusy(false);
+      setError(wordsOf(err));
+    }
+  };
+
+  const startMicrosoft = async () => {
+    if (!canStartMicrosoft) return;
+    await run(async (machineId) => {
       const clientId = ms.appId.trim();
-      const answer = await client.call(machine.id, 'channel.signIn', {
+      const answer = await client.call(machineId, 'channel.signIn', {
         kind: 'outlook',
         ...(clientId ? { clientId } : {}),
       });
       ms.setSignIn({ ...answer, done: false });
-    } catch (err) {
-      setError(wordsOf(err));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
-  const canConnect = probe !== null && !busy && (probe.sources.length === 0 || ticked.length > 0);
 
   const signIn = async (e?: FormEvent) => {
     e?.preventDefault();
-    if (!machine || !ready || busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      const answer = await client.call(machine.id, 'channel.probe', { kind: source.id, secrets });
+    if (!ready || busy) return;
+    await run(async (machineId) => {
+      const answer = await client.call(machineId, 'channel.probe', { kind: source.id, secrets });
       setProbe(answer);
       setTicked(
         answer.sources.length <= TICK_ALL_UP_TO
           ? answer.sources.map((s) => s.id)
           : answer.sources.slice(0, 1).map((s) => s.id),
       );
-    } catch (err) {
-      setError(wordsOf(err));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
+  // A connection that went through leaves the buttons held: the screen is on its way out.
   const connect = async () => {
-    if (!machine || !probe || busy) return;
-    setBusy(true);
-    setError(null);
-    try {
+    if (!probe || busy) return;
+    await run(async (machineId) => {
       const watcher = fleet.agents.find((a) => a.id === agentId);
-      if (watcher) await ensureAgentOn(client, machine.id, watcher);
-      await client.call(machine.id, 'channel.connect', {
+      if (watcher) await ensureAgentOn(client, machineId, watcher);
+      await client.call(machineId, 'channel.connect', {
         kind: source.id,
         secrets,
         // Every part ticked means all of them, so that parts the source gains later come in too.
@@ -123,54 +123,68 @@ export function Connect({ source, fleet, onDone, onBack, crumbs }: ConnectProps)
         mode,
       });
       onDone();
-    } catch (err) {
-      setBusy(false);
-      setError(wordsOf(err));
-    }
+    }, true);
   };
 
-  const input = (f: Source['fields'][number], wide = true) => (
-    <label
-      key={f.id}
-      style={{ display: 'flex', flexDirection: 'column', gap: 4, flex: wide ? '1 1 220px' : '0 0 90px' }}
-    >
-      <span style={{ fontSize: 13, color: C.muted }}>{f.label}</span>
-      <input
-        className={styles.field}
-        type={f.secret ? 'password' : 'text'}
-        placeholder={f.placeholder ?? ''}
-        autoComplete="off"
-        spellCheck={false}
-        value={values[f.id] ?? ''}
-        onChange={(e) => setValues({ ...values, [f.id]: e.target.value })}
-      />
-    </label>
-  );
+  const toggle = (id: string) =>
+    setTicked(ticked.includes(id) ? ticked.filter((x) => x !== id) : [...ticked, id]);
+  const canConnect = probe !== null && !busy && (probe.sources.length === 0 || ticked.length > 0);
+  return {
+    reachable,
+    machine,
+    setChosen,
+    values,
+    setValues,
+    probe,
+    setProbe,
+    ticked,
+    toggle,
+    agentId,
+    setAgentId,
+    mode,
+    setMode,
+    busy,
+    error,
+    setError,
+    ms,
+    microsoftWay,
+    builtInApp,
+    ready,
+    canStartMicrosoft,
+    canConnect,
+    startMicrosoft,
+    signIn,
+    connect,
+  };
+}
 
+type Connecting = ReturnType<typeof useConnect>;
+
+export function Connect(props: ConnectProps) {
+  const { source, fleet, onBack, crumbs } = props;
+  const c = useConnect(props);
   return (
     <div>
       <Heading title={`Connect ${source.label}`} crumbs={crumbs} />
-      {reachable.length > 1 && !probe && (
+      {c.reachable.length > 1 && !c.probe && (
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 20, flexWrap: 'wrap' }}>
           <span>On</span>
-          {reachable.map((v) => (
-            <Choice key={v.id} on={v.id === machine?.id} onPress={() => setChosen(v.id)}>
+          {c.reachable.map((v) => (
+            <Choice key={v.id} on={v.id === c.machine?.id} onPress={() => c.setChosen(v.id)}>
               {v.name}
             </Choice>
           ))}
         </div>
       )}
       <Part title={source.signIn}>
-        {probe ? (
+        {c.probe ? (
           <div className={styles.card} style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
             <ChannelTile kind={source.id} size={40} />
             <div style={{ flex: 1, minWidth: 0 }}>
-              <b>{probe.account}</b>
-              <div style={{ fontSize: 13, color: C.muted }}>
-                Signed in. The sign-in stays on {machine?.name}.
-              </div>
+              <b>{c.probe.account}</b>
+              <div className={styles.note}>Signed in. The sign-in stays on {c.machine?.name}.</div>
             </div>
-            <button type="button" className={styles.quiet} onClick={() => setProbe(null)}>
+            <button type="button" className={styles.quiet} onClick={() => c.setProbe(null)}>
               Change
             </button>
             <span style={{ color: C.accent }}>
@@ -178,89 +192,14 @@ export function Connect({ source, fleet, onDone, onBack, crumbs }: ConnectProps)
             </span>
           </div>
         ) : (
-          <form aria-label={`Sign in to ${source.label}`} onSubmit={(e) => void signIn(e)}>
-            <p style={{ margin: '0 0 12px', fontSize: 14, color: C.muted }}>
-              {source.help}{' '}
-              {source.link && (
-                <a href={source.link.href} target="_blank" rel="noreferrer">
-                  {source.link.label}
-                </a>
-              )}
-            </p>
-            {source.id === 'outlook' && (
-              <WayChoice
-                way={ms.way}
-                onWay={(way) => {
-                  ms.setWay(way);
-                  setError(null);
-                }}
-              />
-            )}
-            <div style={{ display: 'flex', gap: 12, flexWrap: 'wrap' }}>{fields.map((f) => input(f))}</div>
-            {microsoftWay && !builtInApp && (
-              <AppId value={ms.appId} disabled={msSignIn !== null} onChange={ms.setAppId} />
-            )}
-            {microsoftWay && msSignIn && <SignInStatus signIn={msSignIn} />}
-            {source.more && (
-              <div style={{ marginTop: 12 }}>
-                <button
-                  type="button"
-                  className={styles.quiet}
-                  aria-expanded={servers}
-                  onClick={() => setServers(!servers)}
-                >
-                  Server settings <Chevron open={servers} />
-                </button>
-                {servers && (
-                  <>
-                    {[0, 2].map((i) => (
-                      <div key={i} style={{ display: 'flex', gap: 12, marginTop: 8 }}>
-                        {input(source.more![i]!)}
-                        {input(source.more![i + 1]!, false)}
-                      </div>
-                    ))}
-                    <div style={{ marginTop: 6, fontSize: 13, color: C.muted }}>
-                      Leave these empty to use what is usual for your address.
-                    </div>
-                  </>
-                )}
-              </div>
-            )}
-            <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginTop: 14 }}>
-              {microsoftWay && !msSignIn?.done ? (
-                <button
-                  type="button"
-                  className={styles.primary}
-                  disabled={!canStartMicrosoft}
-                  onClick={() => void startMicrosoft()}
-                >
-                  {msSignIn ? 'Waiting…' : 'Sign in at Microsoft'}
-                </button>
-              ) : (
-                <button type="submit" className={styles.primary} disabled={!ready || busy || !machine}>
-                  {busy ? 'Signing in…' : microsoftWay ? 'Continue' : 'Sign in'}
-                </button>
-              )}
-              <span style={{ fontSize: 13, color: C.muted }}>
-                {machine
-                  ? `What you type is kept on ${machine.name} and nowhere else.`
-                  : 'None of your machines is reachable right now.'}
-              </span>
-            </div>
-          </form>
+          <SignInForm source={source} c={c} />
         )}
       </Part>
-      {probe && (
+      {c.probe && (
         <>
           <Part title="Bring in">
-            {probe.sources.length > 0 ? (
-              <BringIn
-                sources={probe.sources}
-                checked={ticked}
-                onToggle={(id) =>
-                  setTicked(ticked.includes(id) ? ticked.filter((x) => x !== id) : [...ticked, id])
-                }
-              />
+            {c.probe.sources.length > 0 ? (
+              <BringIn sources={c.probe.sources} checked={c.ticked} onToggle={c.toggle} />
             ) : (
               <div className={styles.card} style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
                 <Tick on />
@@ -268,21 +207,17 @@ export function Connect({ source, fleet, onDone, onBack, crumbs }: ConnectProps)
               </div>
             )}
           </Part>
-          <Part title="Who watches it">
-            <Watcher
-              agents={fleet.agents}
-              agentId={agentId}
-              mode={mode}
-              onAgent={setAgentId}
-              onMode={setMode}
-            />
-          </Part>
-          <p style={{ fontSize: 14, color: C.muted }}>
-            Nothing is sent to {source.label} until you approve it.
-          </p>
+          <Watching
+            label={source.label}
+            agents={fleet.agents}
+            agentId={c.agentId}
+            mode={c.mode}
+            onAgent={c.setAgentId}
+            onMode={c.setMode}
+          />
         </>
       )}
-      <ErrorLine error={error} />
+      <ErrorLine error={c.error} />
       <div style={{ display: 'flex', justifyContent: 'space-between', marginTop: 20 }}>
         <button type="button" className={styles.quiet} onClick={onBack}>
           Back
@@ -290,12 +225,135 @@ export function Connect({ source, fleet, onDone, onBack, crumbs }: ConnectProps)
         <button
           type="button"
           className={styles.primary}
-          disabled={!canConnect}
-          onClick={() => void connect()}
+          disabled={!c.canConnect}
+          onClick={() => void c.connect()}
         >
-          {busy && probe ? 'Connecting…' : `Connect ${source.label}`}
+          {c.busy && c.probe ? 'Connecting…' : `Connect ${source.label}`}
         </button>
       </div>
     </div>
+  );
+}
+
+/** The sign-in: how the source is reached, the fields to fill, and the button that tries them. */
+function SignInForm({ source, c }: { source: Source; c: Connecting }) {
+  const { ms, microsoftWay, machine, busy } = c;
+  const fields = microsoftWay ? source.fields.filter((f) => f.id !== 'password') : source.fields;
+  const field = (f: Field, wide = true) => (
+    <TypedField
+      key={f.id}
+      field={f}
+      wide={wide}
+      value={c.values[f.id] ?? ''}
+      onChange={(value) => c.setValues({ ...c.values, [f.id]: value })}
+    />
+  );
+  return (
+    <form aria-label={`Sign in to ${source.label}`} onSubmit={(e) => void c.signIn(e)}>
+      <p style={{ margin: '0 0 12px', fontSize: 14, color: C.muted }}>
+        {source.help}{' '}
+        {source.link && (
+          <a href={source.link.href} target="_blank" rel="noreferrer">
+            {source.link.label}
+          </a>
+        )}
+      </p>
+      {source.id === 'outlook' && (
+        <WayChoice
+          way={ms.way}
+          onWay={(way) => {
+            ms.setWay(way);
+            c.setError(null);
+          }}
+        />
+      )}
+      <div style={{ display: 'flex', gap: 12, flexWrap: 'wrap' }}>{fields.map((f) => field(f))}</div>
+      {microsoftWay && !c.builtInApp && (
+        <AppId value={ms.appId} disabled={ms.signIn !== null} onChange={ms.setAppId} />
+      )}
+      {microsoftWay && ms.signIn && <SignInStatus signIn={ms.signIn} />}
+      {source.more && <ServerSettings more={source.more} field={field} />}
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginTop: 14 }}>
+        {microsoftWay && !ms.signIn?.done ? (
+          <button
+            type="button"
+            className={styles.primary}
+            disabled={!c.canStartMicrosoft}
+            onClick={() => void c.startMicrosoft()}
+          >
+            {ms.signIn ? 'Waiting…' : 'Sign in at Microsoft'}
+          </button>
+        ) : (
+          <button type="submit" className={styles.primary} disabled={!c.ready || busy || !machine}>
+            {busy ? 'Signing in…' : microsoftWay ? 'Continue' : 'Sign in'}
+          </button>
+        )}
+        <span className={styles.note}>
+          {machine
+            ? `What you type is kept on ${machine.name} and nowhere else.`
+            : 'None of your machines is reachable right now.'}
+        </span>
+      </div>
+    </form>
+  );
+}
+
+/** The mail servers, folded away: each host beside its port. */
+function ServerSettings({
+  more,
+  field,
+}: {
+  more: readonly Field[];
+  field: (f: Field, wide?: boolean) => ReactNode;
+}) {
+  const [open, setOpen] = useState(false);
+  return (
+    <div style={{ marginTop: 12 }}>
+      <button type="button" className={styles.quiet} aria-expanded={open} onClick={() => setOpen(!open)}>
+        Server settings <Chevron open={open} />
+      </button>
+      {open && (
+        <>
+          {[0, 2].map((i) => (
+            <div key={i} style={{ display: 'flex', gap: 12, marginTop: 8 }}>
+              {field(more[i]!)}
+              {field(more[i + 1]!, false)}
+            </div>
+          ))}
+          <div className={styles.note} style={{ marginTop: 6 }}>
+            Leave these empty to use what is usual for your address.
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+function TypedField({
+  field,
+  wide,
+  value,
+  onChange,
+}: {
+  field: Field;
+  wide: boolean;
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <label
+      style={{ display: 'flex', flexDirection: 'column', gap: 4, flex: wide ? '1 1 220px' : '0 0 90px' }}
+    >
+      <span className={styles.note}>{field.label}</span>
+      <input
+        className={styles.field}
+        type={field.secret ? 'password' : 'text'}
+        placeholder={field.placeholder ?? ''}
+        autoComplete="off"
+        spellCheck={false}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </label>
   );
 }

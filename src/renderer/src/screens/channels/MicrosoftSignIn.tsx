@@ -58,7 +58,7 @@ export function WayChoice({ way, onWay }: { way: SignInWay; onWay: (way: SignInW
       aria-label="How to sign in"
       style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 12, flexWrap: 'wrap' }}
     >
-      <span style={{ fontSize: 13, color: C.muted }}>How to sign in</span>
+      <span className={styles.note}>How to sign in</span>
       <Choice on={way === 'microsoft'} onPress={() => onWay('microsoft')}>
         Sign in at Microsoft
       </Choice>
@@ -81,7 +81,7 @@ export function AppId({
   return (
     <div style={{ marginTop: 12 }}>
       <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <span style={{ fontSize: 13, color: C.muted }}>Application ID</span>
+        <span className={styles.note}>Application ID</span>
         <input
           className={styles.field}
           placeholder="00000000-0000-0000-0000-000000000000"
@@ -92,7 +92,7 @@ export function AppId({
           onChange={(e) => onChange(e.target.value)}
         />
       </label>
-      <div style={{ marginTop: 6, fontSize: 13, color: C.muted }}>
+      <div className={styles.note} style={{ marginTop: 6 }}>
         Microsoft signs mail programs in only for a registered application, and Tambrel does not have its own
         yet. Register one in Microsoft Entra (a public client, allowed IMAP.AccessAsUser.All and SMTP.Send)
         and paste its ID.{' '}
@@ -130,7 +130,7 @@ export function SignInStatus({ signIn }: { signIn: MicrosoftSignIn }) {
       >
         {signIn.userCode}
       </div>
-      <div style={{ fontSize: 13, color: C.muted }}>Waiting for you to finish there…</div>
+      <div className={styles.note}>Waiting for you to finish there…</div>
     </div>
   );
 }

@@ -36,6 +36,9 @@ export const MAIL_SERVERS: Field[] = [
   { id: 'smtpPort', label: 'Port', placeholder: '465' },
 ];
 
+/** What every mail source shares: its group, and the one inbox it signs in to. */
+const INBOX = { group: 'Mail', signIn: 'Inbox', noun: 'this inbox' } as const;
+
 const token = (label: string, placeholder?: string): Field[] => [
   { id: 'token', label, ...(placeholder ? { placeholder } : {}), secret: true },
 ];
@@ -44,12 +47,10 @@ export const SOURCES: readonly Source[] = [
   {
     id: 'email',
     label: 'Email',
-    group: 'Mail',
+    ...INBOX,
     line: 'Fastmail, iCloud and most other providers',
     short: 'Fastmail, iCloud and most others',
     again: 'Add another inbox',
-    signIn: 'Inbox',
-    noun: 'this inbox',
     fields: [
       { id: 'address', label: 'Email address', placeholder: 'robin@example.com' },
       { id: 'password', label: 'Password, or app password', secret: true },
@@ -60,11 +61,9 @@ export const SOURCES: readonly Source[] = [
   {
     id: 'gmail',
     label: 'Gmail',
-    group: 'Mail',
+    ...INBOX,
     line: 'One inbox, with an app password',
     short: 'With an app password',
-    signIn: 'Inbox',
-    noun: 'this inbox',
     fields: [
       { id: 'address', label: 'Gmail address', placeholder: 'robin@gmail.com' },
       { id: 'password', label: 'App password', placeholder: '16 letters', secret: true },
@@ -75,11 +74,9 @@ export const SOURCES: readonly Source[] = [
   {
     id: 'outlook',
     label: 'Outlook',
-    group: 'Mail',
+    ...INBOX,
     line: 'Work or personal Microsoft accounts',
     short: 'Microsoft accounts',
-    signIn: 'Inbox',
-    noun: 'this inbox',
     fields: [
       { id: 'address', label: 'Outlook address', placeholder: 'robin@outlook.com' },
       { id: 'password', label: 'App password', secret: true },

@@ -1,4 +1,6 @@
 // The places the channels area serves.
-export { ChannelConversation, DraftCard, type ChannelConversationProps } from './ChannelConversation';
-export { ChannelSettings, ChannelsPages, type ChannelsPage, type ChannelsPagesProps } from './ChannelsPages';
+export { ChannelConversation, type ChannelConversationProps } from './ChannelConversation';
+export { DraftCard } from './DraftCard';
+export { ChannelsPages, type ChannelsPage, type ChannelsPagesProps } from './ChannelsPages';
+export { ChannelSettings } from './ChannelSettings';
 export { Connect } from './Connect';

@@ -1,49 +1,11 @@
-// The small pieces the channel pages share: the page heading with its breadcrumbs, a titled
-// section, the tick box, the list of parts to bring in, and the chooser of the watching agent.
+// The small pieces the channel pages share: a titled section, the tick box, the list of parts
+// to bring in, and the chooser of the watching agent with its promise.
 import { purposeOf, type Agent, type ChannelMode, type ChannelSource } from '@tambrel/contract';
 import { useState, type ReactNode } from 'react';
 import { Avatar } from '../../components/Avatar';
-import { Choices, styles } from '../../components/Controls';
+import { Choices, Mark, styles } from '../../components/Controls';
 import { Check, Chevron } from '../../components/Icons';
 import { C } from '../../lib/theme';
-
-export interface Crumb {
-  label: string;
-  go: () => void;
-}
-
-export function Heading({ title, sub, crumbs }: { title: ReactNode; sub?: ReactNode; crumbs?: Crumb[] }) {
-  return (
-    <div style={{ marginBottom: 24 }}>
-      {crumbs && crumbs.length > 0 && (
-        <nav
-          aria-label="Breadcrumbs"
-          style={{ display: 'flex', gap: 6, fontSize: 13, color: C.muted, marginBottom: 6 }}
-        >
-          {crumbs.map((c, i) => (
-            <span key={c.label} style={{ display: 'inline-flex', gap: 6 }}>
-              {i > 0 && <span aria-hidden="true">/</span>}
-              <button
-                type="button"
-                className={styles.quiet}
-                style={{ padding: 0, fontSize: 13 }}
-                onClick={c.go}
-              >
-                {c.label}
-              </button>
-            </span>
-          ))}
-        </nav>
-      )}
-      <h1
-        style={{ margin: 0, fontSize: 24, fontWeight: 700, display: 'flex', alignItems: 'center', gap: 12 }}
-      >
-        {title}
-      </h1>
-      {sub && <div style={{ marginTop: 4, fontSize: 15, color: C.muted }}>{sub}</div>}
-    </div>
-  );
-}
 
 export function Part({ title, children }: { title: string; children?: ReactNode }) {
   return (
@@ -58,24 +20,17 @@ export function Part({ title, children }: { title: string; children?: ReactNode 
 
 export function Tick({ on }: { on: boolean }) {
   return (
-    <span
-      aria-hidden="true"
+    <Mark
+      size={20}
+      radius={5}
       style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flexShrink: 0,
-        width: 20,
-        height: 20,
-        boxSizing: 'border-box',
-        borderRadius: 5,
         background: on ? C.accent : 'transparent',
         border: on ? 'none' : `1.5px solid ${C.outline}`,
         color: C.onInk,
       }}
     >
       {on && <Check size={13} />}
-    </span>
+    </Mark>
   );
 }
 
@@ -136,15 +91,7 @@ export function BringIn({
           style={{ ...row, borderTop: i === 0 ? 'none' : row.borderTop }}
         >
           <Tick on={checked.includes(s.id)} />
-          <span
-            style={{
-              flex: 1,
-              minWidth: 0,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            }}
-          >
+          <span className="tb-clip" style={{ flex: 1 }}>
             {s.label}
           </span>
           {s.note && <span style={{ color: C.muted, fontSize: 13 }}>{s.note}</span>}
@@ -168,17 +115,7 @@ export function BringIn({
 }
 
 const emptyFace = (size: number) => (
-  <span
-    aria-hidden="true"
-    style={{
-      width: size,
-      height: size,
-      borderRadius: '50%',
-      border: `1.5px dashed ${C.outline}`,
-      boxSizing: 'border-box',
-      flexShrink: 0,
-    }}
-  />
+  <Mark size={size} radius="50%" style={{ border: `1.5px dashed ${C.outline}` }} />
 );
 
 export function Watcher({
@@ -267,6 +204,18 @@ export function Watcher({
         </div>
       )}
     </div>
+  );
+}
+
+/** Who watches a channel, and the promise that nothing goes out through it unapproved. */
+export function Watching({ label, ...watcher }: { label: string } & Parameters<typeof Watcher>[0]) {
+  return (
+    <>
+      <Part title="Who watches it">
+        <Watcher {...watcher} />
+      </Part>
+      <p style={{ fontSize: 14, color: C.muted }}>Nothing is sent to {label} until you approve it.</p>
+    </>
   );
 }
 

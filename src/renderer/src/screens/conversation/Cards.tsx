@@ -1,12 +1,13 @@
 // Two cards of the conversation screen: a request the conversation waits on the person for,
 // answered in place, and the card that shares a conversation with one of the person's teams.
-import { useRef, useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent, type ReactNode } from 'react';
 import type { Agent, Message, RequestOption, Team, Thread, UserRequest } from '@tambrel/contract';
 import { useClient } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import { Initials, styles, useFocusTrap, useNarrow } from '../../components/Controls';
 import { wordsOf } from '../../components/ErrorLine';
 import { Lock } from '../../components/Icons';
+import './Screen.css';
 
 export const SECRET_NOTE =
   'Saved on this machine for the agent to use. It is not added to the conversation, and the agent is not shown it.';
@@ -187,6 +188,24 @@ interface ShareCardProps {
   onError: (words: string) => void;
 }
 
+/** A card of the conversation that floats over it and holds the focus while it is up. */
+export function HeldCard(props: { label: string; width: number; onClose: () => void; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  useFocusTrap(box, props.onClose);
+  return (
+    <div
+      ref={box}
+      role="dialog"
+      aria-label={props.label}
+      tabIndex={-1}
+      className={`${styles.card} tb-held-card`}
+      style={{ width: props.width }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
 export function ShareCard(props: ShareCardProps) {
   const { machineId, thread, agent, team, people, machineName, open, messages, onClose, onError } = props;
   const client = useClient();
@@ -194,9 +213,6 @@ export function ShareCard(props: ShareCardProps) {
   const [summary, setSummary] = useState<string | null>(null);
   const [writing, setWriting] = useState(false);
   const [busy, setBusy] = useState(false);
-  const box = useRef<HTMLDivElement>(null);
-  useFocusTrap(box, onClose);
-
   const choose = (next: History) => {
     setHistory(next);
     if (next !== 'summary' || summary !== null || writing) return;
@@ -239,20 +255,7 @@ export function ShareCard(props: ShareCardProps) {
   const blocked = busy || writing || (history === 'summary' && !summary?.trim());
 
   return (
-    <div
-      ref={box}
-      role="dialog"
-      aria-label={`Share with ${team.name}`}
-      tabIndex={-1}
-      className={styles.card}
-      style={{
-        outline: 'none',
-        width: 400,
-        maxWidth: 'calc(100vw - 24px)',
-        padding: 18,
-        boxShadow: '0 12px 36px rgba(0,0,0,0.16)',
-      }}
-    >
+    <HeldCard label={`Share with ${team.name}`} width={400} onClose={onClose}>
       <h2 style={{ margin: 0, fontSize: 17, fontWeight: 700 }}>Share with {team.name}</h2>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 8, fontSize: 14 }}>
         {people.length > 0 && (
@@ -328,6 +331,6 @@ export function ShareCard(props: ShareCardProps) {
           Share
         </button>
       </div>
-    </div>
+    </HeldCard>
   );
 }

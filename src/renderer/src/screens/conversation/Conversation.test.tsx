@@ -4,13 +4,14 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { agent, crew, message, project, request, settings, team, thread } from '../../lib/fixtures';
 import type { MachineView } from '../../lib/views';
 import { settle, testClient, view } from '../../testing/conversation';
-import type * as ComposerModule from './Composer';
-import type { ComposerProps } from './Composer';
-import { Conversation, machineCalled, runnerChange, runnerOf, type ConversationProps } from './Conversation';
+import type * as ComposerModule from '../../components/Composer';
+import type { ComposerProps } from '../../components/Composer';
+import { Conversation, type ConversationProps } from './Conversation';
+import { machineCalled, runnerChange, runnerOf } from './facts';
 
 // The composer as it is, its draws counted.
 const drawn = vi.hoisted(() => ({ composer: 0 }));
-vi.mock('./Composer', async (real) => {
+vi.mock('../../components/Composer', async (real) => {
   const module = await real<typeof ComposerModule>();
   return {
     ...module,

@@ -8,8 +8,8 @@ import { wordsOf } from '../../components/ErrorLine';
 import { Chevron, Folder, Lock } from '../../components/Icons';
 import { Sheet } from '../../components/Sheet';
 import { useClient } from '../../lib/hooks';
-import { C } from '../../lib/theme';
 import { Popover, RadioDot } from './Pickers';
+import './Place.css';
 
 /** A path as its owner would say it: a user's home folder becomes "~". */
 export function fromHome(path: string): string {
@@ -47,12 +47,7 @@ export function usePlace(machineId: string, thread: Thread, ask: boolean): Place
   return place;
 }
 
-const Sep = () => (
-  <span
-    aria-hidden="true"
-    style={{ width: 3, height: 3, borderRadius: '50%', background: C.muted, flexShrink: 0 }}
-  />
-);
+const Sep = () => <span aria-hidden="true" className="tb-sep" />;
 
 const line = { strokeWidth: 1.4, strokeLinecap: 'round', strokeLinejoin: 'round', fill: 'none' } as const;
 
@@ -74,11 +69,11 @@ export const Both = () => (
 
 function Row({ icon, title, children }: { icon: ReactNode; title: string; children: ReactNode }) {
   return (
-    <div style={{ display: 'flex', gap: 12, padding: '10px 4px' }}>
-      <span style={{ color: C.muted, display: 'inline-flex', paddingTop: 2 }}>{icon}</span>
-      <div style={{ minWidth: 0 }}>
-        <div style={{ fontWeight: 700 }}>{title}</div>
-        <div style={{ fontSize: 13.5, color: C.muted, overflowWrap: 'anywhere' }}>{children}</div>
+    <div className="tb-place-row">
+      <span className="tb-place-icon">{icon}</span>
+      <div className="tb-place-text">
+        <div className="tb-place-title">{title}</div>
+        <div className="tb-place-under">{children}</div>
       </div>
     </div>
   );
@@ -94,8 +89,6 @@ export interface PlaceLineProps {
   onClick?: () => void;
 }
 
-const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 } as const;
-
 export function PlaceLine({ project, thread, place, machine, short, open, onClick }: PlaceLineProps) {
   const branch = thread.copy ? thread.copy.branch : (place?.branch ?? null);
   const middle =
@@ -106,71 +99,41 @@ export function PlaceLine({ project, thread, place, machine, short, open, onClic
       {project ? (
         <>
           <Folder size={14} />
-          <b style={ellipsis}>{project.name}</b>
+          <b className="tb-clip">{project.name}</b>
         </>
       ) : (
-        <span style={ellipsis}>No project</span>
+        <span className="tb-clip">No project</span>
       )}
       {middle && (
         <>
           <Sep />
-          <span style={ellipsis}>{middle}</span>
+          <span className="tb-clip">{middle}</span>
         </>
       )}
       <Sep />
-      <span style={{ flexShrink: 0, whiteSpace: 'nowrap' }}>{machine}</span>
+      <span className="tb-place-machine">{machine}</span>
     </>
   );
-  const look = {
-    display: 'inline-flex',
-    alignItems: 'center',
-    gap: 6,
-    minWidth: 0,
-    maxWidth: '100%',
-    fontSize: 12.5,
-    color: C.muted,
-  } as const;
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
+    <div className="tb-place-line">
       {onClick ? (
         <button
           type="button"
+          className="tb-place-says"
           aria-label="Where this conversation works"
           aria-expanded={open}
           title="Where this conversation works. Press to change it, or to move to another machine."
           onClick={onClick}
-          style={{
-            ...look,
-            padding: 0,
-            border: 0,
-            background: 'transparent',
-            font: 'inherit',
-            cursor: 'pointer',
-          }}
         >
           {parts}
           <Chevron open />
         </button>
       ) : (
-        <span style={look}>{parts}</span>
+        <span className="tb-place-says">{parts}</span>
       )}
       {same && (
-        <span
-          style={{
-            display: 'inline-flex',
-            alignItems: 'center',
-            gap: 6,
-            padding: '1px 8px',
-            borderRadius: 10,
-            background: C.needsYouSoft,
-            fontSize: 12,
-            whiteSpace: 'nowrap',
-          }}
-        >
-          <span
-            aria-hidden="true"
-            style={{ width: 6, height: 6, borderRadius: '50%', background: C.needsYou }}
-          />
+        <span className="tb-same-files">
+          <span aria-hidden="true" />
           {same.title} is in these files too
         </span>
       )}
@@ -196,19 +159,123 @@ export interface PlacePanelProps {
 
 const files = (n: number) => (n === 1 ? '1 file has' : `${n} files have`);
 
-export function PlacePanel(props: PlacePanelProps) {
-  const { agent, thread, machineId, machine, project, projects, place, team, phone } = props;
-  const client = useClient();
-  const [choosing, setChoosing] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const idle = thread.status === 'idle';
-  const off = busy || !idle;
-  const folder = !!project?.path;
+/** Whether the conversation works in the folder itself or its own copy, and what that means now. */
+function CopyRow({ thread, place }: Pick<PlacePanelProps, 'thread' | 'place'>) {
+  if (thread.copy) {
+    const base = thread.copy.base ? `${thread.copy.base} stays` : 'The folder stays';
+    return (
+      <Row icon={<Branch />} title="Its own copy">
+        On the branch {thread.copy.branch}. {base} as it is until you bring this work in.
+      </Row>
+    );
+  }
+  const text = !place
+    ? 'Changes are made straight in the folder.'
+    : !place.git
+      ? 'git does not look after this folder, so there are no branches. Changes are made straight in it.'
+      : `${place.branch ? `On the branch ${place.branch}.` : 'On no branch at the moment.'} Changes are made straight in the folder.${
+          place.changed > 0 ? ` ${files(place.changed)} changes not yet committed.` : ''
+        }`;
+  return (
+    <Row icon={<Branch />} title="The folder itself">
+      {text}
+    </Row>
+  );
+}
 
+/** The other conversations in the same project, and whether they can overwrite this one's work. */
+function OthersRow({ project, place }: { project: Project; place: Place | null }) {
+  const others = place?.others ?? [];
+  const first = others[0];
+  if (!first) return null;
+  return (
+    <Row
+      icon={<Both />}
+      title={
+        others.length === 1
+          ? `One other conversation in ${project.name}`
+          : `${others.length} other conversations in ${project.name}`
+      }
+    >
+      {first.title} works in {first.copy ? 'its own copy' : 'the folder itself'}
+      {first.branch ? `, on ${first.branch}` : ''}
+      {others.length > 1 ? `, and ${others.length - 1} more.` : '.'}{' '}
+      {others.some((o) => o.sameFiles)
+        ? 'They are in the same files as this one, so each can overwrite the other. Giving one its own copy keeps them apart.'
+        : 'Separate copies, so neither can overwrite the other.'}
+    </Row>
+  );
+}
+
+/** What the panel says first: where the conversation works and who sees it. */
+function Summary(props: PlacePanelProps & { onChoose: () => void }) {
+  const { agent, thread, machine, project, place, team } = props;
+  const folderText = !project
+    ? `${agent.name}'s own folder on ${machine}. Nothing of yours is touched.`
+    : project.path
+      ? `The folder ${fromHome(project.path)} on ${machine}`
+      : `This project has no folder, so the work is in ${agent.name}'s own folder on ${machine}. Nothing of yours is touched.`;
+  return (
+    <>
+      <Row icon={<Folder />} title={project?.name ?? 'No project'}>
+        {folderText}
+      </Row>
+      {!!project?.path && <CopyRow thread={thread} place={place} />}
+      {project && <OthersRow project={project} place={place} />}
+      <Row icon={<Lock />} title={team ? `Shared with ${team}` : 'Only you can see this'}>
+        {team
+          ? "They see the conversation, the project's name and its branch. Never the path or the files."
+          : 'This conversation is not shared with a team.'}
+      </Row>
+      <div className="tb-place-buttons">
+        <button type="button" className={styles.secondary} onClick={props.onChoose}>
+          Work somewhere else
+        </button>
+        <button type="button" className={styles.secondary} onClick={props.onMove}>
+          Move machine
+        </button>
+      </div>
+    </>
+  );
+}
+
+interface ChoiceProps {
+  on: boolean;
+  label: string;
+  under: string;
+  onPick: () => void;
+  disabled: boolean;
+}
+
+/** One place the conversation could work, as a radio button with a line under its name. */
+function Choice({ on, label, under, onPick, disabled }: ChoiceProps) {
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={on}
+      disabled={disabled}
+      onClick={onPick}
+      className="tb-place-choice"
+    >
+      <RadioDot on={on} dim={disabled} />
+      <span className="tb-place-text">
+        <span className="tb-choice-label">{label}</span>
+        <span className="tb-choice-under">{under}</span>
+      </span>
+    </button>
+  );
+}
+
+/** The calls that point the conversation elsewhere, one at a time and only while it is idle. */
+function usePlaceChange({ thread, machineId, onError }: PlacePanelProps) {
+  const client = useClient();
+  const [busy, setBusy] = useState(false);
+  const off = busy || thread.status !== 'idle';
   const send = (run: () => Promise<unknown>) => {
     setBusy(true);
     run()
-      .catch((err: unknown) => props.onError(wordsOf(err)))
+      .catch((err: unknown) => onError(wordsOf(err)))
       .finally(() => setBusy(false));
   };
   const setProject = (projectId: string | null) => {
@@ -219,187 +286,94 @@ export function PlacePanel(props: PlacePanelProps) {
     if (off || own === !!thread.copy) return;
     send(() => client.call(machineId, 'thread.setCopy', { threadId: thread.id, own }));
   };
+  return { off, setProject, setCopy };
+}
 
-  const folderText = !project
-    ? `${agent.name}'s own folder on ${machine}. Nothing of yours is touched.`
-    : project.path
-      ? `The folder ${fromHome(project.path)} on ${machine}`
-      : `This project has no folder, so the work is in ${agent.name}'s own folder on ${machine}. Nothing of yours is touched.`;
+type Change = ReturnType<typeof usePlaceChange>;
 
-  const copyRow = (() => {
-    if (!folder) return null;
-    if (thread.copy) {
-      const base = thread.copy.base ? `${thread.copy.base} stays` : 'The folder stays';
-      return (
-        <Row icon={<Branch />} title="Its own copy">
-          On the branch {thread.copy.branch}. {base} as it is until you bring this work in.
-        </Row>
-      );
-    }
-    const text = !place
-      ? 'Changes are made straight in the folder.'
-      : !place.git
-        ? 'git does not look after this folder, so there are no branches. Changes are made straight in it.'
-        : `${place.branch ? `On the branch ${place.branch}.` : 'On no branch at the moment.'} Changes are made straight in the folder.${
-            place.changed > 0 ? ` ${files(place.changed)} changes not yet committed.` : ''
-          }`;
-    return (
-      <Row icon={<Branch />} title="The folder itself">
-        {text}
-      </Row>
-    );
-  })();
-
-  const others = place?.others ?? [];
-  const othersRow = project && others.length > 0 && (
-    <Row
-      icon={<Both />}
-      title={
-        others.length === 1
-          ? `One other conversation in ${project.name}`
-          : `${others.length} other conversations in ${project.name}`
-      }
-    >
-      {others[0]!.title} works in {others[0]!.copy ? 'its own copy' : 'the folder itself'}
-      {others[0]!.branch ? `, on ${others[0]!.branch}` : ''}
-      {others.length > 1 ? `, and ${others.length - 1} more.` : '.'}{' '}
-      {others.some((o) => o.sameFiles)
-        ? 'They are in the same files as this one, so each can overwrite the other. Giving one its own copy keeps them apart.'
-        : 'Separate copies, so neither can overwrite the other.'}
-    </Row>
-  );
-
-  const first = (
-    <>
-      <Row icon={<Folder />} title={project?.name ?? 'No project'}>
-        {folderText}
-      </Row>
-      {copyRow}
-      {othersRow}
-      <Row icon={<Lock />} title={team ? `Shared with ${team}` : 'Only you can see this'}>
-        {team
-          ? "They see the conversation, the project's name and its branch. Never the path or the files."
-          : 'This conversation is not shared with a team.'}
-      </Row>
-      <div style={{ display: 'flex', gap: 8, marginTop: 8 }}>
-        <button type="button" className={styles.secondary} onClick={() => setChoosing(true)}>
-          Work somewhere else
-        </button>
-        <button type="button" className={styles.secondary} onClick={props.onMove}>
-          Move machine
-        </button>
-      </div>
-    </>
-  );
-
-  const choice = (
-    key: string,
-    on: boolean,
-    label: string,
-    under: string,
-    onPick: () => void,
-    disabled = off,
-  ) => (
-    <button
-      key={key}
-      type="button"
-      role="radio"
-      aria-checked={on}
-      disabled={disabled}
-      onClick={onPick}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 10,
-        width: '100%',
-        padding: '8px 4px',
-        border: 0,
-        background: 'transparent',
-        color: 'inherit',
-        font: 'inherit',
-        textAlign: 'left',
-        opacity: disabled ? 0.5 : 1,
-      }}
-    >
-      <RadioDot on={on} dim={disabled} />
-      <span style={{ minWidth: 0 }}>
-        <span style={{ display: 'block', fontWeight: 600 }}>{label}</span>
-        <span style={{ display: 'block', fontSize: 13, color: C.muted, overflowWrap: 'anywhere' }}>
-          {under}
-        </span>
-      </span>
-    </button>
-  );
-
+/** The choice of project and, in a project with a folder, of the folder itself or its own copy. */
+function Chooser(props: PlacePanelProps & { change: Change; onDone: () => void }) {
+  const { agent, thread, project, projects, place } = props;
+  const { off, setProject, setCopy } = props.change;
+  const idle = thread.status === 'idle';
   const folderBranch = thread.copy ? (place?.folderBranch ?? 'its branch') : place?.branch;
-  const chooser = (
+  return (
     <>
-      <div style={{ fontWeight: 700, marginBottom: 4 }}>Where should {agent.name} work?</div>
+      <div className="tb-place-ask">Where should {agent.name} work?</div>
       {!idle && (
-        <p style={{ margin: '0 0 6px', fontSize: 13.5, color: C.muted }}>
-          This can be changed once {agent.name} has finished what it is doing.
-        </p>
+        <p className="tb-place-wait">This can be changed once {agent.name} has finished what it is doing.</p>
       )}
       <div role="radiogroup" aria-label="Project">
-        {projects.map((p) =>
-          choice(
-            p.id,
-            thread.projectId === p.id,
-            p.name,
-            p.path ? fromHome(p.path) : `No folder. ${agent.name} works in its own.`,
-            () => setProject(p.id),
-          ),
-        )}
-        {choice(
-          'none',
-          !thread.projectId,
-          'No project',
-          `${agent.name}'s own folder. Nothing of yours is touched.`,
-          () => setProject(null),
-        )}
+        {projects.map((p) => (
+          <Choice
+            key={p.id}
+            on={thread.projectId === p.id}
+            label={p.name}
+            under={p.path ? fromHome(p.path) : `No folder. ${agent.name} works in its own.`}
+            onPick={() => setProject(p.id)}
+            disabled={off}
+          />
+        ))}
+        <Choice
+          key="none"
+          on={!thread.projectId}
+          label="No project"
+          under={`${agent.name}'s own folder. Nothing of yours is touched.`}
+          onPick={() => setProject(null)}
+          disabled={off}
+        />
       </div>
-      {folder && project && (
+      {!!project?.path && (
         <>
-          <div style={{ fontSize: 12.5, fontWeight: 700, color: C.muted, margin: '10px 0 2px' }}>
-            In {project.name}
-          </div>
+          <div className="tb-place-in">In {project.name}</div>
           <div role="radiogroup" aria-label="Which copy">
-            {choice(
-              'folder',
-              !thread.copy,
-              'The folder itself',
-              place?.branch
-                ? `Changes are made straight in it, on ${folderBranch}.`
-                : 'Changes are made straight in it.',
-              () => setCopy(false),
-            )}
-            {choice(
-              'copy',
-              !!thread.copy,
-              'Its own copy',
-              place && !place.git
-                ? 'For a project git looks after. This one is a plain folder.'
-                : 'A separate copy on a branch of its own. The folder stays as it is until you bring the work in.',
-              () => setCopy(true),
-              off || (place !== null && !place.git),
-            )}
+            <Choice
+              on={!thread.copy}
+              label="The folder itself"
+              under={
+                place?.branch
+                  ? `Changes are made straight in it, on ${folderBranch}.`
+                  : 'Changes are made straight in it.'
+              }
+              onPick={() => setCopy(false)}
+              disabled={off}
+            />
+            <Choice
+              on={!!thread.copy}
+              label="Its own copy"
+              under={
+                place && !place.git
+                  ? 'For a project git looks after. This one is a plain folder.'
+                  : 'A separate copy on a branch of its own. The folder stays as it is until you bring the work in.'
+              }
+              onPick={() => setCopy(true)}
+              disabled={off || (place !== null && !place.git)}
+            />
           </div>
         </>
       )}
-      <div style={{ display: 'flex', alignItems: 'center', marginTop: 10 }}>
-        <button type="button" className={styles.secondary} onClick={() => setChoosing(false)}>
+      <div className="tb-place-end">
+        <button type="button" className={styles.secondary} onClick={props.onDone}>
           Done
         </button>
-        <span style={{ flex: 1 }} />
+        <span className="tb-place-gap" />
         <button type="button" className={styles.quiet} onClick={props.onAddProject}>
           New project
         </button>
       </div>
     </>
   );
+}
 
-  const body = choosing ? chooser : first;
-  if (phone)
+export function PlacePanel(props: PlacePanelProps) {
+  const [choosing, setChoosing] = useState(false);
+  const change = usePlaceChange(props);
+  const body = choosing ? (
+    <Chooser {...props} change={change} onDone={() => setChoosing(false)} />
+  ) : (
+    <Summary {...props} onChoose={() => setChoosing(true)} />
+  );
+  if (props.phone)
     return (
       <Sheet title="Where this works" onClose={props.onClose}>
         {body}

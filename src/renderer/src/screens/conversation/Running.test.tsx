@@ -2,16 +2,8 @@ import type { PlanItem, Running } from '@tambrel/contract';
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { testClient, view } from '../../testing/conversation';
-import {
-  InProgressButton,
-  InProgressPanel,
-  KEPT,
-  PlanLine,
-  PlanList,
-  RunningRow,
-  since,
-  useInProgress,
-} from './Running';
+import { PlanLine, PlanList } from '../../components/Plan';
+import { InProgressButton, InProgressPanel, KEPT, RunningRow, since, useInProgress } from './Running';
 
 afterEach(() => {
   cleanup();

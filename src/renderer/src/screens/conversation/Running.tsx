@@ -2,51 +2,20 @@
 // agent's own list of what it means to do. A command outlasts the message that started it, so
 // these have a panel of their own, which the person can put away and bring back.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import type { PlanItem, PlanState, Running } from '@tambrel/contract';
+import type { PlanItem, Running } from '@tambrel/contract';
 import { useClient, useTambrel } from '../../lib/hooks';
 import { Unreachable } from '../../lib/errors';
 import { stored } from '../../lib/storage';
 import { C } from '../../lib/theme';
 import { Chevron } from '../../components/Icons';
-import './Conversation.css';
+import { bare, doneOf, PlanList, WorkingDot } from '../../components/Plan';
 
-/** The sign of each plan state. */
-export const MARK: Readonly<Record<PlanState, string>> = { done: '✓', doing: '●', todo: '○' };
-/** Each plan state in words. */
-export const SAID: Readonly<Record<PlanState, string>> = {
-  done: 'done',
-  doing: 'under way',
-  todo: 'not started',
-};
 /** The local storage key that holds "away" while the panel is put away on a wide window. */
 export const KEPT = 'tambrel.inProgress';
 
 const CLOCK_MS = 5000;
 const POLL_MS = 2000;
 const STOP_HOLD_MS = 4000;
-
-const mono: CSSProperties = {
-  margin: 0,
-  fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
-  fontSize: 12.5,
-  lineHeight: 1.45,
-  whiteSpace: 'pre-wrap',
-  overflowWrap: 'anywhere',
-  overflowY: 'auto',
-};
-const oneLine: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
-const bare: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 6,
-  minWidth: 0,
-  padding: 0,
-  border: 'none',
-  background: 'transparent',
-  color: 'inherit',
-  textAlign: 'left',
-  cursor: 'pointer',
-};
 
 /** How long ago, in the fewest words: "59s", "1 min", "1 h 1 min". */
 export function since(start: number, now: number): string {
@@ -66,26 +35,6 @@ export function useInProgress(): [boolean, (out: boolean) => void] {
   };
   return [out, set];
 }
-
-/** The little dot of work under way. */
-export function WorkingDot({ size = 8 }: { size?: number }) {
-  return (
-    <span
-      aria-hidden="true"
-      className="tb-pulse"
-      style={{
-        display: 'inline-block',
-        flexShrink: 0,
-        width: size,
-        height: size,
-        borderRadius: '50%',
-        background: C.working,
-      }}
-    />
-  );
-}
-
-const doneOf = (items: readonly PlanItem[]) => items.filter((i) => i.state === 'done').length;
 
 export function InProgressButton({
   running,
@@ -127,65 +76,6 @@ export function InProgressButton({
       <WorkingDot />
       {label}
     </button>
-  );
-}
-
-export function PlanList({ items }: { items: readonly PlanItem[] }) {
-  return (
-    <ol aria-label="What the agent means to do" style={{ margin: 0, padding: 0, listStyle: 'none' }}>
-      {items.map((item, i) => (
-        <li key={i} style={{ display: 'flex', gap: 8, padding: '2px 0', fontSize: 14 }}>
-          <span
-            role="img"
-            aria-label={SAID[item.state]}
-            style={{ flexShrink: 0, width: 14, color: item.state === 'doing' ? C.working : C.muted }}
-          >
-            {MARK[item.state]}
-          </span>
-          <span
-            style={{
-              minWidth: 0,
-              overflowWrap: 'anywhere',
-              color: item.state === 'doing' ? C.ink : C.muted,
-              textDecoration: item.state === 'done' ? 'line-through' : undefined,
-            }}
-          >
-            {item.text}
-          </span>
-        </li>
-      ))}
-    </ol>
-  );
-}
-
-/** The item the agent is on: the first under way, else the first not started. */
-const currentOf = (items: readonly PlanItem[]) =>
-  items.find((i) => i.state === 'doing') ?? items.find((i) => i.state === 'todo');
-
-export function PlanLine({ items }: { items: readonly PlanItem[] }) {
-  const [open, setOpen] = useState(false);
-  if (items.length === 0) return null;
-  const current = currentOf(items);
-  return (
-    <div>
-      <button
-        type="button"
-        aria-expanded={open}
-        onClick={() => setOpen(!open)}
-        style={{ ...bare, maxWidth: '100%', color: C.muted, fontSize: 13 }}
-      >
-        <span style={{ flexShrink: 0 }}>
-          {doneOf(items)} of {items.length} done
-        </span>
-        {!open && current && <span style={oneLine}>· {current.text}</span>}
-        <Chevron open={open} />
-      </button>
-      {open && (
-        <div style={{ marginTop: 6 }}>
-          <PlanList items={items} />
-        </div>
-      )}
-    </div>
   );
 }
 
@@ -269,7 +159,7 @@ export function RunningRow({ machineId, threadId, item, now, canStop, onError }:
           <span style={{ fontSize: 14, fontWeight: 600, overflowWrap: 'anywhere' }}>{label}</span>
           <span style={{ display: 'flex', alignItems: 'center', gap: 5, color: C.muted, fontSize: 12.5 }}>
             <span style={{ flexShrink: 0 }}>{since(item.startedAt, now)}</span>
-            {!command && note && !open && <span style={oneLine}>· {note}</span>}
+            {!command && note && !open && <span className="tb-clip">· {note}</span>}
             <Chevron open={open} />
           </span>
         </button>
@@ -294,7 +184,14 @@ export function RunningRow({ machineId, threadId, item, now, canStop, onError }:
         >
           {item.detail && (
             <pre
-              style={{ ...mono, maxHeight: 120, padding: '6px 8px', borderRadius: 8, background: C.surface }}
+              className="tb-mono"
+              style={{
+                maxHeight: 120,
+                overflowY: 'auto',
+                padding: '6px 8px',
+                borderRadius: 8,
+                background: C.surface,
+              }}
             >
               {item.detail}
             </pre>
@@ -302,7 +199,14 @@ export function RunningRow({ machineId, threadId, item, now, canStop, onError }:
           {command ? (
             <pre
               ref={box}
-              style={{ ...mono, maxHeight: 320, padding: '6px 8px', borderRadius: 8, background: C.surface }}
+              className="tb-mono"
+              style={{
+                maxHeight: 320,
+                overflowY: 'auto',
+                padding: '6px 8px',
+                borderRadius: 8,
+                background: C.surface,
+              }}
             >
               {shown}
             </pre>

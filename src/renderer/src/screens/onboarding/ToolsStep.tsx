@@ -9,7 +9,7 @@ import { C } from '../../lib/theme';
 import type { MachineView } from '../../lib/views';
 import { accountLine, keyedOf } from '../settings/accounts';
 import { ToolSwitch } from '../settings/AccountsPage';
-import { Card, Lines, Row, Tile } from '../settings/Rows';
+import { Card, Lines, Row, Tile } from '../../components/Rows';
 import { Footer, Title } from './Frame';
 import {
   keyReady,

@@ -7,7 +7,7 @@ import { useClient } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import type { MachineView } from '../../lib/views';
 import { LinkPanel } from '../account/LinkPanel';
-import { Card, Lines, Row, Tile } from '../settings/Rows';
+import { Card, Lines, Row, Tile } from '../../components/Rows';
 import { Footer, Title } from './Frame';
 import { sandboxNote } from './steps';
 

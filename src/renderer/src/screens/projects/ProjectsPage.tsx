@@ -1,11 +1,10 @@
 // The person's projects, grouped by the machine that holds them, each a row that opens its page.
 import { useState } from 'react';
-import { Empty, Faces, Page, Pill, styles, useNarrow } from '../../components/Controls';
+import { Empty, Faces, ListPage, Pill, RowButton, styles, useNarrow } from '../../components/Controls';
 import { Folder } from '../../components/Icons';
 import { useFleet } from '../../lib/hooks';
 import { C } from '../../lib/theme';
-import { CategoriesDialog } from '../agents/Categories';
-import { rowButton } from './look';
+import { CategoriesDialog } from '../../components/Categories';
 
 export interface ProjectsPageProps {
   onBack?: () => void;
@@ -28,12 +27,9 @@ export function ProjectsPage({ onBack, onOpen, onAdd }: ProjectsPageProps) {
     </button>
   );
   return (
-    <Page
+    <ListPage
       title="Projects"
       onBack={onBack}
-      backLabel="Chats"
-      nav="Chats"
-      wide
       actions={
         any ? (
           <>
@@ -69,17 +65,16 @@ export function ProjectsPage({ onBack, onOpen, onAdd }: ProjectsPageProps) {
                 const agents = p.agentIds.flatMap((id) => m.agents.filter((a) => a.id === id));
                 const count = m.threads.filter((t) => t.projectId === p.id && !t.movedTo).length;
                 return (
-                  <button
+                  <RowButton
                     key={p.id}
-                    type="button"
                     onClick={() => onOpen(m.id, p.id)}
-                    style={{ ...rowButton, borderTop: i === 0 ? 0 : `1px solid ${C.line}` }}
+                    style={{ borderTop: i === 0 ? 0 : `1px solid ${C.line}` }}
                   >
                     <span style={{ color: C.muted, display: 'inline-flex' }}>
                       <Folder />
                     </span>
-                    <span style={{ flex: 1, minWidth: 0 }}>
-                      <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+                    <span className={styles.grow}>
+                      <span className={styles.inline}>
                         <b>{p.name}</b>
                         {team && <Pill tone="accent">{team.name}</Pill>}
                       </span>
@@ -92,22 +87,22 @@ export function ProjectsPage({ onBack, onOpen, onAdd }: ProjectsPageProps) {
                     {agents.length > 0 ? (
                       <Faces agents={agents} size={24} />
                     ) : (
-                      !narrow && <span style={{ fontSize: 13, color: C.muted }}>No agents yet</span>
+                      !narrow && <span className={styles.note}>No agents yet</span>
                     )}
                     {!narrow && (
                       <span style={{ width: 120, textAlign: 'right', fontSize: 13, color: C.muted }}>
                         {conversations(count)}
                       </span>
                     )}
-                    <span aria-hidden="true" style={{ color: C.muted }}>
+                    <span aria-hidden="true" className={styles.muted}>
                       ›
                     </span>
-                  </button>
+                  </RowButton>
                 );
               })}
             </div>
           </section>
         ))}
-    </Page>
+    </ListPage>
   );
 }

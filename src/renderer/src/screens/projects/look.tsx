@@ -1,5 +1,5 @@
-// The few looks and helpers the projects screens share: the pill of a two-way choice, a row that
-// is one bare button, and the words a failure leaves.
+// The few looks and helpers the projects screens share: the pill of a two-way choice and the
+// words a failure leaves. A row that is one button is `RowButton`.
 import type { CSSProperties } from 'react';
 import { wordsOf } from '../../components/ErrorLine';
 import { C } from '../../lib/theme';
@@ -18,17 +18,3 @@ export const pill = (on: boolean): CSSProperties => ({
   font: 'inherit',
   cursor: 'pointer',
 });
-
-export const rowButton: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 12,
-  width: '100%',
-  padding: '12px 16px',
-  border: 0,
-  background: 'transparent',
-  color: C.ink,
-  font: 'inherit',
-  textAlign: 'left',
-  cursor: 'pointer',
-};

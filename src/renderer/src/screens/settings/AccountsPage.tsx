@@ -15,7 +15,7 @@ import type { MachineView } from '../../lib/views';
 import { accountLine, canUpdate, defaultTool, keyedOf, keyEnding, switched, toolsOf } from './accounts';
 import { EndpointForm } from './EndpointForm';
 import { useMachine } from './MachinePick';
-import { Card, Heading, Lines, Row, Tile } from './Rows';
+import { Card, Heading, Lines, Row, Tile } from '../../components/Rows';
 import { count } from './words';
 
 export const NONE_REACHABLE = 'None of your machines is reachable right now.';

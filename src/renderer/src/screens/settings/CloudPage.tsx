@@ -9,7 +9,7 @@ import type { Fleet } from '../../lib/fleet';
 import type { SettingsPage } from '../../lib/frame';
 import { useClient, useTambrel } from '../../lib/hooks';
 import { C } from '../../lib/theme';
-import { Card, Heading, Lines, Row, Tile } from './Rows';
+import { Card, Heading, Lines, Row, Tile } from '../../components/Rows';
 
 export const WAITS = [60_000, 120_000, 300_000, 900_000] as const;
 const SHOWN_POLICY: Fallback = { on: false, waitMs: 120_000, which: 'working', moveBack: true };
@@ -140,8 +140,7 @@ export function CloudPage({ fleet, onPage }: CloudPageProps) {
       <Heading
         title="Cloud fallback"
         sub="If a machine goes offline while an agent is working, the conversation moves to a cloud container and carries on."
-        crumbs={[{ label: 'Machines', page: 'machines' }]}
-        onCrumb={onPage}
+        crumbs={[{ label: 'Machines', go: () => onPage('machines') }]}
       />
       {!status ? (
         <div style={{ color: C.muted }}>

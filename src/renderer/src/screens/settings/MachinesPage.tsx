@@ -13,7 +13,7 @@ import type { MachineView } from '../../lib/views';
 import { AccountPanel } from '../account/AccountPanel';
 import { LinkPanel } from '../account/LinkPanel';
 import { useMachine } from './MachinePick';
-import { Heading } from './Rows';
+import { Heading } from '../../components/Rows';
 import { updatesLine, updatesWaiting } from './UpdatesPage';
 
 export const CLOUD_LINE = 'Yours to start. It keeps agents running when your machines are off.';

@@ -11,7 +11,7 @@ import type { SettingsPage } from '../../lib/frame';
 import { useClient } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import type { MachineView } from '../../lib/views';
-import { Card, Heading } from './Rows';
+import { Card, Heading } from '../../components/Rows';
 import {
   agentLine,
   cellOf,
@@ -88,8 +88,7 @@ export function RunsPage({ fleet, onPage }: { fleet: Fleet; onPage: (page: Setti
   return (
     <div>
       <Heading
-        crumbs={[{ label: 'Machines', page: 'machines' }]}
-        onCrumb={onPage}
+        crumbs={[{ label: 'Machines', go: () => onPage('machines') }]}
         title="What runs where"
         sub="Tambrel looks on each machine for agent tools and whether they are signed in."
         right={

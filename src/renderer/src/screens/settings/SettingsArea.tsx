@@ -12,7 +12,7 @@ import { DevicePage } from '../account/DevicePage';
 import { AccountsPage } from './AccountsPage';
 import { CloudPage } from './CloudPage';
 import { MachinesPage } from './MachinesPage';
-import { Card, Lines } from './Rows';
+import { Card, Lines } from '../../components/Rows';
 import { RunsPage } from './RunsPage';
 import { AppearancePage, TeamSettings } from '../teams';
 import { UpdatesPage } from './UpdatesPage';

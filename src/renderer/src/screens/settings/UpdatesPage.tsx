@@ -13,7 +13,7 @@ import { C } from '../../lib/theme';
 import { newerFor, type UpdateOffer } from '../../lib/updates';
 import type { MachineView } from '../../lib/views';
 import { canUpdate } from './accounts';
-import { Card, Heading, Lines, Row, Tile } from './Rows';
+import { Card, Heading, Lines, Row, Tile } from '../../components/Rows';
 import { checkedLine } from './runs';
 import { PRACTICE, reachableOf } from './words';
 
@@ -226,8 +226,7 @@ export function UpdatesPage({ fleet, onPage }: UpdatesPageProps) {
   return (
     <div>
       <Heading
-        crumbs={[{ label: 'Machines', page: 'machines' }]}
-        onCrumb={onPage}
+        crumbs={[{ label: 'Machines', go: () => onPage('machines') }]}
         title="Updates"
         sub="The copy of Tambrel on each machine, and the agent tools it runs."
         right={

@@ -13,7 +13,6 @@ import { C } from '../../lib/theme';
 import type { MachineView } from '../../lib/views';
 import { CopyRow } from './CopyRow';
 import { InviteDialog } from './InviteDialog';
-import { rowButton } from '../projects/look';
 import { peopleOf, useTeamAgents } from './people';
 
 export interface TeamPageProps {
@@ -48,7 +47,7 @@ export function ThreadRow({
   onOpen: () => void;
 }) {
   return (
-    <button type="button" style={rowButton} onClick={onOpen}>
+    <button type="button" className={styles.rowButton} onClick={onOpen}>
       {agent && <Avatar avatar={agent.avatar} size={28} />}
       <Line title={thread.title} sub={`${owner}, with ${agent?.name ?? 'an agent'}`} />
       <Dot status={thread.status} />
@@ -248,7 +247,7 @@ function Projects({ t, team, onOpenProject }: TeamPageProps & { t: Held }) {
           <button
             key={`${machineId}:${project.id}`}
             type="button"
-            style={rowButton}
+            className={styles.rowButton}
             onClick={() => onOpenProject(machineId, project.id)}
           >
             <Folder />

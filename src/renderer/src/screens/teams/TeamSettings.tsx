@@ -7,14 +7,13 @@ import { Chevron } from '../../components/Icons';
 import type { Fleet } from '../../lib/fleet';
 import { useTeammates } from '../../lib/hooks';
 import { C, theme, type ThemeChoice } from '../../lib/theme';
-import { Card, Heading } from '../settings/Rows';
-import { rowButton } from '../projects/look';
+import { Card, Heading } from '../../components/Rows';
 import { peopleOf } from './people';
 
 export function TeamRow({ team, onOpen }: { team: Team; onOpen: () => void }) {
   const count = peopleOf(useTeammates(team.id)).length + 1;
   return (
-    <button type="button" onClick={onOpen} style={rowButton}>
+    <button type="button" onClick={onOpen} className={styles.rowButton}>
       <TeamMark name={team.name} size={40} />
       <span style={{ flex: 1, minWidth: 0 }}>
         <b style={{ display: 'block' }}>{team.name}</b>

@@ -2,10 +2,10 @@ import type { Category } from '@tambrel/contract';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { useRef, useState } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { useDismiss } from '../../components/Controls';
-import { UserError } from '../../lib/errors';
-import { settings } from '../../lib/fixtures';
-import { fakeClient, machines, own } from '../../testing/frame';
+import { useDismiss } from './Controls';
+import { UserError } from '../lib/errors';
+import { settings } from '../lib/fixtures';
+import { fakeClient, machines, own } from '../testing/frame';
 import { CategoriesDialog, CategoryChips, EMPTY_ROW, listFrom } from './Categories';
 
 afterEach(cleanup);

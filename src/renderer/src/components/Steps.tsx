@@ -3,24 +3,16 @@
 // under the step that started it.
 import { useState, type CSSProperties } from 'react';
 import type { MessageWork, PlanItem, Step } from '@tambrel/contract';
-import { C } from '../../lib/theme';
-import { Chevron } from '../../components/Icons';
-import { PlanLine, PlanList, WorkingDot } from './Running';
-import './Conversation.css';
+import { C } from '../lib/theme';
+import { Chevron } from './Icons';
+import { PlanLine, PlanList, WorkingDot } from './Plan';
+import './Messages.css';
 
 /** From a step's id to the steps done under it. */
 export type Within = ReadonlyMap<string, readonly Step[]>;
 
 const NONE: readonly Step[] = [];
 
-const mono: CSSProperties = {
-  margin: 0,
-  fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
-  fontSize: 12.5,
-  lineHeight: 1.45,
-  whiteSpace: 'pre-wrap',
-  overflowWrap: 'anywhere',
-};
 const bare: CSSProperties = {
   display: 'inline-flex',
   alignItems: 'center',
@@ -159,9 +151,9 @@ export function StepRow({ step, within }: { step: Step; within: Within }) {
             background: C.surface,
           }}
         >
-          {command && step.detail && <pre style={mono}>{step.detail}</pre>}
+          {command && step.detail && <pre className="tb-mono">{step.detail}</pre>}
           {step.output && (
-            <pre style={{ ...mono, maxHeight: 320, overflowY: 'auto' }}>
+            <pre className="tb-mono" style={{ maxHeight: 320, overflowY: 'auto' }}>
               <Output step={step} />
             </pre>
           )}

@@ -2,13 +2,11 @@ import { fromBase64, MAX_ATTACHMENT_BYTES, TOO_LARGE, type Agent, type Thread } 
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { agent, thread } from '../../lib/fixtures';
-import { settle, testClient, view } from '../../testing/conversation';
-import { Dialog } from '../../components/Controls';
+import { agent, thread } from '../lib/fixtures';
+import { settle, testClient, view } from '../testing/conversation';
+import { Dialog } from './Controls';
+import { ATTACH_PIECE_BYTES, attachFile } from '../lib/attach';
 import {
-  ATTACH_PIECE_BYTES,
-  attachFile,
-  Composer,
   distinctName,
   fitting,
   mentionFoot,
@@ -18,8 +16,8 @@ import {
   namedAgent,
   putMention,
   type Audience,
-  type ComposerProps,
-} from './Composer';
+} from './compose';
+import { Composer, type ComposerProps } from './Composer';
 
 afterEach(cleanup);
 

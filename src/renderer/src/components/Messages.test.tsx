@@ -1,7 +1,7 @@
 import { Display, type Message } from '@tambrel/contract';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { agent, message } from '../../lib/fixtures';
+import { agent, message } from '../lib/fixtures';
 import { AgentText, Bubble, clockTime, DataCard, Marker, withMentions } from './Messages';
 
 afterEach(cleanup);

@@ -5,12 +5,12 @@
 import type { ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import type { Agent, Display, Message } from '@tambrel/contract';
-import { C } from '../../lib/theme';
-import { Avatar } from '../../components/Avatar';
-import { Initials, size } from '../../components/Controls';
-import { Cloud, Monitor, Plus, Swap } from '../../components/Icons';
+import { C } from '../lib/theme';
+import { Avatar } from './Avatar';
+import { Initials, size } from './Controls';
+import { Cloud, Monitor, Plus, Swap } from './Icons';
 import { WorkLine } from './Steps';
-import './Conversation.css';
+import './Messages.css';
 
 /** A name as a pattern that matches only its own characters. */
 export const literally = (name: string): string => name.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');

@@ -1,49 +1,47 @@
-// What every settings page is drawn with: its heading, cards of rows, the tile in front of a
-// row, and the line of a page's last failure.
+// What the settings pages, and the pages drawn like them, are made of: the heading with its
+// crumbs, cards of rows, the tile in front of a row, and a row's lines.
 import type { ReactNode } from 'react';
-import { styles } from '../../components/Controls';
-import type { SettingsPage } from '../../lib/frame';
-import { C } from '../../lib/theme';
-import './Settings.css';
+import { Mark, styles } from './Controls';
+import { C } from '../lib/theme';
+import './Rows.css';
 
+/** A step back in a heading's crumbs: its words, and where it goes. */
 export interface Crumb {
   label: string;
-  page: SettingsPage;
+  go: () => void;
 }
 
-/** A settings page's heading: crumbs back, the title, the line under it, and what sits at its end. */
+/** A page's heading: crumbs back, the title, the line under it, and what sits at its end. */
 export function Heading({
   title,
   sub,
   crumbs,
-  onCrumb,
   right,
 }: {
-  title: string;
-  sub: ReactNode;
+  title: ReactNode;
+  sub?: ReactNode;
   crumbs?: readonly Crumb[];
-  onCrumb?: (page: SettingsPage) => void;
   right?: ReactNode;
 }) {
   return (
-    <header style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-end', gap: 16, marginBottom: 20 }}>
-      <div style={{ flex: '1 1 280px', minWidth: 0 }}>
+    <header className="tb-heading">
+      <div className="tb-heading-words">
         {crumbs && crumbs.length > 0 && (
-          <nav aria-label="Crumbs" style={{ display: 'flex', gap: 6, marginBottom: 6, fontSize: 13 }}>
+          <nav aria-label="Crumbs" className="tb-crumbs">
             {crumbs.map((crumb, i) => (
-              <span key={crumb.label} style={{ display: 'inline-flex', gap: 6, color: C.muted }}>
+              <span key={crumb.label}>
                 {i > 0 && <span aria-hidden="true">/</span>}
-                <button type="button" className="tb-set-link" onClick={() => onCrumb?.(crumb.page)}>
+                <button type="button" className="tb-set-link" onClick={crumb.go}>
                   {crumb.label}
                 </button>
               </span>
             ))}
           </nav>
         )}
-        <h1 style={{ margin: 0, fontSize: 26, fontWeight: 700 }}>{title}</h1>
-        <div style={{ marginTop: 4, fontSize: 15, color: C.muted }}>{sub}</div>
+        <h1>{title}</h1>
+        {sub !== undefined && <div className="tb-heading-sub">{sub}</div>}
       </div>
-      {right && <div style={{ display: 'flex', alignItems: 'center', gap: 10, flexShrink: 0 }}>{right}</div>}
+      {right && <div className="tb-heading-end">{right}</div>}
     </header>
   );
 }
@@ -57,24 +55,13 @@ export const Card = ({ label, children }: { label?: string; children?: ReactNode
 
 /** The square in front of a row: one bold muted letter or an icon. */
 export const Tile = ({ children }: { children: ReactNode }) => (
-  <span
-    aria-hidden="true"
-    style={{
-      display: 'inline-flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-      flexShrink: 0,
-      width: 40,
-      height: 40,
-      borderRadius: 12,
-      background: C.surface,
-      color: C.muted,
-      fontSize: 16,
-      fontWeight: 700,
-    }}
+  <Mark
+    size={40}
+    radius={12}
+    style={{ background: C.surface, color: C.muted, fontSize: 16, fontWeight: 700 }}
   >
     {children}
-  </span>
+  </Mark>
 );
 
 /** A row's title with its muted line under it, cut short where it does not fit. */

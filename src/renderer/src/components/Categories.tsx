@@ -4,13 +4,13 @@
 // newest list wins on every machine.
 import type { Category } from '@tambrel/contract';
 import { useRef, useState, type KeyboardEvent } from 'react';
-import { Dialog, styles } from '../../components/Controls';
-import { ErrorLine, wordsOf } from '../../components/ErrorLine';
-import { Plus } from '../../components/Icons';
-import { categoryId, nameProblem } from '../../lib/categories';
-import { useCategories, useClient } from '../../lib/hooks';
-import { C } from '../../lib/theme';
-import { chip } from './look';
+import { Dialog, styles } from './Controls';
+import { ErrorLine, wordsOf } from './ErrorLine';
+import { Plus } from './Icons';
+import { categoryId, nameProblem } from '../lib/categories';
+import { useCategories, useClient } from '../lib/hooks';
+import { C } from '../lib/theme';
+import { chip, Pills } from './Chips';
 
 export const MOST_CATEGORIES = 12;
 export const CATEGORY_NAME_MOST = 30;
@@ -80,19 +80,13 @@ export function CategoryChips({ label, value, onChange, onEdit }: CategoryChipsP
 
   return (
     <div>
-      <div role="group" aria-label={label} style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-        {categories.map((c) => (
-          <button
-            key={c.id}
-            type="button"
-            aria-pressed={c.id === value}
-            title={c.name}
-            style={chip(c.id === value)}
-            onClick={() => onChange(c.id === value ? null : c.id)}
-          >
-            {c.name}
-          </button>
-        ))}
+      <Pills
+        label={label}
+        items={categories.map((c) => ({ id: c.id, label: c.name }))}
+        value={value}
+        titled
+        onPick={(id) => onChange(id === value ? null : id)}
+      >
         {typing !== null ? (
           <input
             autoFocus
@@ -130,7 +124,7 @@ export function CategoryChips({ label, value, onChange, onEdit }: CategoryChipsP
             Edit
           </button>
         )}
-      </div>
+      </Pills>
       {error && (
         <div role="alert" className={styles.danger} style={{ marginTop: 6, fontSize: 14 }}>
           {error}
@@ -211,9 +205,7 @@ export function CategoriesDialog({ onClose }: { onClose: () => void }) {
         </p>
         <div role="list" aria-label="Your categories" style={{ display: 'grid', gap: 8 }}>
           {rows.length === 0 && (
-            <div style={{ fontSize: 14, color: C.muted }}>
-              No categories. Your projects are listed together.
-            </div>
+            <div className={styles.sub}>No categories. Your projects are listed together.</div>
           )}
           {rows.map((row) => (
             <div key={row.key} role="listitem" style={{ display: 'flex', gap: 8, alignItems: 'center' }}>

@@ -1,0 +1,126 @@
+// The conversation's header: the way back, the agent's or group's face, the title (or the field
+// that renames it), where the conversation works, and what it is with whom.
+import { Avatar } from '../../components/Avatar';
+import { CrewFace, Pill, styles } from '../../components/Controls';
+import { Back } from '../../components/Icons';
+import { HeaderMenu } from './HeaderMenu';
+import { PlaceLine } from './Place';
+import { InProgressButton } from './Running';
+import type { ConversationState } from './useConversation';
+
+export interface HeaderProps {
+  c: ConversationState;
+  onBack?: () => void;
+  /** Words after "Back to" in the back button's name; "chats" when absent. */
+  backLabel?: string;
+  onAbout: () => void;
+  onNew: () => void;
+  onMove: (toId?: string) => void;
+}
+
+/** On a phone, the line under the title when the conversation is shared or in the cloud. */
+function sublineOf({ phone, team, theirs, view, groupName }: ConversationState): string | null {
+  if (!phone || !(team || theirs !== null || view?.cloud)) return null;
+  if (team) return `${groupName}, shared with ${team.name}`;
+  return view?.cloud ? `${groupName}, running in the cloud` : groupName;
+}
+
+/** The title, the field that renames it, and the line under it. */
+function Title({ c }: { c: ConversationState }) {
+  const { thread, open, setOpen, phone } = c;
+  const subline = sublineOf(c);
+  if (open === 'rename')
+    return (
+      <form onSubmit={c.rename}>
+        <input
+          name="title"
+          className={`${styles.field} tb-title-field`}
+          aria-label="Conversation title"
+          defaultValue={thread.title}
+          maxLength={80}
+          autoFocus
+          onBlur={() => setOpen(null)}
+          onKeyDown={(e) => {
+            if (e.key === 'Escape') setOpen(null);
+          }}
+        />
+      </form>
+    );
+  return (
+    <>
+      <h1 className="tb-title tb-clip" style={{ fontSize: phone ? 16 : 17 }}>
+        {thread.title}
+      </h1>
+      {!subline && (
+        <PlaceLine
+          project={c.project}
+          thread={thread}
+          place={c.place}
+          machine={c.machineName}
+          short={phone}
+          open={open === 'place'}
+          onClick={c.theirs === null ? () => c.toggle('place') : undefined}
+        />
+      )}
+      {subline && <div className="tb-subline tb-clip">{subline}</div>}
+    </>
+  );
+}
+
+export function ConversationHeader({ c, onBack, backLabel, onAbout, onNew, onMove }: HeaderProps) {
+  const { agent, phone, theirs, owner } = c;
+  const size = phone ? 32 : 36;
+  const face = c.group ? (
+    <CrewFace agents={[agent, ...c.members]} size={size} on="ground" />
+  ) : (
+    <Avatar avatar={agent.avatar} size={size} />
+  );
+  return (
+    <header
+      className="tb-conversation-head"
+      style={{
+        gap: phone ? 8 : 12,
+        minHeight: phone ? 56 : 64,
+        padding: phone ? '6px 10px' : '10px 24px',
+      }}
+    >
+      {onBack && (
+        <button
+          type="button"
+          className="tb-bare tb-dim"
+          aria-label={`Back to ${backLabel ?? 'chats'}`}
+          onClick={onBack}
+        >
+          <Back />
+        </button>
+      )}
+      {theirs === null ? (
+        <button
+          type="button"
+          className="tb-bare"
+          title={`About ${c.aboutName}`}
+          aria-label={`About ${c.aboutName}`}
+          onClick={onAbout}
+        >
+          {face}
+        </button>
+      ) : (
+        face
+      )}
+      <div className="tb-grow">
+        <Title c={c} />
+      </div>
+      {!phone && theirs !== null && <Pill tone="accent">{`${owner}'s, with ${agent.name}`}</Pill>}
+      {!phone && theirs === null && c.view?.cloud && <Pill>Running in the cloud</Pill>}
+      {c.inProgress && (
+        <InProgressButton
+          running={c.running.length}
+          plan={c.planNow}
+          open={c.panelOut}
+          onClick={c.togglePanel}
+        />
+      )}
+      {theirs === null && <HeaderMenu c={c} onNew={onNew} onMove={onMove} onAbout={onAbout} />}
+    </header>
+  );
+}
