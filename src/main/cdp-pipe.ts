@@ -4,6 +4,7 @@
 // on the machine could reach, so only the process that started the browser can drive it.
 import { once } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
+import { Framer, Pending } from '@tambrel/contract';
 
 /** One event of the browser, from the session it names (none for the browser itself). */
 export interface CdpEvent {
@@ -28,22 +29,21 @@ export interface CdpPipeOptions {
   callMs?: number;
 }
 
-type Reply = { result: Record<string, unknown> } | { error: string };
-
 export class CdpPipe {
-  private nextId = 1;
-  private readonly pending = new Map<number, (reply: Reply) => void>();
-  private chunks: Buffer[] = [];
+  /** Beside each command, its method, which its errors name. */
+  private readonly pending = new Pending<string>();
+  private readonly messages = new Framer('\0', (text) => this.onMessage(text));
   private writing: Promise<void> = Promise.resolve();
   private closed = false;
-  private readonly decoder = new TextDecoder();
 
   constructor(
     private readonly out: Writable,
     input: Readable,
     private readonly options: CdpPipeOptions,
   ) {
-    input.on('data', (chunk: Buffer) => this.onData(chunk));
+    // Decoded as a stream, so that a character cut between two chunks is put together.
+    input.setEncoding('utf8');
+    input.on('data', (chunk: string) => this.messages.push(chunk));
     input.on('end', () => this.close());
     input.on('error', () => this.close());
     out.on('error', () => this.close());
@@ -60,32 +60,24 @@ export class CdpPipe {
     sessionId?: string,
   ): Promise<T> {
     if (this.closed) return Promise.reject(new CdpError(`${method}: the browser has closed.`));
-    const id = this.nextId++;
-    const message = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
-    return new Promise<T>((resolve, reject) => {
-      const done = (fn: () => void) => {
-        clearTimeout(timer);
-        this.pending.delete(id);
-        fn();
-      };
-      const timer = setTimeout(
-        () => done(() => reject(new CdpError(`${method}: the browser did not answer in time.`))),
-        this.options.callMs ?? CDP_CALL_MS,
-      );
-      this.pending.set(id, (reply) =>
-        done(() =>
-          'error' in reply ? reject(new CdpError(`${method}: ${reply.error}`)) : resolve(reply.result as T),
+    return this.pending.call<T>(
+      {
+        about: method,
+        timeoutMs: this.options.callMs ?? CDP_CALL_MS,
+        timedOut: () => new CdpError(`${method}: the browser did not answer in time.`),
+      },
+      (id) =>
+        this.write(
+          `${JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params })}\0`,
         ),
-      );
-      this.write(`${message}\0`);
-    });
+    );
   }
 
   /** Ends the pipe from this side; every command still waiting fails. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const settle of [...this.pending.values()]) settle({ error: 'the browser has closed.' });
+    this.pending.rejectAll((method) => new CdpError(`${method}: the browser has closed.`));
     this.out.end();
     this.options.onClose();
   }
@@ -96,19 +88,6 @@ export class CdpPipe {
       if (!this.out.write(data)) await Promise.race([once(this.out, 'drain'), once(this.out, 'close')]);
     });
     this.writing = this.writing.catch(() => this.close());
-  }
-
-  private onData(chunk: Buffer): void {
-    let start = 0;
-    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      this.chunks.push(chunk.subarray(start, end));
-      const whole = Buffer.concat(this.chunks);
-      this.chunks = [];
-      start = end + 1;
-      this.onMessage(this.decoder.decode(whole));
-    }
-    // The unfinished tail waits for the rest of its message.
-    if (start < chunk.length) this.chunks.push(chunk.subarray(start));
   }
 
   private onMessage(text: string): void {
@@ -127,10 +106,15 @@ export class CdpPipe {
       return;
     }
     if (typeof message.id === 'number') {
-      const settle = this.pending.get(message.id);
-      if (!settle) return console.error(`[tambrel] the browser answered unknown command ${message.id}.`);
-      if (message.error) settle({ error: String(message.error.message ?? 'failed') });
-      else settle({ result: (message.result ?? {}) as Record<string, unknown> });
+      const method = this.pending.about(message.id);
+      if (method === undefined)
+        return console.error(`[tambrel] the browser answered unknown command ${message.id}.`);
+      if (message.error)
+        this.pending.reject(
+          message.id,
+          new CdpError(`${method}: ${String(message.error.message ?? 'failed')}`),
+        );
+      else this.pending.resolve(message.id, message.result ?? {});
       return;
     }
     if (typeof message.method !== 'string') return;

@@ -130,29 +130,37 @@ const Started = onFirstUse(() =>
 const Collected = onFirstUse(() => record({ bearer: text({ min: 1 }), profile: AccountProfile }));
 const Refusal = onFirstUse(() => record({ error: trimmed(1, 500) }));
 
-export type AccountState = 'out' | 'signing-in' | 'waiting' | 'in';
+export const AccountState = words(['out', 'signing-in', 'waiting', 'in']);
+export type AccountState = z.infer<typeof AccountState>;
 
 /** A device the person can let in from here, with the check code of its key. */
-export interface WaitingDevice {
-  id: string;
-  name: string;
-  kind: AccountDevice['kind'];
-  addedAt: number;
-  check: string;
-}
+export const WaitingDevice = onFirstUse(() =>
+  z.object({
+    id: z.string(),
+    name: z.string(),
+    kind: AccountDevice.shape.kind,
+    addedAt: z.number(),
+    check: z.string(),
+  }),
+);
+export type WaitingDevice = z.infer<typeof WaitingDevice>;
 
 export type AccountDeviceView = Omit<AccountDevice, 'key'>;
 
-export interface AccountStatus {
-  state: AccountState;
-  profile: AccountProfile | null;
-  check: string | null;
-  devices: AccountDeviceView[];
-  requests: WaitingDevice[];
-  offer: boolean;
-  providers: SignInWay[];
-  error: string | null;
-}
+/** How the machine's account stands, as `me.status` and the other account methods answer. */
+export const AccountStatus = onFirstUse(() =>
+  z.object({
+    state: AccountState,
+    profile: AccountProfile.nullable(),
+    check: z.string().nullable(),
+    devices: z.array(AccountDevice.omit({ key: true })),
+    requests: z.array(WaitingDevice),
+    offer: z.boolean(),
+    providers: z.array(SignInWay),
+    error: z.string().nullable(),
+  }),
+);
+export type AccountStatus = z.infer<typeof AccountStatus>;
 
 export interface AccountSessionOptions {
   /** The account service's web address. */

@@ -18,3 +18,5 @@ export * from './release.js';
 export * from './versions.js';
 export * from './start-line.js';
 export * from './replies.js';
+export * from './pending.js';
+export * from './framer.js';

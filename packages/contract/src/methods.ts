@@ -8,6 +8,8 @@ import { check, type CheckResult, type z } from './schema.js';
 
 export interface MethodEntry {
   params: z.ZodObject;
+  /** What the method answers, where a caller reads it; the daemon's tests check its answers fit. */
+  result?: z.ZodType;
 }
 
 export const Methods = Object.freeze({
@@ -21,6 +23,12 @@ export type Method = keyof typeof Methods;
 export type ParamsOf<M extends Method> = z.infer<(typeof Methods)[M]['params']>;
 /** The parameters a sender may give: defaulted keys may be left out. */
 export type ParamsIn<M extends Method> = z.input<(typeof Methods)[M]['params']>;
+/** What a method answers, as its result schema gives it; `unknown` for a method without one. */
+export type ResultOf<M extends string> = M extends Method
+  ? (typeof Methods)[M] extends { result: infer R extends z.ZodType }
+    ? z.infer<R>
+    : unknown
+  : unknown;
 
 // A Map, so that only the table's own names answer: `constructor`, `toString` and `__proto__`
 // are no methods, whatever the object's prototype holds.

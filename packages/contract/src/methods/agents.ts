@@ -6,13 +6,25 @@ import {
   AgentAsks,
   AgentCan,
   Avatar,
+  Channel,
   ChannelKind,
   ChannelMode,
   CheckIn,
   ProviderId,
   Space,
 } from '../records/index.js';
-import { list, partialOf, record, text, textMap, trimmed, whole, z } from '../schema.js';
+import { ChannelProbe, ChannelSource } from '../replies.js';
+import {
+  list,
+  onFirstUse as answer,
+  partialOf,
+  record,
+  text,
+  textMap,
+  trimmed,
+  whole,
+  z,
+} from '../schema.js';
 
 const id = () => text();
 const ids = () => list(text());
@@ -50,6 +62,7 @@ export const agentMethods = {
       /** The key is required. */
       model: text().nullable(),
     }),
+    result: Agent,
   },
   'agent.update': {
     params: record({
@@ -139,7 +152,7 @@ export const agentMethods = {
   'crew.remove': { params: record({ crewId: id() }) },
 
   // Outside channels.
-  'channel.probe': { params: record({ kind: ChannelKind, secrets: secrets() }) },
+  'channel.probe': { params: record({ kind: ChannelKind, secrets: secrets() }), result: ChannelProbe },
   'channel.connect': {
     params: record({
       kind: ChannelKind,
@@ -148,6 +161,7 @@ export const agentMethods = {
       agentId: id().nullable().default(null),
       mode: ChannelMode.default('draft'),
     }),
+    result: Channel,
   },
   'channel.update': {
     params: record({
@@ -158,10 +172,29 @@ export const agentMethods = {
     }),
   },
   'channel.remove': { params: record({ channelId: id() }) },
-  'channel.sources': { params: record({ channelId: id() }) },
-  'channel.signIn': { params: record({ kind: z.literal('outlook'), clientId: trimmed(0, 80).optional() }) },
-  'channel.signedIn': { params: record({ handle: text() }) },
-  'channel.sync': { params: record({ channelId: id() }) },
+  'channel.sources': {
+    params: record({ channelId: id() }),
+    result: answer(() => z.array(ChannelSource)),
+  },
+  'channel.signIn': {
+    params: record({ kind: z.literal('outlook'), clientId: trimmed(0, 80).optional() }),
+    result: answer(() =>
+      z.object({
+        handle: z.string(),
+        userCode: z.string(),
+        verificationUri: z.string(),
+        expiresInSeconds: z.number(),
+      }),
+    ),
+  },
+  'channel.signedIn': {
+    params: record({ handle: text() }),
+    result: answer(() => z.object({ done: z.boolean(), error: z.string().nullable() })),
+  },
+  'channel.sync': {
+    params: record({ channelId: id() }),
+    result: answer(() => z.object({ added: z.number() })),
+  },
 
   // Teams.
   'team.create': { params: record({ name: trimmed(1, 40), me: trimmed(1, 40), relay: text().optional() }) },

@@ -2,14 +2,28 @@
 // to the person's other machines, the account, updates of the daemon itself, the copies held for
 // cloud fallback and the cloud machine. An empty record takes nothing: whatever `params` holds is
 // never looked at.
-import { base64Text } from '../pieces.js';
-import { Category, Endpoint, Fallback, Machine, ThreadBundle } from '../records/index.js';
+import { AccountStatus } from '../account.js';
+import { base64Text, FilePiece } from '../pieces.js';
+import { Category, Endpoint, Fallback, Machine, ProviderInfo, ThreadBundle } from '../records/index.js';
 import { Release } from '../release.js';
-import { list, num, partialOf, record, text, trimmed, whole, words, z } from '../schema.js';
+import { LinkStatus, SettingsView, Snapshot, TeamSnapshot, UpdateStatus } from '../replies.js';
+import {
+  list,
+  num,
+  onFirstUse as answer,
+  partialOf,
+  record,
+  text,
+  trimmed,
+  whole,
+  words,
+  z,
+} from '../schema.js';
 
 const id = () => text();
 const offset = () => whole({ min: 0 });
 const none = () => record({});
+const providers = () => answer(() => z.array(ProviderInfo));
 
 /** The most conversations one part of a snapshot carries. */
 const SNAPSHOT_PART_MAX = 10_000;
@@ -24,11 +38,13 @@ export const machineMethods = {
       threads: whole({ min: 1, max: SNAPSHOT_PART_MAX }).optional(),
       after: record({ updatedAt: whole(), id: text() }).optional(),
     }),
+    /** Through a team's room, only what the machine shares with that team. */
+    result: answer(() => z.union([Snapshot, TeamSnapshot])),
   },
   'machine.info': { params: none() },
   'folders.list': { params: record({ path: text().optional() }) },
-  'providers.list': { params: record({ refresh: z.boolean().optional() }) },
-  'provider.update': { params: record({ id: id() }) },
+  'providers.list': { params: record({ refresh: z.boolean().optional() }), result: providers() },
+  'provider.update': { params: record({ id: id() }), result: providers() },
 
   // Settings: only what is given changes.
   'settings.update': {
@@ -42,7 +58,10 @@ export const machineMethods = {
       fallback: partialOf(Fallback).optional(),
     }),
   },
-  'categories.set': { params: record({ categories: list(Category, { max: 12 }), at: num() }) },
+  'categories.set': {
+    params: record({ categories: list(Category, { max: 12 }), at: num() }),
+    result: SettingsView,
+  },
   'account.setKey': {
     params: record({
       account: words(['anthropic', 'openai', 'google']),
@@ -56,33 +75,37 @@ export const machineMethods = {
   'endpoint.remove': { params: record({ id: id() }) },
 
   // The link to the person's other machines.
-  'link.status': { params: none() },
+  'link.status': { params: none(), result: LinkStatus },
   'link.create': { params: record({ relay: text().optional() }) },
   /** A link code is read as it was typed: the link helpers trim it themselves. */
-  'link.join': { params: record({ code: text({ min: 1 }) }) },
+  'link.join': { params: record({ code: text({ min: 1 }) }), result: LinkStatus },
   'link.leave': { params: none() },
 
   // The account.
-  'me.status': { params: none() },
+  'me.status': { params: none(), result: AccountStatus },
   'me.signIn': {
     params: record({ provider: words(['google', 'github', 'practice']), as: text({ max: 200 }).optional() }),
+    result: answer(() => z.object({ url: z.string(), status: AccountStatus })),
   },
-  'me.cancel': { params: none() },
-  'me.signOut': { params: none() },
-  'me.allow': { params: record({ deviceId: text({ min: 1 }) }) },
-  'me.remove': { params: record({ deviceId: text({ min: 1 }) }) },
-  'me.takeOffer': { params: none() },
-  'me.startOver': { params: none() },
+  'me.cancel': { params: none(), result: AccountStatus },
+  'me.signOut': { params: none(), result: AccountStatus },
+  'me.allow': { params: record({ deviceId: text({ min: 1 }) }), result: AccountStatus },
+  'me.remove': { params: record({ deviceId: text({ min: 1 }) }), result: AccountStatus },
+  'me.takeOffer': { params: none(), result: AccountStatus },
+  'me.startOver': { params: none(), result: AccountStatus },
 
   // Updates of the daemon itself, and handing a release from one machine to another.
   'update.status': { params: none() },
-  'update.check': { params: none() },
-  'update.set': { params: record({ auto: z.boolean() }) },
-  'update.apply': { params: record({ when: words(['now', 'idle']).default('now') }) },
-  'update.cancel': { params: none() },
-  'update.release': { params: none() },
-  'update.read': { params: record({ path: text(), offset: offset() }) },
-  'update.take': { params: record({ release: Release }) },
+  'update.check': { params: none(), result: UpdateStatus },
+  'update.set': { params: record({ auto: z.boolean() }), result: UpdateStatus },
+  'update.apply': { params: record({ when: words(['now', 'idle']).default('now') }), result: UpdateStatus },
+  'update.cancel': { params: none(), result: UpdateStatus },
+  'update.release': { params: none(), result: answer(() => Release.nullable()) },
+  'update.read': { params: record({ path: text(), offset: offset() }), result: FilePiece },
+  'update.take': {
+    params: record({ release: Release }),
+    result: answer(() => z.object({ need: z.array(z.string()) })),
+  },
   'update.write': {
     params: record({ build: whole(), path: text(), offset: offset(), data: base64Text() }),
   },

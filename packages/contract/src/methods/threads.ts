@@ -1,8 +1,17 @@
 // The parameters of the methods that act on one conversation and the work done in it. Ids are
 // texts without limits of their own; a key is required unless it is optional or has a default.
-import { base64Text } from '../pieces.js';
-import { Attachment, Machine, ProviderId, ThreadBundle } from '../records/index.js';
-import { list, num, record, text, trimmed, whole, words, z } from '../schema.js';
+import { base64Text, FilePiece } from '../pieces.js';
+import {
+  Attachment,
+  Machine,
+  Message,
+  ProviderId,
+  Thread,
+  ThreadBundle,
+  UserRequest,
+} from '../records/index.js';
+import { BrowserView, WorkspaceListing } from '../replies.js';
+import { list, num, onFirstUse as answer, record, text, trimmed, whole, words, z } from '../schema.js';
 
 const id = () => text();
 const offset = () => whole({ min: 0 });
@@ -26,8 +35,9 @@ export const threadMethods = {
       projectId: id().nullable().optional(),
       crewId: id().optional(),
     }),
+    result: Thread,
   },
-  'thread.messages': { params: threadOnly() },
+  'thread.messages': { params: threadOnly(), result: answer(() => z.array(Message)) },
   'thread.rename': { params: record({ threadId: id(), title: trimmed(1, 80) }) },
   /** The key is required; null points the conversation back at its agent's own folder. */
   'thread.setProject': { params: record({ threadId: id(), projectId: id().nullable() }) },
@@ -70,6 +80,7 @@ export const threadMethods = {
   },
   'request.resolve': {
     params: record({ requestId: id(), optionId: id(), value: text({ max: 20000 }).optional() }),
+    result: UserRequest,
   },
   'turn.interrupt': { params: threadOnly() },
 
@@ -82,12 +93,13 @@ export const threadMethods = {
       data: base64Text(),
     }),
   },
-  'workspace.list': { params: threadOnly() },
-  'workspace.read': { params: record({ threadId: id(), path: text(), offset: offset() }) },
+  'workspace.list': { params: threadOnly(), result: WorkspaceListing },
+  'workspace.read': { params: record({ threadId: id(), path: text(), offset: offset() }), result: FilePiece },
   'workspace.write': {
     params: record({ agentId: id(), path: text(), offset: offset(), data: base64Text() }),
+    result: answer(() => z.object({ size: z.number() })),
   },
-  'browser.view': { params: threadOnly() },
+  'browser.view': { params: threadOnly(), result: answer(() => BrowserView.nullable()) },
   'browser.input': { params: record({ threadId: id(), event: BrowserInput }) },
   'running.stop': { params: record({ threadId: id(), id: id() }) },
   'running.output': { params: record({ threadId: id(), id: id() }) },
@@ -98,7 +110,7 @@ export const threadMethods = {
   'schedule.run': { params: scheduleOnly() },
 
   // Moving a conversation: export, import on the target, then release on the source.
-  'thread.export': { params: record({ threadId: id(), stop: z.boolean().optional() }) },
+  'thread.export': { params: record({ threadId: id(), stop: z.boolean().optional() }), result: ThreadBundle },
   'thread.import': {
     params: record({ bundle: ThreadBundle, from: Machine, resume: z.boolean().optional() }),
   },

@@ -3,6 +3,7 @@
 // the machine to reach, unlike a debugging port, which any local program could use to drive a
 // profile that holds the agent's sign-ins.
 import type { Readable, Writable } from 'node:stream';
+import { Framer, Pending } from '@tambrel/contract';
 
 /** An error answer of the browser, carried to the caller in its own words. */
 export class DevToolsError extends Error {
@@ -21,7 +22,16 @@ export interface DevToolsEvent {
   sessionId?: string;
 }
 
-type Settle = { resolve: (result: DevToolsParams) => void; reject: (error: Error) => void };
+/** How long one call waits for the browser's answer unless the line is given another limit. */
+export const DEVTOOLS_CALL_MS = 30_000;
+
+export interface DevToolsHandlers {
+  onEvent: (event: DevToolsEvent) => void;
+  onClose: () => void;
+  closedWith: () => Error;
+  /** How long a call may wait for its answer; default `DEVTOOLS_CALL_MS`. */
+  callMs?: number;
+}
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -31,9 +41,9 @@ export class DevTools {
   readonly #onEvent: (event: DevToolsEvent) => void;
   readonly #onClose: () => void;
   readonly #closedWith: () => Error;
-  readonly #pending = new Map<number, Settle>();
-  #nextId = 1;
-  #tail = '';
+  readonly #callMs: number;
+  readonly #pending = new Pending();
+  readonly #messages = new Framer('\0', (message) => this.#handle(message));
   #closed = false;
   // Messages held back while the browser's input is full, written on `drain`.
   readonly #queue: string[] = [];
@@ -42,20 +52,18 @@ export class DevTools {
   /**
    * `input` is the browser's descriptor 3, `output` its descriptor 4. Once either side ends,
    * every waiting call and every later one fails with an error made by `closedWith`, and `onClose` is told once.
+   * A call the browser leaves unanswered for `callMs` fails on its own.
    */
-  constructor(
-    input: Writable,
-    output: Readable,
-    handlers: { onEvent: (event: DevToolsEvent) => void; onClose: () => void; closedWith: () => Error },
-  ) {
+  constructor(input: Writable, output: Readable, handlers: DevToolsHandlers) {
     this.#input = input;
+    this.#callMs = handlers.callMs ?? DEVTOOLS_CALL_MS;
     this.#onEvent = handlers.onEvent;
     this.#onClose = handlers.onClose;
     this.#closedWith = handlers.closedWith;
     input.on('error', () => this.close());
     input.on('drain', () => this.#flush());
     output.setEncoding('utf8');
-    output.on('data', (chunk: string) => this.#onData(chunk));
+    output.on('data', (chunk: string) => this.#messages.push(chunk));
     output.on('error', () => this.close());
     output.on('close', () => this.close());
     output.on('end', () => this.close());
@@ -65,14 +73,18 @@ export class DevTools {
     return this.#closed;
   }
 
-  /** One call, on the browser or (with `sessionId`) on one attached page; no time limit of its own. */
+  /** One call, on the browser or (with `sessionId`) on one attached page, within the line's limit. */
   call(method: string, params: DevToolsParams = {}, sessionId?: string): Promise<DevToolsParams> {
     if (this.#closed) return Promise.reject(this.#closedWith());
-    const id = this.#nextId++;
-    return new Promise((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject });
-      this.#write(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }));
-    });
+    return this.#pending.call<DevToolsParams>(
+      {
+        about: undefined,
+        timeoutMs: this.#callMs,
+        timedOut: () => new DevToolsError(`The browser did not answer ${method} in time.`),
+      },
+      (id) =>
+        this.#write(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params })),
+    );
   }
 
   /** End the line: the browser's input is closed and every waiting call fails. */
@@ -81,8 +93,7 @@ export class DevTools {
     this.#closed = true;
     this.#queue.length = 0;
     this.#input.end();
-    for (const settle of this.#pending.values()) settle.reject(this.#closedWith());
-    this.#pending.clear();
+    this.#pending.rejectAll(() => this.#closedWith());
     this.#onClose();
   }
 
@@ -97,12 +108,6 @@ export class DevTools {
       this.#blocked = !this.#input.write(`${this.#queue.shift()}\0`);
   }
 
-  #onData(chunk: string): void {
-    const messages = (this.#tail + chunk).split('\0');
-    this.#tail = messages.pop() ?? '';
-    for (const message of messages) if (message) this.#handle(message);
-  }
-
   #handle(raw: string): void {
     let message: unknown;
     try {
@@ -113,15 +118,14 @@ export class DevTools {
     }
     if (!isObject(message)) return;
     if (typeof message.id === 'number') {
-      const settle = this.#pending.get(message.id);
-      if (!settle) return; // an answer nobody waits for
-      this.#pending.delete(message.id);
+      // An answer nobody waits for finds nothing and is dropped.
       const error = message.error;
       if (isObject(error)) {
-        settle.reject(
+        this.#pending.reject(
+          message.id,
           new DevToolsError(typeof error.message === 'string' ? error.message : 'DevTools error'),
         );
-      } else settle.resolve(isObject(message.result) ? message.result : {});
+      } else this.#pending.resolve(message.id, isObject(message.result) ? message.result : {});
       return;
     }
     if (typeof message.method !== 'string') return;

@@ -3,6 +3,7 @@
 // the child's requests go to handlers by method, and the child's end fails whatever still waits.
 import { spawn } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { Framer, Pending } from '@tambrel/contract';
 import { END_GRACE_MS, boundToDaemon, trackProgram } from './processes.js';
 
 /** A JSON-RPC error answer, carried to the caller. */
@@ -38,8 +39,6 @@ const FAILED = -32000;
 // A skipped line is reported only by its start: it is the child's output, not ours to copy whole.
 const REPORTED_CHARS = 120;
 
-type Settle = { resolve: (result: unknown) => void; reject: (error: Error) => void };
-
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -49,11 +48,12 @@ export class JsonRpcProcess {
   readonly #command: string;
   readonly #child: ChildProcessWithoutNullStreams;
   readonly #log: (line: string) => void;
-  readonly #pending = new Map<number, Settle>();
+  readonly #pending = new Pending();
+  readonly #lines = new Framer('\n', (line) => {
+    if (line.trim()) this.#handleLine(line);
+  });
   readonly #requestHandlers = new Map<string, RequestHandler>();
   readonly #notificationHandlers = new Map<string, NotificationHandler>();
-  #nextId = 1;
-  #tail = '';
   #stderr = '';
   #closed: Error | undefined;
   #signalled = false;
@@ -77,7 +77,7 @@ export class JsonRpcProcess {
     trackProgram(child);
     child.stdin.on('error', () => {}); // a child that has gone: its answers are moot
     child.stdin.on('drain', () => this.#flush());
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => this.#onData(chunk));
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => this.#lines.push(chunk));
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
       this.#stderr = (this.#stderr + chunk).slice(-STDERR_TAIL);
     });
@@ -112,32 +112,16 @@ export class JsonRpcProcess {
   request(method: string, params: object = {}, timeoutMs = 0, signal?: AbortSignal): Promise<unknown> {
     if (this.#closed) return Promise.reject(this.#closed);
     if (signal?.aborted) return Promise.reject(new Error('Stopped'));
-    const id = this.#nextId++;
-    return new Promise((resolve, reject) => {
-      const onAbort = () => done(() => reject(new Error('Stopped')));
-      const done = (fn: () => void) => {
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
-        this.#pending.delete(id);
-        fn();
-      };
-      const timer =
-        timeoutMs > 0
-          ? setTimeout(
-              () =>
-                done(() =>
-                  reject(new Error(`No answer to ${method} after ${Math.round(timeoutMs / 1000)} seconds`)),
-                ),
-              timeoutMs,
-            )
-          : undefined;
-      signal?.addEventListener('abort', onAbort, { once: true });
-      this.#pending.set(id, {
-        resolve: (result) => done(() => resolve(result)),
-        reject: (error) => done(() => reject(error)),
-      });
-      this.#write({ jsonrpc: '2.0', id, method, params });
-    });
+    return this.#pending.call(
+      {
+        about: undefined,
+        timeoutMs: timeoutMs > 0 ? timeoutMs : null,
+        timedOut: () => new Error(`No answer to ${method} after ${Math.round(timeoutMs / 1000)} seconds`),
+        signal,
+        aborted: () => new Error('Stopped'),
+      },
+      (id) => this.#write({ jsonrpc: '2.0', id, method, params }),
+    );
   }
 
   /** Send a notification; nothing is awaited. */
@@ -185,9 +169,7 @@ export class JsonRpcProcess {
     if (this.#closed) return;
     this.#closed = error;
     this.#queue.length = 0;
-    const waiting = [...this.#pending.values()];
-    this.#pending.clear();
-    for (const w of waiting) w.reject(error);
+    this.#pending.rejectAll(() => error);
   }
 
   #write(message: Record<string, unknown>): void {
@@ -202,12 +184,6 @@ export class JsonRpcProcess {
     while (!this.#blocked && this.#queue.length && !this.#closed) {
       if (!this.#child.stdin.write(this.#queue.shift()!)) this.#blocked = true;
     }
-  }
-
-  #onData(chunk: string): void {
-    const lines = (this.#tail + chunk).split('\n');
-    this.#tail = lines.pop() ?? '';
-    for (const line of lines) if (line.trim()) this.#handleLine(line);
   }
 
   #skip(why: string, line: string): void {
@@ -231,15 +207,14 @@ export class JsonRpcProcess {
   }
 
   #onAnswer(msg: Record<string, unknown>, line: string): void {
-    const waiter = typeof msg.id === 'number' ? this.#pending.get(msg.id) : undefined;
-    if (!waiter) return this.#skip('dropped an answer nobody waits for', line.trim());
+    if (!this.#pending.has(msg.id)) return this.#skip('dropped an answer nobody waits for', line.trim());
     if (msg.error !== undefined && msg.error !== null) {
       const error = isObject(msg.error) ? msg.error : {};
       const code = typeof error.code === 'number' ? error.code : FAILED;
       const message = typeof error.message === 'string' ? error.message : 'Request failed';
-      waiter.reject(new RpcError(message, code, error.data));
+      this.#pending.reject(msg.id, new RpcError(message, code, error.data));
     } else {
-      waiter.resolve(msg.result ?? {});
+      this.#pending.resolve(msg.id, msg.result ?? {});
     }
   }
 

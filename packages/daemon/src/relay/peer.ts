@@ -3,6 +3,7 @@
 import {
   LOST_RELAY,
   NOT_CONNECTED,
+  Pending,
   RoomMember,
   type FrameMemory,
   type Link,
@@ -34,18 +35,10 @@ export interface PeerClientOptions {
 const isReply = (inner: unknown): boolean =>
   typeof inner === 'object' && inner !== null && 'id' in inner && 'ok' in inner;
 
-interface Waiting {
-  /** The member the request went to: only its reply settles the call. */
-  to: string;
-  resolve: (result: unknown) => void;
-  reject: (err: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
-}
-
 export class PeerClient {
   private readonly member: RoomMember;
-  private readonly waiting = new Map<number, Waiting>();
-  private nextId = 1;
+  /** Beside each call, the member the request went to: only its reply settles the call. */
+  private readonly waiting = new Pending<string>();
 
   constructor(private readonly options: PeerClientOptions) {
     const id = `machine:${options.machineId}`;
@@ -87,15 +80,19 @@ export class PeerClient {
     params: ParamsIn<M>,
     timeoutMs = PEER_CALL_MS,
   ): Promise<unknown> {
-    const id = this.nextId++;
-    const request: RequestFrame<M> = { id, method, params };
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => this.settle(id, () => reject(new UserError(NO_ANSWER))), timeoutMs);
-      this.waiting.set(id, { to: machineId, resolve, reject, timer });
-      this.member
-        .send(machineId, request)
-        .catch(() => this.settle(id, () => reject(new UserError(NOT_CONNECTED))));
-    });
+    return this.waiting.call(
+      {
+        about: machineId,
+        timeoutMs,
+        timedOut: () => new UserError(NO_ANSWER),
+      },
+      (id) => {
+        const request: RequestFrame<M> = { id, method, params };
+        this.member
+          .send(machineId, request)
+          .catch(() => this.waiting.reject(id, new UserError(NOT_CONNECTED)));
+      },
+    );
   }
 
   close(): void {
@@ -106,30 +103,21 @@ export class PeerClient {
   private answer(peer: string, inner: unknown): void {
     if (typeof inner !== 'object' || inner === null || !('id' in inner)) return;
     const reply = inner as { id: unknown; ok?: unknown; result?: unknown; error?: unknown };
-    const call = typeof reply.id === 'number' ? this.waiting.get(reply.id) : undefined;
-    if (!call) return;
+    const to = this.waiting.about(reply.id);
+    if (to === undefined) return;
     // Every member of the room can seal a reply; only the one asked may answer.
-    if (peer !== call.to) {
+    if (peer !== to) {
       console.error(
         `[tambrel] a reply from ${JSON.stringify(peer.slice(0, 80))} to a call it was not asked was dropped`,
       );
       return;
     }
-    this.settle(reply.id as number, () => {
-      if (reply.ok === true) call.resolve(reply.result);
-      else call.reject(new UserError(typeof reply.error === 'string' ? reply.error : NO_ANSWER));
-    });
-  }
-
-  private settle(id: number, fn: () => void): void {
-    const call = this.waiting.get(id);
-    if (!call) return;
-    clearTimeout(call.timer);
-    this.waiting.delete(id);
-    fn();
+    if (reply.ok === true) this.waiting.resolve(reply.id, reply.result);
+    else
+      this.waiting.reject(reply.id, new UserError(typeof reply.error === 'string' ? reply.error : NO_ANSWER));
   }
 
   private failAll(): void {
-    for (const [id, call] of [...this.waiting]) this.settle(id, () => call.reject(new UserError(LOST_RELAY)));
+    this.waiting.rejectAll(() => new UserError(LOST_RELAY));
   }
 }

@@ -2,7 +2,13 @@
 // Ids start at 1 on every connection; replies may overtake one another and match by id alone.
 // A call ends by its reply, its time running out, or the line being dropped, whichever comes
 // first, and that clears both its timer and its entry.
-import type { IncomingFrame, Method, ParamsIn, RequestFrame } from '@tambrel/contract';
+import {
+  Pending,
+  type IncomingFrame,
+  type Method,
+  type ParamsIn,
+  type RequestFrame,
+} from '@tambrel/contract';
 import { Unreachable, UserError } from './errors';
 import type { ResultOf } from './replies';
 
@@ -11,8 +17,6 @@ export const TIMED_OUT = 'That machine did not answer in time.';
 export const NO_WORDS = 'Something went wrong on that machine.';
 
 export type Send = (frame: RequestFrame) => void;
-
-type Waiter = (ok: boolean, value: unknown, lost?: boolean) => void;
 
 export interface CallOptions<R = unknown> {
   /** Null waits for the reply or the line's end, however long; absent, the line's own limit. */
@@ -31,8 +35,7 @@ export interface CallOptions<R = unknown> {
 }
 
 export class Line {
-  private nextId = 1;
-  private readonly pending = new Map<number, Waiter>();
+  private readonly pending = new Pending();
   private dropped: string | null = null;
 
   /** `timeoutMs` null: a call waits for its reply or the line's end, however long that takes. */
@@ -52,55 +55,41 @@ export class Line {
     { timeoutMs = this.timeoutMs, onResult, sent = false }: CallOptions<ResultOf<M>> = {},
   ): Promise<ResultOf<M>> {
     if (this.dropped !== null) return Promise.reject(new Unreachable(this.dropped));
-    if (sent && this.nextId !== 1)
+    if (sent && this.pending.nextId !== 1)
       return Promise.reject(new Error('Only a first call can have gone already.'));
-    const id = this.nextId++;
-    return new Promise<ResultOf<M>>((resolve, reject) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const done = (end: () => void) => {
-        clearTimeout(timer);
-        this.pending.delete(id);
-        end();
-      };
-      const took = (result: ResultOf<M>) => {
-        try {
-          onResult?.(result);
-          resolve(result);
-        } catch (err) {
-          reject(err);
-        }
-      };
-      this.pending.set(id, (ok, value, lost) =>
-        done(() =>
-          ok
-            ? took(value as ResultOf<M>)
-            : reject(lost ? new Unreachable(value as string) : new UserError(value as string)),
-        ),
-      );
-      if (timeoutMs !== null)
-        timer = setTimeout(() => done(() => reject(new UserError(TIMED_OUT))), timeoutMs);
-      try {
+    return this.pending.call(
+      {
+        about: undefined,
+        timeoutMs,
+        timedOut: () => new UserError(TIMED_OUT),
+        take: (result) => {
+          onResult?.(result as ResultOf<M>);
+          return result as ResultOf<M>;
+        },
+      },
+      (id) => {
         if (!sent) this.send({ id, method, params });
-      } catch (err) {
-        done(() => reject(err));
-      }
-    });
+      },
+    );
   }
 
   /** Hands a reply to the call that waits for it; a reply that no call waits for is dropped. */
   settle(frame: IncomingFrame): void {
-    const waiter = typeof frame.id === 'number' ? this.pending.get(frame.id) : undefined;
-    if (!waiter) {
+    if (!this.pending.has(frame.id)) {
       console.warn('[tambrel] a reply came for no waiting request:', frame.id);
       return;
     }
-    if (frame.ok === true) waiter(true, frame.result);
-    else waiter(false, typeof frame.error === 'string' && frame.error ? frame.error : NO_WORDS);
+    if (frame.ok === true) this.pending.resolve(frame.id, frame.result);
+    else
+      this.pending.reject(
+        frame.id,
+        new UserError(typeof frame.error === 'string' && frame.error ? frame.error : NO_WORDS),
+      );
   }
 
   /** Ends the line: every waiting call, and every later one, fails with `reason`, as unreachable. */
   drop(reason: string): void {
     this.dropped ??= reason;
-    for (const waiter of [...this.pending.values()]) waiter(false, reason, true);
+    this.pending.rejectAll(() => new Unreachable(reason));
   }
 }

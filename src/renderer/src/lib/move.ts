@@ -9,11 +9,7 @@ import { UserError } from './errors';
 export const NOT_REACHABLE = 'That machine is not reachable right now.';
 
 /** The agent's own files on the source, as `workspace.list` answers. */
-export interface WorkspaceListing {
-  own: boolean;
-  files: { path: string; size: number }[];
-  bytes: number;
-}
+export type { WorkspaceListing } from '@tambrel/contract';
 
 /** What the mover needs of the client. */
 export interface MoveCore extends Calls {
@@ -158,7 +154,7 @@ export class Mover {
   }
 
   private async copyFiles(fromId: string, toId: string, threadId: string, agentId: string): Promise<void> {
-    const listing = (await this.core.call(fromId, 'workspace.list', { threadId })) as WorkspaceListing;
+    const listing = await this.core.call(fromId, 'workspace.list', { threadId });
     this.change(threadId, { bytes: listing.bytes, ownFiles: listing.own });
     const key = `${threadId}:${toId}`;
     const before = this.copied.get(key) ?? new Map<string, Copied>();

@@ -59,14 +59,128 @@ const isFrame = (v: unknown): v is IncomingFrame => typeof v === 'object' && v !
 
 export type RoomParts = Pick<ClientParts, 'useHome' | 'syncTeams' | 'peekTeam' | 'unpeekTeam'>;
 
+/** What every room of one client shares: the client, its rooms by key, and the clock. */
+interface Rooms {
+  core: ClientCore;
+  rooms: Map<string, Room>;
+  now: () => number;
+}
+
+const stateOf = ({ core }: Rooms): ClientState => core.getState();
+
+function setRelay(k: Rooms, relay: ClientState['relay']): void {
+  const held = stateOf(k).relay;
+  if (held.state !== relay.state || held.error !== relay.error) k.core.set({ ...stateOf(k), relay });
+}
+
+const putView = (k: Rooms, id: string, view: MachineView): void =>
+  k.core.set({ ...stateOf(k), machines: new Map(stateOf(k).machines).set(id, view) });
+
+function dropLine({ core }: Rooms, id: string, words: string): void {
+  const line = core.lines.get(id);
+  if (!line) return;
+  line.drop(words);
+  core.lines.delete(id);
+}
+
+const viewId = (room: Room, machineId: string): string =>
+  room.team === null ? machineId : `team:${room.team}:${machineId}`;
+
+const isMine = (k: Rooms, machineId: string): boolean =>
+  k.core.isDirect(machineId) ||
+  [...stateOf(k).machines.values()].some((v) => v.team === null && v.machineId === machineId);
+
+/** A machine this room must not be used for: one reached directly, or in a team's room one of the person's own. */
+const passOver = (k: Rooms, room: Room, machineId: string): boolean =>
+  room.team === null ? k.core.isDirect(machineId) : isMine(k, machineId);
+
+const isCurrent = (k: Rooms, room: Room): boolean => k.rooms.get(room.key) === room;
+
+function dropRemotes(k: Rooms, room: Room, forget: boolean): void {
+  const { core } = k;
+  const views = [...stateOf(k).machines.values()].filter(
+    (v) => v.team === room.team && !v.local && !core.isDirect(v.machineId),
+  );
+  for (const view of views) {
+    dropLine(k, view.id, lostTo(view.name));
+    if (forget) {
+      const machines = new Map(stateOf(k).machines);
+      machines.delete(view.id);
+      core.set({ ...stateOf(k), machines });
+    } else if (view.connection !== 'offline') {
+      core.patch(view.id, (v) => ({ ...v, connection: 'connecting' }));
+    }
+  }
+}
+
+function presence(k: Rooms, room: Room, machines: readonly PresenceEntry[]): void {
+  const { core } = k;
+  for (const entry of machines) {
+    if (typeof entry?.id !== 'string' || passOver(k, room, entry.id)) continue;
+    const id = viewId(room, entry.id);
+    const name = typeof entry.name === 'string' ? entry.name : entry.id;
+    const held = stateOf(k).machines.get(id);
+    if (held?.local) continue;
+    const fresh = () => blank(id, name, false, room.team, entry.id);
+    if (!entry.online) {
+      dropLine(k, id, wentOffline(held?.name ?? name));
+      const lastSeen = entry.lastSeen ?? held?.lastSeen ?? k.now();
+      putView(k, id, { ...(held ?? fresh()), name, connection: 'offline', lastSeen });
+    } else if (!core.lines.has(id)) {
+      // Sends that find the room out are dropped; their waiters fail when the line is dropped.
+      const send = (request: unknown) => void room.member.send(entry.id, request).catch(() => undefined);
+      core.lines.set(id, new Line(send, ROOM_CALL_MS));
+      putView(k, id, { ...(held ?? fresh()), name, connection: 'connecting' });
+      core.load(id, name, false).catch(() => undefined);
+    }
+  }
+  const s = stateOf(k);
+  if (room.team === null && s.localId === null && s.phase === 'starting') core.set({ ...s, phase: 'ready' });
+}
+
+function fromRelay(k: Rooms, room: Room, frame: FromRelayFrame): void {
+  if (!isCurrent(k, room)) return;
+  const { core } = k;
+  const home = room.team === null;
+  switch (frame.t) {
+    case 'error':
+      if (!home) return;
+      setRelay(k, { state: 'connecting', error: room.member.error });
+      if (stateOf(k).localId !== null && stateOf(k).phase !== 'ready')
+        core.set({ ...stateOf(k), phase: 'ready' });
+      if (frame.message === MOVED_ON) core.movedOn();
+      return;
+    case 'welcome':
+      if (home) setRelay(k, { state: 'ready', error: null });
+      return presence(k, room, room.member.machines);
+    case 'presence':
+      return presence(k, room, room.member.machines);
+    case 'gone': {
+      if (typeof frame.peer !== 'string' || passOver(k, room, frame.peer)) return;
+      const view = stateOf(k).machines.get(viewId(room, frame.peer));
+      if (!view || view.local) return;
+      // Its line goes too: when the machine is listed again it gets a new line and is loaded
+      // afresh, instead of staying offline for good.
+      dropLine(k, view.id, wentOffline(view.name));
+      core.patch(view.id, (v) => ({ ...v, connection: 'offline', lastSeen: k.now() }));
+      return;
+    }
+    case 'account':
+      if (home) core.accountChanged();
+      return;
+    default:
+      return;
+  }
+}
+
 /** The part of the client that keeps its rooms: plugged in with `tambrel.plug(relayRooms)`. */
 export function relayRooms(core: ClientCore, options: RoomOptions = {}): RoomParts {
   const open = options.open ?? browserSocket;
-  const now = options.now ?? Date.now;
   const clientId = options.clientId ?? globalThis.crypto.randomUUID();
   // One inbox for every room, so a machine's frames fold in the order it sent them.
   const inbox = new Chain();
   const rooms = new Map<string, Room>();
+  const k: Rooms = { core, rooms, now: options.now ?? Date.now };
   // The proof of this page's id in each room (by link id), kept for the page's life: a room
   // opened again under another name shows it, or the relay would refuse the id as held.
   const idKeys = new Map<string, string>();
@@ -74,103 +188,7 @@ export function relayRooms(core: ClientCore, options: RoomOptions = {}): RoomPar
   // The person's own lines told this page's id, so their machines can vouch for it in team rooms.
   const told = new WeakSet<object>();
   let homeCode: string | null = null;
-
-  const state = (): ClientState => core.getState();
-  const setRelay = (relay: ClientState['relay']): void => {
-    const held = state().relay;
-    if (held.state !== relay.state || held.error !== relay.error) core.set({ ...state(), relay });
-  };
-  const putView = (id: string, view: MachineView): void =>
-    core.set({ ...state(), machines: new Map(state().machines).set(id, view) });
-  const dropLine = (id: string, words: string): void => {
-    const line = core.lines.get(id);
-    if (!line) return;
-    line.drop(words);
-    core.lines.delete(id);
-  };
-  const viewId = (room: Room, machineId: string): string =>
-    room.team === null ? machineId : `team:${room.team}:${machineId}`;
-  const isMine = (machineId: string): boolean =>
-    core.isDirect(machineId) ||
-    [...state().machines.values()].some((v) => v.team === null && v.machineId === machineId);
-  /** A machine this room must not be used for: one reached directly, or in a team's room one of the person's own. */
-  const passOver = (room: Room, machineId: string): boolean =>
-    room.team === null ? core.isDirect(machineId) : isMine(machineId);
-  const isCurrent = (room: Room): boolean => rooms.get(room.key) === room;
-
-  function dropRemotes(room: Room, forget: boolean): void {
-    const views = [...state().machines.values()].filter(
-      (v) => v.team === room.team && !v.local && !core.isDirect(v.machineId),
-    );
-    for (const view of views) {
-      dropLine(view.id, lostTo(view.name));
-      if (forget) {
-        const machines = new Map(state().machines);
-        machines.delete(view.id);
-        core.set({ ...state(), machines });
-      } else if (view.connection !== 'offline') {
-        core.patch(view.id, (v) => ({ ...v, connection: 'connecting' }));
-      }
-    }
-  }
-
-  function presence(room: Room, machines: readonly PresenceEntry[]): void {
-    for (const entry of machines) {
-      if (typeof entry?.id !== 'string' || passOver(room, entry.id)) continue;
-      const id = viewId(room, entry.id);
-      const name = typeof entry.name === 'string' ? entry.name : entry.id;
-      const held = state().machines.get(id);
-      if (held?.local) continue;
-      const fresh = () => blank(id, name, false, room.team, entry.id);
-      if (!entry.online) {
-        dropLine(id, wentOffline(held?.name ?? name));
-        const lastSeen = entry.lastSeen ?? held?.lastSeen ?? now();
-        putView(id, { ...(held ?? fresh()), name, connection: 'offline', lastSeen });
-      } else if (!core.lines.has(id)) {
-        // Sends that find the room out are dropped; their waiters fail when the line is dropped.
-        const send = (request: unknown) => void room.member.send(entry.id, request).catch(() => undefined);
-        core.lines.set(id, new Line(send, ROOM_CALL_MS));
-        putView(id, { ...(held ?? fresh()), name, connection: 'connecting' });
-        core.load(id, name, false).catch(() => undefined);
-      }
-    }
-    const s = state();
-    if (room.team === null && s.localId === null && s.phase === 'starting')
-      core.set({ ...s, phase: 'ready' });
-  }
-
-  function fromRelay(room: Room, frame: FromRelayFrame): void {
-    if (!isCurrent(room)) return;
-    const home = room.team === null;
-    switch (frame.t) {
-      case 'error':
-        if (!home) return;
-        setRelay({ state: 'connecting', error: room.member.error });
-        if (state().localId !== null && state().phase !== 'ready') core.set({ ...state(), phase: 'ready' });
-        if (frame.message === MOVED_ON) core.movedOn();
-        return;
-      case 'welcome':
-        if (home) setRelay({ state: 'ready', error: null });
-        return presence(room, room.member.machines);
-      case 'presence':
-        return presence(room, room.member.machines);
-      case 'gone': {
-        if (typeof frame.peer !== 'string' || passOver(room, frame.peer)) return;
-        const view = state().machines.get(viewId(room, frame.peer));
-        if (!view || view.local) return;
-        // Its line goes too: when the machine is listed again it gets a new line and is loaded
-        // afresh, instead of staying offline for good.
-        dropLine(view.id, wentOffline(view.name));
-        core.patch(view.id, (v) => ({ ...v, connection: 'offline', lastSeen: now() }));
-        return;
-      }
-      case 'account':
-        if (home) core.accountChanged();
-        return;
-      default:
-        return;
-    }
-  }
+  const state = (): ClientState => stateOf(k);
 
   /** In a team's room the page is known by the person's name in that team: their asks go under it. */
   function openRoom(key: string, link: Link, team: string | null, me = APP_NAME): void {
@@ -189,18 +207,20 @@ export function relayRooms(core: ClientCore, options: RoomOptions = {}): RoomPar
       quietLimit: true,
       inbox,
       onConnecting: () => {
-        if (isCurrent(room) && team === null) setRelay({ state: 'connecting', error: state().relay.error });
+        if (isCurrent(k, room) && team === null)
+          setRelay(k, { state: 'connecting', error: state().relay.error });
       },
-      onRelay: (frame) => fromRelay(room, frame),
+      onRelay: (frame) => fromRelay(k, room, frame),
       onFrame: (peer, inner) => {
-        if (!isCurrent(room) || passOver(room, peer) || !isFrame(inner)) return;
+        if (!isCurrent(k, room) || passOver(k, room, peer) || !isFrame(inner)) return;
         const id = viewId(room, peer);
         if (core.lines.has(id)) core.receive(id, inner, false);
       },
       onLost: () => {
-        if (!isCurrent(room)) return;
-        dropRemotes(room, false);
-        if (team === null && state().relay.state === 'ready') setRelay({ state: 'connecting', error: null });
+        if (!isCurrent(k, room)) return;
+        dropRemotes(k, room, false);
+        if (team === null && state().relay.state === 'ready')
+          setRelay(k, { state: 'connecting', error: null });
       },
     });
   }
@@ -210,7 +230,7 @@ export function relayRooms(core: ClientCore, options: RoomOptions = {}): RoomPar
     if (!room) return;
     rooms.delete(key);
     room.member.close();
-    dropRemotes(room, true);
+    dropRemotes(k, room, true);
   }
 
   /**
@@ -249,7 +269,7 @@ export function relayRooms(core: ClientCore, options: RoomOptions = {}): RoomPar
         link = null;
       }
       if (link) openRoom(HOME, link, null);
-      else setRelay({ state: 'off', error: null });
+      else setRelay(k, { state: 'off', error: null });
     },
 
     syncTeams() {

@@ -7,7 +7,7 @@ import { Monitor } from '../../components/Icons';
 import { useAccount, useClient } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import { SignInButtons, WITH } from './SignInButtons';
-import { StartOver, useAction, Waiting } from './Waiting';
+import { ActionButton, StartOver, useAction, Waiting } from './Waiting';
 
 /** The person's picture: their image, else the first letter of their name. */
 export function Picture({ account }: { account: AccountStatus }) {
@@ -46,7 +46,7 @@ export function AccountPanel() {
   const client = useClient();
   const narrow = useNarrow();
   const [error, setError] = useState<string | null>(null);
-  const [busy, act] = useAction(setError);
+  const action = useAction(setError);
   if (!account) return null;
   const shown = error ?? account.error;
   switch (account.state) {
@@ -75,14 +75,9 @@ export function AccountPanel() {
             A page opened there. When you are done it sends you back here.
           </div>
           <div>
-            <button
-              type="button"
-              className={styles.secondary}
-              disabled={busy}
-              onClick={() => act(() => client.cancelSignIn())}
-            >
+            <ActionButton action={action} run={() => client.cancelSignIn()}>
               Cancel
-            </button>
+            </ActionButton>
           </div>
           {shown && <div className={styles.danger}>{shown}</div>}
         </div>
@@ -109,14 +104,9 @@ export function AccountPanel() {
                   : ''}
               </div>
             </div>
-            <button
-              type="button"
-              className={styles.secondary}
-              disabled={busy}
-              onClick={() => act(() => client.signOut())}
-            >
+            <ActionButton action={action} run={() => client.signOut()}>
               Sign out
-            </button>
+            </ActionButton>
           </div>
           <div style={{ ...row, fontSize: 14, color: C.muted }}>
             Sign in to Tambrel on another computer or phone and it asks to join these. You say yes here, and
@@ -127,20 +117,15 @@ export function AccountPanel() {
               {!narrow && <Monitor size={22} />}
               <div style={{ flex: 1, minWidth: 0 }}>
                 <div style={{ ...clip, fontWeight: 700 }}>{d.name}</div>
-                <div style={{ fontSize: 13, color: C.muted }}>
+                <div className={styles.note}>
                   {d.state === 'in'
                     ? 'A browser or phone that is signed in'
                     : 'Signed in, and waiting to be let in'}
                 </div>
               </div>
-              <button
-                type="button"
-                className={styles.small}
-                disabled={busy}
-                onClick={() => act(() => client.removeDevice(d.id))}
-              >
+              <ActionButton action={action} run={() => client.removeDevice(d.id)} className={styles.small}>
                 Remove
-              </button>
+              </ActionButton>
             </div>
           ))}
           <div style={row}>

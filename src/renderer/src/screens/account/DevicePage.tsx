@@ -37,7 +37,7 @@ export function DevicePage({ fleet, narrow }: { fleet: Fleet; narrow: boolean })
                 <div style={{ fontWeight: 700, ...(m.connection === 'offline' ? { color: C.muted } : {}) }}>
                   {m.name}
                 </div>
-                <div style={{ fontSize: 13, color: C.muted }}>{machineStatus(m).line}</div>
+                <div className={styles.note}>{machineStatus(m).line}</div>
               </div>
               <StateDot connection={m.connection} />
             </div>

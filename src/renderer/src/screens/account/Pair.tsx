@@ -3,6 +3,7 @@
 // and being let in.
 import { isPairCode } from '@tambrel/contract';
 import { useState, type CSSProperties } from 'react';
+import type { AccountStatus } from '@tambrel/contract';
 import { styles, useNarrow } from '../../components/Controls';
 import { wordsOf } from '../../components/ErrorLine';
 import type { ClientState } from '../../lib/client';
@@ -29,32 +30,34 @@ const HOW: Record<Way, string> = {
 /** Why the page is here again, when its link was left behind by the person's machines. */
 const leftBehind = (s: ClientState) => (s.relay.state === 'off' ? s.relay.error : null);
 
-export function Pair() {
+/** The pairing page's state: the way chosen, what was typed or pasted, and pairing by it. */
+function usePair() {
   const client = useClient();
-  const account = useAccount();
-  const narrow = useNarrow();
-  const left = useTambrel(leftBehind);
   const [way, setWay] = useState<Way>('digits');
   const [digits, setDigits] = useState('');
   const [pasted, setPasted] = useState('');
   const [pairing, setPairing] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const device = narrow ? 'phone' : 'browser';
   const ready = (way === 'digits' && isPairCode(digits)) || (way === 'paste' && pasted.trim() !== '');
-  const signInHere = account?.state === 'out' && account.providers.length > 0 && way === 'digits';
   const change = (next: Way) => {
     setWay(next);
     setError(null);
+  };
+  /** Pairs by a link code, read off a square code or pasted; a code that cannot be used is said. */
+  const pairBy = (code: string): boolean => {
+    try {
+      client.pair(code);
+      return true;
+    } catch (err) {
+      setError(err instanceof Error ? err.message : wordsOf(err));
+      return false;
+    }
   };
   const pair = () => {
     if (!ready || pairing) return;
     setError(null);
     if (way === 'paste') {
-      try {
-        client.pair(pasted);
-      } catch (err) {
-        setError(err instanceof Error ? err.message : wordsOf(err));
-      }
+      pairBy(pasted);
       return;
     }
     setPairing(true);
@@ -65,6 +68,33 @@ export function Pair() {
       setError(words === 'That code does not match.' ? NOT_THAT_CODE : words);
     });
   };
+  return {
+    way,
+    setWay,
+    change,
+    digits,
+    setDigits,
+    pasted,
+    setPasted,
+    pairing,
+    error,
+    setError,
+    ready,
+    pair,
+    pairBy,
+  };
+}
+
+type PairState = ReturnType<typeof usePair>;
+
+export function Pair() {
+  const account = useAccount();
+  const narrow = useNarrow();
+  const left = useTambrel(leftBehind);
+  const state = usePair();
+  const { way, change, pairing, error, setError, ready, pair } = state;
+  const device = narrow ? 'phone' : 'browser';
+  const signInHere = account?.state === 'out' && account.providers.length > 0 && way === 'digits';
   const column: CSSProperties = {
     maxWidth: 520,
     margin: '0 auto',
@@ -101,78 +131,12 @@ export function Pair() {
         {signInHere ? `Use Tambrel on this ${device}` : `Pair this ${device}`}
       </h1>
       {left && <div role="status">{left}</div>}
-      {signInHere && account && (
-        <>
-          <div style={{ color: C.muted }}>
-            Sign in the same way you did on your computer, and this {device} joins it.
-          </div>
-          <SignInButtons account={account} onError={setError} wide />
-          <div style={{ display: 'flex', alignItems: 'center', gap: 10, color: C.muted, fontSize: 13 }}>
-            <hr style={{ flex: 1, border: 0, borderTop: `1px solid ${C.line}` }} />
-            or use a code
-            <hr style={{ flex: 1, border: 0, borderTop: `1px solid ${C.line}` }} />
-          </div>
-        </>
-      )}
+      {signInHere && account && <SignInHere account={account} device={device} onError={setError} />}
       <div style={{ color: C.muted }}>{HOW[way]}</div>
-      {way === 'digits' && (
-        <CodeBoxes
-          value={digits}
-          onChange={(v) => {
-            setDigits(v);
-            setError(null);
-          }}
-          onDone={pair}
-          disabled={pairing}
-        />
-      )}
-      {way === 'scan' && (
-        <Scanner
-          onFound={(code) => {
-            try {
-              client.pair(code);
-            } catch (err) {
-              setWay('digits');
-              setError(err instanceof Error ? err.message : wordsOf(err));
-            }
-          }}
-          onError={(words) => {
-            setWay('digits');
-            setError(words);
-          }}
-        />
-      )}
-      {way === 'paste' && (
-        <textarea
-          className={styles.field}
-          rows={3}
-          autoFocus
-          spellCheck={false}
-          aria-label="Link code"
-          placeholder="tambrel-link:…"
-          value={pasted}
-          onChange={(e) => setPasted(e.target.value)}
-        />
-      )}
+      <WayInput state={state} />
       {failure}
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }}>
-        {way !== 'scan' && (
-          <button type="button" className={styles.secondary} onClick={() => change('scan')}>
-            Scan a code instead
-          </button>
-        )}
-        {way !== 'digits' && (
-          <button type="button" className={styles.secondary} onClick={() => change('digits')}>
-            Type the six digits
-          </button>
-        )}
-        {way !== 'paste' && (
-          <button type="button" className={styles.quiet} onClick={() => change('paste')}>
-            Paste a link code
-          </button>
-        )}
-      </div>
-      <div style={{ color: C.muted, fontSize: 13 }}>
+      <OtherWays way={way} change={change} />
+      <div className={styles.note}>
         Nothing runs on this {device}. It shows and steers what your machines are doing.
       </div>
       {way !== 'scan' && (
@@ -186,5 +150,92 @@ export function Pair() {
         </button>
       )}
     </form>
+  );
+}
+
+interface SignInHereProps {
+  account: AccountStatus;
+  device: string;
+  onError: (words: string | null) => void;
+}
+
+/** Signing in the same way as on the computer, above the codes. */
+function SignInHere({ account, device, onError }: SignInHereProps) {
+  return (
+    <>
+      <div style={{ color: C.muted }}>
+        Sign in the same way you did on your computer, and this {device} joins it.
+      </div>
+      <SignInButtons account={account} onError={onError} wide />
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10, color: C.muted, fontSize: 13 }}>
+        <hr style={{ flex: 1, border: 0, borderTop: `1px solid ${C.line}` }} />
+        or use a code
+        <hr style={{ flex: 1, border: 0, borderTop: `1px solid ${C.line}` }} />
+      </div>
+    </>
+  );
+}
+
+/** Where the code goes in, the way chosen: six boxes, the camera, or a box to paste into. */
+function WayInput({ state }: { state: PairState }) {
+  const { way, setWay, digits, setDigits, pasted, setPasted, pairing, setError, pair, pairBy } = state;
+  if (way === 'digits')
+    return (
+      <CodeBoxes
+        value={digits}
+        onChange={(v) => {
+          setDigits(v);
+          setError(null);
+        }}
+        onDone={pair}
+        disabled={pairing}
+      />
+    );
+  if (way === 'scan')
+    return (
+      <Scanner
+        onFound={(code) => {
+          if (!pairBy(code)) setWay('digits');
+        }}
+        onError={(words) => {
+          setWay('digits');
+          setError(words);
+        }}
+      />
+    );
+  return (
+    <textarea
+      className={styles.field}
+      rows={3}
+      autoFocus
+      spellCheck={false}
+      aria-label="Link code"
+      placeholder="tambrel-link:…"
+      value={pasted}
+      onChange={(e) => setPasted(e.target.value)}
+    />
+  );
+}
+
+/** The ways not chosen, to change to. */
+function OtherWays({ way, change }: { way: Way; change: (next: Way) => void }) {
+  return (
+    <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }}>
+      {way !== 'scan' && (
+        <button type="button" className={styles.secondary} onClick={() => change('scan')}>
+          Scan a code instead
+        </button>
+      )}
+      {way !== 'digits' && (
+        <button type="button" className={styles.secondary} onClick={() => change('digits')}>
+          Type the six digits
+        </button>
+      )}
+      {way !== 'paste' && (
+        <button type="button" className={styles.quiet} onClick={() => change('paste')}>
+          Paste a link code
+        </button>
+      )}
+    </div>
   );
 }

@@ -1,9 +1,10 @@
 // A device that has signed in and waits to be let in by one that already holds the person's
 // link: what to do on that device, this device's own code to compare, and the way out.
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { AccountStatus } from '@tambrel/contract';
 import { styles } from '../../components/Controls';
 import { wordsOf } from '../../components/ErrorLine';
+import { ShownCode } from '../../components/ShownCode';
 import { useClient } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 
@@ -33,6 +34,29 @@ export function useAction(
   return [busy, act];
 }
 
+export type Action = ReturnType<typeof useAction>;
+
+export interface ActionButtonProps {
+  action: Action;
+  run: () => Promise<void>;
+  className?: string;
+  children: ReactNode;
+}
+
+/** A button that runs an account action; it and the others of that action wait while one is under way. */
+export function ActionButton({
+  action: [busy, act],
+  run,
+  className = styles.secondary,
+  children,
+}: ActionButtonProps) {
+  return (
+    <button type="button" className={className} disabled={busy} onClick={() => act(run)}>
+      {children}
+    </button>
+  );
+}
+
 export interface WaitingProps {
   account: AccountStatus;
   onError: (words: string | null) => void;
@@ -46,7 +70,7 @@ export function Waiting({ account, onError, plain = false }: WaitingProps) {
   const machines = inDevices.filter((d) => d.kind === 'machine');
   const names = oneOf((machines.length > 0 ? machines : inDevices).map((d) => d.name));
   const kind = account.offer ? 'offer' : inDevices.length === 0 ? 'alone' : 'ask';
-  const [busy, act] = useAction(onError);
+  const action = useAction(onError);
   const title =
     kind === 'offer'
       ? 'Ready to join your other machines'
@@ -73,38 +97,18 @@ export function Waiting({ account, onError, plain = false }: WaitingProps) {
       <div style={plain ? { fontSize: 32, fontWeight: 700 } : { fontSize: 17, fontWeight: 600 }}>{title}</div>
       <div style={{ fontSize: plain ? 16 : 14, color: C.muted }}>{text}</div>
       {kind === 'ask' && account.check && (
-        <div
-          aria-label="Code this device shows"
-          style={{
-            fontSize: 28,
-            fontWeight: 700,
-            fontVariantNumeric: 'tabular-nums',
-            letterSpacing: '0.18em',
-          }}
-        >
-          {account.check}
-        </div>
+        <ShownCode label="Code this device shows">{account.check}</ShownCode>
       )}
       {account.error && <div className={styles.danger}>{account.error}</div>}
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10, alignItems: 'center' }}>
         {kind === 'offer' && (
-          <button
-            type="button"
-            className={styles.primary}
-            disabled={busy}
-            onClick={() => act(() => client.takeOffer())}
-          >
+          <ActionButton action={action} run={() => client.takeOffer()} className={styles.primary}>
             Join them
-          </button>
+          </ActionButton>
         )}
-        <button
-          type="button"
-          className={styles.secondary}
-          disabled={busy}
-          onClick={() => act(() => client.signOut())}
-        >
+        <ActionButton action={action} run={() => client.signOut()}>
           Sign out
-        </button>
+        </ActionButton>
       </div>
     </div>
   );
@@ -114,7 +118,7 @@ export function Waiting({ account, onError, plain = false }: WaitingProps) {
 export function StartOver({ onError }: { onError: (words: string | null) => void }) {
   const client = useClient();
   const [boxOpen, setBoxOpen] = useState(false);
-  const [busy, act] = useAction(onError);
+  const action = useAction(onError);
   if (!boxOpen)
     return (
       <button type="button" className={styles.quiet} onClick={() => setBoxOpen(true)}>
@@ -125,14 +129,9 @@ export function StartOver({ onError }: { onError: (words: string | null) => void
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10, fontSize: 14 }}>
       <div>{START_OVER_TEXT}</div>
       <div style={{ display: 'flex', gap: 10 }}>
-        <button
-          type="button"
-          className={styles.small}
-          disabled={busy}
-          onClick={() => act(() => client.startOver())}
-        >
+        <ActionButton action={action} run={() => client.startOver()} className={styles.small}>
           Start over from this device
-        </button>
+        </ActionButton>
         <button type="button" className={styles.quiet} onClick={() => setBoxOpen(false)}>
           Cancel
         </button>

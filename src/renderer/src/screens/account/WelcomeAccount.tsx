@@ -14,7 +14,7 @@ export function WelcomeAccount() {
   switch (account.state) {
     case 'in':
       return account.profile ? (
-        <div data-account="in" style={{ fontSize: 13, color: C.muted }}>
+        <div data-account="in" className={styles.note}>
           Signed in as {account.profile.email}.
         </div>
       ) : null;
