@@ -2,13 +2,12 @@
 // against a bare `node -e` that prints one line; and 10,000 `machine.info` round trips on one
 // socket, one after another, against a bare WebSocket server that echoes each request back.
 import { spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { freshThread } from '@tambrel/contract';
 import { WebSocketServer } from 'ws';
 import { Store } from '../packages/daemon/src/store.js';
 import { startTestDaemon, tempHome } from '../packages/daemon/src/testing/daemon.js';
+import { fillStore } from '../packages/daemon/src/testing/fill.js';
 import { TestSocket } from '../packages/daemon/src/testing/socket.js';
 
 const STARTS = 8;
@@ -47,25 +46,12 @@ async function daemonStart(home?: string): Promise<{ took: number; rss: number }
 function storedHome(threads: number, messages: number): string {
   const home = tempHome();
   const store = new Store(join(home, 'tambrel.db'));
-  const ids = Array.from({ length: threads }, () => randomUUID());
-  ids.forEach((id, i) =>
-    store.append({
-      type: 'thread.created',
-      thread: freshThread({ id, agentId: 'a', title: `Conversation ${i}`, createdAt: i }),
-    }),
+  fillStore(
+    store,
+    threads,
+    messages,
+    (i) => `Message number ${i}: a line of ordinary length, as people and agents write them.`,
   );
-  for (let i = 0; i < messages; i++)
-    store.append({
-      type: 'message.created',
-      message: {
-        id: randomUUID(),
-        threadId: ids[i % threads]!,
-        role: i % 2 ? 'agent' : 'user',
-        text: `Message number ${i}: a line of ordinary length, as people and agents write them.`,
-        streaming: false,
-        createdAt: i,
-      },
-    });
   store.close();
   return home;
 }

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { PIECE_BYTES } from '@tambrel/contract';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startTestDaemon, type TestDaemon } from '../packages/daemon/src/testing/daemon.js';
-import { TestSocket } from '../packages/daemon/src/testing/socket.js';
+import { TestSocket, ok } from '../packages/daemon/src/testing/socket.js';
 import { socketsOf, Tambrel, type WebSocketClass } from '../src/renderer/src/lib/client.js';
 
 const MESSAGES = 1000;
@@ -18,12 +18,6 @@ const RUNS = 3;
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-async function ok<T>(socket: TestSocket, method: string, params?: unknown): Promise<T> {
-  const reply = await socket.request(method, params);
-  if (reply.ok !== true) throw new Error(`${method}: ${String(reply.error)}`);
-  return reply.result as T;
-}
 
 /** A conversation of `MESSAGES` messages brought onto the source as another machine would bring it. */
 async function conversation(source: TestDaemon) {

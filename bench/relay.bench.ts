@@ -8,6 +8,7 @@ import { PeerClient } from '../packages/daemon/src/relay/peer.js';
 import { startTestDaemon } from '../packages/daemon/src/testing/daemon.js';
 import { TestSocket } from '../packages/daemon/src/testing/socket.js';
 import { startTestRelay } from '../packages/relay/src/testing/relay.js';
+import { until } from '../packages/relay/src/testing/until.js';
 
 const ROUND_TRIPS = 2_000;
 const ROOMS = 1_000;
@@ -15,10 +16,6 @@ const ROOMS = 1_000;
 const ms = (value: number): string => `${value.toFixed(3)} ms`;
 const rssKb = (pid: number): number =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
-
-async function until(ok: () => boolean): Promise<void> {
-  while (!ok()) await new Promise((r) => setTimeout(r, 20));
-}
 
 async function requests(): Promise<void> {
   const relay = await startTestRelay();

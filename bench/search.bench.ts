@@ -10,6 +10,7 @@ import { freshThread } from '@tambrel/contract';
 import { Engine } from '../packages/daemon/src/engine/engine.js';
 import Database from 'better-sqlite3';
 import { Store } from '../packages/daemon/src/store.js';
+import { fillStore } from '../packages/daemon/src/testing/fill.js';
 
 const MESSAGES = 100_000;
 const COUNTS = [1_000, 10_000, 100_000];
@@ -23,6 +24,10 @@ const median = (values: number[]): number =>
 
 const title = (i: number): string =>
   `Conversation ${i}: ${i % 7 === 0 ? 'the garden' : i % 11 === 0 ? 'un ÉTÉ au soleil' : 'plans'}`;
+
+/** The daemon's engine over `store`, with no agent programs and nobody listening. */
+const benchEngine = (store: Store, folder: string): Engine =>
+  new Engine({ store, home: folder, machine: { id: 'bench', name: 'Bench' }, providers: [], send: () => {} });
 
 /** The floor: the same titles in a bare table, found with LIKE as the messages are, nothing kept beside them. */
 function bareFloor(path: string) {
@@ -51,13 +56,7 @@ async function growing(): Promise<void> {
   try {
     const store = new Store(join(folder, 'tambrel.db'));
     const floor = bareFloor(join(folder, 'floor.db'));
-    const engine = new Engine({
-      store,
-      home: folder,
-      machine: { id: 'bench', name: 'Bench' },
-      providers: [],
-      send: () => {},
-    });
+    const engine = benchEngine(store, folder);
     console.log(`search as conversations grow (no messages), median of ${RUNS}, interleaved with its floor`);
     let made = 0;
     for (const count of COUNTS) {
@@ -97,32 +96,14 @@ export default async function bench(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'tambrel-bench-search-'));
   try {
     const store = new Store(join(folder, 'tambrel.db'));
-    const ids = Array.from({ length: THREADS }, () => randomUUID());
-    ids.forEach((id, i) =>
-      store.append({
-        type: 'thread.created',
-        thread: freshThread({ id, agentId: 'a', title: `Conversation ${i}`, createdAt: i }),
-      }),
-    );
-    for (let i = 0; i < MESSAGES; i++)
-      store.append({
-        type: 'message.created',
-        message: {
-          id: randomUUID(),
-          threadId: ids[i % THREADS]!,
-          role: i % 2 ? 'agent' : 'user',
-          text: `Message ${i}: the garden café needs water; ${i % 97 === 0 ? 'ÉTÉ SOLEIL and a Garden party' : 'nothing else'}.`,
-          streaming: false,
-          createdAt: i,
-        },
-      });
-    const engine = new Engine({
+    fillStore(
       store,
-      home: folder,
-      machine: { id: 'bench', name: 'Bench' },
-      providers: [],
-      send: () => {},
-    });
+      THREADS,
+      MESSAGES,
+      (i) =>
+        `Message ${i}: the garden café needs water; ${i % 97 === 0 ? 'ÉTÉ SOLEIL and a Garden party' : 'nothing else'}.`,
+    );
+    const engine = benchEngine(store, folder);
     const time = (query: string) =>
       median(
         Array.from({ length: RUNS }, () => {

@@ -10,18 +10,12 @@ import type { Agent, Message, Thread } from '@tambrel/contract';
 import { afterEach, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestDaemon, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
-import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
+import { TestSocket, ok } from '../../packages/daemon/src/testing/socket.js';
 import { socketsOf, Tambrel, type Connect, type WebSocketClass } from '../../src/renderer/src/lib/client';
 import { cannotRun, pieceLength } from '../../src/renderer/src/lib/move';
 
 const TOKEN = 'move-test-token-0123456789abcdef';
 const WAIT = { timeout: 20_000, interval: 50 };
-
-async function ok<T>(socket: TestSocket, method: string, params?: unknown): Promise<T> {
-  const reply = await socket.request(method, params);
-  if (reply.ok !== true) throw new Error(`${method}: ${String(reply.error)}`);
-  return reply.result as T;
-}
 
 interface Machine {
   daemon: TestDaemon;
@@ -92,6 +86,16 @@ async function clientOn(machines: Machine[], hold: Hold = () => false) {
     )
     .toBe(machines.length);
   return client;
+}
+
+/** A client on both machines that records each method it sends, with the two machines' view ids. */
+async function recordingClient(desk: Machine, laptop: Machine) {
+  const sent: string[] = [];
+  const client = await clientOn([desk, laptop], (m) => {
+    sent.push(m);
+    return false;
+  });
+  return { sent, client, from: viewOf(client, desk).id, to: viewOf(client, laptop).id };
 }
 
 const viewOf = (client: Tambrel, m: Machine) =>
@@ -313,13 +317,7 @@ describe('moving a conversation between two daemons', () => {
     const desk = await machine('Desk');
     const laptop = await machine('Laptop');
     const { thread } = await conversation(desk);
-    const sent: string[] = [];
-    const client = await clientOn([desk, laptop], (m) => {
-      sent.push(m);
-      return false;
-    });
-    const from = viewOf(client, desk).id;
-    const to = viewOf(client, laptop).id;
+    const { sent, client, from, to } = await recordingClient(desk, laptop);
     await laptop.daemon.stop();
     await expect.poll(() => viewOf(client, laptop).connection, WAIT).not.toBe('ready');
     sent.length = 0;
@@ -338,13 +336,7 @@ describe('moving a conversation between two daemons', () => {
       TAMBREL_WITHOUT: 'claude,codex,opencode,gemini,goose,ollama,cursor,pi,replay',
     });
     const { thread } = await conversation(desk);
-    const sent: string[] = [];
-    const client = await clientOn([desk, laptop], (m) => {
-      sent.push(m);
-      return false;
-    });
-    const from = viewOf(client, desk).id;
-    const to = viewOf(client, laptop).id;
+    const { sent, client, from, to } = await recordingClient(desk, laptop);
     sent.length = 0;
     await client.moveThread(from, to, thread.id);
     expect(client.getState().moves.get(thread.id)).toMatchObject({

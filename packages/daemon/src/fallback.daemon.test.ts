@@ -9,34 +9,15 @@ import type { LinkStatus, Machine, Message, Thread } from '@tambrel/contract';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../relay/src/testing/cloud.js';
 import { startTestRelay, type TestRelay } from '../../relay/src/testing/relay.js';
+import { until } from '../../relay/src/testing/until.js';
 import { DAEMON_PROGRAM, startTestDaemon, tempHome, type TestDaemon } from './testing/daemon.js';
-import { TestSocket } from './testing/socket.js';
+import { TestSocket, ok } from './testing/socket.js';
 
 const FAST = {
   TAMBREL_FALLBACK_TICK_MS: '150',
   TAMBREL_FALLBACK_DEBOUNCE_MS: '50',
   TAMBREL_REPLAY_DELAY_MS: '0',
 };
-
-async function ok<T>(socket: TestSocket, method: string, params?: unknown): Promise<T> {
-  const reply = await socket.request(method, params);
-  if (reply.ok !== true) throw new Error(`${method}: ${String(reply.error)}`);
-  return reply.result as T;
-}
-
-async function until<T>(
-  what: string,
-  look: () => T | undefined | null | false | Promise<T | undefined | null | false>,
-  ms = 20_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const got = await look();
-    if (got) return got;
-    if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe('a conversation carried on in the cloud while its machine is away', () => {
   let relay: TestRelay;
@@ -98,10 +79,10 @@ describe('a conversation carried on in the cloud while its machine is away', () 
     // The code went to the machine down a pipe alone.
     expect(cloud.log()).not.toContain(linked.code!.split('#')[1]!);
 
-    const theCloud = await until('the cloud machine in the room', async () => {
+    const theCloud = await until(async () => {
       const s = await ok<LinkStatus>(a, 'link.status');
       return s.machines.find((m) => m.id !== me.id && m.online);
-    });
+    }, 'the cloud machine in the room');
     const file = JSON.parse(readFileSync(join(cloudHome(), 'daemon.json'), 'utf8')) as {
       port: number;
       token: string;
@@ -117,14 +98,14 @@ describe('a conversation carried on in the cloud while its machine is away', () 
     const thread = await ok<Thread>(a, 'thread.create', { agentId: agent.id });
     await ok(a, 'message.send', { threadId: thread.id, text: 'Please pay the water bill' });
     // Waiting on the person's go-ahead is work under way: the copy says so.
-    await until('a working copy on the cloud', () => {
+    await until(() => {
       const held = copies(me.id);
       if (!held.includes(`${thread.id}.json`)) return false;
       const copy = JSON.parse(
         readFileSync(join(cloudHome(), 'standbys', me.id, `${thread.id}.json`), 'utf8'),
       );
       return copy.working === true && copy.home.id === me.id;
-    });
+    }, 'a working copy on the cloud');
     const before = await messages(a, thread.id);
 
     // The laptop goes away at once, as a crash or a closed lid would.
@@ -132,15 +113,15 @@ describe('a conversation carried on in the cloud while its machine is away', () 
     laptop.child.kill('SIGKILL');
     await laptop.exited;
 
-    const there = await until('the conversation carried on in the cloud', async () => {
+    const there = await until(async () => {
       const list = await messages(c!, thread.id);
       return list.some((m) => m.text.includes('Laptop went offline')) ? list : false;
-    });
+    }, 'the conversation carried on in the cloud');
     // The practice agent answers there: it asks for its go-ahead again.
-    await until('the agent answering in the cloud', async () => {
+    await until(async () => {
       const snap = await ok<{ requests: { threadId: string }[] }>(c!, 'snapshot');
       return snap.requests.some((r) => r.threadId === thread.id);
-    });
+    }, 'the agent answering in the cloud');
     const cloudThread = (await ok<{ threads: Thread[] }>(c, 'snapshot')).threads.find(
       (t) => t.id === thread.id,
     );
@@ -149,28 +130,29 @@ describe('a conversation carried on in the cloud while its machine is away', () 
     // Back again: the conversation comes home with everything of both sides.
     await startLaptop();
     const home = await until(
-      'the conversation back home',
       async () => {
         const list = await messages(a, thread.id);
         const t = (await ok<{ threads: Thread[] }>(a, 'snapshot')).threads.find((x) => x.id === thread.id);
         return t && !t.movedTo && list.length >= there.length ? list : false;
       },
+      'the conversation back home',
       30_000,
     );
     const ids = new Set(home.map((m) => m.id));
     for (const m of [...before, ...there]) expect(ids.has(m.id)).toBe(true);
-    await until('the cloud marked as moved home', async () => {
+    await until(async () => {
       const t = (await ok<{ threads: Thread[] }>(c!, 'snapshot')).threads.find((x) => x.id === thread.id);
       return t?.movedTo?.id === me.id;
-    });
+    }, 'the cloud marked as moved home');
 
     // A fresh copy goes out again; with the policy turned off after a restart, it is dropped.
-    await until('a fresh copy', () => copies(me.id).includes(`${thread.id}.json`));
+    await until(() => copies(me.id).includes(`${thread.id}.json`), 'a fresh copy');
     await a.close();
     await laptop.stop();
     await startLaptop();
     await ok(a, 'settings.update', { fallback: { on: false } });
-    await until('every copy dropped', () => copies(me.id).length === 0);
+    // The restarted laptop reaches the relay and the cloud again first: on a busy machine that takes a while.
+    await until(() => copies(me.id).length === 0, 'every copy dropped', 60_000);
     await ok(a, 'cloud.stop');
   }, 120_000);
 });

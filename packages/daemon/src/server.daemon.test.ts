@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { HEADERS_WITHIN_MS, MAX_BACKLOG_BYTES, MAX_FRAME_BYTES, MAX_WAITING_CONNECTIONS } from './server.js';
 import { MACHINE, message } from './test-fixtures/records.js';
 import { startTestDaemon, type TestDaemon } from './testing/daemon.js';
-import { TestSocket } from './testing/socket.js';
+import { TestSocket, ok } from './testing/socket.js';
 
 let daemon: TestDaemon;
 let other: TestSocket;
@@ -25,12 +25,6 @@ afterAll(async () => {
 async function stillAnswers(): Promise<void> {
   expect(daemon.child.exitCode).toBeNull();
   expect(await other.request('machine.info')).toMatchObject({ ok: true });
-}
-
-async function ok<T>(socket: TestSocket, method: string, params?: unknown): Promise<T> {
-  const reply = await socket.request(method, params);
-  if (reply.ok !== true) throw new Error(`${method}: ${String(reply.error)}`);
-  return reply.result as T;
 }
 
 const opened = (url: string) =>

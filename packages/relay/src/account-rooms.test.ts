@@ -4,6 +4,7 @@ import { deriveKeys, newDeviceKeys, newLink } from '@tambrel/contract';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestRelay, type TestRelay } from './testing/relay.js';
+import { until } from './testing/until.js';
 
 let relay: TestRelay;
 beforeAll(async () => {
@@ -41,13 +42,7 @@ test("an account cannot register a room with a token that is not the room's, nor
   machine.on('message', (data) => heard.push(String(data)));
   await new Promise((r) => machine.once('open', r));
   machine.send(JSON.stringify({ t: 'hello', role: 'machine', id: 'desk', name: 'Desk', token }));
-  const until = async (look: () => boolean) => {
-    const end = Date.now() + 10_000;
-    while (!look()) {
-      if (Date.now() > end) throw new Error('waited in vain');
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  };
+
   await until(() => heard.some((t) => t.includes('"welcome"')));
 
   const mallory = await signedIn('Mallory', 'mallory-box');

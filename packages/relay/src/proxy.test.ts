@@ -20,6 +20,7 @@ import { rawMember } from './testing/members.js';
 import { havePostgres, startPostgres, type TestPostgres } from './testing/postgres.js';
 import { haveHaproxy, startProxy, type TestProxy } from './testing/proxy.js';
 import { startTestRelay, type TestRelay } from './testing/relay.js';
+import { until } from './testing/until.js';
 
 const ready = havePostgres && haveHaproxy;
 let db: TestPostgres;
@@ -45,15 +46,6 @@ afterAll(async () => {
   for (const r of relays) await r.dispose();
   await db?.stop();
 });
-
-/** Wait, by the real clock, until `ok` holds. */
-async function until(ok: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await ok())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const post = async (path: string, body: object, headers: Record<string, string> = {}) => {
   const res = await fetch(proxy.webUrl + path, {

@@ -69,6 +69,17 @@ async function joined(relay: RelayServer, room: string, frame: object) {
   return m;
 }
 
+/** A relay that machine m1 joined and left in ROOM, closed, with its data folder kept to start again on. */
+async function seenOnceAndClosed() {
+  const first = await relayWith();
+  const m1 = await joined(first.relay, ROOM, hello('machine', 'm1'));
+  m1.socket.close();
+  await m1.closed;
+  await first.relay.close();
+  relays.length = 0;
+  return first;
+}
+
 describe('hellos the relay refuses', () => {
   test.each([
     ['no token', ROOM, { t: 'hello', role: 'client', id: 'c1', name: 'c' }, BAD_HELLO],
@@ -159,12 +170,7 @@ describe('a room', () => {
   });
 
   test("keeps a room's token and its machines' last-seen times across a restart", async () => {
-    const first = await relayWith();
-    const m1 = await joined(first.relay, ROOM, hello('machine', 'm1'));
-    m1.socket.close();
-    await m1.closed;
-    await first.relay.close();
-    relays.length = 0;
+    const first = await seenOnceAndClosed();
 
     const { relay } = await relayWith({}, first.folder);
     const wrong = member(relay, ROOM);
@@ -185,12 +191,7 @@ describe('a room', () => {
   ])(
     'a room nobody has been in for %s forgets its machines after 90, and never its token',
     async (_c, days, listed) => {
-      const first = await relayWith();
-      const m1 = await joined(first.relay, ROOM, hello('machine', 'm1'));
-      m1.socket.close();
-      await m1.closed;
-      await first.relay.close();
-      relays.length = 0;
+      const first = await seenOnceAndClosed();
       const db = new Database(join(first.folder, DB_FILE));
       const then = Date.now() - days * 24 * 60 * 60_000;
       db.prepare('UPDATE rooms SET created_at = ?').run(then);

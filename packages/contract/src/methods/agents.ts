@@ -43,6 +43,15 @@ const crewFields = {
   checkIn: CheckIn,
   draft: z.boolean(),
 };
+/** What a new crew may leave to its defaults and a change may leave as it is. */
+const crewChoices = {
+  leadId: crewFields.leadId.optional(),
+  projectId: crewFields.projectId.optional(),
+  goal: crewFields.goal.optional(),
+  roles: crewFields.roles.optional(),
+  checkIn: crewFields.checkIn.optional(),
+  draft: crewFields.draft.optional(),
+};
 
 export const agentMethods = {
   // Agents.
@@ -127,12 +136,7 @@ export const agentMethods = {
       crewId: text({ min: 1, max: 128 }).optional(),
       name: trimmed(0, 40).optional(),
       agentIds: crewFields.agentIds,
-      leadId: crewFields.leadId.optional(),
-      projectId: crewFields.projectId.optional(),
-      goal: crewFields.goal.optional(),
-      roles: crewFields.roles.optional(),
-      checkIn: crewFields.checkIn.optional(),
-      draft: crewFields.draft.optional(),
+      ...crewChoices,
     }),
   },
   'crew.propose': { params: record({ goal: trimmed(3, 300), again: z.boolean().optional() }) },
@@ -141,12 +145,7 @@ export const agentMethods = {
       crewId: id(),
       name: trimmed(1, 40).optional(),
       agentIds: crewFields.agentIds.optional(),
-      leadId: crewFields.leadId.optional(),
-      projectId: crewFields.projectId.optional(),
-      goal: crewFields.goal.optional(),
-      roles: crewFields.roles.optional(),
-      checkIn: crewFields.checkIn.optional(),
-      draft: crewFields.draft.optional(),
+      ...crewChoices,
     }),
   },
   'crew.remove': { params: record({ crewId: id() }) },

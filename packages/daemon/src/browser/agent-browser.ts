@@ -6,7 +6,7 @@ import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
-import type { ParamsOf } from '@tambrel/contract';
+import type { BrowserInput, BrowserView } from '../engine/connections.js';
 import { UserError } from '../errors.js';
 import { sharedStart } from '../harness/cached.js';
 import { descendants, endMarked, endTree, MARK, newMark } from '../harness/processes.js';
@@ -43,19 +43,10 @@ export const CLOSED = 'The browser closed.';
 export const stoppedAsStarted = (code: number | string | null): string =>
   `The browser stopped as it started (code ${code}).`;
 
-/** What an agent's browser tab or desktop shows now. */
-export interface BrowserView {
-  url: string;
-  title: string;
-  /** The last picture, standard base64 of a JPEG; empty until the first. */
-  jpeg: string;
-}
+export type { BrowserInput, BrowserView };
 
 /** Told a copy of a conversation's view whenever a picture is passed on and after every reading. */
 export type ViewCallback = (threadId: string, view: BrowserView) => void;
-
-/** Something the person does in the tab: a click at fractions of the picture, text, or a key. */
-export type BrowserInput = ParamsOf<'browser.input'>['event'];
 
 /** The keys the person may press in the tab, with their key codes. */
 const KEYS: ReadonlyMap<string, number> = new Map([

@@ -11,23 +11,12 @@ import {
   type ViewCallback,
 } from './agent-browser.js';
 import { agentFolder, makeAgentFolder } from '../folders.js';
+import type { AgentBrowsers as EngineBrowsers } from '../engine/connections.js';
 
 export const NO_BROWSER = 'There is no Chrome, Chromium or Edge on this machine for the agent to use.';
 
-/** What the engine calls for the browser tools and the person's view of a tab. */
-export interface AgentBrowsers {
-  /** Navigate the conversation's tab and give the reading. */
-  open(agentId: string, threadId: string, url: string): Promise<string>;
-  /** The reading of the conversation's tab as it stands (a blank tab when it has none). */
-  read(agentId: string, threadId: string): Promise<string>;
-  /** Click what the last reading numbered `ref`; the reading afterwards. */
-  click(agentId: string, threadId: string, ref: number): Promise<string>;
-  /** Type into what the last reading numbered `ref`, replacing its content; Enter with `submit`. */
-  type(agentId: string, threadId: string, ref: number, text: string, submit: boolean): Promise<string>;
-  /** Pass on one input of the person; nothing without an open browser. Never fails. */
-  input(threadId: string, event: BrowserInput): Promise<void>;
-  /** What the conversation's tab shows now, or null. */
-  view(threadId: string): BrowserView | null;
+/** What the engine calls for the browser tools and the person's view of a tab, and how the daemon closes them. */
+export interface AgentBrowsers extends EngineBrowsers {
   /** Close the conversation's tabs, and each browser left without tabs. */
   closeFor(threadId: string): Promise<void>;
   /** Close every browser, those still starting once they have started. */

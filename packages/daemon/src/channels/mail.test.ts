@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ChannelError, type Secrets } from './connector.js';
 import { BOTH_NEEDED, emailConnector as mail, plain, settings, withoutQuotes } from './mail.js';
+import { freePort } from '../../../relay/src/testing/proxy.js';
 import {
-  freePort,
   haveDovecot,
   rawMail,
   startDovecot,

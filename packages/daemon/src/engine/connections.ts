@@ -15,11 +15,15 @@ export type BrowserInput = ParamsOf<'browser.input'>['event'];
 
 /** The agents' browsers: one per agent, one tab per conversation. Each reading is the page in words. */
 export interface AgentBrowsers {
+  /** Navigate the conversation's tab and give the reading. */
   open(agentId: string, threadId: string, url: string): Promise<string>;
+  /** The reading of the conversation's tab as it stands (a blank tab when it has none). */
   read(agentId: string, threadId: string): Promise<string>;
+  /** Click what the last reading numbered `ref`; the reading afterwards. */
   click(agentId: string, threadId: string, ref: number): Promise<string>;
+  /** Type into what the last reading numbered `ref`, replacing its content; Enter with `submit`. */
   type(agentId: string, threadId: string, ref: number, text: string, submit: boolean): Promise<string>;
-  /** Nothing happens when the conversation has no open browser; never fails. */
+  /** Pass on one input of the person; nothing without an open browser. Never fails. */
   input(threadId: string, event: BrowserInput): Promise<void>;
   /** Null when the conversation has no tab or its browser has closed. */
   view(threadId: string): BrowserView | null;

@@ -4,17 +4,12 @@ import { readFileSync, rmSync } from 'node:fs';
 import type { Agent, Attachment, Thread } from '@tambrel/contract';
 import { afterAll, expect, test } from 'vitest';
 import { startTestDaemon, tempHome } from '../testing/daemon.js';
-import { TestSocket } from '../testing/socket.js';
+import { TestSocket, ok } from '../testing/socket.js';
 import { OUT_OF_ORDER } from './files.js';
 
 const home = tempHome();
 afterAll(() => rmSync(home, { recursive: true, force: true }));
 
-async function ok<T>(socket: TestSocket, method: string, params?: unknown): Promise<T> {
-  const reply = await socket.request(method, params);
-  if (reply.ok !== true) throw new Error(`${method}: ${String(reply.error)}`);
-  return reply.result as T;
-}
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 
 test('a file cut off by a restart goes on where it ends on disk; a piece that does not fit is refused', async () => {

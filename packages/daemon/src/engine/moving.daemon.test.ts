@@ -18,7 +18,7 @@ import type {
 } from '@tambrel/contract';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestDaemon, type TestDaemon } from '../testing/daemon.js';
-import { TestSocket } from '../testing/socket.js';
+import { TestSocket, ok } from '../testing/socket.js';
 import { OUT_OF_ORDER } from './files.js';
 import { STILL_BUSY } from './moving.js';
 import { OUTSIDE } from './paths.js';
@@ -27,11 +27,6 @@ import type { WorkspaceListing } from './workspace.js';
 
 type Frame = Record<string, unknown>;
 
-async function ok<T>(socket: TestSocket, method: string, params?: unknown): Promise<T> {
-  const reply = await socket.request(method, params);
-  if (reply.ok !== true) throw new Error(`${method}: ${String(reply.error)}`);
-  return reply.result as T;
-}
 const refusal = async (socket: TestSocket, method: string, params: unknown) =>
   (await socket.request(method, params)).error;
 

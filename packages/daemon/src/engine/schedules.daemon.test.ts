@@ -4,20 +4,17 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Agent, Message, Schedule, StoredEvent, Thread, UserRequest } from '@tambrel/contract';
+import type { Agent, Message, Schedule, Thread, UserRequest } from '@tambrel/contract';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startDaemon, type DaemonHandle } from '../main.js';
 import { bridgeLaunch } from '../mcp/launch.js';
 import { ReplayProvider } from '../providers/replay.js';
 import { tempFolder } from '../test-fixtures/records.js';
-import { TestSocket } from '../testing/socket.js';
+import { TestSocket, eventOf } from '../testing/socket.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BIN = path.resolve(here, '../../bin/tambrel-daemon.js');
 const BUILT_MAIN = path.resolve(here, '../../dist/main.js');
-
-type Frame = Record<string, unknown>;
-const eventOf = (f: Frame) => f.event as StoredEvent | undefined;
 
 const home = tempFolder('tambrel-schedules-');
 let daemon: DaemonHandle;

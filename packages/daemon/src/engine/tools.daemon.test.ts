@@ -13,7 +13,6 @@ import {
   type Agent,
   type Message,
   type Schedule,
-  type StoredEvent,
   type Thread,
   type UserRequest,
 } from '@tambrel/contract';
@@ -21,7 +20,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { descendants } from '../harness/processes.js';
 import { TOOLS } from '../mcp/tools.js';
 import { startTestDaemon, type TestDaemon } from '../testing/daemon.js';
-import { TestSocket } from '../testing/socket.js';
+import { TestSocket, eventOf } from '../testing/socket.js';
 import { SIGN_IN_SKIPPED } from './browsing.js';
 import { computerNotAllowed } from './computer.js';
 import { saved } from './secrets.js';
@@ -30,9 +29,6 @@ import { MARKED, SHOWN, TURN_ENDED } from './tools.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BIN = path.resolve(here, '../../bin/tambrel-daemon.js');
 const BUILT_MAIN = path.resolve(here, '../../dist/main.js');
-
-type Frame = Record<string, unknown>;
-const eventOf = (f: Frame) => f.event as StoredEvent | undefined;
 
 let daemon: TestDaemon;
 let socket: TestSocket;

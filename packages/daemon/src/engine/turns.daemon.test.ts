@@ -4,10 +4,9 @@ import { rmSync } from 'node:fs';
 import type { Agent, Message, StoredEvent, Thread, UserRequest } from '@tambrel/contract';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestDaemon, tempHome, type TestDaemon } from '../testing/daemon.js';
-import { TestSocket } from '../testing/socket.js';
+import { TestSocket, ok, eventOf } from '../testing/socket.js';
 
 type Frame = Record<string, unknown>;
-const eventOf = (f: Frame) => f.event as StoredEvent | undefined;
 const is =
   (type: StoredEvent['type'], test: (e: StoredEvent) => boolean = () => true) =>
   (f: Frame) => {
@@ -16,12 +15,6 @@ const is =
   };
 const inThread = (threadId: string) => (e: StoredEvent) =>
   ('message' in e && e.message.threadId === threadId) || ('request' in e && e.request.threadId === threadId);
-
-async function ok<T>(socket: TestSocket, method: string, params?: unknown): Promise<T> {
-  const reply = await socket.request(method, params);
-  if (reply.ok !== true) throw new Error(`${method}: ${String(reply.error)}`);
-  return reply.result as T;
-}
 
 async function conversation(socket: TestSocket, over: Partial<Agent> = {}) {
   const agent = await ok<Agent>(socket, 'agent.create', {

@@ -2,8 +2,7 @@
 // by the MCP SDK's own client and by raw lines, in front of a stand-in for the daemon's /tools.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -11,6 +10,8 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { bridgeLaunch, thisDaemon, type BridgeLaunch } from './launch.js';
+import { freePort } from '../../../relay/src/testing/proxy.js';
+import { toolsEndpoint, type ToolsEndpoint } from './test-fixtures/tools-endpoint.js';
 import { TOOLS } from './tools.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -34,22 +35,16 @@ class ToolsStub {
   readonly seen: Seen[] = [];
   readonly #held = new Map<string, ServerResponse>();
   readonly #waiters: Array<() => void> = [];
-  #server: Server | undefined;
+  #endpoint: ToolsEndpoint | undefined;
   url = '';
 
   async start(): Promise<void> {
-    this.#server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        const body: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-        this.seen.push({ method: req.method, url: req.url, headers: req.headers, body });
-        this.#answer((body as { name: string }).name, res);
-        for (const wake of this.#waiters.splice(0)) wake();
-      });
+    this.#endpoint = await toolsEndpoint((body, req, res) => {
+      this.seen.push({ method: req.method, url: req.url, headers: req.headers, body });
+      this.#answer((body as { name: string }).name, res);
+      for (const wake of this.#waiters.splice(0)) wake();
     });
-    await new Promise<void>((resolve) => this.#server!.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}/tools`;
+    this.url = this.#endpoint.url;
   }
 
   #answer(name: string, res: ServerResponse): void {
@@ -104,19 +99,12 @@ class ToolsStub {
 
   async close(): Promise<void> {
     this.reset();
-    this.#server?.closeAllConnections();
-    await new Promise((resolve) => this.#server?.close(resolve));
+    await this.#endpoint?.close();
   }
 }
 
 /** A port that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+const closedPort = freePort;
 
 // The built program in its bridge role, exactly as a harness is told to start it.
 const builtLaunch = (url: string, token = TOKEN): BridgeLaunch =>

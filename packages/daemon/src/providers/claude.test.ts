@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { ProviderInfo } from '@tambrel/contract';
 import type { ModelInfo as SdkModel, PermissionResult } from '@anthropic-ai/claude-agent-sdk';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { until } from '../../../relay/src/testing/until.js';
 import { alive } from '../harness/processes.js';
 import { fakeProgram } from '../harness/test-fixtures/fake-program.js';
 import { message } from '../test-fixtures/records.js';
@@ -83,9 +84,6 @@ function harness(behaviour: Behaviour = {}, options: ClaudeOptions = {}) {
 }
 
 const run = (provider: ClaudeProvider, input: RunInput) => collect(provider.run(input));
-const until = async (check: () => boolean) => {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
-};
 const said = (news: Array<[string, LiveEvent]>) =>
   news.map(([keep, e]) => `${keep} ${e.type === 'running' ? `running:${e.running.length}` : e.type}`);
 

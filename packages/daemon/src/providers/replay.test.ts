@@ -4,6 +4,7 @@ import path from 'node:path';
 import { ProviderInfo } from '@tambrel/contract';
 import type { AskWork, Message } from '@tambrel/contract';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { until } from '../../../relay/src/testing/until.js';
 import { MARK, alive, descendants } from '../harness/processes.js';
 import { agent, message, tempFolder, thread } from '../test-fixtures/records.js';
 import type { LiveEvent, Question, RunEvent, RunInput } from './provider.js';
@@ -105,18 +106,6 @@ const plans = (events: RunEvent[]) => events.flatMap((e) => (e.type === 'plan' ?
 const states = (events: RunEvent[]) => plans(events).map((items) => items.map((i) => i.state).join(' '));
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function until(check: () => boolean, ms = 5000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const look = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > ms) reject(new Error('Timed out waiting.'));
-      else setTimeout(look, 10);
-    };
-    look();
-  });
-}
 
 const runningIds = () =>
   heard.flatMap(([, e]) => (e.type === 'running' ? [e.running.map((r) => r.id).join(',')] : []));

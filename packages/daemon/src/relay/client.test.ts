@@ -17,6 +17,7 @@ import {
 import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { MOUNTS, readOptions, startRelay, type RelayServer } from '../../../relay/src/index.js';
+import { until } from '../../../relay/src/testing/until.js';
 import { MACHINE } from '../test-fixtures/records.js';
 import { RelayClient } from './client.js';
 import { PeerClient } from './peer.js';
@@ -35,14 +36,6 @@ afterAll(async () => {
   await relay.close();
   rmSync(dir, { recursive: true, force: true });
 });
-
-const until = async (ok: () => boolean, ms = 5000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 
 /** A machine in a fresh room whose `handle` is given, and a peer client beside it. */
 async function room(handle: (inner: { id: number; method: string }) => Promise<ReplyFrame>) {

@@ -15,9 +15,10 @@ import {
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestRelay, type TestRelay } from '../../../relay/src/testing/relay.js';
+import { until } from '../../../relay/src/testing/until.js';
 import { ID_HELD } from '../../../relay/src/member-keys.js';
 import { startTestDaemon, tempHome, type TestDaemon } from '../testing/daemon.js';
-import { TestSocket } from '../testing/socket.js';
+import { TestSocket, ok } from '../testing/socket.js';
 import { Store } from '../store.js';
 import { MemberIds } from './ids.js';
 import { PeerClient } from './peer.js';
@@ -30,22 +31,6 @@ let daemon: TestDaemon;
 let socket: TestSocket;
 let code: string;
 let me: Machine;
-
-async function ok<T>(s: TestSocket, method: string, params?: unknown): Promise<T> {
-  const reply = await s.request(method, params);
-  if (reply.ok !== true) throw new Error(`${method}: ${String(reply.error)}`);
-  return reply.result as T;
-}
-
-async function until<T>(look: () => T | undefined | null | false | Promise<T | undefined | null | false>) {
-  const end = Date.now() + 20_000;
-  for (;;) {
-    const got = await look();
-    if (got) return got;
-    if (Date.now() > end) throw new Error('waited in vain');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const startMachine = async () => {
   daemon = await startTestDaemon({ home, env: { TAMBREL_RELAY_URL: relay.url } });

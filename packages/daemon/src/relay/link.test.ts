@@ -16,6 +16,7 @@ import {
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { WRONG_TOKEN } from '../../../relay/src/rooms.js';
 import { startTestRelay, type TestRelay } from '../../../relay/src/testing/relay.js';
+import { until } from '../../../relay/src/testing/until.js';
 import { serveOptions, startDaemon, type DaemonHandle } from '../main.js';
 import { ReplayProvider } from '../providers/replay.js';
 import { DAEMON_PROGRAM, startTestDaemon, tempHome, type TestDaemon } from '../testing/daemon.js';
@@ -29,15 +30,6 @@ let bSocket: TestSocket;
 let bMachine: Machine;
 const homes: string[] = [];
 
-const until = async <T>(look: () => T | undefined | false, ms = 15_000): Promise<T> => {
-  const end = Date.now() + ms;
-  for (;;) {
-    const seen = look();
-    if (seen) return seen;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 const bothOnline = (status: LinkStatus) =>
   status.connected && status.machines.filter((m) => m.online).length === 2;
 
@@ -82,8 +74,8 @@ test('both come back after the relay is killed and started again', async () => {
   await relay.kill();
   await until(() => !a.link.status().connected);
   await relay.restart();
-  await until(() => bothOnline(a.link.status()), 30_000);
-  await until(() => a.link.peer?.connected, 30_000);
+  await until(() => bothOnline(a.link.status()), 'both machines online', 30_000);
+  await until(() => a.link.peer?.connected, 'the peer line', 30_000);
   expect(await a.link.peer!.call(bMachine.id, 'machine.info', {})).toEqual(bMachine);
 });
 

@@ -25,6 +25,7 @@ import {
 } from '@tambrel/contract';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startTestRelay, type TestRelay } from '../../../relay/src/testing/relay.js';
+import { until } from '../../../relay/src/testing/until.js';
 import { startDaemon, type DaemonHandle } from '../main.js';
 import { envInHistory, NOT_HANDED_OVER } from '../packs/packs.js';
 import { ReplayProvider } from '../providers/replay.js';
@@ -53,15 +54,6 @@ const temp = (): string => {
   return dir;
 };
 
-const until = async <T>(look: () => T | undefined | false | null, ms = 20_000): Promise<T> => {
-  const end = Date.now() + ms;
-  for (;;) {
-    const seen = look();
-    if (seen) return seen;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 const git = (cwd: string, ...args: string[]) =>
   execFileSync('git', args, {
     cwd,

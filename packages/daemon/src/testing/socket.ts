@@ -1,6 +1,7 @@
 // A small client of the daemon's socket for tests and benchmarks: requests matched to their
 // replies by id, and every other frame kept in the order it came.
 import { connect } from 'node:net';
+import type { StoredEvent } from '@tambrel/contract';
 import WebSocket from 'ws';
 
 type Received = Record<string, unknown>;
@@ -84,6 +85,16 @@ export class TestSocket {
     this.ws.close();
     return done;
   }
+}
+
+/** The event a kept frame carries, if it is an event frame. */
+export const eventOf = (frame: Received): StoredEvent | undefined => frame.event as StoredEvent | undefined;
+
+/** The result of a request that must succeed; its error, named by the method, otherwise. */
+export async function ok<T>(socket: TestSocket, method: string, params?: unknown): Promise<T> {
+  const reply = await socket.request(method, params);
+  if (reply.ok !== true) throw new Error(`${method}: ${String(reply.error)}`);
+  return reply.result as T;
 }
 
 /** Everything a server sends back to a WebSocket handshake on `target`, up to the end of the connection. */

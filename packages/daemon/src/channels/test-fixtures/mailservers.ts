@@ -18,6 +18,8 @@ import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
+import { freePort } from '../../../../relay/src/testing/proxy.js';
+import { until } from '../../../../relay/src/testing/until.js';
 
 export const DOVECOT = '/usr/sbin/dovecot';
 export const haveDovecot = existsSync(DOVECOT);
@@ -60,15 +62,6 @@ export function testCertificate(): Certificate {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-/** A port that was free a moment ago. */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 export interface ImapServer {
@@ -234,14 +227,6 @@ export async function startDovecot(
     },
     stderr: () => err,
   };
-}
-
-async function until(ok: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await ok())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 const connects = (port: number) =>

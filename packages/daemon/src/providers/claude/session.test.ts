@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { until } from '../../../../relay/src/testing/until.js';
 import { alive } from '../../harness/processes.js';
 import type { LiveEvent, RunEvent } from '../provider.js';
 import { collect, textOf } from '../test-fixtures/fake-agents.js';
@@ -54,9 +55,6 @@ function reading(stream: AsyncIterable<RunEvent>) {
   return { events, state, done };
 }
 
-const until = async (check: () => boolean) => {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
-};
 const signal = () => new AbortController().signal;
 const kinds = (told: LiveEvent[]) =>
   told.map((e) => (e.type === 'running' ? `running:${e.running.length}` : e.type));

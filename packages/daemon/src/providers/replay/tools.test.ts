@@ -1,13 +1,12 @@
 // The practice agent's tool scripts, each call made through the real tool bridge (the built
 // daemon in its "mcp" role) to a stand-in for the daemon's /tools that answers by tool name.
 import { existsSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { fakeProgram } from '../../harness/test-fixtures/fake-program.js';
 import { bridgeLaunch } from '../../mcp/launch.js';
+import { toolsEndpoint, type ToolsEndpoint } from '../../mcp/test-fixtures/tools-endpoint.js';
 import { agent, tempFolder, thread } from '../../test-fixtures/records.js';
 import type { RunEvent, RunInput } from '../provider.js';
 import { ReplayProvider } from '../replay.js';
@@ -27,34 +26,28 @@ interface Call {
 class ToolsStub {
   readonly calls: Call[] = [];
   answers: Record<string, string> = {};
-  #server: Server | undefined;
+  #endpoint: ToolsEndpoint | undefined;
   url = '';
 
   async start(): Promise<void> {
-    this.#server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Omit<Call, 'token'>;
-        this.calls.push({ ...body, token: req.headers.authorization });
-        const text = this.answers[body.name] ?? 'Done.';
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(
-          JSON.stringify({
-            text,
-            isError: false,
-            ...(body.name === 'computer_screenshot' ? { jpeg: 'AAAA' } : {}),
-          }),
-        );
-      });
+    this.#endpoint = await toolsEndpoint((given, req, res) => {
+      const body = given as Omit<Call, 'token'>;
+      this.calls.push({ ...body, token: req.headers.authorization });
+      const text = this.answers[body.name] ?? 'Done.';
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(
+        JSON.stringify({
+          text,
+          isError: false,
+          ...(body.name === 'computer_screenshot' ? { jpeg: 'AAAA' } : {}),
+        }),
+      );
     });
-    await new Promise<void>((resolve) => this.#server!.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}/tools`;
+    this.url = this.#endpoint.url;
   }
 
   async close(): Promise<void> {
-    this.#server?.closeAllConnections();
-    await new Promise((resolve) => this.#server?.close(resolve));
+    await this.#endpoint?.close();
   }
 }
 
