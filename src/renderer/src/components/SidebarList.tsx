@@ -185,22 +185,8 @@ export const NothingNeedsYou = memo(function NothingNeedsYou({
     line = 'Nothing has been started here yet. Press + to start a conversation.';
   else line = 'Message an agent to put it to work.';
   return (
-    <div
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, padding: '22px 16px' }}
-    >
-      <span
-        aria-hidden="true"
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          width: 28,
-          height: 28,
-          borderRadius: '50%',
-          background: C.accentSoft,
-          color: C.accent,
-        }}
-      >
+    <div className="tb-sidebar-nothing">
+      <span aria-hidden="true" className="tb-sidebar-done">
         <Check size={14} />
       </span>
       <b style={{ fontSize: 14 }}>Nothing needs you</b>
