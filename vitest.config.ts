@@ -59,6 +59,8 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['test/browser/**/*.test.ts'],
+          // The page is built once for the run; each file reads it through test/browser/fixture.ts.
+          globalSetup: ['test/browser/built-page.ts'],
           environment: 'node',
           fileParallelism: false,
         },

@@ -26,6 +26,7 @@ const KILL_ROOMS = 30;
 // frames in flight per room; it prints how many frames arrived in RUN_MS once told to go.
 const LOAD = `
 import { WebSocket } from 'ws';
+import { roomIdOf } from '@tambrel/contract';
 const url = process.env.BENCH_URL, rooms = Number(process.env.BENCH_ROOMS), runMs = Number(process.env.BENCH_MS);
 const data = 'x'.repeat(200);
 let count = 0, going = false;
@@ -42,8 +43,8 @@ const join = (room, role, id, token) => new Promise((resolve, reject) => {
 });
 const pairs = [];
 for (let i = 0; i < rooms; i++) {
-  const room = 'bench' + Math.random().toString(36).slice(2, 14) + i;
-  const token = 'token-' + room;
+  const token = 'token-' + Math.random().toString(36).slice(2, 14) + i;
+  const room = roomIdOf(token);
   const machine = await join(room, 'machine', 'm', token);
   const client = await join(room, 'client', 'c', token);
   pairs.push([machine, client]);

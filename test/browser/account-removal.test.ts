@@ -4,35 +4,33 @@
 // through the account, at once when open or when they open again, and so does a machine of the
 // account that was stopped meanwhile; the removed page, still holding the old link, sees
 // nothing new and is refused at the old room. Relay and daemons are child processes.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { rmSync } from 'node:fs';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { parseLinkCode } from '../../packages/contract/src/link.js';
 import { RoomMember } from '../../packages/contract/src/room.js';
 import { openSocket } from '../../packages/daemon/src/relay/client.js';
-import { startTestDaemon, tempHome, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
+import { tempHome, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
 import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
 import { MOVED_ON } from '../../packages/relay/src/rooms.js';
-import { startTestRelay, type TestRelay } from '../../packages/relay/src/testing/relay.js';
-import { buildPage } from '../../src/renderer/src/testing/build.js';
-import { signInMachine, talk } from './account-steps.js';
-import { launchChromium } from './chromium.js';
+import type { TestRelay } from '../../packages/relay/src/testing/relay.js';
+import { practiceAs, signInMachine, talk } from './account-steps.js';
+import { builtPage, chromium, machines } from './fixture.js';
 
 const WAIT = { timeout: 20_000 };
 const PHONE = { width: 390, height: 844 };
 const ADA = 'ada@example.com';
 
-let dir = '';
-let relay: TestRelay;
-let desk: TestDaemon;
-let lab: TestDaemon;
-let den: TestDaemon;
+// The den's home, kept across its restarts; removed once it has ended.
 const denHome = tempHome();
+afterAll(() => rmSync(denHome, { recursive: true, force: true }));
+const started = machines();
+// A page taken off the account is answered 401 by the account service, as it should be.
+const browser = chromium({ expected: [/401 \(Unauthorized\) at http:\/\/127\.0\.0\.1:\d+\/v1\/account$/] });
+let relay: TestRelay;
+let den: TestDaemon;
 let deskSocket: TestSocket;
 let labSocket: TestSocket;
-let browser: Browser;
 
 const status = async () =>
   (await deskSocket.request('me.status')).result as {
@@ -55,8 +53,8 @@ async function sees(page: Page, title: string): Promise<void> {
 
 /** A fresh browser page that signs in with the practice way and is let in from the desk. */
 async function letIn(viewport = PHONE): Promise<{ context: BrowserContext; page: Page; device: string }> {
-  const context = await browser.newContext({ viewport });
-  await context.addInitScript((as) => localStorage.setItem('tambrel.practice', as), ADA);
+  const context = await browser.context({ viewport });
+  await practiceAs(context, ADA);
   const page = await context.newPage();
   await page.goto(`${relay.webUrl}/app/`);
   await page.getByRole('button', { name: 'Continue with a practice account' }).click(WAIT);
@@ -70,7 +68,7 @@ async function letIn(viewport = PHONE): Promise<{ context: BrowserContext; page:
 }
 
 const denStart = () =>
-  startTestDaemon({
+  started.daemon({
     home: denHome,
     env: {
       TAMBREL_RELAY_URL: relay.url,
@@ -81,34 +79,19 @@ const denStart = () =>
   });
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tambrel-account-removal-'));
-  await buildPage(join(dir, 'page'));
-  relay = await startTestRelay(['--web', join(dir, 'page'), '--practice']);
+  relay = await started.relay(['--web', builtPage(), '--practice']);
   const env = { TAMBREL_RELAY_URL: relay.url, TAMBREL_REPLAY_DELAY_MS: '0' };
-  desk = await startTestDaemon({ env: { ...env, TAMBREL_MACHINE_NAME: 'Desk' } });
-  deskSocket = await TestSocket.open(desk.url);
+  deskSocket = (await started.machine({ env: { ...env, TAMBREL_MACHINE_NAME: 'Desk' } })).socket;
   await talk(deskSocket, 'Talk on the desk');
   await signInMachine(deskSocket, ADA);
   // The lab is one of the person's machines by its link code alone: it is not on the account.
-  lab = await startTestDaemon({
-    env: { ...env, TAMBREL_MACHINE_NAME: 'Lab', TAMBREL_LINK_CODE: (await codeOf(deskSocket))! },
-  });
-  labSocket = await TestSocket.open(lab.url);
+  labSocket = (
+    await started.machine({
+      env: { ...env, TAMBREL_MACHINE_NAME: 'Lab', TAMBREL_LINK_CODE: (await codeOf(deskSocket))! },
+    })
+  ).socket;
   await talk(labSocket, 'Talk on the lab');
-  browser = await launchChromium();
 }, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await deskSocket?.close();
-  await labSocket?.close();
-  await desk?.dispose();
-  await lab?.dispose();
-  await den?.dispose();
-  rmSync(denHome, { recursive: true, force: true });
-  await relay?.dispose();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
 
 test('a page removed from the account loses the room; the other machines and a let-in page carry on in a new one', async () => {
   // The den is a machine of the account, let in from the desk.

@@ -1,6 +1,16 @@
-// Steps the account's browser tests share: a conversation on a machine, and a machine signing in
-// with the practice way as the person's browser would (the sign-in page, then its /signed-in).
+// Steps the account's browser tests share: a conversation on a machine, a machine signing in
+// with the practice way as the person's browser would (the sign-in page, then its /signed-in),
+// and a browser that signs in with the practice way as a given person.
+import type { BrowserContext } from 'playwright-core';
 import type { TestSocket } from '../../packages/daemon/src/testing/socket.js';
+
+/** Every page of `context` signs in with the practice way as `as`. */
+export async function practiceAs(context: BrowserContext, as: string): Promise<void> {
+  // Only where the page runs: the blank tab a context opens with has no storage to set.
+  await context.addInitScript((who) => {
+    if (location.protocol.startsWith('http')) localStorage.setItem('tambrel.practice', who);
+  }, as);
+}
 
 /** A conversation on a machine, named so that a page can find it. */
 export async function talk(socket: TestSocket, title: string): Promise<void> {

@@ -5,31 +5,46 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { create } from 'qrcode';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { pairSocketUrl } from '../../packages/contract/src/pairing.js';
-import { startTestDaemon, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
-import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
-import { startTestRelay, type TestRelay } from '../../packages/relay/src/testing/relay.js';
+import type { TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
+import type { TestSocket } from '../../packages/daemon/src/testing/socket.js';
+import type { TestRelay } from '../../packages/relay/src/testing/relay.js';
 import { joinAddress } from '../../src/renderer/src/lib/web.js';
-import { buildPage } from '../../src/renderer/src/testing/build.js';
-import { signInMachine, talk } from './account-steps.js';
-import { launchChromium } from './chromium.js';
+import { practiceAs, signInMachine, talk } from './account-steps.js';
+import { builtPage, chromium, machines, pageAt, type Tabs } from './fixture.js';
 
 const WAIT = { timeout: 20_000 };
 const PHONE = { width: 390, height: 844 };
 const ADA = 'ada@example.com';
 
+// Where the camera's picture is written.
 let dir = '';
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tambrel-account-page-'));
+});
+afterAll(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+const started = machines();
+// A device taken off the account is answered 401 by the account service, as it should be.
+const browser = chromium({ expected: [/401 \(Unauthorized\) at http:\/\/127\.0\.0\.1:\d+\/v1\/account$/] });
 let relay: TestRelay;
 let desk: TestDaemon;
 let socket: TestSocket;
 let code = '';
-let browser: Browser;
-let camera: Browser | undefined;
 let phoneDevice = '';
+// A Chromium whose fake camera shows the machine's square code, once the code is known.
+const camera = chromium({
+  lazy: true,
+  args: () => [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${cameraFile(joinAddress(relay.url, code))}`,
+  ],
+});
 
 const status = async () =>
   (await socket.request('me.status')).result as {
@@ -39,9 +54,9 @@ const status = async () =>
   };
 
 /** A page in a context of its own: a fresh browser, as a new phone would be. */
-async function fresh(on: Browser, viewport = PHONE): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await on.newContext({ viewport });
-  await context.addInitScript((as) => localStorage.setItem('tambrel.practice', as), ADA);
+async function fresh(on: Tabs, viewport = PHONE): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await on.context({ viewport });
+  await practiceAs(context, ADA);
   return { context, page: await context.newPage() };
 }
 
@@ -73,25 +88,14 @@ function cameraFile(text: string): string {
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tambrel-account-page-'));
-  await buildPage(join(dir, 'page'));
-  relay = await startTestRelay(['--web', join(dir, 'page'), '--practice']);
-  desk = await startTestDaemon({ env: { TAMBREL_RELAY_URL: relay.url, TAMBREL_MACHINE_NAME: 'Desk' } });
-  socket = await TestSocket.open(desk.url);
+  relay = await started.relay(['--web', builtPage(), '--practice']);
+  ({ daemon: desk, socket } = await started.machine({
+    env: { TAMBREL_RELAY_URL: relay.url, TAMBREL_MACHINE_NAME: 'Desk' },
+  }));
   await talk(socket, 'Talk on the desk');
   await signInMachine(socket, ADA);
   code = ((await socket.request('link.status')).result as { code: string }).code;
-  browser = await launchChromium();
 }, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await camera?.close();
-  await socket?.close();
-  await desk?.dispose();
-  await relay?.dispose();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
 
 describe('a fresh browser page', () => {
   test('signs in, waits, is let in from the machine with matching codes, and sees its conversations', async () => {
@@ -131,11 +135,9 @@ describe('a fresh browser page', () => {
   }, 90_000);
 
   test("pairs by the six digits of the machine's link panel: at once, and after a mistyped code", async () => {
-    const host = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+    const host = await browser.tab({ viewport: { width: 1280, height: 860 } });
     // The desktop's window: the page from its files, given its own machine's address.
-    await host.goto(
-      `${pathToFileURL(join(dir, 'page', 'index.html')).href}?daemon=${encodeURIComponent(desk.url)}`,
-    );
+    await host.goto(pageAt(desk));
     await host.getByRole('button', { name: /^Settings/ }).click(WAIT);
     await host
       .getByRole('navigation', { name: 'Settings' })
@@ -214,11 +216,6 @@ describe('a fresh browser page', () => {
   }, 120_000);
 
   test("pairs by the machine's square code through the camera", async () => {
-    camera = await launchChromium([
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${cameraFile(joinAddress(relay.url, code))}`,
-    ]);
     const { context, page } = await fresh(camera);
     await context.grantPermissions(['camera'], { origin: relay.webUrl });
     await page.goto(`${relay.webUrl}/app/`);

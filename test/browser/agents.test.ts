@@ -3,70 +3,27 @@
 // picked, a category added on the spot), talked to, found on the agents page and changed on its
 // page on both machines that hold it; a crew proposed from words, changed, started and answered
 // by its lead; and a crew save whose answer is lost, tried again, making its agents once.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Agent, Crew } from '@tambrel/contract';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestDaemon, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
-import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
-import { buildPage } from '../../src/renderer/src/testing/build.js';
-import { launchChromium } from './chromium.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { chromium, machines, pageAt, type Machine } from './fixture.js';
 
 const DESKTOP = { width: 1280, height: 860 };
 const PHONE = { width: 390, height: 844 };
 const WAIT = { timeout: 15_000 };
 
-let dir = '';
-let page = '';
-let browser: Browser;
-const daemons: TestDaemon[] = [];
-const sockets: TestSocket[] = [];
-const problems: string[] = [];
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tambrel-agents-'));
-  await buildPage(join(dir, 'page'));
-  page = pathToFileURL(join(dir, 'page', 'index.html')).href;
-  browser = await launchChromium();
-}, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  for (const s of sockets) await s.close();
-  for (const d of daemons) await d.dispose();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-interface Machine {
-  daemon: TestDaemon;
-  socket: TestSocket;
-  ok<T>(method: string, params?: unknown): Promise<T>;
-}
+const started = machines();
+// A crew save whose answer is cut logs the lost line.
+const tabs = chromium({ expected: [/WebSocket/] });
 
 /** A daemon on a fresh home of its own: no agent until the page makes one. */
-async function machine(name: string): Promise<Machine> {
-  const daemon = await startTestDaemon({ env: { TAMBREL_MACHINE_NAME: name } });
-  daemons.push(daemon);
-  const socket = await TestSocket.open(daemon.url);
-  sockets.push(socket);
-  const ok = async <T>(method: string, params?: unknown): Promise<T> => {
-    const reply = await socket.request(method, params);
-    if (reply.ok !== true) throw new Error(`${method}: ${String(reply.error)}`);
-    return reply.result as T;
-  };
-  return { daemon, socket, ok };
-}
+const machine = (name: string): Promise<Machine> => started.machine({ env: { TAMBREL_MACHINE_NAME: name } });
 
 async function open(viewport: typeof DESKTOP, ...on: Machine[]): Promise<Page> {
-  const tab = await browser.newPage({ viewport });
-  tab.on('pageerror', (e) => problems.push(e.message));
-  tab.on('console', (m) => {
-    if (m.type() === 'error') problems.push(m.text());
-  });
-  await tab.goto(`${page}?${on.map((m) => `daemon=${encodeURIComponent(m.daemon.url)}`).join('&')}`);
+  const tab = await tabs.tab({ viewport });
+  await tab.goto(pageAt(...on.map((m) => m.daemon)));
   return tab;
 }
 
@@ -186,7 +143,7 @@ describe('making and shaping agents', () => {
 
   test('a crew save whose answer is lost, tried again, makes its agents and the crew once', async () => {
     const home = await machine('Den');
-    const tab = await browser.newPage({ viewport: DESKTOP });
+    const tab = await tabs.tab({ viewport: DESKTOP });
     let dropped = false;
     // The first answer to a crew save never reaches the page: its line is cut instead.
     await tab.routeWebSocket(/^ws:/, (ws) => {
@@ -207,7 +164,7 @@ describe('making and shaping agents', () => {
         ws.send(text);
       });
     });
-    await tab.goto(`${page}?daemon=${encodeURIComponent(home.daemon.url)}`);
+    await tab.goto(pageAt(home.daemon));
     await home.ok('settings.update', { onboarded: true });
     await tab.getByRole('button', { name: 'Get started' }).click(WAIT);
     await tab.getByRole('button', { name: /^Create / }).click(WAIT);
@@ -234,9 +191,5 @@ describe('making and shaping agents', () => {
     expect(crews).toHaveLength(1);
     expect(agents).toHaveLength(2);
     await tab.close();
-  });
-
-  test('nothing went wrong on the page', () => {
-    expect(problems.filter((p) => !p.includes('WebSocket'))).toEqual([]);
   });
 });

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ChannelKind } from '@tambrel/contract';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import {
   GOOD_TOKEN,
@@ -20,28 +20,31 @@ import {
   telegramStandIn,
   type Service,
 } from '../../packages/daemon/src/channels/test-fixtures/standin.js';
-import { startTestDaemon, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
-import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
-import { buildPage } from '../../src/renderer/src/testing/build.js';
-import { launchChromium } from './chromium.js';
+import type { TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
+import type { TestSocket } from '../../packages/daemon/src/testing/socket.js';
+import { builtChannels, builtPage, chromium, machines } from './fixture.js';
 
 const WAIT = { timeout: 15_000 };
 const SOURCE = fileURLToPath(
   new URL('../../packages/daemon/src/channels/test-fixtures/mcp-source.mjs', import.meta.url),
 );
 
+// The stand-ins and the custom source's state; ended once the daemon talking to them has.
 let out = '';
+const services = new Map<string, Service>();
+afterAll(async () => {
+  for (const s of services.values()) await s.close();
+  if (out) rmSync(out, { recursive: true, force: true });
+});
+const started = machines();
+const tabs = chromium();
 let daemon: TestDaemon;
 let socket: TestSocket;
-let browser: Browser;
 let page: Page;
-const services = new Map<string, Service>();
 let customState = '';
 
 beforeAll(async () => {
   out = mkdtempSync(join(tmpdir(), 'tambrel-channels-'));
-  await buildPage(join(out, 'page'));
-  await buildPage(join(out, 'channels'), 'channels.html');
   for (const [name, make] of [
     ['SLACK', slackStandIn],
     ['DISCORD', discordStandIn],
@@ -54,23 +57,13 @@ beforeAll(async () => {
   writeFileSync(customState, JSON.stringify({ messages: [], sent: [] }));
   const env: Record<string, string> = { TAMBREL_REPLAY_DELAY_MS: '0' };
   for (const [name, s] of services) env[`TAMBREL_${name}_API`] = s.url;
-  daemon = await startTestDaemon({ env });
-  socket = await TestSocket.open(daemon.url);
+  ({ daemon, socket } = await started.machine({ env }));
   await socket.request('agent.create', { name: 'Wren', provider: 'replay', model: null });
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  page = await tabs.tab({ viewport: { width: 1280, height: 900 } });
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await socket?.close();
-  await daemon?.dispose();
-  for (const s of services.values()) await s.close();
-  if (out) rmSync(out, { recursive: true, force: true });
-});
-
-const at = (dir: string, file: string) =>
-  `${pathToFileURL(join(out, dir, file)).href}?daemon=${encodeURIComponent(daemon.url)}`;
+const at = (dir: 'page' | 'channels', file: string) =>
+  `${pathToFileURL(join(dir === 'page' ? builtPage() : builtChannels(), file)).href}?daemon=${encodeURIComponent(daemon.url)}`;
 
 interface Case {
   kind: ChannelKind;

@@ -5,65 +5,53 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  DAEMON_PROGRAM,
-  startTestDaemon,
-  type TestDaemon,
-} from '../../packages/daemon/src/testing/daemon.js';
-import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
+import { DAEMON_PROGRAM } from '../../packages/daemon/src/testing/daemon.js';
+import type { TestSocket } from '../../packages/daemon/src/testing/socket.js';
 import { cloudMount } from '../../packages/relay/src/cloud.js';
 import { MOUNTS } from '../../packages/relay/src/mounts.js';
 import { readOptions } from '../../packages/relay/src/options.js';
 import { startRelay, type RelayServer } from '../../packages/relay/src/server.js';
 import { BAD_DOLLARS } from '../../src/renderer/src/screens/settings/CloudPage.js';
-import { buildPage } from '../../src/renderer/src/testing/build.js';
-import { launchChromium } from './chromium.js';
+import { chromium, machines, pageAt } from './fixture.js';
 
 /** The source tree, which holds the built daemon the cloud machine runs and all it loads. */
 const TREE = fileURLToPath(new URL('../..', import.meta.url));
 const PHONE = { width: 390, height: 844 };
 const WAIT = { timeout: 30_000 };
 
+// The relay's and the cloud service's data; closed and removed once the laptop has ended.
 let dir = '';
 let relay: RelayServer;
 let cloud: RelayServer;
-let laptop: TestDaemon;
-let socket: TestSocket;
-let browser: Browser;
-let address = '';
-const problems: string[] = [];
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tambrel-cloud-page-'));
-  await buildPage(join(dir, 'page'));
-  relay = await startRelay(readOptions(['--port', '0', '--data', join(dir, 'relay')], {}), MOUNTS);
-  cloud = await startRelay(readOptions(['--port', '0', '--data', join(dir, 'cloud')], {}), [
-    cloudMount({ daemon: DAEMON_PROGRAM, root: TREE, centsPerHour: 0, relay: relay.url }),
-  ]);
-  laptop = await startTestDaemon({
-    env: { TAMBREL_MACHINE_NAME: 'Laptop', TAMBREL_RELAY_URL: relay.url, TAMBREL_CLOUD_URL: cloud.webUrl },
-  });
-  socket = await TestSocket.open(laptop.url);
-  expect((await socket.request('agent.create', { provider: 'replay', model: null, name: 'Pip' })).ok).toBe(
-    true,
-  );
-  expect((await socket.request('link.create', {})).ok).toBe(true);
-  const page = pathToFileURL(join(dir, 'page', 'index.html')).href;
-  address = `${page}?daemon=${encodeURIComponent(laptop.url)}`;
-  browser = await launchChromium();
-}, 90_000);
-
 afterAll(async () => {
-  await browser?.close();
-  await socket?.close();
-  await laptop?.dispose();
   await cloud?.close();
   await relay?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
+const started = machines();
+const tabs = chromium();
+let socket: TestSocket;
+let address = '';
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tambrel-cloud-page-'));
+  relay = await startRelay(readOptions(['--port', '0', '--data', join(dir, 'relay')], {}), MOUNTS);
+  cloud = await startRelay(readOptions(['--port', '0', '--data', join(dir, 'cloud')], {}), [
+    cloudMount({ daemon: DAEMON_PROGRAM, root: TREE, centsPerHour: 0, relay: relay.url }),
+  ]);
+  const laptop = await started.machine({
+    env: { TAMBREL_MACHINE_NAME: 'Laptop', TAMBREL_RELAY_URL: relay.url, TAMBREL_CLOUD_URL: cloud.webUrl },
+  });
+  socket = laptop.socket;
+  expect((await socket.request('agent.create', { provider: 'replay', model: null, name: 'Pip' })).ok).toBe(
+    true,
+  );
+  expect((await socket.request('link.create', {})).ok).toBe(true);
+  address = pageAt(laptop.daemon);
+}, 90_000);
 
 const fallbackOf = async () =>
   (
@@ -76,8 +64,7 @@ describe('the cloud fallback page', () => {
   let page: Page;
 
   test('policy, limit, start and stop, through the person’s own machine', async () => {
-    page = await browser.newPage({ viewport: PHONE });
-    page.on('pageerror', (e) => problems.push(e.message));
+    page = await tabs.tab({ viewport: PHONE });
     await page.goto(address);
     // On a phone the list's line of machines online opens the settings.
     await page
@@ -136,6 +123,6 @@ describe('the cloud fallback page', () => {
         WAIT,
       )
       .toBe('none');
-    expect(problems).toEqual([]);
+    expect(tabs.take()).toEqual([]);
   }, 120_000);
 });

@@ -3,16 +3,12 @@
 // out of the conversation, data shows as a card, a dev server runs until it is stopped, a message
 // sent during a turn waits for it, and Stop ends a turn. The page is opened from a local file, as
 // the desktop shell opens it.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestDaemon, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
-import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
-import { buildPage } from '../../src/renderer/src/testing/build.js';
-import { launchChromium } from './chromium.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { TestSocket } from '../../packages/daemon/src/testing/socket.js';
+import { chromium, machines, pageAt } from './fixture.js';
 
 const DESKTOP_SHOT = join(tmpdir(), 'tambrel-conversation-desktop.png');
 const ASKING_SHOT = join(tmpdir(), 'tambrel-conversation-asking.png');
@@ -21,37 +17,26 @@ const PHONE_PANEL_SHOT = join(tmpdir(), 'tambrel-conversation-phone-panel.png');
 const SECRET_VALUE = 'hunter2-Practice-7731';
 const WAIT = { timeout: 15_000 };
 
-let out = '';
-let daemon: TestDaemon;
+const started = machines();
+const tabs = chromium();
 let socket: TestSocket;
-let browser: Browser;
 let page: Page;
 let address = '';
 let threadId = '';
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'tambrel-conversation-'));
-  await buildPage(out);
   // Slow enough to see a reply grow and to press Stop while a turn runs.
-  daemon = await startTestDaemon({ env: { TAMBREL_REPLAY_DELAY_MS: '25' } });
-  socket = await TestSocket.open(daemon.url);
+  const wren = await started.machine({ env: { TAMBREL_REPLAY_DELAY_MS: '25' } });
+  socket = wren.socket;
   const made = await socket.request('agent.create', { name: 'Wren', provider: 'replay', model: null });
   const agentId = (made.result as { id: string }).id;
   const opened = await socket.request('thread.create', { agentId });
   threadId = (opened.result as { id: string }).id;
-  address = `${pathToFileURL(join(out, 'index.html')).href}?daemon=${encodeURIComponent(daemon.url)}`;
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+  address = pageAt(wren.daemon);
+  page = await tabs.tab({ viewport: { width: 1440, height: 900 } });
   await page.goto(address);
   await box(page).waitFor(WAIT);
 }, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await socket?.close();
-  await daemon?.dispose();
-  if (out) rmSync(out, { recursive: true, force: true });
-});
 
 const box = (p: Page) => p.locator('form[aria-label="Write a message"] textarea');
 const answers = (p: Page) => p.getByRole('group', { name: 'Wren said' });
@@ -167,7 +152,7 @@ describe('a conversation with the practice agent', () => {
 
     // A busy conversation, to look at on a desktop and on a phone.
     await page.screenshot({ path: DESKTOP_SHOT });
-    const phone = await browser.newPage({
+    const phone = await tabs.tab({
       viewport: { width: 390, height: 844 },
       isMobile: true,
       hasTouch: true,

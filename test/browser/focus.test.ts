@@ -1,48 +1,27 @@
 // Moving about the built page with the keyboard, in headless Chromium against a real daemon:
 // where the focus goes back to when a dialog is left, the quick faces as one group the arrow
 // keys move through, search results reached with the arrow key, and the composer's own ring.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startTestDaemon, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
-import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
-import { buildPage } from '../../src/renderer/src/testing/build.js';
-import { launchChromium } from './chromium.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, expect, test } from 'vitest';
+import { chromium, machines, pageAt } from './fixture.js';
 
 const WAIT = { timeout: 20_000 };
 
-let dir = '';
-let daemon: TestDaemon;
-let browser: Browser;
+const started = machines();
+const tabs = chromium();
 let page: Page;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tambrel-focus-'));
-  await buildPage(join(dir, 'page'));
-  daemon = await startTestDaemon({ env: { TAMBREL_MACHINE_NAME: 'Desk' } });
-  const socket = await TestSocket.open(daemon.url);
+  const { daemon, socket } = await started.machine({ env: { TAMBREL_MACHINE_NAME: 'Desk' } });
   const made = await socket.request('agent.create', { provider: 'replay', model: null, name: 'Pip' });
   const agentId = (made.result as { id: string }).id;
   const threadId = ((await socket.request('thread.create', { agentId })).result as { id: string }).id;
   await socket.request('thread.rename', { threadId, title: 'Garden plans for spring' });
-  await socket.close();
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
-  await page.goto(
-    `${pathToFileURL(join(dir, 'page', 'index.html')).href}?daemon=${encodeURIComponent(daemon.url)}`,
-  );
+  page = await tabs.tab({ viewport: { width: 1280, height: 860 } });
+  await page.goto(pageAt(daemon));
   // The conversation opened by itself is drawn, its composer with the caret, as a person finds it.
   await page.getByRole('textbox', { name: 'Message Pip' }).waitFor(WAIT);
 }, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await daemon?.dispose();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
 
 const focused = () =>
   page.evaluate(() => {

@@ -1,42 +1,32 @@
 // A browser page opened at the relay with a link code, whose machine is in a team, in headless
 // Chromium against real daemons and a real relay: forgetting this browser closes every room it
 // had open, the team's too, and leaves no machine on the page.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page, WebSocket } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page, WebSocket } from 'playwright-core';
+import { beforeAll, expect, test } from 'vitest';
 import { parseTeamCode } from '../../packages/contract/src/link.js';
-import { startTestDaemon, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
-import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
-import { startTestRelay, type TestRelay } from '../../packages/relay/src/testing/relay.js';
-import { buildPage } from '../../src/renderer/src/testing/build.js';
-import { launchChromium } from './chromium.js';
+import type { TestSocket } from '../../packages/daemon/src/testing/socket.js';
+import type { TestRelay } from '../../packages/relay/src/testing/relay.js';
+import { builtPage, chromium, machines } from './fixture.js';
 
 const WAIT = { timeout: 20_000 };
 
-let out = '';
+const started = machines();
+const tabs = chromium();
 let relay: TestRelay;
-const daemons: TestDaemon[] = [];
-const sockets: TestSocket[] = [];
 let code = '';
 let teamRoom = '';
-let browser: Browser;
 let page: Page;
 const open: { url: string; ws: WebSocket; closed: boolean }[] = [];
 
 async function machine(name: string): Promise<TestSocket> {
-  const daemon = await startTestDaemon({ env: { TAMBREL_RELAY_URL: relay.url, TAMBREL_MACHINE_NAME: name } });
-  daemons.push(daemon);
-  const socket = await TestSocket.open(daemon.url);
-  sockets.push(socket);
+  const { socket } = await started.machine({
+    env: { TAMBREL_RELAY_URL: relay.url, TAMBREL_MACHINE_NAME: name },
+  });
   return socket;
 }
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'tambrel-forget-'));
-  await buildPage(out);
-  relay = await startTestRelay(['--web', out]);
+  relay = await started.relay(['--web', builtPage()]);
   const desk = await machine('Desk');
   const bo = await machine('Bo box');
   code = ((await desk.request('link.create', {})).result as { code: string }).code;
@@ -47,8 +37,7 @@ beforeAll(async () => {
   const team = (await desk.request('team.create', { name: 'North', me: 'Ann' })).result as { code: string };
   expect((await bo.request('team.join', { code: team.code, me: 'Bo' })).ok).toBe(true);
   teamRoom = `/v1/tambrels/${parseTeamCode(team.code).link.tambrel}/socket`;
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+  page = await tabs.tab({ viewport: { width: 1280, height: 860 } });
   page.on('websocket', (ws) => {
     const entry = { url: ws.url(), ws, closed: false };
     open.push(entry);
@@ -56,14 +45,6 @@ beforeAll(async () => {
   });
   await page.goto(`${relay.webUrl}/#${new URLSearchParams({ link: code })}`);
 }, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  for (const s of sockets) await s.close().catch(() => undefined);
-  for (const d of daemons) await d.dispose();
-  await relay?.dispose();
-  if (out) rmSync(out, { recursive: true, force: true });
-});
 
 test('"Forget this browser" closes the home room and the team room, and no machine stays', async () => {
   // The page reaches the person's machine through the home room, and the teammate's through the team's.

@@ -2,29 +2,26 @@
 // loaded from a local file as the desktop shell loads it: the chat list by status, a new
 // conversation from the dialog, search, and the phone layout. Screenshots land in the temporary
 // folder for a person to look at.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Agent, Thread } from '@tambrel/contract';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestDaemon, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
-import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
-import { buildPage } from '../../src/renderer/src/testing/build.js';
-import { launchChromium, servePage, type ServedPage } from './chromium.js';
+import type { TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
+import type { TestSocket } from '../../packages/daemon/src/testing/socket.js';
+import { servePage, type ServedPage } from './chromium.js';
+import { builtPage, chromium, machines, NO_ACCOUNT_SERVICE, pageAt } from './fixture.js';
 
 const DESKTOP = { width: 1280, height: 800 };
 const PHONE = { width: 390, height: 844 };
 
-let dir = '';
+const started = machines();
+const tabs = chromium({ expected: [NO_ACCOUNT_SERVICE] });
 let daemon: TestDaemon;
 let socket: TestSocket;
-let browser: Browser;
 let served: ServedPage;
 let address = '';
 let ada: Agent;
-const problems: string[] = [];
 
 async function ok<T>(method: string, params?: unknown): Promise<T> {
   const reply = await socket.request(method, params);
@@ -35,10 +32,7 @@ async function ok<T>(method: string, params?: unknown): Promise<T> {
 const eventOf = (f: Record<string, unknown>) => f.event as { type: string; [k: string]: unknown } | undefined;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tambrel-frame-'));
-  await buildPage(join(dir, 'page'));
-  daemon = await startTestDaemon({ env: { TAMBREL_MACHINE_NAME: 'Studio' } });
-  socket = await TestSocket.open(daemon.url);
+  ({ daemon, socket } = await started.machine({ env: { TAMBREL_MACHINE_NAME: 'Studio' } }));
   const pip = await ok<Agent>('agent.create', {
     provider: 'replay',
     model: null,
@@ -59,25 +53,16 @@ beforeAll(async () => {
       (eventOf(f)?.thread as Thread).status === 'idle',
     10_000,
   );
-  address = `${pathToFileURL(join(dir, 'page', 'index.html')).href}?daemon=${encodeURIComponent(daemon.url)}`;
-  served = await servePage(join(dir, 'page'));
-  browser = await launchChromium();
+  address = pageAt(daemon);
+  served = await servePage(builtPage());
 }, 90_000);
 
 afterAll(async () => {
-  await browser?.close();
   await served?.close();
-  await socket?.close();
-  await daemon?.dispose();
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 async function open(viewport: { width: number; height: number }, url = address): Promise<Page> {
-  const page = await browser.newPage({ viewport });
-  page.on('pageerror', (e) => problems.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(m.text());
-  });
+  const page = await tabs.tab({ viewport });
   await page.goto(url);
   return page;
 }
@@ -168,16 +153,12 @@ describe('the frame on a real daemon', () => {
   });
 
   test('served over the web, the page takes no daemon address from its own', async () => {
-    const page = await browser.newPage({ viewport: DESKTOP });
+    const page = await tabs.tab({ viewport: DESKTOP });
     await page.goto(`${served.url}/?daemon=${encodeURIComponent(daemon.url)}`);
     await page.waitForTimeout(1500);
     // It goes on to pairing instead, and never shows what the daemon holds.
     expect(await page.textContent('#root')).not.toBe('Starting Tambrel');
     expect(await page.getByText('Groceries').count()).toBe(0);
     await page.close();
-  });
-
-  test('nothing went wrong on the page', () => {
-    expect(problems).toEqual([]);
   });
 });

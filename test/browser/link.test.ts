@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type * as LinkModule from '../../packages/contract/src/link.js';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -16,13 +16,14 @@ import {
   parseLinkCode,
   seal,
 } from '../../packages/contract/src/link.js';
-import { type ServedPage, launchChromium, servePage } from './chromium.js';
+import { type ServedPage, servePage } from './chromium.js';
+import { chromium } from './fixture.js';
 
 const linkModule = fileURLToPath(new URL('../../packages/contract/src/link.ts', import.meta.url));
 
 let dir = '';
 let served: ServedPage;
-let browser: Browser;
+const tabs = chromium();
 let page: Page;
 
 beforeAll(async () => {
@@ -43,14 +44,12 @@ beforeAll(async () => {
     `<!doctype html><script type="module">import * as link from './link.js'; window.link = link;</script>`,
   );
   served = await servePage(join(dir, 'page'));
-  browser = await launchChromium();
-  page = await browser.newPage();
+  page = await tabs.tab();
   await page.goto(served.url);
   await page.waitForFunction(() => 'link' in window);
 });
 
 afterAll(async () => {
-  await browser?.close();
   await served?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });

@@ -2,52 +2,41 @@
 // name and a real relay on 127.0.0.1: a relay that nobody runs is said at once and leaves no link
 // behind, a link made and then unlinked turns the panel back at once, and the two machines are
 // told apart wherever they are named.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, expect, test } from 'vitest';
 import { NO_CODE_TO_SHOW } from '../../packages/contract/src/link.js';
-import { startTestDaemon, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
-import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
-import { startTestRelay, type TestRelay } from '../../packages/relay/src/testing/relay.js';
-import { buildPage } from '../../src/renderer/src/testing/build.js';
-import { launchChromium } from './chromium.js';
+import type { TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
+import type { TestSocket } from '../../packages/daemon/src/testing/socket.js';
+import type { TestRelay } from '../../packages/relay/src/testing/relay.js';
+import { chromium, machines, pageAt } from './fixture.js';
 
 const WAIT = { timeout: 20_000 };
 
-let dir = '';
+const started = machines();
+const tabs = chromium();
 let relay: TestRelay;
 let here: TestDaemon;
-let there: TestDaemon;
 let hereSocket: TestSocket;
 let thereId = '';
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tambrel-linking-'));
-  await buildPage(join(dir, 'page'));
-  relay = await startTestRelay();
+  relay = await started.relay();
   // This computer's daemon meets new links at a relay nobody runs (the tests' default address).
-  [here, there] = await Promise.all([
-    startTestDaemon({ env: { TAMBREL_MACHINE_NAME: 'vm' } }),
-    startTestDaemon({ env: { TAMBREL_MACHINE_NAME: 'vm' } }),
+  const [a, b] = await Promise.all([
+    started.machine({ env: { TAMBREL_MACHINE_NAME: 'vm' } }),
+    started.machine({ env: { TAMBREL_MACHINE_NAME: 'vm' } }),
   ]);
-  hereSocket = await TestSocket.open(here.url);
-  const thereSocket = await TestSocket.open(there.url);
-  thereId = ((await thereSocket.request('machine.info')).result as { id: string }).id;
-  await thereSocket.close();
+  here = a.daemon;
+  hereSocket = a.socket;
+  thereId = (await b.ok<{ id: string }>('machine.info')).id;
   expect(
     (await hereSocket.request('agent.create', { provider: 'replay', model: null, name: 'Pip' })).ok,
   ).toBe(true);
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
-  const address = pathToFileURL(join(dir, 'page', 'index.html')).href;
-  await page.goto(
-    `${address}?daemon=${encodeURIComponent(here.url)}&daemon=${encodeURIComponent(there.url)}`,
-  );
+  page = await tabs.tab({ viewport: { width: 1280, height: 860 } });
+  await page.goto(pageAt(here, b.daemon));
   await page.getByRole('button', { name: /^Settings/ }).click(WAIT);
   await page
     .getByRole('navigation', { name: 'Settings' })
@@ -55,14 +44,6 @@ beforeAll(async () => {
     .click(WAIT);
   await page.getByRole('heading', { name: 'Machines' }).waitFor(WAIT);
 }, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await hereSocket?.close();
-  await Promise.all([here?.dispose(), there?.dispose()]);
-  await relay?.dispose();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
 
 const panelButton = (name: string) => page.getByRole('button', { name, exact: true });
 

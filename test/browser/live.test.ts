@@ -3,18 +3,15 @@
 // shows the agent's tab as it changes, and what the person clicks and types in the sign-in window
 // reaches that tab, which this server sees. The page is opened from a local file, as the desktop
 // shell opens it.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestDaemon, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
-import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
-import { buildPage } from '../../src/renderer/src/testing/build.js';
-import { launchChromium } from './chromium.js';
+import type { TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
+import type { TestSocket } from '../../packages/daemon/src/testing/socket.js';
+import { chromium, machines, pageAt } from './fixture.js';
 
 const WATCHING_SHOT = join(tmpdir(), 'tambrel-live-watching.png');
 const SIGN_IN_SHOT = join(tmpdir(), 'tambrel-live-sign-in.png');
@@ -35,13 +32,13 @@ document.getElementById('name').addEventListener('input', (e) => tell('/typed?v=
 document.getElementById('go').addEventListener('click', () => { document.title = 'Signed in | Practice Shop'; tell('/clicked'); });
 </script>`;
 
-let out = '';
+const started = machines();
+const tabs = chromium();
 let shop: Server;
 let shopUrl = '';
 const told: string[] = [];
 let daemon: TestDaemon;
 let socket: TestSocket;
-let browser: Browser;
 let page: Page;
 let threadId = '';
 
@@ -56,29 +53,21 @@ beforeAll(async () => {
   await new Promise<void>((done) => shop.listen(0, '127.0.0.1', done));
   shopUrl = `http://127.0.0.1:${(shop.address() as AddressInfo).port}/login`;
 
-  out = mkdtempSync(join(tmpdir(), 'tambrel-live-'));
-  await buildPage(out);
-  daemon = await startTestDaemon({ env: { TAMBREL_REPLAY_DELAY_MS: '0' } });
-  socket = await TestSocket.open(daemon.url);
+  ({ daemon, socket } = await started.machine({ env: { TAMBREL_REPLAY_DELAY_MS: '0' } }));
   const made = await socket.request('agent.create', { name: 'Wren', provider: 'replay', model: null });
   const agentId = (made.result as { id: string }).id;
   const opened = await socket.request('thread.create', { agentId });
   threadId = (opened.result as { id: string }).id;
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-  await page.goto(`${pathToFileURL(join(out, 'index.html')).href}?daemon=${encodeURIComponent(daemon.url)}`);
+  page = await tabs.tab({ viewport: { width: 1440, height: 900 } });
+  await page.goto(pageAt(daemon));
   await box().waitFor(WAIT);
 }, 90_000);
 
+// Before the machines are ended: stopped as the shell stops it, so that the agent's browser closes with it.
 afterAll(async () => {
-  await browser?.close();
-  await socket?.close();
-  // Stopped as the shell stops it, so that the agent's browser closes with it.
   await daemon?.stop();
-  await daemon?.dispose();
   shop?.closeAllConnections();
   await new Promise((done) => shop?.close(done));
-  if (out) rmSync(out, { recursive: true, force: true });
 });
 
 const box = () => page.locator('form[aria-label="Write a message"] textarea');

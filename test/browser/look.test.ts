@@ -2,10 +2,10 @@
 // pointer stands out from the list (no later sheet's rule paints it the list's own colour).
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { DARK, LIGHT, roleVar, type Palette } from '../../src/renderer/src/lib/theme.js';
-import { launchChromium } from './chromium.js';
+import { chromium } from './fixture.js';
 
 const sheet = (name: string) =>
   readFileSync(fileURLToPath(new URL(`../../src/renderer/src/${name}`, import.meta.url)), 'utf8');
@@ -17,18 +17,10 @@ const SHEETS = [
   'screens/conversation/Conversation.css',
 ];
 
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-}, 30_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
+const tabs = chromium();
 
 async function drawn(palette: Palette): Promise<Page> {
-  const page = await browser!.newPage();
+  const page = await tabs.tab();
   const roles = Object.entries(palette)
     .map(([role, value]) => `${roleVar(role as keyof Palette)}: ${value};`)
     .join(' ');

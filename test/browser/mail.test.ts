@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   haveDovecot,
@@ -23,59 +23,52 @@ import {
   identityStandIn,
   type IdentityStandIn,
 } from '../../packages/daemon/src/channels/test-fixtures/microsoft.js';
-import { startTestDaemon, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
-import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
-import { buildPage } from '../../src/renderer/src/testing/build.js';
-import { launchChromium } from './chromium.js';
+import type { TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
+import type { TestSocket } from '../../packages/daemon/src/testing/socket.js';
+import { builtChannels, builtPage, chromium, machines } from './fixture.js';
 
 const WAIT = { timeout: 15_000 };
 const ADDRESS = 'robin@example.com';
 const PASSWORD = 'app-pass-9';
 
 describe.skipIf(!haveDovecot)('mail in the window', () => {
+  let daemon: TestDaemon;
+  let socket: TestSocket;
+  let page: Page;
+  // The mail servers and their certificate; ended once the daemon talking to them has.
   let out = '';
   let imap: ImapServer;
   let smtp: SmtpServer;
   let ms: IdentityStandIn;
-  let daemon: TestDaemon;
-  let socket: TestSocket;
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    out = mkdtempSync(join(tmpdir(), 'tambrel-mail-window-'));
-    await buildPage(join(out, 'page'));
-    await buildPage(join(out, 'channels'), 'channels.html');
-    const cert = testCertificate();
-    writeFileSync(join(out, 'ca.pem'), cert.cert);
-    ms = await identityStandIn();
-    imap = await startDovecot({ [ADDRESS]: PASSWORD }, cert, ms.introspection);
-    smtp = await startSmtp({ users: { [ADDRESS]: PASSWORD }, cert });
-    daemon = await startTestDaemon({
-      env: {
-        TAMBREL_REPLAY_DELAY_MS: '0',
-        NODE_EXTRA_CA_CERTS: join(out, 'ca.pem'),
-        TAMBREL_MICROSOFT_LOGIN: ms.url,
-      },
-    });
-    socket = await TestSocket.open(daemon.url);
-    await socket.request('agent.create', { name: 'Wren', provider: 'replay', model: null });
-    browser = await launchChromium();
-    page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  }, 120_000);
-
   afterAll(async () => {
-    await browser?.close();
-    await socket?.close();
-    await daemon?.dispose();
     await imap?.stop();
     await smtp?.close();
     await ms?.close();
     if (out) rmSync(out, { recursive: true, force: true });
   });
+  const started = machines();
+  const tabs = chromium();
 
-  const at = (dir: string, file: string) =>
-    `${pathToFileURL(join(out, dir, file)).href}?daemon=${encodeURIComponent(daemon.url)}`;
+  beforeAll(async () => {
+    out = mkdtempSync(join(tmpdir(), 'tambrel-mail-window-'));
+    const cert = testCertificate();
+    writeFileSync(join(out, 'ca.pem'), cert.cert);
+    ms = await identityStandIn();
+    imap = await startDovecot({ [ADDRESS]: PASSWORD }, cert, ms.introspection);
+    smtp = await startSmtp({ users: { [ADDRESS]: PASSWORD }, cert });
+    ({ daemon, socket } = await started.machine({
+      env: {
+        TAMBREL_REPLAY_DELAY_MS: '0',
+        NODE_EXTRA_CA_CERTS: join(out, 'ca.pem'),
+        TAMBREL_MICROSOFT_LOGIN: ms.url,
+      },
+    }));
+    await socket.request('agent.create', { name: 'Wren', provider: 'replay', model: null });
+    page = await tabs.tab({ viewport: { width: 1280, height: 900 } });
+  }, 120_000);
+
+  const at = (dir: 'page' | 'channels', file: string) =>
+    `${pathToFileURL(join(dir === 'page' ? builtPage() : builtChannels(), file)).href}?daemon=${encodeURIComponent(daemon.url)}`;
 
   test('a mailbox connected in the window: a delivered mail becomes a conversation and the approved reply goes out threaded', async () => {
     imap.deliver(

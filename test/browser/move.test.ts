@@ -4,26 +4,24 @@
 // from the first to the second. The practice agent asks again over there and answers once let go
 // ahead, and the first machine keeps a copy it refuses to write to.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Agent, Message, Thread } from '@tambrel/contract';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startTestDaemon, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, expect, test } from 'vitest';
+import type { TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
 import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
-import { buildPage } from '../../src/renderer/src/testing/build.js';
-import { launchChromium } from './chromium.js';
+import { chromium, machines, pageAt } from './fixture.js';
 
 const MOVING_SHOT = join(tmpdir(), 'tambrel-move-dialog.png');
 const MOVED_SHOT = join(tmpdir(), 'tambrel-move-done.png');
 const WAIT = { timeout: 20_000 };
 
-let out = '';
+const started = machines();
+const tabs = chromium();
 let desk: TestDaemon;
 let laptop: TestDaemon;
-let browser: Browser;
 let page: Page;
 
 async function ok<T>(socket: TestSocket, method: string, params?: unknown): Promise<T> {
@@ -33,20 +31,10 @@ async function ok<T>(socket: TestSocket, method: string, params?: unknown): Prom
 }
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'tambrel-move-'));
-  await buildPage(out);
-  desk = await startTestDaemon({ env: { TAMBREL_MACHINE_NAME: 'Desk', TAMBREL_REPLAY_DELAY_MS: '0' } });
-  laptop = await startTestDaemon({ env: { TAMBREL_MACHINE_NAME: 'Laptop', TAMBREL_REPLAY_DELAY_MS: '0' } });
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+  desk = await started.daemon({ env: { TAMBREL_MACHINE_NAME: 'Desk', TAMBREL_REPLAY_DELAY_MS: '0' } });
+  laptop = await started.daemon({ env: { TAMBREL_MACHINE_NAME: 'Laptop', TAMBREL_REPLAY_DELAY_MS: '0' } });
+  page = await tabs.tab({ viewport: { width: 1280, height: 860 } });
 }, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await desk?.dispose();
-  await laptop?.dispose();
-  if (out) rmSync(out, { recursive: true, force: true });
-});
 
 test('a conversation waiting on the person moves with its files, carries on there, and stays behind read-only', async () => {
   const here = await TestSocket.open(desk.url);
@@ -70,8 +58,7 @@ test('a conversation waiting on the person moves with its files, carries on ther
   writeFileSync(join(own, 'notes', 'receipt.jpg'), photo);
   writeFileSync(join(own, 'plan.md'), '# Shopping\n');
 
-  const daemons = [desk.url, laptop.url].map((u) => `daemon=${encodeURIComponent(u)}`).join('&');
-  await page.goto(`${pathToFileURL(join(out, 'index.html')).href}?${daemons}`);
+  await page.goto(pageAt(desk, laptop));
   await page.getByRole('region', { name: 'Needs you' }).getByText('Groceries').click(WAIT);
   await page.getByRole('button', { name: 'Go ahead', exact: true }).waitFor(WAIT);
 
@@ -113,8 +100,8 @@ test('a target that stops while the files are copied leaves the conversation whe
     TAMBREL_REPLAY_DELAY_MS: '0',
     TAMBREL_TOKEN: token,
   });
-  const home = await startTestDaemon({ env: env('Den') });
-  let away = await startTestDaemon({ env: env('Attic') });
+  const home = await started.daemon({ env: env('Den') });
+  let away = await started.daemon({ env: env('Attic') });
   const { home: atticHome, port } = away;
   try {
     const here = await TestSocket.open(home.url);
@@ -125,8 +112,7 @@ test('a target that stops while the files are copied leaves the conversation whe
     mkdirSync(own, { recursive: true });
     for (let i = 0; i < 4; i++) writeFileSync(join(own, `part-${i}.bin`), randomBytes(10_000_000));
 
-    const daemons = [home.url, away.url].map((u) => `daemon=${encodeURIComponent(u)}`).join('&');
-    await page.goto(`${pathToFileURL(join(out, 'index.html')).href}?${daemons}`);
+    await page.goto(pageAt(home, away));
     await page.getByText('Archive').first().click(WAIT);
     await page.getByRole('button', { name: 'More' }).click(WAIT);
     await page.getByRole('menuitem', { name: 'Move to another machine' }).click();
@@ -143,7 +129,7 @@ test('a target that stops while the files are copied leaves the conversation whe
     const snap = await ok<{ threads: Thread[] }>(here, 'snapshot');
     expect(snap.threads.find((t) => t.id === thread.id)?.movedTo).toBeNull();
 
-    away = await startTestDaemon({ home: atticHome, env: { ...env('Attic'), TAMBREL_PORT: String(port) } });
+    away = await started.daemon({ home: atticHome, env: { ...env('Attic'), TAMBREL_PORT: String(port) } });
     // The page finds the machine again within its reconnect wait; until then a try says so.
     const moved = page.getByRole('region', { name: 'Moved to Attic' });
     for (let i = 0; i < 20 && !(await moved.count()); i++) {

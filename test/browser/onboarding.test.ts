@@ -6,16 +6,12 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Agent } from '@tambrel/contract';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { fakeAgent, type Fake } from '../../packages/daemon/src/providers/test-fixtures/fake-agents.js';
-import { startTestDaemon, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
-import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
 import { TOOLS_NOTE } from '../../src/renderer/src/screens/onboarding/steps.js';
-import { buildPage } from '../../src/renderer/src/testing/build.js';
-import { launchChromium } from './chromium.js';
+import { chromium, machines, pageAt, type Machine } from './fixture.js';
 
 const DESKTOP = { width: 1280, height: 860 };
 const WAIT = { timeout: 15_000 };
@@ -25,57 +21,28 @@ const KEY = 'sk-first-run-Rt5mW2qL';
 const ANSWER = 'Hello from the fake OpenCode.';
 
 let dir = '';
-let page = '';
-let browser: Browser;
-const daemons: TestDaemon[] = [];
-const sockets: TestSocket[] = [];
-const problems: string[] = [];
-
-beforeAll(async () => {
+// Made first, so that it is removed last, once the daemons on homes inside it have ended.
+beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'tambrel-onboarding-'));
-  await buildPage(join(dir, 'page'));
-  page = pathToFileURL(join(dir, 'page', 'index.html')).href;
-  browser = await launchChromium();
-}, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  for (const s of sockets) await s.close();
-  for (const d of daemons) await d.dispose();
+});
+afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
-
-interface Machine {
-  daemon: TestDaemon;
-  ok<T>(method: string, params?: unknown): Promise<T>;
-}
+const started = machines();
+const tabs = chromium({ secrets: [KEY] });
 
 /** A daemon on `home` with only the programs in `bin` on its PATH. */
-async function machine(name: string, home: string, bin: string): Promise<Machine> {
+function machine(name: string, home: string, bin: string): Promise<Machine> {
   mkdirSync(bin, { recursive: true });
-  const daemon = await startTestDaemon({
+  return started.machine({
     home,
     env: { TAMBREL_MACHINE_NAME: name, TAMBREL_WITHOUT: WITHOUT, PATH: bin, HOME: join(dir, `${name}-user`) },
   });
-  daemons.push(daemon);
-  const socket = await TestSocket.open(daemon.url);
-  sockets.push(socket);
-  const ok = async <T>(method: string, params?: unknown): Promise<T> => {
-    const reply = await socket.request(method, params);
-    if (reply.ok !== true) throw new Error(`${method}: ${String(reply.error)}`);
-    return reply.result as T;
-  };
-  return { daemon, ok };
 }
 
 async function open(m: Machine): Promise<Page> {
-  const tab = await browser.newPage({ viewport: DESKTOP });
-  tab.on('pageerror', (e) => problems.push(e.message));
-  tab.on('console', (msg) => {
-    if (msg.type() === 'error') problems.push(msg.text());
-    if (msg.text().includes(KEY)) problems.push(`logged the key: ${msg.text()}`);
-  });
-  await tab.goto(`${page}?daemon=${encodeURIComponent(m.daemon.url)}`);
+  const tab = await tabs.tab({ viewport: DESKTOP });
+  await tab.goto(pageAt(m.daemon));
   return tab;
 }
 
@@ -229,8 +196,4 @@ test('a machine with no agent program: the practice agent, made through the step
   expect((await agentsOf(bare)).map((a) => a.provider)).toEqual(['replay']);
   expect((await settingsOf(bare)).onboarded).toBe(true);
   await tab.close();
-});
-
-test('nothing went wrong on the page', () => {
-  expect(problems).toEqual([]);
 });

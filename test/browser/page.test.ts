@@ -3,31 +3,32 @@
 // there yet, shows the machine once it answers, marks it offline when it stops, and reloads it
 // from a fresh snapshot when a new daemon comes up at the same address on the same home.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Agent } from '@tambrel/contract';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestDaemon, tempHome, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
+import { tempHome, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
 import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
-import { buildPage } from '../../src/renderer/src/testing/build.js';
-import { launchChromium } from './chromium.js';
+import { chromium, machines, pageAt } from './fixture.js';
 
 const PHONE = { width: 390, height: 844 };
 const NAME = 'Studio';
 // Every wait is bounded; the longest covers a reconnect that lands on the 4 s step of the back-off.
 const WAIT = { timeout: 20_000 };
 
-let dir = '';
+// The home every daemon here shares; removed once they have ended.
 let home = '';
-let browser: Browser | undefined;
+afterAll(() => {
+  if (home) rmSync(home, { recursive: true, force: true });
+});
+const started = machines();
+// While no daemon listens at its address, the page's tries to reach it fail, as they should.
+const tabs = chromium({
+  expected: [/^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/\?token=\w+' failed/],
+});
 let pip: Agent;
-const daemons: TestDaemon[] = [];
-const problems: string[] = [];
 // The address the page is given before any daemon listens there, so each daemon gets it fixed.
 let port = 0;
 const token = randomBytes(18).toString('hex');
@@ -44,9 +45,7 @@ async function freePort(): Promise<number> {
 /** A daemon on the test's home: at the page's address, or (`aside`) on a port of its own. */
 async function daemonOnHome(aside = false): Promise<TestDaemon> {
   const fixed = aside ? {} : { TAMBREL_PORT: String(port), TAMBREL_TOKEN: token };
-  const daemon = await startTestDaemon({ home, env: { TAMBREL_MACHINE_NAME: NAME, ...fixed } });
-  daemons.push(daemon);
-  return daemon;
+  return started.daemon({ home, env: { TAMBREL_MACHINE_NAME: NAME, ...fixed } });
 }
 
 /** Run `work` against a daemon the page cannot see, then stop it. */
@@ -65,30 +64,18 @@ async function ok<T>(socket: TestSocket, method: string, params?: unknown): Prom
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tambrel-page-'));
   home = tempHome();
   port = await freePort();
-  await buildPage(join(dir, 'page'));
   // An agent with one conversation, so the chat list (and its line of who is online) shows.
   await aside(async (socket) => {
     pip = await ok<Agent>(socket, 'agent.create', { provider: 'replay', model: null, name: 'Pip' });
     await ok(socket, 'thread.create', { agentId: pip.id, title: 'Groceries' });
   });
-  browser = await launchChromium();
 }, 90_000);
 
-afterAll(async () => {
-  await browser?.close();
-  for (const daemon of daemons) await daemon.dispose();
-  if (home) rmSync(home, { recursive: true, force: true });
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
 async function open(daemonUrl: string): Promise<Page> {
-  const page = await browser!.newPage({ viewport: PHONE });
-  page.on('pageerror', (e) => problems.push(e.message));
-  const file = pathToFileURL(join(dir, 'page', 'index.html')).href;
-  await page.goto(`${file}?daemon=${encodeURIComponent(daemonUrl)}`);
+  const page = await tabs.tab({ viewport: PHONE });
+  await page.goto(pageAt({ url: daemonUrl }));
   return page;
 }
 
@@ -126,7 +113,7 @@ describe('the page on a daemon that comes and goes', () => {
     await list.getByText(`${NAME} is online`).waitFor(WAIT);
     await row('Trip plans').waitFor(WAIT);
     expect(await row('Groceries').count()).toBe(1);
-    expect(problems).toEqual([]);
+    expect(tabs.take()).toEqual([]);
     await page.close();
   }, 90_000);
 });

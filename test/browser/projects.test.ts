@@ -7,24 +7,27 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Agent, Project, Schedule, Thread } from '@tambrel/contract';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startTestDaemon, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
-import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
-import { buildPage } from '../../src/renderer/src/testing/build.js';
-import { launchChromium } from './chromium.js';
+import type { TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
+import type { TestSocket } from '../../packages/daemon/src/testing/socket.js';
+import { chromium, machines, pageAt } from './fixture.js';
 
 const PROJECT_SHOT = join(tmpdir(), 'tambrel-projects-page.png');
 const PLACE_SHOT = join(tmpdir(), 'tambrel-projects-place.png');
 const WAIT = { timeout: 20_000 };
 
+// The machine's folders; removed once the daemon working in them has ended.
 let out = '';
+afterAll(() => {
+  if (out) rmSync(out, { recursive: true, force: true });
+});
+const started = machines();
+const tabs = chromium();
 let code = '';
 let daemon: TestDaemon;
 let socket: TestSocket;
-let browser: Browser;
 let page: Page;
 
 async function ok<T>(method: string, params?: unknown): Promise<T> {
@@ -41,7 +44,6 @@ const git = (cwd: string, ...args: string[]) =>
 
 beforeAll(async () => {
   out = mkdtempSync(join(tmpdir(), 'tambrel-projects-'));
-  await buildPage(join(out, 'page'));
   code = join(out, 'code');
   const shop = join(code, 'shop');
   mkdirSync(shop, { recursive: true });
@@ -50,22 +52,13 @@ beforeAll(async () => {
   writeFileSync(join(shop, 'index.html'), '<h1>Shop</h1>\n');
   git(shop, 'add', '.');
   git(shop, 'commit', '-q', '-m', 'First page');
-  daemon = await startTestDaemon({ env: { TAMBREL_MACHINE_NAME: 'Studio', TAMBREL_REPLAY_DELAY_MS: '0' } });
-  socket = await TestSocket.open(daemon.url);
+  ({ daemon, socket } = await started.machine({
+    env: { TAMBREL_MACHINE_NAME: 'Studio', TAMBREL_REPLAY_DELAY_MS: '0' },
+  }));
   await ok<Agent>('agent.create', { provider: 'replay', model: null, name: 'Pip' });
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
-  await page.goto(
-    `${pathToFileURL(join(out, 'page', 'index.html')).href}?daemon=${encodeURIComponent(daemon.url)}`,
-  );
+  page = await tabs.tab({ viewport: { width: 1280, height: 860 } });
+  await page.goto(pageAt(daemon));
 }, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await socket?.close();
-  await daemon?.dispose();
-  if (out) rmSync(out, { recursive: true, force: true });
-});
 
 test('a folder becomes a project, and a conversation there works in its own git copy', async () => {
   await page.getByRole('button', { name: 'Project: All projects' }).click(WAIT);
@@ -145,9 +138,7 @@ test('categories are added from the chips, edited from a project page and from t
       (c) => c.name,
     );
   await ok<Project>('project.add', { name: 'Garden' });
-  await page.goto(
-    `${pathToFileURL(join(out, 'page', 'index.html')).href}?daemon=${encodeURIComponent(daemon.url)}`,
-  );
+  await page.goto(pageAt(daemon));
   const before = await listOf();
 
   // The new-project dialog's chips add a category on the spot, and the project is made in it.

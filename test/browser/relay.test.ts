@@ -2,37 +2,27 @@
 // person's home room, sees both linked machines, and holds a conversation with the second
 // machine's practice agent through the relay, also across the relay being killed and started
 // again. Everything is real: the relay and both daemons are child processes on 127.0.0.1.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startTestDaemon, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
-import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
-import { startTestRelay, type TestRelay } from '../../packages/relay/src/testing/relay.js';
-import { buildPage } from '../../src/renderer/src/testing/build.js';
-import { launchChromium } from './chromium.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, expect, test } from 'vitest';
+import type { TestSocket } from '../../packages/daemon/src/testing/socket.js';
+import type { TestRelay } from '../../packages/relay/src/testing/relay.js';
+import { builtPage, chromium, machines } from './fixture.js';
 
 const WAIT = { timeout: 20_000 };
 
-let out = '';
+const started = machines();
+const tabs = chromium();
 let relay: TestRelay;
-const daemons: TestDaemon[] = [];
-const sockets: TestSocket[] = [];
 let lab: TestSocket;
 let labThread = '';
 let code = '';
-let browser: Browser;
 let page: Page;
 let policy: string | undefined;
 
 async function machine(name: string, env: Record<string, string> = {}) {
-  const daemon = await startTestDaemon({
+  const { socket } = await started.machine({
     env: { TAMBREL_RELAY_URL: relay.url, TAMBREL_MACHINE_NAME: name, TAMBREL_REPLAY_DELAY_MS: '30', ...env },
   });
-  daemons.push(daemon);
-  const socket = await TestSocket.open(daemon.url);
-  sockets.push(socket);
   return socket;
 }
 
@@ -45,28 +35,17 @@ async function conversation(socket: TestSocket, title: string): Promise<string> 
 }
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'tambrel-relay-page-'));
-  await buildPage(out);
-  relay = await startTestRelay(['--web', out]);
+  relay = await started.relay(['--web', builtPage()]);
   const desk = await machine('Desk');
   code = ((await desk.request('link.create', {})).result as { code: string }).code;
   await conversation(desk, 'Talk on the desk');
   // Slow enough that a long reply is still being written when the relay goes.
   lab = await machine('Lab', { TAMBREL_LINK_CODE: code, TAMBREL_REPLAY_DELAY_MS: '80' });
   labThread = await conversation(lab, 'Talk in the lab');
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+  page = await tabs.tab({ viewport: { width: 1280, height: 860 } });
   const response = await page.goto(`${relay.webUrl}/#${new URLSearchParams({ link: code })}`);
   policy = response?.headers()['content-security-policy'];
 }, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  for (const s of sockets) await s.close().catch(() => undefined);
-  for (const d of daemons) await d.dispose();
-  await relay?.dispose();
-  if (out) rmSync(out, { recursive: true, force: true });
-});
 
 const box = (p: Page) => p.locator('form[aria-label="Write a message"] textarea');
 const answers = (p: Page) => p.getByRole('group', { name: 'Wren said' });

@@ -8,17 +8,15 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { fakeAgent, type Fake } from '../../packages/daemon/src/providers/test-fixtures/fake-agents.js';
-import { startTestDaemon, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
-import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
+import type { TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
+import type { TestSocket } from '../../packages/daemon/src/testing/socket.js';
 import { NO_CLOUD } from '../../packages/daemon/src/relay/cloud.js';
 import { NO_CLOUD_YET } from '../../src/renderer/src/screens/settings/CloudPage.js';
 import { CLOUD_LINE } from '../../src/renderer/src/screens/settings/MachinesPage.js';
-import { buildPage } from '../../src/renderer/src/testing/build.js';
-import { launchChromium } from './chromium.js';
+import { chromium, machines, pageAt, type Machine } from './fixture.js';
 
 const DESKTOP = { width: 1280, height: 860 };
 const PHONE = { width: 390, height: 844 };
@@ -28,26 +26,30 @@ const WAIT = { timeout: 15_000 };
 // Only the tools the test puts on PATH are looked for.
 const WITHOUT = 'claude,goose,ollama,cursor,pi';
 
+// The fake programs and the people's homes; removed once the daemons using them have ended.
 let dir = '';
+afterAll(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+const started = machines();
+const tabs = chromium({ secrets: [KEY, ENDPOINT_KEY] });
 let studio: TestDaemon;
 let attic: TestDaemon;
 let studioSocket: TestSocket;
 let atticSocket: TestSocket;
-let browser: Browser;
 let address = '';
 let versions: Server;
 let registry = '';
 let studioCodex: Fake;
-const problems: string[] = [];
 
 /** Every text frame the page sent or received, by the address of its socket. */
 const frames = new Map<string, string[]>();
 
-async function machine(name: string, bin: string, codexSignedIn: boolean): Promise<[TestDaemon, Fake]> {
+async function machine(name: string, bin: string, codexSignedIn: boolean): Promise<[Machine, Fake]> {
   const signedOut = { account: { account: null, requiresOpenaiAuth: true } };
   const codex = fakeAgent(bin, 'codex', 'codex', codexSignedIn ? {} : signedOut);
   fakeAgent(bin, 'opencode', 'acp', {});
-  const daemon = await startTestDaemon({
+  const daemon = await started.machine({
     env: {
       TAMBREL_MACHINE_NAME: name,
       TAMBREL_WITHOUT: WITHOUT,
@@ -62,7 +64,6 @@ async function machine(name: string, bin: string, codexSignedIn: boolean): Promi
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tambrel-settings-'));
-  await buildPage(join(dir, 'page'));
   // Every tool's maker has put out 0.1.0; the fakes say they are 0.0.0.
   versions = createServer((req, res) =>
     req.url?.endsWith('/latest')
@@ -71,37 +72,25 @@ beforeAll(async () => {
   );
   await new Promise<void>((done) => versions.listen(0, '127.0.0.1', done));
   registry = `http://127.0.0.1:${(versions.address() as AddressInfo).port}`;
-  [[studio, studioCodex], [attic]] = await Promise.all([
+  const [[s, codex], [a]] = await Promise.all([
     machine('Studio', join(dir, 'studio-bin'), false),
     machine('Attic', join(dir, 'attic-bin'), true),
   ]);
-  studioSocket = await TestSocket.open(studio.url);
-  atticSocket = await TestSocket.open(attic.url);
+  [studio, studioSocket, studioCodex] = [s.daemon, s.socket, codex];
+  [attic, atticSocket] = [a.daemon, a.socket];
   // With an agent the page leaves the first-run screen.
   const made = await studioSocket.request('agent.create', { provider: 'replay', model: null, name: 'Pip' });
   expect(made.ok).toBe(true);
-  const page = pathToFileURL(join(dir, 'page', 'index.html')).href;
-  address = `${page}?daemon=${encodeURIComponent(studio.url)}&daemon=${encodeURIComponent(attic.url)}`;
-  browser = await launchChromium();
+  address = pageAt(studio, attic);
 }, 90_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await studioSocket?.close();
-  await atticSocket?.close();
-  await Promise.all([studio?.dispose(), attic?.dispose()]);
   versions?.closeAllConnections();
   await new Promise((done) => versions?.close(done));
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 async function open(viewport: { width: number; height: number }): Promise<Page> {
-  const page = await browser.newPage({ viewport });
-  page.on('pageerror', (e) => problems.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(m.text());
-    if (m.text().includes(KEY) || m.text().includes(ENDPOINT_KEY)) problems.push(`logged a key: ${m.text()}`);
-  });
+  const page = await tabs.tab({ viewport });
   page.on('websocket', (ws) => {
     const kept = frames.get(ws.url()) ?? [];
     frames.set(ws.url(), kept);
@@ -296,9 +285,5 @@ describe('the phone layout', () => {
     await page.getByRole('button', { name: 'Chats' }).click();
     await page.getByRole('navigation', { name: 'Chats' }).waitFor(WAIT);
     await page.close();
-  });
-
-  test('nothing went wrong on the page', () => {
-    expect(problems).toEqual([]);
   });
 });

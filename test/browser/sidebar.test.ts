@@ -1,59 +1,32 @@
 // The chat list in headless Chromium against the real daemon program with many conversations:
 // the frame itself never scrolls, only its lists do; and a long Idle list draws only the rows in
 // view while it stays one list of its full length, walked from end to end by the keyboard.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Agent, Thread } from '@tambrel/contract';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestDaemon, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
-import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
-import { buildPage } from '../../src/renderer/src/testing/build.js';
-import { launchChromium } from './chromium.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { chromium, machines, pageAt, type Machine } from './fixture.js';
 
 const CONVERSATIONS = 130;
 const VIEWPORT = { width: 1280, height: 640 };
 
-let dir = '';
-let daemon: TestDaemon;
-let socket: TestSocket;
-let browser: Browser;
+const started = machines();
+const tabs = chromium();
+let desk: Machine;
 let address = '';
 let last: Thread;
-const problems: string[] = [];
-
-async function ok<T>(method: string, params?: unknown): Promise<T> {
-  const reply = await socket.request(method, params);
-  if (reply.ok !== true) throw new Error(`${method}: ${String(reply.error)}`);
-  return reply.result as T;
-}
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tambrel-sidebar-'));
-  await buildPage(join(dir, 'page'));
-  daemon = await startTestDaemon();
-  socket = await TestSocket.open(daemon.url);
-  const pip = await ok<Agent>('agent.create', { provider: 'replay', model: null, name: 'Pip' });
+  desk = await started.machine();
+  const pip = await desk.ok<Agent>('agent.create', { provider: 'replay', model: null, name: 'Pip' });
   for (let i = 1; i <= CONVERSATIONS; i++) {
-    last = await ok<Thread>('thread.create', { agentId: pip.id, title: `Errand ${i}` });
+    last = await desk.ok<Thread>('thread.create', { agentId: pip.id, title: `Errand ${i}` });
     oldest ??= last;
   }
-  address = `${pathToFileURL(join(dir, 'page', 'index.html')).href}?daemon=${encodeURIComponent(daemon.url)}`;
-  browser = await launchChromium();
+  address = pageAt(desk.daemon);
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await socket?.close();
-  await daemon?.dispose();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
 async function open(): Promise<Page> {
-  const page = await browser.newPage({ viewport: VIEWPORT });
-  page.on('pageerror', (e) => problems.push(e.message));
+  const page = await tabs.tab({ viewport: VIEWPORT });
   await page.goto(address);
   const idle = page.getByRole('button', { name: /^Idle/ });
   await idle.waitFor();
@@ -76,7 +49,7 @@ describe('the chat list with many conversations', () => {
     const rows = page.getByRole('region', { name: 'Idle' }).locator('[data-row]');
     expect(await rows.count()).toBe(30);
     // A conversation renamed moves to the top of the list.
-    const first = await ok<Thread>('thread.rename', {
+    const first = await desk.ok<Thread>('thread.rename', {
       threadId: (await firstThread()).id,
       title: 'Renamed first',
     });
@@ -119,7 +92,7 @@ describe('the chat list with many conversations', () => {
     const newest = list.locator(`[data-row$=":${last.id}"]`);
     await newest.click();
     await expect.poll(() => newest.getAttribute('aria-current')).toBe('true');
-    expect(problems).toEqual([]);
+    expect(tabs.take()).toEqual([]);
     await page.close();
   });
 });

@@ -4,23 +4,22 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { readStartLine } from '@tambrel/contract';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { runDaemon, type RunningProgram } from '../../packages/daemon/src/testing/daemon.js';
 import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
-import { buildPage } from '../../src/renderer/src/testing/build.js';
 import { STOPPED_HERE } from '../../src/renderer/src/components/Welcome.js';
-import { launchChromium } from './chromium.js';
+import { chromium, pageAt } from './fixture.js';
 
 const WAIT = { timeout: 20_000 };
+// The daemon is killed on purpose: the page logs its line failing until the keeper has it back.
+const tabs = chromium({ expected: [/^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/[^']*' failed/] });
 
 let dir = '';
 let home = '';
 let keeper: RunningProgram;
 let url = '';
-let browser: Browser;
 let page: Page;
 
 const startLines = () =>
@@ -41,7 +40,6 @@ const daemonPid = () => (JSON.parse(readFileSync(join(home, 'daemon.json'), 'utf
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tambrel-stopped-'));
   home = join(dir, 'home');
-  await buildPage(join(dir, 'page'));
   keeper = runDaemon(['keep'], { TAMBREL_HOME: home, TAMBREL_MACHINE_NAME: 'Desk' });
   await started(1);
   url = readStartLine(startLines()[0]!)!.url;
@@ -50,14 +48,12 @@ beforeAll(async () => {
     true,
   );
   await socket.close();
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
-  await page.goto(`${pathToFileURL(join(dir, 'page', 'index.html')).href}?daemon=${encodeURIComponent(url)}`);
+  page = await tabs.tab({ viewport: { width: 1280, height: 860 } });
+  await page.goto(pageAt({ url }));
   await page.getByRole('button', { name: /^Settings/ }).waitFor(WAIT);
 }, 90_000);
 
 afterAll(async () => {
-  await browser?.close();
   if (keeper && keeper.child.exitCode === null) {
     keeper.child.stdin?.end();
     await keeper.exited;

@@ -7,34 +7,38 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startTestDaemon, type TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
-import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
-import { startTestRelay, type TestRelay } from '../../packages/relay/src/testing/relay.js';
-import { buildPage } from '../../src/renderer/src/testing/build.js';
-import { launchChromium } from './chromium.js';
+import type { TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
+import type { TestSocket } from '../../packages/daemon/src/testing/socket.js';
+import type { TestRelay } from '../../packages/relay/src/testing/relay.js';
+import { chromium, machines, pageAt } from './fixture.js';
 
 const WAIT = { timeout: 15_000 };
 
+// The folders the people's projects live in; removed once the machines using them have ended.
 let dir = '';
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tambrel-teams-page-'));
+});
+afterAll(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+const started = machines();
+const tabs = chromium();
 let relay: TestRelay;
 const daemons: TestDaemon[] = [];
 const sockets: TestSocket[] = [];
 let ann: TestSocket;
 let bob: TestSocket;
-let browser: Browser;
 let annPage: Page;
 let bobPage: Page;
-let pageUrl = '';
 
 async function machine(name: string): Promise<TestSocket> {
-  const daemon = await startTestDaemon({
+  const { daemon, socket } = await started.machine({
     env: { TAMBREL_RELAY_URL: relay.url, TAMBREL_MACHINE_NAME: name, TAMBREL_REPLAY_DELAY_MS: '0' },
   });
   daemons.push(daemon);
-  const socket = await TestSocket.open(daemon.url);
   sockets.push(socket);
   await socket.request('agent.create', { name: 'Wren', provider: 'replay', model: null });
   return socket;
@@ -42,29 +46,17 @@ async function machine(name: string): Promise<TestSocket> {
 
 const open = async (socket: TestSocket): Promise<Page> => {
   const daemon = daemons[sockets.indexOf(socket)]!;
-  const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
-  await page.goto(`${pageUrl}?daemon=${encodeURIComponent(daemon.url)}`);
+  const page = await tabs.tab({ viewport: { width: 1280, height: 860 } });
+  await page.goto(pageAt(daemon));
   return page;
 };
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tambrel-teams-page-'));
-  await buildPage(join(dir, 'page'));
-  pageUrl = pathToFileURL(join(dir, 'page', 'index.html')).href;
-  relay = await startTestRelay();
+  relay = await started.relay();
   ann = await machine('Desk');
   bob = await machine('Bob box');
-  browser = await launchChromium();
   [annPage, bobPage] = await Promise.all([open(ann), open(bob)]);
 }, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  for (const s of sockets) await s.close().catch(() => undefined);
-  for (const d of daemons) await d.dispose();
-  await relay?.dispose();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
 
 const teamOf = async (socket: TestSocket) =>
   ((await socket.request('snapshot')).result as { teams: { id: string; code: string; name: string }[] })
@@ -175,8 +167,8 @@ test("Ann's shared project shows its agents' faces, and on a phone the page star
   const row = annPage.getByRole('button', { name: /^site\s*Yours, on Desk/ });
   await row.locator('[title="Wren"]').waitFor(WAIT);
 
-  const phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await phone.goto(`${pageUrl}?daemon=${encodeURIComponent(daemons[0]!.url)}`);
+  const phone = await tabs.tab({ viewport: { width: 390, height: 844 } });
+  await phone.goto(pageAt(daemons[0]!));
   await phone
     .getByRole('button', { name: /^North/ })
     .first()

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { DAEMON_FILE, readStartLine, type UpdateStatus } from '@tambrel/contract';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ARRIVED_WRONG } from '../../packages/daemon/src/update/download.js';
 import { UNSIGNED_OFFER } from '../../packages/daemon/src/update/updater.js';
@@ -26,9 +26,8 @@ import { MOUNTS } from '../../packages/relay/src/mounts.js';
 import { readOptions } from '../../packages/relay/src/options.js';
 import { startRelay, type RelayServer } from '../../packages/relay/src/server.js';
 import { page as shellPage } from '../../src/main/page.js';
-import { buildPage } from '../../src/renderer/src/testing/build.js';
 import { makeRelease, publicKeyOf } from '../../scripts/release.js';
-import { launchChromium } from './chromium.js';
+import { builtUpdates, chromium } from './fixture.js';
 
 const A = 202601010000;
 const B = 202601020000;
@@ -41,8 +40,13 @@ let key: TestKey;
 let feedDir = '';
 let relay: RelayServer;
 let page = '';
-let browser: Browser;
 const running: Daemon[] = [];
+// Daemons restart into a new release on purpose: the page's tries meanwhile are refused.
+const tabs = chromium({
+  expected: [
+    /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+' failed: .*ERR_CONNECTION_REFUSED/,
+  ],
+});
 
 interface Daemon {
   child: ChildProcess;
@@ -128,25 +132,13 @@ beforeAll(async () => {
   await made(A, join(dir, 'installed'));
   await made(B, join(feedDir, String(B)));
   await made(C, join(feedDir, String(C)));
-  await buildPage(join(dir, 'page'), 'updates.html');
   // The feed is served by the relay itself, at its web address.
-  const argv = [
-    '--port',
-    '0',
-    '--data',
-    join(dir, 'relay'),
-    '--web',
-    join(dir, 'page'),
-    '--updates',
-    feedDir,
-  ];
+  const argv = ['--port', '0', '--data', join(dir, 'relay'), '--web', builtUpdates(), '--updates', feedDir];
   relay = await startRelay(readOptions(argv, {}), MOUNTS);
-  page = pathToFileURL(join(dir, 'page', 'updates.html')).href;
-  browser = await launchChromium();
+  page = pathToFileURL(join(builtUpdates(), 'updates.html')).href;
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
   for (const d of running) {
     d.child.stdin?.end();
     if (d.child.exitCode === null) await new Promise((r) => d.child.once('exit', r));
@@ -156,7 +148,7 @@ afterAll(async () => {
 }, 30_000);
 
 async function open(...urls: string[]): Promise<{ tab: Page; sockets: string[] }> {
-  const tab = await browser.newPage({ viewport: { width: 1100, height: 800 } });
+  const tab = await tabs.tab({ viewport: { width: 1100, height: 800 } });
   const sockets: string[] = [];
   tab.on('websocket', (ws) => sockets.push(ws.url()));
   await tab.goto(`${page}?${urls.map((u) => `daemon=${encodeURIComponent(u)}`).join('&')}`);

@@ -14,6 +14,7 @@ import {
   parseLinkCode,
   parseTeamCode,
   relaySocketUrl,
+  roomIdOf,
   seal,
   sealMove,
   sealText,
@@ -69,7 +70,7 @@ describe('link codes', () => {
     expect(encodeLinkCode(parseLinkCode(encodeLinkCode(made)))).toBe(encodeLinkCode(made));
   });
 
-  test('newLink draws a 16-character id and a 43-character secret, and cuts trailing slashes', () => {
+  test('newLink draws a 43-character secret, takes its 16-character id from it, and cuts trailing slashes', async () => {
     const a = newLink('wss://relay.example//');
     const b = newLink('wss://relay.example');
     expect(a.relay).toBe('wss://relay.example');
@@ -78,6 +79,7 @@ describe('link codes', () => {
     expect(fromBase64Url(a.secret)).toHaveLength(32);
     expect([b.tambrel, b.secret]).not.toEqual([a.tambrel, a.secret]);
     expect(relaySocketUrl(a)).toBe(`wss://relay.example/v1/tambrels/${a.tambrel}/socket`);
+    for (const made of [a, b]) expect(roomIdOf((await deriveKeys(made)).token)).toBe(made.tambrel);
   });
 
   test.each(['https://relay.example', 'relay.example', 'ws://', 'ws:///', ''])(
@@ -122,14 +124,40 @@ describe('team invites', () => {
 });
 
 describe('keys', () => {
-  test('the same link gives the same token and key anywhere; the token is pinned', async () => {
+  test('the same link gives the same token and key anywhere', async () => {
     const [a, b] = await Promise.all([deriveKeys(link), deriveKeys({ ...link })]);
-    // Pinned: a change of the labels or of the derivation would split every existing room.
-    expect(a.token).toBe('b3KNl_WCCBf9ry9j_GOtzFU4cZYl9PsxkcfJZ3DAvGk');
     expect(b.token).toBe(a.token);
     expect(a.key.extractable).toBe(false);
     expect(a.key.algorithm).toEqual({ name: 'AES-GCM', length: 256 });
     expect(await open(b.key, await seal(a.key, 'hi'))).toBe('hi');
+  });
+
+  // Pinned: a change of the labels or of the derivation would split every existing room. The
+  // same secret under a random id (a link made before ids came from tokens) and under the id its
+  // token gives; each sealed text was made by its form's key and must open under it alone.
+  const NEWER_ID = 'x028ojJcN0U7fHlp';
+  test.each([
+    [
+      'a link with a random id',
+      ID,
+      'b3KNl_WCCBf9ry9j_GOtzFU4cZYl9PsxkcfJZ3DAvGk',
+      'wY-tgn0cqzFeSfWGaMAlSVIW9zDsHw8SSiiHOpo5gfDdSFNIFrEBUOCnYNdPFMc2hZ2rNA',
+      'sealed under the old key',
+    ],
+    [
+      'a link whose id comes from its token',
+      NEWER_ID,
+      'iu_HVM7JQ4cMyMtBBPmdA4NQH2vocYrsuN9A7rwIPWE',
+      'dO2r15TzJYGDS_54HMWuDvUmfxd39IB1Gq3NJ6kPAUDsqd6bVDcAb02UIom3YTaptIT0wD7j',
+      'sealed under the newer key',
+    ],
+  ])('%s keeps its pinned token and frame key', async (_, tambrel, token, sealed, plain) => {
+    const keys = await deriveKeys({ ...link, tambrel });
+    expect(keys.token).toBe(token);
+    expect(roomIdOf(keys.token) === tambrel).toBe(tambrel === NEWER_ID);
+    expect(await openText(keys.key, sealed)).toBe(plain);
+    const other = await deriveKeys({ ...link, tambrel: tambrel === ID ? NEWER_ID : ID });
+    await expect(openText(other.key, sealed)).rejects.toThrow('Unreadable frame');
   });
 
   test('the id is salt as written, so another id gives another token', async () => {

@@ -1,8 +1,13 @@
 // A link is the one secret that joins a person's machines and devices in one relay room; a team
 // is a second link whose room its members share. The relay only ever sees a link's id and the
-// token derived from it, never the secret, so it cannot read the frames it carries.
+// token derived from it, never the secret, so it cannot read the frames it carries. A link made
+// now takes its id from its token, so the relay can tell the room's own token from a stranger's
+// before any machine of the room has been there; older links, whose id was drawn at random, keep
+// the token and key they always had.
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { exact, fromBase64Url, fromUtf8, randomBytes, toBase64Url, utf8 } from './bytes.js';
-import { concat, randomToken } from './device.js';
+import { concat } from './device.js';
 import { type z, check, onFirstUse, record, text } from './schema.js';
 
 /** How far a sealed frame's time may lie from the opener's clock, either way, before it is refused. */
@@ -22,6 +27,13 @@ const TEAM_PREFIX = 'tambrel-team:';
 // Both must be the same in every copy of this module, or no two devices share a room.
 const TOKEN_LABEL = 'tambrel relay token v1'; // 22 characters
 const FRAME_LABEL = 'tambrel sealed frames v1'; // 24 characters
+// A link whose id comes from its token: the token is salted with a fixed text (not the id, which
+// is only known once the token is), and the id is a hash of the token.
+const TOKEN_SALT = 'tambrel relay v2';
+const TOKEN_LABEL_V2 = 'tambrel relay token v2';
+const ROOM_ID_LABEL = 'tambrel room id v2';
+const ROOM_ID_BYTES = 12;
+const SECRET_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
@@ -64,7 +76,10 @@ export const Link = onFirstUse(() =>
   record({
     /** The relay's WebSocket address, trailing slashes cut. */
     relay: text().refine(isRelay, { message: 'is not a ws:// or wss:// address' }),
-    /** The room's id: 12 random bytes for a link made here; at least 8 url-safe characters from a code. */
+    /**
+     * The room's id: `roomIdOf` its token for a link made here (16 characters); at least 8
+     * url-safe characters from a code, as older links drew theirs at random.
+     */
     tambrel: text({ pattern: /^[A-Za-z0-9_-]{8,}$/ }),
     /** 32 random bytes for a link made here; at least 40 url-safe characters that decode as base64url. */
     secret: text({ pattern: /^[A-Za-z0-9_-]{40,}$/ }).refine((s) => fromBase64Url(s) !== undefined, {
@@ -95,14 +110,24 @@ export interface LinkKeys {
 /** Base64url of the 12-byte IV and the AES-GCM output of `{"at":…,"value":…}`. */
 export type SealedFrame = string;
 
-/** Base64url of `bytes` random bytes. */
-export const randomId = (bytes: number): string => randomToken(bytes);
+/**
+ * The room id that belongs to a relay token: 16 characters of base64url, a hash of the token. The
+ * relay lets a token open a room it has never seen only when the room's id is this, so knowing an
+ * id in advance is no way to take its room.
+ */
+export const roomIdOf = (token: string): string =>
+  toBase64Url(sha256(utf8(ROOM_ID_LABEL + token)).subarray(0, ROOM_ID_BYTES));
+
+/** The relay token of a link whose id comes from it. */
+const tokenOf = (secret: Uint8Array): string =>
+  toBase64Url(hkdf(sha256, secret, utf8(TOKEN_SALT), utf8(TOKEN_LABEL_V2), 32));
 
 /** A new link at `relay`. Refuses an address that is not ws:// or wss://, which no code could carry. */
 export function newLink(relay: string): Link {
   const address = cutSlashes(relay.trim());
   if (!isRelay(address)) throw new LinkError(NOT_A_RELAY);
-  return { relay: address, tambrel: randomId(12), secret: randomId(32) };
+  const secret = randomBytes(SECRET_BYTES);
+  return { relay: address, tambrel: roomIdOf(tokenOf(secret)), secret: toBase64Url(secret) };
 }
 
 export const encodeLinkCode = (link: Link): string =>
@@ -143,19 +168,31 @@ export const relaySocketUrl = (link: Link): string => `${link.relay}/v1/tambrels
 
 const subtle = (): SubtleCrypto => globalThis.crypto.subtle;
 
-/** The relay token and the frame key of a link: the same on every machine and device. */
+/**
+ * The relay token and the frame key of a link: the same on every machine and device. A link whose
+ * id is `roomIdOf` its token is of the newer form; any other (an id drawn at random, which matches
+ * by chance with odds of 2^-96) keeps the token salted with its id. The frame key is salted with
+ * the id in both.
+ */
 export async function deriveKeys(link: Link): Promise<LinkKeys> {
   const secret = fromBase64Url(link.secret);
   if (!secret) throw new LinkError(BAD_SECRET);
   const material = await subtle().importKey('raw', exact(secret), 'HKDF', false, ['deriveBits', 'deriveKey']);
   const salt = exact(utf8(link.tambrel));
-  const hkdf = (label: string) => ({ name: 'HKDF', hash: 'SHA-256', salt, info: exact(utf8(label)) });
-  const token = await subtle().deriveBits(hkdf(TOKEN_LABEL), material, 256);
-  const key = await subtle().deriveKey(hkdf(FRAME_LABEL), material, { name: 'AES-GCM', length: 256 }, false, [
-    'encrypt',
-    'decrypt',
-  ]);
-  return { token: toBase64Url(new Uint8Array(token)), key };
+  const params = (label: string) => ({ name: 'HKDF', hash: 'SHA-256', salt, info: exact(utf8(label)) });
+  const newer = tokenOf(secret);
+  const token =
+    roomIdOf(newer) === link.tambrel
+      ? newer
+      : toBase64Url(new Uint8Array(await subtle().deriveBits(params(TOKEN_LABEL), material, 256)));
+  const key = await subtle().deriveKey(
+    params(FRAME_LABEL),
+    material,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['encrypt', 'decrypt'],
+  );
+  return { token, key };
 }
 
 /** Encrypt a text under `key` with a fresh IV: base64url of the IV and the AES-GCM output. */

@@ -1,5 +1,6 @@
 // An account names the room it tells of its changes: against the relay program itself, only an
-// account whose link proves that room (its relay token) may register it.
+// account whose link proves that room (its relay token) may register it, and a room no machine
+// has opened only under the token its id was made from.
 import { deriveKeys, newDeviceKeys, newLink } from '@tambrel/contract';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
@@ -58,3 +59,27 @@ test("an account cannot register a room with a token that is not the room's, nor
   await until(() => heard.some((t) => t.includes('"account"')));
   machine.terminate();
 });
+
+test.each([
+  ["a made-up token for a link's id learned in advance", 403, 'welcome', 'made-up'],
+  ["an older link's own token, the relay never having seen its room", 403, 'error', 'older'],
+  ["the link's own token", 200, 'welcome', 'own'],
+] as const)(
+  "an account that registers a room no machine has opened, with %s, gets %i; a machine with the id's own token then hears %s",
+  async (_c, status, heard, kind) => {
+    const link =
+      kind === 'older' ? { ...newLink(relay.url), tambrel: 'olderRandomId-12' } : newLink(relay.url);
+    const own = (await deriveKeys(link)).token;
+    const token = kind === 'made-up' ? 'x'.repeat(43) : own;
+    const bearer = await signedIn('Someone', `box-${kind}`);
+    expect((await post('/v1/account/tambrel', { tambrel: link.tambrel, token }, bearer)).status).toBe(status);
+    // An older link's room is not opened by the account's word; a newer one's stays its own.
+    const machine = new WebSocket(`${relay.url}/v1/tambrels/${link.tambrel}/socket`);
+    const first = new Promise<string>((r) => machine.once('message', (data) => r(String(data))));
+    machine.once('open', () =>
+      machine.send(JSON.stringify({ t: 'hello', role: 'machine', id: 'desk', name: 'Desk', token: own })),
+    );
+    expect(JSON.parse(await first)).toMatchObject({ t: heard });
+    machine.terminate();
+  },
+);

@@ -1,5 +1,6 @@
 // Strangers that hold the relay's connections or memory, against a real `tambrel-relay`.
 import { connect, type Socket } from 'node:net';
+import { roomIdOf } from '@tambrel/contract';
 import { afterEach, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { addressKey, HEADERS_WITHIN_MS } from './limits.js';
@@ -27,9 +28,9 @@ afterEach(async () => {
   await relay?.dispose();
 });
 
-/** A machine of a room, once welcomed; every frame it hears after that. */
-async function machine(room: string, id: string, token = 'token-of-the-room') {
-  const socket = new WebSocket(`${relay.url}/v1/tambrels/${room}/socket`);
+/** A machine of the room whose id `token` gives, once welcomed; every frame it hears after that. */
+async function machine(token: string, id: string) {
+  const socket = new WebSocket(`${relay.url}/v1/tambrels/${roomIdOf(token)}/socket`);
   held.push(socket);
   const frames: Record<string, unknown>[] = [];
   socket.on('error', () => {});
@@ -88,7 +89,7 @@ describe('connections that never speak', () => {
         flood.map((s) => new Promise((r) => (s.readyState === 'open' ? r(null) : s.once('connect', r)))),
       );
       const began = Date.now();
-      const member = await machine('roomroom02', 'm1');
+      const member = await machine('token-of-room-two', 'm1');
       expect(Date.now() - began).toBeLessThan(3_000);
       // Past the cap the oldest make way at once; the rest end within their few seconds.
       await expect.poll(() => flood.length - ended.size, { timeout: 3_000 }).toBeLessThanOrEqual(most);
@@ -133,11 +134,11 @@ describe('members that stop reading', () => {
       '--max-queue-total-bytes',
       String(8 * 1024 * 1024),
     ]);
-    const room = 'roomroom03';
-    const sender = await machine(room, 'sender');
-    const watcher = await machine(room, 'watcher');
-    const slow = await machine(room, 'slow');
-    const slower = await machine(room, 'slower');
+    const token = 'token-of-room-three';
+    const sender = await machine(token, 'sender');
+    const watcher = await machine(token, 'watcher');
+    const slow = await machine(token, 'slow');
+    const slower = await machine(token, 'slower');
     // Neither reads from here on: their bytes pile up at the relay.
     for (const m of [slow, slower]) (m.socket as unknown as { _socket: Socket })._socket.pause();
     const piece = 'x'.repeat(512 * 1024);

@@ -1,5 +1,6 @@
 // Members that say hello under an id another member holds, against the relay program itself on
 // 127.0.0.1: only the holder's key takes an id over, live or not, and across a restart.
+import { roomIdOf } from '@tambrel/contract';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { ID_HELD } from './member-keys.js';
@@ -8,8 +9,8 @@ import { startTestRelay, type TestRelay } from './testing/relay.js';
 
 type Frame = Record<string, unknown> & { t?: string };
 
-const ROOM = 'keyroom001';
 const TOKEN = 'token-of-the-key-room';
+const ROOM = roomIdOf(TOKEN);
 let relay: TestRelay;
 const sockets: WebSocket[] = [];
 

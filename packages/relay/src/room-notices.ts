@@ -13,7 +13,8 @@ export interface RoomNotices {
   moved(tambrel: string, token: string, data: string, except: readonly string[]): void | Promise<void>;
   /**
    * Whether `token` is the room's relay token. A room no machine has opened yet learns it here,
-   * as from a first machine's hello, so a room can never be claimed under two tokens.
+   * as from a first machine's hello, and only when its id is the one the token gives, so a room
+   * can never be claimed under two tokens nor under a stranger's.
    */
   proves(tambrel: string, token: string): Promise<boolean>;
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { deriveKeys, FilePiece, newLink, ReplayGuard, toBase64 } from '@tambrel/contract';
+import { deriveKeys, FilePiece, newLink, ReplayGuard, roomIdOf, toBase64 } from '@tambrel/contract';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import type { WebSocket } from 'ws';
 import { DEFAULT_LIMITS, readOptions, type RelayLimits } from './options.js';
@@ -51,9 +51,12 @@ async function relayWith(limits: Partial<RelayLimits> = {}, data?: string) {
 
 const member = (relay: RelayServer, room: string) => rawMember(relay.url, room, sockets);
 
-const ROOM = 'roomroom01';
-const OTHER = 'roomroom02';
-const hello = (role: string, id: string, token = 'token-of-room-one', more: object = {}) => ({
+// Each room's id is the one its token gives, as for a link made now.
+const TOKEN = 'token-of-room-one';
+const ROOM = roomIdOf(TOKEN);
+const OTHER_TOKEN = 'token-of-room-two';
+const OTHER = roomIdOf(OTHER_TOKEN);
+const hello = (role: string, id: string, token = TOKEN, more: object = {}) => ({
   t: 'hello',
   role,
   id,
@@ -92,7 +95,7 @@ describe('hellos the relay refuses', () => {
   ])('%s', async (_case, room, frame, message) => {
     const { relay } = await relayWith();
     await joined(relay, ROOM, hello('machine', 'm1'));
-    await joined(relay, OTHER, hello('machine', 'm9', 'token-of-room-two'));
+    await joined(relay, OTHER, hello('machine', 'm9', OTHER_TOKEN));
     const m = member(relay, room);
     await m.send(frame);
     expect(await m.next('error')).toEqual({ t: 'error', message });
@@ -110,13 +113,13 @@ describe('hellos the relay refuses', () => {
       'rooms per address',
       { roomsPerAddress: 2 },
       tooManyRooms(2),
-      (i: number) => [`roomroom1${i}`, hello('machine', 'm')] as const,
+      (i: number) => [roomIdOf(`token-1${i}`), hello('machine', 'm', `token-1${i}`)] as const,
     ],
     [
       'hellos per minute',
       { hellosPerMinute: 2 },
       tooManyHellos(2),
-      (i: number) => [`roomroom2${i}`, hello('machine', 'm')] as const,
+      (i: number) => [roomIdOf(`token-2${i}`), hello('machine', 'm', `token-2${i}`)] as const,
     ],
   ])('past its limit of %s', async (_case, limits, message, nth) => {
     const { relay } = await relayWith(limits);
@@ -218,7 +221,7 @@ describe('a room', () => {
     const page = await joined(first.relay, ROOM, hello('client', 'c1'));
     // Naming the room is not enough: without its token nothing happens.
     await first.rooms.moved(ROOM, 'guessed', 'forged-move', []);
-    await first.rooms.moved(ROOM, 'token-of-room-one', 'sealed-move', ['m2']);
+    await first.rooms.moved(ROOM, TOKEN, 'sealed-move', ['m2']);
     expect(await told.next('moved')).toEqual({ t: 'moved', data: 'sealed-move' });
     for (const m of [told, notTold, page]) {
       await m.next('account');

@@ -1,6 +1,8 @@
 // The rooms: one per link id, at `/v1/tambrels/<id>/socket`. A member says hello with the room's
 // relay token; the first machine of a room teaches the relay that token, which is kept (hashed)
-// and checked in constant time from then on. The relay keeps which machines a room has had and
+// and checked in constant time from then on. A room the relay has no record of is opened only
+// under the token its id was made from (`roomIdOf`), so a stranger who learns an id first cannot
+// take the room under a token of their own. The relay keeps which machines a room has had and
 // when each was last there, so presence survives a restart; what members send each other is
 // passed on as it came and never read. Every limit is a setting and answers with an error frame.
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
@@ -13,6 +15,7 @@ import {
   type FromRelayFrame,
   type PresenceEntry,
   type RoomRole,
+  roomIdOf,
 } from '@tambrel/contract';
 import { type RawData, WebSocket } from 'ws';
 import { type AddressHolds, OutQueues, type SharedCounters, StoreCounters } from './limits.js';
@@ -40,6 +43,8 @@ const log = (what: string, err: Error): void => console.error(`[tambrel-relay] $
 
 export const BAD_HELLO = "The relay needs a hello with a role, an id, a name and the room's token.";
 export const WRONG_TOKEN = 'This relay room belongs to another link. Check the link code.';
+export const UNKNOWN_ROOM =
+  'This relay does not know this link, and a link of this older kind cannot open a new room. Make a new link on one of your machines.';
 export const NO_MACHINE_YET =
   'No machine of this link has reached the relay yet. Try again once one is running.';
 export const HELLO_FIRST = 'Say hello to the relay first.';
@@ -419,13 +424,23 @@ export class Rooms implements RoomNotices, AddressHolds {
     }
   }
 
-  async proves(tambrel: string, token: string): Promise<boolean> {
-    await this.store.run(
-      'INSERT INTO rooms (tambrel, token_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (tambrel) DO NOTHING',
-      tambrel,
-      hash(token),
-      Date.now(),
-    );
+  proves(tambrel: string, token: string): Promise<boolean> {
+    return this.teach(tambrel, token, Date.now());
+  }
+
+  /**
+   * Whether `token` is the room's token, teaching it first to a room the relay has no record of
+   * when the room's id is the one the token gives. Of two first machines at once (here or at
+   * another relay), the first to write holds.
+   */
+  private async teach(tambrel: string, token: string, now: number): Promise<boolean> {
+    if (roomIdOf(token) === tambrel)
+      await this.store.run(
+        'INSERT INTO rooms (tambrel, token_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (tambrel) DO NOTHING',
+        tambrel,
+        hash(token),
+        now,
+      );
     const kept = await this.store.get<{ token_hash: Buffer }>(
       'SELECT token_hash FROM rooms WHERE tambrel = ?',
       tambrel,
@@ -491,21 +506,9 @@ export class Rooms implements RoomNotices, AddressHolds {
     if (kept && !timingSafeEqual(kept.token_hash, hash(token))) return this.refuse(socket, WRONG_TOKEN);
     // Only a holder of the old link learns that it was left behind.
     if (kept?.closed) return this.refuse(socket, MOVED_ON);
-    if (!kept) {
-      // Of two first machines at once (here or at another relay), the first to write teaches the token.
-      await this.store.run(
-        'INSERT INTO rooms (tambrel, token_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (tambrel) DO NOTHING',
-        roomId,
-        hash(token),
-        now,
-      );
-      const taught = await this.store.get<{ token_hash: Buffer }>(
-        'SELECT token_hash FROM rooms WHERE tambrel = ?',
-        roomId,
-      );
-      if (!taught || !timingSafeEqual(taught.token_hash, hash(token)))
-        return this.refuse(socket, WRONG_TOKEN);
-    }
+    // Only the token the id was made from opens a room the relay has no record of.
+    if (!kept && roomIdOf(token) !== roomId) return this.refuse(socket, UNKNOWN_ROOM);
+    if (!kept && !(await this.teach(roomId, token, now))) return this.refuse(socket, WRONG_TOKEN);
     if (this.shared && !this.byAddress.get(address)?.has(roomId)) {
       if ((await this.held('room', address, { except: roomId })) >= limits.roomsPerAddress)
         return this.refuse(socket, tooManyRooms(limits.roomsPerAddress));

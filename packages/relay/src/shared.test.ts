@@ -12,6 +12,7 @@ import {
   newPairCode,
   pairLine,
   pairSocketUrl,
+  roomIdOf,
 } from '@tambrel/contract';
 import { TOO_MANY } from './pairings.js';
 import { MOVED_ON, TAKEN_ELSEWHERE, tooManyHellos, tooManyRooms, WRONG_TOKEN } from './rooms.js';
@@ -19,8 +20,8 @@ import { rawMember } from './testing/members.js';
 import { havePostgres, startPostgres, type TestPostgres } from './testing/postgres.js';
 import { startTestRelay, type TestRelay } from './testing/relay.js';
 
-const ROOM = 'sharedroom01';
 const TOKEN = 'token-of-the-shared-room';
+const ROOM = roomIdOf(TOKEN);
 const hello = (role: string, id: string, token = TOKEN) => ({
   t: 'hello',
   role,
@@ -154,7 +155,7 @@ describe.skipIf(!havePostgres)('relays on one PostgreSQL', () => {
 
   /** One try from this address at `relay`: what it was answered. */
   const roomTry = async (relay: TestRelay, i: number) => {
-    const m = rawMember(relay.url, `limitroom0${i}`, sockets);
+    const m = rawMember(relay.url, roomIdOf(`token-${i}`), sockets);
     await m.send(hello('machine', `m${i}`, `token-${i}`));
     const frame = await Promise.race([m.next('welcome'), m.next('error')]);
     return frame.t === 'welcome' ? 'in' : String(frame.message);

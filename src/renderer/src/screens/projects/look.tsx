@@ -14,7 +14,8 @@ export const pill = (on: boolean): CSSProperties => ({
   border: `1px solid ${on ? C.ink : C.outline}`,
   background: on ? C.ink : 'transparent',
   color: on ? C.onInk : C.ink,
-  fontWeight: on ? 700 : 400,
+  // The shorthand first: after the weight it would undo it.
   font: 'inherit',
+  fontWeight: on ? 700 : 400,
   cursor: 'pointer',
 });
