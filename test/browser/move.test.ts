@@ -19,7 +19,8 @@ const MOVED_SHOT = join(tmpdir(), 'tambrel-move-done.png');
 const WAIT = { timeout: 20_000 };
 
 const started = machines();
-const tabs = chromium();
+// A target is stopped on purpose mid-move: the page logs its line to it failing.
+const tabs = chromium({ expected: [/^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/[^']*' failed/] });
 let desk: TestDaemon;
 let laptop: TestDaemon;
 let page: Page;

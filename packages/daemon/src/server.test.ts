@@ -299,7 +299,8 @@ describe('plain requests at once', () => {
     const running = Array.from({ length: MAX_HTTP_REQUESTS }, () =>
       http(port, 'POST', '/tools', call('tell_person', {}), { connection: 'close' }),
     );
-    await vi.waitFor(() => expect(toolCall).toHaveBeenCalledTimes(MAX_HTTP_REQUESTS));
+    // That many connections take a loaded machine a while to open: the wait only sees them all in.
+    await vi.waitFor(() => expect(toolCall).toHaveBeenCalledTimes(MAX_HTTP_REQUESTS), { timeout: 15_000 });
     await expect(http(port, 'POST', '/tools', call('tell_person', {}))).rejects.toThrow();
     const socket = await TestSocket.open(`ws://127.0.0.1:${port}/?token=${TOKEN}`);
     expect(await socket.request('snapshot')).toMatchObject({ ok: true });

@@ -35,6 +35,9 @@ const sent = (fake: ReturnType<typeof fakeClient>, method: string) =>
   fake.sent.filter((s) => s.method === method).map((s) => [s.viewId, s.params]);
 const right = () => screen.getByRole('main');
 const settle = () => act(async () => {});
+// A screen's first draw in a run is when its code is first read and compiled, which a loaded
+// machine can take seconds over: the wait for it catches only a screen that is never shown.
+const FIRST_DRAW = { timeout: 15_000 };
 
 // The conversation is loaded when first drawn; read once here, every test gets it within a tick.
 beforeAll(() => import('./screens/conversation/Conversation'));
@@ -51,7 +54,7 @@ describe('what the window shows', () => {
   ])('%s', async (_case, state, text) => {
     show([], state);
     // A screen the first view never shows is loaded when first drawn.
-    await waitFor(() => expect(document.body.textContent).toMatch(new RegExp(`^${text}`)));
+    await waitFor(() => expect(document.body.textContent).toMatch(new RegExp(`^${text}`)), FIRST_DRAW);
   });
 
   test('a daemon that does not answer is not waited for in silence', async () => {
@@ -111,8 +114,8 @@ describe('what the window shows', () => {
     atWidth(width);
     show([own('m1', { settings: { ...settings([], 0), onboarded } })]);
     fireEvent.click(screen.getByRole('button', { name: 'Get started' }));
-    if (want === 'form') await screen.findByRole('dialog');
-    else await screen.findByRole('heading', { level: 1 });
+    if (want === 'form') await screen.findByRole('dialog', {}, FIRST_DRAW);
+    else await screen.findByRole('heading', { level: 1 }, FIRST_DRAW);
     expect(screen.queryByText('Give the busywork a crew.') === null).toBe(want === 'steps');
     expect(screen.queryAllByRole('dialog')).toHaveLength(want === 'form' ? 1 : 0);
   });
@@ -251,13 +254,13 @@ describe('places and dialogs', () => {
     show([own('m1', { agents: [ann], teams })]);
     fireEvent.click(screen.getByRole('button', { name: 'New' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'New shared conversation' }));
-    expect(await screen.findByRole('dialog', { name: dialog })).toBeTruthy();
+    expect(await screen.findByRole('dialog', { name: dialog }, FIRST_DRAW)).toBeTruthy();
   });
 
   test('a team page closes when the team is left', async () => {
     const fake = show([own('m1', { agents: [ann], teams: [team('T1', { name: 'Band' })] })]);
     fireEvent.click(screen.getByRole('button', { name: /^Band/ }));
-    expect(await within(right()).findByRole('group', { name: 'Members' })).toBeTruthy();
+    expect(await within(right()).findByRole('group', { name: 'Members' }, FIRST_DRAW)).toBeTruthy();
     fake.patch('m1', (v) => ({ ...v, teams: [] }));
     expect(within(right()).getByText('Start a conversation with Ann.')).toBeTruthy();
   });
@@ -266,7 +269,7 @@ describe('places and dialogs', () => {
     show([own('m1', { agents: [ann] })]);
     fireEvent.click(screen.getByRole('button', { name: /^Settings/ }));
     expect(screen.queryByRole('navigation', { name: 'Chats' })).toBeNull();
-    expect(await screen.findByRole('navigation', { name: 'Settings' })).toBeTruthy();
+    expect(await screen.findByRole('navigation', { name: 'Settings' }, FIRST_DRAW)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Back to chats' }));
     expect(screen.getByRole('navigation', { name: 'Chats' })).toBeTruthy();
   });

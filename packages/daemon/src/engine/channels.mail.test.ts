@@ -100,10 +100,14 @@ describe.skipIf(!haveDovecot)('mail channels against real servers', () => {
       agentId: 'ada',
       mode: 'draft',
     });
-    await vi.waitFor(() => {
-      expect(vault.get(channel.id)?.cursor).not.toBeNull();
-      expect(t.engine.core.channelWork.isLooking(channel.id)).toBe(false);
-    });
+    // The first look logs in and reads the mailbox, which a loaded machine takes seconds over.
+    await vi.waitFor(
+      () => {
+        expect(vault.get(channel.id)?.cursor).not.toBeNull();
+        expect(t.engine.core.channelWork.isLooking(channel.id)).toBe(false);
+      },
+      { timeout: 15_000 },
+    );
     return { address, channel };
   }
   const threadOf = (subject: string) => t.store.threads().find((th) => th.outside?.subject === subject);

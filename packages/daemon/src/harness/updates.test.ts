@@ -3,6 +3,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { END_GRACE_MS } from './processes.js';
 import { fakeProgram, programRoom } from './test-fixtures/fake-program.js';
 import { LOOK_EVERY_MS, RETRY_FAILED_MS, onGitHub, onNpm, runUpdate, toolUpdates } from './updates.js';
 
@@ -136,37 +137,54 @@ describe('update steps', () => {
   });
 
   const lines = Array.from({ length: 20 }, (_, i) => `line ${i + 1}`);
+  // A step that ends by itself is given a limit it never meets, so a slow start on a loaded machine
+  // is not taken for one that took too long; one that takes too long gets a limit long enough for
+  // Node to start and set its handlers first, else an ignored terminate would never be seen.
+  const ENDS = 20_000;
+  const STOPPED = 3000;
   test.each([
-    ['succeeds', 'process.exit(0)', null],
+    ['succeeds', 'process.exit(0)', ENDS, null],
     [
       'prints twenty lines and exits with code 1',
       `console.log(${JSON.stringify(lines.slice(0, 18).join('\n'))}); console.error('line 19\\r\\n\\r\\nline 20\\n\\n'); process.exit(1)`,
+      ENDS,
       'line 18 line 19 line 20',
     ],
     [
       'prints a very long last line',
       `console.log('a'.repeat(500) + 'END'); process.exit(1)`,
+      ENDS,
       `${'a'.repeat(297)}END`,
     ],
-    ['prints nothing and exits with code 2', 'process.exit(2)', 'it ended with code 2'],
-    ['prints nothing and takes too long', 'setTimeout(() => {}, 60000)', 'it took too long and was stopped'],
+    ['prints nothing and exits with code 2', 'process.exit(2)', ENDS, 'it ended with code 2'],
+    [
+      'prints nothing and takes too long',
+      'setTimeout(() => {}, 60000)',
+      STOPPED,
+      'it took too long and was stopped',
+    ],
     [
       'ignores the terminate signal when it takes too long',
       "process.on('SIGTERM', () => console.log('not stopping')); setTimeout(() => {}, 60000)",
+      STOPPED,
       'not stopping',
     ],
     [
       'would see the daemon token',
       "if (process.env.TAMBREL_TOKEN) { console.log('saw it'); process.exit(1) }",
+      ENDS,
       null,
     ],
-  ])('a step that %s', async (_, body, expected) => {
+  ])('a step that %s', async (_, body, limit, expected) => {
     vi.stubEnv('TAMBREL_TOKEN', 'daemon-token');
     const began = Date.now();
-    expect(await runUpdate({ program: fakeProgram(room.root, 'updater', body), args: ['update'] }, 400)).toBe(
-      expected,
-    );
-    expect(Date.now() - began).toBeLessThan(3000);
+    expect(
+      await runUpdate({ program: fakeProgram(room.root, 'updater', body), args: ['update'] }, limit),
+    ).toBe(expected);
+    // One that takes too long would run for a minute if not stopped, one that ends would be seen
+    // only at its limit if its end were missed: the bound is the shorter limit, the grace after
+    // the terminate signal and a loaded machine's slack, short of both.
+    expect(Date.now() - began).toBeLessThan(STOPPED + END_GRACE_MS + 5000);
   });
 
   test('a step that prints more than 8 MB is ended as a failure', async () => {

@@ -417,8 +417,10 @@ describe.skipIf(process.platform !== 'linux')('left running', () => {
     expect((await provider.live.output(keep, 'practice-1')).split('\n')).toHaveLength(5);
     expect(await practiceProcesses()).toHaveLength(1);
 
-    await sleep(1700);
-    const printed = (await provider.live.output(keep, 'practice-1')).split('\n');
+    // Its first request is printed a while after it starts, and a loaded machine starts it late.
+    const lines = async () => (await provider.live.output(keep, 'practice-1')).split('\n');
+    await expect.poll(async () => (await lines()).length, { timeout: 15_000 }).toBeGreaterThan(5);
+    const printed = await lines();
     expect(printed.slice(3, 5)).toEqual(['  ready in 212 ms', '  ➜  Local:   http://127.0.0.1:5173/']);
     expect(printed[5]).toMatch(/^\d\d:\d\d:\d\d GET \/ 200$/);
 
@@ -523,8 +525,12 @@ describe.skipIf(process.platform !== 'linux')('left running', () => {
   test('closeAll ends everything left running in every conversation', async () => {
     await collect(provider.run(fake('Start the dev server', { keep: 'one' }).input));
     await collect(provider.run(fake('Start a server', { keep: 'two' }).input));
-    const slow = new ReplayProvider({ delayMs: 50 });
-    await collect(slow.run(fake('Run the slow tests', { keep: 'one' }).input));
+    // Its slow tests finish forty pauses after they start, and its words after them take a pause
+    // each: read only up to where they are left running, so they are still running at the count
+    // however slowly a loaded machine speaks.
+    const slow = new ReplayProvider({ delayMs: 500 });
+    for await (const event of slow.run(fake('Run the slow tests', { keep: 'one' }).input))
+      if (event.type === 'step' && event.step.output === 'Left running.') break;
     expect(await practiceProcesses()).toHaveLength(3);
 
     await Promise.all([provider.live.closeAll(), slow.live.closeAll()]);

@@ -153,7 +153,7 @@ export function running(m: Machine, name: string): boolean {
 
 /**
  * Kills the daemon outright (SIGKILL: nothing of its own runs after it) while a turn runs, and
- * waits up to 2 s for every process it started, and everything those started, to be gone.
+ * waits up to 10 s for every process it started, and everything those started, to be gone.
  */
 export async function killedMidTurn(m: Machine): Promise<void> {
   // Something besides the daemon and its watcher runs: the program the turn is on.
@@ -168,7 +168,10 @@ export async function killedMidTurn(m: Machine): Promise<void> {
   expect(running.length).toBeGreaterThan(0);
   m.daemon.child.kill('SIGKILL');
   await m.daemon.exited;
-  await expect.poll(() => leftBehind(m.home), { timeout: 2000, interval: 100 }).toEqual([]);
+  // The watcher gives each program a short grace, kills it, and looks again up to three times;
+  // a loaded machine is slow at each step. A program it missed keeps retrying for minutes, so
+  // the bound still catches one left behind.
+  await expect.poll(() => leftBehind(m.home), { timeout: 10_000, interval: 100 }).toEqual([]);
 }
 
 /**

@@ -112,7 +112,8 @@ export function CategoryChips({ label, value, onChange, onEdit }: CategoryChipsP
             <button
               type="button"
               aria-label="New category"
-              style={{ ...chip(false), borderStyle: 'dashed', color: C.muted }}
+              className={chip(false)}
+              style={{ borderStyle: 'dashed', color: C.muted }}
               onClick={() => setTyping('')}
             >
               <Plus size={12} /> New

@@ -84,21 +84,7 @@ export function Attached({
   return (
     <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 6, padding: '2px 0 6px' }}>
       {files.map((file) => (
-        <span
-          key={file.path}
-          title={file.path}
-          style={{
-            display: 'inline-flex',
-            alignItems: 'center',
-            gap: 4,
-            padding: '2px 4px 2px 10px',
-            borderRadius: 10,
-            background: C.surface,
-            fontSize: 13,
-            maxWidth: '100%',
-            overflowWrap: 'anywhere',
-          }}
-        >
+        <span key={file.path} title={file.path} className="tb-attachment">
           {file.name}
           <button
             type="button"

@@ -182,19 +182,7 @@ export function DataCard({ display }: { display: Display }) {
               <thead>
                 <tr>
                   {columns.map((name, i) => (
-                    <th
-                      key={i}
-                      scope="col"
-                      style={{
-                        padding: '7px 14px',
-                        textAlign: 'left',
-                        whiteSpace: 'nowrap',
-                        color: C.muted,
-                        fontWeight: 600,
-                        fontSize: 12.5,
-                        borderBottom: `1px solid ${C.line}`,
-                      }}
-                    >
+                    <th key={i} scope="col" className="tb-table-head">
                       {name}
                     </th>
                   ))}
@@ -222,12 +210,8 @@ export function DataCard({ display }: { display: Display }) {
       {facts.length > 0 && (
         <dl
           data-facts=""
+          className="tb-facts"
           style={{
-            display: 'flex',
-            flexWrap: 'wrap',
-            gap: '10px 26px',
-            margin: 0,
-            padding: '10px 14px 12px',
             borderTop: table ? `1px solid ${C.line}` : undefined,
             background: table ? C.surface : undefined,
           }}
@@ -346,16 +330,7 @@ export function Bubble({ message, speaker, labelled, mine, from, names, onKeep }
           {speaker ? (
             <Avatar avatar={speaker.avatar} size={28} />
           ) : (
-            <span
-              aria-hidden="true"
-              style={{
-                width: 28,
-                height: 28,
-                flexShrink: 0,
-                borderRadius: '50%',
-                border: `1px solid ${C.line}`,
-              }}
-            />
+            <span aria-hidden="true" className="tb-speaker-blank" />
           )}
           <div style={{ minWidth: 0, flex: 1 }}>
             <div style={{ fontSize: 13, fontWeight: 700, marginBottom: 2 }}>{name}</div>

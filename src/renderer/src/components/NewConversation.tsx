@@ -69,11 +69,7 @@ export function NewConversation({
     return (
       <Sheet title={HEADING} subtitle={LINE} onClose={onClose}>
         {list}
-        <div style={{ display: 'flex', justifyContent: 'center', marginTop: 8 }}>
-          <button type="button" className={styles.quiet} onClick={onClose}>
-            Cancel
-          </button>
-        </div>
+        <DialogFoot onCancel={onClose} style={{ justifyContent: 'center', marginTop: 8 }} />
       </Sheet>
     );
   return (
@@ -82,11 +78,7 @@ export function NewConversation({
         <h2 style={{ margin: 0, fontSize: 19, fontWeight: 700 }}>{HEADING}</h2>
         <p style={{ margin: '4px 0 14px', fontSize: 14, color: C.muted }}>{LINE}</p>
         {list}
-        <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 12 }}>
-          <button type="button" className={styles.quiet} onClick={onClose}>
-            Cancel
-          </button>
-        </div>
+        <DialogFoot onCancel={onClose} style={{ marginTop: 12 }} />
       </div>
     </Dialog>
   );

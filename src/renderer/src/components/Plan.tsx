@@ -32,18 +32,7 @@ export const bare: CSSProperties = {
 /** The little dot of work under way. */
 export function WorkingDot({ size = 8 }: { size?: number }) {
   return (
-    <span
-      aria-hidden="true"
-      className="tb-pulse"
-      style={{
-        display: 'inline-block',
-        flexShrink: 0,
-        width: size,
-        height: size,
-        borderRadius: '50%',
-        background: C.working,
-      }}
-    />
+    <span aria-hidden="true" className="tb-pulse tb-working-dot" style={{ width: size, height: size }} />
   );
 }
 

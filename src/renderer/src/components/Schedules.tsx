@@ -103,6 +103,40 @@ export interface ScheduleRowProps {
   onOpen: () => void;
 }
 
+interface PauseAndRemoveProps {
+  name: string;
+  paused: boolean;
+  disabled?: boolean;
+  pause: () => Promise<void>;
+  remove: () => Promise<void>;
+}
+
+/** A schedule's Pause (or Resume) and Remove buttons, at the end of its row or line. */
+function PauseAndRemove({ name, paused, disabled, pause, remove }: PauseAndRemoveProps) {
+  return (
+    <>
+      <button
+        type="button"
+        className={styles.small}
+        aria-label={`${paused ? 'Resume' : 'Pause'} ${name}`}
+        disabled={disabled}
+        onClick={() => void pause()}
+      >
+        {paused ? 'Resume' : 'Pause'}
+      </button>
+      <button
+        type="button"
+        className={styles.quiet}
+        aria-label={`Remove ${name}`}
+        disabled={disabled}
+        onClick={() => void remove()}
+      >
+        Remove
+      </button>
+    </>
+  );
+}
+
 export function ScheduleRow({ machineId, schedule, where, reachable, onOpen }: ScheduleRowProps) {
   const now = useNow();
   const { error, pause, remove, run } = useScheduleActions(machineId, schedule);
@@ -136,24 +170,13 @@ export function ScheduleRow({ machineId, schedule, where, reachable, onOpen }: S
       >
         Run now
       </button>
-      <button
-        type="button"
-        className={styles.small}
-        aria-label={`${schedule.paused ? 'Resume' : 'Pause'} ${name}`}
+      <PauseAndRemove
+        name={name}
+        paused={schedule.paused}
         disabled={!reachable}
-        onClick={() => void pause()}
-      >
-        {schedule.paused ? 'Resume' : 'Pause'}
-      </button>
-      <button
-        type="button"
-        className={styles.quiet}
-        aria-label={`Remove ${name}`}
-        disabled={!reachable}
-        onClick={() => void remove()}
-      >
-        Remove
-      </button>
+        pause={pause}
+        remove={remove}
+      />
     </div>
   );
 }
@@ -198,22 +221,7 @@ export function ScheduleLine({ machineId, schedule, agent }: ScheduleLineProps) 
           </>
         )}
       </span>
-      <button
-        type="button"
-        className={styles.small}
-        aria-label={`${schedule.paused ? 'Resume' : 'Pause'} ${name}`}
-        onClick={() => void pause()}
-      >
-        {schedule.paused ? 'Resume' : 'Pause'}
-      </button>
-      <button
-        type="button"
-        className={styles.quiet}
-        aria-label={`Remove ${name}`}
-        onClick={() => void remove()}
-      >
-        Remove
-      </button>
+      <PauseAndRemove name={name} paused={schedule.paused} pause={pause} remove={remove} />
     </div>
   );
 }

@@ -121,16 +121,7 @@ export function SearchPanel({ agents, onClose, onOpenHit }: SearchPanelProps) {
                     {agent ? (
                       <Avatar avatar={agent.avatar} size={32} />
                     ) : (
-                      <span
-                        aria-hidden="true"
-                        style={{
-                          width: 32,
-                          height: 32,
-                          flexShrink: 0,
-                          borderRadius: '50%',
-                          background: C.surfaceStrong,
-                        }}
-                      />
+                      <span aria-hidden="true" className="tb-hit-blank" />
                     )}
                     <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: 1 }}>
                       <b className="tb-clip" style={{ fontSize: 14 }}>

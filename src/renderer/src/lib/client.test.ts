@@ -209,6 +209,9 @@ describe('connecting to a daemon', () => {
     const c = client();
     c.startDesktop(d.url);
     await ready(c, 'm1');
+    // Once ready it asks its own daemon's link; a daemon answers with the link it holds then, so
+    // the news comes once that answer is taken, never overtaken by an answer older than it.
+    await vi.waitFor(() => expect(c.getState().link).toEqual(d.link));
     d.send({ event: { type: 'thread.created', thread: thread('t2', { status: 'working' }), seq: 5, at: 1 } });
     d.send({ event: { type: 'thread.created', thread: thread('old'), seq: 3, at: 1 } });
     d.send({ ephemeral: { type: 'thread.activity', threadId: 't2', text: 'Reading' } });

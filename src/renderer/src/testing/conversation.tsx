@@ -4,10 +4,11 @@
 import type { RequestFrame } from '@tambrel/contract';
 import { act, render } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
-import { LOST_HERE, Tambrel, type ClientCore, type ClientState } from '../lib/client';
+import { LOST_HERE, type ClientState } from '../lib/client';
 import { ClientContext } from '../lib/hooks';
 import { Line } from '../lib/line';
 import { blank, type MachineView } from '../lib/views';
+import { socketless } from './frame';
 
 export interface Sent {
   viewId: string;
@@ -25,12 +26,7 @@ export const view = (id: string, more: Partial<MachineView> = {}): MachineView =
 });
 
 export function testClient(views: MachineView[], answer: Answer = () => null) {
-  const client = new Tambrel({ connect: () => ({ isOpen: () => false, send: () => {}, close: () => {} }) });
-  let core!: ClientCore;
-  client.plug((c) => {
-    core = c;
-    return {};
-  });
+  const { client, core } = socketless();
   const sent: Sent[] = [];
   for (const v of views) {
     const line: Line = new Line((frame: RequestFrame) => {

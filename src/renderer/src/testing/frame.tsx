@@ -27,14 +27,20 @@ export interface FakeClient {
   show(ui: ReactElement): RenderResult;
 }
 
-/** A client with no sockets; its calls go to `answers`, an unknown method refused in the daemon's words. */
-export function fakeClient(state: Partial<ClientState> = {}): FakeClient {
+/** A real client that never opens a socket, and the core through which a test sets its state. */
+export function socketless(): { client: Tambrel; core: ClientCore } {
   const client = new Tambrel({ connect: () => ({ isOpen: () => false, send: () => {}, close: () => {} }) });
   let core!: ClientCore;
   client.plug((c) => {
     core = c;
     return {};
   });
+  return { client, core };
+}
+
+/** A client with no sockets; its calls go to `answers`, an unknown method refused in the daemon's words. */
+export function fakeClient(state: Partial<ClientState> = {}): FakeClient {
+  const { client, core } = socketless();
   const sent: Sent[] = [];
   const answers: Record<string, Answer> = {};
   client.call = ((viewId: string, method: string, params: Record<string, unknown>) => {

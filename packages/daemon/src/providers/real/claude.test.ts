@@ -23,7 +23,10 @@ import { CLAUDE_UNCONFINED } from '../sandboxing.js';
 describe('the real Claude Code', () => {
   test('signed out, then given a key; offline, one plain sentence', async () => {
     // Claude Code retries a service it cannot reach for minutes; once is enough to see how it ends.
-    const m = await machine({ CLAUDE_CODE_MAX_RETRIES: '1' });
+    // Its service is an address that refuses at once: at a name this machine cannot resolve, each
+    // look with a key spends most of the daemon's limit for it on tries at the name, and a loaded
+    // machine ran past the limit. (The next case keeps the name, and sees its tries.)
+    const m = await machine({ CLAUDE_CODE_MAX_RETRIES: '1', ANTHROPIC_BASE_URL: 'http://127.0.0.1:9' });
     try {
       expect(await described(m, 'claude')).toMatchObject({
         installed: true,

@@ -111,19 +111,7 @@ export function ChannelConversation(props: ChannelConversationProps) {
         onSettings={onSettings}
         {...(onBack ? { onBack } : {})}
       />
-      <div
-        ref={c.pane}
-        role="log"
-        aria-label="Messages"
-        style={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          padding: 16,
-        }}
-      >
+      <div ref={c.pane} role="log" aria-label="Messages" className="tb-log tb-log-padded">
         <div style={{ marginTop: 'auto', display: 'flex', flexDirection: 'column', gap: 12 }}>
           <ChannelMessages messages={c.messages} agents={c.agents} />
           {c.activity && <WorkingLine text={c.activity} steps={NO_STEPS} />}

@@ -10,6 +10,7 @@ import type { WorkspaceListing } from '../../lib/move';
 import { C } from '../../lib/theme';
 import type { MachineView } from '../../lib/views';
 import { machineLine, RadioDot, SheetFooter } from './Pickers';
+import './Screen.css';
 
 export interface CheckLineProps {
   ok: boolean;
@@ -142,17 +143,7 @@ const Mark = ({ ok }: { ok: boolean }) =>
       <Check />
     </span>
   ) : (
-    <span
-      aria-label="Worth knowing"
-      style={{
-        width: 8,
-        height: 8,
-        margin: '6px 4px',
-        borderRadius: '50%',
-        background: C.needsYou,
-        flexShrink: 0,
-      }}
-    />
+    <span aria-label="Worth knowing" className="tb-spot tb-spot-needs-you tb-spot-line" />
   );
 
 export interface MoveProps {

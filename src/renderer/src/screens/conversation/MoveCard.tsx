@@ -6,6 +6,7 @@ import type { MoveState } from '../../lib/client';
 import { useClient, useTambrel } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import { seconds } from './Move';
+import './Screen.css';
 
 export interface StepProps {
   state: 'done' | 'now' | 'later';
@@ -23,15 +24,7 @@ export function Step({ state, text, detail }: StepProps) {
       ) : (
         <span
           aria-hidden="true"
-          style={{
-            width: 10,
-            height: 10,
-            margin: '0 3px',
-            borderRadius: '50%',
-            boxSizing: 'border-box',
-            background: state === 'now' ? C.accent : 'transparent',
-            border: state === 'now' ? 0 : `1.5px solid ${C.outline}`,
-          }}
+          className={state === 'now' ? 'tb-step-dot tb-step-dot-now' : 'tb-step-dot'}
         />
       )}
       <span

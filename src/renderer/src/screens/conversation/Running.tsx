@@ -9,6 +9,7 @@ import { stored } from '../../lib/storage';
 import { C } from '../../lib/theme';
 import { Chevron } from '../../components/Icons';
 import { bare, doneOf, PlanList, WorkingDot } from '../../components/Plan';
+import './Screen.css';
 
 /** The local storage key that holds "away" while the panel is put away on a wide window. */
 export const KEPT = 'tambrel.inProgress';
@@ -56,22 +57,7 @@ export function InProgressButton({
       aria-label={`${verb}: ${label}`}
       aria-pressed={open}
       onClick={onClick}
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 7,
-        flexShrink: 0,
-        height: 30,
-        padding: '0 12px',
-        borderRadius: 15,
-        border: `1px solid ${open ? C.outline : C.line}`,
-        background: open ? C.surfaceStrong : 'transparent',
-        color: C.ink,
-        fontSize: 13,
-        fontWeight: 600,
-        whiteSpace: 'nowrap',
-        cursor: 'pointer',
-      }}
+      className="tb-pill tb-running-chip"
     >
       <WorkingDot />
       {label}

@@ -30,18 +30,7 @@ export function useMachine(fleet: Fleet): { machine: MachineView | undefined; pi
               type="button"
               aria-pressed={on}
               onClick={() => setPicked(v.id)}
-              style={{
-                height: 30,
-                padding: '0 12px',
-                borderRadius: 15,
-                border: `1px solid ${on ? C.ink : C.outline}`,
-                background: on ? C.ink : 'transparent',
-                color: on ? C.onInk : C.ink,
-                font: 'inherit',
-                fontSize: 13,
-                fontWeight: 600,
-                cursor: 'pointer',
-              }}
+              className={on ? 'tb-pill tb-chip-on' : 'tb-pill'}
             >
               {nameOf(v)}
             </button>

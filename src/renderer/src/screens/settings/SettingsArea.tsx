@@ -17,6 +17,7 @@ import { RunsPage } from './RunsPage';
 import { AppearancePage, TeamSettings } from '../teams';
 import { UpdatesPage } from './UpdatesPage';
 import { areaOf, NAV, summary, UNDER, type PageId } from './words';
+import '../../components/Frame.css';
 import './Settings.css';
 
 export interface SettingsAreaProps {
@@ -103,36 +104,9 @@ export function SettingsArea(props: SettingsAreaProps) {
   const current = areaOf(page);
   return (
     <div style={{ display: 'flex', height: '100%', minHeight: 0, background: C.ground }}>
-      <nav
-        aria-label="Settings"
-        style={{
-          width: 296,
-          flexShrink: 0,
-          padding: '14px 12px',
-          borderRight: `1px solid ${C.line}`,
-          background: C.surface,
-          overflowY: 'auto',
-        }}
-      >
+      <nav aria-label="Settings" className="tb-set-side">
         <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 16 }}>
-          <button
-            type="button"
-            aria-label="Back to chats"
-            onClick={onClose}
-            className="tb-icon-button"
-            style={{
-              display: 'inline-flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              width: 36,
-              height: 36,
-              borderRadius: 18,
-              border: `1px solid ${C.line}`,
-              background: C.card,
-              color: C.ink,
-              cursor: 'pointer',
-            }}
-          >
+          <button type="button" aria-label="Back to chats" onClick={onClose} className="tb-set-back">
             <Back />
           </button>
           <b style={{ fontSize: 19 }}>Settings</b>

@@ -28,16 +28,7 @@ export function InviteDialog({ team, onClose }: { team: Team; onClose: () => voi
           conversation&quot;. Anyone who has it can join, so send it somewhere private.
         </p>
         <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
-          <span
-            aria-label="Invite"
-            style={{
-              flex: 1,
-              minWidth: 0,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            }}
-          >
+          <span aria-label="Invite" className="tb-clip tb-fill">
             {invite}
           </span>
           <button type="button" className={styles.primary} onClick={() => void copy()}>
