@@ -84,6 +84,9 @@ const BROWSERS_OWN = /404 \(Not Found\) at \S+\/favicon\.ico$/;
  */
 export const NO_ACCOUNT_SERVICE = /404 \(Not Found\) at http:\/\/127\.0\.0\.1:\d+\/v1\/auth\/providers$/;
 
+/** A socket the page opens to a daemon or relay on this machine that a test stopped on purpose. */
+export const STOPPED_LINE = /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/[^']*' failed/;
+
 export interface Tabs {
   readonly browser: Browser;
   /** A tab in a context of its own. */

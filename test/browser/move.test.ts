@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, expect, test } from 'vitest';
 import type { TestDaemon } from '../../packages/daemon/src/testing/daemon.js';
 import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
-import { chromium, machines, pageAt } from './fixture.js';
+import { chromium, machines, pageAt, STOPPED_LINE } from './fixture.js';
 
 const MOVING_SHOT = join(tmpdir(), 'tambrel-move-dialog.png');
 const MOVED_SHOT = join(tmpdir(), 'tambrel-move-done.png');
@@ -20,7 +20,7 @@ const WAIT = { timeout: 20_000 };
 
 const started = machines();
 // A target is stopped on purpose mid-move: the page logs its line to it failing.
-const tabs = chromium({ expected: [/^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/[^']*' failed/] });
+const tabs = chromium({ expected: [STOPPED_LINE] });
 let desk: TestDaemon;
 let laptop: TestDaemon;
 let page: Page;

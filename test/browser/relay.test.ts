@@ -6,12 +6,13 @@ import type { Page } from 'playwright-core';
 import { beforeAll, expect, test } from 'vitest';
 import type { TestSocket } from '../../packages/daemon/src/testing/socket.js';
 import type { TestRelay } from '../../packages/relay/src/testing/relay.js';
-import { builtPage, chromium, machines } from './fixture.js';
+import { builtPage, chromium, machines, STOPPED_LINE } from './fixture.js';
 
 const WAIT = { timeout: 20_000 };
 
 const started = machines();
-const tabs = chromium();
+// The relay is killed on purpose: the page logs its room's socket failing until it is back.
+const tabs = chromium({ expected: [STOPPED_LINE] });
 let relay: TestRelay;
 let lab: TestSocket;
 let labThread = '';

@@ -10,11 +10,11 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { runDaemon, type RunningProgram } from '../../packages/daemon/src/testing/daemon.js';
 import { TestSocket } from '../../packages/daemon/src/testing/socket.js';
 import { STOPPED_HERE } from '../../src/renderer/src/components/Welcome.js';
-import { chromium, pageAt } from './fixture.js';
+import { chromium, pageAt, STOPPED_LINE } from './fixture.js';
 
 const WAIT = { timeout: 20_000 };
 // The daemon is killed on purpose: the page logs its line failing until the keeper has it back.
-const tabs = chromium({ expected: [/^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/[^']*' failed/] });
+const tabs = chromium({ expected: [STOPPED_LINE] });
 
 let dir = '';
 let home = '';

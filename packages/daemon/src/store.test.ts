@@ -373,6 +373,34 @@ describe('threadsTitled', () => {
     store = new Store(old);
     expect(titled(store, 'roses')).toEqual(['later', 'rose']);
   });
+
+  test('a database written before the order of writing had a column of its own gains it, and loses the narrower index of titles', () => {
+    seed(store);
+    // Of one time with 'later': found the last written first.
+    for (const id of ['tie1', 'tie2'])
+      store.append({ type: 'thread.created', thread: thread({ id, title: `Roses ${id}`, updatedAt: 6 }) });
+    store.close();
+    const db = new Database(path);
+    db.exec(`DROP INDEX threads_found; ALTER TABLE threads DROP COLUMN written;
+      CREATE INDEX threads_titled ON threads (moved, updated_at, title_folded)`);
+    db.close();
+    store = new Store(path);
+    expect(titled(store, 'roses')).toEqual(['tie2', 'tie1', 'later', 'rose']);
+    for (const [, q, limit, ids] of cases.slice(2)) expect(titled(store, q, limit)).toEqual(ids);
+    store.append({
+      type: 'thread.created',
+      thread: thread({ id: 'tie3', title: 'Roses tie3', updatedAt: 6 }),
+    });
+    expect(titled(store, 'roses', 2)).toEqual(['tie3', 'tie2']);
+    const after = new Database(path, { readonly: true });
+    const indexes = after
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'threads'")
+      .pluck()
+      .all();
+    after.close();
+    // Every write of a conversation paid for it; no read uses it any more.
+    expect(indexes).not.toContain('threads_titled');
+  });
 });
 
 test('resume tokens are kept per conversation and harness, outside the events', () => {

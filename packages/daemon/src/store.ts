@@ -45,12 +45,15 @@ CREATE TABLE IF NOT EXISTS threads (
   body TEXT NOT NULL,
   title TEXT NOT NULL DEFAULT '',
   title_folded TEXT NOT NULL DEFAULT '',
-  moved INTEGER NOT NULL DEFAULT 0
+  moved INTEGER NOT NULL DEFAULT 0,
+  written INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS threads_unsettled ON threads (updated_at) WHERE ${UNSETTLED};
 CREATE INDEX IF NOT EXISTS threads_by_time ON threads (updated_at);
--- A search by title reads only this: the folded titles of the conversations still here, newest first.
-CREATE INDEX IF NOT EXISTS threads_titled ON threads (moved, updated_at, title_folded);
+-- A search by title reads only this: the folded titles of the conversations still here, newest
+-- first (the last written first among those of one time, as \`written\` orders them), with what it
+-- answers of each, so that neither a row of the table is read nor the order sorted.
+CREATE INDEX IF NOT EXISTS threads_found ON threads (moved, updated_at, written, title_folded, id, agent_id, title);
 CREATE TABLE IF NOT EXISTS messages (
   id TEXT PRIMARY KEY,
   thread_id TEXT NOT NULL,
@@ -121,6 +124,12 @@ export interface ThreadPoint {
   id: string;
 }
 
+/** A message a search found: its conversation, and its record as stored. */
+export interface FoundMessage {
+  threadId: string;
+  body: string;
+}
+
 /** What a search by title answers of a conversation. */
 export type TitledThread = Pick<Thread, 'id' | 'agentId' | 'title'>;
 
@@ -156,6 +165,12 @@ function addFolded(db: Database.Database): void {
   }).immediate();
 }
 
+/** Whether the table is there without the column: a file written before the column was. */
+function lacksColumn(db: Database.Database, table: string, column: string): boolean {
+  const columns = db.prepare<[string], { name: string }>('SELECT name FROM pragma_table_info(?)').all(table);
+  return columns.length > 0 && !columns.some((c) => c.name === column);
+}
+
 /**
  * Databases written before conversations kept their title, folded and as written, and whether they
  * moved away beside the record gain those columns, filled for every conversation already there, in one transaction: a failure leaves
@@ -163,8 +178,7 @@ function addFolded(db: Database.Database): void {
  * of the tables yet and gets them from the schema.
  */
 function addTitleFolded(db: Database.Database): void {
-  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('threads')").all();
-  if (columns.length === 0 || columns.some((c) => c.name === 'title_folded')) return;
+  if (!lacksColumn(db, 'threads', 'title_folded')) return;
   db.transaction(() => {
     db.exec("ALTER TABLE threads ADD COLUMN title TEXT NOT NULL DEFAULT ''");
     db.exec("ALTER TABLE threads ADD COLUMN title_folded TEXT NOT NULL DEFAULT ''");
@@ -188,6 +202,21 @@ function addTitleFolded(db: Database.Database): void {
  * order written) and cost every write: a file that has it loses it.
  */
 const dropUnread = (db: Database.Database): void => void db.exec('DROP INDEX IF EXISTS messages_by_thread');
+
+/**
+ * Databases written before conversations kept the order they were first written in (their row id)
+ * as a column of its own gain it. Runs before the schema, whose index needs it.
+ */
+function addWritten(db: Database.Database): void {
+  if (!lacksColumn(db, 'threads', 'written')) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE threads ADD COLUMN written INTEGER NOT NULL DEFAULT 0');
+    db.exec('UPDATE threads SET written = rowid');
+  }).immediate();
+}
+
+/** The narrower index of the titles, which left every conversation found to be read from the table, goes. */
+const dropNarrowTitles = (db: Database.Database): void => void db.exec('DROP INDEX IF EXISTS threads_titled');
 
 /** Reads and writes of one plain table, every statement prepared once. */
 class PlainRecords<T extends { id: string }> {
@@ -287,9 +316,11 @@ export class Store {
       db.pragma('synchronous = NORMAL');
       db.pragma('foreign_keys = ON');
       addTitleFolded(db);
+      addWritten(db);
       db.exec(SCHEMA);
       addFolded(db);
       dropUnread(db);
+      dropNarrowTitles(db);
     } catch (err) {
       db.close();
       throw err;
@@ -440,7 +471,7 @@ export class Store {
    * folds it, holds `folded`, the most recently updated first. Every character matches only itself.
    */
   threadsTitled(folded: string, limit: number): TitledThread[] {
-    return this.sql.titled.all(folded, limit);
+    return this.sql.titled.all(folded, limit).map(([id, agentId, title]) => ({ id, agentId, title }));
   }
   /** A conversation's messages in the order written, never by their times: a clock can step back. */
   messages(threadId: string): Message[] {
@@ -522,14 +553,22 @@ export class Store {
    * written first. Every character matches only itself.
    */
   messagesFolded(folded: string, limit: number): Message[] {
-    return parseAll<Message>(this.sql.foldedLike.all(`%${escapeLike(folded)}%`, limit));
+    return parseAll<Message>(this.foundFolded(folded, limit));
+  }
+  /** What `messagesFolded` finds, each message's text left as stored until it is read. */
+  foundFolded(folded: string, limit: number): FoundMessage[] {
+    return this.sql.foldedLike.all(`%${escapeLike(folded)}%`, limit);
   }
   /**
    * At most `limit` messages of any conversation whose stored JSON holds `text`, the newest written
    * first. ASCII letters match regardless of case; `%`, `_` and `\` match only themselves.
    */
   messagesContaining(text: string, limit: number): Message[] {
-    return parseAll<Message>(this.sql.messagesLike.all(`%${escapeLike(text)}%`, limit));
+    return parseAll<Message>(this.foundContaining(text, limit));
+  }
+  /** What `messagesContaining` finds, each message's text left as stored until it is read. */
+  foundContaining(text: string, limit: number): FoundMessage[] {
+    return this.sql.messagesLike.all(`%${escapeLike(text)}%`, limit);
   }
   /** Open cards, of one conversation or of all, as first written. */
   openRequests(threadId?: string): UserRequest[] {
@@ -586,15 +625,20 @@ function statements(db: Database.Database) {
     updateAgent: db.prepare<[string, string]>('UPDATE agents SET body = ? WHERE id = ?'),
     agents: db.prepare<[], Row>('SELECT body FROM agents ORDER BY rowid'),
     putThread: db.prepare<[string, string, number, string, string, string, number]>(
-      `INSERT INTO threads (id, agent_id, updated_at, body, title, title_folded, moved) VALUES (?, ?, ?, ?, ?, ?, ?)
+      // A new row is given the row id it is about to take; an update keeps the one it has.
+      `INSERT INTO threads (id, agent_id, updated_at, body, title, title_folded, moved, written)
+       VALUES (?, ?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(rowid), 0) + 1 FROM threads))
        ON CONFLICT (id) DO UPDATE SET updated_at = excluded.updated_at, body = excluded.body,
          title = excluded.title, title_folded = excluded.title_folded, moved = excluded.moved`,
     ),
-    // The folded titles are matched in the index; only the conversations found are read.
-    titled: db.prepare<[string, number], TitledThread>(
-      `SELECT id, agent_id AS agentId, title FROM threads INDEXED BY threads_titled
-       WHERE moved = 0 AND instr(title_folded, ?) > 0 ORDER BY updated_at DESC, rowid DESC LIMIT ?`,
-    ),
+    // Answered from the index alone, as rows of values: made into records in JS, they cost less
+    // than the records the driver makes.
+    titled: db
+      .prepare<[string, number], [string, string, string]>(
+        `SELECT id, agent_id, title FROM threads INDEXED BY threads_found
+         WHERE moved = 0 AND instr(title_folded, ?) > 0 ORDER BY updated_at DESC, written DESC LIMIT ?`,
+      )
+      .raw(),
     threads: db.prepare<[], Row>('SELECT body FROM threads ORDER BY updated_at DESC, rowid DESC'),
     thread: db.prepare<[string], Row>('SELECT body FROM threads WHERE id = ?'),
     newestThreadTexts: db.prepare<[number], ThreadRow>(
@@ -645,11 +689,11 @@ function statements(db: Database.Database) {
       `SELECT body FROM threads INDEXED BY threads_unsettled WHERE ${UNSETTLED} ORDER BY updated_at DESC, rowid DESC`,
     ),
     messageThread: db.prepare<[string], { thread_id: string }>('SELECT thread_id FROM messages WHERE id = ?'),
-    messagesLike: db.prepare<[string, number], Row>(
-      "SELECT body FROM messages WHERE body LIKE ? ESCAPE '\\' ORDER BY rowid DESC LIMIT ?",
+    messagesLike: db.prepare<[string, number], FoundMessage>(
+      "SELECT thread_id AS threadId, body FROM messages WHERE body LIKE ? ESCAPE '\\' ORDER BY rowid DESC LIMIT ?",
     ),
-    foldedLike: db.prepare<[string, number], Row>(
-      "SELECT body FROM messages WHERE folded LIKE ? ESCAPE '\\' ORDER BY rowid DESC LIMIT ?",
+    foldedLike: db.prepare<[string, number], FoundMessage>(
+      "SELECT thread_id AS threadId, body FROM messages WHERE folded LIKE ? ESCAPE '\\' ORDER BY rowid DESC LIMIT ?",
     ),
     putRequest: db.prepare<[string, string, number, string]>(
       `INSERT INTO requests (id, thread_id, open, body) VALUES (?, ?, ?, ?)

@@ -1,7 +1,7 @@
 // Finding conversations by what was said in them or by their title. Matching ignores case in every
 // script, not only in ASCII: texts are compared in Unicode's composed form, lower-cased character
 // by character, so "CAFÉ" finds "café" and "ΟΔΟΣ" finds "οδος".
-import type { ParamsOf, Thread } from '@tambrel/contract';
+import type { Message, ParamsOf, Thread } from '@tambrel/contract';
 import { foldCase } from '../store.js';
 import type { EngineCore } from './core.js';
 
@@ -102,13 +102,16 @@ export function search(core: EngineCore, { query }: ParamsOf<'search'>): SearchH
   const hit = new Set<string>();
 
   const candidates = narrowable(query)
-    ? store.messagesContaining(query, SEARCH_ROWS)
-    : store.messagesFolded(q, SEARCH_ROWS);
-  for (const m of candidates) {
+    ? store.foundContaining(query, SEARCH_ROWS)
+    : store.foundFolded(q, SEARCH_ROWS);
+  for (const row of candidates) {
     if (hits.length === SEARCH_HITS) return hits;
-    if (m.role === 'note' || hit.has(m.threadId)) continue;
-    const t = taken(m.threadId);
+    // A message is read only when its conversation is still to be found.
+    if (hit.has(row.threadId)) continue;
+    const t = taken(row.threadId);
     if (!t) continue;
+    const m = JSON.parse(row.body) as Message;
+    if (m.role === 'note') continue;
     const text = m.text.normalize('NFC');
     const found = find(text, q);
     if (!found) continue;

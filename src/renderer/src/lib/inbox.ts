@@ -5,7 +5,7 @@
 // changed, so that one live event costs what it touched, whatever the machines hold.
 import type { Agent, Category, ChannelKind, Thread, ThreadStatus } from '@tambrel/contract';
 import { threadDelta, type Fleet, type ThreadEntry } from './fleet';
-import { insertIn, removeFrom, type Order } from './sorted';
+import { changedCopy, type Order } from './sorted';
 import type { Picked, ThreadRef } from './frame';
 import { stored, type Stored } from './storage';
 import { listChanges, type MachineView } from './views';
@@ -365,10 +365,8 @@ function changedList(
   { removed, added }: { removed: ListRow[]; added: ListRow[] },
 ): ListRow[] | undefined {
   if (removed.length === 0 && added.length === 0) return before;
-  const sorted = [...before];
-  for (const row of removed) if (!removeFrom(sorted, row, byTime)) return undefined;
-  for (const row of added) insertIn(sorted, row, byTime);
-  rowDeltas.set(sorted, { from: before, removed, added });
+  const sorted = changedCopy(before, removed, added, byTime);
+  if (sorted) rowDeltas.set(sorted, { from: before, removed, added });
   return sorted;
 }
 
@@ -439,23 +437,27 @@ function changedSections(rows: readonly ListRow[], scope: Scope): Sections | und
   const delta = rowDeltas.get(rows);
   if (!held || delta?.from !== held.rows || held.scope !== scopeKey(scope)) return undefined;
   const lists = { needs: held.sections.needs, working: held.sections.working, idle: held.sections.idle };
-  const copied = new Set<Listed>();
-  const listOf = (row: ListRow) => {
-    const name = SECTION[row.status];
-    if (!copied.has(name)) {
-      copied.add(name);
-      lists[name] = [...lists[name]];
-    }
-    return lists[name];
-  };
+  // Only the sections a changed row leaves or joins are copied, each once.
+  const changes = {
+    needs: { removed: [], added: [] },
+    working: { removed: [], added: [] },
+    idle: { removed: [], added: [] },
+  } as Record<Listed, { removed: ListRow[]; added: ListRow[] }>;
   let needsAll = held.needsAll;
   for (const row of delta.removed) {
     if (row.status === 'needs_you') needsAll--;
-    if (inScope(row, scope) && !removeFrom(listOf(row), row, byTime)) return undefined;
+    if (inScope(row, scope)) changes[SECTION[row.status]].removed.push(row);
   }
   for (const row of delta.added) {
     if (row.status === 'needs_you') needsAll++;
-    if (inScope(row, scope)) insertIn(listOf(row), row, byTime);
+    if (inScope(row, scope)) changes[SECTION[row.status]].added.push(row);
+  }
+  for (const name of ['needs', 'working', 'idle'] as const) {
+    const { removed, added } = changes[name];
+    if (removed.length === 0 && added.length === 0) continue;
+    const list = changedCopy(lists[name], removed, added, byTime);
+    if (!list) return undefined;
+    lists[name] = list;
   }
   const sections = withCounts(lists, needsAll);
   lastSections = { rows, scope: scopeKey(scope), sections, needsAll };

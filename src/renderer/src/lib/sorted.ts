@@ -17,17 +17,55 @@ export function insertionIndex<T>(list: readonly T[], item: T, order: Order<T>):
 
 /** Puts `item` in its place, after any record that the order counts as equal to it. */
 export function insertIn<T>(list: T[], item: T, order: Order<T>): void {
+  list.splice(placeAfter(list, item, order), 0, item);
+}
+
+/** Where that very record stands, or -1 when it is not where the order says it would be. */
+function indexIn<T>(list: readonly T[], item: T, order: Order<T>): number {
+  for (let at = insertionIndex(list, item, order); at < list.length && order(list[at]!, item) === 0; at++)
+    if (list[at] === item) return at;
+  return -1;
+}
+
+/** Where `item` goes: after any record that the order counts as equal to it. */
+function placeAfter<T>(list: readonly T[], item: T, order: Order<T>): number {
   let at = insertionIndex(list, item, order);
   while (at < list.length && order(list[at]!, item) === 0) at++;
-  list.splice(at, 0, item);
+  return at;
 }
 
 /** Takes out that very record; false when it is not where the order says it would be. */
 export function removeFrom<T>(list: T[], item: T, order: Order<T>): boolean {
-  for (let at = insertionIndex(list, item, order); at < list.length && order(list[at]!, item) === 0; at++) {
-    if (list[at] !== item) continue;
-    list.splice(at, 1);
-    return true;
+  const at = indexIn(list, item, order);
+  if (at < 0) return false;
+  list.splice(at, 1);
+  return true;
+}
+
+/**
+ * A copy of the list with `removed` taken out and `added` put in; undefined when one to take out
+ * is not there. One record taken out and one put in (a record changed) moves only the records
+ * between its two places, however long the list.
+ */
+export function changedCopy<T>(
+  list: readonly T[],
+  removed: readonly T[],
+  added: readonly T[],
+  order: Order<T>,
+): T[] | undefined {
+  const next = list.slice();
+  if (removed.length === 1 && added.length === 1) {
+    const from = indexIn(list, removed[0]!, order);
+    if (from < 0) return undefined;
+    // Its place in the list as it stands, one nearer the top once the record above it is out.
+    let to = placeAfter(list, added[0]!, order);
+    if (from < to) to--;
+    if (to <= from) for (let k = from; k > to; k--) next[k] = next[k - 1]!;
+    else for (let k = from; k < to; k++) next[k] = next[k + 1]!;
+    next[to] = added[0]!;
+    return next;
   }
-  return false;
+  for (const item of removed) if (!removeFrom(next, item, order)) return undefined;
+  for (const item of added) insertIn(next, item, order);
+  return next;
 }

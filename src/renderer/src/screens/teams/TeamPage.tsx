@@ -61,13 +61,11 @@ const takers = (project: Project): string => {
   return `. ${listed(names)} ${names.length === 1 ? 'has' : 'have'} a copy`;
 };
 
-export function TeamPage(props: TeamPageProps) {
-  const { team, onBack, onOpenMine, onOpenProject, onOpenTheirs, onNewShared, onProjects, onLeft } = props;
+/** What the team's page shows and the person's calls on it. */
+function useTeamPage({ team, onOpenTheirs, onLeft }: TeamPageProps) {
   const client = useClient();
   const fleet = useFleet();
-  const narrow = useNarrow();
   const theirs = useTeammates(team.id);
-  const people = peopleOf(theirs);
   const [inviting, setInviting] = useState(false);
   const [leaving, setLeaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -76,14 +74,6 @@ export function TeamPage(props: TeamPageProps) {
   const myThreads = fleet.threads.filter((t) => t.thread.teamId === team.id);
   const theirProjects = theirs.flatMap((view) => view.projects.map((project) => ({ project, view })));
   const theirThreads = theirs.flatMap((view) => view.threads.map((thread) => ({ thread, view })));
-  const nothing = !myProjects.length && !myThreads.length && !theirProjects.length && !theirThreads.length;
-  const teamAgents = useTeamAgents(team);
-  const machineName = (id: string) => fleet.machines.find((m) => m.id === id)?.name ?? 'one of your machines';
-  const agentsOn = (machineId: string, project: Project) => {
-    const there = fleet.machines.find((m) => m.id === machineId)?.agents ?? [];
-    return project.agentIds.flatMap((id) => there.filter((a) => a.id === id));
-  };
-  const whose = (view: MachineView) => view.member ?? view.name;
 
   const act = acting(setError);
   const ask = (view: MachineView, agent: Agent, project: Project) =>
@@ -98,6 +88,32 @@ export function TeamPage(props: TeamPageProps) {
     if (await act(() => leaveTeam(client, team.id))) onLeft();
     else setLeaving(false);
   };
+  return {
+    fleet,
+    people: peopleOf(theirs),
+    teamAgents: useTeamAgents(team),
+    myProjects,
+    myThreads,
+    theirProjects,
+    theirThreads,
+    inviting: { on: inviting, set: setInviting },
+    leaving: { on: leaving, set: setLeaving },
+    error,
+    ask,
+    leave,
+  };
+}
+
+type Held = ReturnType<typeof useTeamPage>;
+
+const whose = (view: MachineView) => view.member ?? view.name;
+
+export function TeamPage(props: TeamPageProps) {
+  const { team, onBack, onNewShared, onProjects } = props;
+  const narrow = useNarrow();
+  const t = useTeamPage(props);
+  const nothing =
+    !t.myProjects.length && !t.myThreads.length && !t.theirProjects.length && !t.theirThreads.length;
 
   return (
     <Page
@@ -111,22 +127,7 @@ export function TeamPage(props: TeamPageProps) {
       nav="Chats"
       backLabel="Back to chats"
       onBack={narrow ? onBack : undefined}
-      actions={
-        narrow ? (
-          <button type="button" className={styles.secondary} onClick={() => setInviting(true)}>
-            Invite
-          </button>
-        ) : (
-          <>
-            <button type="button" className={styles.secondary} onClick={() => setInviting(true)}>
-              Invite someone
-            </button>
-            <button type="button" className={styles.primary} onClick={onNewShared}>
-              New shared conversation
-            </button>
-          </>
-        )
-      }
+      actions={<Actions narrow={narrow} onInvite={() => t.inviting.set(true)} onNewShared={onNewShared} />}
     >
       {narrow && (
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginBottom: 18 }}>
@@ -134,40 +135,9 @@ export function TeamPage(props: TeamPageProps) {
           <h2 style={{ margin: 0, fontSize: 22 }}>{team.name}</h2>
         </div>
       )}
-      {inviting && <InviteDialog team={team} onClose={() => setInviting(false)} />}
-      <ErrorLine error={error} />
-      <Section title="People">
-        <div
-          className={styles.card}
-          role="group"
-          aria-label="Members"
-          style={{ padding: 12, display: 'grid', gap: 8 }}
-        >
-          <div>
-            <span aria-hidden="true">● </span>
-            {team.me} <span style={{ color: C.muted }}>(you)</span>
-          </div>
-          {people.map((p) => (
-            <div key={p.name}>
-              <span aria-hidden="true">{p.online ? '● ' : '○ '}</span>
-              {p.name} {!p.online && <span style={{ color: C.muted }}>offline</span>}
-            </div>
-          ))}
-          {teamAgents.map(({ agent, view }) => (
-            <div
-              key={`${view?.id ?? 'mine'}:${agent.id}`}
-              title={view ? `Runs on ${whose(view)}'s ${view.name}` : 'Runs on your machine'}
-              style={{ display: 'flex', alignItems: 'center', gap: 6 }}
-            >
-              <Avatar avatar={agent.avatar} size={20} />
-              {agent.name} <span style={{ color: C.muted }}>Team agent</span>
-            </div>
-          ))}
-          {people.length === 0 && (
-            <div style={{ color: C.muted }}>Nobody else is here yet. Invite someone to get started.</div>
-          )}
-        </div>
-      </Section>
+      {t.inviting.on && <InviteDialog team={team} onClose={() => t.inviting.set(false)} />}
+      <ErrorLine error={t.error} />
+      <Members team={team} t={t} />
       {nothing ? (
         <Empty
           title="Nothing is shared yet"
@@ -182,61 +152,8 @@ export function TeamPage(props: TeamPageProps) {
         </Empty>
       ) : (
         <>
-          {(myProjects.length > 0 || theirProjects.length > 0) && (
-            <Section title="Projects">
-              <div className={styles.card}>
-                {myProjects.map(({ project, machineId }) => (
-                  <button
-                    key={`${machineId}:${project.id}`}
-                    type="button"
-                    className={styles.rowButton}
-                    onClick={() => onOpenProject(machineId, project.id)}
-                  >
-                    <Folder />
-                    <Line
-                      title={project.name}
-                      sub={`Yours, on ${machineName(machineId)}${takers(project)}`}
-                    />
-                    <Faces agents={agentsOn(machineId, project)} size={26} />
-                  </button>
-                ))}
-                {theirProjects.map(({ project, view }) => (
-                  <CopyRow
-                    key={`${view.id}:${project.id}`}
-                    team={team}
-                    project={project}
-                    view={view}
-                    onAsk={(v, a, p) => void ask(v, a, p)}
-                    onOpenProject={onOpenProject}
-                  />
-                ))}
-              </div>
-            </Section>
-          )}
-          {(myThreads.length > 0 || theirThreads.length > 0) && (
-            <Section title="Conversations">
-              <div className={styles.card}>
-                {myThreads.map((entry) => (
-                  <ThreadRow
-                    key={`${entry.machineId}:${entry.thread.id}`}
-                    thread={entry.thread}
-                    agent={fleet.agents.find((a) => a.id === entry.thread.agentId)}
-                    owner="Yours"
-                    onOpen={() => onOpenMine(entry)}
-                  />
-                ))}
-                {theirThreads.map(({ thread, view }) => (
-                  <ThreadRow
-                    key={`${view.id}:${thread.id}`}
-                    thread={thread}
-                    agent={view.agents.find((a) => a.id === thread.agentId)}
-                    owner={`${whose(view)}'s`}
-                    onOpen={() => onOpenTheirs(view.id, thread.id)}
-                  />
-                ))}
-              </div>
-            </Section>
-          )}
+          <Projects t={t} {...props} />
+          <Conversations t={t} {...props} />
         </>
       )}
       {narrow && (
@@ -244,23 +161,164 @@ export function TeamPage(props: TeamPageProps) {
           New shared conversation
         </button>
       )}
-      <div style={{ borderTop: `1px solid ${C.line}`, marginTop: 24, paddingTop: 16 }}>
-        {leaving ? (
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
-            <span>Leave {team.name}? Everything you shared with it stops being shared.</span>
-            <button type="button" className={styles.quiet} onClick={() => setLeaving(false)}>
-              Stay
-            </button>
-            <button type="button" className={styles.secondary} onClick={() => void leave()}>
-              Leave team
-            </button>
+      <Leave team={team} t={t} />
+    </Page>
+  );
+}
+
+function Actions({
+  narrow,
+  onInvite,
+  onNewShared,
+}: {
+  narrow: boolean;
+  onInvite: () => void;
+  onNewShared: () => void;
+}) {
+  if (narrow)
+    return (
+      <button type="button" className={styles.secondary} onClick={onInvite}>
+        Invite
+      </button>
+    );
+  return (
+    <>
+      <button type="button" className={styles.secondary} onClick={onInvite}>
+        Invite someone
+      </button>
+      <button type="button" className={styles.primary} onClick={onNewShared}>
+        New shared conversation
+      </button>
+    </>
+  );
+}
+
+/** The person, their teammates (online or not) and the team's agents. */
+function Members({ team, t }: { team: Team; t: Held }) {
+  return (
+    <Section title="People">
+      <div
+        className={styles.card}
+        role="group"
+        aria-label="Members"
+        style={{ padding: 12, display: 'grid', gap: 8 }}
+      >
+        <div>
+          <span aria-hidden="true">● </span>
+          {team.me} <span style={{ color: C.muted }}>(you)</span>
+        </div>
+        {t.people.map((p) => (
+          <div key={p.name}>
+            <span aria-hidden="true">{p.online ? '● ' : '○ '}</span>
+            {p.name} {!p.online && <span style={{ color: C.muted }}>offline</span>}
           </div>
-        ) : (
-          <button type="button" className={styles.quiet} onClick={() => setLeaving(true)}>
-            Leave this team
-          </button>
+        ))}
+        {t.teamAgents.map(({ agent, view }) => (
+          <div
+            key={`${view?.id ?? 'mine'}:${agent.id}`}
+            title={view ? `Runs on ${whose(view)}'s ${view.name}` : 'Runs on your machine'}
+            style={{ display: 'flex', alignItems: 'center', gap: 6 }}
+          >
+            <Avatar avatar={agent.avatar} size={20} />
+            {agent.name} <span style={{ color: C.muted }}>Team agent</span>
+          </div>
+        ))}
+        {t.people.length === 0 && (
+          <div style={{ color: C.muted }}>Nobody else is here yet. Invite someone to get started.</div>
         )}
       </div>
-    </Page>
+    </Section>
+  );
+}
+
+/** The projects shared with the team: the person's own, then teammates' to ask or copy. */
+function Projects({ t, team, onOpenProject }: TeamPageProps & { t: Held }) {
+  const { fleet } = t;
+  if (t.myProjects.length === 0 && t.theirProjects.length === 0) return null;
+  const machineName = (id: string) => fleet.machines.find((m) => m.id === id)?.name ?? 'one of your machines';
+  const agentsOn = (machineId: string, project: Project) => {
+    const there = fleet.machines.find((m) => m.id === machineId)?.agents ?? [];
+    return project.agentIds.flatMap((id) => there.filter((a) => a.id === id));
+  };
+  return (
+    <Section title="Projects">
+      <div className={styles.card}>
+        {t.myProjects.map(({ project, machineId }) => (
+          <button
+            key={`${machineId}:${project.id}`}
+            type="button"
+            className={styles.rowButton}
+            onClick={() => onOpenProject(machineId, project.id)}
+          >
+            <Folder />
+            <Line title={project.name} sub={`Yours, on ${machineName(machineId)}${takers(project)}`} />
+            <Faces agents={agentsOn(machineId, project)} size={26} />
+          </button>
+        ))}
+        {t.theirProjects.map(({ project, view }) => (
+          <CopyRow
+            key={`${view.id}:${project.id}`}
+            team={team}
+            project={project}
+            view={view}
+            onAsk={(v, a, p) => void t.ask(v, a, p)}
+            onOpenProject={onOpenProject}
+          />
+        ))}
+      </div>
+    </Section>
+  );
+}
+
+/** The conversations shared with the team: the person's own, then teammates'. */
+function Conversations({ t, onOpenMine, onOpenTheirs }: TeamPageProps & { t: Held }) {
+  if (t.myThreads.length === 0 && t.theirThreads.length === 0) return null;
+  return (
+    <Section title="Conversations">
+      <div className={styles.card}>
+        {t.myThreads.map((entry) => (
+          <ThreadRow
+            key={`${entry.machineId}:${entry.thread.id}`}
+            thread={entry.thread}
+            agent={t.fleet.agents.find((a) => a.id === entry.thread.agentId)}
+            owner="Yours"
+            onOpen={() => onOpenMine(entry)}
+          />
+        ))}
+        {t.theirThreads.map(({ thread, view }) => (
+          <ThreadRow
+            key={`${view.id}:${thread.id}`}
+            thread={thread}
+            agent={view.agents.find((a) => a.id === thread.agentId)}
+            owner={`${whose(view)}'s`}
+            onOpen={() => onOpenTheirs(view.id, thread.id)}
+          />
+        ))}
+      </div>
+    </Section>
+  );
+}
+
+/** Leaving the team, asked once more before it is done. */
+function Leave({ team, t }: { team: Team; t: Held }) {
+  const { on, set } = t.leaving;
+  return (
+    <div style={{ borderTop: `1px solid ${C.line}`, marginTop: 24, paddingTop: 16 }}>
+      {on ? (
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
+          <span>Leave {team.name}? Everything you shared with it stops being shared.</span>
+          <button type="button" className={styles.quiet} onClick={() => set(false)}>
+            Stay
+          </button>
+          <button type="button" className={styles.secondary} onClick={() => void t.leave()}>
+            Leave team
+          </button>
+        </div>
+      ) : (
+        <button type="button" className={styles.quiet} onClick={() => set(true)}>
+          Leave this team
+        </button>
+      )}
+    </div>
   );
 }
