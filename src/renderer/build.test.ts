@@ -79,6 +79,28 @@ describe('the built document', () => {
       expect(await readFile(join(out, 'assets', file!), 'utf8')).toMatch(/^__tambrelChunk\(/);
   });
 
+  // Words of screens the first view never shows, each found in the chunk loaded when it is.
+  test.each([
+    ['the updates page', 'Keep Tambrel up to date by itself'],
+    ['the cloud page', 'Move back when the machine returns'],
+    ['the runs page', 'What runs where'],
+    ['a conversation', 'Running in this conversation'],
+    ["a crew's page", 'What should this crew get done?'],
+    ['the projects page', 'Give your agents somewhere to work'],
+    ["a team's page", 'Nothing is shared yet'],
+    ['the first-run steps', 'Make your first agent'],
+  ])('the first view does not read %s', async (_screen, words) => {
+    const listed = [...html.matchAll(/<script defer src="\.\/assets\/([\w-]+\.js)"><\/script>/g)].map(
+      (m) => m[1]!,
+    );
+    const assets = (await readdir(join(out, 'assets'))).filter((f) => f.endsWith('.js'));
+    const holding = [];
+    for (const file of assets)
+      if ((await readFile(join(out, 'assets', file), 'utf8')).includes(words)) holding.push(file);
+    expect(holding.length).toBeGreaterThan(0);
+    expect(holding.filter((file) => listed.includes(file))).toEqual([]);
+  });
+
   test('carries the content security policy', () => {
     expect(policyOf(html)).toEqual({
       'default-src': ["'self'"],

@@ -25,7 +25,10 @@ describe('the repository keeps its layers', () => {
     has('packages/daemon/src/dispatch.ts', 'packages/daemon/src/calls.ts');
     has('packages/daemon/src/calls.ts', 'packages/daemon/src/engine/index.ts');
     has('packages/daemon/src/calls.ts', 'packages/contract/src/index.ts');
-    has('src/renderer/src/components/Places.tsx', 'src/renderer/src/screens/conversation/Conversation.tsx');
+    has(
+      'src/renderer/src/screens/conversation/index.tsx',
+      'src/renderer/src/screens/conversation/Conversation.tsx',
+    );
   });
 });
 
@@ -79,6 +82,7 @@ describe('the check itself', () => {
     ['src/renderer/src/lib/client.ts', 'src/renderer/src/screens/agents/index.ts'],
     ['src/renderer/src/components/Sidebar.tsx', 'src/renderer/src/screens/agents/index.ts'],
     ['src/renderer/src/screens/agents/index.ts', 'src/renderer/src/App.tsx'],
+    ['src/renderer/src/components/Actions.tsx', 'src/renderer/src/screens/agents/index.tsx'],
     ['src/renderer/src/lib/client.ts', 'test/client/fleet.test.ts'],
   ])('refused: %s -> %s', (from, to) => {
     expect(wrongArrow(from, to)).not.toBeNull();
@@ -96,7 +100,7 @@ describe('the check itself', () => {
     ['packages/daemon/src/calls.ts', 'packages/daemon/src/relay/cloud.ts'],
     ['packages/daemon/src/server.ts', 'packages/daemon/src/dispatch.ts'],
     ['src/renderer/src/screens/agents/index.ts', 'src/renderer/src/components/Sidebar.tsx'],
-    ['src/renderer/src/components/Places.tsx', 'src/renderer/src/screens/agents/index.ts'],
+    ['src/renderer/src/routes.tsx', 'src/renderer/src/screens/agents/index.tsx'],
     ['src/renderer/src/App.tsx', 'src/renderer/src/screens/agents/index.ts'],
   ])('allowed: %s -> %s', (from, to) => {
     expect(wrongArrow(from, to)).toBeNull();

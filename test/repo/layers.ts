@@ -20,15 +20,6 @@ const CODE = /\.(ts|tsx|mts)$/;
 /** Tests and what only tests use: they may reach anywhere. */
 const TEST_ONLY = /(\.test\.tsx?$|\.d\.ts$|(^|\/)(testing|test-fixtures)\/|(^|\/)fixtures\.ts$)/;
 
-/**
- * The one arrow up from components to screens: `components/Places.tsx` is where the frame finds
- * every screen, loaded lazily. It goes once each screen area exports its own places and the frame
- * looks them up in one table.
- */
-export const KNOWN_EXCEPTIONS: readonly (readonly [from: string, to: string])[] = [
-  ['src/renderer/src/components/Places.tsx', 'src/renderer/src/screens/'],
-];
-
 /** Every specifier a file imports or re-exports, in any form. */
 export function specifiersOf(text: string): string[] {
   return ts.preProcessFile(text, true, true).importedFiles.map((f) => f.fileName);
@@ -233,7 +224,6 @@ export function wrongArrow(from: string, to: string): string | null {
   }
   if (partA === 'page') {
     if (!PAGE_FORBIDDEN[a]!.includes(b)) return null;
-    if (KNOWN_EXCEPTIONS.some(([f, t]) => from === f && to.startsWith(t))) return null;
     return `${a} imports ${b}, which is above it`;
   }
   return null;

@@ -1,18 +1,12 @@
 // The application frame: what the whole window shows (pairing, a starting line, a team invite,
 // the welcome or first-run steps, the settings area, or the chat list beside one conversation or
 // one page), with the one dialog over it. It holds what is open and hands every screen its data
-// and callbacks; of all it holds, only the project scope outlives the page.
-import { useCallback, useEffect, useState } from 'react';
+// and callbacks; the pages beside the list and the dialogs it looks up in the table of routes. Of
+// all it holds, only the project scope outlives the page.
+import type { Agent } from '@tambrel/contract';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { useActions } from './components/Actions';
 import { listed, styles, useNarrow } from './components/Controls';
-import {
-  ChannelConversation,
-  Conversation,
-  JoinTeam,
-  Onboarding,
-  Pair,
-  SettingsArea,
-} from './components/Places';
 import { Sidebar, type SidebarPlace } from './components/Sidebar';
 import { Blank, Gone, Starting, Stopped, Welcome } from './components/Welcome';
 import type { Hit } from './lib/everywhere';
@@ -21,17 +15,22 @@ import {
   lastPicked,
   mostUrgentOf,
   openEntry,
-  whoOf,
+  shownOf,
   type DialogState,
+  type Entry,
   type Opened,
   type Picked,
-  type Place,
+  type Route,
   type SettingsPage,
-  type Who,
 } from './lib/frame';
-import { threadEntry } from './lib/fleet';
 import { useCategoriesEverywhere, useClient, useFleet, useTambrel } from './lib/hooks';
 import { C, FAILURE } from './lib/theme';
+import { renderDialog, renderRoute, renderSettings } from './routes';
+import { Pair, WelcomeAccount } from './screens/account';
+import { ChannelConversation } from './screens/channels';
+import { Conversation } from './screens/conversation';
+import { Onboarding } from './screens/onboarding';
+import { JoinTeam } from './screens/teams';
 
 const phaseOf = (s: { phase: string }) => s.phase;
 const localOf = (s: { localId: string | null }) => s.localId;
@@ -43,7 +42,11 @@ export function welcomeNote(localId: string | null, reachable: readonly { name: 
   return 'Waiting for one of your machines to come online.';
 }
 
-export function App() {
+/** The frame as its parts are drawn from it. */
+type Frame = ReturnType<typeof useFrame>;
+
+/** What the frame holds, what is open worked out from it, and what the frame does. */
+function useFrame() {
   useCategoriesEverywhere();
   const client = useClient();
   const phase = useTambrel(phaseOf);
@@ -53,7 +56,7 @@ export function App() {
   const narrow = useNarrow();
 
   const [opened, setOpened] = useState<Opened | null>(null);
-  const [place, setPlace] = useState<Place | null>(null);
+  const [route, setRoute] = useState<Route | null>(null);
   const [picked, setPicked] = useState<Picked>(() => lastPicked());
   const [dialog, setDialog] = useState<DialogState | null>(null);
   const [settings, setSettings] = useState<SettingsPage | undefined>(undefined);
@@ -64,28 +67,12 @@ export function App() {
   const [screen, setScreen] = useState<'chats' | 'conversation'>('chats');
   const [joining, setJoining] = useState<{ code: string; as: string } | null>(null);
 
-  // What is open, worked out afresh: an own conversation follows its copy in charge.
-  const ref = opened?.kind === 'thread' ? opened : null;
-  const entry = ref
-    ? (threadEntry(fleet, ref.machineId, ref.threadId) ??
-      fleet.threads.find((e) => e.thread.id === ref.threadId))
-    : undefined;
-  const teamView = ref && !entry ? machines.get(ref.machineId) : undefined;
-  const theirThread = teamView?.team ? teamView.threads.find((t) => t.id === ref?.threadId) : undefined;
-  const theirAgent = theirThread && teamView?.agents.find((a) => a.id === theirThread.agentId);
-  const who: Who | undefined = entry ? whoOf(entry) : opened && opened.kind !== 'thread' ? opened : undefined;
-  const crewEntry = who?.kind === 'crew' ? fleet.crews.find((c) => c.crew.id === who.id) : undefined;
-  const channelEntry =
-    who?.kind === 'channel' ? fleet.channels.find((c) => c.channel.id === who.id) : undefined;
-  const agent = crewEntry
-    ? fleet.agents.find((a) => a.id === crewEntry.crew.leadId)
-    : who?.kind === 'agent'
-      ? fleet.agents.find((a) => a.id === who.id)
-      : undefined;
+  const shown = shownOf(opened, fleet, machines);
+  const { entry, crewEntry, agent } = shown;
   const reachable = fleet.machines.filter((v) => v.connection === 'ready');
 
   const open = useCallback((what: Opened) => {
-    setPlace(null);
+    setRoute(null);
     setOpened(what);
     setScreen('conversation');
   }, []);
@@ -93,11 +80,6 @@ export function App() {
     setPicked(scope);
     keepPicked(scope);
   }, []);
-  const back = narrow ? () => setScreen('chats') : undefined;
-  const about = () => {
-    if (!agent) return;
-    setPlace(crewEntry ? { kind: 'crew', crewId: crewEntry.crew.id } : { kind: 'agent', agentId: agent.id });
-  };
 
   // Auto-open: with nothing open, the most urgent conversation, else the oldest agent.
   useEffect(() => {
@@ -116,8 +98,8 @@ export function App() {
     if (opened?.kind === 'crew' && crewCount > 0 && !crewEntry) setOpened(null);
   }, [opened, crewEntry, crewCount]);
   useEffect(() => {
-    if (place?.kind === 'team' && !teams.some((t) => t.id === place.teamId)) setPlace(null);
-  }, [place, teams]);
+    if (route?.kind === 'team' && !teams.some((t) => t.id === route.teamId)) setRoute(null);
+  }, [route, teams]);
 
   const actions = useActions({
     narrow,
@@ -132,7 +114,7 @@ export function App() {
     reachable,
     open,
     setOpened,
-    setPlace,
+    setRoute,
     setDialog,
     setError,
     setSettings,
@@ -148,6 +130,47 @@ export function App() {
     },
     [fleet, open],
   );
+  const about = () => {
+    if (!agent) return;
+    setRoute(crewEntry ? { kind: 'crew', crewId: crewEntry.crew.id } : { kind: 'agent', agentId: agent.id });
+  };
+  const back = narrow ? () => setScreen('chats') : undefined;
+
+  return {
+    client,
+    phase,
+    localId,
+    fleet,
+    narrow,
+    reachable,
+    opened,
+    route,
+    picked,
+    dialog,
+    settings,
+    starting,
+    error,
+    screen,
+    joining,
+    shown,
+    actions,
+    setRoute,
+    setDialog,
+    setSettings,
+    setStarting,
+    setJoining,
+    pickProject,
+    open,
+    onOpenHit,
+    about,
+    back,
+  };
+}
+
+export function App() {
+  const frame = useFrame();
+  const { phase, fleet, narrow, route, settings, screen, joining, actions } = frame;
+  const dialogs = renderDialog(frame.dialog, actions);
 
   if (phase === 'pairing') return <Pair />;
   if (phase === 'starting') return <Starting />;
@@ -156,139 +179,34 @@ export function App() {
       <JoinTeam
         code={joining.code}
         as={joining.as}
-        onClose={() => setJoining(null)}
+        onClose={() => frame.setJoining(null)}
         onJoined={(team) => {
-          setJoining(null);
-          setSettings(undefined);
-          setPlace({ kind: 'team', teamId: team.id });
+          frame.setJoining(null);
+          frame.setSettings(undefined);
+          frame.setRoute({ kind: 'team', teamId: team.id });
         }}
       />
     );
 
-  if (fleet.agents.length === 0) {
-    const onboarded = fleet.machines.some((v) => v.settings?.onboarded);
-    if (starting && !onboarded && !narrow)
-      return (
-        <>
-          <Onboarding onDone={(made, machineId) => void actions.newThread({ agent: made, machineId })} />
-          {actions.dialogs}
-        </>
-      );
-    return (
-      <>
-        <Welcome
-          canStart={reachable.length > 0}
-          note={welcomeNote(localId, reachable)}
-          onStart={() => {
-            if (onboarded || narrow) setDialog({ kind: 'agent' });
-            else setStarting(true);
-          }}
-        />
-        {actions.dialogs}
-      </>
-    );
-  }
+  if (fleet.agents.length === 0) return firstRun(frame, dialogs);
 
   if (settings !== undefined)
     return (
       <>
-        <SettingsArea page={settings} narrow={narrow} {...actions.settingsArea} />
-        {actions.dialogs}
+        {renderSettings(settings, actions)}
+        {dialogs}
       </>
     );
 
-  const showList = !narrow || (place === null && screen === 'chats');
-  const showRight = !narrow || place !== null || screen === 'conversation';
-
-  const right = () => {
-    if (place) return actions.renderPlace(place);
-    if (!showRight) return null;
-    if (entry && channelEntry)
-      return (
-        <ChannelConversation
-          key={`${entry.machineId}:${entry.thread.id}`}
-          channel={channelEntry.channel}
-          thread={entry.thread}
-          machineId={entry.machineId}
-          narrow={narrow}
-          onSettings={() => actions.openSettings('channels', channelEntry.channel.id)}
-          onBack={back}
-        />
-      );
-    const nothing = () => {};
-    if (ref && theirThread && theirAgent && teamView)
-      return (
-        <Conversation
-          key={`${teamView.id}:${theirThread.id}`}
-          agent={theirAgent}
-          thread={theirThread}
-          machineId={teamView.id}
-          narrow={narrow}
-          onBack={back}
-          onMove={nothing}
-          onAddProject={nothing}
-          onAbout={nothing}
-          onCloud={nothing}
-          onNew={nothing}
-        />
-      );
-    if (entry && agent)
-      return (
-        <Conversation
-          key={`${entry.machineId}:${entry.thread.id}`}
-          agent={agent}
-          thread={entry.thread}
-          machineId={entry.machineId}
-          narrow={narrow}
-          onBack={back}
-          onMove={(toId) => setDialog(toId === undefined ? { kind: 'move' } : { kind: 'move', toId })}
-          onAbout={about}
-          onCloud={() => actions.openSettings('cloud')}
-          onNew={() => void actions.newThread({ agent, crew: crewEntry })}
-          onAddProject={() =>
-            setDialog({
-              kind: 'project',
-              machineId: entry.machineId,
-              then: (machineId, project) =>
-                void client
-                  .call(machineId, 'thread.setProject', { threadId: entry.thread.id, projectId: project.id })
-                  .catch(() => {}),
-            })
-          }
-        />
-      );
-    if (ref) return <Gone key={ref.threadId} onBack={back} />;
-    const name = crewEntry?.crew.name ?? agent?.name;
-    return (
-      <Blank onBack={back}>
-        <p style={{ margin: 0, fontSize: 16, color: C.muted }}>
-          {agent && name ? `Start a conversation with ${name}.` : 'Pick a conversation on the left.'}
-        </p>
-        {agent && name && (
-          <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap', justifyContent: 'center' }}>
-            <button
-              type="button"
-              className={styles.primary}
-              onClick={() => void actions.newThread({ agent, crew: crewEntry })}
-            >
-              New conversation
-            </button>
-            <button type="button" className={styles.secondary} onClick={about}>
-              About {name}
-            </button>
-          </div>
-        )}
-        {error && <p style={{ margin: 0, fontSize: 14, color: FAILURE }}>{error}</p>}
-      </Blank>
-    );
-  };
-
+  const showList = !narrow || (route === null && screen === 'chats');
+  const showRight = !narrow || route !== null || screen === 'conversation';
+  const { entry } = frame.shown;
   const sidebarPlace: SidebarPlace =
-    place?.kind === 'agents' ||
-    ((place?.kind === 'agent' || place?.kind === 'crew') && place.from === 'agents')
+    route?.kind === 'agents' ||
+    ((route?.kind === 'agent' || route?.kind === 'crew') && route.from === 'agents')
       ? 'agents'
-      : place?.kind === 'team'
-        ? { team: place.teamId }
+      : route?.kind === 'team'
+        ? { team: route.teamId }
         : null;
 
   return (
@@ -297,25 +215,149 @@ export function App() {
         {showList && (
           <Sidebar
             full={narrow}
-            opened={narrow ? null : entry ? openEntry(entry) : opened}
+            opened={narrow ? null : entry ? openEntry(entry) : frame.opened}
             place={sidebarPlace}
-            project={picked}
-            onProject={pickProject}
-            onOpen={open}
+            project={frame.picked}
+            onProject={frame.pickProject}
+            onOpen={frame.open}
             onNew={actions.startNew}
-            onAgents={() => setPlace({ kind: 'agents' })}
-            onProjects={() => setPlace({ kind: 'projects' })}
-            onTeam={(teamId) => setPlace({ kind: 'team', teamId })}
+            onAgents={() => frame.setRoute({ kind: 'agents' })}
+            onProjects={() => frame.setRoute({ kind: 'projects' })}
+            onTeam={(teamId) => frame.setRoute({ kind: 'team', teamId })}
             onSettings={() => actions.openSettings(narrow ? null : 'accounts')}
-            onOpenHit={onOpenHit}
+            onOpenHit={frame.onOpenHit}
           />
         )}
         {showRight && (
-          <main style={{ flex: 1, minWidth: 0, height: '100%', background: C.ground }}>{right()}</main>
+          <main style={{ flex: 1, minWidth: 0, height: '100%', background: C.ground }}>
+            {route ? renderRoute(route, actions) : beside(frame)}
+          </main>
         )}
       </div>
-      {actions.dialogs}
+      {dialogs}
       <Stopped />
     </>
+  );
+}
+
+/** With no agent yet: the welcome, or on a computer new to Tambrel the first-run steps. */
+function firstRun(frame: Frame, dialogs: ReactElement | null): ReactElement {
+  const { fleet, narrow, reachable, actions } = frame;
+  const onboarded = fleet.machines.some((v) => v.settings?.onboarded);
+  if (frame.starting && !onboarded && !narrow)
+    return (
+      <>
+        <Onboarding onDone={(made, machineId) => void actions.newThread({ agent: made, machineId })} />
+        {dialogs}
+      </>
+    );
+  return (
+    <>
+      <Welcome
+        canStart={reachable.length > 0}
+        note={welcomeNote(frame.localId, reachable)}
+        onStart={() => {
+          if (onboarded || narrow) frame.setDialog({ kind: 'agent' });
+          else frame.setStarting(true);
+        }}
+        account={<WelcomeAccount />}
+      />
+      {dialogs}
+    </>
+  );
+}
+
+const nothing = () => {};
+/** A teammate's conversation offers none of the moves an own one does. */
+const NO_MOVES = {
+  onMove: nothing,
+  onAddProject: nothing,
+  onAbout: nothing,
+  onCloud: nothing,
+  onNew: nothing,
+};
+
+/** Beside the list when no page is: a channel's, a teammate's or an own conversation, else a blank. */
+function beside(frame: Frame): ReactElement {
+  const { narrow, back, actions } = frame;
+  const { ref, entry, channelEntry, teamView, theirThread, theirAgent, agent, crewEntry } = frame.shown;
+  if (entry && channelEntry)
+    return (
+      <ChannelConversation
+        key={`${entry.machineId}:${entry.thread.id}`}
+        channel={channelEntry.channel}
+        thread={entry.thread}
+        machineId={entry.machineId}
+        narrow={narrow}
+        onSettings={() => actions.openSettings('channels', channelEntry.channel.id)}
+        onBack={back}
+      />
+    );
+  if (ref && theirThread && theirAgent && teamView)
+    return (
+      <Conversation
+        key={`${teamView.id}:${theirThread.id}`}
+        agent={theirAgent}
+        thread={theirThread}
+        machineId={teamView.id}
+        narrow={narrow}
+        onBack={back}
+        {...NO_MOVES}
+      />
+    );
+  if (entry && agent) return ownConversation(frame, entry, agent);
+  if (ref) return <Gone key={ref.threadId} onBack={back} />;
+  const name = crewEntry?.crew.name ?? agent?.name;
+  return (
+    <Blank onBack={back}>
+      <p style={{ margin: 0, fontSize: 16, color: C.muted }}>
+        {agent && name ? `Start a conversation with ${name}.` : 'Pick a conversation on the left.'}
+      </p>
+      {agent && name && (
+        <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap', justifyContent: 'center' }}>
+          <button
+            type="button"
+            className={styles.primary}
+            onClick={() => void actions.newThread({ agent, crew: crewEntry })}
+          >
+            New conversation
+          </button>
+          <button type="button" className={styles.secondary} onClick={frame.about}>
+            About {name}
+          </button>
+        </div>
+      )}
+      {frame.error && <p style={{ margin: 0, fontSize: 14, color: FAILURE }}>{frame.error}</p>}
+    </Blank>
+  );
+}
+
+/** An own conversation, with the moves it offers: to another machine, into a project, a new one. */
+function ownConversation(frame: Frame, entry: Entry, agent: Agent): ReactElement {
+  const { actions } = frame;
+  const { crewEntry } = frame.shown;
+  return (
+    <Conversation
+      key={`${entry.machineId}:${entry.thread.id}`}
+      agent={agent}
+      thread={entry.thread}
+      machineId={entry.machineId}
+      narrow={frame.narrow}
+      onBack={frame.back}
+      onMove={(toId) => frame.setDialog(toId === undefined ? { kind: 'move' } : { kind: 'move', toId })}
+      onAbout={frame.about}
+      onCloud={() => actions.openSettings('cloud')}
+      onNew={() => void actions.newThread({ agent, crew: crewEntry })}
+      onAddProject={() =>
+        frame.setDialog({
+          kind: 'project',
+          machineId: entry.machineId,
+          then: (machineId, project) =>
+            void frame.client
+              .call(machineId, 'thread.setProject', { threadId: entry.thread.id, projectId: project.id })
+              .catch(() => {}),
+        })
+      }
+    />
   );
 }

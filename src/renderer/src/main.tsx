@@ -3,7 +3,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
-import { DeviceRequests } from './components/Places';
+import { DeviceRequests } from './screens/account';
 import { tambrel } from './lib/client';
 import { daemonsOf, startPage } from './lib/entry';
 import { relayRooms } from './lib/rooms';

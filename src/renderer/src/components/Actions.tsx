@@ -1,7 +1,8 @@
 // What the frame does when the person asks for something from the chat list, a page, a dialog or
 // a conversation: starting a conversation on the right machine and in the right project, the New
-// menu, adding an agent to a project, the pages and dialogs with what each is given, and the
-// settings area. Everything here works on the frame's state, handed in as it stands.
+// menu, adding an agent to a project, opening a route, a dialog or the settings area. Everything
+// here works on the frame's state, handed in as it stands. Beside it, the shape of the table of
+// routes: each area draws the pages and dialogs it serves from these actions.
 import type { Agent, Crew, Team, Thread } from '@tambrel/contract';
 import type { ReactElement } from 'react';
 import { ensureAgentOn } from '../lib/everywhere';
@@ -10,37 +11,19 @@ import {
   createParams,
   leadOf,
   machineFor,
-  openEntry,
   outside,
   type DialogState,
   type Entry,
   type NewId,
   type Opened,
   type Picked,
-  type Place,
+  type Route,
   type SettingsPage,
   type Target,
 } from '../lib/frame';
 import { useClient } from '../lib/hooks';
 import type { MachineView } from '../lib/views';
 import { wordsOf } from './ErrorLine';
-import { NewConversation, NewGroup } from './NewConversation';
-import {
-  AddProject,
-  AgentPage,
-  AgentsPage,
-  ChannelsPages,
-  channelsSummary,
-  CrewPage,
-  Move,
-  NewAgent,
-  NewShared,
-  ProjectPage,
-  ProjectsPage,
-  TeamDialog,
-  TeamPage,
-  type SettingsAreaProps,
-} from './Places';
 
 /** The frame's state and setters, as the actions need them. */
 export interface FrameState {
@@ -59,7 +42,7 @@ export interface FrameState {
   reachable: readonly MachineView[];
   open: (what: Opened) => void;
   setOpened: (what: Opened | null) => void;
-  setPlace: (place: Place | null) => void;
+  setRoute: (route: Route | null) => void;
   setDialog: (dialog: DialogState | null) => void;
   setError: (error: string | null) => void;
   setSettings: (page: SettingsPage | undefined) => void;
@@ -71,18 +54,56 @@ export interface FrameState {
 
 export const noMachineFor = (name: string) => `No machine that has ${name} is reachable right now.`;
 
-export interface Actions {
+/** What the settings area is given to move between its pages and out of it. */
+export interface SettingsMoves {
+  onPage: (page: SettingsPage) => void;
+  onNav: (page: SettingsPage) => void;
+  onClose: () => void;
+  onOpenTeam: (teamId: string) => void;
+  onStartTeam: () => void;
+}
+
+/** What the frame does, and what of its state a page or dialog is drawn from. */
+export interface Actions extends Pick<
+  FrameState,
+  'fleet' | 'narrow' | 'entry' | 'agent' | 'channelFocus' | 'visit' | 'open' | 'setRoute' | 'setDialog'
+> {
   newThread: (target: Target) => Promise<void>;
   newThreadHere: (target: Target) => Promise<void>;
   startNew: (id: NewId) => void;
   assignTo: (machineId: string, projectId: string, agent: Agent) => Promise<void>;
   openSettings: (page: SettingsPage, channel?: string | null) => void;
-  renderPlace: (place: Place) => ReactElement | null;
-  /** The dialog of `dialog`, drawn over whatever the frame shows. */
-  dialogs: ReactElement | null;
-  /** What the settings area is given, less its page and layout. */
-  settingsArea: Omit<SettingsAreaProps, 'page' | 'narrow'>;
+  openThread: (machineId: string, threadId: string) => void;
+  /** Closes the dialog. */
+  close: () => void;
+  /** Leaves the settings area for a team's page. */
+  showTeam: (team: Team) => void;
+  /** After a crew's page saved it: its first conversation when started, else back to the list. */
+  crewSaved: (crew: Crew, machineId: string, started: boolean) => Promise<void>;
+  /** Back from a page to the chat list, on a phone; beside the list there is none. */
+  phoneBack: (() => void) | undefined;
+  /** Shows the invitation to join a team that a code carries. */
+  join: (code: string, as: string) => void;
+  settingsArea: SettingsMoves;
 }
+
+/** How the frame draws what it was asked to show (a route or a dialog) with its actions. */
+export type Draw<T> = (what: T, frame: Actions) => ReactElement | null;
+
+type TableOf<U extends { kind: string }> = { [K in U['kind']]: Draw<Extract<U, { kind: K }>> };
+
+/** The table of routes: how each page beside the list is drawn, by its kind. */
+export type RouteTable = TableOf<Route>;
+/** How each dialog over the frame is drawn, by its kind. */
+export type DialogTable = TableOf<DialogState>;
+/** The routes an area serves. */
+export type Routes<K extends Route['kind']> = Pick<RouteTable, K>;
+/** The dialogs an area serves. */
+export type Dialogs<K extends DialogState['kind']> = Pick<DialogTable, K>;
+
+/** Renders one route or dialog from its table. */
+export const renderFrom = <U extends { kind: string }>(table: TableOf<U>, what: U, frame: Actions) =>
+  (table[what.kind as U['kind']] as Draw<U>)(what, frame);
 
 export function useActions(frame: FrameState): Actions {
   const client = useClient();
@@ -131,7 +152,7 @@ export function useActions(frame: FrameState): Actions {
   };
 
   const startNew = (id: NewId) => {
-    if (id === 'crew') frame.setPlace({ kind: 'crew', crewId: null });
+    if (id === 'crew') frame.setRoute({ kind: 'crew', crewId: null });
     else if (id === 'channel') openSettings('sources');
     else if (id === 'shared') {
       const [team] = fleet.teams;
@@ -151,7 +172,7 @@ export function useActions(frame: FrameState): Actions {
 
   const showTeam = (team: Team) => {
     frame.setSettings(undefined);
-    frame.setPlace({ kind: 'team', teamId: team.id });
+    frame.setRoute({ kind: 'team', teamId: team.id });
   };
 
   const crewSaved = async (crew: Crew, machineId: string, started: boolean) => {
@@ -167,209 +188,13 @@ export function useActions(frame: FrameState): Actions {
       }
       return;
     }
-    frame.setPlace(null);
+    frame.setRoute(null);
     if (!crew.draft) frame.setOpened(leadOf({ kind: 'crew', id: crew.id }, fleet.threads));
   };
 
-  const phoneBack = narrow ? () => frame.setPlace(null) : undefined;
+  const phoneBack = narrow ? () => frame.setRoute(null) : undefined;
 
-  const renderPlace = (place: Place): ReactElement | null => {
-    switch (place.kind) {
-      case 'projects':
-        return (
-          <ProjectsPage
-            onBack={phoneBack}
-            onOpen={(machineId, projectId) => frame.setPlace({ kind: 'project', machineId, projectId })}
-            onAdd={() => frame.setDialog({ kind: 'project' })}
-          />
-        );
-      case 'project': {
-        const { machineId, projectId } = place;
-        return (
-          <ProjectPage
-            key={`${machineId}:${projectId}`}
-            machineId={machineId}
-            projectId={projectId}
-            onBack={() => frame.setPlace({ kind: 'projects' })}
-            onOpenThread={(entry) => frame.open(openEntry(entry))}
-            onMessage={(agent) => void newThread({ agent, machineId, projectId })}
-            onNewAgent={() =>
-              frame.setDialog({
-                kind: 'agent',
-                machineId,
-                then: (agent) => void assignTo(machineId, projectId, agent),
-              })
-            }
-            onTeams={() => frame.setDialog({ kind: 'team' })}
-          />
-        );
-      }
-      case 'agents':
-        return (
-          <AgentsPage
-            onBack={phoneBack}
-            onOpenAgent={(agentId) => frame.setPlace({ kind: 'agent', agentId, from: 'agents' })}
-            onOpenCrew={(crewId) => frame.setPlace({ kind: 'crew', crewId, from: 'agents' })}
-            onNewAgent={() => frame.setDialog({ kind: 'agent' })}
-            onNewCrew={() => frame.setPlace({ kind: 'crew', crewId: null, from: 'agents' })}
-          />
-        );
-      case 'agent': {
-        const agent = fleet.agents.find((a) => a.id === place.agentId);
-        if (!agent) return null;
-        return (
-          <AgentPage
-            key={agent.id}
-            agent={agent}
-            onBack={() => frame.setPlace(place.from === 'agents' ? { kind: 'agents' } : null)}
-            onEdit={() => frame.setDialog({ kind: 'edit', agentId: agent.id })}
-            onMessage={() => void newThread({ agent })}
-            onOpenProject={(machineId, projectId) =>
-              frame.setPlace({ kind: 'project', machineId, projectId })
-            }
-            onAddProject={() =>
-              frame.setDialog({
-                kind: 'project',
-                then: (machineId, project) => void assignTo(machineId, project.id, agent),
-              })
-            }
-            onWorkspace={() => openSettings('machines')}
-            onOpenThread={openThread}
-          />
-        );
-      }
-      case 'crew': {
-        const editing = place.crewId ? fleet.crews.find((c) => c.crew.id === place.crewId) : undefined;
-        return (
-          <CrewPage
-            key={place.crewId ?? 'new'}
-            editing={editing}
-            narrow={narrow}
-            onClose={() => frame.setPlace(place.from === 'agents' ? { kind: 'agents' } : null)}
-            onOpenDraft={(crewId) => frame.setPlace({ kind: 'crew', crewId, from: place.from })}
-            onSaved={(crew, machineId, started) => void crewSaved(crew, machineId, started)}
-          />
-        );
-      }
-      case 'team': {
-        const team = fleet.teams.find((t) => t.id === place.teamId);
-        if (!team) return null;
-        return (
-          <TeamPage
-            key={team.id}
-            team={team}
-            onBack={phoneBack}
-            onOpenMine={(entry) => frame.open(openEntry(entry))}
-            onOpenProject={(machineId, projectId) =>
-              frame.setPlace({ kind: 'project', machineId, projectId })
-            }
-            onOpenTheirs={openThread}
-            onNewShared={() => frame.setDialog({ kind: 'shared', teamId: team.id })}
-            onProjects={() => frame.setPlace({ kind: 'projects' })}
-            onLeft={() => frame.setPlace(null)}
-          />
-        );
-      }
-    }
-  };
-
-  const dialogOf = (dialog: DialogState): ReactElement | null => {
-    switch (dialog.kind) {
-      case 'agent':
-        return (
-          <NewAgent
-            first={fleet.agents.length === 0}
-            narrow={narrow}
-            machineId={dialog.machineId}
-            onClose={close}
-            onCreated={(agent, machineId) => {
-              close();
-              if (dialog.then) dialog.then(agent, machineId);
-              else void newThread({ agent, machineId });
-            }}
-          />
-        );
-      case 'edit': {
-        const agent = fleet.agents.find((a) => a.id === dialog.agentId);
-        if (!agent) return null;
-        return <NewAgent first={false} narrow={narrow} agent={agent} onClose={close} onCreated={close} />;
-      }
-      case 'project':
-        return (
-          <AddProject
-            machineId={dialog.machineId}
-            onClose={close}
-            onAdded={(machineId, project) => dialog.then?.(machineId, project)}
-          />
-        );
-      case 'group':
-        return (
-          <NewGroup
-            onClose={close}
-            onStarted={(machineId, threadId) => {
-              close();
-              openThread(machineId, threadId);
-            }}
-          />
-        );
-      case 'conversation':
-        return (
-          <NewConversation
-            narrow={narrow}
-            onClose={close}
-            onPick={(target) => {
-              close();
-              void newThreadHere(target);
-            }}
-          />
-        );
-      case 'move': {
-        const { entry, agent } = frame;
-        if (!entry || !agent) return null;
-        return (
-          <Move
-            agent={agent}
-            thread={entry.thread}
-            fromId={entry.machineId}
-            toId={dialog.toId}
-            narrow={narrow}
-            onClose={close}
-            onCloud={() => openSettings('cloud')}
-          />
-        );
-      }
-      case 'team':
-        return (
-          <TeamDialog
-            onClose={close}
-            onJoined={(team) => {
-              close();
-              showTeam(team);
-            }}
-            onInvite={(code, as) => {
-              close();
-              frame.setJoining({ code, as });
-            }}
-          />
-        );
-      case 'shared': {
-        const team = fleet.teams.find((t) => t.id === dialog.teamId);
-        if (!team) return null;
-        return (
-          <NewShared
-            team={team}
-            onClose={close}
-            onStarted={({ machineId, threadId }) => {
-              close();
-              openThread(machineId, threadId);
-            }}
-          />
-        );
-      }
-    }
-  };
-
-  const settingsArea: Actions['settingsArea'] = {
+  const settingsArea: SettingsMoves = {
     onPage: (page) => frame.setSettings(page),
     onNav: (page) => {
       frame.setVisit(frame.visit + 1);
@@ -378,29 +203,32 @@ export function useActions(frame: FrameState): Actions {
     onClose: () => frame.setSettings(undefined),
     onOpenTeam: (teamId) => {
       frame.setSettings(undefined);
-      frame.setPlace({ kind: 'team', teamId });
+      frame.setRoute({ kind: 'team', teamId });
     },
     onStartTeam: () => frame.setDialog({ kind: 'team' }),
-    channels: (page, onPage) => (
-      <ChannelsPages
-        key={`${frame.channelFocus ?? ''}:${frame.visit}`}
-        page={page}
-        onPage={onPage}
-        narrow={narrow}
-        initial={frame.channelFocus}
-      />
-    ),
-    channelsSummary: channelsSummary(fleet),
   };
 
   return {
+    fleet,
+    narrow,
+    entry: frame.entry,
+    agent: frame.agent,
+    channelFocus: frame.channelFocus,
+    visit: frame.visit,
+    open: frame.open,
+    setRoute: frame.setRoute,
+    setDialog: frame.setDialog,
     newThread,
     newThreadHere,
     startNew,
     assignTo,
     openSettings,
-    renderPlace,
-    dialogs: frame.dialog ? dialogOf(frame.dialog) : null,
+    openThread,
+    close,
+    showTeam,
+    crewSaved,
+    phoneBack,
+    join: (code, as) => frame.setJoining({ code, as }),
     settingsArea,
   };
 }

@@ -7,7 +7,7 @@ import type { ThreadRef } from '../lib/frame';
 import { IDLE_SHOWN, type ListRow, type Scope } from '../lib/inbox';
 import { C } from '../lib/theme';
 import { Check, Chevron } from './Icons';
-import { inWords } from './Places';
+import { inWords } from '../lib/words';
 import { FullRow, IdleRows, isOpenRow, muted, small } from './SidebarRows';
 
 interface SectionProps {

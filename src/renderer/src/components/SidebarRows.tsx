@@ -18,7 +18,7 @@ import { C } from '../lib/theme';
 import { Avatar } from './Avatar';
 import { CrewFace } from './Controls';
 import { Dot, People } from './Icons';
-import { ChannelTile } from './Places';
+import { ChannelTile } from './ChannelTile';
 
 /** The list's quieter words: in the muted colour, and smaller too. */
 export const muted: CSSProperties = { color: C.muted };

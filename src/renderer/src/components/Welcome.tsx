@@ -7,7 +7,6 @@ import { C } from '../lib/theme';
 import { Avatar } from './Avatar';
 import { styles } from './Controls';
 import { Back } from './Icons';
-import { WelcomeAccount } from './Places';
 
 /** How long the starting line stands alone before it says why nothing has answered yet. */
 export const QUIET_MS = 5000;
@@ -87,10 +86,13 @@ export function Welcome({
   onStart,
   canStart,
   note,
+  account,
 }: {
   onStart: () => void;
   canStart: boolean;
   note: string;
+  /** The account's line under the note, which the frame hands in. */
+  account: ReactNode;
 }) {
   return (
     <main
@@ -123,7 +125,7 @@ export function Welcome({
         Get started
       </button>
       <p style={{ margin: '14px 0 0', fontSize: 13, color: C.muted }}>{note}</p>
-      <WelcomeAccount />
+      {account}
     </main>
   );
 }

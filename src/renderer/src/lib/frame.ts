@@ -1,9 +1,10 @@
-// What the application frame holds and works out beside its drawing: what is open, the pages and
-// dialogs it can show, the project scope of the chat list (the one thing kept across visits),
-// and the choices behind starting a conversation. Machine ids here are view ids.
+// What the application frame holds and works out beside its drawing: what is open, the routes
+// (pages) and dialogs it can show, the project scope of the chat list (the one thing kept across
+// visits), and the choices behind starting a conversation. Machine ids here are view ids.
 import type { Agent, Crew, Thread } from '@tambrel/contract';
-import type { Fleet } from './fleet';
+import { threadEntry, type Fleet } from './fleet';
 import { stored, type Stored, type StoredKey } from './storage';
+import type { MachineView } from './views';
 
 /** A conversation, by the view it is on. */
 export interface ThreadRef {
@@ -27,8 +28,8 @@ export type CrewEntry = Fleet['crews'][number];
 /** The project scope of the list: every project, conversations in none, or one project. */
 export type Picked = 'all' | 'none' | { machineId: string; projectId: string };
 
-/** A page shown beside the list in the conversation's stead. */
-export type Place =
+/** A route: a page shown beside the list in the conversation's stead. */
+export type Route =
   | { kind: 'projects' }
   | { kind: 'project'; machineId: string; projectId: string }
   | { kind: 'agents' }
@@ -116,10 +117,53 @@ export const openEntry = (entry: Entry): ThreadRef => ({
   threadId: entry.thread.id,
 });
 
+/** What is open, read from the fleet and the views as they stand. */
+export interface Shown {
+  /** The open conversation, own or a teammate's. */
+  ref: ThreadRef | null;
+  /** The open own conversation. */
+  entry: Entry | undefined;
+  /** A teammate's conversation that is open: their view, the conversation and its agent. */
+  teamView: MachineView | undefined;
+  theirThread: Thread | undefined;
+  theirAgent: Agent | undefined;
+  who: Who | undefined;
+  crewEntry: CrewEntry | undefined;
+  channelEntry: Fleet['channels'][number] | undefined;
+  /** The agent of what is open: the crew's lead, or the agent. */
+  agent: Agent | undefined;
+}
+
+/** What is open, worked out afresh: an own conversation follows its copy in charge. */
+export function shownOf(
+  opened: Opened | null,
+  fleet: Fleet,
+  machines: ReadonlyMap<string, MachineView>,
+): Shown {
+  const ref = opened?.kind === 'thread' ? opened : null;
+  const entry = ref
+    ? (threadEntry(fleet, ref.machineId, ref.threadId) ??
+      fleet.threads.find((e) => e.thread.id === ref.threadId))
+    : undefined;
+  const teamView = ref && !entry ? machines.get(ref.machineId) : undefined;
+  const theirThread = teamView?.team ? teamView.threads.find((t) => t.id === ref?.threadId) : undefined;
+  const theirAgent = theirThread && teamView?.agents.find((a) => a.id === theirThread.agentId);
+  const who: Who | undefined = entry ? whoOf(entry) : opened && opened.kind !== 'thread' ? opened : undefined;
+  const crewEntry = who?.kind === 'crew' ? fleet.crews.find((c) => c.crew.id === who.id) : undefined;
+  const channelEntry =
+    who?.kind === 'channel' ? fleet.channels.find((c) => c.channel.id === who.id) : undefined;
+  const agent = crewEntry
+    ? fleet.agents.find((a) => a.id === crewEntry.crew.leadId)
+    : who?.kind === 'agent'
+      ? fleet.agents.find((a) => a.id === who.id)
+      : undefined;
+  return { ref, entry, teamView, theirThread, theirAgent, who, crewEntry, channelEntry, agent };
+}
+
 /** The scope the list was last narrowed to; "all" for anything absent, unreadable or odd. */
-export function lastPicked(place: Stored = stored): Picked {
+export function lastPicked(store: Stored = stored): Picked {
   try {
-    const text = place.get(PICKED);
+    const text = store.get(PICKED);
     if (text === null) return 'all';
     const value: unknown = JSON.parse(text);
     if (value === 'all' || value === 'none') return value;
@@ -134,8 +178,8 @@ export function lastPicked(place: Stored = stored): Picked {
 }
 
 /** Keeps the scope; a storage that refuses is ignored. */
-export const keepPicked = (picked: Picked, place: Stored = stored): void => {
-  place.set(PICKED, JSON.stringify(picked));
+export const keepPicked = (picked: Picked, store: Stored = stored): void => {
+  store.set(PICKED, JSON.stringify(picked));
 };
 
 /**

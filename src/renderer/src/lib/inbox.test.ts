@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ROOMS } from '../components/Places';
+import { ROOMS } from '../components/ChannelTile';
 import { machines, own, teammate } from '../testing/frame';
 import { agent, channel, crew, project, team, thread } from './fixtures';
 import { fleetOf, threadDelta, threadEntry } from './fleet';

@@ -3,8 +3,8 @@
 
 export type Order<T> = (a: T, b: T) => number;
 
-/** The first place at which `item` could stand: every record before it comes strictly earlier. */
-export function placeOf<T>(list: readonly T[], item: T, order: Order<T>): number {
+/** The first index at which `item` could stand: every record before it comes strictly earlier. */
+export function insertionIndex<T>(list: readonly T[], item: T, order: Order<T>): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
@@ -22,14 +22,14 @@ export function insertIn<T>(list: T[], item: T, order: Order<T>): void {
 
 /** Where that very record stands, or -1 when it is not where the order says it would be. */
 function indexIn<T>(list: readonly T[], item: T, order: Order<T>): number {
-  for (let at = placeOf(list, item, order); at < list.length && order(list[at]!, item) === 0; at++)
+  for (let at = insertionIndex(list, item, order); at < list.length && order(list[at]!, item) === 0; at++)
     if (list[at] === item) return at;
   return -1;
 }
 
 /** Where `item` goes: after any record that the order counts as equal to it. */
 function placeAfter<T>(list: readonly T[], item: T, order: Order<T>): number {
-  let at = placeOf(list, item, order);
+  let at = insertionIndex(list, item, order);
   while (at < list.length && order(list[at]!, item) === 0) at++;
   return at;
 }

@@ -4,6 +4,7 @@
 import { decodedLength, type UpdateStatus } from '@tambrel/contract';
 import type { Calls } from './state';
 import { UserError } from './errors';
+import type { Fleet } from './fleet';
 import type { MachineView } from './views';
 
 export const NOTHING_NEWER = 'There is nothing newer for that machine right now.';
@@ -46,6 +47,19 @@ export function newerFor(view: MachineView, views: Iterable<MachineView>): Updat
   offers.sort((a, b) => b.build - a.build);
   return offers[0] ?? null;
 }
+
+/** Each machine with the release in sight for it, keeping those whose release fits. */
+export function machinesBehind(
+  fleet: Pick<Fleet, 'machines'>,
+): { machine: MachineView; offer: UpdateOffer }[] {
+  return fleet.machines.flatMap((machine) => {
+    const offer = newerFor(machine, fleet.machines);
+    return offer?.fits ? [{ machine, offer }] : [];
+  });
+}
+
+/** Whether some machine has a newer Tambrel it can take. Agent tools never count here. */
+export const updatesWaiting = (fleet: Pick<Fleet, 'machines'>): boolean => machinesBehind(fleet).length > 0;
 
 /** Hands the giver's release to the receiver: the record, then each file it lacks, piece by piece. */
 export async function carry(client: Calls, giverId: string, giverName: string, receiverId: string) {

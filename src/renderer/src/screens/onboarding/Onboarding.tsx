@@ -5,7 +5,7 @@ import type { Agent } from '@tambrel/contract';
 import { useEffect, useState } from 'react';
 import { acting } from '../../components/ErrorLine';
 import { useClient, useFleet } from '../../lib/hooks';
-import { AgentForm } from '../agents';
+import { AgentForm } from '../agents/AgentForm';
 import { reachableOf } from '../settings/words';
 import { Frame } from './Frame';
 import { onboardingMachine } from './steps';

@@ -9,12 +9,13 @@ import type { Fleet } from '../../lib/fleet';
 import type { SettingsPage } from '../../lib/frame';
 import { useClient, useMachineName, useTambrel } from '../../lib/hooks';
 import { C } from '../../lib/theme';
+import { updatesWaiting } from '../../lib/updates';
 import type { MachineView } from '../../lib/views';
 import { AccountPanel } from '../account/AccountPanel';
 import { LinkPanel } from '../account/LinkPanel';
 import { useMachine } from './MachinePick';
 import { Heading } from '../../components/Rows';
-import { updatesLine, updatesWaiting } from './UpdatesPage';
+import { updatesLine } from './UpdatesPage';
 
 export const CLOUD_LINE = 'Yours to start. It keeps agents running when your machines are off.';
 

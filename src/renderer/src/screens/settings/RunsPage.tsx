@@ -11,7 +11,8 @@ import type { SettingsPage } from '../../lib/frame';
 import { useClient } from '../../lib/hooks';
 import { C } from '../../lib/theme';
 import type { MachineView } from '../../lib/views';
-import { Card, Heading } from '../../components/Rows';
+import { CheckedHeading } from './Checked';
+import { Card } from '../../components/Rows';
 import {
   agentLine,
   cellOf,
@@ -87,25 +88,14 @@ export function RunsPage({ fleet, onPage }: { fleet: Fleet; onPage: (page: Setti
 
   return (
     <div>
-      <Heading
-        crumbs={[{ label: 'Machines', go: () => onPage('machines') }]}
+      <CheckedHeading
         title="What runs where"
         sub="Tambrel looks on each machine for agent tools and whether they are signed in."
-        right={
-          <>
-            {oldest !== undefined && (
-              <span style={{ fontSize: 13, color: C.muted }}>{checkedLine(oldest, Date.now())}</span>
-            )}
-            <button
-              type="button"
-              className={styles.secondary}
-              disabled={checking}
-              onClick={() => void check()}
-            >
-              {checking ? 'Checking' : 'Check again'}
-            </button>
-          </>
-        }
+        onPage={onPage}
+        checked={oldest !== undefined ? checkedLine(oldest, Date.now()) : null}
+        checking={checking}
+        onCheck={() => void check()}
+        again="Check again"
       />
       <div className={styles.card} style={{ overflowX: 'auto' }}>
         <table

@@ -14,7 +14,7 @@ import { CloudPage } from './CloudPage';
 import { MachinesPage } from './MachinesPage';
 import { Card, Lines } from '../../components/Rows';
 import { RunsPage } from './RunsPage';
-import { AppearancePage, TeamSettings } from '../teams';
+import { AppearancePage, TeamSettings } from '../teams/TeamSettings';
 import { UpdatesPage } from './UpdatesPage';
 import { areaOf, NAV, summary, UNDER, type PageId } from './words';
 import '../../components/Frame.css';

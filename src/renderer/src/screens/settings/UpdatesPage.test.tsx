@@ -5,8 +5,9 @@ import { UserError } from '../../lib/errors';
 import { updateStatus } from '../../lib/fixtures';
 import { useFleet } from '../../lib/hooks';
 import type { MachineView } from '../../lib/views';
+import { updatesWaiting } from '../../lib/updates';
 import { fakeClient, machines, own } from '../../testing/frame';
-import { lastChecked, runningLine, updatesLine, updatesWaiting, UpdatesPage } from './UpdatesPage';
+import { lastChecked, runningLine, updatesLine, UpdatesPage } from './UpdatesPage';
 
 afterEach(cleanup);
 

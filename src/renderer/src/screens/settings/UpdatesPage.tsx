@@ -10,12 +10,14 @@ import type { Fleet } from '../../lib/fleet';
 import type { SettingsPage } from '../../lib/frame';
 import { useClient } from '../../lib/hooks';
 import { C } from '../../lib/theme';
-import { newerFor, type UpdateOffer } from '../../lib/updates';
+import { machinesBehind, newerFor, type UpdateOffer } from '../../lib/updates';
 import type { MachineView } from '../../lib/views';
 import { canUpdate } from './accounts';
-import { Card, Heading, Lines, Row, Tile } from '../../components/Rows';
+import { CheckedHeading } from './Checked';
+import { Card, Lines, Row, Tile } from '../../components/Rows';
 import { checkedLine } from './runs';
 import { PRACTICE, reachableOf } from './words';
+import './Settings.css';
 
 const ready = (m: MachineView) => m.connection === 'ready';
 const resting = (m: MachineView) => m.update?.state === 'idle' || m.update?.state === 'failed';
@@ -25,19 +27,6 @@ const when = (build: number) => builtWhen(build) ?? String(build);
 export function toolsBehind(machine: MachineView): ProviderInfo[] {
   return ready(machine) ? (machine.providers ?? []).filter(canUpdate) : [];
 }
-
-/** Each machine with the release in sight for it, keeping those whose release fits. */
-export function machinesBehind(
-  fleet: Pick<Fleet, 'machines'>,
-): { machine: MachineView; offer: UpdateOffer }[] {
-  return fleet.machines.flatMap((machine) => {
-    const offer = newerFor(machine, fleet.machines);
-    return offer?.fits ? [{ machine, offer }] : [];
-  });
-}
-
-/** Whether some machine has a newer Tambrel it can take. Agent tools never count here. */
-export const updatesWaiting = (fleet: Pick<Fleet, 'machines'>): boolean => machinesBehind(fleet).length > 0;
 
 /** One line for a settings row. */
 export function updatesLine(fleet: Pick<Fleet, 'machines'>): string {
@@ -106,17 +95,14 @@ const Line = ({ children, plain, failed }: { children: ReactNode; plain?: boolea
   </span>
 );
 
-const Muted = ({ children }: { children: ReactNode }) => (
-  <span style={{ fontSize: 13, color: C.muted, flexShrink: 0 }}>{children}</span>
-);
+const Muted = ({ children }: { children: ReactNode }) => <span className="tb-set-aside">{children}</span>;
 
-export function UpdatesPage({ fleet, onPage }: UpdatesPageProps) {
+/** The page's state and calls: looking for newer copies, updating a machine or a tool, what failed. */
+function useUpdates(fleet: Pick<Fleet, 'machines'>) {
   const client = useClient();
-  const narrow = useNarrow();
   const [checking, setChecking] = useState(false);
   const [errors, setErrors] = useState<ReadonlyMap<string, Failure>>(new Map());
   const [started, setStarted] = useState<ReadonlySet<string>>(new Set());
-  const machines = fleet.machines;
   const reachable = reachableOf(fleet);
 
   const setError = (key: string, err: unknown | null) =>
@@ -166,44 +152,184 @@ export function UpdatesPage({ fleet, onPage }: UpdatesPageProps) {
     client.call(id, 'update.cancel', {}).catch((err: unknown) => setError(id, err));
   };
 
-  const behind = machinesBehind(fleet);
-  const updatable = reachable.filter((m) => m.update?.can);
-  const autoOn = updatable.length > 0 && updatable.every((m) => m.update?.auto);
-  const checked = lastChecked(machines, Date.now());
-  const shownTools = (m: MachineView) =>
-    (m.providers ?? []).filter((p) => p.installed && p.version && p.id !== PRACTICE);
-  const toolMachines = reachable.filter((m) => shownTools(m).length > 0);
-
-  const machineRight = (m: MachineView, offer: UpdateOffer | null): ReactNode => {
-    const fits = offer?.fits === true;
-    if (m.update?.state === 'waiting')
-      return (
-        <button type="button" className={styles.small} onClick={() => dontUpdate(m.id)}>
-          Do not update
-        </button>
-      );
-    if (errors.get(m.id)?.busy && fits)
-      return (
-        <button type="button" className={styles.small} onClick={() => update(m.id, 'idle')}>
-          Update when nothing is running
-        </button>
-      );
-    if (fits && resting(m) && !started.has(m.id))
-      return (
-        <button
-          type="button"
-          className={styles.primary}
-          aria-label={`Update Tambrel on ${m.name}`}
-          onClick={() => update(m.id, 'now')}
-        >
-          Update
-        </button>
-      );
-    if (m.update?.can && resting(m) && ready(m) && !offer) return <Muted>Up to date</Muted>;
-    return null;
+  const updateTool = (m: MachineView, tool: ProviderInfo, key: string) => {
+    setError(key, null);
+    client.updateProvider(m.id, tool.id).catch((err: unknown) => setError(key, err));
   };
 
-  const toolRight = (m: MachineView, tool: ProviderInfo, key: string): ReactNode => {
+  const auto = (machines: readonly MachineView[], on: boolean) => {
+    for (const m of machines) client.call(m.id, 'update.set', { auto: on }).catch(() => {});
+  };
+
+  return { checking, errors, started, checkNow, update, dontUpdate, updateTool, auto };
+}
+
+type Updates = ReturnType<typeof useUpdates>;
+
+const shownTools = (m: MachineView) =>
+  (m.providers ?? []).filter((p) => p.installed && p.version && p.id !== PRACTICE);
+
+export function UpdatesPage({ fleet, onPage }: UpdatesPageProps) {
+  const page = useUpdates(fleet);
+  const narrow = useNarrow();
+  const machines = fleet.machines;
+  const checked = lastChecked(machines, Date.now());
+  const toolMachines = reachableOf(fleet).filter((m) => shownTools(m).length > 0);
+
+  return (
+    <div>
+      <CheckedHeading
+        title="Updates"
+        sub="The copy of Tambrel on each machine, and the agent tools it runs."
+        onPage={onPage}
+        checked={narrow ? null : checked}
+        checking={page.checking}
+        onCheck={page.checkNow}
+        again="Check now"
+      />
+      <TambrelSection fleet={fleet} page={page} narrow={narrow} />
+      {toolMachines.map((m) => (
+        <Section key={m.id} title={machines.length > 1 ? `Agent tools on ${m.name}` : 'Agent tools'}>
+          <Card>
+            {shownTools(m).map((tool) => (
+              <ToolRow key={tool.id} machine={m} tool={tool} page={page} />
+            ))}
+          </Card>
+        </Section>
+      ))}
+    </div>
+  );
+}
+
+/** The copy of Tambrel on each machine, with updating all of them and letting them update by themselves. */
+function TambrelSection({
+  fleet,
+  page,
+  narrow,
+}: {
+  fleet: Pick<Fleet, 'machines'>;
+  page: Updates;
+  narrow: boolean;
+}) {
+  const machines = fleet.machines;
+  const behind = machinesBehind(fleet);
+  const updatable = reachableOf(fleet).filter((m) => m.update?.can);
+  const autoOn = updatable.length > 0 && updatable.every((m) => m.update?.auto);
+  return (
+    <Section
+      title="Tambrel"
+      action={
+        behind.length > 1 ? (
+          <button
+            type="button"
+            className={styles.secondary}
+            onClick={() => behind.forEach(({ machine }) => page.update(machine.id, 'idle'))}
+          >
+            Update all
+          </button>
+        ) : undefined
+      }
+    >
+      <Card>
+        {machines.map((m) => (
+          <MachineRow key={m.id} machine={m} offer={newerFor(m, machines)} page={page} narrow={narrow} />
+        ))}
+        {updatable.length > 0 && (
+          <Row>
+            <Lines
+              title="Keep Tambrel up to date by itself"
+              line="Each machine takes a new Tambrel when one is out, once nothing is running on it."
+            />
+            <Toggle
+              label="Keep Tambrel up to date by itself"
+              on={autoOn}
+              onChange={(on) => page.auto(updatable, on)}
+            />
+          </Row>
+        )}
+      </Card>
+    </Section>
+  );
+}
+
+/** One machine: the copy it runs, what it is doing about a newer one, and what can be done. */
+function MachineRow({
+  machine: m,
+  offer,
+  page,
+  narrow,
+}: {
+  machine: MachineView;
+  offer: UpdateOffer | null;
+  page: Updates;
+  narrow: boolean;
+}) {
+  const error = page.errors.get(m.id);
+  const line = standingLine(m, offer, page.started.has(m.id));
+  return (
+    <div data-machine={m.id}>
+      <Row>
+        {!narrow && <Tile>{m.cloud ? <Cloud /> : <Monitor />}</Tile>}
+        <span className="tb-set-lines">
+          <b style={{ fontSize: 15, color: m.connection === 'offline' ? C.muted : C.ink }}>{m.name}</b>
+          <Line>{runningLine(m)}</Line>
+          {line && <Line plain={offer?.fits === true && resting(m)}>{line}</Line>}
+          {error && <Line failed>{error.text}</Line>}
+        </span>
+        <MachineAction machine={m} offer={offer} page={page} />
+      </Row>
+    </div>
+  );
+}
+
+/** A machine's button: not to update after all, to update once idle, or now; else whether it is up to date. */
+function MachineAction({
+  machine: m,
+  offer,
+  page,
+}: {
+  machine: MachineView;
+  offer: UpdateOffer | null;
+  page: Updates;
+}) {
+  const fits = offer?.fits === true;
+  if (m.update?.state === 'waiting')
+    return (
+      <button type="button" className={styles.small} onClick={() => page.dontUpdate(m.id)}>
+        Do not update
+      </button>
+    );
+  if (page.errors.get(m.id)?.busy && fits)
+    return (
+      <button type="button" className={styles.small} onClick={() => page.update(m.id, 'idle')}>
+        Update when nothing is running
+      </button>
+    );
+  if (fits && resting(m) && !page.started.has(m.id))
+    return (
+      <button
+        type="button"
+        className={styles.primary}
+        aria-label={`Update Tambrel on ${m.name}`}
+        onClick={() => page.update(m.id, 'now')}
+      >
+        Update
+      </button>
+    );
+  if (m.update?.can && resting(m) && ready(m) && !offer) return <Muted>Up to date</Muted>;
+  return null;
+}
+
+/** One agent tool on a machine: its version, a newer one out, and updating it. */
+function ToolRow({ machine: m, tool, page }: { machine: MachineView; tool: ProviderInfo; page: Updates }) {
+  const key = `${m.id}:${tool.id}`;
+  const newer = isNewerVersion(tool.latest, tool.version);
+  const words =
+    `${tool.version}` +
+    (newer ? `. ${tool.latest} is out.` : '') +
+    (newer && tool.update ? ` Tambrel would run “${tool.update}” on ${m.name}.` : '');
+  const note = page.errors.get(key)?.text ?? tool.updateNote;
+  const right = (): ReactNode => {
     if (tool.updating) return <Muted>Updating</Muted>;
     if (canUpdate(tool))
       return (
@@ -211,10 +337,7 @@ export function UpdatesPage({ fleet, onPage }: UpdatesPageProps) {
           type="button"
           className={styles.small}
           aria-label={`Update ${tool.label} on ${m.name}`}
-          onClick={() => {
-            setError(key, null);
-            client.updateProvider(m.id, tool.id).catch((err: unknown) => setError(key, err));
-          }}
+          onClick={() => page.updateTool(m, tool, key)}
         >
           Update
         </button>
@@ -222,102 +345,14 @@ export function UpdatesPage({ fleet, onPage }: UpdatesPageProps) {
     if (tool.latest && !isNewerVersion(tool.latest, tool.version)) return <Muted>Up to date</Muted>;
     return null;
   };
-
   return (
-    <div>
-      <Heading
-        crumbs={[{ label: 'Machines', go: () => onPage('machines') }]}
-        title="Updates"
-        sub="The copy of Tambrel on each machine, and the agent tools it runs."
-        right={
-          <>
-            {!narrow && checked && <Muted>{checked}</Muted>}
-            <button type="button" className={styles.secondary} disabled={checking} onClick={checkNow}>
-              {checking ? 'Checking' : 'Check now'}
-            </button>
-          </>
-        }
-      />
-
-      <Section
-        title="Tambrel"
-        action={
-          behind.length > 1 ? (
-            <button
-              type="button"
-              className={styles.secondary}
-              onClick={() => behind.forEach(({ machine }) => update(machine.id, 'idle'))}
-            >
-              Update all
-            </button>
-          ) : undefined
-        }
-      >
-        <Card>
-          {machines.map((m) => {
-            const offer = newerFor(m, machines);
-            const error = errors.get(m.id);
-            const line = standingLine(m, offer, started.has(m.id));
-            return (
-              <div key={m.id} data-machine={m.id}>
-                <Row>
-                  {!narrow && <Tile>{m.cloud ? <Cloud /> : <Monitor />}</Tile>}
-                  <span style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0, gap: 2 }}>
-                    <b style={{ fontSize: 15, color: m.connection === 'offline' ? C.muted : C.ink }}>
-                      {m.name}
-                    </b>
-                    <Line>{runningLine(m)}</Line>
-                    {line && <Line plain={offer?.fits === true && resting(m)}>{line}</Line>}
-                    {error && <Line failed>{error.text}</Line>}
-                  </span>
-                  {machineRight(m, offer)}
-                </Row>
-              </div>
-            );
-          })}
-          {updatable.length > 0 && (
-            <Row>
-              <Lines
-                title="Keep Tambrel up to date by itself"
-                line="Each machine takes a new Tambrel when one is out, once nothing is running on it."
-              />
-              <Toggle
-                label="Keep Tambrel up to date by itself"
-                on={autoOn}
-                onChange={(on) => {
-                  for (const m of updatable) client.call(m.id, 'update.set', { auto: on }).catch(() => {});
-                }}
-              />
-            </Row>
-          )}
-        </Card>
-      </Section>
-
-      {toolMachines.map((m) => (
-        <Section key={m.id} title={machines.length > 1 ? `Agent tools on ${m.name}` : 'Agent tools'}>
-          <Card>
-            {shownTools(m).map((tool) => {
-              const key = `${m.id}:${tool.id}`;
-              const newer = isNewerVersion(tool.latest, tool.version);
-              const words =
-                `${tool.version}` +
-                (newer ? `. ${tool.latest} is out.` : '') +
-                (newer && tool.update ? ` Tambrel would run “${tool.update}” on ${m.name}.` : '');
-              const note = errors.get(key)?.text ?? tool.updateNote;
-              return (
-                <Row key={tool.id}>
-                  <span style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0, gap: 2 }}>
-                    <b style={{ fontSize: 15 }}>{tool.label}</b>
-                    <Line>{words}</Line>
-                    {note && <Line failed>{note}</Line>}
-                  </span>
-                  {toolRight(m, tool, key)}
-                </Row>
-              );
-            })}
-          </Card>
-        </Section>
-      ))}
-    </div>
+    <Row>
+      <span className="tb-set-lines">
+        <b style={{ fontSize: 15 }}>{tool.label}</b>
+        <Line>{words}</Line>
+        {note && <Line failed>{note}</Line>}
+      </span>
+      {right()}
+    </Row>
   );
 }

@@ -3,7 +3,8 @@ import { team } from '../../lib/fixtures';
 import { fleetOf } from '../../lib/fleet';
 import { machines, own } from '../../testing/frame';
 import { tool } from './fixtures';
-import { areaOf, count, inWords, summary } from './words';
+import { inWords } from '../../lib/words';
+import { areaOf, count, summary } from './words';
 
 test.each([
   [1, 'model', undefined, '1 model'],

@@ -29,11 +29,6 @@ export const UNDER: Readonly<Partial<Record<PageId, PageId>>> = {
 /** The area a page marks in the list of areas: its area, else itself, else (home) "accounts". */
 export const areaOf = (page: SettingsPage): PageId => (page === null ? 'accounts' : (UNDER[page] ?? page));
 
-export const words = ['No', 'One', 'Two', 'Three', 'Four', 'Five', 'Six', 'Seven', 'Eight', 'Nine'] as const;
-
-/** A count in words from "No" to "Nine", then in digits. */
-export const inWords = (n: number): string => words[n] ?? String(n);
-
 /** "1 model", "3 models"; "2 people" when the many form is given. */
 export const count = (n: number, one: string, many = `${one}s`): string => `${n} ${n === 1 ? one : many}`;
 

@@ -1,2 +1,0 @@
-// The first-run steps the frame shows in place of its welcome screen.
-export { Onboarding, type OnboardingProps } from './Onboarding';
