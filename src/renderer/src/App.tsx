@@ -7,7 +7,7 @@ import type { Agent } from '@tambrel/contract';
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { useActions } from './components/Actions';
 import { listed, styles, useNarrow } from './components/Controls';
-import { Sidebar, type SidebarPlace } from './components/Sidebar';
+import { Sidebar, type SidebarRoute } from './components/Sidebar';
 import { Blank, Gone, Starting, Stopped, Welcome } from './components/Welcome';
 import type { Hit } from './lib/everywhere';
 import {
@@ -201,7 +201,7 @@ export function App() {
   const showList = !narrow || (route === null && screen === 'chats');
   const showRight = !narrow || route !== null || screen === 'conversation';
   const { entry } = frame.shown;
-  const sidebarPlace: SidebarPlace =
+  const sidebarRoute: SidebarRoute =
     route?.kind === 'agents' ||
     ((route?.kind === 'agent' || route?.kind === 'crew') && route.from === 'agents')
       ? 'agents'
@@ -216,7 +216,7 @@ export function App() {
           <Sidebar
             full={narrow}
             opened={narrow ? null : entry ? openEntry(entry) : frame.opened}
-            place={sidebarPlace}
+            route={sidebarRoute}
             project={frame.picked}
             onProject={frame.pickProject}
             onOpen={frame.open}

@@ -21,7 +21,7 @@ function show(views: MachineView[], more: Partial<SidebarProps> = {}) {
   const props: SidebarProps = {
     full: false,
     opened: null,
-    place: null,
+    route: null,
     project: 'all',
     onProject: vi.fn(),
     onOpen: vi.fn(),
@@ -198,7 +198,7 @@ describe('the list', () => {
     const { props, again } = show(views, { opened: { kind: 'thread', machineId: 'm1', threadId: 'i' } });
     const row = () => screen.getByRole('button', { name: /^Thread i,/ });
     expect(row().getAttribute('aria-current')).toBe('true');
-    again({ place: 'agents' });
+    again({ route: 'agents' });
     expect(row().getAttribute('aria-current')).toBeNull();
     fireEvent.click(row());
     expect(props.onOpen).toHaveBeenCalledWith({ kind: 'thread', machineId: 'm1', threadId: 'i' });
@@ -314,7 +314,7 @@ describe('header, places and foot', () => {
         teammate('T2', 'x2', { member: 'Robin' }),
         teammate('T2', 'x3', { member: 'Sam' }),
       ],
-      { place: { team: 'T2' } },
+      { route: { team: 'T2' } },
     );
     expect(screen.getByRole('button', { name: 'Agents2' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'SoloJust you so far' })).toBeTruthy();

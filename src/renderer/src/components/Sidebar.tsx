@@ -1,6 +1,6 @@
 // The one list of the window, arranged like an inbox to be emptied: what needs the person at the
 // top, what is working at the bottom, everything idle folded away below that; led by the project
-// picker, followed by the places that are not conversations and the way to Settings.
+// picker, followed by the routes that are not conversations and the way to Settings.
 import {
   memo,
   useCallback,
@@ -58,13 +58,13 @@ export const SHEET: readonly (NewEntry & { line: string })[] = (
   ] as const
 ).map(([id, label, line, icon]) => ({ id, label, line, icon }));
 
-export type SidebarPlace = 'agents' | { team: string } | null;
+export type SidebarRoute = 'agents' | { team: string } | null;
 
 export interface SidebarProps {
   /** The phone layout: the list takes the whole width. */
   full: boolean;
   opened: Opened | null;
-  place: SidebarPlace;
+  route: SidebarRoute;
   project: Picked;
   onProject: (scope: Picked) => void;
   onOpen: (opens: ThreadRef) => void;
@@ -78,7 +78,7 @@ export interface SidebarProps {
 
 /** What the list holds and how it is shown, and the person's calls on it. */
 function useSidebar(props: SidebarProps) {
-  const { opened, place, project, onProject, onNew } = props;
+  const { opened, route, project, onProject, onNew } = props;
   const fleet = useFleet();
   const machines = useTambrel((s) => s.machines);
   const choices = useMemo(() => projectChoices(fleet, machines), [fleet, machines]);
@@ -123,7 +123,7 @@ function useSidebar(props: SidebarProps) {
     },
     [onProject],
   );
-  const openRef = place === null && opened?.kind === 'thread' ? opened : null;
+  const openRef = route === null && opened?.kind === 'thread' ? opened : null;
   return {
     fleet,
     machines,
@@ -160,7 +160,7 @@ function useFoot(s: ReturnType<typeof useSidebar>) {
 }
 
 export function Sidebar(props: SidebarProps) {
-  const { full, place } = props;
+  const { full, route } = props;
   const s = useSidebar(props);
   const foot = useFoot(s);
   const newRef = useRef<HTMLDivElement>(null);
@@ -202,7 +202,7 @@ export function Sidebar(props: SidebarProps) {
 
       <SidebarFoot
         full={full}
-        place={place}
+        route={route}
         {...foot}
         onAgents={s.calls.agents}
         onTeam={s.calls.team}

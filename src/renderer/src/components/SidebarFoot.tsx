@@ -11,8 +11,8 @@ import { muted, small } from './SidebarRows';
 export interface FootProps {
   /** The phone layout: the machines online in place of "Settings". */
   full: boolean;
-  /** The place shown beside the list, to be marked as the one on. */
-  place: 'agents' | { team: string } | null;
+  /** The route shown beside the list, to be marked as the one on. */
+  route: 'agents' | { team: string } | null;
   agentCount: number;
   teams: readonly Team[];
   /** How many people each team counts, in the teams' order, as one text. */
@@ -29,14 +29,14 @@ const placeIcon = { ...muted, display: 'flex', width: 22, justifyContent: 'cente
 
 /** Drawn again only when what it shows changed, so that news of one conversation leaves it be. */
 export const SidebarFoot = memo(function SidebarFoot(props: FootProps) {
-  const { full, place, agentCount, teams, counted, onAgents, onTeam } = props;
+  const { full, route, agentCount, teams, counted, onAgents, onTeam } = props;
   return (
     <>
       <div style={{ padding: '6px 8px', borderTop: `1px solid ${C.line}` }}>
         <button
           type="button"
           className="tb-row"
-          data-on={place === 'agents' ? '' : undefined}
+          data-on={route === 'agents' ? '' : undefined}
           onClick={() => onAgents()}
         >
           <span style={placeIcon}>
@@ -47,7 +47,7 @@ export const SidebarFoot = memo(function SidebarFoot(props: FootProps) {
         </button>
         {teams.map((team, i) => {
           const people = Number(counted.split(' ')[i]);
-          const on = place !== null && place !== 'agents' && place.team === team.id;
+          const on = route !== null && route !== 'agents' && route.team === team.id;
           return (
             <button
               key={team.id}

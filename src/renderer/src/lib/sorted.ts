@@ -17,7 +17,7 @@ export function insertionIndex<T>(list: readonly T[], item: T, order: Order<T>):
 
 /** Puts `item` in its place, after any record that the order counts as equal to it. */
 export function insertIn<T>(list: T[], item: T, order: Order<T>): void {
-  list.splice(placeAfter(list, item, order), 0, item);
+  list.splice(indexAfter(list, item, order), 0, item);
 }
 
 /** Where that very record stands, or -1 when it is not where the order says it would be. */
@@ -28,7 +28,7 @@ function indexIn<T>(list: readonly T[], item: T, order: Order<T>): number {
 }
 
 /** Where `item` goes: after any record that the order counts as equal to it. */
-function placeAfter<T>(list: readonly T[], item: T, order: Order<T>): number {
+function indexAfter<T>(list: readonly T[], item: T, order: Order<T>): number {
   let at = insertionIndex(list, item, order);
   while (at < list.length && order(list[at]!, item) === 0) at++;
   return at;
@@ -58,7 +58,7 @@ export function changedCopy<T>(
     const from = indexIn(list, removed[0]!, order);
     if (from < 0) return undefined;
     // Its place in the list as it stands, one nearer the top once the record above it is out.
-    let to = placeAfter(list, added[0]!, order);
+    let to = indexAfter(list, added[0]!, order);
     if (from < to) to--;
     if (to <= from) for (let k = from; k > to; k--) next[k] = next[k - 1]!;
     else for (let k = from; k < to; k++) next[k] = next[k + 1]!;
