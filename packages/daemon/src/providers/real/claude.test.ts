@@ -14,6 +14,7 @@ import {
   keysOfTurn,
   killedMidTurn,
   machine,
+  onMachine,
   refusingService,
   say,
   stopsCleanly,
@@ -21,48 +22,48 @@ import {
 import { CLAUDE_UNCONFINED } from '../sandboxing.js';
 
 describe('the real Claude Code', () => {
-  test('signed out, then given a key; offline, one plain sentence', async () => {
-    // Claude Code retries a service it cannot reach for minutes; once is enough to see how it ends.
-    // Its service is an address that refuses at once: at a name this machine cannot resolve, each
-    // look with a key spends most of the daemon's limit for it on tries at the name, and a loaded
-    // machine ran past the limit. (The next case keeps the name, and sees its tries.)
-    const m = await machine({ CLAUDE_CODE_MAX_RETRIES: '1', ANTHROPIC_BASE_URL: 'http://127.0.0.1:9' });
-    try {
-      expect(await described(m, 'claude')).toMatchObject({
-        installed: true,
-        available: false,
-        detail: 'Claude Code is not signed in.',
-      });
-      await m.call('account.setKey', { account: 'anthropic', key: 'sk-ant-offline-test-1234' });
-      // The words are part of the match, so a failed look shows why it failed.
-      expect(await described(m, 'claude')).toMatchObject({
-        available: true,
-        detail: expect.stringMatching(/^Signed in through Claude Code/),
-      });
-      const thread = await say(m, 'claude', 'Say hello.');
-      expect(await endedWith(m, thread, 150_000)).toContain(
-        'could not finish: Claude Code could not reach its service from this machine.',
-      );
-      await stopsCleanly(m);
-    } finally {
-      await m.dispose();
-    }
-  }, 220_000);
+  test(
+    'signed out, then given a key; offline, one plain sentence',
+    () =>
+      onMachine({ CLAUDE_CODE_MAX_RETRIES: '1', ANTHROPIC_BASE_URL: 'http://127.0.0.1:9' }, async (m) => {
+        // Claude Code retries a service it cannot reach for minutes; once is enough to see how it ends.
+        // Its service is an address that refuses at once: at a name this machine cannot resolve, each
+        // look with a key spends most of the daemon's limit for it on tries at the name, and a loaded
+        // machine ran past the limit. (The next case keeps the name, and sees its tries.)
+        expect(await described(m, 'claude')).toMatchObject({
+          installed: true,
+          available: false,
+          detail: 'Claude Code is not signed in.',
+        });
+        await m.call('account.setKey', { account: 'anthropic', key: 'sk-ant-offline-test-1234' });
+        // The words are part of the match, so a failed look shows why it failed.
+        expect(await described(m, 'claude')).toMatchObject({
+          available: true,
+          detail: expect.stringMatching(/^Signed in through Claude Code/),
+        });
+        const thread = await say(m, 'claude', 'Say hello.');
+        expect(await endedWith(m, thread, 150_000)).toContain(
+          'could not finish: Claude Code could not reach its service from this machine.',
+        );
+        await stopsCleanly(m);
+      }),
+    220_000,
+  );
 
-  test('offline, its tries at its service are the turn activity; killed mid-turn, nothing of it is left', async () => {
-    // Its own retry count as it ships: the turn is still trying when the daemon is killed.
-    const m = await machine();
-    try {
-      await m.call('account.setKey', { account: 'anthropic', key: 'sk-ant-offline-test-1234' });
-      const thread = await say(m, 'claude', 'Say hello.');
-      expect(await activity(m, thread, /trying again/, 120_000)).toMatch(
-        /^Claude Code could not reach its service and is trying again, attempt \d+ of \d+$/,
-      );
-      await killedMidTurn(m);
-    } finally {
-      await m.dispose();
-    }
-  }, 200_000);
+  test(
+    'offline, its tries at its service are the turn activity; killed mid-turn, nothing of it is left',
+    () =>
+      onMachine(async (m) => {
+        // Its own retry count as it ships: the turn is still trying when the daemon is killed.
+        await m.call('account.setKey', { account: 'anthropic', key: 'sk-ant-offline-test-1234' });
+        const thread = await say(m, 'claude', 'Say hello.');
+        expect(await activity(m, thread, /trying again/, 120_000)).toMatch(
+          /^Claude Code could not reach its service and is trying again, attempt \d+ of \d+$/,
+        );
+        await killedMidTurn(m);
+      }),
+    200_000,
+  );
 
   test('a key changed or removed reaches the next turn of the same conversation', async () => {
     const service = await refusingService();

@@ -16,6 +16,7 @@ import {
   keysOfTurn,
   killedMidTurn,
   machine,
+  onMachine,
   program,
   refusingService,
   say,
@@ -26,48 +27,48 @@ const UNREACHABLE =
   'could not finish: Codex could not reach its service from this machine. Check the internet connection and try again.';
 
 describe('the real Codex', () => {
-  test('signed out, then signed in by the key the person gives; an offline turn shows its retries and ends with the daemon', async () => {
-    const m = await machine();
-    try {
-      expect(await described(m, 'codex')).toMatchObject({
-        installed: true,
-        available: false,
-        detail: 'Codex is not signed in.',
-        fix: 'codex login',
-      });
-      await m.call('account.setKey', { account: 'openai', key: 'sk-offline-test-1234' });
-      expect(await described(m, 'codex')).toMatchObject({
-        available: true,
-        detail: 'Codex is using an API key.',
-      });
-      // Offline, Codex retries for as long as it is let: that it does is the turn's activity.
-      const thread = await say(m, 'codex', 'Say hello.');
-      expect(await activity(m, thread, /trying again/, 90_000)).toMatch(
-        /^Codex could not reach its service and is trying again/,
-      );
-      await stopsCleanly(m);
-    } finally {
-      await m.dispose();
-    }
-  }, 180_000);
+  test(
+    'signed out, then signed in by the key the person gives; an offline turn shows its retries and ends with the daemon',
+    () =>
+      onMachine(async (m) => {
+        expect(await described(m, 'codex')).toMatchObject({
+          installed: true,
+          available: false,
+          detail: 'Codex is not signed in.',
+          fix: 'codex login',
+        });
+        await m.call('account.setKey', { account: 'openai', key: 'sk-offline-test-1234' });
+        expect(await described(m, 'codex')).toMatchObject({
+          available: true,
+          detail: 'Codex is using an API key.',
+        });
+        // Offline, Codex retries for as long as it is let: that it does is the turn's activity.
+        const thread = await say(m, 'codex', 'Say hello.');
+        expect(await activity(m, thread, /trying again/, 90_000)).toMatch(
+          /^Codex could not reach its service and is trying again/,
+        );
+        await stopsCleanly(m);
+      }),
+    180_000,
+  );
 
-  test('offline, its retries end the turn in one plain sentence after the time it is let; killed mid-turn, nothing is left', async () => {
-    const m = await machine({ TAMBREL_RETRY_LIMIT_MS: '15000' });
-    try {
-      await m.call('account.setKey', { account: 'openai', key: 'sk-offline-test-1234' });
-      const began = Date.now();
-      const thread = await say(m, 'codex', 'Say hello.');
-      await activity(m, thread, /trying again/, 90_000);
-      expect(await endedWith(m, thread, 90_000)).toContain(UNREACHABLE);
-      // Its own retries go on far longer than that (for ever, while it waits for a network).
-      expect(Date.now() - began).toBeGreaterThanOrEqual(15_000);
-      const next = await say(m, 'codex', 'Say hello again.');
-      await activity(m, next, /trying again/, 90_000);
-      await killedMidTurn(m);
-    } finally {
-      await m.dispose();
-    }
-  }, 240_000);
+  test(
+    'offline, its retries end the turn in one plain sentence after the time it is let; killed mid-turn, nothing is left',
+    () =>
+      onMachine({ TAMBREL_RETRY_LIMIT_MS: '15000' }, async (m) => {
+        await m.call('account.setKey', { account: 'openai', key: 'sk-offline-test-1234' });
+        const began = Date.now();
+        const thread = await say(m, 'codex', 'Say hello.');
+        await activity(m, thread, /trying again/, 90_000);
+        expect(await endedWith(m, thread, 90_000)).toContain(UNREACHABLE);
+        // Its own retries go on far longer than that (for ever, while it waits for a network).
+        expect(Date.now() - began).toBeGreaterThanOrEqual(15_000);
+        const next = await say(m, 'codex', 'Say hello again.');
+        await activity(m, next, /trying again/, 90_000);
+        await killedMidTurn(m);
+      }),
+    240_000,
+  );
 
   test("a key changed or removed reaches the next turn, and never the person's own Codex files", async () => {
     const service = await refusingService();
