@@ -6,14 +6,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Agent, SettingsView, Thread } from '@tambrel/contract';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, onTestFinished, test } from 'vitest';
 import {
   activity,
   allowUntilReply,
   described,
   endedWith,
   killedMidTurn,
-  machine,
   onMachine,
   running,
   say,
@@ -76,6 +75,7 @@ async function commandAskingService(command: string) {
 describe.concurrent('the real agent programs of the protocol', () => {
   test(
     'Gemini CLI: signed out, then ready with the models it lists; offline, one plain sentence',
+    { timeout: 200_000 },
     () =>
       onMachine(async (m) => {
         expect(await described(m, 'gemini')).toMatchObject({
@@ -98,21 +98,17 @@ describe.concurrent('the real agent programs of the protocol', () => {
         expect(await endedWith(m, thread, 120_000)).toContain(unreachable('Gemini CLI'));
         await stopsCleanly(m);
       }),
-    200_000,
   );
 
-  test(
-    'OpenCode: ready with its own models; offline, one plain sentence',
-    () =>
-      onMachine(async (m) => {
-        const ready = await described(m, 'opencode');
-        expect(ready).toMatchObject({ installed: true, available: true });
-        expect(ready.models.length).toBeGreaterThan(0);
-        const thread = await say(m, 'opencode', 'Say hello.');
-        expect(await endedWith(m, thread, 150_000)).toContain(unreachable('OpenCode'));
-        await stopsCleanly(m);
-      }),
-    220_000,
+  test('OpenCode: ready with its own models; offline, one plain sentence', { timeout: 220_000 }, () =>
+    onMachine(async (m) => {
+      const ready = await described(m, 'opencode');
+      expect(ready).toMatchObject({ installed: true, available: true });
+      expect(ready.models.length).toBeGreaterThan(0);
+      const thread = await say(m, 'opencode', 'Say hello.');
+      expect(await endedWith(m, thread, 150_000)).toContain(unreachable('OpenCode'));
+      await stopsCleanly(m);
+    }),
   );
 });
 
@@ -123,8 +119,11 @@ describe('OpenCode in its sandbox', () => {
     const outside = mkdtempSync('/var/tmp/tambrel-outside-');
     const escaped = join(outside, 'escaped.txt');
     const service = await commandAskingService(`echo in > inside.txt; touch ${escaped}`);
-    const m = await machine();
-    try {
+    onTestFinished(async () => {
+      await service.close();
+      rmSync(outside, { recursive: true, force: true });
+    });
+    await onMachine(async (m) => {
       const settings = await m.call<SettingsView>('endpoint.add', {
         name: 'Stand-in',
         baseUrl: service.url,
@@ -143,21 +142,17 @@ describe('OpenCode in its sandbox', () => {
       expect(service.requests.some((r) => r.results > 0)).toBe(true);
       expect(existsSync(escaped)).toBe(false);
       await stopsCleanly(m);
-    } finally {
-      await m.dispose();
-      await service.close();
-      rmSync(outside, { recursive: true, force: true });
-    }
+    });
   }, 240_000);
 
   test(
     'OpenCode in its sandbox, the daemon killed mid-turn: nothing of it is left',
+    { timeout: 120_000 },
     () =>
       onMachine(async (m) => {
         await say(m, 'opencode', 'Say hello.');
         await expect.poll(() => running(m, 'opencode'), { timeout: 60_000, interval: 200 }).toBe(true);
         await killedMidTurn(m);
       }),
-    120_000,
   );
 });

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Ajv from 'ajv';
-import { afterAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { CodexProvider } from '../codex.js';
 import { RULES, collect, fakeRoom, turn } from '../test-fixtures/fake-agents.js';
 import {
@@ -15,7 +15,6 @@ import {
   endedWith,
   keysOfTurn,
   killedMidTurn,
-  machine,
   onMachine,
   program,
   refusingService,
@@ -29,6 +28,7 @@ const UNREACHABLE =
 describe('the real Codex', () => {
   test(
     'signed out, then signed in by the key the person gives; an offline turn shows its retries and ends with the daemon',
+    { timeout: 180_000 },
     () =>
       onMachine(async (m) => {
         expect(await described(m, 'codex')).toMatchObject({
@@ -49,11 +49,11 @@ describe('the real Codex', () => {
         );
         await stopsCleanly(m);
       }),
-    180_000,
   );
 
   test(
     'offline, its retries end the turn in one plain sentence after the time it is let; killed mid-turn, nothing is left',
+    { timeout: 240_000 },
     () =>
       onMachine({ TAMBREL_RETRY_LIMIT_MS: '15000' }, async (m) => {
         await m.call('account.setKey', { account: 'openai', key: 'sk-offline-test-1234' });
@@ -67,13 +67,14 @@ describe('the real Codex', () => {
         await activity(m, next, /trying again/, 90_000);
         await killedMidTurn(m);
       }),
-    240_000,
   );
 
   test("a key changed or removed reaches the next turn, and never the person's own Codex files", async () => {
     const service = await refusingService();
-    const m = await machine();
-    try {
+    onTestFinished(async () => {
+      await service.close();
+    });
+    await onMachine(async (m) => {
       // Both Codex homes, the person's own and Tambrel's for the key, reach the stand-in.
       for (const codexHome of [join(m.home, '.codex'), join(m.daemon.home, 'codex')]) {
         mkdirSync(codexHome, { recursive: true });
@@ -84,10 +85,7 @@ describe('the real Codex', () => {
       expect((await keysOfTurn(m, service, 'codex', null)).filter(Boolean)).toEqual([]);
       expect(existsSync(join(m.home, '.codex', 'auth.json'))).toBe(false);
       await stopsCleanly(m);
-    } finally {
-      await m.dispose();
-      await service.close();
-    }
+    });
   }, 300_000);
 });
 
