@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { accountsMount } from '../../relay/src/accounts.js';
 import { readOptions } from '../../relay/src/options.js';
 import { startRelay, type RelayServer } from '../../relay/src/server.js';
+import { startSignIn } from '../../relay/src/testing/sign-in.js';
 import { startTestDaemon, type TestDaemon } from './testing/daemon.js';
 import { TestSocket } from './testing/socket.js';
 
@@ -41,16 +42,12 @@ const visit = async (url: string) => {
 /** A sign-in that another device started at the same relay: its page sends a browser back with a real code. */
 async function foreignReturn(): Promise<string> {
   const keys = await newDeviceKeys();
-  const res = await fetch(`${relay.webUrl}/v1/auth/start`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      provider: 'practice',
-      wait: 'w'.repeat(43),
-      port: daemon.port,
-      as: 'Mallory',
-      device: { id: 'elsewhere', name: 'Elsewhere', kind: 'machine', key: keys.publicKey },
-    }),
+  const res = await startSignIn(relay.webUrl, {
+    provider: 'practice',
+    wait: 'w'.repeat(43),
+    port: daemon.port,
+    as: 'Mallory',
+    device: { id: 'elsewhere', name: 'Elsewhere', kind: 'machine', key: keys.publicKey },
   });
   const { url } = (await res.json()) as { url: string };
   return (await visit(url)).location!;

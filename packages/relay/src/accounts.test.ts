@@ -18,6 +18,7 @@ import { ACCOUNT_BODY_BYTES, accountsMount } from './accounts.js';
 import { readOptions } from './options.js';
 import { startRelay, type MountMaker, type RelayServer } from './server.js';
 import { startTestRelay, type TestRelay } from './testing/relay.js';
+import { startSignIn } from './testing/sign-in.js';
 
 let dir: string;
 let relay: RelayServer;
@@ -238,15 +239,11 @@ describe('the account service', () => {
 
   test("a page's sign-in is finished only in the browser that started it, and comes back to the relay's page", async () => {
     const keys = await newDeviceKeys();
-    const res = await fetch(`${relay.webUrl}/v1/auth/start`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        provider: 'practice',
-        wait: 'w'.repeat(43),
-        port: null,
-        device: { id: 'page-x', name: 'Chrome', kind: 'browser', key: keys.publicKey },
-      }),
+    const res = await startSignIn(relay.webUrl, {
+      provider: 'practice',
+      wait: 'w'.repeat(43),
+      port: null,
+      device: { id: 'page-x', name: 'Chrome', kind: 'browser', key: keys.publicKey },
     });
     const { url } = (await res.json()) as { url: string };
     const cookie = res.headers.get('set-cookie')!.split(';')[0]!;
@@ -449,11 +446,7 @@ describe('the account service', () => {
 
   test('without the practice flag the relay offers no sign-in way', async () => {
     expect(await (await fetch(`${closed.webUrl}/v1/auth/providers`)).json()).toEqual({ providers: [] });
-    const res = await fetch(`${closed.webUrl}/v1/auth/start`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ provider: 'practice' }),
-    });
+    const res = await startSignIn(closed.webUrl, { provider: 'practice' });
     expect(await res.json()).toEqual({ error: 'The practice sign-in is not offered by this relay.' });
   });
 });

@@ -20,6 +20,7 @@ import { rawMember } from './testing/members.js';
 import { havePostgres, startPostgres, type TestPostgres } from './testing/postgres.js';
 import { haveHaproxy, startProxy, type TestProxy } from './testing/proxy.js';
 import { startTestRelay, type TestRelay } from './testing/relay.js';
+import { postJson, practiceSignIn } from './testing/sign-in.js';
 import { until } from './testing/until.js';
 
 const ready = havePostgres && haveHaproxy;
@@ -47,35 +48,15 @@ afterAll(async () => {
   await db?.stop();
 });
 
-const post = async (path: string, body: object, headers: Record<string, string> = {}) => {
-  const res = await fetch(proxy.webUrl + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  });
-  return { res, body: (await res.json()) as Record<string, string> };
-};
+const post = (path: string, body: object, headers: Record<string, string> = {}) =>
+  postJson(proxy.webUrl + path, body, headers);
 
 /** The practice sign-in of a page, through the proxy: the bearer. */
 async function signIn(id: string): Promise<string> {
-  const wait = 'w'.repeat(20);
-  const started = await post('/v1/auth/start', {
-    provider: 'practice',
-    wait,
-    port: null,
-    device: { id, name: id, kind: 'browser', key: 'A'.repeat(87) },
-  });
-  expect(started.body.url!.startsWith(`${proxy.webUrl}/v1/auth/practice?id=`)).toBe(true);
-  const cookie = started.res.headers.get('set-cookie')!.split(';')[0]!;
-  const page = await fetch(started.body.url!, { headers: { cookie }, redirect: 'manual' });
-  const back = new URL(page.headers.get('location')!, proxy.webUrl).searchParams;
-  const collected = await post('/v1/auth/collect', {
-    id: back.get('signed-in'),
-    wait,
-    code: back.get('code'),
-  });
-  expect(collected.res.status).toBe(200);
-  return collected.body.bearer!;
+  const signedIn = await practiceSignIn(proxy.webUrl, id);
+  expect(signedIn.url.startsWith(`${proxy.webUrl}/v1/auth/practice?id=`)).toBe(true);
+  expect(signedIn.status).toBe(200);
+  return signedIn.bearer;
 }
 
 /** Who holds the room now, by the owner row the relays keep. */

@@ -19,6 +19,7 @@ import { MOVED_ON, TAKEN_ELSEWHERE, tooManyHellos, tooManyRooms, WRONG_TOKEN } f
 import { rawMember } from './testing/members.js';
 import { havePostgres, startPostgres, type TestPostgres } from './testing/postgres.js';
 import { startTestRelay, type TestRelay } from './testing/relay.js';
+import { practiceSignIn } from './testing/sign-in.js';
 
 const TOKEN = 'token-of-the-shared-room';
 const ROOM = roomIdOf(TOKEN);
@@ -60,32 +61,8 @@ async function joined(relay: TestRelay, frame: object, room = ROOM) {
 }
 
 /** Sign in by the practice way at `relay` and give the bearer. */
-async function signIn(relay: TestRelay, id: string): Promise<string> {
-  const post = async (path: string, body: object, headers: Record<string, string> = {}) => {
-    const res = await fetch(relay.webUrl + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...headers },
-      body: JSON.stringify(body),
-    });
-    return { res, body: (await res.json()) as Record<string, string> };
-  };
-  const wait = 'w'.repeat(20);
-  const started = await post('/v1/auth/start', {
-    provider: 'practice',
-    wait,
-    port: null,
-    device: { id, name: id, kind: 'browser', key: 'A'.repeat(87) },
-  });
-  const cookie = started.res.headers.get('set-cookie')!.split(';')[0]!;
-  const page = await fetch(started.body.url!, { headers: { cookie }, redirect: 'manual' });
-  const back = new URL(page.headers.get('location')!, relay.webUrl).searchParams;
-  const collected = await post('/v1/auth/collect', {
-    id: back.get('signed-in'),
-    wait,
-    code: back.get('code'),
-  });
-  return collected.body.bearer!;
-}
+const signIn = async (relay: TestRelay, id: string): Promise<string> =>
+  (await practiceSignIn(relay.webUrl, id)).bearer;
 
 const account = (relay: TestRelay, bearer: string, path = '', body?: object) =>
   fetch(`${relay.webUrl}/v1/account${path}`, {

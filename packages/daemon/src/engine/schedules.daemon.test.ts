@@ -10,7 +10,7 @@ import { startDaemon, type DaemonHandle } from '../main.js';
 import { bridgeLaunch } from '../mcp/launch.js';
 import { ReplayProvider } from '../providers/replay.js';
 import { tempFolder } from '../test-fixtures/records.js';
-import { TestSocket, eventOf } from '../testing/socket.js';
+import { TestSocket, nextEvent } from '../testing/socket.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BIN = path.resolve(here, '../../bin/tambrel-daemon.js');
@@ -55,26 +55,23 @@ async function conversation(name: string) {
   const seen = new Set<string>();
   /** The agent's next reply in words, once complete. */
   const reply = async (ms = 15_000) => {
-    const f = await socket.next((fr) => {
-      const e = eventOf(fr);
-      return (
-        e?.type === 'message.completed' &&
-        e.message.threadId === thread.id &&
-        e.message.role === 'agent' &&
-        !seen.has(e.message.id)
-      );
-    }, ms);
-    const message = (eventOf(f) as { message: Message }).message;
+    const { message } = await nextEvent(
+      socket,
+      'message.completed',
+      (e) => e.message.threadId === thread.id && e.message.role === 'agent' && !seen.has(e.message.id),
+      ms,
+    );
     seen.add(message.id);
     return message.text;
   };
-  const card = async () => {
-    const f = await socket.next((fr) => {
-      const e = eventOf(fr);
-      return e?.type === 'request.opened' && e.request.threadId === thread.id && e.request.notice !== true;
-    });
-    return (eventOf(f) as { request: UserRequest }).request;
-  };
+  const card = async () =>
+    (
+      await nextEvent(
+        socket,
+        'request.opened',
+        (e) => e.request.threadId === thread.id && e.request.notice !== true,
+      )
+    ).request;
   const send = (text: string) => daemon.call('message.send', { threadId: thread.id, text });
   const schedules = async () =>
     ((await daemon.call('snapshot')) as { schedules: Schedule[] }).schedules.filter(

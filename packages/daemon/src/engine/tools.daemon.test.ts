@@ -20,7 +20,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { descendants } from '../harness/processes.js';
 import { TOOLS } from '../mcp/tools.js';
 import { startTestDaemon, type TestDaemon } from '../testing/daemon.js';
-import { TestSocket, eventOf } from '../testing/socket.js';
+import { TestSocket, nextEvent } from '../testing/socket.js';
 import { SIGN_IN_SKIPPED } from './browsing.js';
 import { computerNotAllowed } from './computer.js';
 import { saved } from './secrets.js';
@@ -72,16 +72,12 @@ async function conversation(name: string) {
   const send = (text: string) => ok<Message>('message.send', { threadId: thread.id, text });
   /** The next card of this conversation nobody has answered yet. */
   const card = async (ms = 10_000) => {
-    const f = await socket.next((fr) => {
-      const e = eventOf(fr);
-      return (
-        e?.type === 'request.opened' &&
-        e.request.threadId === thread.id &&
-        e.request.notice !== true &&
-        !answered.has(e.request.id)
-      );
-    }, ms);
-    const request = (eventOf(f) as { request: UserRequest }).request;
+    const { request } = await nextEvent(
+      socket,
+      'request.opened',
+      (e) => e.request.threadId === thread.id && e.request.notice !== true && !answered.has(e.request.id),
+      ms,
+    );
     answered.add(request.id);
     return request;
   };
@@ -94,18 +90,17 @@ async function conversation(name: string) {
   /** The agent's next reply in words, once it is complete. */
   const seen = new Set<string>();
   const reply = async () => {
-    const f = await socket.next((fr) => {
-      const e = eventOf(fr);
-      return (
-        e?.type === 'message.completed' &&
+    const { message } = await nextEvent(
+      socket,
+      'message.completed',
+      (e) =>
         e.message.threadId === thread.id &&
         e.message.role === 'agent' &&
         e.message.agentId === agent.id &&
         e.message.display === undefined &&
-        !seen.has(e.message.id)
-      );
-    }, 15_000);
-    const message = (eventOf(f) as { message: Message }).message;
+        !seen.has(e.message.id),
+      15_000,
+    );
     seen.add(message.id);
     return message;
   };
@@ -271,14 +266,18 @@ describe('every tool through the real bridge during a practice turn', () => {
 
       // The practice agent's own wait ends, and so does its turn.
       await pip.resolve(held, 'choice-2');
-      await socket.next((fr) => {
-        const e = eventOf(fr);
-        return e?.type === 'message.completed' && e.message.text === 'The person chose: The second';
-      }, 10_000);
-      await socket.next((fr) => {
-        const e = eventOf(fr);
-        return e?.type === 'thread.updated' && e.thread.id === pip.thread.id && e.thread.status !== 'working';
-      }, 10_000);
+      await nextEvent(
+        socket,
+        'message.completed',
+        (e) => e.message.text === 'The person chose: The second',
+        10_000,
+      );
+      await nextEvent(
+        socket,
+        'thread.updated',
+        (e) => e.thread.id === pip.thread.id && e.thread.status !== 'working',
+        10_000,
+      );
       expectNowhere(SECRET);
 
       // Its program is kept, so its token waits for a next turn before it is refused.

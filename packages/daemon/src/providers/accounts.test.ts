@@ -4,37 +4,28 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { AccountEndpoint, Accounts } from './accounts.js';
 import { AccountsRecord, shareAccounts } from './accounts.js';
 
+const OLLAMA: AccountEndpoint = {
+  id: 'ollama',
+  name: 'Ollama',
+  baseUrl: 'http://127.0.0.1:11434/v1',
+  kind: 'openai',
+  models: ['gemma3'],
+  key: '',
+};
+
 test('the record is replaced whole, and later changes to what was given do not leak in', () => {
   const record = new AccountsRecord();
   expect(record.now()).toEqual({ keys: {}, endpoints: [] });
   const given: Accounts = {
     keys: { openai: 'sk-one' },
-    endpoints: [
-      {
-        id: 'ollama',
-        name: 'Ollama',
-        baseUrl: 'http://127.0.0.1:11434/v1',
-        kind: 'openai',
-        models: ['gemma3'],
-        key: '',
-      },
-    ],
+    endpoints: [{ ...OLLAMA }],
   };
   record.set(given);
   (given.keys as Record<string, string>).openai = 'sk-changed';
   (given.endpoints as unknown[]).length = 0;
   expect(record.now()).toEqual({
     keys: { openai: 'sk-one' },
-    endpoints: [
-      {
-        id: 'ollama',
-        name: 'Ollama',
-        baseUrl: 'http://127.0.0.1:11434/v1',
-        kind: 'openai',
-        models: ['gemma3'],
-        key: '',
-      },
-    ],
+    endpoints: [OLLAMA],
   });
   record.set({ keys: {}, endpoints: [] });
   expect(record.now().keys).toEqual({});

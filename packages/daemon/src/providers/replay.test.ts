@@ -9,6 +9,7 @@ import { MARK, alive, descendants } from '../harness/processes.js';
 import { agent, message, tempFolder, thread } from '../test-fixtures/records.js';
 import type { LiveEvent, Question, RunEvent, RunInput } from './provider.js';
 import { ReplayProvider } from './replay.js';
+import { turn } from './test-fixtures/fake-agents.js';
 
 const ADA = agent({ id: 'ada', name: 'Ada' });
 const PLAIN = (prompt: string) =>
@@ -62,32 +63,23 @@ interface Fake {
 function fake(prompt: string, over: Partial<RunInput> & { answers?: string[]; work?: AskWork } = {}): Fake {
   const { answers = [], work = 'each', ...rest } = over;
   const asked: Question[] = [];
-  const stop = new AbortController();
-  const input: RunInput = {
+  const { input, abort } = turn({
     agent: ADA,
     thread: thread({ id: 'th' }),
     prompt,
-    history: [],
     names: { '': 'Ada', ada: 'Ada' },
-    from: 'The person',
-    brief: '',
-    model: null,
-    thinking: null,
     cwd: folder.path,
-    resumeToken: null,
-    signal: stop.signal,
     ask: async (question) => {
       asked.push(question);
       const answer = answers.shift();
       if (answer === undefined) throw new Error('No answer was expected here.');
       return answer;
     },
-    tools: null,
     rules: { files: true, terminal: true, sandbox: true, askDelete: true, ask: work },
     allowed: allowSet(),
     ...rest,
-  };
-  return { input, asked, stop };
+  });
+  return { input, asked, stop: abort };
 }
 
 async function collect(events: AsyncIterable<RunEvent>): Promise<RunEvent[]> {

@@ -72,6 +72,18 @@ export async function machine(extra: Record<string, string> = {}): Promise<Machi
   };
 }
 
+type OnMachine = (m: Machine) => Promise<void>;
+
+/** Runs `body` on a new machine (with `extra` in its environment), disposed of however it ends. */
+export async function onMachine(extra: Record<string, string> | OnMachine, body?: OnMachine): Promise<void> {
+  const m = await machine(typeof extra === 'function' ? {} : extra);
+  try {
+    await (typeof extra === 'function' ? extra : body!)(m);
+  } finally {
+    await m.dispose();
+  }
+}
+
 /** The harness's description as `providers.list` gives it. */
 export async function described(m: Machine, id: string): Promise<ProviderInfo> {
   const list = await m.call<ProviderInfo[]>('providers.list', { refresh: true });

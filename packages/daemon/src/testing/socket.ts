@@ -90,6 +90,21 @@ export class TestSocket {
 /** The event a kept frame carries, if it is an event frame. */
 export const eventOf = (frame: Received): StoredEvent | undefined => frame.event as StoredEvent | undefined;
 
+/** The first kept event of this type that `match` accepts, waiting up to `ms` for it. */
+export async function nextEvent<T extends StoredEvent['type']>(
+  socket: TestSocket,
+  type: T,
+  match: (event: Extract<StoredEvent, { type: T }>) => boolean,
+  ms?: number,
+): Promise<Extract<StoredEvent, { type: T }>> {
+  const isIt = (e: StoredEvent | undefined): e is Extract<StoredEvent, { type: T }> => e?.type === type;
+  const frame = await socket.next((f) => {
+    const e = eventOf(f);
+    return isIt(e) && match(e);
+  }, ms);
+  return eventOf(frame) as Extract<StoredEvent, { type: T }>;
+}
+
 /** The result of a request that must succeed; its error, named by the method, otherwise. */
 export async function ok<T>(socket: TestSocket, method: string, params?: unknown): Promise<T> {
   const reply = await socket.request(method, params);

@@ -6,14 +6,14 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Agent, SettingsView, Thread } from '@tambrel/contract';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, onTestFinished, test } from 'vitest';
 import {
   activity,
   allowUntilReply,
   described,
   endedWith,
   killedMidTurn,
-  machine,
+  onMachine,
   running,
   say,
   stopsCleanly,
@@ -73,46 +73,43 @@ async function commandAskingService(command: string) {
 }
 
 describe.concurrent('the real agent programs of the protocol', () => {
-  test('Gemini CLI: signed out, then ready with the models it lists; offline, one plain sentence', async () => {
-    const m = await machine();
-    try {
-      expect(await described(m, 'gemini')).toMatchObject({
-        installed: true,
-        available: false,
-        detail: 'Gemini CLI is not signed in.',
-      });
-      await m.call('account.setKey', { account: 'google', key: 'offline-test-key-1234' });
-      const ready = await described(m, 'gemini');
-      expect(ready).toMatchObject({
-        available: true,
-        detail: 'Gemini CLI is ready, using the accounts set up in it.',
-      });
-      expect(ready.models.length).toBeGreaterThan(0);
-      const thread = await say(m, 'gemini', 'Say hello.');
-      // Its own tries, as many as it makes, show as tries and not as thinking.
-      expect(await activity(m, thread, /trying again/, 120_000)).toMatch(
-        /^Gemini CLI could not reach its service and is trying again, attempt \d+ of \d+$/,
-      );
-      expect(await endedWith(m, thread, 120_000)).toContain(unreachable('Gemini CLI'));
-      await stopsCleanly(m);
-    } finally {
-      await m.dispose();
-    }
-  }, 200_000);
+  test(
+    'Gemini CLI: signed out, then ready with the models it lists; offline, one plain sentence',
+    { timeout: 200_000 },
+    () =>
+      onMachine(async (m) => {
+        expect(await described(m, 'gemini')).toMatchObject({
+          installed: true,
+          available: false,
+          detail: 'Gemini CLI is not signed in.',
+        });
+        await m.call('account.setKey', { account: 'google', key: 'offline-test-key-1234' });
+        const ready = await described(m, 'gemini');
+        expect(ready).toMatchObject({
+          available: true,
+          detail: 'Gemini CLI is ready, using the accounts set up in it.',
+        });
+        expect(ready.models.length).toBeGreaterThan(0);
+        const thread = await say(m, 'gemini', 'Say hello.');
+        // Its own tries, as many as it makes, show as tries and not as thinking.
+        expect(await activity(m, thread, /trying again/, 120_000)).toMatch(
+          /^Gemini CLI could not reach its service and is trying again, attempt \d+ of \d+$/,
+        );
+        expect(await endedWith(m, thread, 120_000)).toContain(unreachable('Gemini CLI'));
+        await stopsCleanly(m);
+      }),
+  );
 
-  test('OpenCode: ready with its own models; offline, one plain sentence', async () => {
-    const m = await machine();
-    try {
+  test('OpenCode: ready with its own models; offline, one plain sentence', { timeout: 220_000 }, () =>
+    onMachine(async (m) => {
       const ready = await described(m, 'opencode');
       expect(ready).toMatchObject({ installed: true, available: true });
       expect(ready.models.length).toBeGreaterThan(0);
       const thread = await say(m, 'opencode', 'Say hello.');
       expect(await endedWith(m, thread, 150_000)).toContain(unreachable('OpenCode'));
       await stopsCleanly(m);
-    } finally {
-      await m.dispose();
-    }
-  }, 220_000);
+    }),
+  );
 });
 
 // One after the other, apart from the concurrent offline turns above: the shared helpers'
@@ -122,8 +119,11 @@ describe('OpenCode in its sandbox', () => {
     const outside = mkdtempSync('/var/tmp/tambrel-outside-');
     const escaped = join(outside, 'escaped.txt');
     const service = await commandAskingService(`echo in > inside.txt; touch ${escaped}`);
-    const m = await machine();
-    try {
+    onTestFinished(async () => {
+      await service.close();
+      rmSync(outside, { recursive: true, force: true });
+    });
+    await onMachine(async (m) => {
       const settings = await m.call<SettingsView>('endpoint.add', {
         name: 'Stand-in',
         baseUrl: service.url,
@@ -142,21 +142,17 @@ describe('OpenCode in its sandbox', () => {
       expect(service.requests.some((r) => r.results > 0)).toBe(true);
       expect(existsSync(escaped)).toBe(false);
       await stopsCleanly(m);
-    } finally {
-      await m.dispose();
-      await service.close();
-      rmSync(outside, { recursive: true, force: true });
-    }
+    });
   }, 240_000);
 
-  test('OpenCode in its sandbox, the daemon killed mid-turn: nothing of it is left', async () => {
-    const m = await machine();
-    try {
-      await say(m, 'opencode', 'Say hello.');
-      await expect.poll(() => running(m, 'opencode'), { timeout: 60_000, interval: 200 }).toBe(true);
-      await killedMidTurn(m);
-    } finally {
-      await m.dispose();
-    }
-  }, 120_000);
+  test(
+    'OpenCode in its sandbox, the daemon killed mid-turn: nothing of it is left',
+    { timeout: 120_000 },
+    () =>
+      onMachine(async (m) => {
+        await say(m, 'opencode', 'Say hello.');
+        await expect.poll(() => running(m, 'opencode'), { timeout: 60_000, interval: 200 }).toBe(true);
+        await killedMidTurn(m);
+      }),
+  );
 });

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Agent, Thread } from '@tambrel/contract';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, onTestFinished, test } from 'vitest';
 import {
   activity,
   allowUntilReply,
@@ -13,7 +13,7 @@ import {
   endedWith,
   keysOfTurn,
   killedMidTurn,
-  machine,
+  onMachine,
   refusingService,
   say,
   stopsCleanly,
@@ -21,13 +21,12 @@ import {
 import { CLAUDE_UNCONFINED } from '../sandboxing.js';
 
 describe('the real Claude Code', () => {
-  test('signed out, then given a key; offline, one plain sentence', async () => {
-    // Claude Code retries a service it cannot reach for minutes; once is enough to see how it ends.
-    // Its service is an address that refuses at once: at a name this machine cannot resolve, each
-    // look with a key spends most of the daemon's limit for it on tries at the name, and a loaded
-    // machine ran past the limit. (The next case keeps the name, and sees its tries.)
-    const m = await machine({ CLAUDE_CODE_MAX_RETRIES: '1', ANTHROPIC_BASE_URL: 'http://127.0.0.1:9' });
-    try {
+  test('signed out, then given a key; offline, one plain sentence', { timeout: 220_000 }, () =>
+    onMachine({ CLAUDE_CODE_MAX_RETRIES: '1', ANTHROPIC_BASE_URL: 'http://127.0.0.1:9' }, async (m) => {
+      // Claude Code retries a service it cannot reach for minutes; once is enough to see how it ends.
+      // Its service is an address that refuses at once: at a name this machine cannot resolve, each
+      // look with a key spends most of the daemon's limit for it on tries at the name, and a loaded
+      // machine ran past the limit. (The next case keeps the name, and sees its tries.)
       expect(await described(m, 'claude')).toMatchObject({
         installed: true,
         available: false,
@@ -44,30 +43,30 @@ describe('the real Claude Code', () => {
         'could not finish: Claude Code could not reach its service from this machine.',
       );
       await stopsCleanly(m);
-    } finally {
-      await m.dispose();
-    }
-  }, 220_000);
+    }),
+  );
 
-  test('offline, its tries at its service are the turn activity; killed mid-turn, nothing of it is left', async () => {
-    // Its own retry count as it ships: the turn is still trying when the daemon is killed.
-    const m = await machine();
-    try {
-      await m.call('account.setKey', { account: 'anthropic', key: 'sk-ant-offline-test-1234' });
-      const thread = await say(m, 'claude', 'Say hello.');
-      expect(await activity(m, thread, /trying again/, 120_000)).toMatch(
-        /^Claude Code could not reach its service and is trying again, attempt \d+ of \d+$/,
-      );
-      await killedMidTurn(m);
-    } finally {
-      await m.dispose();
-    }
-  }, 200_000);
+  test(
+    'offline, its tries at its service are the turn activity; killed mid-turn, nothing of it is left',
+    { timeout: 200_000 },
+    () =>
+      onMachine(async (m) => {
+        // Its own retry count as it ships: the turn is still trying when the daemon is killed.
+        await m.call('account.setKey', { account: 'anthropic', key: 'sk-ant-offline-test-1234' });
+        const thread = await say(m, 'claude', 'Say hello.');
+        expect(await activity(m, thread, /trying again/, 120_000)).toMatch(
+          /^Claude Code could not reach its service and is trying again, attempt \d+ of \d+$/,
+        );
+        await killedMidTurn(m);
+      }),
+  );
 
   test('a key changed or removed reaches the next turn of the same conversation', async () => {
     const service = await refusingService();
-    const m = await machine({ ANTHROPIC_BASE_URL: service.url.replace(/\/v1$/, '') });
-    try {
+    onTestFinished(async () => {
+      await service.close();
+    });
+    await onMachine({ ANTHROPIC_BASE_URL: service.url.replace(/\/v1$/, '') }, async (m) => {
       const agent = await m.call<Agent>('agent.create', { provider: 'claude', model: null });
       const thread = await m.call<Thread>('thread.create', { agentId: agent.id });
       // What keys its requests carried; some of its requests carry none at all.
@@ -77,16 +76,15 @@ describe('the real Claude Code', () => {
       expect(await turnWith('sk-ant-second-2222')).toEqual(['sk-ant-second-2222']);
       expect(await turnWith(null)).toEqual([]);
       await stopsCleanly(m);
-    } finally {
-      await m.dispose();
-      await service.close();
-    }
+    });
   }, 300_000);
 
   test('a command it runs sees no key in its environment', async () => {
     const service = await anthropicAskingCommand('env > seen-env.txt');
-    const m = await machine({ ANTHROPIC_BASE_URL: service.url });
-    try {
+    onTestFinished(async () => {
+      await service.close();
+    });
+    await onMachine({ ANTHROPIC_BASE_URL: service.url }, async (m) => {
       await m.call('account.setKey', { account: 'anthropic', key: 'sk-ant-secret-9999' });
       const agent = await m.call<Agent>('agent.create', { provider: 'claude', model: null, name: 'Ada' });
       const thread = await m.call<Thread>('thread.create', { agentId: agent.id });
@@ -101,18 +99,18 @@ describe('the real Claude Code', () => {
       expect(env).toContain('PATH=');
       expect(env).not.toContain('sk-ant-secret-9999');
       await stopsCleanly(m);
-    } finally {
-      await m.dispose();
-      await service.close();
-    }
+    });
   }, 240_000);
 
   test('its sandbox on this machine lets a command write outside the project, and every screen says so', async () => {
     const outside = mkdtempSync(join(tmpdir(), 'tambrel-outside-'));
     const target = join(outside, 'written.txt');
     const service = await anthropicAskingCommand(`echo out > ${target}`);
-    const m = await machine({ ANTHROPIC_BASE_URL: service.url });
-    try {
+    onTestFinished(async () => {
+      await service.close();
+      rmSync(outside, { recursive: true, force: true });
+    });
+    await onMachine({ ANTHROPIC_BASE_URL: service.url }, async (m) => {
       await m.call('account.setKey', { account: 'anthropic', key: 'sk-ant-sandbox-1234' });
       expect((await described(m, 'claude')).unsandboxed).toBe(CLAUDE_UNCONFINED);
       const agent = await m.call<Agent>('agent.create', { provider: 'claude', model: null, name: 'Ada' });
@@ -124,10 +122,6 @@ describe('the real Claude Code', () => {
       // Its sandbox was on, and the command still wrote there: the sentence is the truth.
       expect(existsSync(target)).toBe(true);
       await stopsCleanly(m);
-    } finally {
-      await m.dispose();
-      await service.close();
-      rmSync(outside, { recursive: true, force: true });
-    }
+    });
   }, 240_000);
 });

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Ajv from 'ajv';
-import { afterAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { CodexProvider } from '../codex.js';
 import { RULES, collect, fakeRoom, turn } from '../test-fixtures/fake-agents.js';
 import {
@@ -15,7 +15,7 @@ import {
   endedWith,
   keysOfTurn,
   killedMidTurn,
-  machine,
+  onMachine,
   program,
   refusingService,
   say,
@@ -26,53 +26,55 @@ const UNREACHABLE =
   'could not finish: Codex could not reach its service from this machine. Check the internet connection and try again.';
 
 describe('the real Codex', () => {
-  test('signed out, then signed in by the key the person gives; an offline turn shows its retries and ends with the daemon', async () => {
-    const m = await machine();
-    try {
-      expect(await described(m, 'codex')).toMatchObject({
-        installed: true,
-        available: false,
-        detail: 'Codex is not signed in.',
-        fix: 'codex login',
-      });
-      await m.call('account.setKey', { account: 'openai', key: 'sk-offline-test-1234' });
-      expect(await described(m, 'codex')).toMatchObject({
-        available: true,
-        detail: 'Codex is using an API key.',
-      });
-      // Offline, Codex retries for as long as it is let: that it does is the turn's activity.
-      const thread = await say(m, 'codex', 'Say hello.');
-      expect(await activity(m, thread, /trying again/, 90_000)).toMatch(
-        /^Codex could not reach its service and is trying again/,
-      );
-      await stopsCleanly(m);
-    } finally {
-      await m.dispose();
-    }
-  }, 180_000);
+  test(
+    'signed out, then signed in by the key the person gives; an offline turn shows its retries and ends with the daemon',
+    { timeout: 180_000 },
+    () =>
+      onMachine(async (m) => {
+        expect(await described(m, 'codex')).toMatchObject({
+          installed: true,
+          available: false,
+          detail: 'Codex is not signed in.',
+          fix: 'codex login',
+        });
+        await m.call('account.setKey', { account: 'openai', key: 'sk-offline-test-1234' });
+        expect(await described(m, 'codex')).toMatchObject({
+          available: true,
+          detail: 'Codex is using an API key.',
+        });
+        // Offline, Codex retries for as long as it is let: that it does is the turn's activity.
+        const thread = await say(m, 'codex', 'Say hello.');
+        expect(await activity(m, thread, /trying again/, 90_000)).toMatch(
+          /^Codex could not reach its service and is trying again/,
+        );
+        await stopsCleanly(m);
+      }),
+  );
 
-  test('offline, its retries end the turn in one plain sentence after the time it is let; killed mid-turn, nothing is left', async () => {
-    const m = await machine({ TAMBREL_RETRY_LIMIT_MS: '15000' });
-    try {
-      await m.call('account.setKey', { account: 'openai', key: 'sk-offline-test-1234' });
-      const began = Date.now();
-      const thread = await say(m, 'codex', 'Say hello.');
-      await activity(m, thread, /trying again/, 90_000);
-      expect(await endedWith(m, thread, 90_000)).toContain(UNREACHABLE);
-      // Its own retries go on far longer than that (for ever, while it waits for a network).
-      expect(Date.now() - began).toBeGreaterThanOrEqual(15_000);
-      const next = await say(m, 'codex', 'Say hello again.');
-      await activity(m, next, /trying again/, 90_000);
-      await killedMidTurn(m);
-    } finally {
-      await m.dispose();
-    }
-  }, 240_000);
+  test(
+    'offline, its retries end the turn in one plain sentence after the time it is let; killed mid-turn, nothing is left',
+    { timeout: 240_000 },
+    () =>
+      onMachine({ TAMBREL_RETRY_LIMIT_MS: '15000' }, async (m) => {
+        await m.call('account.setKey', { account: 'openai', key: 'sk-offline-test-1234' });
+        const began = Date.now();
+        const thread = await say(m, 'codex', 'Say hello.');
+        await activity(m, thread, /trying again/, 90_000);
+        expect(await endedWith(m, thread, 90_000)).toContain(UNREACHABLE);
+        // Its own retries go on far longer than that (for ever, while it waits for a network).
+        expect(Date.now() - began).toBeGreaterThanOrEqual(15_000);
+        const next = await say(m, 'codex', 'Say hello again.');
+        await activity(m, next, /trying again/, 90_000);
+        await killedMidTurn(m);
+      }),
+  );
 
   test("a key changed or removed reaches the next turn, and never the person's own Codex files", async () => {
     const service = await refusingService();
-    const m = await machine();
-    try {
+    onTestFinished(async () => {
+      await service.close();
+    });
+    await onMachine(async (m) => {
       // Both Codex homes, the person's own and Tambrel's for the key, reach the stand-in.
       for (const codexHome of [join(m.home, '.codex'), join(m.daemon.home, 'codex')]) {
         mkdirSync(codexHome, { recursive: true });
@@ -83,10 +85,7 @@ describe('the real Codex', () => {
       expect((await keysOfTurn(m, service, 'codex', null)).filter(Boolean)).toEqual([]);
       expect(existsSync(join(m.home, '.codex', 'auth.json'))).toBe(false);
       await stopsCleanly(m);
-    } finally {
-      await m.dispose();
-      await service.close();
-    }
+    });
   }, 300_000);
 });
 

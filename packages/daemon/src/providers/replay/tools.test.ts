@@ -10,6 +10,7 @@ import { bridgeLaunch } from '../../mcp/launch.js';
 import { toolsEndpoint, type ToolsEndpoint } from '../../mcp/test-fixtures/tools-endpoint.js';
 import { agent, tempFolder, thread } from '../../test-fixtures/records.js';
 import type { RunEvent, RunInput } from '../provider.js';
+import { turn } from '../test-fixtures/fake-agents.js';
 import { ReplayProvider } from '../replay.js';
 import { PRACTICE_SECRET, PRACTICE_TABLE, useTool } from './tools.js';
 
@@ -72,19 +73,12 @@ afterEach(() => {
 });
 
 function input(prompt: string, over: Partial<RunInput> = {}): RunInput {
-  return {
+  return turn({
     agent: PIP,
     thread: thread({ id: 'th', agentId: 'pip' }),
     prompt,
-    history: [],
     names: { '': 'Pip', pip: 'Pip' },
-    from: 'The person',
-    brief: '',
-    model: null,
-    thinking: null,
     cwd: folder.path,
-    resumeToken: null,
-    signal: new AbortController().signal,
     ask: async () => 'no',
     tools: bridgeLaunch(stub.url, {
       execPath: process.execPath,
@@ -95,7 +89,7 @@ function input(prompt: string, over: Partial<RunInput> = {}): RunInput {
     rules: { files: true, terminal: true, sandbox: true, askDelete: true, ask: 'each' },
     allowed: { has: () => false, add: () => {} },
     ...over,
-  };
+  }).input;
 }
 
 /** What the practice agent says to `prompt`, with the answers given to its tool calls. */
