@@ -61,9 +61,12 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 const sockets: WebSocket[] = [];
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   for (const s of sockets.splice(0)) s.close();
+  // Every meeting ends before the next test: one left waiting at a meeting its code shares would
+  // take the next test's guest (one time in 256).
+  await vi.waitFor(() => expect(meetings.size).toBe(0), { timeout: 10_000 });
   wire.length = 0;
 });
 

@@ -71,14 +71,6 @@ describe('mentions', () => {
     expect(mentionPool(own!, all, [], true, true).map((a) => a.name)).toEqual(['Own']);
   });
 
-  const audience = (more: Partial<Audience>): Audience => ({
-    shared: false,
-    theirs: false,
-    group: false,
-    answersAll: false,
-    owner: 'Sam',
-    ...more,
-  });
   test.each([
     [{ shared: true, answersAll: true, theirs: true }, 'It answers here, for everyone to see.'],
     [{ shared: true, theirs: true }, 'It answers here once Sam sends your question on.'],
@@ -141,12 +133,22 @@ interface Setup {
 const WREN = agent('a1', { name: 'Wren' });
 
 /** A composer's inputs for a conversation of Wren's on machine m1 that nobody else is in. */
+/** Who a draft goes to: by default only the own agent, on Sam's machine. */
+const audience = (more: Partial<Audience> = {}): Audience => ({
+  shared: false,
+  theirs: false,
+  group: false,
+  answersAll: false,
+  owner: 'Sam',
+  ...more,
+});
+
 const inputs = (threadId: string, more: Partial<Thread> = {}): ComposerProps => ({
   machineId: 'm1',
   thread: thread(threadId, more),
   agent: WREN,
   pool: [],
-  audience: { shared: false, theirs: false, group: false, answersAll: false, owner: 'Sam' },
+  audience: audience(),
   myName: 'Kim',
   everyone: 'everyone',
   groupName: 'Wren',
@@ -168,7 +170,13 @@ function compose({ thread: more = {}, props = {}, answer }: Setup = {}) {
   const box = screen.getByRole('textbox') as HTMLTextAreaElement;
   const type = (text: string) => fireEvent.change(box, { target: { value: text } });
   const key = (k: string, more: object = {}) => fireEvent.keyDown(box, { key: k, ...more });
-  return { ...t, box, type, key, wren, others };
+  /** Presses Enter, lets the answers arrive, and gives every message sent so far. */
+  const enter = async (more: object = {}) => {
+    key('Enter', more);
+    await settle();
+    return t.calls('message.send');
+  };
+  return { ...t, box, type, key, enter, wren, others };
 }
 
 describe('Composer', () => {
@@ -189,18 +197,14 @@ describe('Composer', () => {
     c.type('hi @B');
     c.key('Escape');
     expect(screen.queryByRole('listbox')).toBeNull();
-    c.key('Enter');
-    await settle();
-    expect(c.calls('message.send')).toEqual([{ threadId: 't1', text: 'hi @B' }]);
+    expect(await c.enter()).toEqual([{ threadId: 't1', text: 'hi @B' }]);
   });
 
   test('Shift with Enter, or Enter while an input method composes, does not send', async () => {
     const c = compose();
     c.type('hello');
     c.key('Enter', { shiftKey: true });
-    c.key('Enter', { isComposing: true });
-    await settle();
-    expect(c.calls('message.send')).toEqual([]);
+    expect(await c.enter({ isComposing: true })).toEqual([]);
   });
 
   test.each([
@@ -210,18 +214,11 @@ describe('Composer', () => {
     ['not shared, naming nobody', {}, 'hello', {}],
     ['not shared, naming another agent', {}, 'hey @Cy', { to: 'b2' }],
     ['not shared, "@" after a letter names nobody', {}, 'mail@Cy', {}],
-  ])('%s', async (_case, audience, text, extra) => {
+  ])('%s', async (_case, to, text, extra) => {
     const c = compose({
       props: {
-        audience: {
-          shared: false,
-          theirs: false,
-          group: false,
-          answersAll: false,
-          owner: 'Sam',
-          ...audience,
-        },
-        ...('shared' in audience
+        audience: audience(to),
+        ...('shared' in to
           ? {
               pool: [
                 agent('a1', { name: 'Wren' }),
@@ -244,7 +241,7 @@ describe('Composer', () => {
       const c = compose({
         thread: { status },
         props: {
-          audience: { shared: true, theirs: true, group: false, answersAll: false, owner: 'Sam' },
+          audience: audience({ shared: true, theirs: true }),
           pool: [agent('a1', { name: 'Wren' })],
         },
       });
@@ -256,9 +253,7 @@ describe('Composer', () => {
       );
       expect(c.box.value).toBe('@Wren are you there?');
       c.type('over to you all');
-      c.key('Enter');
-      await settle();
-      expect(c.calls('message.send')).toEqual([
+      expect(await c.enter()).toEqual([
         { threadId: 't1', text: 'over to you all', say: true, author: 'Kim' },
       ]);
       expect(screen.queryByRole('alert')).toBeNull();
@@ -280,9 +275,7 @@ describe('Composer', () => {
     fireEvent.change(chooser, { target: { files: [new File(['abc'], 'a.txt')] } });
     await settle();
     c.type('with a file');
-    c.key('Enter');
-    await settle();
-    expect(c.calls('message.send')[0]?.attachments).toEqual([{ name: 'a.txt', path: '/f/a.txt', size: 3 }]);
+    expect((await c.enter())[0]?.attachments).toEqual([{ name: 'a.txt', path: '/f/a.txt', size: 3 }]);
     expect(screen.getByRole('alert').textContent).toBe('This conversation now lives on Cloud.');
     expect(c.box.value).toBe('with a file');
     expect(screen.getByRole('button', { name: 'Remove a.txt' })).toBeTruthy();
@@ -412,18 +405,14 @@ describe('Composer', () => {
     expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
     c.type('and also this');
     expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
-    c.key('Enter');
-    await settle();
-    expect(c.calls('message.send')).toEqual([{ threadId: 't1', text: 'and also this' }]);
+    expect(await c.enter()).toEqual([{ threadId: 't1', text: 'and also this' }]);
   });
 
   test('a draft of blanks never sends', async () => {
     const c = compose();
     c.type('  \n ');
     expect((screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement).disabled).toBe(true);
-    c.key('Enter');
-    await settle();
-    expect(c.calls('message.send')).toEqual([]);
+    expect(await c.enter()).toEqual([]);
   });
 
   test.each([
@@ -431,19 +420,12 @@ describe('Composer', () => {
     [{ status: 'needs_you' as const }, {}, false, 'Reply to Wren'],
     [{}, { shared: true }, false, 'Message everyone, or type @ to ask Wren'],
     [{}, { shared: true }, true, 'Message everyone, or @ to ask Wren'],
-  ])('placeholder for %j %j on a phone: %s', (more, audience, phone, placeholder) => {
+  ])('placeholder for %j %j on a phone: %s', (more, to, phone, placeholder) => {
     compose({
       thread: more,
       props: {
         phone,
-        audience: {
-          shared: false,
-          theirs: false,
-          group: false,
-          answersAll: false,
-          owner: 'Sam',
-          ...audience,
-        },
+        audience: audience(to),
       },
     });
     expect((screen.getByRole('textbox') as HTMLTextAreaElement).placeholder).toBe(placeholder);

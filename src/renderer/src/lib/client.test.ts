@@ -121,6 +121,11 @@ function client(connect: Connect = socketsOf(WebSocket as unknown as WebSocketCl
 }
 
 const view = (c: Tambrel, id: string) => c.getState().machines.get(id);
+/** What machine m1 holds of conversation t1's messages: their ids or texts. */
+const held = (c: Tambrel, key: 'id' | 'text') =>
+  view(c, 'm1')!
+    .messages.get('t1')
+    ?.map((m) => m[key]);
 
 async function ready(c: Tambrel, id: string) {
   await vi.waitFor(() => expect(view(c, id)?.connection).toBe('ready'));
@@ -267,22 +272,12 @@ describe('connecting to a daemon', () => {
     await d.restart();
     await expect(waiting).rejects.toThrow(LOST_HERE);
     expect(view(c, 'm1')).toMatchObject({ connection: 'connecting' });
-    expect(
-      view(c, 'm1')!
-        .messages.get('t1')
-        ?.map((m) => m.id),
-    ).toEqual(['x1']);
+    expect(held(c, 'id')).toEqual(['x1']);
 
     const back = await ready(c, 'm1');
     expect(back.threads.map((t) => t.id)).toEqual(['t1', 't3']);
     expect(back.seq).toBe(7);
-    await vi.waitFor(() =>
-      expect(
-        view(c, 'm1')!
-          .messages.get('t1')
-          ?.map((m) => m.id),
-      ).toEqual(['x1', 'x2']),
-    );
+    await vi.waitFor(() => expect(held(c, 'id')).toEqual(['x1', 'x2']));
     expect(view(c, 'm1')!.messages.has('t2')).toBe(false);
   });
 
@@ -345,11 +340,7 @@ describe('frames in one burst', () => {
     expect(view(c, 'm1')!.seq).toBe(11);
     expect(snapshots).toBe(1);
     await c.openThread('m1', 't1');
-    expect(
-      view(c, 'm1')!
-        .messages.get('t1')
-        ?.map((m) => m.id),
-    ).toEqual(['x1', 'x2']);
+    expect(held(c, 'id')).toEqual(['x1', 'x2']);
   });
 });
 
@@ -374,13 +365,7 @@ describe('messages', () => {
       },
     });
     d.send({ ephemeral: { type: 'message.delta', threadId: 't1', messageId: 'x2', delta: 'Hi' } });
-    await vi.waitFor(() =>
-      expect(
-        view(c, 'm1')!
-          .messages.get('t1')
-          ?.map((m) => m.text),
-      ).toEqual(['Said x1', 'Hi']),
-    );
+    await vi.waitFor(() => expect(held(c, 'text')).toEqual(['Said x1', 'Hi']));
     expect(view(c, 'm1')!.messages.has('t2')).toBe(false);
   });
 

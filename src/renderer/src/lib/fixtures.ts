@@ -9,7 +9,9 @@ import {
   Team,
   Thread,
   UserRequest,
+  type AccountStatus,
   type Category,
+  type ProviderInfo,
 } from '@tambrel/contract';
 import type { SettingsView, Snapshot, UpdateStatus } from './replies';
 
@@ -84,6 +86,35 @@ export const schedule = (id: string, more: Partial<Schedule> = {}): Schedule =>
     createdAt: 1,
     ...more,
   });
+
+/** A harness on a machine: installed, ready, on, signed in as nobody, with no models. */
+export const provider = (id: string, more: Partial<ProviderInfo> = {}): ProviderInfo => ({
+  id,
+  label: id,
+  reaches: '',
+  installed: true,
+  available: true,
+  version: null,
+  detail: '',
+  fix: null,
+  account: '',
+  enabled: true,
+  models: [],
+  ...more,
+});
+
+/** A machine's account, signed in as Ada through the practice sign-in, nothing waiting. */
+export const accountStatus = (more: Partial<AccountStatus> = {}): AccountStatus => ({
+  state: 'in',
+  profile: { name: 'Ada', email: 'ada@example.com', provider: 'practice' },
+  check: 'CCCC-DDDD',
+  devices: [],
+  requests: [],
+  offer: false,
+  providers: ['practice'],
+  error: null,
+  ...more,
+});
 
 export const settings = (categories: Category[], categoriesAt: number): SettingsView => ({
   disabled: [],

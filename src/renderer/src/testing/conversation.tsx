@@ -4,6 +4,7 @@
 import type { RequestFrame } from '@tambrel/contract';
 import { act, render } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
+import { vi } from 'vitest';
 import { LOST_HERE, type ClientState } from '../lib/client';
 import { ClientContext } from '../lib/hooks';
 import { Line } from '../lib/line';
@@ -23,6 +24,15 @@ export const view = (id: string, more: Partial<MachineView> = {}): MachineView =
   ...blank(id, `Machine ${id}`, true),
   connection: 'ready',
   ...more,
+});
+
+/** What a conversation calls out to its frame, each a spy. */
+export const conversationHandlers = () => ({
+  onMove: vi.fn(),
+  onAbout: vi.fn(),
+  onCloud: vi.fn(),
+  onNew: vi.fn(),
+  onAddProject: vi.fn(),
 });
 
 export function testClient(views: MachineView[], answer: Answer = () => null) {

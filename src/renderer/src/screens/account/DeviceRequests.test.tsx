@@ -2,6 +2,7 @@ import type { AccountStatus, WaitingDevice } from '@tambrel/contract';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, test } from 'vitest';
 import { UserError } from '../../lib/errors';
+import { accountStatus } from '../../lib/fixtures';
 import { fakeClient, own } from '../../testing/frame';
 import { AccountPanel } from './AccountPanel';
 import { DeviceRequests } from './DeviceRequests';
@@ -15,27 +16,18 @@ const waiting = (id: string, addedAt: number): WaitingDevice => ({
   addedAt,
   check: `${id.toUpperCase()}AA-BBBB`,
 });
-const status = (more: Partial<AccountStatus>): AccountStatus => ({
-  state: 'in',
-  profile: { name: 'Ada', email: 'ada@example.com', provider: 'practice' },
-  check: 'CCCC-DDDD',
-  devices: [],
-  requests: [],
-  offer: false,
-  providers: ['practice'],
-  error: null,
-  ...more,
-});
+
+/** A client whose one machine, this one, has the account `more` describes. */
+const signedIn = (more: Partial<AccountStatus>) =>
+  fakeClient({
+    localId: 'm1',
+    machines: new Map([['m1', own('m1', { local: true, account: accountStatus(more) })]]),
+  });
 
 test('each waiting device asks once, through the machine that showed it; answering holds every card', async () => {
-  const t = fakeClient({
-    localId: 'm1',
-    machines: new Map([
-      ['m1', own('m1', { local: true, account: status({ requests: [waiting('p2', 2), waiting('p1', 1)] }) })],
-    ]),
-  });
+  const t = signedIn({ requests: [waiting('p2', 2), waiting('p1', 1)] });
   let settle!: () => void;
-  t.answers['me.allow'] = () => new Promise<AccountStatus>((r) => (settle = () => r(status({}))));
+  t.answers['me.allow'] = () => new Promise<AccountStatus>((r) => (settle = () => r(accountStatus({}))));
   t.answers['me.remove'] = () => {
     throw new UserError('That device is no longer waiting.');
   };
@@ -54,12 +46,7 @@ test('each waiting device asks once, through the machine that showed it; answeri
 });
 
 test('a failed answer shows its words and leaves the request to answer again', async () => {
-  const t = fakeClient({
-    localId: 'm1',
-    machines: new Map([
-      ['m1', own('m1', { local: true, account: status({ requests: [waiting('p1', 1)] }) })],
-    ]),
-  });
+  const t = signedIn({ requests: [waiting('p1', 1)] });
   t.answers['me.remove'] = () => {
     throw new UserError('That device is no longer waiting.');
   };
@@ -79,23 +66,12 @@ test('the account panel lists browsers and waiting machines, never machines that
     granted: false,
     addedAt: 1,
   });
-  const t = fakeClient({
-    localId: 'm1',
-    machines: new Map([
-      [
-        'm1',
-        own('m1', {
-          local: true,
-          account: status({
-            devices: [
-              device('Desk', 'machine', 'in'),
-              device('Chrome on Mac', 'browser', 'in'),
-              device('Lab', 'machine', 'waiting'),
-            ],
-          }),
-        }),
-      ],
-    ]),
+  const t = signedIn({
+    devices: [
+      device('Desk', 'machine', 'in'),
+      device('Chrome on Mac', 'browser', 'in'),
+      device('Lab', 'machine', 'waiting'),
+    ],
   });
   t.show(<AccountPanel />);
   expect([...document.querySelectorAll('[data-device]')].map((r) => r.textContent)).toEqual([

@@ -1,6 +1,7 @@
 import type { AccountStatus } from '@tambrel/contract';
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, expect, test } from 'vitest';
+import { accountStatus } from '../../lib/fixtures';
 import { fakeClient } from '../../testing/frame';
 import { oneOf, Waiting } from './Waiting';
 
@@ -22,17 +23,8 @@ const device = (name: string, kind: 'machine' | 'browser', state: 'in' | 'waitin
   addedAt: 1,
 });
 
-const account = (more: Partial<AccountStatus>): AccountStatus => ({
-  state: 'waiting',
-  profile: { name: 'Ada', email: 'ada@example.com', provider: 'practice' },
-  check: 'ABCD-EFGH',
-  devices: [],
-  requests: [],
-  offer: false,
-  providers: ['practice'],
-  error: null,
-  ...more,
-});
+const account = (more: Partial<AccountStatus>): AccountStatus =>
+  accountStatus({ state: 'waiting', check: 'ABCD-EFGH', ...more });
 
 test.each([
   [

@@ -2,7 +2,7 @@ import type { ProviderInfo } from '@tambrel/contract';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { UserError } from '../../lib/errors';
-import { agent, settings } from '../../lib/fixtures';
+import { agent, provider, settings } from '../../lib/fixtures';
 import { atWidth, fakeClient, machines, own } from '../../testing/frame';
 import type { MachineView } from '../../lib/views';
 import { AgentForm, greeting, NewAgent, owns, quickRow } from './AgentForm';
@@ -12,20 +12,8 @@ afterEach(() => {
   atWidth(1280);
 });
 
-const harness = (id: string, more: Partial<ProviderInfo> = {}): ProviderInfo => ({
-  id,
-  label: id === 'replay' ? 'Practice' : id.toUpperCase(),
-  reaches: '',
-  installed: true,
-  available: true,
-  version: null,
-  detail: `${id} is ready`,
-  fix: null,
-  account: '',
-  enabled: true,
-  models: [],
-  ...more,
-});
+const harness = (id: string, more: Partial<ProviderInfo> = {}): ProviderInfo =>
+  provider(id, { label: id === 'replay' ? 'Practice' : id.toUpperCase(), detail: `${id} is ready`, ...more });
 const PRACTICE = harness('replay');
 const CATS = settings(
   [

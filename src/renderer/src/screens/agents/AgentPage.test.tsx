@@ -2,7 +2,7 @@ import type { Agent, ProviderInfo } from '@tambrel/contract';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { UserError } from '../../lib/errors';
-import { agent, project, schedule, settings, team, thread } from '../../lib/fixtures';
+import { agent, project, provider, schedule, settings, team, thread } from '../../lib/fixtures';
 import type { MachineView } from '../../lib/views';
 import { atWidth, fakeClient, machines, own } from '../../testing/frame';
 import { AgentPage, foldedAsks, sandboxWords } from './AgentPage';
@@ -12,22 +12,14 @@ afterEach(() => {
   atWidth(1280);
 });
 
-const claude: ProviderInfo = {
-  id: 'claude',
+const claude: ProviderInfo = provider('claude', {
   label: 'Claude Code',
-  reaches: '',
-  installed: true,
-  available: true,
-  version: null,
-  detail: '',
-  fix: null,
   account: 'Sam',
-  enabled: true,
   models: [
     { id: 'big', label: 'Big', note: '', thinking: [{ id: 'deep', label: 'Deep' }] },
     { id: 'small', label: 'Small', note: '', thinking: [] },
   ],
-};
+});
 const codex: ProviderInfo = { ...claude, id: 'codex', label: 'Codex', account: '', models: [] };
 const wren = agent('a1', { name: 'Wren', provider: 'claude', model: 'big' });
 const settle = () => act(async () => {});

@@ -1,3 +1,4 @@
+import type { Channel } from '@tambrel/contract';
 import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { cleanup } from '@testing-library/react';
@@ -8,6 +9,17 @@ import { DraftCard } from './DraftCard';
 import { ChannelSettings } from './ChannelSettings';
 
 afterEach(cleanup);
+
+/** A channel's settings page, drawn on the test client `t`. */
+const drawSettings = (t: ReturnType<typeof testClient>, ch: Channel) =>
+  t.render(
+    <ChannelSettings
+      channel={ch}
+      machineId="m1"
+      fleet={fleetOf(t.client.getState().machines)}
+      onBack={() => {}}
+    />,
+  );
 
 const PARTS = [
   { id: 'dm', label: 'Direct messages', note: '2 people' },
@@ -22,14 +34,7 @@ describe('a channel’s settings', () => {
     const t = testClient([view('m1', { channels: [ch] })], (method) =>
       method === 'channel.sources' ? PARTS : ch,
     );
-    t.render(
-      <ChannelSettings
-        channel={ch}
-        machineId="m1"
-        fleet={fleetOf(t.client.getState().machines)}
-        onBack={() => {}}
-      />,
-    );
+    drawSettings(t, ch);
     return t;
   };
   const tick = (label: string) => fireEvent.click(screen.getByRole('checkbox', { name: label }));
@@ -53,14 +58,7 @@ describe('a channel’s settings', () => {
       if (added < 0) throw new Error('Slack did not accept that token.');
       return { added };
     });
-    t.render(
-      <ChannelSettings
-        channel={SLACK}
-        machineId="m1"
-        fleet={fleetOf(t.client.getState().machines)}
-        onBack={() => {}}
-      />,
-    );
+    drawSettings(t, SLACK);
     fireEvent.click(screen.getByRole('button', { name: 'Check now' }));
     await settle();
     expect(screen.getByRole('status').textContent).toBe('2 new messages.');

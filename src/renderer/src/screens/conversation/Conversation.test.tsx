@@ -1,9 +1,9 @@
 import type { Agent, Message, ProviderInfo, Thread } from '@tambrel/contract';
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { agent, crew, message, project, request, settings, team, thread } from '../../lib/fixtures';
+import { agent, crew, message, project, provider, request, settings, team, thread } from '../../lib/fixtures';
 import type { MachineView } from '../../lib/views';
-import { settle, testClient, view } from '../../testing/conversation';
+import { conversationHandlers, settle, testClient, view } from '../../testing/conversation';
 import type * as ComposerModule from '../../components/Composer';
 import type { ComposerProps } from '../../components/Composer';
 import { Conversation, type ConversationProps } from './Conversation';
@@ -31,19 +31,11 @@ const WREN = agent('a1', { name: 'Wren' });
 const BO = agent('a2', { name: 'Bo', avatar: { style: 'place', id: 'dunes' } });
 const CY = agent('a3', { name: 'Cy' });
 
-const practice: ProviderInfo = {
-  id: 'replay',
+const practice: ProviderInfo = provider('replay', {
   label: 'Practice agent',
   reaches: 'No model',
-  installed: true,
-  available: true,
-  version: null,
-  detail: '',
-  fix: null,
-  account: '',
-  enabled: true,
   models: [{ id: 'replay-1', label: 'Practice', note: '', thinking: [] }],
-};
+});
 const two: ProviderInfo = {
   ...practice,
   id: 'claude',
@@ -82,13 +74,7 @@ function open({
     ...viewMore,
   });
   const t = testClient([v, ...others], answer ?? ((method) => (method === 'thread.messages' ? [] : {})));
-  const handlers = {
-    onMove: vi.fn(),
-    onAbout: vi.fn(),
-    onCloud: vi.fn(),
-    onNew: vi.fn(),
-    onAddProject: vi.fn(),
-  };
+  const handlers = conversationHandlers();
   t.render(
     <Conversation agent={WREN} thread={t1} machineId={v.id} narrow={false} {...handlers} {...props} />,
   );

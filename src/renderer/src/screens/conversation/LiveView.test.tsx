@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { agent, request, thread } from '../../lib/fixtures';
 import type { BrowserView } from '../../lib/replies';
-import { settle, testClient, view } from '../../testing/conversation';
+import { conversationHandlers, settle, testClient, view } from '../../testing/conversation';
 import { Conversation } from './Conversation';
 import { caption, clickInput, host, keyInput, LiveView, type LiveViewProps } from './LiveView';
 
@@ -274,19 +274,14 @@ describe('in the conversation', () => {
       browser: new Map(browser ? [['t1', browser]] : []),
     });
     const t = testClient([v]);
-    const none = () => {};
     t.render(
       <Conversation
         agent={WREN}
         thread={t1}
         machineId="m1"
         narrow={narrow}
-        onMove={none}
-        onAbout={none}
-        onCloud={none}
-        onNew={none}
-        onAddProject={none}
-        onBack={narrow ? none : undefined}
+        {...conversationHandlers()}
+        onBack={narrow ? vi.fn() : undefined}
       />,
     );
     return t;

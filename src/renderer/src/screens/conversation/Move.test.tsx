@@ -1,29 +1,21 @@
 import type { ProviderInfo } from '@tambrel/contract';
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { agent, project, thread } from '../../lib/fixtures';
+import { agent, project, provider, thread } from '../../lib/fixtures';
 import type { WorkspaceListing } from '../../lib/move';
 import { settle, testClient, view } from '../../testing/conversation';
 import { checkLines, Move } from './Move';
 
 afterEach(cleanup);
 
-const claude: ProviderInfo = {
-  id: 'claude',
+const claude: ProviderInfo = provider('claude', {
   label: 'Claude Code',
-  reaches: '',
-  installed: true,
-  available: true,
-  version: null,
-  detail: '',
-  fix: null,
   account: 'Ada Work',
-  enabled: true,
   models: [
     { id: 'big', label: 'Big', note: '', thinking: [] },
     { id: 'small', label: 'Small', note: '', thinking: [] },
   ],
-};
+});
 const WREN = agent('a1', { name: 'Wren', provider: 'claude', model: 'small' });
 const T = thread('t1', { agentId: 'a1', title: 'Fix the build' });
 const listing = (bytes: number, files = 1): WorkspaceListing => ({

@@ -101,33 +101,41 @@ describe('a move under way', () => {
 });
 
 describe('a move that ended', () => {
-  test('done: the time in whole seconds, at least 1; Move back goes the other way; × hides it', () => {
-    const t = open({ status: 'done', step: 4, tookMs: 400 });
-    expect(screen.getByRole('region', { name: 'Moved to Laptop' }).textContent).toContain(
+  test.each<[string, Partial<MoveState>, string, string, string, [string, string], string, boolean]>([
+    [
+      'done: the time in whole seconds, at least 1; Move back goes the other way; × hides it',
+      { status: 'done', step: 4, tookMs: 400 },
+      'Moved to Laptop',
       'Took 1 second. Desk keeps a copy you can read.',
-    );
-    fireEvent.click(screen.getByRole('button', { name: 'Move back' }));
-    expect(t.moveThread).toHaveBeenCalledWith('laptop', 'desk', 't1');
-    fireEvent.click(screen.getByRole('button', { name: 'Hide this' }));
+      'Move back',
+      ['laptop', 'desk'],
+      'Hide this',
+      false,
+    ],
+    [
+      'failed: the words and that nothing was lost; Try again and Pick another machine',
+      { status: 'failed', step: 2, error: 'Lost the connection to Laptop.' },
+      'Could not move to Laptop',
+      'Lost the connection to Laptop. Nothing was lost, and Wren is still on Desk.',
+      'Try again',
+      ['desk', 'laptop'],
+      'Pick another machine',
+      true,
+    ],
+  ])('%s', (_case, move, region, words, again, [from, to], close, picks) => {
+    const t = open(move);
+    expect(screen.getByRole('region', { name: region }).textContent).toContain(words);
+    fireEvent.click(screen.getByRole('button', { name: again }));
+    expect(t.moveThread).toHaveBeenCalledWith(from, to, 't1');
+    fireEvent.click(screen.getByRole('button', { name: close }));
     expect(t.dismiss).toHaveBeenCalledWith('t1');
+    expect(t.onPickAnother.mock.calls.length > 0).toBe(picks);
   });
 
   test('done while the source is away: Move back waits for it', () => {
     open({ status: 'done', step: 4, tookMs: 2600 }, false);
     expect(screen.getByText(/Took 3 seconds/)).toBeTruthy();
     expect((screen.getByRole('button', { name: 'Move back' }) as HTMLButtonElement).disabled).toBe(true);
-  });
-
-  test('failed: the words and that nothing was lost; Try again and Pick another machine', () => {
-    const t = open({ status: 'failed', step: 2, error: 'Lost the connection to Laptop.' });
-    expect(screen.getByRole('region', { name: 'Could not move to Laptop' }).textContent).toContain(
-      'Lost the connection to Laptop. Nothing was lost, and Wren is still on Desk.',
-    );
-    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
-    expect(t.moveThread).toHaveBeenCalledWith('desk', 'laptop', 't1');
-    fireEvent.click(screen.getByRole('button', { name: 'Pick another machine' }));
-    expect(t.dismiss).toHaveBeenCalledWith('t1');
-    expect(t.onPickAnother).toHaveBeenCalled();
   });
 
   test('failed after it started there: it says both are live and offers only to finish the move', () => {

@@ -1,26 +1,14 @@
 import type { ProviderInfo } from '@tambrel/contract';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { agent, thread } from '../../lib/fixtures';
+import { agent, provider, thread } from '../../lib/fixtures';
 import { view } from '../../testing/conversation';
 import { groupsOf, MachinePicker, machineLine, ModelPicker } from './Pickers';
 
 afterEach(cleanup);
 
-const harness = (id: string, more: Partial<ProviderInfo> = {}): ProviderInfo => ({
-  id: id as ProviderInfo['id'],
-  label: id,
-  reaches: '',
-  installed: true,
-  available: true,
-  version: null,
-  detail: '',
-  fix: null,
-  account: '',
-  enabled: true,
-  models: [{ id: `${id}-1`, label: `${id} one`, note: '', thinking: [] }],
-  ...more,
-});
+const harness = (id: string, more: Partial<ProviderInfo> = {}): ProviderInfo =>
+  provider(id, { models: [{ id: `${id}-1`, label: `${id} one`, note: '', thinking: [] }], ...more });
 const models = (n: number, prefix: string) =>
   Array.from({ length: n }, (_, i) => ({
     id: `${prefix}${i}`,

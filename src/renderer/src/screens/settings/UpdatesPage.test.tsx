@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, test } from 'vitest';
 import type { ProviderInfo, UpdateStatus } from '@tambrel/contract';
 import { UserError } from '../../lib/errors';
-import { updateStatus } from '../../lib/fixtures';
+import { provider, updateStatus } from '../../lib/fixtures';
 import { useFleet } from '../../lib/hooks';
 import type { MachineView } from '../../lib/views';
 import { updatesWaiting } from '../../lib/updates';
@@ -15,20 +15,8 @@ const status = (build: number, more: Partial<UpdateStatus> = {}) =>
   updateStatus(build, { version: '1.2.3', ...more });
 const BUILD = 202612022215;
 const site = (fits = true) => ({ version: '1.3.0', build: BUILD, notes: '', fits });
-const tool = (more: Partial<ProviderInfo> = {}): ProviderInfo => ({
-  id: 'codex',
-  label: 'Codex',
-  reaches: '',
-  installed: true,
-  available: true,
-  version: '2.0.1',
-  detail: '',
-  fix: null,
-  account: '',
-  enabled: true,
-  models: [],
-  ...more,
-});
+const tool = (more: Partial<ProviderInfo> = {}): ProviderInfo =>
+  provider('codex', { label: 'Codex', version: '2.0.1', ...more });
 
 const desk = (update: Partial<UpdateStatus> | null, more: Partial<MachineView> = {}) =>
   own('desk', { name: 'Desk', update: update === null ? null : status(100, update), ...more });
