@@ -31,6 +31,7 @@ import { ChannelConversation } from './screens/channels';
 import { Conversation } from './screens/conversation';
 import { Onboarding } from './screens/onboarding';
 import { JoinTeam } from './screens/teams';
+import './components/Frame.css';
 
 const phaseOf = (s: { phase: string }) => s.phase;
 const localOf = (s: { localId: string | null }) => s.localId;
@@ -211,7 +212,7 @@ export function App() {
 
   return (
     <>
-      <div style={{ display: 'flex', height: '100%', minHeight: 0 }}>
+      <div className="tb-frame">
         {showList && (
           <Sidebar
             full={narrow}
@@ -229,9 +230,7 @@ export function App() {
           />
         )}
         {showRight && (
-          <main style={{ flex: 1, minWidth: 0, height: '100%', background: C.ground }}>
-            {route ? renderRoute(route, actions) : beside(frame)}
-          </main>
+          <main className="tb-frame-main">{route ? renderRoute(route, actions) : beside(frame)}</main>
         )}
       </div>
       {dialogs}

@@ -10,6 +10,8 @@ import {
   useCategories,
   useCategoriesEverywhere,
   useFleet,
+  useMachineName,
+  useAsking,
   useTambrel,
 } from './hooks';
 import { Line } from './line';
@@ -67,6 +69,49 @@ describe('hooks', () => {
     expect(result.current).toBe(first);
     change({ machines: machines(own('m1'), own('m2')) });
     expect(result.current.machines.map((v) => v.id)).toEqual(['m1', 'm2']);
+  });
+
+  // News of a conversation makes every machine's view anew; what reads only names or waiting
+  // devices must not be drawn again for it, and must be when those change.
+  const asking = (...ids: string[]) =>
+    ({
+      state: 'in',
+      requests: ids.map((id) => ({ id, name: `Phone ${id}`, kind: 'phone', addedAt: 1, check: '12' })),
+    }) as unknown as AccountStatus;
+  test.each([
+    {
+      hook: 'useMachineName',
+      read: () => useMachineName()({ id: 'm1', name: '?' }),
+      before: machines(own('m1', { name: 'Desk' })),
+      news: machines(own('m1', { name: 'Desk', seq: 9 })),
+      changed: machines(own('m1', { name: 'Attic' })),
+      shows: (v: unknown) => v,
+    },
+    {
+      hook: 'useAsking',
+      read: () => useAsking(),
+      before: machines(own('m1', { account: asking('p1') })),
+      news: machines(own('m1', { account: asking('p1'), seq: 9 })),
+      changed: machines(own('m1', { account: asking('p1', 'p2') })),
+      shows: (v: unknown) => (v as { id: string }[]).map((a) => a.id).join(),
+    },
+  ])('$hook draws again only when what it reads changes', ({ read, before, news, changed, shows }) => {
+    const { wrapper, change } = setup();
+    change({ machines: before });
+    let draws = 0;
+    const { result } = renderHook(
+      () => {
+        draws++;
+        return read();
+      },
+      { wrapper },
+    );
+    const first = shows(result.current);
+    change({ machines: news });
+    expect([shows(result.current), draws]).toEqual([first, 1]);
+    change({ machines: changed });
+    expect(draws).toBe(2);
+    expect(shows(result.current)).not.toEqual(first);
   });
 
   test.each([

@@ -2,7 +2,7 @@
 // when that slice is a different object, or works a picture out again only when what it is
 // made from changed.
 import type { AccountStatus, Category } from '@tambrel/contract';
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { behind, newest } from './categories';
 import { accountOf, tambrel, type ClientState, type Tambrel } from './client';
 import { askingOf, fleetOf, ownViews, teammatesOf, type Asking, type Fleet } from './fleet';
@@ -23,6 +23,17 @@ export function useTambrel<T>(select: (state: ClientState) => T): T {
   return useSyncExternalStore(client.subscribe, () => select(client.getState()));
 }
 
+/** A pick of the client's state that keeps its identity while it stays the same by `same`. */
+export function useSelection<T>(select: (s: ClientState) => T, same: (a: T, b: T) => boolean): T {
+  const held = useRef<{ value: T } | null>(null);
+  return useTambrel((s) => {
+    const value = select(s);
+    if (held.current && same(held.current.value, value)) return held.current.value;
+    held.current = { value };
+    return value;
+  });
+}
+
 const machinesOf = (state: ClientState) => state.machines;
 
 /** This device's place in the account: its own machine's on a desktop, the page's in a browser or on a phone. */
@@ -30,10 +41,18 @@ export const useAccount = (): AccountStatus | null => useTambrel(accountOf);
 
 /** Every device waiting to be let in, oldest first. */
 export function useAsking(): Asking[] {
-  const machines = useTambrel(machinesOf);
-  const page = useTambrel((s) => s.page);
-  return useMemo(() => askingOf(machines, page), [machines, page]);
+  // Each entry is made anew from the requests it names: the list counts as the same while
+  // every entry holds what the last one did, so that news of a conversation draws none of it again.
+  return useSelection((s) => askingOf(s.machines, s.page), sameAsking);
 }
+
+const sameFields = <T extends object>(a: T, b: T): boolean => {
+  const keys = Object.keys(a) as (keyof T)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+};
+
+const sameAsking = (a: readonly Asking[], b: readonly Asking[]): boolean =>
+  a.length === b.length && a.every((x, i) => sameFields(x, b[i]!));
 
 /** The merged picture of the person's own machines. */
 export function useFleet(): Fleet {
@@ -42,13 +61,17 @@ export function useFleet(): Fleet {
 }
 
 /** The name a machine of the person's is shown by, told apart from another of the same name. */
-export function useMachineName(): (view: Pick<MachineView, 'id' | 'name'>) => string {
-  const machines = useTambrel(machinesOf);
-  return useMemo(() => {
-    const names = machineNames(ownViews(machines));
-    return (view) => names.get(view.id) ?? view.name;
-  }, [machines]);
+export function useMachineName(): (view: Named) => string {
+  // Read by name, not by the machines' state: news of a conversation changes that state, not
+  // how the machines are named, and must not draw again what names them.
+  const names = useSelection((s) => machineNames(ownViews(s.machines)), sameNames);
+  return useMemo(() => (view: Named) => names.get(view.id) ?? view.name, [names]);
 }
+
+type Named = Pick<MachineView, 'id' | 'name'>;
+
+const sameNames = (a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean =>
+  a.size === b.size && [...a].every(([id, name]) => b.get(id) === name);
 
 /** The teammates' machines of one team. */
 export function useTeammates(teamId: string): MachineView[] {

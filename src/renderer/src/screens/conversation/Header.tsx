@@ -48,9 +48,7 @@ function Title({ c }: { c: ConversationState }) {
     );
   return (
     <>
-      <h1 className="tb-title tb-clip" style={{ fontSize: phone ? 16 : 17 }}>
-        {thread.title}
-      </h1>
+      <h1 className={phone ? 'tb-title tb-clip tb-phone' : 'tb-title tb-clip'}>{thread.title}</h1>
       {!subline && (
         <PlaceLine
           project={c.project}
@@ -76,14 +74,7 @@ export function ConversationHeader({ c, onBack, backLabel, onAbout, onNew, onMov
     <Avatar avatar={agent.avatar} size={size} />
   );
   return (
-    <header
-      className="tb-conversation-head"
-      style={{
-        gap: phone ? 8 : 12,
-        minHeight: phone ? 56 : 64,
-        padding: phone ? '6px 10px' : '10px 24px',
-      }}
-    >
+    <header className={phone ? 'tb-conversation-head tb-phone' : 'tb-conversation-head'}>
       {onBack && (
         <button
           type="button"

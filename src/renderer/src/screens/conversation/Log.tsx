@@ -84,10 +84,7 @@ export function MessageLog({ c, live, onMove }: LogProps) {
   }, [threadId, messages.length, lastLength, c.requests.length, move?.status, move?.step]);
   return (
     <div ref={area} role="log" aria-label="Messages" className="tb-log">
-      <div
-        className="tb-column tb-log-column"
-        style={{ padding: c.phone ? '16px 12px 8px' : '24px 24px 8px' }}
-      >
+      <div className={c.phone ? 'tb-column tb-log-column tb-phone' : 'tb-column tb-log-column'}>
         {messages.length === 0 && thread.status === 'idle' && <p className="tb-start">{startOf(c)}</p>}
         <Rows c={c} />
         {c.working && (

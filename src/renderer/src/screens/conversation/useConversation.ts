@@ -2,8 +2,7 @@
 // open on the screen, and the calls it makes through the client. The screen's parts draw from it.
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import type { Agent, Thread } from '@tambrel/contract';
-import type { ClientState } from '../../lib/client';
-import { useClient, useMachineName, useTambrel } from '../../lib/hooks';
+import { useClient, useMachineName, useSelection, useTambrel } from '../../lib/hooks';
 import { threadIn, type MachineView } from '../../lib/views';
 import { wordsOf } from '../../components/ErrorLine';
 import { mentionPool } from '../../components/compose';
@@ -25,17 +24,6 @@ import { useInProgress } from './Running';
 
 /** What of the screen is open: a menu, a dialog, a picker or the title being renamed. */
 export type Open = 'rename' | 'place' | 'more' | 'share' | 'model' | 'machine';
-
-/** A pick of the client's state that keeps its identity while it stays the same by `same`. */
-function useSelection<T>(select: (s: ClientState) => T, same: (a: T, b: T) => boolean): T {
-  const held = useRef<{ value: T } | null>(null);
-  return useTambrel((s) => {
-    const value = select(s);
-    if (held.current && same(held.current.value, value)) return held.current.value;
-    held.current = { value };
-    return value;
-  });
-}
 
 // What of a view holds every conversation's part, of which only this conversation's counts.
 const EACH_THREAD: ReadonlySet<string> = new Set([
@@ -68,12 +56,18 @@ function sameFor(threadId: string, a: MachineView, b: MachineView): boolean {
  */
 function useViewFor(machineId: string, threadId: string): { view?: MachineView; thread?: Thread } {
   const held = useRef<{ view?: MachineView; thread?: Thread }>({});
+  // The newest view found to show the conversation as the held one does: asked again (the
+  // client asks once per change, and React again as it draws) it is not compared anew.
+  const checked = useRef<MachineView | undefined>(undefined);
   return useTambrel((s) => {
     const view = s.machines.get(machineId);
     const was = held.current;
-    if (view === was.view) return was;
+    if (view === was.view || (view !== undefined && view === checked.current)) return was;
     const thread = view && threadIn(view, threadId);
-    if (view && was.view && thread === was.thread && sameFor(threadId, was.view, view)) return was;
+    if (view && was.view && thread === was.thread && sameFor(threadId, was.view, view)) {
+      checked.current = view;
+      return was;
+    }
     held.current = { view, thread };
     return held.current;
   });
