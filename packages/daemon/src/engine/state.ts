@@ -98,33 +98,51 @@ export interface TurnStart {
   from?: string;
 }
 
+/** Ids of work under way, each taken by one caller at a time. */
+class Claims {
+  readonly #held = new Set<string>();
+
+  /** Takes `id`; false when it is already taken. */
+  take(id: string): boolean {
+    if (this.#held.has(id)) return false;
+    this.#held.add(id);
+    return true;
+  }
+
+  free(id: string): void {
+    this.#held.delete(id);
+  }
+
+  has(id: string): boolean {
+    return this.#held.has(id);
+  }
+}
+
 /**
  * The channels' work under way: which are being looked at, which rest at their service's asking,
  * the Microsoft sign-ins waiting to be used, and the drafts on their way out. Only the channels'
  * area changes it.
  */
 export class ChannelWork {
-  readonly #syncing = new Set<string>();
+  readonly #looking = new Claims();
   /** When each channel may be looked at again by the timer, in ms. */
   readonly #resting = new Map<string, number>();
   /** By the handle the page holds; never stored. */
   readonly #signIns = new Map<string, PendingSignIn>();
   /** So that a second press does not send a draft twice. */
-  readonly #sending = new Set<string>();
+  readonly #sending = new Claims();
 
   /** Marks the channel as being looked at; false when it already is. */
   beginLook(channelId: string): boolean {
-    if (this.#syncing.has(channelId)) return false;
-    this.#syncing.add(channelId);
-    return true;
+    return this.#looking.take(channelId);
   }
 
   endLook(channelId: string): void {
-    this.#syncing.delete(channelId);
+    this.#looking.free(channelId);
   }
 
   isLooking(channelId: string): boolean {
-    return this.#syncing.has(channelId);
+    return this.#looking.has(channelId);
   }
 
   /** The timer passes the channel over until `until`. */
@@ -155,13 +173,11 @@ export class ChannelWork {
 
   /** Marks the draft as on its way out; false when it already is. */
   beginSend(cardId: string): boolean {
-    if (this.#sending.has(cardId)) return false;
-    this.#sending.add(cardId);
-    return true;
+    return this.#sending.take(cardId);
   }
 
   endSend(cardId: string): void {
-    this.#sending.delete(cardId);
+    this.#sending.free(cardId);
   }
 }
 
