@@ -3,8 +3,9 @@
 // (TAMBREL_BENCH_MEMORY_S to change it, TAMBREL_REPLAY_DELAY_MS for the agent's pause). The daemon
 // program's resident size is sampled as it runs. It rises and falls with each collection, so what
 // it keeps shows in the lowest size of each minute: that growing after the first minute is memory
-// held on to. Beside it, in the same run, a bare node process that does nothing, to show what the
-// runtime alone holds.
+// held on to. The daemon's main malloc heap is sampled beside it, read from outside as RSS is: what
+// the native side keeps, apart from the JavaScript heap's swings. Beside it, in the same run, a bare
+// node process that does nothing, to show what the runtime alone holds.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
@@ -19,6 +20,18 @@ type Frame = { id?: number; ok?: boolean; result?: unknown; error?: string; even
 
 const rssOf = (pid: number): number =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+
+/**
+ * The resident part of the process's main malloc heap, in MB: memory of the native side (SQLite's
+ * pages and statements among it), apart from the JavaScript heap, whose young generation grows and
+ * shrinks by tens of MB with the pace of work and so makes most of the rise and fall of RSS.
+ */
+function mallocOf(pid: number): number {
+  const maps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+  const at = maps.search(/ \[heap\]\n/);
+  if (at < 0) return 0;
+  return Number(/\nRss:\s+(\d+) kB/.exec(maps.slice(at))?.[1] ?? 0) / 1024;
+}
 
 /** One socket; keeps nothing but what is pending, so that the client's own memory stays out of it. */
 async function line(url: string) {
@@ -81,7 +94,7 @@ export default async function bench(): Promise<void> {
   const daemon = await startTestDaemon({ env: { TAMBREL_REPLAY_DELAY_MS: delay } });
   const l = await line(daemon.url);
   const pid = daemon.child.pid!;
-  const samples: { at: number; rss: number }[] = [];
+  const samples: { at: number; rss: number; malloc: number }[] = [];
   let turns = 0;
   try {
     const agent = await l.call<{ id: string }>('agent.create', {
@@ -94,11 +107,9 @@ export default async function bench(): Promise<void> {
     );
     const start = performance.now();
     const until = start + SECONDS * 1000;
-    const sampler = setInterval(
-      () => samples.push({ at: (performance.now() - start) / 1000, rss: rssOf(pid) }),
-      SAMPLE_MS,
-    );
-    samples.push({ at: 0, rss: rssOf(pid) });
+    const sample = (at: number) => samples.push({ at, rss: rssOf(pid), malloc: mallocOf(pid) });
+    const sampler = setInterval(() => sample((performance.now() - start) / 1000), SAMPLE_MS);
+    sample(0);
     await Promise.all(
       threads.map(async (thread) => {
         for (let i = 0; performance.now() < until; i++) {
@@ -108,7 +119,7 @@ export default async function bench(): Promise<void> {
       }),
     );
     clearInterval(sampler);
-    samples.push({ at: (performance.now() - start) / 1000, rss: rssOf(pid) });
+    sample((performance.now() - start) / 1000);
   } finally {
     l.close();
     await daemon.dispose();
@@ -126,13 +137,21 @@ export default async function bench(): Promise<void> {
   console.log(
     `  daemon RSS  ${marks.map((s) => `${s}s ${at(s).rss.toFixed(0)} MB`).join('  ')}  end ${last.rss.toFixed(0)} MB`,
   );
+  console.log(
+    `  daemon malloc heap  ${marks.map((s) => `${s}s ${at(s).malloc.toFixed(0)} MB`).join('  ')}  end ${last.malloc.toFixed(0)} MB`,
+  );
   const lows: number[] = [];
+  // A minute in which the young generation happened not to shrink shows a high low; what is kept
+  // raises the highest of each minute as well.
+  const highs: number[] = [];
   for (let from = 0; from < last.at; from += 60) {
-    const inMinute = samples.filter((x) => x.at >= from && x.at < from + 60);
-    if (inMinute.length) lows.push(Math.min(...inMinute.map((x) => x.rss)));
+    const inMinute = samples.filter((x) => x.at >= from && x.at < from + 60).map((x) => x.rss);
+    if (!inMinute.length) continue;
+    lows.push(Math.min(...inMinute));
+    highs.push(Math.max(...inMinute));
   }
   const growth = lows.length > 2 ? (lows.at(-1)! - lows[1]!) / (lows.length - 2) : 0;
   console.log(
-    `  lowest each minute: ${lows.map((v) => `${v.toFixed(0)} MB`).join(', ')}; after the first minute ${growth >= 0 ? '+' : ''}${growth.toFixed(1)} MB a minute, peak ${peakAfter.toFixed(0)} MB; a bare node process ${bare.toFixed(0)} MB`,
+    `  lowest each minute: ${lows.map((v) => `${v.toFixed(0)} MB`).join(', ')}; after the first minute ${growth >= 0 ? '+' : ''}${growth.toFixed(1)} MB a minute; highest each minute: ${highs.map((v) => `${v.toFixed(0)} MB`).join(', ')}, peak ${peakAfter.toFixed(0)} MB; a bare node process ${bare.toFixed(0)} MB`,
   );
 }
