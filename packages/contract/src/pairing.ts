@@ -11,9 +11,9 @@
 // full, is closed at once and draws a new code. The relay keeps one guest per meeting, closes a
 // guest that arrives where no host waits, passes every text message between the guest and the
 // host it is on as it is, and when one side leaves it ends the other's try. The guest is on the
-// first host of the queue; when its try there ends without a hand-over, the relay puts it on the
-// next host that was waiting when it came and sends it {t: "next"}, which only the relay may
-// send, and with none left it closes the guest. So a guest's try may spend the codes of several
+// first host of the queue; when its try there fails (it said "over", or the host left without
+// answering), the relay puts it on the next host that was waiting when it came and sends it
+// {t: "next"}, which only the relay may send, and with none left it closes the guest. So a guest's try may spend the codes of several
 // hosts, each of which learnt one guess and is spent by it: none is ever told to keep its code.
 //
 // The handshake is CPace on P-256, a balanced PAKE: both sides derive the curve point G by
