@@ -376,8 +376,6 @@ describe('strangers at the meetings of a real relay', () => {
       const code = newPairCode();
       hosts.push({ code, ...(await side(code, 'host', true, relay.url)) });
     }
-    await new Promise((r) => setTimeout(r, 500));
-    expect(hosts.filter((h) => h.socket.readyState === WebSocket.OPEN).length).toBe(HOSTS);
     // The first meeting with two hosts; the guest types the later one's digits.
     const byMeeting = new Map<string, typeof hosts>();
     for (const h of hosts) byMeeting.set(meetingOf(h.code), [...(byMeeting.get(meetingOf(h.code)) ?? []), h]);
@@ -389,6 +387,9 @@ describe('strangers at the meetings of a real relay', () => {
     expect(await guestPairing(guest.line, behind!.code)).toBe(encodeLinkCode(link));
     await handing;
     expect(await passed).toBeInstanceOf(WrongCode);
+    // Every other code is on offer still.
+    const open = hosts.filter((h) => h.socket.readyState === WebSocket.OPEN && h !== ahead && h !== behind);
+    expect(open.length).toBe(HOSTS - 2);
     for (const h of hosts) h.socket.close();
   });
 });
