@@ -206,6 +206,32 @@ describe('pairing meetings', () => {
     expect(await gone()).toBe(0);
   });
 
+  test('a guest that speaks and then stalls holds a shared meeting only so long: the host it spoke to is spent, the next is not', async () => {
+    const brief = new Pairings({ tryMs: 1_000, limits: { ...DEFAULT_LIMITS, pairTriesPerHour: 1_000 } });
+    const folder = mkdtempSync(join(tmpdir(), 'tambrel-pairings-'));
+    const quick = await startRelay(readOptions(['--port', '0', '--data', folder], {}), [
+      meetingsMount(brief),
+    ]);
+    try {
+      const first = newPairCode();
+      const second = sameMeetingAs(first);
+      const ahead = await side(first, 'host', false, quick.url);
+      const aheadEnd = hostPairing(ahead.line, first, 'first').catch((err: unknown) => err);
+      const behind = await side(second, 'host', true, quick.url);
+      const behindEnd = hostPairing(behind.line, second, encodeLinkCode(link));
+      const staller = await side(second, 'guest', false, quick.url);
+      staller.socket.send(JSON.stringify({ t: 'start', then: 'nothing more' }));
+      expect(await staller.closed).toBe(1000);
+      expect(await aheadEnd).toBeInstanceOf(WrongCode);
+      const guest = await side(second, 'guest', false, quick.url);
+      expect(await guestPairing(guest.line, second)).toBe(encodeLinkCode(link));
+      await behindEnd;
+    } finally {
+      await quick.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   test('a meeting holds so many hosts, and a guest stops where they end', async () => {
     const first = newPairCode();
     const codes = [first, ...Array.from({ length: HOSTS_PER_MEETING }, (_, i) => sameMeetingAs(first, i))];

@@ -1,18 +1,18 @@
 // Six-digit pairing meetings at `/v1/pairings/<meeting>/<host|guest>`: each text message passed
 // between a guest and the host it is on as it came, and read for two marks only. A host is good
-// for one try and two minutes: when a side that has spoken leaves, the other's try is over, and
-// a host nobody finished is closed when its two minutes are up. Nothing of a meeting is kept
-// once its last side leaves.
+// for one try and two minutes: when a side that has spoken leaves, the other's try is over, a
+// guest's try at one host may last only `GUEST_TRY_MS`, and a host nobody finished is closed
+// when its two minutes are up. Nothing of a meeting is kept once its last side leaves.
 //
 // A meeting holds one host, or a queue of up to `HOSTS_PER_MEETING` hosts that asked to share
 // it (`?share=1`): a host that did not ask, or finds the queue full, is closed at once with 4409
 // and draws another code. So a deployment holds 256 times that many codes at once, while the
 // address still tells the relay only one byte of the code's hash. A guest is put on the first
-// host of the queue. When that host leaves after the guest spoke to it, or the guest says
-// `{"t":"over"}` (passed on, and the host is closed: its proof was not for the guest's digits),
-// the guest is put on the next host that was waiting when it came and told so with the relay's
-// own `{"t":"next"}`, which a host that sends it is closed for; with none left the guest is
-// closed. Every host a guest speaks to has had its try and its code is spent, however the try
+// host of the queue. When that host leaves after the guest spoke to it and before it answered,
+// or the guest says `{"t":"over"}` (passed on, and the host is closed: its proof was not for the
+// guest's digits), the guest is put on the next host that was waiting when it came and told so
+// with the relay's own `{"t":"next"}`, which a host that sends it is closed for; with none left,
+// or once a host that answered leaves otherwise (a hand-over, most often), the guest is closed. Every host a guest speaks to has had its try and its code is spent, however the try
 // ends: no one is ever told "keep your code" for a guess it answered.
 //
 // Against guessing, a guest learns nothing at once of whether a host waits: one that finds no
@@ -22,7 +22,7 @@
 // an hour (each host a guest speaks to is one try), and host only a few meetings at once, so
 // that it can neither guess nor take the meetings from everyone else.
 import { randomUUID } from 'node:crypto';
-import { HOSTS_PER_MEETING, MEETING_TAKEN, PAIR_CODE_MS } from '@tambrel/contract';
+import { HOSTS_PER_MEETING, MEETING_TAKEN, PAIR_ANSWER_MS, PAIR_CODE_MS } from '@tambrel/contract';
 import { type RawData, WebSocket } from 'ws';
 import { type AddressHolds, MemoryCounters, type SharedCounters } from './limits.js';
 import { DEFAULT_LIMITS, type RelayLimits } from './options.js';
@@ -35,6 +35,12 @@ export const PAIR_MESSAGE_CHARS = 8_192;
 export const PAIR_MESSAGES = 8;
 /** How long a guest is held that finds no host, or says nothing, before it is closed. */
 export const GUEST_HELD_MS = 3_000;
+/**
+ * How long a guest's try at one host may last: the host's two answers, each of which a guest
+ * waits for that long. A guest that stalls longer is let go, so that it holds a shared meeting
+ * from the guests of its other hosts no longer than this.
+ */
+export const GUEST_TRY_MS = 2 * PAIR_ANSWER_MS;
 /** What the relay tells a guest when it puts it on the next host of a shared meeting. */
 export const NEXT_HOST = JSON.stringify({ t: 'next' });
 const MINUTE_MS = 60_000;
@@ -68,7 +74,7 @@ interface Guest {
   heard: number;
   /** Whether it said `on`'s proof was not for its digits. */
   over: boolean;
-  /** Closes it when it says nothing to `on` for a while. */
+  /** Closes it when it says nothing to `on` for a while, or when its try at `on` lasts too long. */
   silent?: ReturnType<typeof setTimeout>;
 }
 
@@ -82,6 +88,8 @@ export interface PairingsOptions {
   codeMs?: number;
   /** How long a guest with nobody to talk to is held. */
   heldMs?: number;
+  /** How long a guest's try at one host may last. */
+  tryMs?: number;
   limits?: PairLimits;
   /** Counts of guests and tries per address; several relays may share them. */
   counters?: SharedCounters;
@@ -110,6 +118,7 @@ export class Pairings {
   private readonly held = new Map<WebSocket, ReturnType<typeof setTimeout>>();
   private readonly codeMs: number;
   private readonly heldMs: number;
+  private readonly tryMs: number;
   private readonly limits: PairLimits;
   private readonly counters: SharedCounters;
   private readonly holds: AddressHolds | null;
@@ -117,6 +126,7 @@ export class Pairings {
   constructor(options: PairingsOptions = {}) {
     this.codeMs = options.codeMs ?? PAIR_CODE_MS;
     this.heldMs = options.heldMs ?? GUEST_HELD_MS;
+    this.tryMs = options.tryMs ?? GUEST_TRY_MS;
     this.limits = options.limits ?? DEFAULT_LIMITS;
     const memory = new MemoryCounters();
     this.counters = options.counters ?? { hit: (k, windowMs) => Promise.resolve(memory.hit(k, windowMs)) };
@@ -230,6 +240,12 @@ export class Pairings {
         // Had the host it was on left meanwhile, this first word goes to the next one, as a try.
         if (!here()) return;
         g.spoke = true;
+        g.silent = setTimeout(() => {
+          if (!here()) return;
+          meeting!.guest = null;
+          socket.close(1000, 'The meeting ended.');
+          this.leave(meetingId, meeting!, g.on);
+        }, this.tryMs);
       }
       if (tooLong(data, isBinary) || ++g.sent > PAIR_MESSAGES) {
         meeting!.guest = null;
