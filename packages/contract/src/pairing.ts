@@ -13,8 +13,9 @@
 // host it is on as it is, and when one side leaves it ends the other's try. The guest is on the
 // first host of the queue; when its try there fails (it said "over", or the host left without
 // answering), the relay puts it on the next host that was waiting when it came and sends it
-// {t: "next"}, which only the relay may send, and with none left it closes the guest. So a guest's try may spend the codes of several
-// hosts, each of which learnt one guess and is spent by it: none is ever told to keep its code.
+// {t: "next"}, which only the relay may send, and with none left it closes the guest. So a
+// guest's try may spend the codes of several hosts, each of which learnt one guess and is spent
+// by it: none is ever told to keep its code.
 //
 // The handshake is CPace on P-256, a balanced PAKE: both sides derive the curve point G by
 // hashing the digits and a session id to the curve (RFC 9380), so only a side that used the
@@ -32,7 +33,10 @@
 // Yb, into the two proofs and the link key. Shares are uncompressed points, sid and shares are
 // base64url. The host hands over the link only after the guest has proved the key. A guest
 // gives up after `HOSTS_PER_MEETING` hosts, so a relay that plays every host of a meeting gets
-// that many guesses of a guest's digits at most.
+// that many guesses of a guest's digits at most. That is the price of more codes at once than
+// meetings, and a small one: the typing side is a page the relay itself serves, so a relay that
+// would play hosts could as well read the digits as they are typed. What the handshake must
+// keep is the showing side's link, and each of its codes still meets one guess.
 import type * as Nist from './pairing-curve.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { exact, fromBase64Url, randomBytes, sameBytes, toBase64Url, utf8 } from './bytes.js';
