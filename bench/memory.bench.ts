@@ -144,8 +144,11 @@ export default async function bench(): Promise<void> {
   // A minute in which the young generation happened not to shrink shows a high low; what is kept
   // raises the highest of each minute as well.
   const highs: number[] = [];
-  for (let from = 0; from < last.at; from += 60) {
-    const inMinute = samples.filter((x) => x.at >= from && x.at < from + 60).map((x) => x.rss);
+  // The last sample, taken as the load ends, belongs to the last whole minute, not a minute of its own.
+  const minutes = Math.max(1, Math.round(last.at / 60));
+  const minuteOf = (x: { at: number }) => Math.min(minutes - 1, Math.floor(x.at / 60));
+  for (let m = 0; m < minutes; m++) {
+    const inMinute = samples.filter((x) => minuteOf(x) === m).map((x) => x.rss);
     if (!inMinute.length) continue;
     lows.push(Math.min(...inMinute));
     highs.push(Math.max(...inMinute));
