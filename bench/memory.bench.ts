@@ -1,9 +1,10 @@
 // The daemon's memory while 15 conversations are busy at once: each sends its next message the
 // moment its last turn ends, with the practice agent answering at its own pace, for three minutes
 // (TAMBREL_BENCH_MEMORY_S to change it, TAMBREL_REPLAY_DELAY_MS for the agent's pause). The daemon
-// program's resident size is sampled as it runs. It rises and falls with each collection, so what
-// it keeps shows in the lowest size of each minute: that growing after the first minute is memory
-// held on to. The daemon's main malloc heap is sampled beside it, read from outside as RSS is: what
+// program's resident size is sampled as it runs. It rises and falls with each collection, and by
+// tens of MB as the JavaScript heap's young generation grows and shrinks with the pace of work, so
+// what it keeps shows as the lowest and the highest size of each minute both growing after the
+// first minute. The daemon's main malloc heap is sampled beside it, read from outside as RSS is: what
 // the native side keeps, apart from the JavaScript heap's swings. Beside it, in the same run, a bare
 // node process that does nothing, to show what the runtime alone holds.
 import { spawn } from 'node:child_process';
@@ -153,8 +154,13 @@ export default async function bench(): Promise<void> {
     lows.push(Math.min(...inMinute));
     highs.push(Math.max(...inMinute));
   }
-  const growth = lows.length > 2 ? (lows.at(-1)! - lows[1]!) / (lows.length - 2) : 0;
+  /** MB a minute after the first, signed. */
+  const growth = (each: number[]) => {
+    const g = each.length > 2 ? (each.at(-1)! - each[1]!) / (each.length - 2) : 0;
+    return `${g >= 0 ? '+' : ''}${g.toFixed(1)} MB a minute`;
+  };
+  const listed = (each: number[]) => each.map((v) => `${v.toFixed(0)} MB`).join(', ');
   console.log(
-    `  lowest each minute: ${lows.map((v) => `${v.toFixed(0)} MB`).join(', ')}; after the first minute ${growth >= 0 ? '+' : ''}${growth.toFixed(1)} MB a minute; highest each minute: ${highs.map((v) => `${v.toFixed(0)} MB`).join(', ')}, peak ${peakAfter.toFixed(0)} MB; a bare node process ${bare.toFixed(0)} MB`,
+    `  lowest each minute: ${listed(lows)} (after the first minute ${growth(lows)}); highest each minute: ${listed(highs)} (${growth(highs)}); peak ${peakAfter.toFixed(0)} MB; a bare node process ${bare.toFixed(0)} MB`,
   );
 }
