@@ -133,6 +133,24 @@ export interface FoundMessage {
 /** What a search by title answers of a conversation. */
 export type TitledThread = Pick<Thread, 'id' | 'agentId' | 'title'>;
 
+/** A place in the conversations newest first: a time of update, and the order written within it. */
+export interface TitlePoint {
+  updatedAt: number | bigint;
+  written: number | bigint;
+}
+
+// Past every place and before every place a conversation can hold, so that a scan given no bounds
+// reads all of them.
+const NEWEST: TitlePoint = { updatedAt: 9223372036854775807n, written: 9223372036854775807n };
+const OLDEST: TitlePoint = { updatedAt: -9223372036854775808n, written: -9223372036854775808n };
+
+/** Where a scan of messages reads: the rows written at or after `from` and before `below`. */
+export interface RowRange {
+  from: number;
+  below: number;
+}
+const EVERY_ROW: RowRange = { from: 0, below: Number.MAX_SAFE_INTEGER };
+
 /** Words were said in it: neither a note nor blank. */
 const said = (m: Message): boolean => saidIn(m) > 0;
 
@@ -470,8 +488,22 @@ export class Store {
    * At most `limit` conversations that have not moved away whose title, folded as `foldCase`
    * folds it, holds `folded`, the most recently updated first. Every character matches only itself.
    */
-  threadsTitled(folded: string, limit: number): TitledThread[] {
-    return this.sql.titled.all(folded, limit).map(([id, agentId, title]) => ({ id, agentId, title }));
+  threadsTitled(folded: string, limit: number, before = NEWEST, from = OLDEST): TitledThread[] {
+    return this.sql.titled
+      .all({ q: folded, limit, u: before.updatedAt, w: before.written, fu: from.updatedAt, fw: from.written })
+      .map(([id, agentId, title]) => ({ id, agentId, title }));
+  }
+  /**
+   * The place of the `count`-th conversation still here that comes after `before`, newest first:
+   * where a scan of `count` of them ends; nothing when fewer are left.
+   */
+  titlePoint(count: number, before = NEWEST): TitlePoint | undefined {
+    const row = this.sql.titlePoint.get({ u: before.updatedAt, w: before.written, skip: count - 1 });
+    return row && { updatedAt: row[0], written: row[1] };
+  }
+  /** Where a scan of every message newest first begins: past the last written. */
+  messageRowsEnd(): number {
+    return this.sql.lastMessageRow.get()!.at + 1;
   }
   /** A conversation's messages in the order written, never by their times: a clock can step back. */
   messages(threadId: string): Message[] {
@@ -556,8 +588,8 @@ export class Store {
     return parseAll<Message>(this.foundFolded(folded, limit));
   }
   /** What `messagesFolded` finds, each message's text left as stored until it is read. */
-  foundFolded(folded: string, limit: number): FoundMessage[] {
-    return this.sql.foldedLike.all(`%${escapeLike(folded)}%`, limit);
+  foundFolded(folded: string, limit: number, range = EVERY_ROW): FoundMessage[] {
+    return this.sql.foldedLike.all({ like: `%${escapeLike(folded)}%`, limit, ...range });
   }
   /**
    * At most `limit` messages of any conversation whose stored JSON holds `text`, the newest written
@@ -567,8 +599,8 @@ export class Store {
     return parseAll<Message>(this.foundContaining(text, limit));
   }
   /** What `messagesContaining` finds, each message's text left as stored until it is read. */
-  foundContaining(text: string, limit: number): FoundMessage[] {
-    return this.sql.messagesLike.all(`%${escapeLike(text)}%`, limit);
+  foundContaining(text: string, limit: number, range = EVERY_ROW): FoundMessage[] {
+    return this.sql.messagesLike.all({ like: `%${escapeLike(text)}%`, limit, ...range });
   }
   /** Open cards, of one conversation or of all, as first written. */
   openRequests(threadId?: string): UserRequest[] {
@@ -633,10 +665,20 @@ function statements(db: Database.Database) {
     ),
     // Answered from the index alone, as rows of values: made into records in JS, they cost less
     // than the records the driver makes.
+    // Between two places of the index, the later left out, the earlier kept.
     titled: db
-      .prepare<[string, number], [string, string, string]>(
+      .prepare<[TitledParams], [string, string, string]>(
         `SELECT id, agent_id, title FROM threads INDEXED BY threads_found
-         WHERE moved = 0 AND instr(title_folded, ?) > 0 ORDER BY updated_at DESC, written DESC LIMIT ?`,
+         WHERE moved = 0 AND (updated_at, written) < (@u, @w) AND (updated_at, written) >= (@fu, @fw)
+           AND instr(title_folded, @q) > 0
+         ORDER BY updated_at DESC, written DESC LIMIT @limit`,
+      )
+      .raw(),
+    // Counted in the narrower index, where a conversation's row id is the order it was written in.
+    titlePoint: db
+      .prepare<[{ u: number | bigint; w: number | bigint; skip: number }], [number, number]>(
+        `SELECT updated_at, rowid FROM threads INDEXED BY threads_by_time
+         WHERE (updated_at, rowid) < (@u, @w) ORDER BY updated_at DESC, rowid DESC LIMIT 1 OFFSET @skip`,
       )
       .raw(),
     threads: db.prepare<[], Row>('SELECT body FROM threads ORDER BY updated_at DESC, rowid DESC'),
@@ -689,11 +731,13 @@ function statements(db: Database.Database) {
       `SELECT body FROM threads INDEXED BY threads_unsettled WHERE ${UNSETTLED} ORDER BY updated_at DESC, rowid DESC`,
     ),
     messageThread: db.prepare<[string], { thread_id: string }>('SELECT thread_id FROM messages WHERE id = ?'),
-    messagesLike: db.prepare<[string, number], FoundMessage>(
-      "SELECT thread_id AS threadId, body FROM messages WHERE body LIKE ? ESCAPE '\\' ORDER BY rowid DESC LIMIT ?",
+    messagesLike: db.prepare<[LikeParams], FoundMessage>(
+      `SELECT thread_id AS threadId, body FROM messages WHERE rowid >= @from AND rowid < @below
+         AND body LIKE @like ESCAPE '\\' ORDER BY rowid DESC LIMIT @limit`,
     ),
-    foldedLike: db.prepare<[string, number], FoundMessage>(
-      "SELECT thread_id AS threadId, body FROM messages WHERE folded LIKE ? ESCAPE '\\' ORDER BY rowid DESC LIMIT ?",
+    foldedLike: db.prepare<[LikeParams], FoundMessage>(
+      `SELECT thread_id AS threadId, body FROM messages WHERE rowid >= @from AND rowid < @below
+         AND folded LIKE @like ESCAPE '\\' ORDER BY rowid DESC LIMIT @limit`,
     ),
     putRequest: db.prepare<[string, string, number, string]>(
       `INSERT INTO requests (id, thread_id, open, body) VALUES (?, ?, ?, ?)
@@ -716,5 +760,15 @@ function statements(db: Database.Database) {
     ),
   };
 }
+
+type TitledParams = {
+  q: string;
+  limit: number;
+  u: number | bigint;
+  w: number | bigint;
+  fu: number | bigint;
+  fw: number | bigint;
+};
+type LikeParams = { like: string; limit: number } & RowRange;
 
 const json = (value: unknown): string => JSON.stringify(value);
