@@ -133,16 +133,10 @@ export interface FoundMessage {
 /** What a search by title answers of a conversation. */
 export type TitledThread = Pick<Thread, 'id' | 'agentId' | 'title'>;
 
-/** A place in the conversations newest first: a time of update, and the order written within it. */
-export interface TitlePoint {
-  updatedAt: number | bigint;
-  written: number | bigint;
-}
-
-// Past every place and before every place a conversation can hold, so that a scan given no bounds
-// reads all of them.
-const NEWEST: TitlePoint = { updatedAt: 9223372036854775807n, written: 9223372036854775807n };
-const OLDEST: TitlePoint = { updatedAt: -9223372036854775808n, written: -9223372036854775808n };
+// Past every time of update and before every one, whatever a stored record says, so that a scan
+// given no bounds reads every conversation.
+const NEWEST = Infinity;
+const OLDEST = -Infinity;
 
 /** Where a scan of messages reads: the rows written at or after `from` and before `below`. */
 export interface RowRange {
@@ -490,16 +484,16 @@ export class Store {
    */
   threadsTitled(folded: string, limit: number, before = NEWEST, from = OLDEST): TitledThread[] {
     return this.sql.titled
-      .all({ q: folded, limit, u: before.updatedAt, w: before.written, fu: from.updatedAt, fw: from.written })
+      .all({ q: folded, limit, before, from })
       .map(([id, agentId, title]) => ({ id, agentId, title }));
   }
   /**
-   * The place of the `count`-th conversation still here that comes after `before`, newest first:
-   * where a scan of `count` of them ends; nothing when fewer are left.
+   * The time of update of the `count`-th conversation updated before `before`, newest first: a
+   * scan of those updated from then on reads about `count` of them (all of that time, however
+   * many); nothing when fewer are left.
    */
-  titlePoint(count: number, before = NEWEST): TitlePoint | undefined {
-    const row = this.sql.titlePoint.get({ u: before.updatedAt, w: before.written, skip: count - 1 });
-    return row && { updatedAt: row[0], written: row[1] };
+  titlePoint(count: number, before = NEWEST): number | undefined {
+    return this.sql.titlePoint.get({ before, skip: count - 1 });
   }
   /** Where a scan of every message newest first begins: past the last written. */
   messageRowsEnd(): number {
@@ -665,22 +659,21 @@ function statements(db: Database.Database) {
     ),
     // Answered from the index alone, as rows of values: made into records in JS, they cost less
     // than the records the driver makes.
-    // Between two places of the index, the later left out, the earlier kept.
+    // Updated at `from` or later and before `before`: bounds on the time alone cost the scan least.
     titled: db
       .prepare<[TitledParams], [string, string, string]>(
         `SELECT id, agent_id, title FROM threads INDEXED BY threads_found
-         WHERE moved = 0 AND (updated_at, written) < (@u, @w) AND (updated_at, written) >= (@fu, @fw)
-           AND instr(title_folded, @q) > 0
+         WHERE moved = 0 AND updated_at < @before AND updated_at >= @from AND instr(title_folded, @q) > 0
          ORDER BY updated_at DESC, written DESC LIMIT @limit`,
       )
       .raw(),
-    // Counted in the narrower index, where a conversation's row id is the order it was written in.
+    // Counted in the narrower index.
     titlePoint: db
-      .prepare<[{ u: number | bigint; w: number | bigint; skip: number }], [number, number]>(
-        `SELECT updated_at, rowid FROM threads INDEXED BY threads_by_time
-         WHERE (updated_at, rowid) < (@u, @w) ORDER BY updated_at DESC, rowid DESC LIMIT 1 OFFSET @skip`,
+      .prepare<[{ before: number; skip: number }], number>(
+        `SELECT updated_at FROM threads INDEXED BY threads_by_time
+         WHERE updated_at < @before ORDER BY updated_at DESC LIMIT 1 OFFSET @skip`,
       )
-      .raw(),
+      .pluck(),
     threads: db.prepare<[], Row>('SELECT body FROM threads ORDER BY updated_at DESC, rowid DESC'),
     thread: db.prepare<[string], Row>('SELECT body FROM threads WHERE id = ?'),
     newestThreadTexts: db.prepare<[number], ThreadRow>(
@@ -761,14 +754,7 @@ function statements(db: Database.Database) {
   };
 }
 
-type TitledParams = {
-  q: string;
-  limit: number;
-  u: number | bigint;
-  w: number | bigint;
-  fu: number | bigint;
-  fw: number | bigint;
-};
+type TitledParams = { q: string; limit: number; before: number; from: number };
 type LikeParams = { like: string; limit: number } & RowRange;
 
 const json = (value: unknown): string => JSON.stringify(value);

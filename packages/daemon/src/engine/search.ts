@@ -2,7 +2,7 @@
 // script, not only in ASCII: texts are compared in Unicode's composed form, lower-cased character
 // by character, so "CAFÉ" finds "café" and "ΟΔΟΣ" finds "οδος".
 import type { Message, ParamsOf, Thread } from '@tambrel/contract';
-import { foldCase, type RowRange, type TitlePoint } from '../store.js';
+import { foldCase, type RowRange } from '../store.js';
 import type { EngineCore } from './core.js';
 
 /** One conversation found. */
@@ -85,7 +85,7 @@ export function snippet(text: string, start: number, end: number): string {
 const STEP_MS = 3;
 const LEAST_STEP = 64;
 
-/** How much of the store one step reads, grown or shrunk so that a step takes about `STEP_MS`. */
+/** How much of the store one step reads, grown or shrunk so that a step takes about half `STEP_MS`. */
 class Pace {
   private started = 0;
   constructor(public size: number) {}
@@ -95,7 +95,7 @@ class Pace {
   /** The step begun last is done: the next reads as much as fits in the time, at most four times more. */
   end(): void {
     const took = Math.max(performance.now() - this.started, 0.05);
-    this.size = Math.max(LEAST_STEP, Math.min(this.size * 4, Math.round((this.size * STEP_MS) / took)));
+    this.size = Math.max(LEAST_STEP, Math.min(this.size * 4, Math.round((this.size * STEP_MS) / 2 / took)));
   }
 }
 
@@ -154,8 +154,8 @@ function* searching(core: EngineCore, query: string, paced: boolean): Generator<
       yield;
     }
   }
-  const titles = new Pace(512);
-  let before: TitlePoint | undefined;
+  const titles = new Pace(1024);
+  let before: number | undefined;
   while (hits.length < SEARCH_HITS) {
     titles.begin();
     const from = paced ? store.titlePoint(titles.size, before) : undefined;
@@ -166,7 +166,7 @@ function* searching(core: EngineCore, query: string, paced: boolean): Generator<
       hit.add(t.id);
       hits.push({ threadId: t.id, agentId: t.agentId, title: t.title, snippet: '' });
     }
-    if (!from) break;
+    if (from === undefined) break;
     before = from;
     titles.end();
     yield;
