@@ -295,9 +295,10 @@ describe('header and menu', () => {
 
 describe('drawing again', () => {
   // The screen as the frame gives it: the conversation's record read afresh from the client on
-  // every change, as the frame reads it.
+  // every change, as the frame reads it, and each changed record a fresh copy with lists and
+  // parts of its own, as one read off the wire is.
   function framed() {
-    const t1 = thread('t1', { agentId: 'a1', title: 'Fix the build' });
+    const t1 = thread('t1', { agentId: 'a1', title: 'Fix the build', memberIds: ['a2'] });
     const t2 = thread('t2', { agentId: 'a1', title: 'Water the plants' });
     const v = view('m1', {
       name: 'Mac',
@@ -313,7 +314,10 @@ describe('drawing again', () => {
     }
     t.render(<Frame />);
     const change = (id: string, more: Partial<Thread>) =>
-      t.patch('m1', (x) => ({ ...x, threads: x.threads.map((y) => (y.id === id ? { ...y, ...more } : y)) }));
+      t.patch('m1', (x) => ({
+        ...x,
+        threads: x.threads.map((y) => (y.id === id ? { ...structuredClone(y), ...more } : y)),
+      }));
     return { ...t, change };
   }
 

@@ -40,13 +40,25 @@ const EACH_THREAD: ReadonlySet<string> = new Set([
 // read live by the small parts that show it, and the time and the preview are the list's.
 const NOT_DRAWN: ReadonlySet<string> = new Set(['title', 'updatedAt', 'preview']);
 
+/** Whether two pieces of a record hold the same: a record read off the wire holds its lists and parts anew. */
+function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keys = Object.keys(b);
+  if (keys.length !== Object.keys(a).length) return false;
+  return keys.every(
+    (key) => key in a && sameData((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
+}
+
 /** Whether two records of a conversation draw the screen the same: all but what it does not draw from them. */
 export function sameDrawn(a: Thread | undefined, b: Thread | undefined): boolean {
   if (a === b) return true;
   if (!a || !b) return false;
   const keys = Object.keys(b) as (keyof Thread)[];
   if (keys.length !== Object.keys(a).length) return false;
-  return keys.every((key) => NOT_DRAWN.has(key) || a[key] === b[key]);
+  return keys.every((key) => NOT_DRAWN.has(key) || sameData(a[key], b[key]));
 }
 
 /** The conversation's title as its view holds it now, else `fallback`: read alone, so a new title draws only what shows it. */
