@@ -8,6 +8,8 @@ import { extname, join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { WebSocketServer } from 'ws';
+import { FIRST_ASK } from './src/lib/early';
 import { buildPage } from './src/testing/build';
 import { launchChromium } from '../../test/browser/chromium';
 
@@ -67,8 +69,15 @@ describe('the built document', () => {
     expect(html).not.toMatch(/modulepreload/);
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
     expect(scripts.map((s) => s[2])).toEqual(scripts.map(() => ''));
-    const listed = scripts.map((s) => /^ defer src="\.\/assets\/([\w-]+\.js)"$/.exec(s[1]!)?.[1]);
-    expect(listed[0]).toMatch(/^early-/);
+    // The one opening sockets is run where it stands, ahead of the stylesheet: a deferred script
+    // waits for every stylesheet of the document to be read.
+    const first = /^ src="\.\/assets\/(early-[\w-]+\.js)"$/.exec(scripts[0]![1]!)?.[1];
+    expect(first).toBeDefined();
+    expect(html.indexOf(`src="./assets/${first}"`)).toBeLessThan(html.search(/<link rel="stylesheet"/));
+    const listed = [
+      first,
+      ...scripts.slice(1).map((s) => /^ defer src="\.\/assets\/([\w-]+\.js)"$/.exec(s[1]!)?.[1]),
+    ];
     expect(listed[1]).toMatch(/^chunks-/);
     expect(listed.at(-1)).toMatch(/^index-/);
     // Beside them only the chunks of screens loaded when first shown, each handed to the loader.
@@ -116,6 +125,49 @@ describe('the built document', () => {
       'connect-src': ["'self'", 'ws:', 'wss:'],
     });
   });
+});
+
+// The page's first request must not wait for what only its drawing needs: its daemon is asked
+// while the stylesheet is still held back.
+test('asks its daemon for the snapshot before the stylesheet has been read', async () => {
+  const daemon = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => daemon.once('listening', () => resolve()));
+  const port = (daemon.address() as { port: number }).port;
+  const asked = new Promise<string>((resolve) =>
+    daemon.once('connection', (ws) => ws.once('message', (data) => resolve(String(data)))),
+  );
+  const page = await browser.newPage();
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/*.css', async (route) => {
+    await held;
+    await route.continue();
+  });
+  try {
+    const address = `ws://127.0.0.1:${port}/?token=t`;
+    const going = page.goto(
+      `${pathToFileURL(join(out, 'index.html')).href}?daemon=${encodeURIComponent(address)}`,
+      {
+        waitUntil: 'commit',
+      },
+    );
+    let timer: NodeJS.Timeout | undefined;
+    const first = await Promise.race([
+      asked,
+      new Promise<string>(
+        (resolve) => (timer = setTimeout(() => resolve('nothing while it was held'), 10_000)),
+      ),
+    ]);
+    clearTimeout(timer);
+    release();
+    await going;
+    expect(first).toBe(FIRST_ASK);
+  } finally {
+    release();
+    await page.close();
+    for (const ws of daemon.clients) ws.terminate();
+    await new Promise<void>((resolve) => daemon.close(() => resolve()));
+  }
 });
 
 async function open(url: string): Promise<{ page: Page; problems: string[] }> {
