@@ -6,4 +6,5 @@
 import { daemonsOf } from './lib/entry';
 import { openEarly } from './lib/early';
 
-if (!('__tambrelChunk' in globalThis)) openEarly(daemonsOf(window.location));
+if ((globalThis as { __tambrelChunk?: unknown }).__tambrelChunk === undefined)
+  openEarly(daemonsOf(window.location));
