@@ -5,6 +5,8 @@
 // against a bare meeting relay with no limits and a panel that offers a new code after every
 // wrong one, as both did before. Tries an hour and the odds for a day follow from what was
 // measured: a panel that stopped offering codes stays so until a person asks for one.
+// Then a crowded meeting: how long a guest takes to pair with the last of HOSTS_PER_MEETING
+// hosts sharing one meeting (it tries each before it), beside one host alone in its meeting.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +14,7 @@ import {
   encodeLinkCode,
   guestPairing,
   hostPairing,
+  HOSTS_PER_MEETING,
   newLink,
   newPairCode,
   pairLine,
@@ -172,6 +175,51 @@ async function floor(all: Map<string, string[]>, fewest: number): Promise<void> 
   }
 }
 
+const PAIRINGS = 5;
+
+/** Milliseconds for a guest to pair with the last of `count` hosts of one meeting, the median of a few. */
+async function crowded(relay: string, count: number, all: Map<string, string[]>): Promise<number> {
+  const times: number[] = [];
+  for (let run = 0; run < PAIRINGS; run++) {
+    const codes = [...all.values()][run]!.slice(0, count);
+    const hosts = [];
+    for (const code of codes) {
+      const ws = new WebSocket(pairSocketUrl(relay, code, 'host', { share: true }));
+      const line = pairLine(asSocket(ws));
+      await new Promise((r) => ws.once('open', r));
+      hosts.push({ ws, end: hostPairing(line, code, linkCode).catch(() => undefined) });
+    }
+    const wanted = codes.at(-1)!;
+    const began = performance.now();
+    const ws = new WebSocket(pairSocketUrl(relay, wanted, 'guest'));
+    const line = pairLine(asSocket(ws));
+    await new Promise((r) => ws.once('open', r));
+    await guestPairing(line, wanted);
+    times.push(performance.now() - began);
+    ws.close();
+    for (const h of hosts) h.ws.close();
+    await Promise.all(hosts.map((h) => h.end));
+  }
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+}
+
+async function meeting(all: Map<string, string[]>): Promise<void> {
+  const relay = await startTestRelay([
+    ...['--max-meetings-per-address', String(HOSTS_PER_MEETING)],
+    ...['--max-pair-tries-per-hour', '1000', '--max-pair-guests-per-minute', '1000'],
+  ]);
+  try {
+    const alone = await crowded(relay.url, 1, all);
+    const full = await crowded(relay.url, HOSTS_PER_MEETING, all);
+    console.log(
+      `a guest pairing, median of ${PAIRINGS}: with the last of ${HOSTS_PER_MEETING} hosts sharing a meeting ` +
+        `${full.toFixed(0)} ms (${(full / alone).toFixed(1)}x); floor, one host alone in its meeting ${alone.toFixed(0)} ms`,
+    );
+  } finally {
+    await relay.dispose();
+  }
+}
+
 export default async function bench(): Promise<void> {
   const { codes, fewest } = meetings();
   console.log(`codes in the least crowded of the 256 meetings: ${fewest}`);
@@ -182,4 +230,5 @@ export default async function bench(): Promise<void> {
     codes,
     fewest,
   );
+  await meeting(codes);
 }

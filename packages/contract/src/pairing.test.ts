@@ -5,6 +5,7 @@ import { p256 } from '@noble/curves/nist.js';
 import { toBase64Url } from './bytes.js';
 import { encodeLinkCode, encodeTeamCode, newLink, parseTeamCode } from './link.js';
 import {
+  HOSTS_PER_MEETING,
   PAIR_ANSWER_MS,
   PAIR_CODE_MS,
   PairClosed,
@@ -23,8 +24,9 @@ import {
 const NO_MATCH = 'That code does not match.';
 const NO_DEVICE = 'No device is showing that code right now. Check the digits and try again.';
 
-// The relay's end of a meeting, as the pairing module expects it: one host and one guest per
-// meeting, messages passed on as they are, and either side leaving closes the other.
+// The relay's end of a meeting, as the pairing module expects it of a meeting with one host:
+// one host and one guest, messages passed on as they are, a guest's "over" ends the host's try,
+// and either side leaving closes the other.
 interface Meeting {
   host?: WebSocket;
   guest?: WebSocket;
@@ -46,6 +48,7 @@ server.on('connection', (socket, req) => {
   socket.on('message', (data) => {
     wire.push(String(data));
     meeting[other]?.send(String(data));
+    if (side === 'guest' && String(data) === '{"t":"over"}') meeting.host?.close();
   });
   socket.on('close', () => {
     meeting[side] = undefined;
@@ -126,6 +129,9 @@ describe('codes and addresses', () => {
     expect(host).toMatch(new RegExp(`^${base.replace(/[./]/g, '\\$&')}/v1/pairings/[0-9a-f]{2}/host$`));
     expect(host).not.toContain('004217');
     expect(pairSocketUrl(given, '004217', 'guest')).toBe(host.replace(/host$/, 'guest'));
+    // A host that asks to share says only that; a guest has nothing to ask.
+    expect(pairSocketUrl(given, '004217', 'host', { share: true })).toBe(`${host}?share=1`);
+    expect(pairSocketUrl(given, '004217', 'guest', { share: true })).toBe(host.replace(/host$/, 'guest'));
   });
 
   test.each([
@@ -180,10 +186,13 @@ describe('pairing through a meeting', () => {
     await hostThere(code);
     const guest = await join(sameMeeting(code), 'guest');
     const typed = guestPairing(guest.line, sameMeeting(code));
-    await expect(typed).rejects.toThrow(NO_MATCH);
+    // The host's try ends first now: the guest hears that no other host waits after it.
+    await Promise.all([
+      expect(typed).rejects.toThrow(NO_MATCH),
+      expect(offered).rejects.toBeInstanceOf(WrongCode),
+    ]);
     guest.socket.close();
-    await expect(offered).rejects.toBeInstanceOf(WrongCode);
-    expect(wire.map((m) => JSON.parse(m).t)).toEqual(['start', 'reply']);
+    expect(wire.map((m) => JSON.parse(m).t)).toEqual(['start', 'reply', 'over']);
   });
 
   test('digits that no device shows end at once with words fit to show', async () => {
@@ -284,5 +293,35 @@ describe('pairing through a meeting', () => {
     // A share of a point the impostor knows, with a proof it cannot have made.
     host.line.send({ t: 'reply', share: start.share, proof: toBase64Url(new Uint8Array(32)) });
     await expect(typed).rejects.toThrow(NO_MATCH);
+  });
+
+  // A relay may pretend that a meeting holds host after host: each start it answers is one
+  // guess of the guest's digits, so the guest stops after as many hosts as a meeting can hold.
+  test.each([
+    ['answers every start as a host that does not know the digits', 'impostor'],
+    ['says the host left before answering, again and again', 'gone'],
+  ])('a relay that %s gets no more starts than a meeting holds hosts', async (_, kind) => {
+    const liar = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    const sids: string[] = [];
+    liar.on('connection', (socket) =>
+      socket.on('message', (data) => {
+        const message = JSON.parse(String(data)) as { t: string; sid: string; share: string };
+        if (message.t === 'start') sids.push(message.sid);
+        const reply = { t: 'reply', share: message.share, proof: toBase64Url(new Uint8Array(32)) };
+        socket.send(JSON.stringify(message.t === 'start' && kind === 'impostor' ? reply : { t: 'next' }));
+      }),
+    );
+    await new Promise<void>((resolve) => liar.once('listening', resolve));
+    const at = `ws://127.0.0.1:${(liar.address() as AddressInfo).port}`;
+    const socket = new WebSocket(pairSocketUrl(at, '123456', 'guest'));
+    sockets.push(socket);
+    const line = pairLine(socket);
+    await new Promise((resolve) => socket.once('open', resolve));
+    await expect(guestPairing(line, '123456')).rejects.toThrow(NO_MATCH);
+    socket.close();
+    await new Promise<void>((resolve) => liar.close(() => resolve()));
+    // Each host was met afresh: a sid of its own.
+    expect(sids.length).toBe(HOSTS_PER_MEETING);
+    expect(new Set(sids).size).toBe(HOSTS_PER_MEETING);
   });
 });

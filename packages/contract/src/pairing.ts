@@ -5,11 +5,17 @@
 //
 // The meeting. `pairSocketUrl` puts a code's meeting at `<relay>/v1/pairings/<m>/<side>`, where
 // <m> is the first byte (two hex digits) of SHA-256 over a label and the digits: it lets the
-// guest find the host while telling the relay only 8 of the code's 20 bits. The relay keeps one
-// host and one guest per meeting: it closes a second host or guest of a meeting at once, closes
-// a guest that arrives where no host waits, passes every text message from one side to the
-// other as it is, and when one side leaves it closes the other. A host that finds its meeting
-// taken (about one in 256 while another is open) is closed at once and draws a new code.
+// guest find the host while telling the relay only 8 of the code's 20 bits. A meeting holds one
+// host, or up to `HOSTS_PER_MEETING` hosts that asked to share it (`?share=1` on the host's
+// address, which carries nothing more of the digits); a host that finds its meeting taken, or
+// full, is closed at once and draws a new code. The relay keeps one guest per meeting, closes a
+// guest that arrives where no host waits, passes every text message between the guest and the
+// host it is on as it is, and when one side leaves it ends the other's try. The guest is on the
+// first host of the queue; when its try there fails (it said "over", or the host left without
+// answering), the relay puts it on the next host that was waiting when it came and sends it
+// {t: "next"}, which only the relay may send, and with none left it closes the guest. So a
+// guest's try may spend the codes of several hosts, each of which learnt one guess and is spent
+// by it: none is ever told to keep its code.
 //
 // The handshake is CPace on P-256, a balanced PAKE: both sides derive the curve point G by
 // hashing the digits and a session id to the curve (RFC 9380), so only a side that used the
@@ -20,9 +26,17 @@
 //   host → guest  {t: "reply", share, proof} Yb = yb·G, and the host's proof of the shared key
 //   guest → host  {t: "proof", proof}        sent only when the host's proof was right
 //   host → guest  {t: "link", sealed}        the link code, AES-GCM under the session's link key
+//   guest → host  {t: "over"}                instead of the proof, when the host's proof was wrong:
+//                                            the host reads it as a wrong try, the relay ends it
+//   relay → guest {t: "next"}                the guest is on the next host: it starts afresh
 // Both sides take K = y·Y' and run HKDF-SHA-256 over K's x coordinate, salted with sid, Ya and
 // Yb, into the two proofs and the link key. Shares are uncompressed points, sid and shares are
-// base64url. The host hands over the link only after the guest has proved the key.
+// base64url. The host hands over the link only after the guest has proved the key. A guest
+// gives up after `HOSTS_PER_MEETING` hosts, so a relay that plays every host of a meeting gets
+// that many guesses of a guest's digits at most. That is the price of more codes at once than
+// meetings, and a small one: the typing side is a page the relay itself serves, so a relay that
+// would play hosts could as well read the digits as they are typed. What the handshake must
+// keep is the showing side's link, and each of its codes still meets one guess.
 import type * as Nist from './pairing-curve.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { exact, fromBase64Url, randomBytes, sameBytes, toBase64Url, utf8 } from './bytes.js';
@@ -34,6 +48,14 @@ import { type z, check, onFirstUse, record, text, words } from './schema.js';
 export const PAIR_CODE_MS = 120_000;
 /** How long a guest waits for each answer of the host before giving up. */
 export const PAIR_ANSWER_MS = 15_000;
+/**
+ * The most hosts one meeting holds, and so the most a guest tries: 256 x 16 = 4096 codes on offer
+ * at once in a deployment, while a relay that plays every host of a meeting wins at most one
+ * guest's try in ~244 (each meeting has ~3906 codes).
+ */
+export const HOSTS_PER_MEETING = 16;
+/** The close code of a host whose meeting has a host already (or is full): it draws another code. */
+export const MEETING_TAKEN = 4409;
 
 // The labels must be the same in every copy of this module, or no two devices meet.
 const MEETING_LABEL = 'tambrel pairing meeting v1:';
@@ -83,9 +105,15 @@ export const isPairCode = (value: string): boolean => /^[0-9]{6}$/.test(value);
 
 /**
  * The WebSocket address of a code's meeting at a relay, given as a ws:// or wss:// relay address
- * or as the http:// or https:// origin the page was served from.
+ * or as the http:// or https:// origin the page was served from. A host that would `share` asks
+ * to join a meeting that already has a host.
  */
-export function pairSocketUrl(relay: string, code: string, side: PairSide): string {
+export function pairSocketUrl(
+  relay: string,
+  code: string,
+  side: PairSide,
+  options: { share?: boolean } = {},
+): string {
   if (!isPairCode(code)) throw new Error(NOT_A_CODE);
   const base = relay
     .trim()
@@ -95,7 +123,8 @@ export function pairSocketUrl(relay: string, code: string, side: PairSide): stri
   const meeting = sha256(utf8(MEETING_LABEL + code))[0]!
     .toString(16)
     .padStart(2, '0');
-  return `${base}/v1/pairings/${meeting}/${side}`;
+  const share = options.share && side === 'host' ? '?share=1' : '';
+  return `${base}/v1/pairings/${meeting}/${side}${share}`;
 }
 
 /** What pairing needs of a WebSocket; the page's WebSocket and the `ws` package's both have it. */
@@ -166,6 +195,7 @@ const Start = onFirstUse(() => record({ t: words(['start']), sid: b64(22), share
 const Reply = onFirstUse(() => record({ t: words(['reply']), share: b64(87), proof: b64(43) }));
 const Proof = onFirstUse(() => record({ t: words(['proof']), proof: b64(43) }));
 const Handed = onFirstUse(() => record({ t: words(['link']), sealed: text({ min: 1 }) }));
+const Next = onFirstUse(() => record({ t: words(['next']) }));
 
 const read = <T extends z.ZodType>(schema: T, message: PairMessage): z.infer<T> | undefined => {
   const checked = check(schema, message);
@@ -284,8 +314,9 @@ export async function hostPairing(line: PairLine, code: string, linkCode: string
 }
 
 /**
- * The typing side: prove `digits` to the host of their meeting and take the link code it hands
- * over. Rejects with "That code does not match." when the host there shows another code.
+ * The typing side: prove `digits` to the hosts of their meeting, one after the other as the
+ * relay puts it on them, and take the link code the one showing them hands over. Rejects with
+ * "That code does not match." when the hosts there show other codes.
  */
 export async function guestPairing(line: PairLine, digits: string): Promise<string> {
   if (!isPairCode(digits)) throw new Error(NOT_A_CODE);
@@ -302,14 +333,35 @@ export async function guestPairing(line: PairLine, digits: string): Promise<stri
       clearTimeout(timer);
     }
   };
-  const sid = randomBytes(SID_BYTES);
   const c = await curve();
-  const own = share(c, generator(c, digits, sid));
-  line.send({ t: 'start', sid: toBase64Url(sid), share: own.share });
-  const reply = read(Reply, await answer(NO_DEVICE));
-  if (!reply) throw new Error(CUT_OFF);
-  const keys = await session(c, own.y, reply.share, sid, own.share, reply.share);
-  if (!keys || !sameProof(reply.proof, keys.hostProof)) throw new Error(NO_MATCH);
+  for (let hosts = 1; ; hosts++) {
+    const sid = randomBytes(SID_BYTES);
+    const own = share(c, generator(c, digits, sid));
+    line.send({ t: 'start', sid: toBase64Url(sid), share: own.share });
+    // Past the first host, some host there has already shown another code.
+    const first = await answer(hosts > 1 ? NO_MATCH : NO_DEVICE);
+    // That host left before it answered; the relay put this guest on the next.
+    if (read(Next, first)) {
+      if (hosts >= HOSTS_PER_MEETING) throw new Error(NO_MATCH);
+      continue;
+    }
+    const reply = read(Reply, first);
+    if (!reply) throw new Error(CUT_OFF);
+    const keys = await session(c, own.y, reply.share, sid, own.share, reply.share);
+    if (keys && sameProof(reply.proof, keys.hostProof)) return handedOver(line, keys, answer);
+    line.send({ t: 'over' });
+    // The relay ends that host's try and puts this guest on the next host, or closes it.
+    const after = await answer(NO_MATCH);
+    if (!read(Next, after) || hosts >= HOSTS_PER_MEETING) throw new Error(NO_MATCH);
+  }
+}
+
+/** Prove the key to the host whose proof was right, and open the link code it hands over. */
+async function handedOver(
+  line: PairLine,
+  keys: Session,
+  answer: (ifClosed: string) => Promise<PairMessage>,
+): Promise<string> {
   line.send({ t: 'proof', proof: toBase64Url(keys.guestProof) });
   const handed = read(Handed, await answer(CUT_OFF));
   if (!handed) throw new Error(CUT_OFF);

@@ -5,11 +5,13 @@ import {
   encodeLinkCode,
   guestPairing,
   hostPairing,
+  HOSTS_PER_MEETING,
   newLink,
   newPairCode,
   pairingReady,
   pairLine,
   pairSocketUrl,
+  MEETING_TAKEN,
   PairClosed,
   WrongCode,
   type PairSide,
@@ -29,7 +31,12 @@ const HELD_MS = 1_000;
 const pairings = new Pairings({
   codeMs: LIFE_MS,
   heldMs: HELD_MS,
-  limits: { ...DEFAULT_LIMITS, pairGuestsPerMinute: 1_000, pairTriesPerHour: 1_000 },
+  limits: {
+    ...DEFAULT_LIMITS,
+    meetingsPerAddress: 1_000,
+    pairGuestsPerMinute: 1_000,
+    pairTriesPerHour: 1_000,
+  },
 });
 
 beforeAll(async () => {
@@ -45,8 +52,8 @@ afterAll(async () => {
 });
 
 /** A side's socket and line, once the socket is open (or closed at once by the relay). */
-async function side(code: string, as: PairSide) {
-  const socket = new WebSocket(pairSocketUrl(relay.webUrl, code, as));
+async function side(code: string, as: PairSide, share = false, at = relay.webUrl) {
+  const socket = new WebSocket(pairSocketUrl(at, code, as, { share }));
   const line = pairLine(socket as unknown as Parameters<typeof pairLine>[0]);
   const closed = new Promise<number>((resolve) => socket.on('close', (c) => resolve(c)));
   await new Promise<void>((resolve) => {
@@ -93,8 +100,10 @@ describe('pairing meetings', () => {
     const host = await side(code, 'host');
     const hosting = hostPairing(host.line, code, encodeLinkCode(link));
     const guest = await side(wrong, 'guest');
-    await expect(guestPairing(guest.line, wrong)).rejects.toThrow('That code does not match.');
-    await expect(hosting).rejects.toBeInstanceOf(WrongCode);
+    await Promise.all([
+      expect(guestPairing(guest.line, wrong)).rejects.toThrow('That code does not match.'),
+      expect(hosting).rejects.toBeInstanceOf(WrongCode),
+    ]);
     guest.socket.close();
     await host.closed;
     // The code is gone with its meeting: a second guest finds no one.
@@ -124,6 +133,120 @@ describe('pairing meetings', () => {
     await host.closed;
   });
 
+  // Three hosts share one meeting, the first without asking: a guest goes from host to host
+  // in the order they came, and spends the code of every host it speaks to.
+  test.each([
+    ['the third host', 2, ['wrong', 'wrong', 'handed']],
+    ['the first host', 0, ['handed', 'waiting', 'waiting']],
+    ['the second host', 1, ['wrong', 'handed', 'waiting']],
+    ['none of the hosts', 3, ['wrong', 'wrong', 'wrong']],
+  ])('a shared meeting: a guest with the digits of %s', async (_case, typed, ends) => {
+    const first = newPairCode();
+    const codes = [first, sameMeetingAs(first, 0), sameMeetingAs(first, 1), sameMeetingAs(first, 2)];
+    const links = codes.map(() => encodeLinkCode(newLink('ws://127.0.0.1:9')));
+    const hosts = [];
+    for (const [i, code] of codes.slice(0, 3).entries()) {
+      const host = await side(code, 'host', i > 0);
+      const end = hostPairing(host.line, code, links[i]!).then(
+        () => 'handed',
+        (err: unknown) => (err instanceof WrongCode ? 'wrong' : String(err)),
+      );
+      hosts.push({ ...host, end });
+    }
+    // Only a host that asks may join a meeting that has one.
+    expect(await (await side(codes[3]!, 'host')).closed).toBe(MEETING_TAKEN);
+    expect(pairings.hosts).toBe(3);
+    const guest = await side(codes[typed]!, 'guest');
+    const paired = guestPairing(guest.line, codes[typed]!).catch((err: Error) => err.message);
+    expect(await paired).toBe(typed < 3 ? links[typed] : 'That code does not match.');
+    // The host that handed its link leaves, as a page's does, and the meeting lets the guest go.
+    hosts[typed]?.socket.close();
+    expect(await guest.closed).toBe(1000);
+    const still = () => new Promise((r) => setTimeout(() => r('waiting'), 300));
+    expect(await Promise.all(hosts.map((h) => Promise.race([h.end, still()])))).toEqual(ends);
+    // A host passed over keeps its code: a guest with its digits is handed its link.
+    for (const [i, host] of hosts.entries()) {
+      if (ends[i] !== 'waiting') continue;
+      const next = await side(codes[i]!, 'guest');
+      expect(await guestPairing(next.line, codes[i]!)).toBe(links[i]);
+      expect(await host.end).toBe('handed');
+      host.socket.close();
+      await next.closed;
+    }
+    for (const host of hosts) host.socket.close();
+    expect(await gone()).toBe(0);
+  });
+
+  // The host ahead in the queue is hostile or gone; the guest still reaches the one behind it,
+  // and the one ahead hears a single start, never a second guess of the same guest.
+  test.each([
+    ['poses as the relay with its own "next"', (_start: string) => JSON.stringify({ t: 'next' })],
+    ['answers as a host that does not know the digits', (start: string) => impostor(start)],
+    ['leaves without answering', () => null],
+  ])('a host ahead that %s: the guest goes on to the next', async (_case, answer) => {
+    const wanted = newPairCode();
+    const ahead = new WebSocket(pairSocketUrl(relay.webUrl, sameMeetingAs(wanted), 'host'));
+    const heard: string[] = [];
+    const aheadClosed = new Promise<void>((r) => ahead.once('close', () => r()));
+    ahead.on('message', (m) => {
+      heard.push(String(m));
+      const said = answer(String(m));
+      if (said === null) ahead.close();
+      else if (heard.length === 1) ahead.send(said);
+    });
+    await new Promise((r) => ahead.once('open', r));
+    const host = await side(wanted, 'host', true);
+    const handing = hostPairing(host.line, wanted, encodeLinkCode(link));
+    const guest = await side(wanted, 'guest');
+    expect(await guestPairing(guest.line, wanted)).toBe(encodeLinkCode(link));
+    await handing;
+    await aheadClosed;
+    expect(heard.filter((m) => m.includes('"start"'))).toHaveLength(1);
+    host.socket.close();
+    expect(await gone()).toBe(0);
+  });
+
+  test('a guest that speaks and then stalls holds a shared meeting only so long: the host it spoke to is spent, the next is not', async () => {
+    const brief = new Pairings({ tryMs: 1_000, limits: { ...DEFAULT_LIMITS, pairTriesPerHour: 1_000 } });
+    const folder = mkdtempSync(join(tmpdir(), 'tambrel-pairings-'));
+    const quick = await startRelay(readOptions(['--port', '0', '--data', folder], {}), [
+      meetingsMount(brief),
+    ]);
+    try {
+      const first = newPairCode();
+      const second = sameMeetingAs(first);
+      const ahead = await side(first, 'host', false, quick.url);
+      const aheadEnd = hostPairing(ahead.line, first, 'first').catch((err: unknown) => err);
+      const behind = await side(second, 'host', true, quick.url);
+      const behindEnd = hostPairing(behind.line, second, encodeLinkCode(link));
+      const staller = await side(second, 'guest', false, quick.url);
+      staller.socket.send(JSON.stringify({ t: 'start', then: 'nothing more' }));
+      expect(await staller.closed).toBe(1000);
+      expect(await aheadEnd).toBeInstanceOf(WrongCode);
+      const guest = await side(second, 'guest', false, quick.url);
+      expect(await guestPairing(guest.line, second)).toBe(encodeLinkCode(link));
+      await behindEnd;
+    } finally {
+      await quick.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  test('a meeting holds so many hosts, and a guest stops where they end', async () => {
+    const first = newPairCode();
+    const codes = [first, ...Array.from({ length: HOSTS_PER_MEETING }, (_, i) => sameMeetingAs(first, i))];
+    const hosts = [];
+    for (const code of codes.slice(0, HOSTS_PER_MEETING)) hosts.push(await side(code, 'host', true));
+    expect(await (await side(codes[HOSTS_PER_MEETING]!, 'host', true)).closed).toBe(MEETING_TAKEN);
+    const ends = hosts.map((h, i) => hostPairing(h.line, codes[i]!, 'link').catch((err: unknown) => err));
+    const guest = await side(codes[HOSTS_PER_MEETING]!, 'guest');
+    await expect(guestPairing(guest.line, codes[HOSTS_PER_MEETING]!)).rejects.toThrow(
+      'That code does not match.',
+    );
+    for (const end of await Promise.all(ends)) expect(end).toBeInstanceOf(WrongCode);
+    expect(await gone()).toBe(0);
+  });
+
   test('a meeting nobody joins ends when its time is up and leaves nothing behind', async () => {
     const code = newPairCode();
     const host = await side(code, 'host');
@@ -145,6 +268,12 @@ describe('pairing meetings', () => {
     expect(await gone()).toBe(0);
   });
 });
+
+/** A host's reply to a start that echoes the guest's own share, with a proof it cannot have made. */
+const impostor = (start: string) => {
+  const { share } = JSON.parse(start) as { share: string };
+  return JSON.stringify({ t: 'reply', share, proof: 'A'.repeat(43) });
+};
 
 /** Other digits whose meeting is the same as `code`'s, as a guess at a found meeting is. */
 function sameMeetingAs(code: string, nth = 0): string {
@@ -239,5 +368,54 @@ describe('strangers at the meetings of a real relay', () => {
       mine.slice(0, DEFAULT_LIMITS.meetingsPerAddress).every((h) => h.socket.readyState === WebSocket.OPEN),
     ).toBe(true);
     for (const h of mine) h.socket.close();
+  });
+
+  test('each host a guest speaks to is one try of its address, and a host it never spoke to keeps its code', async () => {
+    relay = await startTestRelay(['--max-pair-tries-per-hour', '2']);
+    const first = newPairCode();
+    const codes = [first, sameMeetingAs(first, 0), sameMeetingAs(first, 1)];
+    const hosts = [];
+    for (const [i, code] of codes.entries()) {
+      const host = await side(code, 'host', i > 0, relay.url);
+      hosts.push({ ...host, end: hostPairing(host.line, code, 'link').catch((err: unknown) => err) });
+    }
+    const guest = await side(codes[2]!, 'guest', false, relay.url);
+    await expect(guestPairing(guest.line, codes[2]!)).rejects.toThrow('That code does not match.');
+    expect(await guest.closed).toBe(TOO_MANY);
+    expect(await hosts[0]!.end).toBeInstanceOf(WrongCode);
+    expect(await hosts[1]!.end).toBeInstanceOf(WrongCode);
+    // The third try never reached its host: it is there still, its code unspent.
+    const third = await Promise.race([
+      hosts[2]!.end,
+      new Promise((r) => setTimeout(() => r('waiting'), 300)),
+    ]);
+    expect(third).toBe('waiting');
+    expect(hosts[2]!.socket.readyState).toBe(WebSocket.OPEN);
+    hosts[2]!.socket.close();
+  });
+
+  test('more than 256 meetings at once: hosts that ask share a meeting, and a guest reaches one behind another', async () => {
+    const HOSTS = 300;
+    relay = await startTestRelay(['--max-meetings-per-address', '400', '--max-waiting-per-address', '1000']);
+    const hosts = [];
+    for (let i = 0; i < HOSTS; i++) {
+      const code = newPairCode();
+      hosts.push({ code, ...(await side(code, 'host', true, relay.url)) });
+    }
+    // The first meeting with two hosts; the guest types the later one's digits.
+    const byMeeting = new Map<string, typeof hosts>();
+    for (const h of hosts) byMeeting.set(meetingOf(h.code), [...(byMeeting.get(meetingOf(h.code)) ?? []), h]);
+    expect(byMeeting.size).toBeLessThanOrEqual(256);
+    const [ahead, behind] = [...byMeeting.values()].find((m) => m.length > 1)!;
+    const passed = hostPairing(ahead!.line, ahead!.code, 'not this one').catch((err: unknown) => err);
+    const handing = hostPairing(behind!.line, behind!.code, encodeLinkCode(link));
+    const guest = await side(behind!.code, 'guest', false, relay.url);
+    expect(await guestPairing(guest.line, behind!.code)).toBe(encodeLinkCode(link));
+    await handing;
+    expect(await passed).toBeInstanceOf(WrongCode);
+    // Every other code is on offer still.
+    const open = hosts.filter((h) => h.socket.readyState === WebSocket.OPEN && h !== ahead && h !== behind);
+    expect(open.length).toBe(HOSTS - 2);
+    for (const h of hosts) h.socket.close();
   });
 });

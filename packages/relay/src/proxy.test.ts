@@ -11,6 +11,7 @@ import {
   pairSocketUrl,
   RoomMember,
   type RoomSocket,
+  WrongCode,
 } from '@tambrel/contract';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -110,6 +111,47 @@ describe.skipIf(!ready)('three relays behind HAProxy on one PostgreSQL', () => {
       host.socket.close();
       await ended;
     }
+  });
+
+  test('more than 256 codes on offer at once, wherever their meetings land, and a guest pairs behind another', async () => {
+    // Three codes from each of 100 addresses, within what one address may host for the deployment.
+    const hosts: { code: string; socket: WebSocket; line: ReturnType<typeof pairLine>; closed: boolean }[] =
+      [];
+    for (let i = 0; i < 300; i++) {
+      const code = newPairCode();
+      const socket = new WebSocket(pairSocketUrl(proxy.webUrl, code, 'host', { share: true }), {
+        localAddress: `127.0.0.${2 + (i % 100)}`,
+      });
+      sockets.push(socket);
+      const host = {
+        code,
+        socket,
+        line: pairLine(socket as unknown as Parameters<typeof pairLine>[0]),
+        closed: false,
+      };
+      socket.once('close', () => (host.closed = true));
+      await new Promise((r) => socket.once('open', r));
+      hosts.push(host);
+    }
+    const meetingOf = (code: string) => /pairings\/(..)\//.exec(pairSocketUrl('ws://r', code, 'host'))![1]!;
+    const byMeeting = new Map<string, typeof hosts>();
+    for (const h of hosts) byMeeting.set(meetingOf(h.code), [...(byMeeting.get(meetingOf(h.code)) ?? []), h]);
+    const [ahead, behind] = [...byMeeting.values()].find((m) => m.length > 1)!;
+    const passed = hostPairing(ahead!.line, ahead!.code, 'not this one').catch((err: unknown) => err);
+    const link = newLink(proxy.url);
+    const handing = hostPairing(behind!.line, behind!.code, encodeLinkCode(link));
+    const guestSocket = new WebSocket(pairSocketUrl(proxy.webUrl, behind!.code, 'guest'), {
+      localAddress: '127.0.0.200',
+    });
+    sockets.push(guestSocket);
+    const guest = pairLine(guestSocket as unknown as Parameters<typeof pairLine>[0]);
+    await new Promise((r) => guestSocket.once('open', r));
+    expect(await guestPairing(guest, behind!.code)).toBe(encodeLinkCode(link));
+    await handing;
+    expect((await passed) as Error).toBeInstanceOf(WrongCode);
+    // Every other code is on offer still, each counted once for its address.
+    expect(hosts.filter((h) => h.closed && h !== ahead && h !== behind).map((h) => h.code)).toEqual([]);
+    for (const h of hosts) h.socket.close();
   });
 
   test('a room: frames flow, a killed relay costs a reconnect, one that comes back splits nothing, a device let in and taken off is heard and cut off, and a room the account left stays closed everywhere', async () => {

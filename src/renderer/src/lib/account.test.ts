@@ -3,7 +3,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encodeLinkCode, newLink, pairSocketUrl } from '@tambrel/contract';
+import {
+  encodeLinkCode,
+  hostPairing,
+  newLink,
+  pairLine,
+  pairSocketUrl,
+  WrongCode,
+  type PairSocket,
+} from '@tambrel/contract';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { readOptions } from '../../../../packages/relay/src/options';
@@ -106,6 +114,68 @@ describe('six digits on offer', () => {
     rmSync(folder, { recursive: true, force: true });
     expect(opened).toBeGreaterThan(1);
     expect(opened).toBeLessThan(6);
+  });
+
+  test('at a relay whose every meeting is taken, a few taken codes in a row and the next asks to share one', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tambrel-page-pairing-'));
+    const crowded = await startRelay(
+      readOptions(
+        [
+          '--port',
+          '0',
+          '--data',
+          folder,
+          '--max-meetings-per-address',
+          '300',
+          '--max-waiting-per-address',
+          '1000',
+        ],
+        {},
+      ),
+      [pairingsMount],
+    );
+    // Every meeting has a host already, each showing a code of its own.
+    const others = await Promise.all(
+      Array.from({ length: 256 }, async (_, m) => {
+        let n = 0;
+        const meeting = m.toString(16).padStart(2, '0');
+        while (!pairSocketUrl('ws://r', String(n).padStart(6, '0'), 'host').includes(`/${meeting}/`)) n++;
+        const digits = String(n).padStart(6, '0');
+        const socket = new WebSocket(pairSocketUrl(crowded.url, digits, 'host'));
+        const line = pairLine(socket as unknown as PairSocket);
+        await new Promise((r) => socket.once('open', r));
+        return { socket, meeting, end: hostPairing(line, digits, 'theirs').catch((err: unknown) => err) };
+      }),
+    );
+    const asked: string[] = [];
+    const seen: PairingOffer[] = [];
+    const offer = offerPairing(
+      () => ({ code, relay: crowded.url }),
+      (o) => seen.push(o),
+      (url) => (asked.push(url), open(url)),
+    );
+    try {
+      // A taken code shows for as long as its meeting takes to close it; the one that stays is last.
+      const staying = () => {
+        const last = seen.at(-1)?.code;
+        return last && asked.at(-1) === pairSocketUrl(crowded.url, last, 'host', { share: true })
+          ? last
+          : null;
+      };
+      await expect.poll(staying, { timeout: 8000 }).not.toBeNull();
+      const shown = staying()!;
+      expect(asked.map((url) => url.endsWith('?share=1'))).toEqual([false, false, false, true]);
+      // The guest passes the host that came first, which spends its code, and is handed this one's.
+      expect(await linkFor(crowded.url, shown, open)).toBe(code);
+      await expect.poll(() => seen.some((o) => o.paired === 1), { timeout: 8000 }).toBe(true);
+      const first = others.find((o) => pairSocketUrl('ws://r', shown, 'host').includes(`/${o.meeting}/`))!;
+      expect(await first.end).toBeInstanceOf(WrongCode);
+    } finally {
+      offer.stop();
+      for (const o of others) o.socket.close();
+      await crowded.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   test('while the machine is not linked no code is shown; an unreachable relay says so', async () => {

@@ -10,6 +10,7 @@ import {
   encodeLinkCode,
   guestPairing,
   hostPairing,
+  MEETING_TAKEN,
   newPairCode,
   PairClosed,
   pairLine,
@@ -36,6 +37,12 @@ const LOOK_AGAIN_MS = 400;
 const AFTER_FAILURE_MS = 3000;
 /** A meeting the relay closes sooner than this after it opened was taken or refused, not tried. */
 const AT_ONCE_MS = 1000;
+/**
+ * Taken meetings in a row after which a code asks to share its meeting: while most meetings are
+ * free a new draw nearly always finds one, so a host shares (and a guest's try may spend its
+ * code) only when the relay is crowded.
+ */
+const SHARE_AFTER = 3;
 
 /** What a browser calls itself: "Chrome on Windows", or the browser alone. */
 export function browserName(agent: string): string {
@@ -109,6 +116,7 @@ export function pageAccount(options: PageAccountOptions): AccountSession {
 export type OpenSocket = (url: string) => PairSocket & {
   close(): void;
   addEventListener(type: 'open' | 'error', listener: () => void): void;
+  addEventListener(type: 'close', listener: (event: { code?: number }) => void): void;
 };
 
 const browserSocket: OpenSocket = (url) => new WebSocket(url) as unknown as ReturnType<OpenSocket>;
@@ -187,6 +195,8 @@ export function offerPairing(
   let asked: (() => void) | null = null;
   /** Meetings closed at once in a row: past one, the relay is refusing, so the next waits. */
   let atOnce = 0;
+  /** Of those, the ones that were taken: the next codes ask to share, and wait only after that. */
+  let taken = 0;
   void (async () => {
     while (!stopped) {
       const link = held();
@@ -196,8 +206,10 @@ export function offerPairing(
         continue;
       }
       const code = newPairCode();
-      const here = open(pairSocketUrl(link.relay, code, 'host'));
+      const here = open(pairSocketUrl(link.relay, code, 'host', { share: taken >= SHARE_AFTER }));
       socket = here;
+      let closedWith: number | undefined;
+      here.addEventListener('close', (event: { code?: number }) => (closedWith = event?.code));
       const line = pairLine(here);
       try {
         await opened(here).catch(() => {
@@ -207,17 +219,21 @@ export function offerPairing(
         const shown = Date.now();
         show({ code, paired, error: null, wrong: false });
         await hostPairing(line, code, link.code).catch((err: unknown) => {
-          atOnce = err instanceof PairClosed && Date.now() - shown < AT_ONCE_MS ? atOnce + 1 : 0;
+          const now = err instanceof PairClosed && Date.now() - shown < AT_ONCE_MS;
+          atOnce = now ? atOnce + 1 : 0;
+          taken = now && closedWith === MEETING_TAKEN ? taken + 1 : 0;
           throw err;
         });
         atOnce = 0;
+        taken = 0;
         paired += 1;
         show({ code: null, paired, error: null, wrong: false });
       } catch (err) {
         if (stopped) continue;
         if (err instanceof PairClosed) {
-          // Another code's meeting was taken: the next follows at once, unless that keeps happening.
-          if (atOnce > 1) await wait(AFTER_FAILURE_MS);
+          // Another code's meeting was taken: the next follows at once (after a few, asking to
+          // share its meeting), unless the relay keeps refusing.
+          if (atOnce > 1 && !(taken > 0 && taken <= SHARE_AFTER)) await wait(AFTER_FAILURE_MS);
           continue;
         }
         here.close();
