@@ -233,8 +233,20 @@ function workLines(label: string, live: Awaited<ReturnType<typeof liveEvents>>):
 }
 
 // Puts a mark the moment the first row of the list is in the document, one when the page makes
-// its first socket and one when the first frame reaches the page.
+// its first socket, one when the first frame reaches the page and one when the page's scripts are
+// all read and its entry starts to run (the chunk loader is handed the entry chunk).
 const FIRST_ROW = `
+  let loader;
+  Object.defineProperty(window, '__tambrelChunk', {
+    configurable: true,
+    get() { return loader; },
+    set(chunk) {
+      loader = Object.assign(function (file, body, entry) {
+        if (entry && performance.getEntriesByName('entry').length === 0) performance.mark('entry');
+        return chunk(file, body, entry);
+      }, chunk);
+    },
+  });
   new MutationObserver((_, seen) => {
     if (document.querySelector('[data-row]')) { performance.mark('first-row'); seen.disconnect(); }
   }).observe(document, { subtree: true, childList: true });
@@ -259,6 +271,8 @@ interface Load {
   /** When the first socket was made and its first frame came in (NaN for a page that makes none). */
   socket: number;
   frame: number;
+  /** When the page's entry started to run, its scripts all read (NaN for a page without one). */
+  entry: number;
 }
 
 /** From navigation to the first row in the document, and the marks on the way. */
@@ -268,13 +282,14 @@ async function loadOnce(context: BrowserContext, url: string): Promise<Load> {
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForSelector('[data-row]', { timeout: 60_000 });
   // No named functions inside: the page does not have the helper the runner names them with.
-  const [row, socket, frame] = await page.evaluate(() => [
+  const [row, socket, frame, entry] = await page.evaluate(() => [
     performance.getEntriesByName('first-row')[0]?.startTime ?? performance.now(),
     performance.getEntriesByName('socket')[0]?.startTime ?? NaN,
     performance.getEntriesByName('frame')[0]?.startTime ?? NaN,
+    performance.getEntriesByName('entry')[0]?.startTime ?? NaN,
   ]);
   await page.close();
-  return { row: row!, socket: socket!, frame: frame! };
+  return { row: row!, socket: socket!, frame: frame!, entry: entry! };
 }
 
 /** `LOADS` loads of the page, each followed by one of the plain page: the medians of each. */
@@ -294,6 +309,7 @@ async function firstRows(
       row: median(loads.map((l) => l.row)),
       socket: median(loads.map((l) => l.socket)),
       frame: median(loads.map((l) => l.frame)),
+      entry: median(loads.map((l) => l.entry)),
     },
     floor: median(floor),
   };
@@ -391,7 +407,7 @@ export default async function bench(): Promise<void> {
           `  page ${ms(mine.row)}; plain page listing the rows ${ms(floor)}; ratio ${ratio(mine.row, floor)}`,
         );
         console.log(
-          `  on the way: the sockets made at ${ms(mine.socket)}, the first reply in at ${ms(mine.frame)}; the main script read and run and the rows drawn by ${ms(mine.row)}`,
+          `  on the way: the sockets made at ${ms(mine.socket)}, the first reply in at ${ms(mine.frame)}, the main script read and its entry run from ${ms(mine.entry)}; the rows drawn by ${ms(mine.row)}`,
         );
         await context.close();
       } finally {

@@ -1,7 +1,8 @@
 // Search over 100,000 stored messages: a query beyond ASCII against an ASCII one, both answered
-// by the engine as `search` answers them, in the same run. Then search as the store grows to
-// 1,000, 10,000 and 100,000 conversations with no messages, against its floor in the same run: a
-// bare LIKE over a table of titles and one of message texts, interleaved run by run.
+// by the engine as the daemon answers them (in steps, the loop let go between them), in the same
+// run, with the longest the loop was held. Then search as the store grows to 1,000, 10,000 and
+// 100,000 conversations with no messages, against its floor in the same run: a bare LIKE over a
+// table of titles and one of message texts, interleaved run by run.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +25,28 @@ const median = (values: number[]): number =>
 
 const title = (i: number): string =>
   `Conversation ${i}: ${i % 7 === 0 ? 'the garden' : i % 11 === 0 ? 'un ÉTÉ au soleil' : 'plans'}`;
+
+/**
+ * `run`'s time, and the longest the loop was held while it went on: the widest gap between turns
+ * of a loop that only notes the time.
+ */
+async function timed(run: () => Promise<unknown>): Promise<{ ms: number; hold: number }> {
+  let last = performance.now();
+  let hold = 0;
+  let on = true;
+  const tick = (): void => {
+    const now = performance.now();
+    hold = Math.max(hold, now - last);
+    last = now;
+    if (on) setImmediate(tick);
+  };
+  setImmediate(tick);
+  const start = performance.now();
+  await run();
+  const end = performance.now();
+  on = false;
+  return { ms: end - start, hold: Math.max(hold, end - last) };
+}
 
 /** The daemon's engine over `store`, with no agent programs and nobody listening. */
 const benchEngine = (store: Store, folder: string): Engine =>
@@ -68,18 +91,19 @@ async function growing(): Promise<void> {
       floor.add(count === COUNTS[0] ? 0 : COUNTS[COUNTS.indexOf(count) - 1]!, count);
       for (const query of QUERIES) {
         const ours: number[] = [];
+        const holds: number[] = [];
         const bare: number[] = [];
         for (let r = 0; r < RUNS; r++) {
-          let start = performance.now();
-          engine.search({ query });
-          ours.push(performance.now() - start);
-          start = performance.now();
+          const { ms, hold } = await timed(() => engine.searchInSteps({ query }));
+          ours.push(ms);
+          holds.push(hold);
+          const start = performance.now();
           floor.search(query);
           bare.push(performance.now() - start);
         }
         const [m, f] = [median(ours), median(bare)];
         console.log(
-          `  ${count.toLocaleString('en').padStart(7)} conversations  ${JSON.stringify(query).padEnd(20)} ${m.toFixed(2).padStart(7)} ms  floor ${f.toFixed(2).padStart(7)} ms  ratio ${(m / f).toFixed(2)}  longest hold ${Math.max(...ours).toFixed(1)} ms`,
+          `  ${count.toLocaleString('en').padStart(7)} conversations  ${JSON.stringify(query).padEnd(20)} ${m.toFixed(2).padStart(7)} ms  floor ${f.toFixed(2).padStart(7)} ms  ratio ${(m / f).toFixed(2)}  longest hold ${Math.max(...holds).toFixed(1)} ms`,
         );
       }
     }
@@ -104,19 +128,16 @@ export default async function bench(): Promise<void> {
         `Message ${i}: the garden café needs water; ${i % 97 === 0 ? 'ÉTÉ SOLEIL and a Garden party' : 'nothing else'}.`,
     );
     const engine = benchEngine(store, folder);
-    const time = (query: string) =>
-      median(
-        Array.from({ length: RUNS }, () => {
-          const start = performance.now();
-          engine.search({ query });
-          return performance.now() - start;
-        }),
-      );
-    const ascii = time('garden party');
-    const beyond = time('été soleil');
+    const time = async (query: string) => {
+      const runs: { ms: number; hold: number }[] = [];
+      for (let r = 0; r < RUNS; r++) runs.push(await timed(() => engine.searchInSteps({ query })));
+      return { ms: median(runs.map((r) => r.ms)), hold: Math.max(...runs.map((r) => r.hold)) };
+    };
+    const { ms: ascii, hold: asciiHold } = await time('garden party');
+    const { ms: beyond, hold: beyondHold } = await time('été soleil');
     console.log(`search over ${MESSAGES.toLocaleString('en')} messages, median of ${RUNS}`);
-    console.log(`  ASCII query       ${ascii.toFixed(1)} ms`);
-    console.log(`  non-ASCII query   ${beyond.toFixed(1)} ms`);
+    console.log(`  ASCII query       ${ascii.toFixed(1)} ms  longest hold ${asciiHold.toFixed(1)} ms`);
+    console.log(`  non-ASCII query   ${beyond.toFixed(1)} ms  longest hold ${beyondHold.toFixed(1)} ms`);
     console.log(`  ratio non-ASCII / ASCII: ${(beyond / ascii).toFixed(2)}`);
     engine.dispose();
     store.close();

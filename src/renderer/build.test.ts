@@ -8,6 +8,8 @@ import { extname, join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { WebSocketServer } from 'ws';
+import { FIRST_ASK } from './src/lib/early';
 import { buildPage } from './src/testing/build';
 import { launchChromium } from '../../test/browser/chromium';
 
@@ -67,8 +69,15 @@ describe('the built document', () => {
     expect(html).not.toMatch(/modulepreload/);
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
     expect(scripts.map((s) => s[2])).toEqual(scripts.map(() => ''));
-    const listed = scripts.map((s) => /^ defer src="\.\/assets\/([\w-]+\.js)"$/.exec(s[1]!)?.[1]);
-    expect(listed[0]).toMatch(/^early-/);
+    // The one opening sockets is async and asked for first: a deferred script waits for every
+    // stylesheet of the document to be read.
+    const first = /^ async src="\.\/assets\/(early-[\w-]+\.js)"$/.exec(scripts[0]![1]!)?.[1];
+    expect(first).toBeDefined();
+    expect(html.indexOf(`src="./assets/${first}"`)).toBeLessThan(html.search(/<link rel="stylesheet"/));
+    const listed = [
+      first,
+      ...scripts.slice(1).map((s) => /^ defer src="\.\/assets\/([\w-]+\.js)"$/.exec(s[1]!)?.[1]),
+    ];
     expect(listed[1]).toMatch(/^chunks-/);
     expect(listed.at(-1)).toMatch(/^index-/);
     // Beside them only the chunks of screens loaded when first shown, each handed to the loader.
@@ -115,6 +124,104 @@ describe('the built document', () => {
       ],
       'connect-src': ["'self'", 'ws:', 'wss:'],
     });
+  });
+});
+
+/** A stand-in daemon on 127.0.0.1, and the built page's address that gives it to the page. */
+async function standIn(): Promise<{ server: WebSocketServer; url: string; close: () => Promise<void> }> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const address = `ws://127.0.0.1:${(server.address() as { port: number }).port}/?token=t`;
+  return {
+    server,
+    url: `${pathToFileURL(join(out, 'index.html')).href}?daemon=${encodeURIComponent(address)}`,
+    close: async () => {
+      for (const ws of server.clients) ws.terminate();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** What `promise` gives, or `missing` when it has given nothing within ten seconds. */
+async function within<T>(promise: Promise<T>, missing: T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<T>((resolve) => (timer = setTimeout(() => resolve(missing), 10_000)));
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+describe('the first request', () => {
+  // It must not wait for what only the drawing needs: the daemon is asked while the stylesheet is
+  // still held back.
+  test('goes to the daemon before the stylesheet has been read', async () => {
+    const daemon = await standIn();
+    const asked = new Promise<string>((resolve) =>
+      daemon.server.once('connection', (ws) => ws.once('message', (data) => resolve(String(data)))),
+    );
+    const page = await browser.newPage();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/*.css', async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      const going = page.goto(daemon.url, { waitUntil: 'commit' });
+      const first = await within(asked, 'nothing while it was held');
+      release();
+      await going;
+      expect(first).toBe(FIRST_ASK);
+    } finally {
+      release();
+      await page.close();
+      await daemon.close();
+    }
+  });
+
+  // Read after the client has started, the script that opens sockets early must leave the
+  // client's own socket the only one: a second would ask for a snapshot no one reads.
+  test('opens no second socket when its script is read after the client started', async () => {
+    const daemon = await standIn();
+    const joined = new Promise<boolean>((resolve) => daemon.server.once('connection', () => resolve(true)));
+    const page = await browser.newPage();
+    await page.addInitScript(() => {
+      const w = window as unknown as { made: number; earlyRan: boolean };
+      w.made = 0;
+      w.earlyRan = false;
+      window.WebSocket = new Proxy(window.WebSocket, {
+        construct(target, args: [string]) {
+          w.made++;
+          return Reflect.construct(target, args) as object;
+        },
+      });
+      document.addEventListener(
+        'load',
+        (e) => {
+          if ((e.target as HTMLScriptElement).src?.includes('/early-')) w.earlyRan = true;
+        },
+        true,
+      );
+    });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/early-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      await page.goto(daemon.url, { waitUntil: 'commit' });
+      expect(await within(joined, false)).toBe(true);
+      release();
+      await page.waitForFunction(() => (window as unknown as { earlyRan: boolean }).earlyRan);
+      expect(await page.evaluate(() => (window as unknown as { made: number }).made)).toBe(1);
+    } finally {
+      release();
+      await page.close();
+      await daemon.close();
+    }
   });
 });
 

@@ -140,7 +140,9 @@ const contractFree = (id: string) => !id.includes('/packages/contract/src/');
 const contract = { '@tambrel/contract': here('../../packages/contract/src/index.ts') };
 
 // The page's sockets are opened by a script of its own, listed first (src/early.ts says why):
-// built apart, a few hundred bytes, run before any chunk has been read.
+// built apart, a few hundred bytes, run as a rule before any chunk has been read. It is async,
+// not deferred: a deferred script waits for every stylesheet of the document, which would hold
+// the first request back by tens of milliseconds, and one the parser waits for holds back the rest.
 function earlyScript(): Plugin {
   let script: { fileName: string; code: string } | undefined;
   return {
@@ -170,7 +172,7 @@ function earlyScript(): Plugin {
         script && filename.endsWith('/index.html')
           ? html.replace(
               '<script defer src=',
-              `<script defer src="./${script.fileName}"></script>\n    <script defer src=`,
+              `<script async src="./${script.fileName}"></script>\n    <script defer src=`,
             )
           : html,
     },

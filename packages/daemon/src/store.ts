@@ -140,6 +140,18 @@ export interface FoundMessage {
 /** What a search by title answers of a conversation. */
 export type TitledThread = Pick<Thread, 'id' | 'agentId' | 'title'>;
 
+// Past every time of update and before every one, whatever a stored record says, so that a scan
+// given no bounds reads every conversation.
+const NEWEST = Infinity;
+const OLDEST = -Infinity;
+
+/** Where a scan of messages reads: the rows written at or after `from` and before `below`. */
+export interface RowRange {
+  from: number;
+  below: number;
+}
+const EVERY_ROW: RowRange = { from: 0, below: Number.MAX_SAFE_INTEGER };
+
 /** Words were said in it: neither a note nor blank. */
 const said = (m: Message): boolean => saidIn(m) > 0;
 
@@ -478,8 +490,22 @@ export class Store {
    * At most `limit` conversations that have not moved away whose title, folded as `foldCase`
    * folds it, holds `folded`, the most recently updated first. Every character matches only itself.
    */
-  threadsTitled(folded: string, limit: number): TitledThread[] {
-    return this.sql.titled.all(folded, limit).map(([id, agentId, title]) => ({ id, agentId, title }));
+  threadsTitled(folded: string, limit: number, before = NEWEST, from = OLDEST): TitledThread[] {
+    return this.sql.titled
+      .all({ q: folded, limit, before, from })
+      .map(([id, agentId, title]) => ({ id, agentId, title }));
+  }
+  /**
+   * The time of update of the `count`-th conversation updated before `before`, newest first: a
+   * scan of those updated from then on reads about `count` of them (all of that time, however
+   * many); nothing when fewer are left.
+   */
+  titlePoint(count: number, before = NEWEST): number | undefined {
+    return this.sql.titlePoint.get({ before, skip: count - 1 });
+  }
+  /** Where a scan of every message newest first begins: past the last written. */
+  messageRowsEnd(): number {
+    return this.sql.lastMessageRow.get()!.at + 1;
   }
   /** A conversation's messages in the order written, never by their times: a clock can step back. */
   messages(threadId: string): Message[] {
@@ -564,8 +590,8 @@ export class Store {
     return parseAll<Message>(this.foundFolded(folded, limit));
   }
   /** What `messagesFolded` finds, each message's text left as stored until it is read. */
-  foundFolded(folded: string, limit: number): FoundMessage[] {
-    return this.sql.foldedLike.all(`%${escapeLike(folded)}%`, limit);
+  foundFolded(folded: string, limit: number, range = EVERY_ROW): FoundMessage[] {
+    return this.sql.foldedLike.all({ like: `%${escapeLike(folded)}%`, limit, ...range });
   }
   /**
    * At most `limit` messages of any conversation whose stored JSON holds `text`, the newest written
@@ -575,8 +601,8 @@ export class Store {
     return parseAll<Message>(this.foundContaining(text, limit));
   }
   /** What `messagesContaining` finds, each message's text left as stored until it is read. */
-  foundContaining(text: string, limit: number): FoundMessage[] {
-    return this.sql.messagesLike.all(`%${escapeLike(text)}%`, limit);
+  foundContaining(text: string, limit: number, range = EVERY_ROW): FoundMessage[] {
+    return this.sql.messagesLike.all({ like: `%${escapeLike(text)}%`, limit, ...range });
   }
   /** Open cards, of one conversation or of all, as first written. */
   openRequests(threadId?: string): UserRequest[] {
@@ -641,12 +667,21 @@ function statements(db: Database.Database) {
     ),
     // Answered from the index alone, as rows of values: made into records in JS, they cost less
     // than the records the driver makes.
+    // Updated at `from` or later and before `before`: bounds on the time alone cost the scan least.
     titled: db
-      .prepare<[string, number], [string, string, string]>(
+      .prepare<[TitledParams], [string, string, string]>(
         `SELECT id, agent_id, title FROM threads INDEXED BY threads_found
-         WHERE moved = 0 AND instr(title_folded, ?) > 0 ORDER BY updated_at DESC, written DESC LIMIT ?`,
+         WHERE moved = 0 AND updated_at < @before AND updated_at >= @from AND instr(title_folded, @q) > 0
+         ORDER BY updated_at DESC, written DESC LIMIT @limit`,
       )
       .raw(),
+    // Counted in the narrower index.
+    titlePoint: db
+      .prepare<[{ before: number; skip: number }], number>(
+        `SELECT updated_at FROM threads INDEXED BY threads_by_time
+         WHERE updated_at < @before ORDER BY updated_at DESC LIMIT 1 OFFSET @skip`,
+      )
+      .pluck(),
     threads: db.prepare<[], Row>('SELECT body FROM threads ORDER BY updated_at DESC, rowid DESC'),
     thread: db.prepare<[string], Row>('SELECT body FROM threads WHERE id = ?'),
     newestThreadTexts: db.prepare<[number], ThreadRow>(
@@ -697,11 +732,13 @@ function statements(db: Database.Database) {
       `SELECT body FROM threads INDEXED BY threads_unsettled WHERE ${UNSETTLED} ORDER BY updated_at DESC, rowid DESC`,
     ),
     messageThread: db.prepare<[string], { thread_id: string }>('SELECT thread_id FROM messages WHERE id = ?'),
-    messagesLike: db.prepare<[string, number], FoundMessage>(
-      "SELECT thread_id AS threadId, body FROM messages WHERE body LIKE ? ESCAPE '\\' ORDER BY rowid DESC LIMIT ?",
+    messagesLike: db.prepare<[LikeParams], FoundMessage>(
+      `SELECT thread_id AS threadId, body FROM messages WHERE rowid >= @from AND rowid < @below
+         AND body LIKE @like ESCAPE '\\' ORDER BY rowid DESC LIMIT @limit`,
     ),
-    foldedLike: db.prepare<[string, number], FoundMessage>(
-      "SELECT thread_id AS threadId, body FROM messages WHERE folded LIKE ? ESCAPE '\\' ORDER BY rowid DESC LIMIT ?",
+    foldedLike: db.prepare<[LikeParams], FoundMessage>(
+      `SELECT thread_id AS threadId, body FROM messages WHERE rowid >= @from AND rowid < @below
+         AND folded LIKE @like ESCAPE '\\' ORDER BY rowid DESC LIMIT @limit`,
     ),
     putRequest: db.prepare<[string, string, number, string]>(
       `INSERT INTO requests (id, thread_id, open, body) VALUES (?, ?, ?, ?)
@@ -724,5 +761,8 @@ function statements(db: Database.Database) {
     ),
   };
 }
+
+type TitledParams = { q: string; limit: number; before: number; from: number };
+type LikeParams = { like: string; limit: number } & RowRange;
 
 const json = (value: unknown): string => JSON.stringify(value);

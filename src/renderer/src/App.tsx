@@ -82,15 +82,17 @@ function useFrame() {
     keepPicked(scope);
   }, []);
 
-  // Auto-open: with nothing open, the most urgent conversation, else the oldest agent.
+  // Auto-open: with nothing open, the most urgent conversation, else the oldest agent. While
+  // something is open, news of the fleet leaves it be.
+  const seeking = opened === null ? fleet : null;
   useEffect(() => {
-    if (opened !== null || fleet.agents.length === 0) return;
-    const withSomeone = fleet.threads.filter(
-      (e) => e.thread.channelId !== null || fleet.agents.some((a) => a.id === e.thread.agentId),
+    if (seeking === null || seeking.agents.length === 0) return;
+    const withSomeone = seeking.threads.filter(
+      (e) => e.thread.channelId !== null || seeking.agents.some((a) => a.id === e.thread.agentId),
     );
     const lead = mostUrgentOf(withSomeone);
-    setOpened(lead ? openEntry(lead) : { kind: 'agent', id: fleet.agents[0]!.id });
-  }, [opened, fleet]);
+    setOpened(lead ? openEntry(lead) : { kind: 'agent', id: seeking.agents[0]!.id });
+  }, [seeking]);
 
   // Clean-up: a crew that has gone, and a team that was left.
   const crewCount = fleet.crews.length;

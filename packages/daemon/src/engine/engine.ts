@@ -58,7 +58,7 @@ import { addProject, listFolders, removeProject, updateProject, type FolderListi
 import { inTheMiddle, providers, updateProvider } from './providers.js';
 import { recover } from './recover.js';
 import { runningOutput, stopRunning } from './running.js';
-import { search, type SearchHit } from './search.js';
+import { search, searchInSteps, type SearchHit } from './search.js';
 import { addEndpoint, removeEndpoint, setKey, updateSettings } from './settings.js';
 import {
   isIdle,
@@ -292,6 +292,9 @@ export class Engine extends Disposable {
   }
   search(params: ParamsOf<'search'>): SearchHit[] {
     return search(this.core, params);
+  }
+  searchInSteps(params: ParamsOf<'search'>): Promise<SearchHit[]> {
+    return searchInSteps(this.core, params);
   }
 
   // Messages, cards and turns.

@@ -1,8 +1,10 @@
 import type { EventBody, Message, Thread } from '@tambrel/contract';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { callTable, type CallTable } from '../calls.js';
+import { fillStore } from '../testing/fill.js';
 import { testEngine, type TestEngine } from '../test-fixtures/engine.js';
 import { message, thread } from '../test-fixtures/records.js';
-import { snippet } from './search.js';
+import { snippet, type SearchHit } from './search.js';
 
 let t: TestEngine;
 afterEach(() => t?.close());
@@ -121,5 +123,83 @@ describe('snippet', () => {
   test('a lower-casing that changes lengths still shows the words matched', () => {
     const hits = search('roses', [conv('t1'), said('t1', `${'İ'.repeat(45)} Roses trip`)]);
     expect(hits[0]?.snippet).toBe(`…${'İ'.repeat(39)} Roses trip`);
+  });
+});
+
+describe('a search of a large store', () => {
+  const THREADS = 30_000;
+  // Long enough that reading every message takes a good many steps on any machine.
+  const FILLER = 'and then some more words. '.repeat(24);
+  let big: TestEngine;
+  let asked: CallTable['search'];
+  beforeAll(() => {
+    big = testEngine();
+    // One message per conversation: a garden party now and then, and a summer beyond ASCII.
+    fillStore(
+      big.store,
+      THREADS,
+      THREADS,
+      (i) =>
+        `Message ${i}: ${i % 499 === 0 ? 'a Garden party' : 'nothing'}${i % 503 === 0 ? ', un ÉTÉ' : ''}. ${FILLER}`,
+    );
+    asked = callTable({ engine: big.engine }).search;
+  }, 120_000);
+  afterAll(() => big?.close());
+
+  /** How many turns the loop took while `run` went on. */
+  async function turnsDuring<T>(run: () => Promise<T>): Promise<{ value: T; turns: number }> {
+    let turns = 0;
+    let on = true;
+    const turn = (): void => {
+      turns++;
+      if (on) setImmediate(turn);
+    };
+    setImmediate(turn);
+    const value = await run();
+    on = false;
+    return { value, turns };
+  }
+
+  // Those read to the end of the store must have let the loop go; the others may have been quick.
+  test.each([
+    ['many message matches', 'party', 30, false],
+    ['one title', 'Conversation 4242', 1, true],
+    ['titles spread over the whole store', 'ion 999', 11, true],
+    ['no match', 'no such words', 0, true],
+    ['a match beyond ASCII', 'été', 30, false],
+    ['far more matches than hits', 'message 3', 30, false],
+  ])('%s: the answer held in one go, with the loop let go meanwhile', async (_, query, count, whole) => {
+    const once = big.engine.search({ query });
+    expect(once.length).toBe(Math.min(count, 30));
+    const { value, turns } = await turnsDuring(async () => (await asked({ query })) as SearchHit[]);
+    expect(value).toEqual(once);
+    if (whole) expect(turns).toBeGreaterThan(0);
+  });
+
+  test('conversations written while it reads are found at most once, the others as they were', async () => {
+    const { store } = big;
+    const before = big.engine.search({ query: 'ion 999' }).map((h) => h.threadId);
+    const touched = before.slice(0, 5);
+    let on = true;
+    let n = 0;
+    const write = (): void => {
+      if (!on) return;
+      // A newer conversation that matches, and one of those first found brought up to date.
+      store.append(conv(`late-${n}`, { title: `late ion 999 ${n}`, updatedAt: 10 ** 9 + n }));
+      touched.push(`late-${n}`);
+      const id = touched[n % 5]!;
+      store.append({ type: 'thread.updated', thread: { ...store.thread(id)!, updatedAt: 10 ** 9 + n } });
+      n++;
+      if (on) setImmediate(write);
+    };
+    setImmediate(write);
+    const hits = (await asked({ query: 'ion 999' })) as SearchHit[];
+    on = false;
+    expect(n).toBeGreaterThan(0);
+    const ids = hits.map((h) => h.threadId);
+    expect(new Set(ids).size).toBe(ids.length);
+    // Every one not written meanwhile is found, in the order it had.
+    const still = before.filter((id) => !touched.includes(id));
+    expect(ids.filter((id) => !touched.includes(id))).toEqual(still);
   });
 });

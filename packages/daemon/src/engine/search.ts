@@ -2,7 +2,7 @@
 // script, not only in ASCII: texts are compared in Unicode's composed form, lower-cased character
 // by character, so "CAFÉ" finds "café" and "ΟΔΟΣ" finds "οδος".
 import type { Message, ParamsOf, Thread } from '@tambrel/contract';
-import { foldCase } from '../store.js';
+import { foldCase, type RowRange } from '../store.js';
 import type { EngineCore } from './core.js';
 
 /** One conversation found. */
@@ -81,12 +81,30 @@ export function snippet(text: string, start: number, end: number): string {
   return `${from > 0 ? ELLIPSIS : ''}${body}${to < text.length ? ELLIPSIS : ''}`;
 }
 
+/** About how long one step of a search may hold the daemon's one loop before other work goes on. */
+const STEP_MS = 3;
+const LEAST_STEP = 64;
+
+/** How much of the store one step reads, grown or shrunk so that a step takes about half `STEP_MS`. */
+class Pace {
+  private started = 0;
+  constructor(public size: number) {}
+  begin(): void {
+    this.started = performance.now();
+  }
+  /** The step begun last is done: the next reads as much as fits in the time, at most four times more. */
+  end(): void {
+    const took = Math.max(performance.now() - this.started, 0.05);
+    this.size = Math.max(LEAST_STEP, Math.min(this.size * 4, Math.round((this.size * STEP_MS) / 2 / took)));
+  }
+}
+
 /**
- * Conversations whose messages (notes aside) or title hold the query, ignoring case: those with a
- * matching message first, the most recent match first, then those found by title alone, the most
- * recently updated first; at most `SEARCH_HITS`. Conversations that moved away are left out.
+ * The search, read in steps when `paced` (it yields between them), else in one. Rows are read
+ * newest first from where the step before stopped, so that what is written meanwhile is either
+ * read once or not at all, and the order holds.
  */
-export function search(core: EngineCore, { query }: ParamsOf<'search'>): SearchHit[] {
+function* searching(core: EngineCore, query: string, paced: boolean): Generator<void, SearchHit[]> {
   const { store } = core;
   const q = foldCase(query);
   // Only the conversations a candidate names are read, each once; one that moved away is left out.
@@ -101,34 +119,85 @@ export function search(core: EngineCore, { query }: ParamsOf<'search'>): SearchH
   const hits: SearchHit[] = [];
   const hit = new Set<string>();
 
-  const candidates = narrowable(query)
-    ? store.foundContaining(query, SEARCH_ROWS)
-    : store.foundFolded(q, SEARCH_ROWS);
-  for (const row of candidates) {
-    if (hits.length === SEARCH_HITS) return hits;
-    // A message is read only when its conversation is still to be found.
-    if (hit.has(row.threadId)) continue;
-    const t = taken(row.threadId);
-    if (!t) continue;
-    const m = JSON.parse(row.body) as Message;
-    if (m.role === 'note') continue;
-    const text = m.text.normalize('NFC');
-    const found = find(text, q);
-    if (!found) continue;
-    hit.add(t.id);
-    hits.push({
-      threadId: t.id,
-      agentId: t.agentId,
-      title: t.title,
-      snippet: snippet(text, found.start, found.end),
-    });
+  const asked = narrowable(query)
+    ? (limit: number, range: RowRange) => store.foundContaining(query, limit, range)
+    : (limit: number, range: RowRange) => store.foundFolded(q, limit, range);
+  const rows = new Pace(1024);
+  let left = SEARCH_ROWS;
+  for (let below = store.messageRowsEnd(); left > 0 && below > 0;) {
+    rows.begin();
+    const range = { from: paced ? Math.max(0, below - rows.size) : 0, below };
+    const candidates = asked(left, range);
+    left -= candidates.length;
+    for (const row of candidates) {
+      if (hits.length === SEARCH_HITS) return hits;
+      // A message is read only when its conversation is still to be found.
+      if (hit.has(row.threadId)) continue;
+      const t = taken(row.threadId);
+      if (!t) continue;
+      const m = JSON.parse(row.body) as Message;
+      if (m.role === 'note') continue;
+      const text = m.text.normalize('NFC');
+      const found = find(text, q);
+      if (!found) continue;
+      hit.add(t.id);
+      hits.push({
+        threadId: t.id,
+        agentId: t.agentId,
+        title: t.title,
+        snippet: snippet(text, found.start, found.end),
+      });
+    }
+    below = range.from;
+    if (paced) {
+      rows.end();
+      yield;
+    }
   }
-  // Those already found by a message may be among the titles: asked for as many more.
-  for (const t of store.threadsTitled(q, SEARCH_HITS - hits.length + hit.size)) {
-    if (hits.length === SEARCH_HITS) break;
-    if (hit.has(t.id)) continue;
-    hit.add(t.id);
-    hits.push({ threadId: t.id, agentId: t.agentId, title: t.title, snippet: '' });
+  const titles = new Pace(1024);
+  let before: number | undefined;
+  while (hits.length < SEARCH_HITS) {
+    titles.begin();
+    const from = paced ? store.titlePoint(titles.size, before) : undefined;
+    // Those already found by a message may be among the titles: asked for as many more.
+    for (const t of store.threadsTitled(q, SEARCH_HITS - hits.length + hit.size, before, from)) {
+      if (hits.length === SEARCH_HITS) break;
+      if (hit.has(t.id)) continue;
+      hit.add(t.id);
+      hits.push({ threadId: t.id, agentId: t.agentId, title: t.title, snippet: '' });
+    }
+    if (from === undefined) break;
+    before = from;
+    titles.end();
+    yield;
   }
   return hits;
+}
+
+/**
+ * Conversations whose messages (notes aside) or title hold the query, ignoring case: those with a
+ * matching message first, the most recent match first, then those found by title alone, the most
+ * recently updated first; at most `SEARCH_HITS`. Conversations that moved away are left out.
+ * Read in one step, holding the loop throughout.
+ */
+export function search(core: EngineCore, { query }: ParamsOf<'search'>): SearchHit[] {
+  const run = searching(core, query, false);
+  for (;;) {
+    const step = run.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** What `search` answers, read in steps of a few milliseconds with the loop let go between them. */
+export async function searchInSteps(core: EngineCore, { query }: ParamsOf<'search'>): Promise<SearchHit[]> {
+  const run = searching(core, query, true);
+  // Steps that end soon after the loop was taken go on at once: a small store is answered in one turn.
+  let since = performance.now();
+  for (;;) {
+    const step = run.next();
+    if (step.done) return step.value;
+    if (performance.now() - since < STEP_MS) continue;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    since = performance.now();
+  }
 }

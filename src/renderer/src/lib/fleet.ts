@@ -102,9 +102,24 @@ interface Made {
   carried: ReadonlySet<string>;
 }
 
+/**
+ * What came after `from`, told by how it differs, with `from` held weakly: a chain of such records,
+ * each naming the one before, would otherwise keep every earlier one alive. `from` is gone (and
+ * so is any use of the record) once nothing else holds it.
+ */
+export function changedFrom<T extends object, D extends object>(
+  from: T,
+  rest: D,
+): D & { readonly from: T | undefined } {
+  const before = new WeakRef(from);
+  return Object.defineProperty(rest, 'from', { get: () => before.deref(), enumerable: true }) as D & {
+    readonly from: T | undefined;
+  };
+}
+
 /** How one fleet's conversations came from the one before: the entries it holds anew and those it lost. */
 export interface ThreadDelta {
-  from: Fleet;
+  readonly from: Fleet | undefined;
   /** Each with its place in the new fleet's `threads`. */
   changes: { before: ThreadEntry | null; after: ThreadEntry | null; at: number }[];
 }
@@ -220,7 +235,7 @@ function changedThreads(
       slots = slots.set({ id: key, entry });
     }
   }
-  return { slots, delta: { from: before, changes } };
+  return { slots, delta: changedFrom(before, { changes }) };
 }
 
 // The requests of each view, tagged once per list.

@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, test } from 'vitest';
 import { ROOMS } from '../components/ChannelTile';
 import { machines, own, teammate } from '../testing/frame';
@@ -20,6 +22,9 @@ import {
 import { storedIn } from './storage';
 import { fold, type MachineView } from './views';
 import type { Thread } from '@tambrel/contract';
+
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 const rowsOf = (...views: MachineView[]) => {
   const all = machines(...views);
@@ -323,6 +328,30 @@ describe('kept up to date one event at a time', () => {
       expect(rows[i]).toEqual(fresh);
       scopes.forEach((scope, k) => expect(keys(sections[k]![i]!)).toEqual(keys(sectionsOf(fresh, scope))));
     });
+  });
+
+  // Each fleet and list is told as a change of the one before it; through a long session of live
+  // events that chain must not keep every earlier one alive.
+  test('what a fleet and a list were made from is let go once nothing else holds it', async () => {
+    let all = start();
+    let rows = listRows(fleetOf(all), all, ROOMS);
+    const first = { fleet: new WeakRef(fleetOf(all)), rows: new WeakRef(rows) };
+    for (let seq = 1; seq <= 3; seq++) {
+      const was = held(all, 'm1', 'a')!;
+      const renamed = { ...was, title: `Taxes ${seq}`, updatedAt: 10 + seq };
+      all = new Map(all).set(
+        'm1',
+        fold(all.get('m1')!, { type: 'thread.updated', thread: renamed, seq, at: 1 }),
+      );
+      const fleet = fleetOf(all);
+      expect(threadDelta(fleet)?.from).toBeDefined();
+      rows = listRows(fleet, all, ROOMS);
+      expect(sectionsOf(rows, 'all').idle[0]?.title).toBe(`Taxes ${seq}`);
+    }
+    // A weak reference holds its target to the end of the task that made or read it.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    collectGarbage();
+    expect([first.fleet.deref(), first.rows.deref()]).toEqual([undefined, undefined]);
   });
 });
 

@@ -4,7 +4,7 @@
 // the rows and sections of the last change are brought up to date by the conversations that
 // changed, so that one live event costs what it touched, whatever the machines hold.
 import type { Agent, Category, ChannelKind, Thread, ThreadStatus } from '@tambrel/contract';
-import { threadDelta, type Fleet, type ThreadEntry } from './fleet';
+import { changedFrom, threadDelta, type Fleet, type ThreadEntry } from './fleet';
 import { changedCopy, type Order } from './sorted';
 import type { Picked, ThreadRef } from './frame';
 import { stored, type Stored } from './storage';
@@ -249,7 +249,7 @@ const byTime: Order<ListRow> = (a, b) => b.at - a.at || built.get(a)! - built.ge
 
 /** How one list of rows came from another: the rows it lost and the rows it holds anew. */
 interface RowsDelta {
-  from: readonly ListRow[];
+  readonly from: readonly ListRow[] | undefined;
   removed: readonly ListRow[];
   added: readonly ListRow[];
 }
@@ -366,7 +366,7 @@ function changedList(
 ): ListRow[] | undefined {
   if (removed.length === 0 && added.length === 0) return before;
   const sorted = changedCopy(before, removed, added, byTime);
-  if (sorted) rowDeltas.set(sorted, { from: before, removed, added });
+  if (sorted) rowDeltas.set(sorted, changedFrom(before, { removed, added }));
   return sorted;
 }
 

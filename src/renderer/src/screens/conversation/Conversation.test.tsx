@@ -6,11 +6,37 @@ import type { MachineView } from '../../lib/views';
 import { conversationHandlers, settle, testClient, view } from '../../testing/conversation';
 import type * as ComposerModule from '../../components/Composer';
 import type { ComposerProps } from '../../components/Composer';
+import { useTambrel } from '../../lib/hooks';
+import { threadIn } from '../../lib/views';
 import { Conversation, type ConversationProps } from './Conversation';
+import type * as HeaderModule from './Header';
+import type { HeaderProps } from './Header';
+import type * as LogModule from './Log';
+import type { LogProps } from './Log';
 import { machineCalled, runnerChange, runnerOf } from './facts';
 
-// The composer as it is, its draws counted.
-const drawn = vi.hoisted(() => ({ composer: 0 }));
+// The composer, the header and the message log as they are, their draws counted.
+const drawn = vi.hoisted(() => ({ composer: 0, header: 0, log: 0 }));
+vi.mock('./Header', async (real) => {
+  const module = await real<typeof HeaderModule>();
+  return {
+    ...module,
+    ConversationHeader: (props: HeaderProps) => {
+      drawn.header++;
+      return module.ConversationHeader(props);
+    },
+  };
+});
+vi.mock('./Log', async (real) => {
+  const module = await real<typeof LogModule>();
+  return {
+    ...module,
+    MessageLog: (props: LogProps) => {
+      drawn.log++;
+      return module.MessageLog(props);
+    },
+  };
+});
 vi.mock('../../components/Composer', async (real) => {
   const module = await real<typeof ComposerModule>();
   return {
@@ -268,6 +294,81 @@ describe('header and menu', () => {
 });
 
 describe('drawing again', () => {
+  // The screen as the frame gives it: the conversation's record read afresh from the client on
+  // every change, as the frame reads it, and each changed record a fresh copy with lists and
+  // parts of its own, as one read off the wire is.
+  function framed() {
+    const t1 = thread('t1', { agentId: 'a1', title: 'Fix the build', memberIds: ['a2'] });
+    const t2 = thread('t2', { agentId: 'a1', title: 'Water the plants' });
+    const v = view('m1', {
+      name: 'Mac',
+      agents: [WREN],
+      threads: [t1, t2],
+      messages: new Map([['t1', [said('m1')]]]),
+    });
+    const t = testClient([v], (method) => (method === 'thread.messages' ? [] : {}));
+    const handlers = conversationHandlers();
+    function Frame() {
+      const record = useTambrel((s) => threadIn(s.machines.get('m1')!, 't1'))!;
+      return <Conversation agent={WREN} thread={record} machineId="m1" narrow={false} {...handlers} />;
+    }
+    t.render(<Frame />);
+    const change = (id: string, more: Partial<Thread>) =>
+      t.patch('m1', (x) => ({
+        ...x,
+        threads: x.threads.map((y) => (y.id === id ? { ...structuredClone(y), ...more } : y)),
+      }));
+    return { ...t, change };
+  }
+
+  test.each([
+    {
+      news: 'a new title of its own conversation',
+      id: 't1',
+      more: { title: 'Ship the build', preview: 'Said m1', updatedAt: 9 },
+      heading: 'Ship the build',
+      redrawn: { header: false, log: false },
+    },
+    {
+      news: 'news of another conversation on the machine',
+      id: 't2',
+      more: { title: 'Feed the cat', status: 'working', updatedAt: 9 },
+      heading: 'Fix the build',
+      redrawn: { header: false, log: false },
+    },
+    {
+      news: 'its own conversation at work',
+      id: 't1',
+      more: { status: 'working', updatedAt: 9 },
+      heading: 'Fix the build',
+      redrawn: { header: true, log: true },
+    },
+  ] as const)('$news redraws only what shows it', ({ id, more, heading, redrawn }) => {
+    const t = framed();
+    const before = { ...drawn };
+    t.change(id, more);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(heading);
+    expect({ header: drawn.header > before.header, log: drawn.log > before.log }).toEqual(redrawn);
+  });
+
+  test('the rename field and the rename call go by the title as it stands', async () => {
+    const t = framed();
+    t.change('t1', { title: 'Ship the build' });
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Rename' }));
+    const field = screen.getByRole('textbox', { name: 'Conversation title' });
+    expect((field as HTMLInputElement).value).toBe('Ship the build');
+    fireEvent.submit(field.closest('form')!);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Rename' }));
+    const again = screen.getByRole('textbox', { name: 'Conversation title' });
+    fireEvent.change(again, { target: { value: 'Fix the build' } });
+    fireEvent.submit(again.closest('form')!);
+    await settle();
+    expect(t.calls('thread.rename')).toEqual([{ threadId: 't1', title: 'Fix the build' }]);
+  });
+
   test('news of the conversation draws the composer again only when it changed what the composer shows', () => {
     const t = open({ messages: [said('m1')] });
     const change = (more: Partial<Thread>) =>

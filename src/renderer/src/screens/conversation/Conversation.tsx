@@ -14,7 +14,7 @@ import { HostNote, MachineNotes } from './Notes';
 import { PlacePanel } from './Place';
 import { InProgressPanel } from './Running';
 import { useComposerTools } from './Tools';
-import { useConversation, type Shown } from './useConversation';
+import { sameDrawn, useConversation, type Shown } from './useConversation';
 import './Conversation.css';
 import './Screen.css';
 
@@ -32,11 +32,15 @@ type Callback = 'onMove' | 'onAbout' | 'onCloud' | 'onNew' | 'onAddProject' | 'o
 
 /**
  * The conversation screen. It is drawn again only when what it shows changed: the frame hands it
- * new callbacks on each of its own redraws, and each is called here through the newest one.
+ * new callbacks on each of its own redraws, and each is called here through the newest one; a
+ * record of the conversation that differs only in what the screen does not draw from it (a new
+ * title, which its own part reads) is taken as the one it holds.
  */
 export function Conversation(props: ConversationProps) {
   const latest = useRef(props);
   latest.current = props;
+  const record = useRef(props.thread);
+  if (!sameDrawn(record.current, props.thread)) record.current = props.thread;
   const [callbacks] = useState(() => ({
     onMove: (...toId: [string?]) => latest.current.onMove(...toId),
     onAbout: () => latest.current.onAbout(),
@@ -53,7 +57,7 @@ export function Conversation(props: ConversationProps) {
     onAddProject: callbacks.onAddProject,
     onBack: props.onBack ? callbacks.onBack : undefined,
   };
-  return <ConversationScreen {...props} {...stable} />;
+  return <ConversationScreen {...props} {...stable} thread={record.current} />;
 }
 
 // The composer is drawn again only when what it shows changed, not with every redraw of the screen.

@@ -1,12 +1,13 @@
 // The conversation's header: the way back, the agent's or group's face, the title (or the field
 // that renames it), where the conversation works, and what it is with whom.
+import { memo } from 'react';
 import { Avatar } from '../../components/Avatar';
 import { CrewFace, Pill, styles } from '../../components/Controls';
 import { Back } from '../../components/Icons';
 import { HeaderMenu } from './HeaderMenu';
 import { PlaceLine } from './Place';
 import { InProgressButton } from './Running';
-import type { ConversationState } from './useConversation';
+import { useTitle, type ConversationState } from './useConversation';
 
 export interface HeaderProps {
   c: ConversationState;
@@ -25,30 +26,49 @@ function sublineOf({ phone, team, theirs, view, groupName }: ConversationState):
   return view?.cloud ? `${groupName}, running in the cloud` : groupName;
 }
 
+interface TitleProps {
+  machineId: string;
+  threadId: string;
+  /** The title the screen holds, until the view has the conversation. */
+  held: string;
+}
+
+/** The title alone, read by itself: a new title draws this heading and nothing else of the screen. */
+const Heading = memo(function Heading({ phone, ...of }: TitleProps & { phone: boolean }) {
+  const title = useTitle(of.machineId, of.threadId, of.held);
+  return <h1 className={phone ? 'tb-title tb-clip tb-phone' : 'tb-title tb-clip'}>{title}</h1>;
+});
+
+/** The field that renames the conversation, filled with the title as it stands. */
+function RenameForm({ c }: { c: ConversationState }) {
+  const { setOpen } = c;
+  const title = useTitle(c.machineId, c.threadId, c.thread.title);
+  return (
+    <form onSubmit={(e) => c.rename(e, title)}>
+      <input
+        name="title"
+        className={`${styles.field} tb-title-field`}
+        aria-label="Conversation title"
+        defaultValue={title}
+        maxLength={80}
+        autoFocus
+        onBlur={() => setOpen(null)}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') setOpen(null);
+        }}
+      />
+    </form>
+  );
+}
+
 /** The title, the field that renames it, and the line under it. */
 function Title({ c }: { c: ConversationState }) {
-  const { thread, open, setOpen, phone } = c;
+  const { thread, open, phone } = c;
   const subline = sublineOf(c);
-  if (open === 'rename')
-    return (
-      <form onSubmit={c.rename}>
-        <input
-          name="title"
-          className={`${styles.field} tb-title-field`}
-          aria-label="Conversation title"
-          defaultValue={thread.title}
-          maxLength={80}
-          autoFocus
-          onBlur={() => setOpen(null)}
-          onKeyDown={(e) => {
-            if (e.key === 'Escape') setOpen(null);
-          }}
-        />
-      </form>
-    );
+  if (open === 'rename') return <RenameForm c={c} />;
   return (
     <>
-      <h1 className={phone ? 'tb-title tb-clip tb-phone' : 'tb-title tb-clip'}>{thread.title}</h1>
+      <Heading machineId={c.machineId} threadId={c.threadId} held={thread.title} phone={phone} />
       {!subline && (
         <PlaceLine
           project={c.project}

@@ -5,12 +5,19 @@ import { useClient, useFleet } from '../../lib/hooks';
 import { wordsOf } from '../../components/ErrorLine';
 import { runnerChange } from './facts';
 import { MachinePicker, ModelPicker } from './Pickers';
-import type { ConversationState } from './useConversation';
+import { useTitle, type ConversationState } from './useConversation';
 
 /** The machine picker, with the person's machines read only while it is shown. */
 function FleetMachinePicker(props: Omit<Parameters<typeof MachinePicker>[0], 'machines'>) {
   const { machines } = useFleet();
   return <MachinePicker {...props} machines={machines} />;
+}
+
+/** The model picker, its subtitle naming the conversation by the title as it stands. */
+function TitledModelPicker(props: Parameters<typeof ModelPicker>[0] & { machineId: string }) {
+  const { machineId, thread, ...rest } = props;
+  const title = useTitle(machineId, thread.id, thread.title);
+  return <ModelPicker {...rest} thread={title === thread.title ? thread : { ...thread, title }} />;
 }
 
 /**
@@ -50,7 +57,8 @@ export function useComposerTools(c: ConversationState, onMove: (toId?: string) =
       <>
         {modelControl}
         {pickerThread && !working && providers && (
-          <ModelPicker
+          <TitledModelPicker
+            machineId={machineId}
             agent={agent}
             thread={pickerThread}
             providers={providers}

@@ -36,6 +36,39 @@ const EACH_THREAD: ReadonlySet<string> = new Set([
   'seq',
 ]);
 
+// What of a conversation's record the screen does not draw from the copy it holds: the title is
+// read live by the small parts that show it, and the time and the preview are the list's.
+const NOT_DRAWN: ReadonlySet<string> = new Set(['title', 'updatedAt', 'preview']);
+
+/** Whether two pieces of a record hold the same: a record read off the wire holds its lists and parts anew. */
+function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keys = Object.keys(b);
+  if (keys.length !== Object.keys(a).length) return false;
+  return keys.every(
+    (key) => key in a && sameData((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
+}
+
+/** Whether two records of a conversation draw the screen the same: all but what it does not draw from them. */
+export function sameDrawn(a: Thread | undefined, b: Thread | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  const keys = Object.keys(b) as (keyof Thread)[];
+  if (keys.length !== Object.keys(a).length) return false;
+  return keys.every((key) => NOT_DRAWN.has(key) || sameData(a[key], b[key]));
+}
+
+/** The conversation's title as its view holds it now, else `fallback`: read alone, so a new title draws only what shows it. */
+export function useTitle(machineId: string, threadId: string, fallback: string): string {
+  return useTambrel((s) => {
+    const view = s.machines.get(machineId);
+    return (view && threadIn(view, threadId))?.title ?? fallback;
+  });
+}
+
 /** Whether two views of a machine show this conversation the same: only its own parts, and all the rest. */
 function sameFor(threadId: string, a: MachineView, b: MachineView): boolean {
   for (const key of ['messages', 'activity', 'steps', 'plans', 'browser'] as const)
@@ -64,7 +97,7 @@ function useViewFor(machineId: string, threadId: string): { view?: MachineView; 
     const was = held.current;
     if (view === was.view || (view !== undefined && view === checked.current)) return was;
     const thread = view && threadIn(view, threadId);
-    if (view && was.view && thread === was.thread && sameFor(threadId, was.view, view)) {
+    if (view && was.view && sameDrawn(thread, was.thread) && sameFor(threadId, was.view, view)) {
       checked.current = view;
       return was;
     }
@@ -104,12 +137,12 @@ function useCalls(
     },
     [client, machineId, threadId, setError],
   );
-  const rename = (e: FormEvent<HTMLFormElement>) => {
+  /** Renames unless the words are blank or the title as it stands now (`was`). */
+  const rename = (e: FormEvent<HTMLFormElement>, was: string) => {
     e.preventDefault();
     const title = String(new FormData(e.currentTarget).get('title') ?? '').trim();
     setOpen(null);
-    if (title && title !== thread.title)
-      client.call(machineId, 'thread.rename', { threadId, title }).catch(failed);
+    if (title && title !== was) client.call(machineId, 'thread.rename', { threadId, title }).catch(failed);
   };
   const stopSharing = () => {
     setOpen(null);
