@@ -1,10 +1,12 @@
 // The daemon's memory while 15 conversations are busy at once: each sends its next message the
 // moment its last turn ends, with the practice agent answering at its own pace, for three minutes
 // (TAMBREL_BENCH_MEMORY_S to change it, TAMBREL_REPLAY_DELAY_MS for the agent's pause). The daemon
-// program's resident size is sampled as it runs. It rises and falls with each collection, so what
-// it keeps shows in the lowest size of each minute: that growing after the first minute is memory
-// held on to. Beside it, in the same run, a bare node process that does nothing, to show what the
-// runtime alone holds.
+// program's resident size is sampled as it runs. It rises and falls with each collection, and by
+// tens of MB as the JavaScript heap's young generation grows and shrinks with the pace of work, so
+// what it keeps shows as the lowest and the highest size of each minute both growing after the
+// first minute. The daemon's main malloc heap is sampled beside it, read from outside as RSS is: what
+// the native side keeps, apart from the JavaScript heap's swings. Beside it, in the same run, a bare
+// node process that does nothing, to show what the runtime alone holds.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
@@ -19,6 +21,18 @@ type Frame = { id?: number; ok?: boolean; result?: unknown; error?: string; even
 
 const rssOf = (pid: number): number =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+
+/**
+ * The resident part of the process's main malloc heap, in MB: memory of the native side (SQLite's
+ * pages and statements among it), apart from the JavaScript heap, whose young generation grows and
+ * shrinks by tens of MB with the pace of work and so makes most of the rise and fall of RSS.
+ */
+function mallocOf(pid: number): number {
+  const maps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+  const at = maps.search(/ \[heap\]\n/);
+  if (at < 0) return 0;
+  return Number(/\nRss:\s+(\d+) kB/.exec(maps.slice(at))?.[1] ?? 0) / 1024;
+}
 
 /** One socket; keeps nothing but what is pending, so that the client's own memory stays out of it. */
 async function line(url: string) {
@@ -81,7 +95,7 @@ export default async function bench(): Promise<void> {
   const daemon = await startTestDaemon({ env: { TAMBREL_REPLAY_DELAY_MS: delay } });
   const l = await line(daemon.url);
   const pid = daemon.child.pid!;
-  const samples: { at: number; rss: number }[] = [];
+  const samples: { at: number; rss: number; malloc: number }[] = [];
   let turns = 0;
   try {
     const agent = await l.call<{ id: string }>('agent.create', {
@@ -94,11 +108,9 @@ export default async function bench(): Promise<void> {
     );
     const start = performance.now();
     const until = start + SECONDS * 1000;
-    const sampler = setInterval(
-      () => samples.push({ at: (performance.now() - start) / 1000, rss: rssOf(pid) }),
-      SAMPLE_MS,
-    );
-    samples.push({ at: 0, rss: rssOf(pid) });
+    const sample = (at: number) => samples.push({ at, rss: rssOf(pid), malloc: mallocOf(pid) });
+    const sampler = setInterval(() => sample((performance.now() - start) / 1000), SAMPLE_MS);
+    sample(0);
     await Promise.all(
       threads.map(async (thread) => {
         for (let i = 0; performance.now() < until; i++) {
@@ -108,7 +120,7 @@ export default async function bench(): Promise<void> {
       }),
     );
     clearInterval(sampler);
-    samples.push({ at: (performance.now() - start) / 1000, rss: rssOf(pid) });
+    sample((performance.now() - start) / 1000);
   } finally {
     l.close();
     await daemon.dispose();
@@ -126,13 +138,29 @@ export default async function bench(): Promise<void> {
   console.log(
     `  daemon RSS  ${marks.map((s) => `${s}s ${at(s).rss.toFixed(0)} MB`).join('  ')}  end ${last.rss.toFixed(0)} MB`,
   );
-  const lows: number[] = [];
-  for (let from = 0; from < last.at; from += 60) {
-    const inMinute = samples.filter((x) => x.at >= from && x.at < from + 60);
-    if (inMinute.length) lows.push(Math.min(...inMinute.map((x) => x.rss)));
-  }
-  const growth = lows.length > 2 ? (lows.at(-1)! - lows[1]!) / (lows.length - 2) : 0;
   console.log(
-    `  lowest each minute: ${lows.map((v) => `${v.toFixed(0)} MB`).join(', ')}; after the first minute ${growth >= 0 ? '+' : ''}${growth.toFixed(1)} MB a minute, peak ${peakAfter.toFixed(0)} MB; a bare node process ${bare.toFixed(0)} MB`,
+    `  daemon malloc heap  ${marks.map((s) => `${s}s ${at(s).malloc.toFixed(0)} MB`).join('  ')}  end ${last.malloc.toFixed(0)} MB`,
+  );
+  const lows: number[] = [];
+  // A minute in which the young generation happened not to shrink shows a high low; what is kept
+  // raises the highest of each minute as well.
+  const highs: number[] = [];
+  // The last sample, taken as the load ends, belongs to the last whole minute, not a minute of its own.
+  const minutes = Math.max(1, Math.round(last.at / 60));
+  const minuteOf = (x: { at: number }) => Math.min(minutes - 1, Math.floor(x.at / 60));
+  for (let m = 0; m < minutes; m++) {
+    const inMinute = samples.filter((x) => minuteOf(x) === m).map((x) => x.rss);
+    if (!inMinute.length) continue;
+    lows.push(Math.min(...inMinute));
+    highs.push(Math.max(...inMinute));
+  }
+  /** MB a minute after the first, signed. */
+  const growth = (each: number[]) => {
+    const g = each.length > 2 ? (each.at(-1)! - each[1]!) / (each.length - 2) : 0;
+    return `${g >= 0 ? '+' : ''}${g.toFixed(1)} MB a minute`;
+  };
+  const listed = (each: number[]) => each.map((v) => `${v.toFixed(0)} MB`).join(', ');
+  console.log(
+    `  lowest each minute: ${listed(lows)} (after the first minute ${growth(lows)}); highest each minute: ${listed(highs)} (${growth(highs)}); peak ${peakAfter.toFixed(0)} MB; a bare node process ${bare.toFixed(0)} MB`,
   );
 }

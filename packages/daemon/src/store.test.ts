@@ -200,6 +200,16 @@ describe('sequence numbers and failures', () => {
     other.close();
   });
 
+  test('the pages the store keeps in memory stay a small bound, however large its file grows', () => {
+    // The driver's own default keeps 16 MB of pages: a busy daemon grows by that much as its file does.
+    const db = (store as unknown as { db: Database.Database }).db;
+    const cache = db.pragma('cache_size', { simple: true }) as number;
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    const bytes = cache < 0 ? -cache * 1024 : cache * pageSize;
+    expect(bytes).toBeGreaterThan(0);
+    expect(bytes).toBeLessThanOrEqual(4 * 1024 * 1024);
+  });
+
   test.each([
     ['a message without a createdAt', { type: 'message.created', message: { ...M, createdAt: undefined } }],
     ['a conversation without an agentId', { type: 'thread.created', thread: { ...T, agentId: undefined } }],

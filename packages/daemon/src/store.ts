@@ -86,6 +86,13 @@ CREATE TABLE IF NOT EXISTS provider_sessions (
 CREATE TABLE IF NOT EXISTS seen_frames (iv TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
 `;
 
+/**
+ * The connection's own cache of database pages, in KiB. The driver is built with 16 MB, which a
+ * busy daemon fills page by page as its file grows and never gives back; reads beyond this come
+ * from the system's file cache, which the system can reclaim, at no cost a turn can measure.
+ */
+const PAGE_CACHE_KIB = 2_000;
+
 /** The tables that hold only an id and a body. */
 const PLAIN_TABLES = ['projects', 'channels', 'crews', 'teams', 'schedules'] as const;
 type PlainTable = (typeof PLAIN_TABLES)[number];
@@ -327,6 +334,7 @@ export class Store {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
       db.pragma('foreign_keys = ON');
+      db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
       addTitleFolded(db);
       addWritten(db);
       db.exec(SCHEMA);
