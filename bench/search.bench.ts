@@ -93,8 +93,11 @@ async function growing(): Promise<void> {
         const ours: number[] = [];
         const holds: number[] = [];
         const bare: number[] = [];
+        // One untimed pair first, so that neither side is timed while its code is still cold.
+        await engine.search({ query });
+        floor.search(query);
         for (let r = 0; r < RUNS; r++) {
-          const { ms, hold } = await timed(() => engine.searchInSteps({ query }));
+          const { ms, hold } = await timed(() => engine.search({ query }));
           ours.push(ms);
           holds.push(hold);
           const start = performance.now();
@@ -130,7 +133,7 @@ export default async function bench(): Promise<void> {
     const engine = benchEngine(store, folder);
     const time = async (query: string) => {
       const runs: { ms: number; hold: number }[] = [];
-      for (let r = 0; r < RUNS; r++) runs.push(await timed(() => engine.searchInSteps({ query })));
+      for (let r = 0; r < RUNS; r++) runs.push(await timed(() => engine.search({ query })));
       return { ms: median(runs.map((r) => r.ms)), hold: Math.max(...runs.map((r) => r.hold)) };
     };
     const { ms: ascii, hold: asciiHold } = await time('garden party');

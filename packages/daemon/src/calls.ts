@@ -148,7 +148,7 @@ export function callTable({ engine, updater, link, teams, fallback, account, por
     'thread.removeMember': (p) => engine.removeMember(p),
     'thread.share': (p) => engine.shareThread(p),
     'thread.summarise': (p) => engine.summariseThread(p),
-    search: (p) => engine.searchInSteps(p),
+    search: (p) => engine.search(p),
     'thread.setProject': (p) => engine.setProject(p),
     'thread.setCopy': (p) => engine.setCopy(p),
     'thread.place': (p) => engine.place(p),

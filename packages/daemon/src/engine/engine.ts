@@ -58,7 +58,7 @@ import { addProject, listFolders, removeProject, updateProject, type FolderListi
 import { inTheMiddle, providers, updateProvider } from './providers.js';
 import { recover } from './recover.js';
 import { runningOutput, stopRunning } from './running.js';
-import { search, searchInSteps, type SearchHit } from './search.js';
+import { search, type SearchHit } from './search.js';
 import { addEndpoint, removeEndpoint, setKey, updateSettings } from './settings.js';
 import {
   isIdle,
@@ -290,11 +290,8 @@ export class Engine extends Disposable {
   place(params: ParamsOf<'thread.place'>): Promise<Place | null> {
     return place(this.core, params);
   }
-  search(params: ParamsOf<'search'>): SearchHit[] {
+  search(params: ParamsOf<'search'>): Promise<SearchHit[]> {
     return search(this.core, params);
-  }
-  searchInSteps(params: ParamsOf<'search'>): Promise<SearchHit[]> {
-    return searchInSteps(this.core, params);
   }
 
   // Messages, cards and turns.

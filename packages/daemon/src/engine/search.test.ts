@@ -4,7 +4,7 @@ import { callTable, type CallTable } from '../calls.js';
 import { fillStore } from '../testing/fill.js';
 import { testEngine, type TestEngine } from '../test-fixtures/engine.js';
 import { message, thread } from '../test-fixtures/records.js';
-import { snippet, type SearchHit } from './search.js';
+import { searchAtOnce, snippet, type SearchHit } from './search.js';
 
 let t: TestEngine;
 afterEach(() => t?.close());
@@ -18,11 +18,11 @@ const said = (threadId: string, text: string, over: Partial<Message> = {}): Even
   type: 'message.created',
   message: message({ threadId, text, createdAt: at++, ...over }),
 });
-const search = (query: string, seed: EventBody[]) => {
+const search = async (query: string, seed: EventBody[]) => {
   t = testEngine({ seed });
-  return t.engine.search({ query });
+  return await t.engine.search({ query });
 };
-const found = (query: string, seed: EventBody[]) => search(query, seed).map((h) => h.threadId);
+const found = async (query: string, seed: EventBody[]) => (await search(query, seed)).map((h) => h.threadId);
 
 describe('search matches', () => {
   test.each([
@@ -40,29 +40,29 @@ describe('search matches', () => {
     ['a backslash', 'C:\\Users', 'open C:\\Users\\ana', true],
     ['quotes', '"hi"', 'she said "hi" twice', true],
     ['an accent that is not there', 'café', 'a cafe au lait', false],
-  ])('%s', (_, query, text, matches) => {
-    expect(found(query, [conv('t1'), said('t1', text)])).toEqual(matches ? ['t1'] : []);
+  ])('%s', async (_, query, text, matches) => {
+    expect(await found(query, [conv('t1'), said('t1', text)])).toEqual(matches ? ['t1'] : []);
   });
 });
 
 describe('search', () => {
-  test('answers the hit with its agent, title and snippet', () => {
-    expect(search('plan', [conv('t1', { title: 'Beds' }), said('t1', 'A plan for the beds')])).toEqual([
+  test('answers the hit with its agent, title and snippet', async () => {
+    expect(await search('plan', [conv('t1', { title: 'Beds' }), said('t1', 'A plan for the beds')])).toEqual([
       { threadId: 't1', agentId: 'ada', title: 'Beds', snippet: 'A plan for the beds' },
     ]);
   });
 
-  test('finds nothing in notes or in conversations that moved away', () => {
+  test('finds nothing in notes or in conversations that moved away', async () => {
     const seed = [
       conv('t1'),
       said('t1', 'roses here', { role: 'note' }),
       conv('t2', { movedTo: { id: 'm2', name: 'Laptop' }, title: 'roses' }),
       said('t2', 'roses there'),
     ];
-    expect(found('roses', seed)).toEqual([]);
+    expect(await found('roses', seed)).toEqual([]);
   });
 
-  test('message matches by their newest match first, then titles by the latest update; each once', () => {
+  test('message matches by their newest match first, then titles by the latest update; each once', async () => {
     const seed = [
       conv('old', { title: 'Roses', updatedAt: 9 }),
       conv('both', { title: 'Roses too', updatedAt: 1 }),
@@ -73,7 +73,7 @@ describe('search', () => {
       said('newer', 'roses third'),
       said('both', 'nothing here'),
     ];
-    const hits = search('roses', seed);
+    const hits = await search('roses', seed);
     expect(hits.map((h) => [h.threadId, h.snippet])).toEqual([
       ['newer', 'roses third'],
       ['both', 'roses second'],
@@ -82,7 +82,7 @@ describe('search', () => {
     ]);
   });
 
-  test('the same order when every message has to be looked at', () => {
+  test('the same order when every message has to be looked at', async () => {
     const seed = [
       conv('a', { updatedAt: 9 }),
       conv('b', { updatedAt: 1 }),
@@ -91,16 +91,16 @@ describe('search', () => {
       said('b', 'un autre été'),
       said('a', 'rien'),
     ];
-    expect(search('ÉTÉ', seed).map((h) => [h.threadId, h.snippet])).toEqual([
+    expect((await search('ÉTÉ', seed)).map((h) => [h.threadId, h.snippet])).toEqual([
       ['b', 'un autre été'],
       ['a', 'un été'],
       ['c', ''],
     ]);
   });
 
-  test('a query matching more than 30 conversations answers 30', () => {
+  test('a query matching more than 30 conversations answers 30', async () => {
     const seed = Array.from({ length: 35 }, (_, i) => [conv(`t${i}`), said(`t${i}`, 'weeds')]).flat();
-    expect(search('weeds', seed)).toHaveLength(30);
+    expect(await search('weeds', seed)).toHaveLength(30);
   });
 });
 
@@ -120,8 +120,8 @@ describe('snippet', () => {
     ['never half of a character after', `MATCHx${'😀'.repeat(50)}`, 0, 5, `MATCHx${'😀'.repeat(40)}…`],
   ])('%s', (_, text, start, end, expected) => expect(snippet(text, start, end)).toBe(expected));
 
-  test('a lower-casing that changes lengths still shows the words matched', () => {
-    const hits = search('roses', [conv('t1'), said('t1', `${'İ'.repeat(45)} Roses trip`)]);
+  test('a lower-casing that changes lengths still shows the words matched', async () => {
+    const hits = await search('roses', [conv('t1'), said('t1', `${'İ'.repeat(45)} Roses trip`)]);
     expect(hits[0]?.snippet).toBe(`…${'İ'.repeat(39)} Roses trip`);
   });
 });
@@ -169,7 +169,7 @@ describe('a search of a large store', () => {
     ['a match beyond ASCII', 'été', 30, false],
     ['far more matches than hits', 'message 3', 30, false],
   ])('%s: the answer held in one go, with the loop let go meanwhile', async (_, query, count, whole) => {
-    const once = big.engine.search({ query });
+    const once = searchAtOnce(big.engine.core, { query });
     expect(once.length).toBe(Math.min(count, 30));
     const { value, turns } = await turnsDuring(async () => (await asked({ query })) as SearchHit[]);
     expect(value).toEqual(once);
@@ -178,7 +178,7 @@ describe('a search of a large store', () => {
 
   test('conversations written while it reads are found at most once, the others as they were', async () => {
     const { store } = big;
-    const before = big.engine.search({ query: 'ion 999' }).map((h) => h.threadId);
+    const before = (await big.engine.search({ query: 'ion 999' })).map((h) => h.threadId);
     const touched = before.slice(0, 5);
     let on = true;
     let n = 0;

@@ -124,7 +124,8 @@ function* searching(core: EngineCore, query: string, paced: boolean): Generator<
     : (limit: number, range: RowRange) => store.foundFolded(q, limit, range);
   const rows = new Pace(1024);
   let left = SEARCH_ROWS;
-  for (let below = store.messageRowsEnd(); left > 0 && below > 0;) {
+  // Row ids start at 1: a store with no messages is left at once, asked nothing more.
+  for (let below = store.messageRowsEnd(); left > 0 && below > 1;) {
     rows.begin();
     const range = { from: paced ? Math.max(0, below - rows.size) : 0, below };
     const candidates = asked(left, range);
@@ -154,7 +155,9 @@ function* searching(core: EngineCore, query: string, paced: boolean): Generator<
       yield;
     }
   }
-  const titles = new Pace(1024);
+  // The first step reads about as many titles as a query matching one in sixteen needs for a whole
+  // answer, so that a common word costs no more than a scan with no bounds; later steps grow.
+  const titles = new Pace(SEARCH_HITS * 16);
   let before: number | undefined;
   while (hits.length < SEARCH_HITS) {
     titles.begin();
@@ -177,19 +180,10 @@ function* searching(core: EngineCore, query: string, paced: boolean): Generator<
 /**
  * Conversations whose messages (notes aside) or title hold the query, ignoring case: those with a
  * matching message first, the most recent match first, then those found by title alone, the most
- * recently updated first; at most `SEARCH_HITS`. Conversations that moved away are left out.
- * Read in one step, holding the loop throughout.
+ * recently updated first; at most `SEARCH_HITS`. Conversations that moved away are left out. Read
+ * in steps of a few milliseconds with the loop let go between them.
  */
-export function search(core: EngineCore, { query }: ParamsOf<'search'>): SearchHit[] {
-  const run = searching(core, query, false);
-  for (;;) {
-    const step = run.next();
-    if (step.done) return step.value;
-  }
-}
-
-/** What `search` answers, read in steps of a few milliseconds with the loop let go between them. */
-export async function searchInSteps(core: EngineCore, { query }: ParamsOf<'search'>): Promise<SearchHit[]> {
+export async function search(core: EngineCore, { query }: ParamsOf<'search'>): Promise<SearchHit[]> {
   const run = searching(core, query, true);
   // Steps that end soon after the loop was taken go on at once: a small store is answered in one turn.
   let since = performance.now();
@@ -199,5 +193,14 @@ export async function searchInSteps(core: EngineCore, { query }: ParamsOf<'searc
     if (performance.now() - since < STEP_MS) continue;
     await new Promise<void>((resolve) => setImmediate(resolve));
     since = performance.now();
+  }
+}
+
+/** What `search` answers, read in one go with the loop held throughout: what its steps must add up to. */
+export function searchAtOnce(core: EngineCore, { query }: ParamsOf<'search'>): SearchHit[] {
+  const run = searching(core, query, false);
+  for (;;) {
+    const step = run.next();
+    if (step.done) return step.value;
   }
 }
