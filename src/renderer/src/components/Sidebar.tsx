@@ -14,7 +14,16 @@ import {
 import type { Hit } from '../lib/everywhere';
 import type { NewId, Opened, Picked, ThreadRef } from '../lib/frame';
 import { useFleet, useMachineName, useTambrel } from '../lib/hooks';
-import { folds, listRows, peopleIn, pickGone, projectChoices, scopeOf, sectionsOf } from '../lib/inbox';
+import {
+  folds,
+  listRows,
+  peopleIn,
+  pickGone,
+  projectChoices,
+  scopeOf,
+  sectionsOf,
+  type Scope,
+} from '../lib/inbox';
 import { listed, MENU_KEYS, useDismiss } from './Controls';
 import { Bubble, Chain, Envelope, Face, Folder, People, PersonPlus, Plus, Rings, Search } from './Icons';
 import { updatesWaiting } from '../lib/updates';
@@ -76,6 +85,18 @@ export interface SidebarProps {
   onSettings: () => void;
 }
 
+/**
+ * The conversation open beside the list, the one held while it names the same: App hands a new
+ * record on each of its redraws, and a new one would draw every section again.
+ */
+function useSameRef(ref: ThreadRef | null): ThreadRef | null {
+  const held = useRef(ref);
+  const was = held.current;
+  if (was !== ref && (!was || !ref || was.machineId !== ref.machineId || was.threadId !== ref.threadId))
+    held.current = ref;
+  return held.current;
+}
+
 /** What the list holds and how it is shown, and the person's calls on it. */
 function useSidebar(props: SidebarProps) {
   const { opened, route, project, onProject, onNew } = props;
@@ -107,6 +128,7 @@ function useSidebar(props: SidebarProps) {
     () => ({
       open: (opens: ThreadRef) => latest.current.onOpen(opens),
       agents: () => latest.current.onAgents(),
+      projects: () => latest.current.onProjects(),
       team: (teamId: string) => latest.current.onTeam(teamId),
       settings: () => latest.current.onSettings(),
       foldWorking: () => setWorking((w) => folds.fold('working', !w)),
@@ -123,7 +145,7 @@ function useSidebar(props: SidebarProps) {
     },
     [onProject],
   );
-  const openRef = route === null && opened?.kind === 'thread' ? opened : null;
+  const openRef = useSameRef(route === null && opened?.kind === 'thread' ? opened : null);
   return {
     fleet,
     machines,
@@ -196,7 +218,14 @@ export function Sidebar(props: SidebarProps) {
         />
       )}
       <div hidden={s.search.on} className="tb-sidebar-body">
-        <ProjectPicker s={s} onProjects={props.onProjects} />
+        <ProjectPicker
+          scope={s.scope}
+          count={s.choices.length}
+          open={s.picker.open}
+          set={s.picker.set}
+          menu={s.picker.open ? s : null}
+          onProjects={s.calls.projects}
+        />
         <ChatList s={s} scroller={listRef} />
       </div>
 
@@ -308,24 +337,40 @@ function NewSheet({ onChoose, onClose }: { onChoose: (id: NewId) => void; onClos
 
 type Held = ReturnType<typeof useSidebar>;
 
-function ProjectPicker({ s, onProjects }: { s: Held; onProjects: () => void }) {
+interface PickerProps {
+  scope: Scope;
+  count: number;
+  open: boolean;
+  set: Held['picker']['set'];
+  /** What the open menu lists; null while it is closed, so that the closed picker is drawn only when its button changes. */
+  menu: Held | null;
+  onProjects: () => void;
+}
+
+const ProjectPicker = memo(function ProjectPicker({
+  scope,
+  count,
+  open,
+  set,
+  menu,
+  onProjects,
+}: PickerProps) {
   const pickerRef = useRef<HTMLDivElement>(null);
-  const { open, set } = s.picker;
   useDismiss(pickerRef, () => set(false), open);
   const toggle = useCallback(() => set((p) => !p), [set]);
   return (
     <div ref={pickerRef} className="tb-sidebar-picker">
-      <PickerButton scope={s.scope} count={s.choices.length} open={open} onToggle={toggle} />
-      {open && (
+      <PickerButton scope={scope} count={count} open={open} onToggle={toggle} />
+      {menu && (
         <PickerMenu
-          scope={s.scope}
-          choices={s.choices}
-          rows={s.rows}
-          ownCount={s.fleet.projects.length}
-          onPick={s.pick}
+          scope={menu.scope}
+          choices={menu.choices}
+          rows={menu.rows}
+          ownCount={menu.fleet.projects.length}
+          onPick={menu.pick}
           onNewProject={() => {
             set(false);
-            s.onNew('project');
+            menu.onNew('project');
           }}
           onManage={() => {
             set(false);
@@ -335,7 +380,7 @@ function ProjectPicker({ s, onProjects }: { s: Held; onProjects: () => void }) {
       )}
     </div>
   );
-}
+});
 
 function ChatList({ s, scroller }: { s: Held; scroller: RefObject<HTMLDivElement | null> }) {
   const { scope, sections, openRef, calls, folded } = s;

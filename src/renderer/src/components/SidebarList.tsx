@@ -2,7 +2,7 @@
 // the top (or word that nothing does), what is working at the bottom, everything idle folded away
 // below that. Each section is drawn again only when its own rows, or how it is shown, changed.
 import type { Team } from '@tambrel/contract';
-import { memo, type ReactNode, type RefObject } from 'react';
+import { memo, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import type { ThreadRef } from '../lib/frame';
 import { IDLE_SHOWN, type ListRow, type Scope } from '../lib/inbox';
 import { C } from '../lib/theme';
@@ -83,6 +83,10 @@ interface IdleProps extends FoldedProps {
   scroller: RefObject<HTMLDivElement | null>;
 }
 
+// Made once, so that the section drawn again for a changed row compares nothing in them.
+const idleSection: CSSProperties = { paddingBottom: 6 };
+const moreButton: CSSProperties = { ...small, padding: '6px 10px' };
+
 /** The idle rows, the first ones only until the person asks for the rest. */
 export const IdleSection = memo(function IdleSection({
   rows,
@@ -95,18 +99,13 @@ export const IdleSection = memo(function IdleSection({
   const shown = all ? rows : rows.slice(0, IDLE_SHOWN);
   const held = rows.length - shown.length;
   return (
-    <section aria-label="Idle" style={{ paddingBottom: 6 }}>
+    <section aria-label="Idle" style={idleSection}>
       <FoldHeading label="Idle" count={rows.length} open={unfolded} onToggle={onFold} />
       {unfolded && (
         <>
           <IdleRows rows={shown} {...rest} />
           {held > 0 && (
-            <button
-              type="button"
-              className="tb-row"
-              style={{ ...small, padding: '6px 10px' }}
-              onClick={onAll}
-            >
+            <button type="button" className="tb-row" style={moreButton} onClick={onAll}>
               Show {held} more
             </button>
           )}

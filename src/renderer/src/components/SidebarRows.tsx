@@ -31,6 +31,27 @@ export function RowFaceOf({ face, size }: { face: RowFace; size: number }) {
   return host ? <Avatar avatar={host.avatar} size={size} /> : null;
 }
 
+/** Whether two faces draw the same: a row made anew for a new title makes its face anew too. */
+function sameFace(a: { face: RowFace; size: number }, b: { face: RowFace; size: number }): boolean {
+  if (a.size !== b.size) return false;
+  const [x, y] = [a.face, b.face];
+  if (x === y) return true;
+  if (x.kind === 'channel' || y.kind === 'channel')
+    return x.kind === 'channel' && y.kind === 'channel' && x.channel === y.channel;
+  return x.agents.length === y.agents.length && x.agents.every((agent, i) => agent === y.agents[i]);
+}
+
+// A row's face, drawn again only when its agents or channel changed.
+const KeptFace = memo(RowFaceOf, sameFace);
+
+// The fixed styles of a row's parts, made once so that drawing a row again compares nothing in them.
+const fullText: CSSProperties = { display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 };
+const fullTitle: CSSProperties = { fontSize: 14, fontWeight: 600 };
+const fullWaiting: CSSProperties = { fontSize: 13 };
+const compact: CSSProperties = { padding: '5px 10px' };
+const compactTitle: CSSProperties = { flex: 1, fontSize: 14 };
+const compactAside: CSSProperties = { ...small, maxWidth: 110 };
+
 /** The line under a row's title: under "all", its project and who; otherwise who alone. */
 const underOf = (row: ListRow, scope: Scope) =>
   scope === 'all' ? `${row.project ?? 'No project'} · ${row.who}` : row.who;
@@ -75,13 +96,13 @@ export const FullRow = memo(function FullRow(props: RowProps) {
   const { row, scope } = props;
   return (
     <button {...rowButton(props)}>
-      <RowFaceOf face={row.face} size={36} />
-      <span style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>
-        <span className="tb-clip" style={{ fontSize: 14, fontWeight: 600 }}>
+      <KeptFace face={row.face} size={36} />
+      <span style={fullText}>
+        <span className="tb-clip" style={fullTitle}>
           {row.title}
         </span>
         {row.waiting && (
-          <span className="tb-clip" style={{ fontSize: 13 }}>
+          <span className="tb-clip" style={fullWaiting}>
             {row.waiting}
           </span>
         )}
@@ -96,22 +117,18 @@ export const FullRow = memo(function FullRow(props: RowProps) {
 });
 
 const CompactRow = memo(function CompactRow(
-  props: RowProps & { height?: number; onKeyDown?: (e: KeyboardEvent<HTMLButtonElement>) => void },
+  props: RowProps & { windowed?: boolean; onKeyDown?: (e: KeyboardEvent<HTMLButtonElement>) => void },
 ) {
-  const { row, scope, height } = props;
+  const { row, scope } = props;
   const aside = scope === 'all' ? (row.project ?? row.who) : row.who;
   return (
-    <button
-      {...rowButton(props)}
-      style={{ padding: '5px 10px', ...(height ? { height } : {}) }}
-      onKeyDown={props.onKeyDown}
-    >
-      <RowFaceOf face={row.face} size={22} />
-      <span className="tb-clip" style={{ flex: 1, fontSize: 14 }}>
+    <button {...rowButton(props)} style={props.windowed ? windowed : compact} onKeyDown={props.onKeyDown}>
+      <KeptFace face={row.face} size={22} />
+      <span className="tb-clip" style={compactTitle}>
         {row.title}
         <span className="tb-unseen">, {underOf(row, scope)}</span>
       </span>
-      <span aria-hidden="true" className="tb-clip" style={{ ...small, maxWidth: 110 }}>
+      <span aria-hidden="true" className="tb-clip" style={compactAside}>
         {aside}
       </span>
       <Marks row={row} />
@@ -123,6 +140,7 @@ const CompactRow = memo(function CompactRow(
 export const IDLE_ROW_HEIGHT = 32;
 /** From how many idle rows on the list draws only those in view. */
 export const WINDOW_FROM = 60;
+const windowed: CSSProperties = { ...compact, height: IDLE_ROW_HEIGHT };
 /** Rows drawn beyond each edge of the view. */
 const OVERSCAN = 8;
 
@@ -242,7 +260,7 @@ export function IdleRows({ rows, scope, open, onOpen, scroller }: IdleRowsProps)
               scope={scope}
               open={isOpenRow(row, open)}
               onOpen={onOpen}
-              height={IDLE_ROW_HEIGHT}
+              windowed
               onKeyDown={onKey}
             />
           </div>
