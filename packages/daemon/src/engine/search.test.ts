@@ -4,7 +4,7 @@ import { callTable, type CallTable } from '../calls.js';
 import { fillStore } from '../testing/fill.js';
 import { testEngine, type TestEngine } from '../test-fixtures/engine.js';
 import { message, thread } from '../test-fixtures/records.js';
-import { searchAtOnce, snippet, type SearchHit } from './search.js';
+import { SEARCH_HITS, searchAtOnce, snippet, type SearchHit } from './search.js';
 
 let t: TestEngine;
 afterEach(() => t?.close());
@@ -198,8 +198,11 @@ describe('a search of a large store', () => {
     expect(n).toBeGreaterThan(0);
     const ids = hits.map((h) => h.threadId);
     expect(new Set(ids).size).toBe(ids.length);
-    // Every one not written meanwhile is found, in the order it had.
+    // Those not written meanwhile keep the order they had, none left out between them; the last
+    // of them may only give way to conversations written meanwhile, in an answer that is full.
     const still = before.filter((id) => !touched.includes(id));
-    expect(ids.filter((id) => !touched.includes(id))).toEqual(still);
+    const kept = ids.filter((id) => !touched.includes(id));
+    expect(kept).toEqual(still.slice(0, kept.length));
+    if (kept.length < still.length) expect(ids).toHaveLength(SEARCH_HITS);
   });
 });
