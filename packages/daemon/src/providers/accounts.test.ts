@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import type { AccountEndpoint, Accounts } from './accounts.js';
 import { AccountsRecord, shareAccounts } from './accounts.js';
 
@@ -75,4 +75,20 @@ describe('shareAccounts', () => {
       });
     },
   );
+
+  test('a changed or removed key is handed on before the local server has answered', async () => {
+    // An Ollama that takes its time: until it answers, what it had stays as it was.
+    const slow = createServer((_, res) => setTimeout(() => res.end(JSON.stringify({ models: [] })), 300));
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => slow.close(() => resolve())));
+    const at = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
+    record.set({ keys: { anthropic: 'sk-ant-old' }, endpoints: [OLLAMA] });
+    for (const keys of [{ anthropic: 'sk-ant-new' }, {}] as Record<string, string>[]) {
+      const shared = shareAccounts(record, { keys: () => keys, endpoints: () => [saved] }, at);
+      expect(record.now()).toEqual({ keys, endpoints: [saved, OLLAMA] });
+      await shared;
+      expect(record.now()).toEqual({ keys, endpoints: [saved] });
+      record.set({ keys, endpoints: [OLLAMA] });
+    }
+  });
 });

@@ -52,6 +52,10 @@ export async function shareAccounts(
   source: AccountSource,
   ollama: string = OLLAMA_URL,
 ): Promise<void> {
+  // The keys and endpoints reach the harnesses at once, before the local server answers: a turn
+  // started right after a key changed or was removed must not run with the one before.
+  const held = record.now().endpoints.find((e) => e.id === 'ollama');
+  record.set({ keys: source.keys(), endpoints: [...source.endpoints(), ...(held ? [held] : [])] });
   const local = await findLocalModels(ollama);
   const endpoints: AccountEndpoint[] = [...source.endpoints()];
   if (local.models.length > 0) {
