@@ -107,6 +107,9 @@ const markOf = (text: string): unknown => {
   }
 };
 
+/** How a guest with nobody to talk to, or that said nothing, is let go: alike, so it learns nothing. */
+const unheard = (socket: WebSocket): void => socket.close(4404, 'No device is showing that code.');
+
 const tooLong = (data: RawData, isBinary: boolean): boolean =>
   isBinary || String(data).length > PAIR_MESSAGE_CHARS;
 
@@ -278,12 +281,12 @@ export class Pairings {
   /** Until it speaks to the host it is on, a guest may leave again without spending its code. */
   private silence(guest: Guest): void {
     clearTimeout(guest.silent);
-    guest.silent = setTimeout(() => guest.socket.close(4404, 'No device is showing that code.'), this.heldMs);
+    guest.silent = setTimeout(() => unheard(guest.socket), this.heldMs);
   }
 
   /** Keep a guest that has nobody to talk to as long as one that says nothing, then close it. */
   private hold(socket: WebSocket): void {
-    const timer = setTimeout(() => socket.close(4404, 'No device is showing that code.'), this.heldMs);
+    const timer = setTimeout(() => unheard(socket), this.heldMs);
     this.held.set(socket, timer);
     socket.on('close', () => {
       clearTimeout(timer);

@@ -1,9 +1,9 @@
 // The desktop page's sockets to its daemons, opened before the page's main script has run. The
 // built page lists a small async script of its own (`early.ts`) first, which the browser runs as
 // soon as it has read it, while it is still reading the stylesheet and the main script, some
-// tenths of a second of work. Each socket asks for the first part of its machine's snapshot the moment it opens, so the
-// answer is in by the time the page needs it; the client then takes the socket over with all it
-// heard meanwhile.
+// tenths of a second of work. Each socket asks for the first part of its machine's snapshot the
+// moment it opens, so the answer is in by the time the page needs it; the client then takes the
+// socket over with all it heard meanwhile.
 import type { ParamsIn, RequestFrame } from '@tambrel/contract';
 import type { Socket, SocketEvents } from './state';
 

@@ -7,6 +7,7 @@ import { behind, newest } from './categories';
 import { accountOf, tambrel, type ClientState, type Tambrel } from './client';
 import { askingOf, fleetOf, ownViews, teammatesOf, type Asking, type Fleet } from './fleet';
 import { machineNames } from './names';
+import { sameData } from './same';
 import type { MachineView } from './views';
 
 /** The client the hooks read: the page's one client unless a provider gives another. */
@@ -43,16 +44,8 @@ export const useAccount = (): AccountStatus | null => useTambrel(accountOf);
 export function useAsking(): Asking[] {
   // Each entry is made anew from the requests it names: the list counts as the same while
   // every entry holds what the last one did, so that news of a conversation draws none of it again.
-  return useSelection((s) => askingOf(s.machines, s.page), sameAsking);
+  return useSelection((s) => askingOf(s.machines, s.page), sameData);
 }
-
-const sameFields = <T extends object>(a: T, b: T): boolean => {
-  const keys = Object.keys(a) as (keyof T)[];
-  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
-};
-
-const sameAsking = (a: readonly Asking[], b: readonly Asking[]): boolean =>
-  a.length === b.length && a.every((x, i) => sameFields(x, b[i]!));
 
 /** The merged picture of the person's own machines. */
 export function useFleet(): Fleet {

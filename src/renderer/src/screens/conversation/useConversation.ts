@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import type { Agent, Thread } from '@tambrel/contract';
 import { useClient, useMachineName, useSelection, useTambrel } from '../../lib/hooks';
+import { sameData } from '../../lib/same';
 import { threadIn, type MachineView } from '../../lib/views';
 import { wordsOf } from '../../components/ErrorLine';
 import { mentionPool } from '../../components/compose';
@@ -39,18 +40,6 @@ const EACH_THREAD: ReadonlySet<string> = new Set([
 // What of a conversation's record the screen does not draw from the copy it holds: the title is
 // read live by the small parts that show it, and the time and the preview are the list's.
 const NOT_DRAWN: ReadonlySet<string> = new Set(['title', 'updatedAt', 'preview']);
-
-/** Whether two pieces of a record hold the same: a record read off the wire holds its lists and parts anew. */
-function sameData(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const keys = Object.keys(b);
-  if (keys.length !== Object.keys(a).length) return false;
-  return keys.every(
-    (key) => key in a && sameData((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
-  );
-}
 
 /** Whether two records of a conversation draw the screen the same: all but what it does not draw from them. */
 export function sameDrawn(a: Thread | undefined, b: Thread | undefined): boolean {
