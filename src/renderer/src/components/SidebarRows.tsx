@@ -122,7 +122,12 @@ const CompactRow = memo(function CompactRow(
   const { row, scope } = props;
   const aside = scope === 'all' ? (row.project ?? row.who) : row.who;
   return (
-    <button {...rowButton(props)} style={props.windowed ? windowed : compact} onKeyDown={props.onKeyDown}>
+    <button
+      {...rowButton(props)}
+      className="tb-row tb-compact"
+      style={props.windowed ? windowed : compact}
+      onKeyDown={props.onKeyDown}
+    >
       <KeptFace face={row.face} size={22} />
       <span className="tb-clip" style={compactTitle}>
         {row.title}
