@@ -6,7 +6,7 @@
 import type { Agent } from '@tambrel/contract';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { WebSocketServer } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { servePage, type ServedPage } from './chromium.js';
 import { builtPage, chromium, machines, NO_ACCOUNT_SERVICE, pageAt } from './fixture.js';
 
@@ -40,15 +40,55 @@ const watched = (page: Page): Promise<Watched> =>
     return { drawn: w.__drawn, zodAtList: w.__zodAtList, zod: zod ? { jitless: zod.jitless } : null };
   });
 
+/**
+ * A socket address in front of `target` that holds the first frame it answers for `holdMs`, the
+ * later ones behind it in order: an answer that comes after the page has read its scripts.
+ */
+async function slowFirstAnswer(target: string, holdMs: number) {
+  const front = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => front.once('listening', () => resolve()));
+  const timers = new Set<NodeJS.Timeout>();
+  front.on('connection', (page) => {
+    const daemon = new WebSocket(target);
+    const toDaemon: string[] = [];
+    let held = Date.now() + holdMs;
+    page.on('message', (data) =>
+      daemon.readyState === WebSocket.OPEN ? daemon.send(String(data)) : toDaemon.push(String(data)),
+    );
+    daemon.on('open', () => toDaemon.splice(0).forEach((text) => daemon.send(text)));
+    daemon.on('message', (data) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        if (page.readyState === WebSocket.OPEN) page.send(String(data));
+      }, held - Date.now());
+      timers.add(timer);
+      held = Math.max(held, Date.now());
+    });
+    page.on('close', () => daemon.close());
+    daemon.on('close', () => page.close());
+  });
+  return {
+    url: `ws://127.0.0.1:${(front.address() as { port: number }).port}${new URL(target).search}`,
+    close: async () => {
+      timers.forEach(clearTimeout);
+      for (const ws of front.clients) ws.terminate();
+      await new Promise<void>((resolve) => front.close(() => resolve()));
+    },
+  };
+}
+
 describe('the first view', () => {
   let address = '';
+  let front: Awaited<ReturnType<typeof slowFirstAnswer>>;
   beforeAll(async () => {
     const desk = await started.machine();
     const pip = await desk.ok<Agent>('agent.create', { provider: 'replay', model: null, name: 'Pip' });
     for (const title of ['Plan the trip', 'Pack the bags'])
       await desk.ok('thread.create', { agentId: pip.id, title });
-    address = pageAt(desk.daemon);
+    front = await slowFirstAnswer(desk.daemon.url, 100);
+    address = pageAt(front);
   }, 60_000);
+  afterAll(() => front.close());
 
   test('is drawn once, from the machine’s first answer, with no zod run', async () => {
     for (let load = 0; load < 3; load++) {
