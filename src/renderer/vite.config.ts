@@ -182,6 +182,38 @@ function earlyScript(): Plugin {
   };
 }
 
+// Zod's own modules take a tenth of the first view's start to run, and the first view checks
+// nothing with it: every schema the page holds is made on first use. So in the build the schema
+// kit's zod is a deferred import, run the first time anything reaches into it. The page's policy
+// forbids eval, so the zod it runs is told, as it starts, never to try compiling its checkers
+// (the browser would report each refused try as a policy violation, and work out where in the
+// one large script it happened). The development server loads it at once, still told so.
+const KIT = '/packages/contract/src/schema.ts';
+const KITS_ZOD = '\0tambrel:kits-zod';
+const JITLESS_ZOD = '\0tambrel:jitless-zod';
+
+function pageZod(): Plugin {
+  let deferred = false;
+  return {
+    name: 'tambrel:page-zod',
+    enforce: 'pre',
+    configResolved(config) {
+      deferred = config.command === 'build';
+    },
+    resolveId(source, importer) {
+      if (source === 'zod' && importer?.replaceAll('\\', '/').endsWith(KIT)) return KITS_ZOD;
+      return source === JITLESS_ZOD ? JITLESS_ZOD : null;
+    },
+    load(id) {
+      if (id === KITS_ZOD)
+        return `import ${deferred ? 'defer ' : ''}* as z from ${JSON.stringify(JITLESS_ZOD)};\nexport { z };\n`;
+      if (id === JITLESS_ZOD)
+        return `import { z } from 'zod';\nz.config({ jitless: true });\nexport * from 'zod';\n`;
+      return null;
+    },
+  };
+}
+
 export default defineConfig(({ command }) => ({
   root: here('.'),
   // Whether the page is the development server's: only then does a page on an http address of
@@ -193,7 +225,7 @@ export default defineConfig(({ command }) => ({
   resolve: {
     alias: contract,
   },
-  plugins: [classicChunks(), earlyScript()],
+  plugins: [pageZod(), classicChunks(), earlyScript()],
   build: {
     outDir: here('../../out/renderer'),
     emptyOutDir: true,
@@ -204,6 +236,8 @@ export default defineConfig(({ command }) => ({
     // missed split.
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
+      // Keeps the schema kit's zod deferred (see above).
+      experimental: { importDefer: true },
       // The helper that would preload a chunk's modules reads `import.meta`, which a CommonJS
       // chunk has not; with preloading off it never uses it. Saying so on every build would only
       // hide warnings that matter.

@@ -48,7 +48,7 @@ export class AccountError extends Error {
   }
 }
 
-export const SignInWay = words(['google', 'github', 'practice']);
+export const SignInWay = onFirstUse(() => words(['google', 'github', 'practice']));
 export type SignInWay = z.infer<typeof SignInWay>;
 
 /** Who the person is, as the account service says. */
@@ -130,7 +130,7 @@ const Started = onFirstUse(() =>
 const Collected = onFirstUse(() => record({ bearer: text({ min: 1 }), profile: AccountProfile }));
 const Refusal = onFirstUse(() => record({ error: trimmed(1, 500) }));
 
-export const AccountState = words(['out', 'signing-in', 'waiting', 'in']);
+export const AccountState = onFirstUse(() => words(['out', 'signing-in', 'waiting', 'in']));
 export type AccountState = z.infer<typeof AccountState>;
 
 /** A device the person can let in from here, with the check code of its key. */

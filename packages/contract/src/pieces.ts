@@ -1,7 +1,7 @@
 // File pieces and the base64 text they travel in: read by offset from agents' folders and
 // releases, and checked by the method table's schemas and the readers alike.
 import { fromBase64 } from './bytes.js';
-import { record, text, z } from './schema.js';
+import { onFirstUse, record, text, z } from './schema.js';
 
 /** The most bytes one read of a file piece hands out, before encoding. */
 export const PIECE_BYTES = 180_000;
@@ -18,10 +18,12 @@ export const decodedLength = (v: string): number =>
  * One piece of a file read by offset. The reader asks again at an offset advanced by the bytes
  * it decoded, and stops at `done` or at an empty piece.
  */
-export const FilePiece = record({
-  data: base64Text().refine((v) => decodedLength(v) <= PIECE_BYTES, {
-    message: `must hold at most ${PIECE_BYTES} bytes`,
+export const FilePiece = onFirstUse(() =>
+  record({
+    data: base64Text().refine((v) => decodedLength(v) <= PIECE_BYTES, {
+      message: `must hold at most ${PIECE_BYTES} bytes`,
+    }),
+    done: z.boolean(),
   }),
-  done: z.boolean(),
-});
+);
 export type FilePiece = z.infer<typeof FilePiece>;

@@ -8,11 +8,9 @@ import { z } from 'zod';
 
 export { z };
 
-// Zod finds out whether it may compile its checkers with `new Function` by trying it on first
-// use. A page's policy forbids eval, so on a page that try is refused, and the browser reports it
-// as a policy violation, working out where in the one large script it happened, on every load.
-// A page never tries; Node keeps the compiled checkers.
-if (typeof document !== 'undefined') z.config({ jitless: true });
+// Nothing of this file reaches into zod when it loads. The page's build runs zod only once a
+// schema is first made, and tells it then never to compile its checkers with `new Function`,
+// which the page's policy forbids (src/renderer/vite.config.ts); Node keeps the compiled ones.
 
 export interface TextRules {
   /** Fewest UTF-16 units, counted after trimming. */
@@ -164,8 +162,10 @@ export function describeFailure(error: z.ZodError): string {
 /**
  * A schema made the first time anything asks it something rather than when its module loads,
  * for schemas most starts never use: a page loads every module it may need before its first
- * view, and zod's schemas are costly to make. It stands for the schema in every way a caller
- * uses one (checking, `shape`, `optional()` and the rest, inside other schemas).
+ * view, and zod's schemas are costly to make (made at load, they would also run zod itself at
+ * every start of the page: every schema of a module the page loads is made this way). It stands
+ * for the schema in every way a caller uses one (checking, `shape`, `optional()` and the rest,
+ * inside other schemas).
  */
 /* @__NO_SIDE_EFFECTS__ */
 export function onFirstUse<T extends z.ZodType>(make: () => T): T {

@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { DeviceRequests } from './screens/account';
 import { tambrel } from './lib/client';
-import { daemonsOf, startPage } from './lib/entry';
+import { daemonsOf, drawWhenKnown, startPage } from './lib/entry';
 import { relayRooms } from './lib/rooms';
 import { startWeb } from './lib/web';
 import { theme } from './lib/theme';
@@ -17,10 +17,13 @@ startPage(tambrel, daemonsOf(window.location), () => startWeb(tambrel));
 
 const root = document.getElementById('root');
 if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <App />
-      <DeviceRequests />
-    </StrictMode>,
+  const view = createRoot(root);
+  drawWhenKnown(tambrel, () =>
+    view.render(
+      <StrictMode>
+        <App />
+        <DeviceRequests />
+      </StrictMode>,
+    ),
   );
 }

@@ -1,5 +1,6 @@
-import { describe, expect, test, vi } from 'vitest';
-import { daemonsOf, startPage } from './entry';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { initial, type ClientState } from './state';
+import { daemonsOf, drawWhenKnown, FIRST_VIEW_WAIT_MS, startPage } from './entry';
 
 describe('the page’s start', () => {
   const BOTH = '?daemon=ws%3A%2F%2Fa&daemon=ws%3A%2F%2Fb';
@@ -36,5 +37,70 @@ describe('the page’s start', () => {
     startPage(client, [], web);
     expect(web).toHaveBeenCalledOnce();
     expect(client.startDesktop).toHaveBeenCalledTimes(2);
+  });
+});
+
+/** A client's state and its subscribers, as far as the first drawing reads them. */
+function store(state: ClientState = initial) {
+  const listeners = new Set<() => void>();
+  return {
+    getState: () => state,
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(next: Partial<ClientState>) {
+      state = { ...state, ...next };
+      for (const listener of [...listeners]) listener();
+    },
+    listening: () => listeners.size,
+  };
+}
+
+describe('the first drawing', () => {
+  afterEach(() => vi.useRealTimers());
+
+  test.each([
+    ['the first answer', { phase: 'ready' }],
+    ['the pairing screen', { phase: 'pairing' }],
+    ['a line that was lost', { lost: 'Lost the connection to Tambrel on this computer.' }],
+  ] as const)('comes at once with %s known, and only once', (_what, known) => {
+    vi.useFakeTimers();
+    const client = store();
+    const draw = vi.fn();
+    drawWhenKnown(client, draw);
+    client.set({ relay: { state: 'connecting', error: null } });
+    expect(draw).not.toHaveBeenCalled();
+    client.set(known);
+    expect(draw).toHaveBeenCalledOnce();
+    client.set({ phase: 'ready' });
+    vi.advanceTimersByTime(FIRST_VIEW_WAIT_MS * 2);
+    expect(draw).toHaveBeenCalledOnce();
+    expect(client.listening()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('does not wait when the page knows already', () => {
+    vi.useFakeTimers();
+    const client = store({ ...initial, phase: 'ready' });
+    const draw = vi.fn();
+    drawWhenKnown(client, draw);
+    expect(draw).toHaveBeenCalledOnce();
+    expect(client.listening()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('comes after the wait when nothing is heard, and not again', () => {
+    vi.useFakeTimers();
+    const client = store();
+    const draw = vi.fn();
+    drawWhenKnown(client, draw);
+    vi.advanceTimersByTime(FIRST_VIEW_WAIT_MS - 1);
+    expect(draw).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(draw).toHaveBeenCalledOnce();
+    expect(client.listening()).toBe(0);
+    client.set({ phase: 'ready' });
+    expect(draw).toHaveBeenCalledOnce();
   });
 });

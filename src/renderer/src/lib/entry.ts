@@ -38,3 +38,36 @@ export function startPage(
   if (daemons.length === 0) return startWeb();
   daemons.forEach((url, i) => client.startDesktop(url, i === 0));
 }
+
+/**
+ * How long the first drawing waits for this machine's first answer at most. Drawn before it, the
+ * page would draw its "Starting" screen and then, a moment later, the conversation list in its
+ * place: two first drawings where one would do. Once the answer is in, or this long has gone by,
+ * or the line was lost, the page is drawn.
+ */
+export const FIRST_VIEW_WAIT_MS = 200;
+
+/** Calls `draw` once: as soon as the page has something of its own to show, or after `waitMs`. */
+export function drawWhenKnown(
+  client: Pick<Tambrel, 'getState' | 'subscribe'>,
+  draw: () => void,
+  waitMs: number = FIRST_VIEW_WAIT_MS,
+): void {
+  const known = () => {
+    const { phase, lost } = client.getState();
+    return phase !== 'starting' || lost !== null;
+  };
+  if (known()) return draw();
+  let drawn = false;
+  const once = () => {
+    if (drawn) return;
+    drawn = true;
+    clearTimeout(timer);
+    stop();
+    draw();
+  };
+  const stop = client.subscribe(() => {
+    if (known()) once();
+  });
+  const timer = setTimeout(once, waitMs);
+}
