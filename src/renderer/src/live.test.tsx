@@ -74,10 +74,12 @@ const list = { Sidebar: 1, ChatList: 1, IdleSection: 1, IdleRows: 1, CompactRow:
 
 describe('one live event', () => {
   test.each<[string, (view: MachineView) => MachineView, Record<string, number>]>([
-    // The frame hands the open conversation its record; the screen keeps its own and draws nothing.
+    // Its title is read live by the heading: the frame has nothing new to hand the screen.
+    ['the open conversation renamed', updated('t0', { title: 'Taxes', updatedAt: 200 }), list],
+    // What the screen draws from the record it is handed: the frame hands it the new one.
     [
-      'the open conversation renamed',
-      updated('t0', { title: 'Taxes', updatedAt: 200 }),
+      'the open conversation given another model',
+      updated('t0', { model: 'other' }),
       { App: 1, Conversation: 1, ...list },
     ],
     ['another drawn conversation renamed in its place', updated('t5', { title: 'Taxes' }), list],
@@ -91,6 +93,10 @@ describe('one live event', () => {
 
   test('the frame held through news still acts on the machines as they are now', async () => {
     const fake = await shown();
+    // The open conversation renamed: its heading and its row say so, the frame drawn or not.
+    fake.patch('m1', updated('t0', { title: 'Taxes', updatedAt: 200 }));
+    expect(document.querySelector('h1.tb-title')?.textContent).toBe('Taxes');
+    expect(document.querySelector('[data-row="m1:t0"]')?.textContent).toMatch(/^Taxes/);
     // A conversation arrives while the frame draws nothing new; a search hit for it opens it.
     fake.patch('m1', (view) =>
       fold(view, {

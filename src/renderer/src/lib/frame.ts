@@ -3,6 +3,7 @@
 // visits), and the choices behind starting a conversation. Machine ids here are view ids.
 import type { Agent, Crew, Thread } from '@tambrel/contract';
 import { fleetOf, threadEntry, type Fleet } from './fleet';
+import { sameData } from './same';
 import { stored, type Stored, type StoredKey } from './storage';
 import type { MachineView } from './views';
 
@@ -181,9 +182,22 @@ export function pictureOf(opened: Opened | null, machines: ReadonlyMap<string, M
   return lastPicture;
 }
 
+/** What the list and the open conversation's own heading read live from its record. */
+const readLive = (thread: Thread) => ({ ...thread, title: '', updatedAt: 0, preview: '' });
+
+/**
+ * Whether the frame draws two records of the open conversation alike: all but what is read live
+ * (a channel's conversation draws its title from the record it is handed, so any change counts).
+ */
+function sameOpen(a: Entry | undefined, b: Entry | undefined, channel: boolean): boolean {
+  if (a === b) return true;
+  if (!a || !b || channel || a.machineId !== b.machineId) return false;
+  return sameData(readLive(a.thread), readLive(b.thread));
+}
+
 const sameShown = (a: Shown, b: Shown): boolean =>
   a.ref === b.ref &&
-  a.entry === b.entry &&
+  sameOpen(a.entry, b.entry, a.channelEntry !== undefined || b.channelEntry !== undefined) &&
   a.teamView?.id === b.teamView?.id &&
   a.theirThread === b.theirThread &&
   a.theirAgent === b.theirAgent &&
