@@ -15,7 +15,9 @@ import {
   lastPicked,
   mostUrgentOf,
   openEntry,
-  shownOf,
+  pictureOf,
+  sameFrame,
+  samePicture,
   type DialogState,
   type Entry,
   type Opened,
@@ -23,7 +25,8 @@ import {
   type Route,
   type SettingsPage,
 } from './lib/frame';
-import { useCategoriesEverywhere, useClient, useFleet, useTambrel } from './lib/hooks';
+import { threadEntry, fleetOf } from './lib/fleet';
+import { useCategoriesEverywhere, useClient, useSelection, useTambrel } from './lib/hooks';
 import { C, FAILURE } from './lib/theme';
 import { renderDialog, renderRoute, renderSettings } from './routes';
 import { Pair, WelcomeAccount } from './screens/account';
@@ -52,8 +55,6 @@ function useFrame() {
   const client = useClient();
   const phase = useTambrel(phaseOf);
   const localId = useTambrel(localOf);
-  const machines = useTambrel((s) => s.machines);
-  const fleet = useFleet();
   const narrow = useNarrow();
 
   const [opened, setOpened] = useState<Opened | null>(null);
@@ -68,9 +69,15 @@ function useFrame() {
   const [screen, setScreen] = useState<'chats' | 'conversation'>('chats');
   const [joining, setJoining] = useState<{ code: string; as: string } | null>(null);
 
-  const shown = shownOf(opened, fleet, machines);
+  // While only a conversation shows beside the list, news that changes nothing drawn here is
+  // not drawn here again; a page, a dialog or the settings draw from the whole fleet.
+  const follows =
+    opened === null || route !== null || dialog !== null || settings !== undefined || joining !== null;
+  const { fleet, shown, reachable } = useSelection(
+    (s) => pictureOf(opened, s.machines),
+    (a, b) => samePicture(a, b) || (!follows && sameFrame(a, b)),
+  );
   const { entry, crewEntry, agent } = shown;
-  const reachable = fleet.machines.filter((v) => v.connection === 'ready');
 
   const open = useCallback((what: Opened) => {
     setRoute(null);
@@ -126,12 +133,13 @@ function useFrame() {
     setJoining,
     pickProject,
   });
+  // Read from the machines as they are now: the picture drawn may be older than the hit.
   const onOpenHit = useCallback(
     (hit: Hit) => {
-      const found = fleet.threads.find((e) => e.thread.id === hit.threadId && e.machineId === hit.machineId);
+      const found = threadEntry(fleetOf(client.getState().machines), hit.machineId, hit.threadId);
       if (found) open(openEntry(found));
     },
-    [fleet, open],
+    [client, open],
   );
   const about = () => {
     if (!agent) return;

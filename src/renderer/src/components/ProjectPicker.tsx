@@ -97,7 +97,7 @@ export function PickerMenu({
 }: {
   scope: Scope;
   choices: readonly ProjectChoice[];
-  rows: readonly ListRow[];
+  rows: Iterable<ListRow>;
   ownCount: number;
   onPick: (scope: Picked) => void;
   onNewProject: () => void;

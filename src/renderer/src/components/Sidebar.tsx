@@ -12,8 +12,9 @@ import {
   type RefObject,
 } from 'react';
 import type { Hit } from '../lib/everywhere';
+import { fleetOf, type Fleet } from '../lib/fleet';
 import type { NewId, Opened, Picked, ThreadRef } from '../lib/frame';
-import { useFleet, useMachineName, useTambrel } from '../lib/hooks';
+import { useMachineName, useSelection } from '../lib/hooks';
 import {
   folds,
   listRows,
@@ -22,8 +23,11 @@ import {
   projectChoices,
   scopeOf,
   sectionsOf,
+  type ProjectChoice,
+  type Rows,
   type Scope,
 } from '../lib/inbox';
+import type { MachineView } from '../lib/views';
 import { listed, MENU_KEYS, useDismiss } from './Controls';
 import { Bubble, Chain, Envelope, Face, Folder, People, PersonPlus, Plus, Rings, Search } from './Icons';
 import { updatesWaiting } from '../lib/updates';
@@ -97,16 +101,63 @@ function useSameRef(ref: ThreadRef | null): ThreadRef | null {
   return held.current;
 }
 
+/** What the list draws from the machines. */
+interface Drawn {
+  machines: ReadonlyMap<string, MachineView>;
+  fleet: Fleet;
+  choices: ProjectChoice[];
+  rows: Rows;
+  /** The picked project has gone. */
+  gone: boolean;
+  /** What the foot shows: the own machines online, how many people each team counts, whether an update waits. */
+  online: MachineView[];
+  counted: string;
+  updates: boolean;
+}
+
+let lastDrawn: { project: Picked; drawn: Drawn } | undefined;
+
+/** What the list draws from those machines; asked again for the same, the same record. */
+function drawnOf(machines: ReadonlyMap<string, MachineView>, project: Picked): Drawn {
+  const held = lastDrawn;
+  if (held?.drawn.machines === machines && held.project === project) return held.drawn;
+  const fleet = fleetOf(machines);
+  const choices = projectChoices(fleet, machines);
+  const drawn: Drawn = {
+    machines,
+    fleet,
+    choices,
+    rows: listRows(fleet, machines, ROOMS),
+    gone: pickGone(project, choices, machines),
+    online: fleet.machines.filter((v) => v.connection === 'ready'),
+    counted: fleet.teams.map((t) => peopleIn(t.id, machines)).join(' '),
+    updates: updatesWaiting(fleet),
+  };
+  lastDrawn = { project, drawn };
+  return drawn;
+}
+
+/** Whether the list draws the two alike: news of a conversation that has no row changes none of it. */
+const sameDrawn = (a: Drawn, b: Drawn): boolean =>
+  a.gone === b.gone &&
+  (a.machines === b.machines ||
+    (a.rows === b.rows &&
+      a.choices === b.choices &&
+      a.counted === b.counted &&
+      a.updates === b.updates &&
+      a.fleet.agents === b.fleet.agents &&
+      a.fleet.teams === b.fleet.teams &&
+      a.fleet.projects === b.fleet.projects &&
+      a.online.length === b.online.length &&
+      a.online.every((v, i) => v.id === b.online[i]!.id && v.name === b.online[i]!.name)));
+
 /** What the list holds and how it is shown, and the person's calls on it. */
 function useSidebar(props: SidebarProps) {
   const { opened, route, project, onProject, onNew } = props;
-  const fleet = useFleet();
-  const machines = useTambrel((s) => s.machines);
-  const choices = useMemo(() => projectChoices(fleet, machines), [fleet, machines]);
-  const rows = useMemo(() => listRows(fleet, machines, ROOMS), [fleet, machines]);
+  const drawn = useSelection((s) => drawnOf(s.machines, project), sameDrawn);
+  const { fleet, choices, rows, gone } = drawn;
   const scope = scopeOf(project, choices);
   const sections = sectionsOf(rows, scope);
-  const gone = pickGone(project, choices, machines);
 
   const [menu, setMenu] = useState(false);
   const [picker, setPicker] = useState(false);
@@ -148,7 +199,7 @@ function useSidebar(props: SidebarProps) {
   const openRef = useSameRef(route === null && opened?.kind === 'thread' ? opened : null);
   return {
     fleet,
-    machines,
+    drawn,
     choices,
     rows,
     scope,
@@ -167,16 +218,16 @@ function useSidebar(props: SidebarProps) {
 /** What the foot shows, worked out from the fleet: the same texts and counts, the same foot. */
 function useFoot(s: ReturnType<typeof useSidebar>) {
   const nameOf = useMachineName();
-  const online = s.fleet.machines.filter((v) => v.connection === 'ready');
+  const { online, counted, updates } = s.drawn;
   return {
     teams: s.fleet.teams,
-    counted: s.fleet.teams.map((t) => peopleIn(t.id, s.machines)).join(' '),
+    counted,
     anyOnline: online.length > 0,
     onlineLine:
       online.length === 0
         ? 'No machine is online'
         : `${listed(online.map(nameOf))} ${online.length === 1 ? 'is' : 'are'} online`,
-    updates: updatesWaiting(s.fleet),
+    updates,
     agentCount: s.fleet.agents.length,
   };
 }

@@ -5,13 +5,14 @@ import type { Team } from '@tambrel/contract';
 import { memo, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import type { ThreadRef } from '../lib/frame';
 import { IDLE_SHOWN, type ListRow, type Scope } from '../lib/inbox';
+import type { Ordered } from '../lib/sorted';
 import { C } from '../lib/theme';
 import { Check, Chevron } from './Icons';
 import { inWords } from '../lib/words';
 import { FullRow, IdleRows, isOpenRow, muted, small } from './SidebarRows';
 
 interface SectionProps {
-  rows: readonly ListRow[];
+  rows: Ordered<ListRow>;
   scope: Scope;
   /** The conversation open beside the list, if any. */
   open: ThreadRef | null;
@@ -45,7 +46,7 @@ export const NeedsSection = memo(function NeedsSection({ rows, scope, open, onOp
       <Heading>
         Needs you <span style={muted}>{rows.length}</span>
       </Heading>
-      {rows.map((row) => (
+      {Array.from(rows, (row) => (
         <FullRow key={row.key} row={row} scope={scope} open={isOpenRow(row, open)} onOpen={onOpen} />
       ))}
     </section>
@@ -69,7 +70,7 @@ export const WorkingSection = memo(function WorkingSection({
     <section aria-label="Working">
       <FoldHeading label="Working" count={rows.length} open={unfolded} onToggle={onFold} />
       {unfolded &&
-        rows.map((row) => (
+        Array.from(rows, (row) => (
           <FullRow key={row.key} row={row} scope={scope} open={isOpenRow(row, open)} onOpen={onOpen} />
         ))}
     </section>

@@ -14,6 +14,7 @@ import {
 } from 'react';
 import type { ThreadRef } from '../lib/frame';
 import { possessive, type ListRow, type RowFace, type Scope } from '../lib/inbox';
+import type { Ordered } from '../lib/sorted';
 import { C } from '../lib/theme';
 import { Avatar } from './Avatar';
 import { CrewFace } from './Controls';
@@ -150,7 +151,8 @@ const windowed: CSSProperties = { ...compact, height: IDLE_ROW_HEIGHT };
 const OVERSCAN = 8;
 
 interface IdleRowsProps {
-  rows: readonly ListRow[];
+  /** Read by place: only the rows drawn are read from a long list. */
+  rows: Ordered<ListRow>;
   scope: Scope;
   /** The conversation open beside the list, if any. */
   open: ThreadRef | null;
@@ -219,7 +221,7 @@ export function IdleRows({ rows, scope, open, onOpen, scroller }: IdleRowsProps)
   }, [focused, range]);
 
   if (!windowed)
-    return rows.map((row) => (
+    return Array.from(rows, (row) => (
       <CompactRow key={row.key} row={row} scope={scope} open={isOpenRow(row, open)} onOpen={onOpen} />
     ));
 
@@ -249,7 +251,7 @@ export function IdleRows({ rows, scope, open, onOpen, scroller }: IdleRowsProps)
       style={{ position: 'relative', height: rows.length * IDLE_ROW_HEIGHT, flexShrink: 0 }}
     >
       {[...drawn].map((i) => {
-        const row = rows[i]!;
+        const row = rows.at(i)!;
         return (
           <div
             key={row.key}

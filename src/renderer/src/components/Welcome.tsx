@@ -1,7 +1,7 @@
 // The line the window shows while Tambrel starts, the first screen while the person has no
 // agent yet, and what fills the right side of the window when no conversation does.
 import type { Avatar as Face } from '@tambrel/contract';
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { useTambrel } from '../lib/hooks';
 import { C } from '../lib/theme';
 import { Avatar } from './Avatar';
@@ -45,9 +45,10 @@ export const STOPPED_HERE =
 
 /**
  * Over the window while this computer's daemon, known before, cannot be reached: what is shown
- * is what it last said, and nothing sent now would arrive.
+ * is what it last said, and nothing sent now would arrive. Drawn only when that changes, not
+ * with each redraw of the frame.
  */
-export function Stopped() {
+export const Stopped = memo(function Stopped() {
   const localId = useTambrel((s) => s.localId);
   const lost = useTambrel((s) => s.lost);
   if (localId === null || lost === null) return null;
@@ -71,7 +72,7 @@ export function Stopped() {
       {STOPPED_HERE}
     </div>
   );
-}
+});
 
 const FACES: readonly { avatar: Face; size: number; raised: number }[] = [
   { avatar: { style: 'mark', id: 'bars' }, size: 44, raised: 0 },

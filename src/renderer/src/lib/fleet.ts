@@ -249,6 +249,29 @@ const requestsOf = (v: MachineView): Fleet['requests'] => {
   return tagged;
 };
 
+/** The parts of a fleet that each view holds a list of, under the same name. */
+type Part = 'agents' | 'requests' | 'projects' | 'crews' | 'channels' | 'teams';
+
+/**
+ * The last fleet's part when the views are those it was made from, each holding the very list it
+ * held then; else the part `make` makes (the last one still, when it holds the very same entries).
+ */
+function partOf<K extends Part>(
+  key: K,
+  own: readonly MachineView[],
+  before: Fleet | undefined,
+  was: Made | undefined,
+  make: () => Fleet[K],
+): Fleet[K] {
+  const kept =
+    before &&
+    was &&
+    own.length === was.own.length &&
+    own.every((v, i) => v.id === was.own[i]!.id && v[key] === was.own[i]![key]);
+  if (kept) return before[key];
+  return same<Fleet[K][number]>(before?.[key], make()) as Fleet[K];
+}
+
 function freshFleet(machines: ReadonlyMap<string, MachineView>, before: Fleet | undefined): Fleet {
   const own = ownViews(machines);
   const tagged = <K extends string, T extends object>(key: K, pick: (v: MachineView) => readonly T[]) => {
@@ -261,33 +284,24 @@ function freshFleet(machines: ReadonlyMap<string, MachineView>, before: Fleet | 
   const kept = changed && was ? { ...was, slots: changed.slots } : allThreads(own);
   const { slots } = kept;
   if (before) made.delete(before);
+  // A part made from lists no view changed is the last fleet's: news of a conversation makes none
+  // anew. (No closure here may hold `before`: the fleet's getter would keep every earlier fleet.)
   const fleet: Fleet = {
     machines: same(before?.machines, own),
-    agents: same(
-      before?.agents,
+    agents: partOf('agents', own, before, was, () =>
       firstById(own.map((v) => v.agents)).sort((a, b) => a.createdAt - b.createdAt),
     ),
     // Written out on first read: a live event changes one entry, not a copy of the whole list.
     get threads() {
       return entriesOf(slots);
     },
-    requests: same(
-      before?.requests,
-      own.flatMap((v) => requestsOf(v)),
-    ),
-    projects: same(
-      before?.projects,
-      tagged('project', (v) => v.projects),
-    ),
-    crews: same(
-      before?.crews,
-      tagged('crew', (v) => v.crews),
-    ),
-    channels: same(
-      before?.channels,
+    requests: partOf('requests', own, before, was, () => own.flatMap((v) => requestsOf(v))),
+    projects: partOf('projects', own, before, was, () => tagged('project', (v) => v.projects)),
+    crews: partOf('crews', own, before, was, () => tagged('crew', (v) => v.crews)),
+    channels: partOf('channels', own, before, was, () =>
       tagged('channel', (v) => v.channels).sort((a, b) => a.channel.createdAt - b.channel.createdAt),
     ),
-    teams: same(before?.teams, firstById(own.map((v) => v.teams))),
+    teams: partOf('teams', own, before, was, () => firstById(own.map((v) => v.teams))),
   };
   made.set(fleet, { own, held: kept.held, slots, carried: kept.carried });
   if (changed) deltas.set(fleet, changed.delta);

@@ -2,7 +2,8 @@
 // (pages) and dialogs it can show, the project scope of the chat list (the one thing kept across
 // visits), and the choices behind starting a conversation. Machine ids here are view ids.
 import type { Agent, Crew, Thread } from '@tambrel/contract';
-import { threadEntry, type Fleet } from './fleet';
+import { fleetOf, threadEntry, type Fleet } from './fleet';
+import { sameData } from './same';
 import { stored, type Stored, type StoredKey } from './storage';
 import type { MachineView } from './views';
 
@@ -159,6 +160,75 @@ export function shownOf(
       : undefined;
   return { ref, entry, teamView, theirThread, theirAgent, who, crewEntry, channelEntry, agent };
 }
+
+/** What the frame draws from the machines: the fleet, what is open in it, and the machines reachable. */
+export interface Picture {
+  opened: Opened | null;
+  machines: ReadonlyMap<string, MachineView>;
+  fleet: Fleet;
+  shown: Shown;
+  reachable: MachineView[];
+}
+
+let lastPicture: Picture | undefined;
+
+/** The picture of those machines with that open; asked again for the same, the same picture. */
+export function pictureOf(opened: Opened | null, machines: ReadonlyMap<string, MachineView>): Picture {
+  const held = lastPicture;
+  if (held?.machines === machines && held.opened === opened) return held;
+  const fleet = fleetOf(machines);
+  const reachable = fleet.machines.filter((v) => v.connection === 'ready');
+  lastPicture = { opened, machines, fleet, shown: shownOf(opened, fleet, machines), reachable };
+  return lastPicture;
+}
+
+/** What the list and the open conversation's own heading read live from its record. */
+const readLive = (thread: Thread) => ({ ...thread, title: '', updatedAt: 0, preview: '' });
+
+/**
+ * Whether the frame draws two records of the open conversation alike: all but what is read live
+ * (a channel's conversation draws its title from the record it is handed, so any change counts).
+ */
+function sameOpen(a: Entry | undefined, b: Entry | undefined, channel: boolean): boolean {
+  if (a === b) return true;
+  if (!a || !b || channel || a.machineId !== b.machineId) return false;
+  return sameData(readLive(a.thread), readLive(b.thread));
+}
+
+const sameShown = (a: Shown, b: Shown): boolean =>
+  a.ref === b.ref &&
+  sameOpen(a.entry, b.entry, a.channelEntry !== undefined || b.channelEntry !== undefined) &&
+  a.teamView?.id === b.teamView?.id &&
+  a.theirThread === b.theirThread &&
+  a.theirAgent === b.theirAgent &&
+  a.crewEntry === b.crewEntry &&
+  a.channelEntry === b.channelEntry &&
+  a.agent === b.agent;
+
+/** What of a reachable machine a new conversation's place is chosen by. */
+const sameReachable = (a: readonly MachineView[], b: readonly MachineView[]): boolean =>
+  a.length === b.length &&
+  a.every((v, i) => v.id === b[i]!.id && v.agents === b[i]!.agents && v.projects === b[i]!.projects);
+
+/** Whether two pictures were made from the same machines with the same thing open. */
+export const samePicture = (a: Picture, b: Picture): boolean =>
+  a.machines === b.machines && a.opened === b.opened;
+
+/**
+ * Whether the frame, while only a conversation shows beside the list, draws two pictures alike:
+ * the same conversation open, and the same agents, crews, teams, channels and machines to start
+ * one on. News of any other conversation changes none of these, and the list and the open
+ * conversation each follow their own.
+ */
+export const sameFrame = (a: Picture, b: Picture): boolean =>
+  a.opened === b.opened &&
+  a.fleet.agents.length > 0 &&
+  a.fleet.agents === b.fleet.agents &&
+  a.fleet.crews === b.fleet.crews &&
+  a.fleet.teams === b.fleet.teams &&
+  a.fleet.channels === b.fleet.channels &&
+  sameShown(a.shown, b.shown) &&
+  sameReachable(a.reachable, b.reachable);
 
 /** The scope the list was last narrowed to; "all" for anything absent, unreadable or odd. */
 export function lastPicked(store: Stored = stored): Picked {

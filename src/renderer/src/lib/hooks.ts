@@ -81,9 +81,10 @@ export function useCategories(): readonly Category[] {
 /** Mounted once, by the frame: hands the newest list to every own machine that holds an older one. */
 export function useCategoriesEverywhere(): void {
   const client = useClient();
-  const machines = useTambrel(machinesOf);
+  // Read as the machines to hand a list to, so that news of a conversation neither draws the
+  // frame again nor runs this again.
+  const lagging = useSelection((s) => behind(s.machines.values()), sameData);
   useEffect(() => {
-    for (const { viewId, list } of behind(machines.values()))
-      client.passCategories(viewId, list.categories, list.at);
-  }, [client, machines]);
+    for (const { viewId, list } of lagging) client.passCategories(viewId, list.categories, list.at);
+  }, [client, lagging]);
 }

@@ -26,9 +26,10 @@ import type { Thread } from '@tambrel/contract';
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
+// The rows in the order the list holds them.
 const rowsOf = (...views: MachineView[]) => {
   const all = machines(...views);
-  return listRows(fleetOf(all), all, ROOMS);
+  return [...listRows(fleetOf(all), all, ROOMS)];
 };
 
 const ann = agent('a1', { name: 'Ann' });
@@ -210,7 +211,7 @@ describe('sections and counts', () => {
   test('a working project without needs stands as working', () => {
     expect(
       standingOf(
-        rows.filter((r) => r.status !== 'needs_you'),
+        [...rows].filter((r) => r.status !== 'needs_you'),
         'm1:p1',
       ),
     ).toBe('working');
@@ -312,9 +313,9 @@ describe('kept up to date one event at a time', () => {
     const sections = scopes.map((scope) => rows.map((r) => sectionsOf(r, scope)));
     const keys = (s: ReturnType<typeof sectionsOf>) => ({
       ...s,
-      needs: s.needs.map((r) => r.key),
-      working: s.working.map((r) => r.key),
-      idle: s.idle.map((r) => r.key),
+      needs: [...s.needs].map((r) => r.key),
+      working: [...s.working].map((r) => r.key),
+      idle: [...s.idle].map((r) => r.key),
     });
     states.forEach((state, i) => {
       // Copies of every view and list: nothing of the incremental work is shared.
@@ -324,8 +325,8 @@ describe('kept up to date one event at a time', () => {
       const fleet = fleetOf(copies);
       expect(fleets[i]!.threads).toEqual(fleet.threads);
       const fresh = listRows(fleet, copies, ROOMS);
-      expect(rows[i]!.map((r) => r.key)).toEqual(fresh.map((r) => r.key));
-      expect(rows[i]).toEqual(fresh);
+      expect([...rows[i]!].map((r) => r.key)).toEqual([...fresh].map((r) => r.key));
+      expect([...rows[i]!]).toEqual([...fresh]);
       scopes.forEach((scope, k) => expect(keys(sections[k]![i]!)).toEqual(keys(sectionsOf(fresh, scope))));
     });
   });
@@ -346,12 +347,94 @@ describe('kept up to date one event at a time', () => {
       const fleet = fleetOf(all);
       expect(threadDelta(fleet)?.from).toBeDefined();
       rows = listRows(fleet, all, ROOMS);
-      expect(sectionsOf(rows, 'all').idle[0]?.title).toBe(`Taxes ${seq}`);
+      expect(sectionsOf(rows, 'all').idle.at(0)?.title).toBe(`Taxes ${seq}`);
     }
     // A weak reference holds its target to the end of the task that made or read it.
     await new Promise((resolve) => setTimeout(resolve, 0));
     collectGarbage();
     expect([first.fleet.deref(), first.rows.deref()]).toEqual([undefined, undefined]);
+  });
+});
+
+describe('a long list changed one row at a time', () => {
+  // 3,000 own conversations and 1,000 of a teammate's, every fifth time held by two of them.
+  const OWN = 3_000;
+  const THEIRS = 1_000;
+  const timeOf = (i: number) => 10 * Math.floor(i / 2) + (i % 5 === 0 ? 0 : 1);
+  const start = () =>
+    machines(
+      own('m1', {
+        agents: [ann],
+        threads: Array.from({ length: OWN }, (_, i) => thread(`o${i}`, { updatedAt: timeOf(i) })),
+      }),
+      teammate('T1', 'm9', {
+        agents: [bo],
+        threads: Array.from({ length: THEIRS }, (_, i) =>
+          thread(`x${i}`, { agentId: 'a2', updatedAt: timeOf(i) + 3 }),
+        ),
+      }),
+    );
+  type Move = [viewId: string, threadId: string, change: Partial<Thread>];
+  test.each<[string, Move]>([
+    ['the newest sent to the bottom', ['m1', `o${OWN - 1}`, { title: 'Old now', updatedAt: -1 }]],
+    ['the oldest brought to the top', ['m1', 'o0', { title: 'New now', updatedAt: 1e9 }]],
+    ['one to a time another holds', ['m1', 'o1200', { updatedAt: timeOf(2400) }]],
+    ['one renamed in its place', ['m1', 'o1500', { title: 'Same place' }]],
+    ['one that loses its row', ['m1', 'o700', { agentId: 'nobody' }]],
+    ['a new one', ['m1', 'o-new', { updatedAt: 7_777 }]],
+    ['a teammate’s brought to the top', ['team:T1:m9', 'x10', { updatedAt: 1e9 }]],
+    ['a teammate’s new one at a time an own one holds', ['team:T1:m9', 'x-new', { updatedAt: timeOf(40) }]],
+  ])('%s: in order as made afresh, sharing every part it did not touch', (_case, [viewId, id, change]) => {
+    let all = start();
+    const rows = listRows(fleetOf(all), all, ROOMS);
+    const idle = sectionsOf(rows, 'all').idle;
+    const was = all.get(viewId)!.threads.find((t) => t.id === id);
+    all = new Map(all).set(
+      viewId,
+      fold(all.get(viewId)!, {
+        type: was ? 'thread.updated' : 'thread.created',
+        thread: { ...(was ?? thread(id, { agentId: viewId === 'm1' ? 'a1' : 'a2' })), ...change },
+        seq: 1,
+        at: 1,
+      }),
+    );
+    const next = listRows(fleetOf(all), all, ROOMS);
+    const nextIdle = sectionsOf(next, 'all').idle;
+    const copies = new Map([...all].map(([k, v]) => [k, { ...v, threads: [...v.threads] }]));
+    const fresh = listRows(fleetOf(copies), copies, ROOMS);
+    expect([...next].map((r) => r.key)).toEqual([...fresh].map((r) => r.key));
+    expect([...nextIdle].map((r) => r.key)).toEqual([...sectionsOf(fresh, 'all').idle].map((r) => r.key));
+    // One row out and one in: at most two parts of each list are new, every other is the old one.
+    for (const [before, after] of [
+      [rows, next],
+      [idle, nextIdle],
+    ] as const) {
+      const kept = new Set(before.parts());
+      expect(after.parts().filter((part) => !kept.has(part)).length).toBeLessThanOrEqual(2);
+      expect(after.parts().length).toBeGreaterThan(10);
+    }
+  });
+
+  test('a row of a status the page does not know is in no section, before and after it changes', () => {
+    // As a peer may send it: unchecked.
+    const odd = { ...thread('odd', { agentId: 'a2', updatedAt: 5 }), status: 'paused' as Thread['status'] };
+    let all = machines(
+      own('m1', { agents: [ann], threads: [thread('t1', { updatedAt: 4 })] }),
+      teammate('T1', 'm9', { agents: [bo], threads: [odd] }),
+    );
+    const keys = (s: ReturnType<typeof sectionsOf>) =>
+      [s.needs, s.working, s.idle].flatMap((list) => [...list].map((r) => r.key));
+    expect(keys(sectionsOf(listRows(fleetOf(all), all, ROOMS), 'all'))).toEqual(['m1:t1']);
+    all = new Map(all).set(
+      'team:T1:m9',
+      fold(all.get('team:T1:m9')!, {
+        type: 'thread.updated',
+        thread: { ...odd, title: 'Still odd' },
+        seq: 1,
+        at: 1,
+      }),
+    );
+    expect(keys(sectionsOf(listRows(fleetOf(all), all, ROOMS), 'all'))).toEqual(['m1:t1']);
   });
 });
 

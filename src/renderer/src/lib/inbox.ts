@@ -5,7 +5,7 @@
 // changed, so that one live event costs what it touched, whatever the machines hold.
 import type { Agent, Category, ChannelKind, Thread, ThreadStatus } from '@tambrel/contract';
 import { changedFrom, threadDelta, type Fleet, type ThreadEntry } from './fleet';
-import { changedCopy, type Order } from './sorted';
+import { Sorted, type Order } from './sorted';
 import type { Picked, ThreadRef } from './frame';
 import { stored, type Stored } from './storage';
 import { listChanges, type MachineView } from './views';
@@ -45,6 +45,9 @@ export interface ListRow {
   /** Only on a teammate's conversation: the teammate's name. */
   owner?: string;
 }
+
+/** Rows in the order the list shows them, held so that a change shares what it left alone. */
+export type Rows = Sorted<ListRow>;
 
 export const keyOf = (viewId: string, id: string): string => `${viewId}:${id}`;
 
@@ -249,17 +252,17 @@ const byTime: Order<ListRow> = (a, b) => b.at - a.at || built.get(a)! - built.ge
 
 /** How one list of rows came from another: the rows it lost and the rows it holds anew. */
 interface RowsDelta {
-  readonly from: readonly ListRow[] | undefined;
+  readonly from: Rows | undefined;
   removed: readonly ListRow[];
   added: readonly ListRow[];
 }
-const rowDeltas = new WeakMap<readonly ListRow[], RowsDelta>();
+const rowDeltas = new WeakMap<Rows, RowsDelta>();
 
 interface RowsMade {
   fleet: Fleet;
   world: World;
   theirs: readonly MachineView[];
-  sorted: ListRow[];
+  sorted: Rows;
   /** Each teammate's conversation's row (null: none) by view and conversation. */
   theirRows: Map<string, ListRow | null>;
 }
@@ -323,7 +326,7 @@ export function listRows(
   fleet: Fleet,
   machines: ReadonlyMap<string, MachineView>,
   rooms: ReadonlySet<string>,
-): ListRow[] {
+): Rows {
   const w = worldOf(fleet, rooms);
   const theirs = teammateViews(machines);
   const held = lastRows;
@@ -354,18 +357,18 @@ export function listRows(
       rows.push(row);
     });
   });
-  const sorted = rows.sort(byTime);
+  const sorted = Sorted.of(rows.sort(byTime));
   lastRows = { fleet, world: w, theirs, sorted, theirRows };
   return sorted;
 }
 
 /** The list with those rows taken out and put in; undefined when one to take out is not there. */
 function changedList(
-  before: ListRow[],
+  before: Rows,
   { removed, added }: { removed: ListRow[]; added: ListRow[] },
-): ListRow[] | undefined {
+): Rows | undefined {
   if (removed.length === 0 && added.length === 0) return before;
-  const sorted = changedCopy(before, removed, added, byTime);
+  const sorted = before.changed(removed, added, byTime);
   if (sorted) rowDeltas.set(sorted, changedFrom(before, { removed, added }));
   return sorted;
 }
@@ -400,9 +403,9 @@ export const inScope = (row: ListRow, scope: Scope): boolean =>
   scope === 'all' || (scope === 'none' ? row.projectKey === null : row.projectKey === scope.key);
 
 export interface Sections {
-  needs: ListRow[];
-  working: ListRow[];
-  idle: ListRow[];
+  needs: Rows;
+  working: Rows;
+  idle: Rows;
   /** Rows that need the person outside the scope. */
   elsewhere: number;
   /** Agents at work in the scope, counted by who rather than by conversation. */
@@ -415,9 +418,11 @@ const scopeKey = (scope: Scope): string => (typeof scope === 'string' ? scope : 
 
 type Listed = 'needs' | 'working' | 'idle';
 const SECTION: Record<ThreadStatus, Listed> = { needs_you: 'needs', working: 'working', idle: 'idle' };
+/** The section a row is listed in when in scope; none for a status this page does not know. */
+const sectionOf = (row: ListRow, scope: Scope): Listed | undefined =>
+  Object.hasOwn(SECTION, row.status) && inScope(row, scope) ? SECTION[row.status] : undefined;
 
-let lastSections:
-  { rows: readonly ListRow[]; scope: string; sections: Sections; needsAll: number } | undefined;
+let lastSections: { rows: Rows; scope: string; sections: Sections; needsAll: number } | undefined;
 
 function withCounts(lists: Pick<Sections, Listed>, needsAll: number): Sections {
   const { needs, working, idle } = lists;
@@ -426,13 +431,13 @@ function withCounts(lists: Pick<Sections, Listed>, needsAll: number): Sections {
     working,
     idle,
     elsewhere: needsAll - needs.length,
-    busy: new Set(working.map((r) => r.who)).size,
+    busy: new Set(Array.from(working, (r) => r.who)).size,
     any: needs.length + working.length + idle.length > 0,
   };
 }
 
 /** The last sections changed by the rows that changed; undefined when they cannot be. */
-function changedSections(rows: readonly ListRow[], scope: Scope): Sections | undefined {
+function changedSections(rows: Rows, scope: Scope): Sections | undefined {
   const held = lastSections;
   const delta = rowDeltas.get(rows);
   if (!held || delta?.from !== held.rows || held.scope !== scopeKey(scope)) return undefined;
@@ -446,16 +451,18 @@ function changedSections(rows: readonly ListRow[], scope: Scope): Sections | und
   let needsAll = held.needsAll;
   for (const row of delta.removed) {
     if (row.status === 'needs_you') needsAll--;
-    if (inScope(row, scope)) changes[SECTION[row.status]].removed.push(row);
+    const name = sectionOf(row, scope);
+    if (name) changes[name].removed.push(row);
   }
   for (const row of delta.added) {
     if (row.status === 'needs_you') needsAll++;
-    if (inScope(row, scope)) changes[SECTION[row.status]].added.push(row);
+    const name = sectionOf(row, scope);
+    if (name) changes[name].added.push(row);
   }
   for (const name of ['needs', 'working', 'idle'] as const) {
     const { removed, added } = changes[name];
     if (removed.length === 0 && added.length === 0) continue;
-    const list = changedCopy(lists[name], removed, added, byTime);
+    const list = lists[name].changed(removed, added, byTime);
     if (!list) return undefined;
     lists[name] = list;
   }
@@ -464,19 +471,20 @@ function changedSections(rows: readonly ListRow[], scope: Scope): Sections | und
   return sections;
 }
 
-export function sectionsOf(rows: readonly ListRow[], scope: Scope): Sections {
+export function sectionsOf(rows: Rows, scope: Scope): Sections {
   const held = lastSections;
   if (held?.rows === rows && held.scope === scopeKey(scope)) return held.sections;
   const changed = changedSections(rows, scope);
   if (changed) return changed;
-  const shown = rows.filter((r) => inScope(r, scope));
-  const needsAll = rows.filter((r) => r.status === 'needs_you').length;
+  const lists: Record<Listed, ListRow[]> = { needs: [], working: [], idle: [] };
+  let needsAll = 0;
+  for (const row of rows) {
+    if (row.status === 'needs_you') needsAll++;
+    const name = sectionOf(row, scope);
+    if (name) lists[name].push(row);
+  }
   const sections = withCounts(
-    {
-      needs: shown.filter((r) => r.status === 'needs_you'),
-      working: shown.filter((r) => r.status === 'working'),
-      idle: shown.filter((r) => r.status === 'idle'),
-    },
+    { needs: Sorted.of(lists.needs), working: Sorted.of(lists.working), idle: Sorted.of(lists.idle) },
     needsAll,
   );
   lastSections = { rows, scope: scopeKey(scope), sections, needsAll };
@@ -484,8 +492,8 @@ export function sectionsOf(rows: readonly ListRow[], scope: Scope): Sections {
 }
 
 /** How a project stands, over all rows: needs you, else working, else idle. Null asks for "No project". */
-export function standingOf(rows: readonly ListRow[], key: string | null): ThreadStatus {
-  const mine = rows.filter((r) => r.projectKey === key);
+export function standingOf(rows: Iterable<ListRow>, key: string | null): ThreadStatus {
+  const mine = Array.from(rows).filter((r) => r.projectKey === key);
   if (mine.some((r) => r.status === 'needs_you')) return 'needs_you';
   return mine.some((r) => r.status === 'working') ? 'working' : 'idle';
 }

@@ -1,0 +1,116 @@
+// What one live event draws again: the row it changed, its section's list, the heading of the open
+// conversation; neither the frame nor the rest of the list for news that changes nothing they show.
+import { rendersDuring } from './testing/renders';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import type { Thread } from '@tambrel/contract';
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { App } from './App';
+import { agent, thread } from './lib/fixtures';
+import { folds } from './lib/inbox';
+import { applyEphemeral, fold, type MachineView } from './lib/views';
+import { atWidth, fakeClient, machines, own } from './testing/frame';
+
+const ann = agent('a1', { name: 'Ann', createdAt: 1 });
+
+beforeEach(() => {
+  localStorage.clear();
+  folds.fold('idle', true);
+  atWidth(1280);
+});
+afterEach(cleanup);
+// The conversation is loaded when first drawn; read once here, every test gets it within a tick.
+beforeAll(() => import('./screens/conversation/Conversation'));
+
+/** The frame over 40 idle conversations, t0 the newest and open beside the list. */
+async function shown() {
+  const threads = Array.from({ length: 40 }, (_, i) =>
+    thread(`t${i}`, { title: `Errand ${i}`, updatedAt: 100 - i }),
+  );
+  const fake = fakeClient({
+    localId: 'm1',
+    machines: machines(own('m1', { local: true, agents: [ann], threads })),
+  });
+  fake.answers['thread.messages'] = () => [];
+  fake.answers['browser.view'] = () => null;
+  fake.answers.search = () => [];
+  fake.show(<App />);
+  await waitFor(() => expect(document.querySelector('h1.tb-title')?.textContent).toBe('Errand 0'), {
+    timeout: 15_000,
+  });
+  await act(async () => {});
+  return fake;
+}
+
+let seq = 1;
+const updated = (id: string, change: Partial<Thread>) => (view: MachineView) =>
+  fold(view, {
+    type: 'thread.updated',
+    thread: { ...view.threads.find((t) => t.id === id)!, ...change },
+    seq: seq++,
+    at: 1,
+  });
+const activity = (threadId: string) => (view: MachineView) =>
+  applyEphemeral(view, { type: 'thread.activity', threadId, text: 'Reading' });
+
+// The frame's and the list's parts, and the frame's wrapper of the open conversation; what a row
+// or the conversation's screen is made of is their own.
+const WATCHED = [
+  'App',
+  'Stopped',
+  'Sidebar',
+  'SidebarHeader',
+  'ProjectPicker',
+  'SidebarFoot',
+  'ChatList',
+  'IdleSection',
+  'IdleRows',
+  'CompactRow',
+  'Conversation',
+];
+const watched = (counts: Record<string, number>) =>
+  Object.fromEntries(WATCHED.filter((name) => counts[name]).map((name) => [name, counts[name]]));
+
+const list = { Sidebar: 1, ChatList: 1, IdleSection: 1, IdleRows: 1, CompactRow: 1 };
+
+describe('one live event', () => {
+  test.each<[string, (view: MachineView) => MachineView, Record<string, number>]>([
+    // Its title is read live by the heading: the frame has nothing new to hand the screen.
+    ['the open conversation renamed', updated('t0', { title: 'Taxes', updatedAt: 200 }), list],
+    // What the screen draws from the record it is handed: the frame hands it the new one.
+    [
+      'the open conversation given another model',
+      updated('t0', { model: 'other' }),
+      { App: 1, Conversation: 1, ...list },
+    ],
+    ['another drawn conversation renamed in its place', updated('t5', { title: 'Taxes' }), list],
+    ['another conversation brought to the top', updated('t6', { title: 'Taxes', updatedAt: 300 }), list],
+    ['news of another conversation', activity('t3'), {}],
+    ['the open conversation at work', activity('t0'), {}],
+  ])('%s draws only what shows it', async (_case, change, want) => {
+    const fake = await shown();
+    expect(watched(rendersDuring(() => fake.patch('m1', change)))).toEqual(want);
+  });
+
+  test('the frame held through news still acts on the machines as they are now', async () => {
+    const fake = await shown();
+    // The open conversation renamed: its heading and its row say so, the frame drawn or not.
+    fake.patch('m1', updated('t0', { title: 'Taxes', updatedAt: 200 }));
+    expect(document.querySelector('h1.tb-title')?.textContent).toBe('Taxes');
+    expect(document.querySelector('[data-row="m1:t0"]')?.textContent).toMatch(/^Taxes/);
+    // A conversation arrives while the frame draws nothing new; a search hit for it opens it.
+    fake.patch('m1', (view) =>
+      fold(view, {
+        type: 'thread.created',
+        thread: thread('late', { title: 'Late one', updatedAt: 1 }),
+        seq: seq++,
+        at: 1,
+      }),
+    );
+    fake.answers.search = () => [{ threadId: 'late', agentId: 'a1', title: 'Late one', snippet: '…said…' }];
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'said' } });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 250)));
+    fireEvent.click(screen.getByRole('button', { name: /…said…/ }));
+    await waitFor(() => expect(document.querySelector('h1.tb-title')?.textContent).toBe('Late one'));
+  });
+});
