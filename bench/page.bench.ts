@@ -232,6 +232,11 @@ function workLines(label: string, live: Awaited<ReturnType<typeof liveEvents>>):
   ];
 }
 
+// Told on the console once the first row is in: heard through the browser's own protocol, it runs
+// nothing in the page, where a selector's wait runs the driver's script on the page's main thread
+// (some 16 ms, while the page's own scripts load).
+const FIRST_ROW_SEEN = 'tambrel-bench: first row';
+
 // Puts a mark the moment the first row of the list is in the document, one when the page makes
 // its first socket, one when the first frame reaches the page and one when the page's scripts are
 // all read and its entry starts to run (the chunk loader is handed the entry chunk).
@@ -248,7 +253,7 @@ const FIRST_ROW = `
     },
   });
   new MutationObserver((_, seen) => {
-    if (document.querySelector('[data-row]')) { performance.mark('first-row'); seen.disconnect(); }
+    if (document.querySelector('[data-row]')) { performance.mark('first-row'); seen.disconnect(); console.debug('${FIRST_ROW_SEEN}'); }
   }).observe(document, { subtree: true, childList: true });
   const Socket = window.WebSocket;
   const listen = Socket.prototype.addEventListener;
@@ -279,8 +284,12 @@ interface Load {
 async function loadOnce(context: BrowserContext, url: string): Promise<Load> {
   const page = await context.newPage();
   await page.addInitScript(FIRST_ROW);
+  const seen = page.waitForEvent('console', {
+    predicate: (message) => message.text() === FIRST_ROW_SEEN,
+    timeout: 60_000,
+  });
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForSelector('[data-row]', { timeout: 60_000 });
+  await seen;
   // No named functions inside: the page does not have the helper the runner names them with.
   const [row, socket, frame, entry] = await page.evaluate(() => [
     performance.getEntriesByName('first-row')[0]?.startTime ?? performance.now(),
