@@ -91,6 +91,36 @@ describe('one live event', () => {
     expect(watched(rendersDuring(() => fake.patch('m1', change)))).toEqual(want);
   });
 
+  // The open conversation's screen and its parts: its own news draws the screen once, and a new
+  // title only the heading.
+  const PARTS = [
+    'ConversationScreen',
+    'ConversationHeader',
+    'Heading',
+    'HeaderMenu',
+    'MessageLog',
+    'Composer',
+  ];
+  const drawn = (counts: Record<string, number>) =>
+    Object.fromEntries(PARTS.filter((name) => counts[name]).map((name) => [name, counts[name]]));
+  const redrawn = { ConversationScreen: 1, ConversationHeader: 1, HeaderMenu: 1, MessageLog: 1, Composer: 1 };
+
+  test.each<[string, ((view: MachineView) => MachineView)[], Record<string, number>]>([
+    ['renamed', [updated('t0', { title: 'Taxes', updatedAt: 200 })], { Heading: 1 }],
+    ['renamed twice', [updated('t0', { title: 'Taxes' }), updated('t0', { title: 'Rent' })], { Heading: 1 }],
+    ['given another model', [updated('t0', { model: 'other' })], redrawn],
+    [
+      'given another model after a rename',
+      [updated('t0', { title: 'Taxes' }), updated('t0', { model: 'other' })],
+      { ...redrawn, Heading: 1 },
+    ],
+    ['untouched while another is renamed', [updated('t5', { title: 'Taxes' })], {}],
+  ])('the open conversation %s draws of its screen only what shows it', async (_case, changes, want) => {
+    const fake = await shown();
+    for (const change of changes.slice(0, -1)) fake.patch('m1', change);
+    expect(drawn(rendersDuring(() => fake.patch('m1', changes.at(-1)!)))).toEqual(want);
+  });
+
   test('the frame held through news still acts on the machines as they are now', async () => {
     const fake = await shown();
     // The open conversation renamed: its heading and its row say so, the frame drawn or not.

@@ -28,19 +28,27 @@ export function usePlace(machineId: string, thread: Thread, ask: boolean): Place
   const client = useClient();
   const [place, setPlace] = useState<Place | null>(null);
   const asked = useRef(0);
+  // What was last put: the same again is not set, since React keeps even an unchanged update and
+  // draws the whole screen once more for it with the next news.
+  const held = useRef<Place | null>(null);
   const idle = thread.status === 'idle';
   useEffect(() => {
+    const put = (next: Place | null) => {
+      if (next === held.current) return;
+      held.current = next;
+      setPlace(next);
+    };
     const mine = ++asked.current;
     if (!ask) {
-      setPlace(null);
+      put(null);
       return;
     }
     client.call(machineId, 'thread.place', { threadId: thread.id }).then(
       (answer) => {
-        if (mine === asked.current) setPlace(isPlace(answer) ? answer : null);
+        if (mine === asked.current) put(isPlace(answer) ? answer : null);
       },
       () => {
-        if (mine === asked.current) setPlace(null);
+        if (mine === asked.current) put(null);
       },
     );
   }, [client, machineId, thread.id, thread.projectId, thread.copy?.path, idle, ask]);

@@ -204,9 +204,13 @@ export function useConversation(props: Shown) {
   const panelOut = inProgress && (phone ? sideOver : kept);
   const togglePanel = () => (phone ? setSideOver(!sideOver) : setKept(!kept));
 
-  // Loading: once per view and conversation; then events and live frames keep it current.
+  // Loading: once per view and conversation; then events and live frames keep it current. The
+  // first load has no error to clear: clearing none would still leave React an update, on which
+  // the screen's next news draws it a second time.
+  const loaded = useRef(false);
   useEffect(() => {
-    setError(null);
+    if (loaded.current) setError(null);
+    loaded.current = true;
     client.openThread(machineId, threadId).catch((err: unknown) => setError(wordsOf(err)));
   }, [client, machineId, threadId]);
 
