@@ -37,7 +37,7 @@ async function open(): Promise<Page> {
   if ((await idle.getAttribute('aria-expanded')) === 'false') await idle.click();
   await page.locator(row(newest)).waitFor();
   // The open conversation drawn in full: its heading, its log and the box to write in.
-  await page.getByRole('heading', { level: 1 }).waitFor();
+  await page.getByRole('main').getByRole('heading', { level: 1 }).waitFor();
   await page.getByText('This is the start of a conversation').waitFor();
   await page.getByRole('textbox', { name: /^Message/ }).waitFor();
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
@@ -84,7 +84,17 @@ describe('a renamed conversation costs the browser its row alone', () => {
     const page = await open();
     const steps: [string, () => Promise<void>][] = [
       ['its conversation open beside the list', async () => {}],
-      ['another conversation open', () => page.click(row(next))],
+      [
+        'another conversation open',
+        async () => {
+          await page.click(row(next));
+          await page
+            .getByRole('main')
+            .getByRole('heading', { level: 1, name: next.title, exact: true })
+            .waitFor();
+          await page.getByRole('textbox', { name: /^Message/ }).waitFor();
+        },
+      ],
       [
         'every idle row shown',
         async () => {
@@ -97,6 +107,10 @@ describe('a renamed conversation costs the browser its row alone', () => {
     ];
     for (const [state, reach] of steps) {
       await reach();
+      // What reaching the state asked of layout is done before the trace begins.
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
       // Titles of other lengths each time, so that the row's words change their width.
       for (const title of [`Renamed while ${state}`, 'Short', `A much longer title, ${state}, again`]) {
         const { layouts, relayered } = await renamed(page, newest, title);
