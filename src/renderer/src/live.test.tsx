@@ -67,8 +67,12 @@ const WATCHED = [
   'CompactRow',
   'Conversation',
 ];
-const watched = (counts: Record<string, number>) =>
-  Object.fromEntries(WATCHED.filter((name) => counts[name]).map((name) => [name, counts[name]]));
+/** The counts of those parts that drew, and of no other. */
+const countsOf =
+  (names: readonly string[]) =>
+  (counts: Record<string, number>): Record<string, number> =>
+    Object.fromEntries(names.filter((name) => counts[name]).map((name) => [name, counts[name]!]));
+const watched = countsOf(WATCHED);
 
 const list = { Sidebar: 1, ChatList: 1, IdleSection: 1, IdleRows: 1, CompactRow: 1 };
 
@@ -101,8 +105,7 @@ describe('one live event', () => {
     'MessageLog',
     'Composer',
   ];
-  const drawn = (counts: Record<string, number>) =>
-    Object.fromEntries(PARTS.filter((name) => counts[name]).map((name) => [name, counts[name]]));
+  const drawn = countsOf(PARTS);
   const redrawn = { ConversationScreen: 1, ConversationHeader: 1, HeaderMenu: 1, MessageLog: 1, Composer: 1 };
 
   test.each<[string, ((view: MachineView) => MachineView)[], Record<string, number>]>([
