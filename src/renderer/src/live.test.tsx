@@ -65,6 +65,7 @@ const WATCHED = [
   'IdleSection',
   'IdleRows',
   'CompactRow',
+  'RowTitle',
   'Conversation',
 ];
 /** The counts of those parts that drew, and of no other. */
@@ -74,20 +75,24 @@ const countsOf =
     Object.fromEntries(names.filter((name) => counts[name]).map((name) => [name, counts[name]!]));
 const watched = countsOf(WATCHED);
 
-const list = { Sidebar: 1, ChatList: 1, IdleSection: 1, IdleRows: 1, CompactRow: 1 };
+const list = { Sidebar: 1, ChatList: 1, IdleSection: 1, IdleRows: 1, CompactRow: 1, RowTitle: 1 };
 
 describe('one live event', () => {
   test.each<[string, (view: MachineView) => MachineView, Record<string, number>]>([
-    // Its title is read live by the heading: the frame has nothing new to hand the screen.
-    ['the open conversation renamed', updated('t0', { title: 'Taxes', updatedAt: 200 }), list],
-    // What the screen draws from the record it is handed: the frame hands it the new one.
+    // Its title is read live by the heading and by its row, which keeps its place: the frame has
+    // nothing new to hand the screen, and the list nothing new to place.
+    ['the open conversation renamed', updated('t0', { title: 'Taxes', updatedAt: 200 }), { RowTitle: 1 }],
+    // What the screen draws from the record it is handed: the frame hands it the new one. Its row
+    // draws nothing of the model.
     [
       'the open conversation given another model',
       updated('t0', { model: 'other' }),
-      { App: 1, Conversation: 1, ...list },
+      { App: 1, Conversation: 1, Sidebar: 1, ChatList: 1 },
     ],
-    ['another drawn conversation renamed in its place', updated('t5', { title: 'Taxes' }), list],
+    ['another drawn conversation renamed in its place', updated('t5', { title: 'Taxes' }), { RowTitle: 1 }],
     ['another conversation brought to the top', updated('t6', { title: 'Taxes', updatedAt: 300 }), list],
+    // It leaves Idle for Working, and the next idle row comes up into the thirty shown.
+    ['a drawn conversation at work', updated('t4', { status: 'working' }), { ...list, RowTitle: 2 }],
     ['news of another conversation', activity('t3'), {}],
     ['the open conversation at work', activity('t0'), {}],
   ])('%s draws only what shows it', async (_case, change, want) => {
@@ -122,6 +127,48 @@ describe('one live event', () => {
     const fake = await shown();
     for (const change of changes.slice(0, -1)) fake.patch('m1', change);
     expect(drawn(rendersDuring(() => fake.patch('m1', changes.at(-1)!)))).toEqual(want);
+  });
+
+  test('a list held through renames in place draws every row as a list made afresh would', async () => {
+    const fake = await shown();
+    fake.patch('m1', (view) =>
+      fold(view, {
+        type: 'thread.created',
+        thread: thread('group', { title: 'Ann', updatedAt: 150 }),
+        seq: seq++,
+        at: 1,
+      }),
+    );
+    let now: MachineView | undefined;
+    const steps = [
+      updated('t0', { title: 'Taxes', updatedAt: 200 }),
+      updated('t5', { title: 'Rent' }),
+      // A group chat named for who is in it is listed by what was said last.
+      updated('group', { preview: 'Lunch at one?' }),
+      updated('t6', { title: 'Moved up', updatedAt: 300 }),
+      updated('t2', { status: 'working' }),
+      updated('t2', { title: 'Working on it' }),
+      updated('t7', { title: 'Later' }),
+    ];
+    for (const step of steps) fake.patch('m1', (view) => (now = step(view)));
+    // The Idle section folded and unfolded: its rows are made again from the list as last drawn.
+    const idle = () => screen.getByRole('button', { name: /^Idle/ });
+    fireEvent.click(idle());
+    fireEvent.click(idle());
+    fake.patch('m1', (view) => (now = updated('t8', { title: 'After the fold' })(view)));
+    const rows = () => Array.from(document.querySelectorAll('[data-row]'), (r) => [r.getAttribute('data-row'), r.textContent]);
+    const held = rows();
+    expect(held.map(([, text]) => text)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^Taxes/), expect.stringMatching(/^Lunch at one\?/)]),
+    );
+    cleanup();
+    const fresh = fakeClient({ localId: 'm1', machines: machines(now!) });
+    fresh.answers['thread.messages'] = () => [];
+    fresh.answers['browser.view'] = () => null;
+    fresh.show(<App />);
+    await waitFor(() => expect(document.querySelector('h1.tb-title')?.textContent).toBeTruthy());
+    await act(async () => {});
+    expect(held).toEqual(rows());
   });
 
   test('the frame held through news still acts on the machines as they are now', async () => {
