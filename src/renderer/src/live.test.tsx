@@ -79,9 +79,9 @@ const list = { Sidebar: 1, ChatList: 1, IdleSection: 1, IdleRows: 1, CompactRow:
 
 describe('one live event', () => {
   test.each<[string, (view: MachineView) => MachineView, Record<string, number>]>([
-    // Its title is read live by the heading and by its row, which keeps its place: the frame has
+    // Its title is written in by the heading and by its row, which keeps its place: the frame has
     // nothing new to hand the screen, and the list nothing new to place.
-    ['the open conversation renamed', updated('t0', { title: 'Taxes', updatedAt: 200 }), { RowTitle: 1 }],
+    ['the open conversation renamed', updated('t0', { title: 'Taxes', updatedAt: 200 }), {}],
     // What the screen draws from the record it is handed: the frame hands it the new one. Its row
     // draws nothing of the model.
     [
@@ -89,7 +89,7 @@ describe('one live event', () => {
       updated('t0', { model: 'other' }),
       { App: 1, Conversation: 1, Sidebar: 1, ChatList: 1 },
     ],
-    ['another drawn conversation renamed in its place', updated('t5', { title: 'Taxes' }), { RowTitle: 1 }],
+    ['another drawn conversation renamed in its place', updated('t5', { title: 'Taxes' }), {}],
     ['another conversation brought to the top', updated('t6', { title: 'Taxes', updatedAt: 300 }), list],
     // It leaves Idle for Working, and the next idle row comes up into the thirty shown.
     ['a drawn conversation at work', updated('t4', { status: 'working' }), { ...list, RowTitle: 2 }],
@@ -101,7 +101,7 @@ describe('one live event', () => {
   });
 
   // The open conversation's screen and its parts: its own news draws the screen once, and a new
-  // title only the heading.
+  // title none of it (the heading writes it in).  The heading says the newest title either way.
   const PARTS = [
     'ConversationScreen',
     'ConversationHeader',
@@ -113,21 +113,26 @@ describe('one live event', () => {
   const drawn = countsOf(PARTS);
   const redrawn = { ConversationScreen: 1, ConversationHeader: 1, HeaderMenu: 1, MessageLog: 1, Composer: 1 };
 
-  test.each<[string, ((view: MachineView) => MachineView)[], Record<string, number>]>([
-    ['renamed', [updated('t0', { title: 'Taxes', updatedAt: 200 })], { Heading: 1 }],
-    ['renamed twice', [updated('t0', { title: 'Taxes' }), updated('t0', { title: 'Rent' })], { Heading: 1 }],
-    ['given another model', [updated('t0', { model: 'other' })], redrawn],
+  test.each<[string, ((view: MachineView) => MachineView)[], Record<string, number>, string]>([
+    ['renamed', [updated('t0', { title: 'Taxes', updatedAt: 200 })], {}, 'Taxes'],
+    ['renamed twice', [updated('t0', { title: 'Taxes' }), updated('t0', { title: 'Rent' })], {}, 'Rent'],
+    ['given another model', [updated('t0', { model: 'other' })], redrawn, 'Errand 0'],
     [
       'given another model after a rename',
       [updated('t0', { title: 'Taxes' }), updated('t0', { model: 'other' })],
       { ...redrawn, Heading: 1 },
+      'Taxes',
     ],
-    ['untouched while another is renamed', [updated('t5', { title: 'Taxes' })], {}],
-  ])('the open conversation %s draws of its screen only what shows it', async (_case, changes, want) => {
-    const fake = await shown();
-    for (const change of changes.slice(0, -1)) fake.patch('m1', change);
-    expect(drawn(rendersDuring(() => fake.patch('m1', changes.at(-1)!)))).toEqual(want);
-  });
+    ['untouched while another is renamed', [updated('t5', { title: 'Taxes' })], {}, 'Errand 0'],
+  ])(
+    'the open conversation %s draws of its screen only what shows it',
+    async (_case, changes, want, title) => {
+      const fake = await shown();
+      for (const change of changes.slice(0, -1)) fake.patch('m1', change);
+      expect(drawn(rendersDuring(() => fake.patch('m1', changes.at(-1)!)))).toEqual(want);
+      expect(document.querySelector('h1.tb-title')?.textContent).toBe(title);
+    },
+  );
 
   test('a list held through renames in place draws every row as a list made afresh would', async () => {
     const fake = await shown();
@@ -156,7 +161,8 @@ describe('one live event', () => {
     fireEvent.click(idle());
     fireEvent.click(idle());
     fake.patch('m1', (view) => (now = updated('t8', { title: 'After the fold' })(view)));
-    const rows = () => Array.from(document.querySelectorAll('[data-row]'), (r) => [r.getAttribute('data-row'), r.textContent]);
+    const rows = () =>
+      Array.from(document.querySelectorAll('[data-row]'), (r) => [r.getAttribute('data-row'), r.textContent]);
     const held = rows();
     expect(held.map(([, text]) => text)).toEqual(
       expect.arrayContaining([expect.stringMatching(/^Taxes/), expect.stringMatching(/^Lunch at one\?/)]),

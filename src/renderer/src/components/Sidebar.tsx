@@ -109,9 +109,10 @@ interface Drawn {
   fleet: Fleet;
   choices: ProjectChoice[];
   rows: Rows;
-  /** The rows as the list arranges them in the picked scope: made here, on every change, so
-   * that each is brought up to date from the one before even while the list is not drawn anew. */
+  /** The picked project as the list shows it. */
   scope: Scope;
+  /** The rows as the list arranges them in that scope: made on every change, so that each is
+   * brought up to date from the one before even while the list is not drawn anew. */
   sections: Sections;
   /** The picked project has gone. */
   gone: boolean;

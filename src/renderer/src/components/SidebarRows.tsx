@@ -1,6 +1,7 @@
 // The rows of the chat list: a full row (face, title, what it waits for, who) for what needs the
 // person or is working, a compact one for what is idle, and the idle rows of a long list drawn
-// only where they are in view. Each row is drawn again only when its own record changed.
+// only where they are in view. Each row is drawn again only when its own record changed, and a
+// new title alone is written into its row.
 import {
   memo,
   useCallback,
@@ -13,7 +14,7 @@ import {
   type RefObject,
 } from 'react';
 import type { ThreadRef } from '../lib/frame';
-import { useTambrel } from '../lib/hooks';
+import { useLiveText } from '../lib/hooks';
 import { possessive, sameFaces, titleNow, type ListRow, type RowFace, type Scope } from '../lib/inbox';
 import type { Ordered } from '../lib/sorted';
 import { C } from '../lib/theme';
@@ -24,10 +25,11 @@ import { ChannelTile } from './ChannelTile';
 
 /**
  * A row's title as the machines say it now. The list is not drawn again for a new title that
- * leaves each row where it stood, so the row reads its title itself: a rename draws these words.
+ * leaves each row where it stood, so the row keeps its title itself: a rename writes these words
+ * in and draws nothing.
  */
 function RowTitle({ row }: { row: ListRow }) {
-  return useTambrel((s) => titleNow(s.machines, row));
+  return <span ref={useLiveText<HTMLSpanElement>((s) => titleNow(s.machines, row))} />;
 }
 
 /** The list's quieter words: in the muted colour, and smaller too. */
