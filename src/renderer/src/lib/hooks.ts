@@ -110,13 +110,16 @@ export function useLiveText<E extends HTMLElement>(read: (state: ClientState) =>
   latest.current = read;
   useLayoutEffect(() => {
     const el = ref.current!;
+    // What was written last: news that leaves the words alone touches nothing of the page.
+    let written: string | undefined;
     const write = () => {
       const text = latest.current(client.getState());
+      if (text === written) return;
+      written = text;
       // The words' own text node changed in place: cheaper to lay out than a new one.
       const node = el.firstChild;
-      if (node instanceof Text && node.nextSibling === null) {
-        if (node.data !== text) node.data = text;
-      } else el.textContent = text;
+      if (node instanceof Text && node.nextSibling === null) node.data = text;
+      else el.textContent = text;
     };
     write();
     return client.subscribe(write);
