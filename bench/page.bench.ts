@@ -5,7 +5,8 @@
 //   conversations held: the main thread's own work (its CPU time, less what measuring costs it)
 //   and the time from the frame to the row drawn anew, with 30 idle rows drawn (the row's
 //   conversation open beside the list, then another one) and with every idle row shown, against
-//   a plain page of as many rows that sets one row's text when a frame arrives;
+//   a plain page of as many rows that sets one row's text when a frame arrives; the first ten
+//   events after the page loaded are told apart, as they also compile the code they run;
 // - loading the page to its first drawn row at each of those sizes, against a plain page that
 //   lists the same rows.
 import { randomUUID } from 'node:crypto';
@@ -387,6 +388,7 @@ export default async function bench(): Promise<void> {
         await page.waitForSelector(`[data-row$=":${seeded.newest}"]`);
         console.log(`one live event on a drawn row, ${held} conversations held, median of ${EVENTS}:`);
         // The page opens the newest conversation beside the list: its header shows the new title too.
+        const first = await liveEvents(page, socket, seeded.newest, plain);
         const open = await liveEvents(page, socket, seeded.newest, plain);
         for (const line of workLines('30 idle rows drawn, its conversation open', open)) console.log(line);
         await page.click(`[data-row$=":${seeded.next}"]`);
@@ -401,6 +403,8 @@ export default async function bench(): Promise<void> {
         const all = await liveEvents(page, socket, seeded.newest, plain);
         const drawn = await page.locator('[data-row]').count();
         for (const line of workLines(`every idle row shown (${drawn} rows drawn)`, all)) console.log(line);
+        for (const line of workLines('the first ten after the page loaded, its conversation open', first))
+          console.log(line);
         await page.close();
 
         // Pages of the live page's own context, which left Idle unfolded.

@@ -65,6 +65,7 @@ const WATCHED = [
   'IdleSection',
   'IdleRows',
   'CompactRow',
+  'RowTitle',
   'Conversation',
 ];
 /** The counts of those parts that drew, and of no other. */
@@ -74,20 +75,24 @@ const countsOf =
     Object.fromEntries(names.filter((name) => counts[name]).map((name) => [name, counts[name]!]));
 const watched = countsOf(WATCHED);
 
-const list = { Sidebar: 1, ChatList: 1, IdleSection: 1, IdleRows: 1, CompactRow: 1 };
+const list = { Sidebar: 1, ChatList: 1, IdleSection: 1, IdleRows: 1, CompactRow: 1, RowTitle: 1 };
 
 describe('one live event', () => {
   test.each<[string, (view: MachineView) => MachineView, Record<string, number>]>([
-    // Its title is read live by the heading: the frame has nothing new to hand the screen.
-    ['the open conversation renamed', updated('t0', { title: 'Taxes', updatedAt: 200 }), list],
-    // What the screen draws from the record it is handed: the frame hands it the new one.
+    // Its title is written in by the heading and by its row, which keeps its place: the frame has
+    // nothing new to hand the screen, and the list nothing new to place.
+    ['the open conversation renamed', updated('t0', { title: 'Taxes', updatedAt: 200 }), {}],
+    // What the screen draws from the record it is handed: the frame hands it the new one. Its row
+    // draws nothing of the model.
     [
       'the open conversation given another model',
       updated('t0', { model: 'other' }),
-      { App: 1, Conversation: 1, ...list },
+      { App: 1, Conversation: 1, Sidebar: 1, ChatList: 1 },
     ],
-    ['another drawn conversation renamed in its place', updated('t5', { title: 'Taxes' }), list],
+    ['another drawn conversation renamed in its place', updated('t5', { title: 'Taxes' }), {}],
     ['another conversation brought to the top', updated('t6', { title: 'Taxes', updatedAt: 300 }), list],
+    // It leaves Idle for Working, and the next idle row comes up into the thirty shown.
+    ['a drawn conversation at work', updated('t4', { status: 'working' }), { ...list, RowTitle: 2 }],
     ['news of another conversation', activity('t3'), {}],
     ['the open conversation at work', activity('t0'), {}],
   ])('%s draws only what shows it', async (_case, change, want) => {
@@ -96,7 +101,7 @@ describe('one live event', () => {
   });
 
   // The open conversation's screen and its parts: its own news draws the screen once, and a new
-  // title only the heading.
+  // title none of it (the heading writes it in).  The heading says the newest title either way.
   const PARTS = [
     'ConversationScreen',
     'ConversationHeader',
@@ -108,20 +113,68 @@ describe('one live event', () => {
   const drawn = countsOf(PARTS);
   const redrawn = { ConversationScreen: 1, ConversationHeader: 1, HeaderMenu: 1, MessageLog: 1, Composer: 1 };
 
-  test.each<[string, ((view: MachineView) => MachineView)[], Record<string, number>]>([
-    ['renamed', [updated('t0', { title: 'Taxes', updatedAt: 200 })], { Heading: 1 }],
-    ['renamed twice', [updated('t0', { title: 'Taxes' }), updated('t0', { title: 'Rent' })], { Heading: 1 }],
-    ['given another model', [updated('t0', { model: 'other' })], redrawn],
+  test.each<[string, ((view: MachineView) => MachineView)[], Record<string, number>, string]>([
+    ['renamed', [updated('t0', { title: 'Taxes', updatedAt: 200 })], {}, 'Taxes'],
+    ['renamed twice', [updated('t0', { title: 'Taxes' }), updated('t0', { title: 'Rent' })], {}, 'Rent'],
+    ['given another model', [updated('t0', { model: 'other' })], redrawn, 'Errand 0'],
     [
       'given another model after a rename',
       [updated('t0', { title: 'Taxes' }), updated('t0', { model: 'other' })],
       { ...redrawn, Heading: 1 },
+      'Taxes',
     ],
-    ['untouched while another is renamed', [updated('t5', { title: 'Taxes' })], {}],
-  ])('the open conversation %s draws of its screen only what shows it', async (_case, changes, want) => {
+    ['untouched while another is renamed', [updated('t5', { title: 'Taxes' })], {}, 'Errand 0'],
+  ])(
+    'the open conversation %s draws of its screen only what shows it',
+    async (_case, changes, want, title) => {
+      const fake = await shown();
+      for (const change of changes.slice(0, -1)) fake.patch('m1', change);
+      expect(drawn(rendersDuring(() => fake.patch('m1', changes.at(-1)!)))).toEqual(want);
+      expect(document.querySelector('h1.tb-title')?.textContent).toBe(title);
+    },
+  );
+
+  test('a list held through renames in place draws every row as a list made afresh would', async () => {
     const fake = await shown();
-    for (const change of changes.slice(0, -1)) fake.patch('m1', change);
-    expect(drawn(rendersDuring(() => fake.patch('m1', changes.at(-1)!)))).toEqual(want);
+    fake.patch('m1', (view) =>
+      fold(view, {
+        type: 'thread.created',
+        thread: thread('group', { title: 'Ann', updatedAt: 150 }),
+        seq: seq++,
+        at: 1,
+      }),
+    );
+    let now: MachineView | undefined;
+    const steps = [
+      updated('t0', { title: 'Taxes', updatedAt: 200 }),
+      updated('t5', { title: 'Rent' }),
+      // A group chat named for who is in it is listed by what was said last.
+      updated('group', { preview: 'Lunch at one?' }),
+      updated('t6', { title: 'Moved up', updatedAt: 300 }),
+      updated('t2', { status: 'working' }),
+      updated('t2', { title: 'Working on it' }),
+      updated('t7', { title: 'Later' }),
+    ];
+    for (const step of steps) fake.patch('m1', (view) => (now = step(view)));
+    // The Idle section folded and unfolded: its rows are made again from the list as last drawn.
+    const idle = () => screen.getByRole('button', { name: /^Idle/ });
+    fireEvent.click(idle());
+    fireEvent.click(idle());
+    fake.patch('m1', (view) => (now = updated('t8', { title: 'After the fold' })(view)));
+    const rows = () =>
+      Array.from(document.querySelectorAll('[data-row]'), (r) => [r.getAttribute('data-row'), r.textContent]);
+    const held = rows();
+    expect(held.map(([, text]) => text)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^Taxes/), expect.stringMatching(/^Lunch at one\?/)]),
+    );
+    cleanup();
+    const fresh = fakeClient({ localId: 'm1', machines: machines(now!) });
+    fresh.answers['thread.messages'] = () => [];
+    fresh.answers['browser.view'] = () => null;
+    fresh.show(<App />);
+    await waitFor(() => expect(document.querySelector('h1.tb-title')?.textContent).toBeTruthy());
+    await act(async () => {});
+    expect(held).toEqual(rows());
   });
 
   test('the frame held through news still acts on the machines as they are now', async () => {

@@ -21,11 +21,13 @@ import {
   peopleIn,
   pickGone,
   projectChoices,
+  sameListing,
   scopeOf,
   sectionsOf,
   type ProjectChoice,
   type Rows,
   type Scope,
+  type Sections,
 } from '../lib/inbox';
 import type { MachineView } from '../lib/views';
 import { listed, MENU_KEYS, useDismiss } from './Controls';
@@ -107,6 +109,11 @@ interface Drawn {
   fleet: Fleet;
   choices: ProjectChoice[];
   rows: Rows;
+  /** The picked project as the list shows it. */
+  scope: Scope;
+  /** The rows as the list arranges them in that scope: made on every change, so that each is
+   * brought up to date from the one before even while the list is not drawn anew. */
+  sections: Sections;
   /** The picked project has gone. */
   gone: boolean;
   /** What the foot shows: the own machines online, how many people each team counts, whether an update waits. */
@@ -123,11 +130,15 @@ function drawnOf(machines: ReadonlyMap<string, MachineView>, project: Picked): D
   if (held?.drawn.machines === machines && held.project === project) return held.drawn;
   const fleet = fleetOf(machines);
   const choices = projectChoices(fleet, machines);
+  const rows = listRows(fleet, machines, ROOMS);
+  const scope = scopeOf(project, choices);
   const drawn: Drawn = {
     machines,
     fleet,
     choices,
-    rows: listRows(fleet, machines, ROOMS),
+    rows,
+    scope,
+    sections: sectionsOf(rows, scope),
     gone: pickGone(project, choices, machines),
     online: fleet.machines.filter((v) => v.connection === 'ready'),
     counted: fleet.teams.map((t) => peopleIn(t.id, machines)).join(' '),
@@ -137,11 +148,15 @@ function drawnOf(machines: ReadonlyMap<string, MachineView>, project: Picked): D
   return drawn;
 }
 
-/** Whether the list draws the two alike: news of a conversation that has no row changes none of it. */
+/**
+ * Whether the list draws the two alike: news of a conversation that has no row changes none of
+ * it, and a new title that leaves its row in its place is drawn by the row's title alone.
+ */
 const sameDrawn = (a: Drawn, b: Drawn): boolean =>
   a.gone === b.gone &&
+  a.scope === b.scope &&
   (a.machines === b.machines ||
-    (a.rows === b.rows &&
+    (sameListing(a.rows, b.rows) &&
       a.choices === b.choices &&
       a.counted === b.counted &&
       a.updates === b.updates &&
@@ -155,9 +170,7 @@ const sameDrawn = (a: Drawn, b: Drawn): boolean =>
 function useSidebar(props: SidebarProps) {
   const { opened, route, project, onProject, onNew } = props;
   const drawn = useSelection((s) => drawnOf(s.machines, project), sameDrawn);
-  const { fleet, choices, rows, gone } = drawn;
-  const scope = scopeOf(project, choices);
-  const sections = sectionsOf(rows, scope);
+  const { fleet, choices, rows, scope, sections, gone } = drawn;
 
   const [menu, setMenu] = useState(false);
   const [picker, setPicker] = useState(false);

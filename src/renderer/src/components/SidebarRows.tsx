@@ -1,6 +1,7 @@
 // The rows of the chat list: a full row (face, title, what it waits for, who) for what needs the
 // person or is working, a compact one for what is idle, and the idle rows of a long list drawn
-// only where they are in view. Each row is drawn again only when its own record changed.
+// only where they are in view. Each row is drawn again only when its own record changed, and a
+// new title alone is written into its row.
 import {
   memo,
   useCallback,
@@ -13,13 +14,23 @@ import {
   type RefObject,
 } from 'react';
 import type { ThreadRef } from '../lib/frame';
-import { possessive, type ListRow, type RowFace, type Scope } from '../lib/inbox';
+import { useLiveText } from '../lib/hooks';
+import { possessive, sameFaces, titleNow, type ListRow, type RowFace, type Scope } from '../lib/inbox';
 import type { Ordered } from '../lib/sorted';
 import { C } from '../lib/theme';
 import { Avatar } from './Avatar';
 import { CrewFace } from './Controls';
 import { Dot, People } from './Icons';
 import { ChannelTile } from './ChannelTile';
+
+/**
+ * A row's title as the machines say it now. The list is not drawn again for a new title that
+ * leaves each row where it stood, so the row keeps its title itself: a rename writes these words
+ * in and draws nothing.
+ */
+function RowTitle({ row }: { row: ListRow }) {
+  return <span ref={useLiveText<HTMLSpanElement>((s) => titleNow(s.machines, row))} />;
+}
 
 /** The list's quieter words: in the muted colour, and smaller too. */
 export const muted: CSSProperties = { color: C.muted };
@@ -33,14 +44,8 @@ export function RowFaceOf({ face, size }: { face: RowFace; size: number }) {
 }
 
 /** Whether two faces draw the same: a row made anew for a new title makes its face anew too. */
-function sameFace(a: { face: RowFace; size: number }, b: { face: RowFace; size: number }): boolean {
-  if (a.size !== b.size) return false;
-  const [x, y] = [a.face, b.face];
-  if (x === y) return true;
-  if (x.kind === 'channel' || y.kind === 'channel')
-    return x.kind === 'channel' && y.kind === 'channel' && x.channel === y.channel;
-  return x.agents.length === y.agents.length && x.agents.every((agent, i) => agent === y.agents[i]);
-}
+const sameFace = (a: { face: RowFace; size: number }, b: { face: RowFace; size: number }): boolean =>
+  a.size === b.size && sameFaces(a.face, b.face);
 
 // A row's face, drawn again only when its agents or channel changed.
 const KeptFace = memo(RowFaceOf, sameFace);
@@ -100,7 +105,7 @@ export const FullRow = memo(function FullRow(props: RowProps) {
       <KeptFace face={row.face} size={36} />
       <span style={fullText}>
         <span className="tb-clip" style={fullTitle}>
-          {row.title}
+          <RowTitle row={row} />
         </span>
         {row.waiting && (
           <span className="tb-clip" style={fullWaiting}>
@@ -131,7 +136,7 @@ const CompactRow = memo(function CompactRow(
     >
       <KeptFace face={row.face} size={22} />
       <span className="tb-clip" style={compactTitle}>
-        {row.title}
+        <RowTitle row={row} />
         <span className="tb-unseen">, {underOf(row, scope)}</span>
       </span>
       <span aria-hidden="true" className="tb-clip" style={compactAside}>

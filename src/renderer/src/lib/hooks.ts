@@ -2,7 +2,15 @@
 // when that slice is a different object, or works a picture out again only when what it is
 // made from changed.
 import type { AccountStatus, Category } from '@tambrel/contract';
-import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { behind, newest } from './categories';
 import { accountOf, tambrel, type ClientState, type Tambrel } from './client';
 import { askingOf, fleetOf, ownViews, teammatesOf, type Asking, type Fleet } from './fleet';
@@ -87,4 +95,34 @@ export function useCategoriesEverywhere(): void {
   useEffect(() => {
     for (const { viewId, list } of lagging) client.passCategories(viewId, list.categories, list.at);
   }, [client, lagging]);
+}
+
+/**
+ * Keeps an element's words those `read` gives from the client's state, written in by themselves as
+ * the state changes: no part of the page is drawn again for new words alone. The element must hold
+ * nothing else; `read` is read again whenever the part is drawn (and its listener made anew,
+ * which is cheap: such a part is drawn seldom).
+ */
+export function useLiveText<E extends HTMLElement>(read: (state: ClientState) => string) {
+  const client = useClient();
+  const ref = useRef<E>(null);
+  const latest = useRef(read);
+  latest.current = read;
+  useLayoutEffect(() => {
+    const el = ref.current!;
+    // What was written last: news that leaves the words alone touches nothing of the page.
+    let written: string | undefined;
+    const write = () => {
+      const text = latest.current(client.getState());
+      if (text === written) return;
+      written = text;
+      // The words' own text node changed in place: cheaper to lay out than a new one.
+      const node = el.firstChild;
+      if (node instanceof Text && node.nextSibling === null) node.data = text;
+      else el.textContent = text;
+    };
+    write();
+    return client.subscribe(write);
+  });
+  return ref;
 }

@@ -14,9 +14,11 @@ import {
   pickGone,
   projectChoices,
   readFolds,
+  sameListing,
   scopeOf,
   sectionsOf,
   standingOf,
+  titleNow,
   type Scope,
 } from './inbox';
 import { storedIn } from './storage';
@@ -353,6 +355,70 @@ describe('kept up to date one event at a time', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     collectGarbage();
     expect([first.fleet.deref(), first.rows.deref()]).toEqual([undefined, undefined]);
+  });
+});
+
+describe('a list drawn alike', () => {
+  // The list a chat list last drew is kept through news that leaves every row where it stood and
+  // drawn the same but for its title; each drawn row then reads its title from the machines.
+  const start = () =>
+    machines(
+      own('m1', {
+        local: true,
+        agents: [ann, bo],
+        projects: [project('p1', { name: 'Home' })],
+        threads: [
+          thread('a', { updatedAt: 5 }),
+          thread('b', { updatedAt: 5, projectId: 'p1', status: 'working' }),
+          thread('c', { updatedAt: 3, status: 'needs_you', preview: 'Look' }),
+        ],
+      }),
+      teammate('T1', 'm9', { agents: [ann], threads: [thread('e', { updatedAt: 5 })] }),
+    );
+  type Step = [viewId: string, threadId: string, change: Partial<Thread>, alike: boolean];
+  const steps: [string, Step][] = [
+    ['a rename', ['m1', 'a', { title: 'Taxes' }, true]],
+    ['a rename that keeps the top row on top', ['m1', 'a', { title: 'Again', updatedAt: 9 }, true]],
+    ['a row brought to the top', ['m1', 'c', { updatedAt: 10 }, false]],
+    ['new words of what it waits for', ['m1', 'c', { preview: 'Changed' }, false]],
+    ['another model, which no row shows', ['m1', 'b', { model: 'other' }, true]],
+    ['a teammate’s rename', ['team:T1:m9', 'e', { title: 'Plan' }, true]],
+    ['another status', ['m1', 'a', { status: 'working' }, false]],
+    // Named for who is in it, it is listed by what was said last.
+    ['a group chat named for its agent', ['m1', 'a', { title: 'Ann', preview: 'Lunch?' }, true]],
+    ['what was said last in it', ['m1', 'a', { preview: 'Dinner?' }, true]],
+    ['another project', ['m1', 'a', { projectId: 'p1' }, false]],
+  ];
+
+  test('each change in turn: alike only in place, and every drawn row titled as a fresh list would', () => {
+    let all = start();
+    let rows = listRows(fleetOf(all), all, ROOMS);
+    let drawn = rows;
+    const seen: { name: string; all: typeof all; titles: string[][] }[] = [];
+    steps.forEach(([name, [viewId, id, change, alike]], seq) => {
+      const was = all.get(viewId)!.threads.find((t) => t.id === id)!;
+      all = new Map(all).set(
+        viewId,
+        fold(all.get(viewId)!, {
+          type: 'thread.updated',
+          thread: { ...was, ...change },
+          seq: seq + 1,
+          at: 1,
+        }),
+      );
+      const next = listRows(fleetOf(all), all, ROOMS);
+      expect([name, sameListing(drawn, next), sameListing(rows, next)]).toEqual([name, alike, alike]);
+      rows = next;
+      if (!alike) drawn = next;
+      seen.push({ name, all, titles: [...drawn].map((r) => [r.key, titleNow(all, r)]) });
+    });
+    // Made afresh from copies once the run is over: the list keeps one line of changes at a time.
+    for (const { name, all, titles } of seen) {
+      const copies = new Map([...all].map(([k, v]) => [k, { ...v, threads: [...v.threads] }]));
+      const fresh = [...listRows(fleetOf(copies), copies, ROOMS)].map((r) => [r.key, r.title]);
+      expect([name, titles]).toEqual([name, fresh]);
+    }
+    expect(seen.at(-2)!.titles).toContainEqual(['m1:a', 'Dinner?']);
   });
 });
 

@@ -8,7 +8,7 @@ import { changedFrom, threadDelta, type Fleet, type ThreadEntry } from './fleet'
 import { Sorted, type Order } from './sorted';
 import type { Picked, ThreadRef } from './frame';
 import { stored, type Stored } from './storage';
-import { listChanges, type MachineView } from './views';
+import { listChanges, threadIn, type MachineView } from './views';
 
 /** How many idle rows show before the rest wait behind "Show <n> more". */
 export const IDLE_SHOWN = 30;
@@ -176,6 +176,10 @@ function ownRow(entry: Fleet['threads'][number], w: World): ListRow | null {
   return row;
 }
 
+/** An agents' conversation is titled by its own title, or, named for who is in it, by what was said last. */
+const agentsTitle = (thread: Thread, who: string): string =>
+  thread.title === who ? thread.preview || 'Group chat' : thread.title;
+
 function makeOwnRow({ thread, machineId }: Fleet['threads'][number], w: World): ListRow | null {
   const agentOf = (id: string) => w.agents.get(id);
   const project = thread.projectId ? w.projects.get(keyOf(machineId, thread.projectId)) : undefined;
@@ -212,7 +216,7 @@ function makeOwnRow({ thread, machineId }: Fleet['threads'][number], w: World): 
   const named = thread.title === who;
   return {
     ...base,
-    title: named ? thread.preview || 'Group chat' : thread.title,
+    title: agentsTitle(thread, who),
     who,
     ...(!named && waiting ? { waiting } : {}),
     face: { kind: 'agents', agents: [host, ...others] },
@@ -369,8 +373,68 @@ function changedList(
 ): Rows | undefined {
   if (removed.length === 0 && added.length === 0) return before;
   const sorted = before.changed(removed, added, byTime);
-  if (sorted) rowDeltas.set(sorted, changedFrom(before, { removed, added }));
+  if (!sorted) return undefined;
+  rowDeltas.set(sorted, changedFrom(before, { removed, added }));
+  if (inPlace(before, sorted, removed, added)) listings.set(sorted, listingOf(before));
   return sorted;
+}
+
+// Lists that draw alike share one listing: the same rows in the same places, each drawing the same
+// but for its title, which a drawn row reads for itself (`titleNow`). A rename in place then draws
+// those words alone, not the list. Held weakly by the lists, as the listing outlives none of them.
+const listings = new WeakMap<Rows, object>();
+function listingOf(rows: Rows): object {
+  let listing = listings.get(rows);
+  if (!listing) listings.set(rows, (listing = {}));
+  return listing;
+}
+
+/** Whether two lists of rows draw alike but for their titles. */
+export const sameListing = (a: Rows, b: Rows): boolean => a === b || listingOf(a) === listingOf(b);
+
+/** Whether two faces draw the same: the same channel, or the same agents in the same order. */
+export const sameFaces = (a: RowFace, b: RowFace): boolean =>
+  a.kind === 'channel' || b.kind === 'channel'
+    ? a.kind === 'channel' && b.kind === 'channel' && a.channel === b.channel
+    : a.agents.length === b.agents.length && a.agents.every((agent, i) => agent === b.agents[i]);
+
+/** Whether a row made anew draws as the one before but for its title (its time is not drawn). */
+const sameButTitle = (a: ListRow, b: ListRow): boolean =>
+  a.key === b.key &&
+  a.opens.machineId === b.opens.machineId &&
+  a.opens.threadId === b.opens.threadId &&
+  a.status === b.status &&
+  a.shared === b.shared &&
+  a.projectKey === b.projectKey &&
+  a.project === b.project &&
+  a.who === b.who &&
+  a.waiting === b.waiting &&
+  a.owner === b.owner &&
+  sameFaces(a.face, b.face);
+
+/** Whether each row taken out was put back where it stood, drawn alike but for its title. */
+function inPlace(before: Rows, after: Rows, removed: readonly ListRow[], added: readonly ListRow[]): boolean {
+  if (removed.length !== added.length) return false;
+  return removed.every((old) => {
+    const row = added.find((r) => r.key === old.key);
+    return (
+      row !== undefined &&
+      sameButTitle(old, row) &&
+      before.indexOf(old, byTime) === after.indexOf(row, byTime)
+    );
+  });
+}
+
+/**
+ * A drawn row's title as its conversation stands now in the machines, found without a pass over
+ * the list. What else the title is made from (who is in it) is the row's own: a change of that
+ * is no rename in place, and draws the list anew.
+ */
+export function titleNow(machines: ReadonlyMap<string, MachineView>, row: ListRow): string {
+  const view = machines.get(row.opens.machineId);
+  const thread = view && threadIn(view, row.opens.threadId);
+  if (!thread) return row.title;
+  return row.face.kind === 'agents' && row.owner === undefined ? agentsTitle(thread, row.who) : thread.title;
 }
 
 const waitingOf = (thread: Thread): string | undefined =>

@@ -75,6 +75,12 @@ describe('a long list', () => {
     expect(fresh.length).toBeLessThanOrEqual(removed.length + added.length);
     expect(next.parts().length).toBeGreaterThan(10);
     expect(ids(made)).toEqual(long.map((r) => r.id));
+    // Each record is found where it stands; one taken out, or an equal of one, is not there.
+    const order = ids(next)!;
+    for (const r of [...added, long[0]!, long[2501]!, long[SIZE - 2]!].filter((r) => !removed.includes(r)))
+      expect(next.indexOf(r, byAt)).toBe(order.indexOf(r.id));
+    for (const r of removed) expect(next.indexOf(r, byAt)).toBe(-1);
+    expect(next.indexOf(rec('twin', long[2501]!.at), byAt)).toBe(-1);
   });
 
   test('many records put in one place split its chunk, many taken out join chunks: still in order', () => {
@@ -83,6 +89,9 @@ describe('a long list', () => {
     for (const r of crowd) grown = grown.changed([], [r], byAt)!;
     const all = [...long, ...crowd];
     expect(ids(grown)).toEqual(sortedIds(all));
+    const grownIds = ids(grown)!;
+    for (const r of [crowd[0]!, crowd[777]!, crowd[1_499]!, long[4_999]!])
+      expect(grown.indexOf(r, byAt)).toBe(grownIds.indexOf(r.id));
     // Grown in one place, the list is still held in chunks of a bounded size.
     expect(Math.max(...grown.parts().map((c) => c.length))).toBeLessThanOrEqual(512);
     let shrunk = grown;

@@ -171,6 +171,12 @@ export class Sorted<T> implements Ordered<T> {
     for (const chunk of this.chunks) yield* chunk;
   }
 
+  /** Where that very record stands in the whole list, found by the order it was put in by; -1 when it is not there. */
+  indexOf(item: T, order: Order<T>): number {
+    const place = placeOf(this.chunks, item, order);
+    return place ? this.starts[place.c]! + place.i : -1;
+  }
+
   /** The chunks the list is held in, in order: a list made from another shares those a change left alone. */
   parts(): readonly (readonly T[])[] {
     return this.chunks;

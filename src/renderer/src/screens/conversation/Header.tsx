@@ -7,7 +7,8 @@ import { Back } from '../../components/Icons';
 import { HeaderMenu } from './HeaderMenu';
 import { PlaceLine } from './Place';
 import { InProgressButton } from './Running';
-import { useTitle, type ConversationState } from './useConversation';
+import { useLiveText } from '../../lib/hooks';
+import { titleIn, useTitle, type ConversationState } from './useConversation';
 
 export interface HeaderProps {
   c: ConversationState;
@@ -33,10 +34,10 @@ interface TitleProps {
   held: string;
 }
 
-/** The title alone, read by itself: a new title draws this heading and nothing else of the screen. */
+/** The title alone, written in by itself: a new title draws nothing of the screen. */
 const Heading = memo(function Heading({ phone, ...of }: TitleProps & { phone: boolean }) {
-  const title = useTitle(of.machineId, of.threadId, of.held);
-  return <h1 className={phone ? 'tb-title tb-clip tb-phone' : 'tb-title tb-clip'}>{title}</h1>;
+  const ref = useLiveText<HTMLHeadingElement>((s) => titleIn(s, of.machineId, of.threadId, of.held));
+  return <h1 ref={ref} className={phone ? 'tb-title tb-clip tb-phone' : 'tb-title tb-clip'} />;
 });
 
 /** The field that renames the conversation, filled with the title as it stands. */

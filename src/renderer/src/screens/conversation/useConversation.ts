@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } fro
 import type { Agent, Thread } from '@tambrel/contract';
 import { useClient, useMachineName, useSelection, useTambrel } from '../../lib/hooks';
 import { sameData } from '../../lib/same';
+import type { ClientState } from '../../lib/client';
 import { threadIn, type MachineView } from '../../lib/views';
 import { wordsOf } from '../../components/ErrorLine';
 import { mentionPool } from '../../components/compose';
@@ -50,12 +51,15 @@ export function sameDrawn(a: Thread | undefined, b: Thread | undefined): boolean
   return keys.every((key) => NOT_DRAWN.has(key) || sameData(a[key], b[key]));
 }
 
-/** The conversation's title as its view holds it now, else `fallback`: read alone, so a new title draws only what shows it. */
+/** The conversation's title as its view holds it now, else `fallback`. */
+export function titleIn(s: ClientState, machineId: string, threadId: string, fallback: string): string {
+  const view = s.machines.get(machineId);
+  return (view && threadIn(view, threadId))?.title ?? fallback;
+}
+
+/** The title, read alone: a new title draws only what shows it. */
 export function useTitle(machineId: string, threadId: string, fallback: string): string {
-  return useTambrel((s) => {
-    const view = s.machines.get(machineId);
-    return (view && threadIn(view, threadId))?.title ?? fallback;
-  });
+  return useTambrel((s) => titleIn(s, machineId, threadId, fallback));
 }
 
 /** Whether two views of a machine show this conversation the same: only its own parts, and all the rest. */
