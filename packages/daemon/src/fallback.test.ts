@@ -171,6 +171,22 @@ describe('the home side', () => {
     expect(JSON.parse(readFileSync(join(dir, SENT_FILE), 'utf8'))).toEqual([]);
   });
 
+  test('a copy whose answer never came is still dropped once the policy is off after a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tambrel-fallback-'));
+    homes.push(dir);
+    // The cloud may have kept it: the home stopped before its answer came.
+    const first = home(dir, POLICY, () => {
+      throw new Error('the home stopped first');
+    });
+    first.keeper.saw(event('th-1'));
+    await first.keeper.flush();
+    first.keeper.close();
+
+    const again = home(dir, { ...POLICY, on: false });
+    await again.keeper.flush();
+    expect(again.sent()).toEqual([[CLOUD.id, 'standby.drop', { threadIds: ['th-1'], home: LAPTOP.id }]]);
+  });
+
   test('after a restart every conversation is handed over again at the first flush, not read at start', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tambrel-fallback-'));
     homes.push(dir);

@@ -189,6 +189,10 @@ export class FallbackKeeper extends Disposable {
         try {
           const copy = this.options.engine.standbyOf(id);
           if (copy) {
+            // Noted before it goes: a home stopped before the answer came still knows the cloud
+            // may hold it, and drops it once the policy is off.
+            const noted = !this.sent.has(id);
+            if (noted) this.noteSent(id, true);
             const answer = (await peer.call(cloud, 'standby.put', {
               bundle: copy.bundle,
               home: this.options.machine,
@@ -198,11 +202,10 @@ export class FallbackKeeper extends Disposable {
             // Not held while the cloud still holds the copy it carried on (until its move home
             // is done): sent again on a later tick, so the conversation is never left without one.
             if (answer?.held !== true) {
+              if (noted) this.noteSent(id, false);
               this.dirty.add(id);
               continue;
             }
-            this.sent.add(id);
-            this.writeSent();
           } else if (this.sent.has(id)) {
             await peer.call(cloud, 'standby.drop', { threadIds: [id], home });
             this.sent.delete(id);
@@ -229,6 +232,12 @@ export class FallbackKeeper extends Disposable {
     } catch {
       return [];
     }
+  }
+
+  private noteSent(id: string, sent: boolean): void {
+    if (sent) this.sent.add(id);
+    else this.sent.delete(id);
+    this.writeSent();
   }
 
   private writeSent(): void {
