@@ -21,25 +21,36 @@ afterEach(cleanup);
 // The conversation is loaded when first drawn; read once here, every test gets it within a tick.
 beforeAll(() => import('./screens/conversation/Conversation'));
 
-/** The frame over 40 idle conversations, t0 the newest and open beside the list. */
-async function shown() {
-  const threads = Array.from({ length: 40 }, (_, i) =>
-    thread(`t${i}`, { title: `Errand ${i}`, updatedAt: 100 - i }),
-  );
-  const fake = fakeClient({
-    localId: 'm1',
-    machines: machines(own('m1', { local: true, agents: [ann], threads })),
-  });
+/** The frame over that machine, once a conversation is open beside the list (saying `heading`, when given). */
+async function showing(view: MachineView, heading?: string) {
+  const fake = fakeClient({ localId: 'm1', machines: machines(view) });
   fake.answers['thread.messages'] = () => [];
   fake.answers['browser.view'] = () => null;
   fake.answers.search = () => [];
   fake.show(<App />);
-  await waitFor(() => expect(document.querySelector('h1.tb-title')?.textContent).toBe('Errand 0'), {
-    timeout: 15_000,
-  });
+  const title = () => document.querySelector('h1.tb-title')?.textContent;
+  await waitFor(
+    () => (heading === undefined ? expect(title()).toBeTruthy() : expect(title()).toBe(heading)),
+    {
+      timeout: 15_000,
+    },
+  );
   await act(async () => {});
   return fake;
 }
+
+/** The frame over 40 idle conversations, t0 the newest and open beside the list. */
+const shown = () =>
+  showing(
+    own('m1', {
+      local: true,
+      agents: [ann],
+      threads: Array.from({ length: 40 }, (_, i) =>
+        thread(`t${i}`, { title: `Errand ${i}`, updatedAt: 100 - i }),
+      ),
+    }),
+    'Errand 0',
+  );
 
 let seq = 1;
 const updated = (id: string, change: Partial<Thread>) => (view: MachineView) =>
@@ -49,6 +60,8 @@ const updated = (id: string, change: Partial<Thread>) => (view: MachineView) =>
     seq: seq++,
     at: 1,
   });
+const created = (made: Thread) => (view: MachineView) =>
+  fold(view, { type: 'thread.created', thread: made, seq: seq++, at: 1 });
 const activity = (threadId: string) => (view: MachineView) =>
   applyEphemeral(view, { type: 'thread.activity', threadId, text: 'Reading' });
 
@@ -136,14 +149,7 @@ describe('one live event', () => {
 
   test('a list held through renames in place draws every row as a list made afresh would', async () => {
     const fake = await shown();
-    fake.patch('m1', (view) =>
-      fold(view, {
-        type: 'thread.created',
-        thread: thread('group', { title: 'Ann', updatedAt: 150 }),
-        seq: seq++,
-        at: 1,
-      }),
-    );
+    fake.patch('m1', created(thread('group', { title: 'Ann', updatedAt: 150 })));
     let now: MachineView | undefined;
     const steps = [
       updated('t0', { title: 'Taxes', updatedAt: 200 }),
@@ -168,12 +174,7 @@ describe('one live event', () => {
       expect.arrayContaining([expect.stringMatching(/^Taxes/), expect.stringMatching(/^Lunch at one\?/)]),
     );
     cleanup();
-    const fresh = fakeClient({ localId: 'm1', machines: machines(now!) });
-    fresh.answers['thread.messages'] = () => [];
-    fresh.answers['browser.view'] = () => null;
-    fresh.show(<App />);
-    await waitFor(() => expect(document.querySelector('h1.tb-title')?.textContent).toBeTruthy());
-    await act(async () => {});
+    await showing(now!);
     expect(held).toEqual(rows());
   });
 
@@ -184,14 +185,7 @@ describe('one live event', () => {
     expect(document.querySelector('h1.tb-title')?.textContent).toBe('Taxes');
     expect(document.querySelector('[data-row="m1:t0"]')?.textContent).toMatch(/^Taxes/);
     // A conversation arrives while the frame draws nothing new; a search hit for it opens it.
-    fake.patch('m1', (view) =>
-      fold(view, {
-        type: 'thread.created',
-        thread: thread('late', { title: 'Late one', updatedAt: 1 }),
-        seq: seq++,
-        at: 1,
-      }),
-    );
+    fake.patch('m1', created(thread('late', { title: 'Late one', updatedAt: 1 })));
     fake.answers.search = () => [{ threadId: 'late', agentId: 'a1', title: 'Late one', snippet: '…said…' }];
     fireEvent.click(screen.getByRole('button', { name: 'Search' }));
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'said' } });

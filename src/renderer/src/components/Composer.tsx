@@ -31,6 +31,7 @@ import { focusHeld } from './Controls';
 import { ErrorLine, wordsOf } from './ErrorLine';
 import { useGrow } from './grow';
 import { Attached, ComposerFoot, MentionList } from './ComposerParts';
+import { sameList } from '../lib/same';
 
 /** How tall the text area grows before it scrolls. */
 const TALLEST_PX = 200;
@@ -77,7 +78,7 @@ export function sameComposing(a: ComposerProps, b: ComposerProps): boolean {
   if (keys.length !== Object.keys(a).length) return false;
   return keys.every((key) => {
     if (key === 'thread') return a.thread.id === b.thread.id && a.thread.status === b.thread.status;
-    if (key === 'pool') return a.pool.length === b.pool.length && a.pool.every((x, i) => x === b.pool[i]);
+    if (key === 'pool') return sameList(a.pool, b.pool);
     if (key === 'audience')
       return (Object.keys(b.audience) as (keyof Audience)[]).every((k) => a.audience[k] === b.audience[k]);
     return a[key] === b[key];

@@ -29,6 +29,7 @@ import {
   type Scope,
   type Sections,
 } from '../lib/inbox';
+import { keptLast } from '../lib/same';
 import type { MachineView } from '../lib/views';
 import { listed, MENU_KEYS, useDismiss } from './Controls';
 import { Bubble, Chain, Envelope, Face, Folder, People, PersonPlus, Plus, Rings, Search } from './Icons';
@@ -122,17 +123,13 @@ interface Drawn {
   updates: boolean;
 }
 
-let lastDrawn: { project: Picked; drawn: Drawn } | undefined;
-
 /** What the list draws from those machines; asked again for the same, the same record. */
-function drawnOf(machines: ReadonlyMap<string, MachineView>, project: Picked): Drawn {
-  const held = lastDrawn;
-  if (held?.drawn.machines === machines && held.project === project) return held.drawn;
+const drawnOf = keptLast((machines: ReadonlyMap<string, MachineView>, project: Picked): Drawn => {
   const fleet = fleetOf(machines);
   const choices = projectChoices(fleet, machines);
   const rows = listRows(fleet, machines, ROOMS);
   const scope = scopeOf(project, choices);
-  const drawn: Drawn = {
+  return {
     machines,
     fleet,
     choices,
@@ -144,9 +141,7 @@ function drawnOf(machines: ReadonlyMap<string, MachineView>, project: Picked): D
     counted: fleet.teams.map((t) => peopleIn(t.id, machines)).join(' '),
     updates: updatesWaiting(fleet),
   };
-  lastDrawn = { project, drawn };
-  return drawn;
-}
+});
 
 /**
  * Whether the list draws the two alike: news of a conversation that has no row changes none of

@@ -3,7 +3,7 @@
 // visits), and the choices behind starting a conversation. Machine ids here are view ids.
 import type { Agent, Crew, Thread } from '@tambrel/contract';
 import { fleetOf, threadEntry, type Fleet } from './fleet';
-import { sameData } from './same';
+import { keptLast, sameData } from './same';
 import { stored, type Stored, type StoredKey } from './storage';
 import type { MachineView } from './views';
 
@@ -170,17 +170,14 @@ export interface Picture {
   reachable: MachineView[];
 }
 
-let lastPicture: Picture | undefined;
-
 /** The picture of those machines with that open; asked again for the same, the same picture. */
-export function pictureOf(opened: Opened | null, machines: ReadonlyMap<string, MachineView>): Picture {
-  const held = lastPicture;
-  if (held?.machines === machines && held.opened === opened) return held;
-  const fleet = fleetOf(machines);
-  const reachable = fleet.machines.filter((v) => v.connection === 'ready');
-  lastPicture = { opened, machines, fleet, shown: shownOf(opened, fleet, machines), reachable };
-  return lastPicture;
-}
+export const pictureOf = keptLast(
+  (opened: Opened | null, machines: ReadonlyMap<string, MachineView>): Picture => {
+    const fleet = fleetOf(machines);
+    const reachable = fleet.machines.filter((v) => v.connection === 'ready');
+    return { opened, machines, fleet, shown: shownOf(opened, fleet, machines), reachable };
+  },
+);
 
 /** What the list and the open conversation's own heading read live from its record. */
 const readLive = (thread: Thread) => ({ ...thread, title: '', updatedAt: 0, preview: '' });

@@ -5,6 +5,7 @@
 // changed, so that one live event costs what it touched, whatever the machines hold.
 import type { Agent, Category, ChannelKind, Thread, ThreadStatus } from '@tambrel/contract';
 import { changedFrom, threadDelta, type Fleet, type ThreadEntry } from './fleet';
+import { sameList } from './same';
 import { Sorted, type Order } from './sorted';
 import type { Picked, ThreadRef } from './frame';
 import { stored, type Stored } from './storage';
@@ -93,8 +94,7 @@ export function projectChoices(fleet: Fleet, machines: ReadonlyMap<string, Machi
   const held = lastChoices;
   if (
     held &&
-    held.from.length === from.length &&
-    held.from.every((part, i) => part === from[i]) &&
+    sameList(held.from, from) &&
     (held.fleet === fleet || !touches(fleet, held.fleet, held.byThreads))
   ) {
     lastChoices = { ...held, fleet };
@@ -152,7 +152,7 @@ let world: { from: readonly unknown[]; world: World } | undefined;
 /** The lookups of a fleet, made again only when one of the lists they come from changed. */
 function worldOf(fleet: Fleet, rooms: ReadonlySet<string>): World {
   const from = [fleet.agents, fleet.projects, fleet.channels, fleet.crews, rooms];
-  if (world && world.from.every((part, i) => part === from[i])) return world.world;
+  if (world && sameList(world.from, from)) return world.world;
   const made: World = {
     agents: new Map(fleet.agents.map((a) => [a.id, a])),
     projects: new Map(fleet.projects.map((p) => [keyOf(p.machineId, p.project.id), p])),
@@ -226,7 +226,7 @@ function makeOwnRow({ thread, machineId }: Fleet['threads'][number], w: World): 
 function theirRow(view: MachineView, thread: Thread, owner: string): ListRow | null {
   const from = [view.id, view.agents, view.projects, owner];
   const known = theirRows.get(thread);
-  if (known && known.from.every((part, i) => part === from[i])) return known.row;
+  if (known && sameList(known.from, from)) return known.row;
   const agent = view.agents.find((a) => a.id === thread.agentId);
   const project = agent ? view.projects.find((p) => p.id === thread.projectId) : undefined;
   const row: ListRow | null = agent
@@ -271,9 +271,6 @@ interface RowsMade {
   theirRows: Map<string, ListRow | null>;
 }
 let lastRows: RowsMade | undefined;
-
-const sameViews = (a: readonly MachineView[], b: readonly MachineView[]) =>
-  a.length === b.length && a.every((v, i) => v === b[i]);
 
 // A teammate's row numbers after every own one: by the view's place, then the conversation's.
 const PER_VIEW = 2 ** 26;
@@ -335,7 +332,7 @@ export function listRows(
   const theirs = teammateViews(machines);
   const held = lastRows;
   if (held?.world === w) {
-    if (held.fleet === fleet && sameViews(held.theirs, theirs)) return held.sorted;
+    if (held.fleet === fleet && sameList(held.theirs, theirs)) return held.sorted;
     const changes = rowChanges(fleet, theirs, held, w);
     const sorted = changes && changedList(held.sorted, changes);
     if (sorted) {
@@ -396,7 +393,7 @@ export const sameListing = (a: Rows, b: Rows): boolean => a === b || listingOf(a
 export const sameFaces = (a: RowFace, b: RowFace): boolean =>
   a.kind === 'channel' || b.kind === 'channel'
     ? a.kind === 'channel' && b.kind === 'channel' && a.channel === b.channel
-    : a.agents.length === b.agents.length && a.agents.every((agent, i) => agent === b.agents[i]);
+    : sameList(a.agents, b.agents);
 
 /** Whether a row made anew draws as the one before but for its title (its time is not drawn). */
 const sameButTitle = (a: ListRow, b: ListRow): boolean =>

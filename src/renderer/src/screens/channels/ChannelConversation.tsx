@@ -14,6 +14,7 @@ import { C } from '../../lib/theme';
 import { newMessages } from './catalogue';
 import { DraftCard } from './DraftCard';
 import { ReplyBox } from './ReplyBox';
+import { sameList } from '../../lib/same';
 
 // Shared empty lists, so a view that lacks them never reads as a change.
 const NO_MESSAGES: readonly Message[] = [];
@@ -36,8 +37,7 @@ function useDrafts(machineId: string, threadId: string): UserRequest[] {
   const held = useRef<UserRequest[]>([]);
   return useTambrel((s) => {
     const now = (s.machines.get(machineId)?.requests ?? []).filter((r) => r.threadId === threadId && r.draft);
-    const same = now.length === held.current.length && now.every((r, i) => r === held.current[i]);
-    if (!same) held.current = now;
+    if (!sameList(now, held.current)) held.current = now;
     return held.current;
   });
 }

@@ -23,9 +23,6 @@ export const NO_RUNNING: readonly Running[] = [];
 export const NO_AGENTS: readonly Agent[] = [];
 export const NO_TEAMS: readonly Team[] = [];
 
-export const sameList = <T>(a: readonly T[], b: readonly T[]) =>
-  a.length === b.length && a.every((x, i) => x === b[i]);
-
 /** Every team of the person's own machines, once each. */
 export function ownTeams(s: ClientState): Team[] {
   const seen = new Map<string, Team>();

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import type { Agent, Thread } from '@tambrel/contract';
 import { useClient, useMachineName, useSelection, useTambrel } from '../../lib/hooks';
-import { sameData } from '../../lib/same';
+import { sameData, sameList } from '../../lib/same';
 import type { ClientState } from '../../lib/client';
 import { threadIn, type MachineView } from '../../lib/views';
 import { wordsOf } from '../../components/ErrorLine';
@@ -18,7 +18,6 @@ import {
   NO_TEAMS,
   ownTeams,
   runnerOf,
-  sameList,
   teammateNames,
 } from './facts';
 import { usePlace } from './Place';
