@@ -19,6 +19,10 @@ const COUNTS = [1_000, 10_000, 100_000];
 const QUERIES = ['conversation 4242', 'garden', 'été', 'no such words'];
 const THREADS = 1_000;
 const RUNS = 9;
+const WARM_RUNS = 5;
+/** How long a cell of the growing store may go on timing runs beyond the first `RUNS`. */
+const CELL_MS = 200;
+const MOST_RUNS = 101;
 
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -80,7 +84,9 @@ async function growing(): Promise<void> {
     const store = new Store(join(folder, 'tambrel.db'));
     const floor = bareFloor(join(folder, 'floor.db'));
     const engine = benchEngine(store, folder);
-    console.log(`search as conversations grow (no messages), median of ${RUNS}, interleaved with its floor`);
+    console.log(
+      `search as conversations grow (no messages), median of ${RUNS} to ${MOST_RUNS} runs (as many as fit in ${CELL_MS} ms), interleaved with its floor`,
+    );
     let made = 0;
     for (const count of COUNTS) {
       for (; made < count; made++)
@@ -93,10 +99,15 @@ async function growing(): Promise<void> {
         const ours: number[] = [];
         const holds: number[] = [];
         const bare: number[] = [];
-        // One untimed pair first, so that neither side is timed while its code is still cold.
-        await engine.search({ query });
-        floor.search(query);
-        for (let r = 0; r < RUNS; r++) {
+        // Untimed pairs first, so that neither side is timed while its code is still cold.
+        for (let r = 0; r < WARM_RUNS; r++) {
+          await engine.search({ query });
+          floor.search(query);
+        }
+        // A search of a small store takes a few tenths of a millisecond, where one pause of the
+        // machine moves a median of nine: such a cell is timed as often as fits in the same time.
+        const started = performance.now();
+        for (let r = 0; r < RUNS || (r < MOST_RUNS && performance.now() - started < CELL_MS); r++) {
           const { ms, hold } = await timed(() => engine.search({ query }));
           ours.push(ms);
           holds.push(hold);

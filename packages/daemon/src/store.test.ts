@@ -384,15 +384,28 @@ describe('threadsTitled', () => {
     expect(titled(store, 'roses')).toEqual(['later', 'rose']);
   });
 
-  test('a database written before the order of writing had a column of its own gains it, and loses the narrower index of titles', () => {
+  // Each as a file written before it was changed: what it did to the schema of today.
+  test.each([
+    {
+      was: 'before the order of writing had a column of its own',
+      old: 'threads_titled',
+      change: `DROP INDEX threads_by_title; ALTER TABLE threads DROP COLUMN written;
+        CREATE INDEX threads_titled ON threads (moved, updated_at, title_folded)`,
+    },
+    {
+      was: 'with an index of titles that held each answer too',
+      old: 'threads_found',
+      change: `DROP INDEX threads_by_title;
+        CREATE INDEX threads_found ON threads (moved, updated_at, written, title_folded, id, agent_id, title)`,
+    },
+  ])('a database written $was finds titles in order, and loses its index of them', ({ old, change }) => {
     seed(store);
     // Of one time with 'later': found the last written first.
     for (const id of ['tie1', 'tie2'])
       store.append({ type: 'thread.created', thread: thread({ id, title: `Roses ${id}`, updatedAt: 6 }) });
     store.close();
     const db = new Database(path);
-    db.exec(`DROP INDEX threads_found; ALTER TABLE threads DROP COLUMN written;
-      CREATE INDEX threads_titled ON threads (moved, updated_at, title_folded)`);
+    db.exec(change);
     db.close();
     store = new Store(path);
     expect(titled(store, 'roses')).toEqual(['tie2', 'tie1', 'later', 'rose']);
@@ -409,7 +422,8 @@ describe('threadsTitled', () => {
       .all();
     after.close();
     // Every write of a conversation paid for it; no read uses it any more.
-    expect(indexes).not.toContain('threads_titled');
+    expect(indexes).not.toContain(old);
+    expect(indexes).toContain('threads_by_title');
   });
 });
 

@@ -51,9 +51,10 @@ CREATE TABLE IF NOT EXISTS threads (
 CREATE INDEX IF NOT EXISTS threads_unsettled ON threads (updated_at) WHERE ${UNSETTLED};
 CREATE INDEX IF NOT EXISTS threads_by_time ON threads (updated_at);
 -- A search by title reads only this: the folded titles of the conversations still here, newest
--- first (the last written first among those of one time, as \`written\` orders them), with what it
--- answers of each, so that neither a row of the table is read nor the order sorted.
-CREATE INDEX IF NOT EXISTS threads_found ON threads (moved, updated_at, written, title_folded, id, agent_id, title);
+-- first (the last written first among those of one time, as \`written\` orders them), so that the
+-- order is not sorted. A row of the table is read only for a title found; a scan that finds none
+-- reads the fewest pages, where a page cache far smaller than the index holds few of them.
+CREATE INDEX IF NOT EXISTS threads_by_title ON threads (moved, updated_at, written, title_folded);
 CREATE TABLE IF NOT EXISTS messages (
   id TEXT PRIMARY KEY,
   thread_id TEXT NOT NULL,
@@ -234,8 +235,9 @@ function addWritten(db: Database.Database): void {
   }).immediate();
 }
 
-/** The narrower index of the titles, which left every conversation found to be read from the table, goes. */
-const dropNarrowTitles = (db: Database.Database): void => void db.exec('DROP INDEX IF EXISTS threads_titled');
+/** Earlier indexes of the titles go: one out of the order of writing, one that held each answer too. */
+const dropOldTitles = (db: Database.Database): void =>
+  void db.exec('DROP INDEX IF EXISTS threads_titled; DROP INDEX IF EXISTS threads_found');
 
 /** Reads and writes of one plain table, every statement prepared once. */
 class PlainRecords<T extends { id: string }> {
@@ -340,7 +342,7 @@ export class Store {
       db.exec(SCHEMA);
       addFolded(db);
       dropUnread(db);
-      dropNarrowTitles(db);
+      dropOldTitles(db);
     } catch (err) {
       db.close();
       throw err;
@@ -505,7 +507,7 @@ export class Store {
   }
   /** Where a scan of every message newest first begins: past the last written. */
   messageRowsEnd(): number {
-    return this.sql.lastMessageRow.get()!.at + 1;
+    return this.lastMessageRow + 1;
   }
   /** A conversation's messages in the order written, never by their times: a clock can step back. */
   messages(threadId: string): Message[] {
@@ -665,12 +667,11 @@ function statements(db: Database.Database) {
        ON CONFLICT (id) DO UPDATE SET updated_at = excluded.updated_at, body = excluded.body,
          title = excluded.title, title_folded = excluded.title_folded, moved = excluded.moved`,
     ),
-    // Answered from the index alone, as rows of values: made into records in JS, they cost less
-    // than the records the driver makes.
+    // Rows of values, made into records in JS: they cost less than the records the driver makes.
     // Updated at `from` or later and before `before`: bounds on the time alone cost the scan least.
     titled: db
       .prepare<[TitledParams], [string, string, string]>(
-        `SELECT id, agent_id, title FROM threads INDEXED BY threads_found
+        `SELECT id, agent_id, title FROM threads INDEXED BY threads_by_title
          WHERE moved = 0 AND updated_at < @before AND updated_at >= @from AND instr(title_folded, @q) > 0
          ORDER BY updated_at DESC, written DESC LIMIT @limit`,
       )
