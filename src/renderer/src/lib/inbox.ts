@@ -5,11 +5,11 @@
 // changed, so that one live event costs what it touched, whatever the machines hold.
 import type { Agent, Category, ChannelKind, Thread, ThreadStatus } from '@tambrel/contract';
 import { changedFrom, threadDelta, type Fleet, type ThreadEntry } from './fleet';
-import { sameList } from './same';
+import { sameBut, sameList } from './same';
 import { Sorted, type Order } from './sorted';
 import type { Picked, ThreadRef } from './frame';
 import { stored, type Stored } from './storage';
-import { listChanges, threadIn, type MachineView } from './views';
+import { listChanges, threadAt, type MachineView } from './views';
 
 /** How many idle rows show before the rest wait behind "Show <n> more". */
 export const IDLE_SHOWN = 30;
@@ -395,19 +395,8 @@ export const sameFaces = (a: RowFace, b: RowFace): boolean =>
     ? a.kind === 'channel' && b.kind === 'channel' && a.channel === b.channel
     : sameList(a.agents, b.agents);
 
-/** Whether a row made anew draws as the one before but for its title (its time is not drawn). */
-const sameButTitle = (a: ListRow, b: ListRow): boolean =>
-  a.key === b.key &&
-  a.opens.machineId === b.opens.machineId &&
-  a.opens.threadId === b.opens.threadId &&
-  a.status === b.status &&
-  a.shared === b.shared &&
-  a.projectKey === b.projectKey &&
-  a.project === b.project &&
-  a.who === b.who &&
-  a.waiting === b.waiting &&
-  a.owner === b.owner &&
-  sameFaces(a.face, b.face);
+/** What a row made anew may change and still draw as the one before: its title; its time is not drawn. */
+const IN_PLACE: ReadonlySet<string> = new Set(['title', 'at']);
 
 /** Whether each row taken out was put back where it stood, drawn alike but for its title. */
 function inPlace(before: Rows, after: Rows, removed: readonly ListRow[], added: readonly ListRow[]): boolean {
@@ -416,7 +405,7 @@ function inPlace(before: Rows, after: Rows, removed: readonly ListRow[], added: 
     const row = added.find((r) => r.key === old.key);
     return (
       row !== undefined &&
-      sameButTitle(old, row) &&
+      sameBut(old, row, IN_PLACE) &&
       before.indexOf(old, byTime) === after.indexOf(row, byTime)
     );
   });
@@ -428,8 +417,7 @@ function inPlace(before: Rows, after: Rows, removed: readonly ListRow[], added: 
  * is no rename in place, and draws the list anew.
  */
 export function titleNow(machines: ReadonlyMap<string, MachineView>, row: ListRow): string {
-  const view = machines.get(row.opens.machineId);
-  const thread = view && threadIn(view, row.opens.threadId);
+  const thread = threadAt(machines, row.opens.machineId, row.opens.threadId);
   if (!thread) return row.title;
   return row.face.kind === 'agents' && row.owner === undefined ? agentsTitle(thread, row.who) : thread.title;
 }

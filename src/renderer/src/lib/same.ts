@@ -18,6 +18,17 @@ export function keptLast<A extends readonly unknown[], R>(make: (...args: A) => 
   };
 }
 
+/** Whether two records hold the same data in every field but those in `skip`. */
+export function sameBut<T extends object>(a: T, b: T, skip: ReadonlySet<string>): boolean {
+  const keys = Object.keys(b);
+  if (keys.length !== Object.keys(a).length) return false;
+  return keys.every(
+    (key) =>
+      skip.has(key) ||
+      (key in a && sameData((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key])),
+  );
+}
+
 /** Whether two pieces of plain data hold the same, however they were made. */
 export function sameData(a: unknown, b: unknown): boolean {
   if (a === b) return true;

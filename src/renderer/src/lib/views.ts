@@ -182,6 +182,16 @@ export function listChanges<F extends ListField>(
 export const threadIn = (view: MachineView, threadId: string): Thread | undefined =>
   keyedIn(view, 'threads').get(threadId);
 
+/** That machine's record of that conversation, as the views hold it now. */
+export function threadAt(
+  machines: ReadonlyMap<string, MachineView>,
+  machineId: string,
+  threadId: string,
+): Thread | undefined {
+  const view = machines.get(machineId);
+  return view && threadIn(view, threadId);
+}
+
 const KEPT = Symbol('kept');
 
 /**

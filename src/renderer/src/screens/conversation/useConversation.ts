@@ -3,9 +3,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import type { Agent, Thread } from '@tambrel/contract';
 import { useClient, useMachineName, useSelection, useTambrel } from '../../lib/hooks';
-import { sameData, sameList } from '../../lib/same';
+import { sameBut, sameList } from '../../lib/same';
 import type { ClientState } from '../../lib/client';
-import { threadIn, type MachineView } from '../../lib/views';
+import { threadAt, threadIn, type MachineView } from '../../lib/views';
 import { wordsOf } from '../../components/ErrorLine';
 import { mentionPool } from '../../components/compose';
 import {
@@ -44,17 +44,12 @@ const NOT_DRAWN: ReadonlySet<string> = new Set(['title', 'updatedAt', 'preview']
 /** Whether two records of a conversation draw the screen the same: all but what it does not draw from them. */
 export function sameDrawn(a: Thread | undefined, b: Thread | undefined): boolean {
   if (a === b) return true;
-  if (!a || !b) return false;
-  const keys = Object.keys(b) as (keyof Thread)[];
-  if (keys.length !== Object.keys(a).length) return false;
-  return keys.every((key) => NOT_DRAWN.has(key) || sameData(a[key], b[key]));
+  return a !== undefined && b !== undefined && sameBut(a, b, NOT_DRAWN);
 }
 
 /** The conversation's title as its view holds it now, else `fallback`. */
-export function titleIn(s: ClientState, machineId: string, threadId: string, fallback: string): string {
-  const view = s.machines.get(machineId);
-  return (view && threadIn(view, threadId))?.title ?? fallback;
-}
+export const titleIn = (s: ClientState, machineId: string, threadId: string, fallback: string): string =>
+  threadAt(s.machines, machineId, threadId)?.title ?? fallback;
 
 /** The title, read alone: a new title draws only what shows it. */
 export function useTitle(machineId: string, threadId: string, fallback: string): string {
